@@ -1,0 +1,61 @@
+// Builds the browser into dist/: the browser process, the injected scripts and the own pages.
+// `--release` makes a release build, in which the development switches do nothing.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const release = process.argv.includes('--release');
+const define = { 'process.env.QV_RELEASE': release ? '"1"' : 'undefined' };
+const out = 'dist';
+
+function files(dir, test) {
+  if (!existsSync(dir)) return [];
+  const found = [];
+  for (const name of readdirSync(dir).sort()) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) found.push(...files(p, test));
+    else if (test(p)) found.push(p);
+  }
+  return found;
+}
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const jobs = [];
+if (existsSync('src/main/main.ts')) {
+  jobs.push(build({
+    entryPoints: ['src/main/main.ts'],
+    outfile: join(out, 'main/main.js'),
+    bundle: true, platform: 'node', format: 'esm', target: 'node20',
+    packages: 'external', sourcemap: true, define, logLevel: 'warning',
+  }));
+}
+
+// Injected scripts: each top-level file of src/preload is one script, run in a page's isolated world.
+const preload = files('src/preload', (p) => /^src\/preload\/[^/]+\.ts$/.test(p));
+if (preload.length) {
+  jobs.push(build({
+    entryPoints: preload, outdir: join(out, 'preload'),
+    bundle: true, platform: 'browser', format: 'iife', target: 'chrome120',
+    define, logLevel: 'warning',
+  }));
+}
+
+// Own pages: every src/ui/<page>.ts beside a <page>.html is that page's script.
+const pages = files('src/ui', (p) => p.endsWith('.ts') && existsSync(p.replace(/\.ts$/, '.html')));
+if (pages.length) {
+  jobs.push(build({
+    entryPoints: pages, outdir: join(out, 'ui'), outbase: 'src/ui',
+    bundle: true, platform: 'browser', format: 'iife', target: 'chrome120',
+    define, logLevel: 'warning',
+  }));
+}
+for (const p of files('src/ui', (f) => !f.endsWith('.ts'))) {
+  const dest = join(out, 'ui', relative('src/ui', p));
+  mkdirSync(join(dest, '..'), { recursive: true });
+  cpSync(p, dest);
+}
+
+await Promise.all(jobs);
+console.log(`[build] ${release ? 'release' : 'development'} build in ${out}/`);
