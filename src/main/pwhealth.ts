@@ -113,7 +113,8 @@ async function leakCounts(passwords: string[], range: RangeFunction): Promise<Ma
 }
 
 /** The health of a list of logins, in the order given; no leak check without a range function. */
-export async function check(logins: readonly HealthLogin[], range?: RangeFunction | null): Promise<LoginHealth[]> {
+export async function check(given: readonly HealthLogin[], range?: RangeFunction | null): Promise<LoginHealth[]> {
+  const logins = given.map((l) => ({ ...l, pass: typeof l.pass === 'string' ? l.pass : '' }));
   const sites = new Map<string, Set<string>>();
   for (const l of logins) {
     if (l.pass === '') continue;

@@ -41,6 +41,7 @@ export const EXPORT_NAME = 'quorvane-passwords.csv';
 
 /** The rows of a CSV text (RFC 4180, tolerant of stray quotes and any line end). */
 export function parseCsv(text: string): string[][] {
+  if (typeof text !== 'string') return [];
   const rows: string[][] = [];
   let row: string[] = [];
   let field = '';
