@@ -3,7 +3,7 @@
 import { scrypt } from 'node:crypto';
 import { lockItem, newPerson, newVaultKey, openItem, unlockPerson } from '../src/main/vault';
 
-const ROUNDS = 9;
+const ROUNDS = 21;
 const ITEMS = 10_000;
 
 function median(values: number[]): number {
@@ -28,13 +28,21 @@ const person = await newPerson(pass);
 const { N, r, p } = person.kdf;
 const salt = Buffer.from(person.kdf.salt, 'base64');
 
-// Interleaved, so that both sides see the same machine state.
+// Interleaved, each side first in every other round, so that both see the same machine state.
 const unlock: number[] = [];
 const bare: number[] = [];
 await bareScrypt(pass, salt, N, r, p);
+await unlockPerson(pass, person.encPrivate, person.kdf);
 for (let i = 0; i < ROUNDS; i++) {
-  unlock.push(await time(() => unlockPerson(pass, person.encPrivate, person.kdf)));
-  bare.push(await time(() => bareScrypt(pass, salt, N, r, p)));
+  const one = async () => unlock.push(await time(() => unlockPerson(pass, person.encPrivate, person.kdf)));
+  const two = async () => bare.push(await time(() => bareScrypt(pass, salt, N, r, p)));
+  if (i % 2 === 0) {
+    await one();
+    await two();
+  } else {
+    await two();
+    await one();
+  }
 }
 const u = median(unlock);
 const b = median(bare);
