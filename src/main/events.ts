@@ -147,7 +147,7 @@ export function createEventLog(opts: EventLogOptions): EventLog {
       if (timer) clearInterval(timer);
       timer = null;
     },
-    waiting: () => [...queue],
+    waiting: () => { load(); return [...queue]; },
   };
 }
 
