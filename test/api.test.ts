@@ -214,10 +214,13 @@ describe('failures', () => {
   });
 
   test('a server that never answers is abandoned after the time-out the caller asked for', async () => {
-    si.fail({ path: '/api/browser/policy', hang: true });
+    si.fail({ path: '/api/browser/policy', hang: true, times: 1 });
     const t0 = Date.now();
     await assert.rejects(api.policy(si.url, key, { timeoutMs: 300 }), /^Error: Quorvane did not answer in time\.$/);
     assert.ok(Date.now() - t0 < 3000);
+    si.fail({ path: '/api/browser/policy', delayMs: 400 });
+    await assert.rejects(api.policy(si.url, key, { timeoutMs: 100 }), /did not answer in time/);
+    assert.equal((await api.policy(si.url, key, { timeoutMs: 5000 })).signedIn, true);
     si.fail({ path: '/api/browser/threats', hang: true });
     await assert.rejects(api.threats(si.url, key, null, { timeoutMs: 200 }), /did not answer in time/);
   });

@@ -73,7 +73,7 @@ test('as a command it serves the API and a control API that needs its token', as
       child.stdout.on('data', (c: Buffer) => { out += c.toString(); if (out.includes('enrolment codes')) resolve(); });
     });
     const url = /listening on (\S+)/.exec(out)?.[1] as string;
-    const tokenText = /control token: (\S+)/.exec(out)?.[1] as string;
+    const tokenText = readFileSync(/control token in: (\S+)/.exec(out)?.[1] as string, 'utf8');
     const caFile = /authority certificate: (\S+)/.exec(out)?.[1] as string;
     api.trustDevCa(readFileSync(caFile, 'utf8'));
     const ctl = (path: string, body?: unknown, token = tokenText) => fetchCtl(url, path, token, caFile, body);

@@ -1,7 +1,7 @@
 // Starts the stand-in platform for trying the browser by hand:
 //   node --import tsx dev/platform/main.ts [--port N] [--fixture FILE] [--ca-out FILE]
-// It prints its address, the control token for /_control/ and where the authority's certificate
-// was written (a development build of the browser can be told to trust it).
+// It prints its address, where the authority's certificate was written (a development build of
+// the browser can be told to trust it) and the file holding the token that /_control/ asks for.
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,12 +20,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const standIn = await startStandIn({ port, fixture: values.fixture ? loadFixture(values.fixture) : undefined });
-const ownDir = values['ca-out'] ? null : mkdtempSync(join(tmpdir(), 'qv-standin-'));
-const caFile = values['ca-out'] ?? join(ownDir as string, 'ca.pem');
+const ownDir = mkdtempSync(join(tmpdir(), 'qv-standin-'));
+const caFile = values['ca-out'] ?? join(ownDir, 'ca.pem');
 writeFileSync(caFile, standIn.ca);
+const tokenFile = join(ownDir, 'control-token');
+writeFileSync(tokenFile, standIn.controlToken, { mode: 0o600 });
 
 console.log(`[standin] listening on ${standIn.url}`);
-console.log(`[standin] control token: ${standIn.controlToken}`);
+console.log(`[standin] control token in: ${tokenFile}`);
 console.log(`[standin] authority certificate: ${caFile}`);
 console.log(`[standin] enrolment codes: ${standIn.state.fixture.codes.map((c) => c.code).join(', ')}`);
 
@@ -34,7 +36,7 @@ async function quit(): Promise<void> {
   if (quitting) return;
   quitting = true;
   await standIn.close();
-  if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+  rmSync(ownDir, { recursive: true, force: true });
   process.exit(0);
 }
 process.on('SIGINT', () => void quit());

@@ -178,7 +178,11 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         case 'POST /_control/rules': control.setRules(String(b.workspace), b.rules as Record<string, unknown>); break;
         case 'POST /_control/signin': control.signIn(String(b.key), String(b.person)); break;
         case 'POST /_control/signout': control.signOut(String(b.key)); break;
-        case 'POST /_control/request': control.setRequest(String(b.key), String(b.url), b as unknown as SiteRequestRecord); break;
+        case 'POST /_control/request':
+          control.setRequest(String(b.key), String(b.url), {
+            status: b.status as SiteRequestRecord['status'], ...(typeof b.at === 'string' ? { at: b.at } : {}),
+          });
+          break;
         case 'POST /_control/enrol': return write(res, { status: 200, json: control.enrolPc(b.workspace as string | undefined) });
         case 'POST /_control/forget': control.forget(String(b.key)); break;
         case 'POST /_control/fail': control.fail(b as Failure); break;
