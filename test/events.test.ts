@@ -281,7 +281,10 @@ describe('against the stand-in platform', () => {
     S.key = null;
     events.log('visit', 'https://early.test/');
     events.logAlways('crash', null, { what: 'main' });
+    const crashedAt = Date.now();
+    await new Promise((r) => setTimeout(r, 30));
     events.setEventsFolder(dir);
+    assert.ok(Date.parse(onDisk(dir)[0].at) <= crashedAt, 'an entry keeps the time it was logged');
     events.log('visit', 'https://dropped.test/');
     S.key = key;
     events.log('report', 'https://r.test/', { note: 'broken' });

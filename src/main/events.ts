@@ -154,19 +154,24 @@ export function createEventLog(opts: EventLogOptions): EventLog {
 // ---- The browser process's one activity log. The shell names the data folder at start.
 
 let main: EventLog | null = null;
-let early: [string, string | null, Record<string, unknown> | null][] = [];
+let early: { kind: string; url: string | null; detail: Record<string, unknown> | null; at: Date }[] = [];
+let replayAt: Date | null = null;
 
-/** Names the per-user data folder; entries logged before this are kept and written now. */
+/** Names the per-user data folder; entries logged before this are kept, with their own times. */
 export function setEventsFolder(dir: string): void {
   if (main) return;
-  main = createEventLog({ dir });
-  for (const [k, u, d] of early) main.log(k, u, d);
+  main = createEventLog({ dir, now: () => replayAt ?? new Date() });
+  for (const e of early) {
+    replayAt = e.at;
+    main.log(e.kind, e.url, e.detail);
+  }
+  replayAt = null;
   early = [];
 }
 
 function queueOne(kind: string, url: string | null, detail: Record<string, unknown> | null): void {
   if (main) main.log(kind, url, detail);
-  else early.push([kind, url, detail]);
+  else early.push({ kind, url, detail: detail && { ...detail }, at: new Date() });
 }
 
 /** One activity event, kept only while this PC is enrolled (holds a key). */
