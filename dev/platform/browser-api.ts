@@ -1,0 +1,227 @@
+// The stand-in's browser API under /api/browser/: what a real platform answers, kept small.
+import { createHash } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Pc, PlatformState } from './state';
+import { personOf, policyAnswer, token, workspaceOf } from './state';
+
+export interface ApiRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  body: unknown;
+  /** The stand-in's own address, for links it hands out. */
+  base: string;
+}
+
+export interface ApiAnswer {
+  status: number;
+  json?: unknown;
+  bytes?: Buffer;
+  text?: string;
+  headers?: Record<string, string>;
+}
+
+const ok = (json: unknown = { ok: true }): ApiAnswer => ({ status: 200, json });
+const fail = (status: number, error: string): ApiAnswer => ({ status, json: { error } });
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const text = (v: unknown, max = 10_000): string | null => (typeof v === 'string' && v.length <= max ? v : null);
+
+function pcOf(st: PlatformState, headers: IncomingHttpHeaders): Pc | undefined {
+  const m = /^Bearer (.+)$/.exec(headers.authorization ?? '');
+  return m ? st.pcs.get(m[1]) : undefined;
+}
+
+function etagOf(bytes: Buffer): string {
+  return `"${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"`;
+}
+
+function packedAnswer(bytes: Buffer, headers: IncomingHttpHeaders): ApiAnswer {
+  const tag = etagOf(bytes);
+  if (headers['if-none-match'] === tag) return { status: 304, headers: { etag: tag } };
+  return { status: 200, bytes, headers: { etag: tag, 'content-type': 'application/octet-stream' } };
+}
+
+function enrol(st: PlatformState, r: ApiRequest): ApiAnswer {
+  const b = isRecord(r.body) ? r.body : {};
+  const code = text(b.code, 100);
+  const name = text(b.name, 200);
+  const os = text(b.os, 200);
+  const version = text(b.version, 50);
+  if (code === null || name === null || os === null || version === null) return fail(400, 'The enrolment is missing a field.');
+  const entry = st.fixture.codes.find((c) => c.code === code.trim().toUpperCase().replace(/[^A-Z0-9]/g, ''));
+  const ws = entry && workspaceOf(st, entry.workspace);
+  if (!entry || !ws) return fail(401, 'That code is not valid. Ask your admin for a new one.');
+  const pc: Pc = {
+    key: `pc_${token(32)}`, deviceId: `dev_${token(9)}`, name, os, version,
+    enrolledIn: ws.id, person: null, active: ws.id, wipe: null, locked: false, lockReason: null, health: null, tickets: [],
+  };
+  st.pcs.set(pc.key, pc);
+  return ok({ key: pc.key, device_id: pc.deviceId, workspace: { id: ws.id, name: ws.name } });
+}
+
+function siteKey(pc: Pc, url: string): string {
+  return `${pc.person}|${url}`;
+}
+
+function hostOf(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.hostname.toLowerCase() : null;
+  } catch {
+    return null;
+  }
+}
+
+function keyed(st: PlatformState, pc: Pc, r: ApiRequest): ApiAnswer {
+  const b = isRecord(r.body) ? r.body : {};
+  const person = personOf(st, pc.person);
+  const route = `${r.method} ${r.path}`;
+  switch (route) {
+    case 'POST /api/browser/start': {
+      const t = token(24);
+      pc.tickets.push(t);
+      return ok({ ticket_url: `${r.base}/api/browser/hello?t=${t}` });
+    }
+    case 'GET /api/browser/policy':
+      return ok(policyAnswer(st, pc));
+    case 'POST /api/browser/workspace': {
+      const org = text(b.org, 200);
+      if (!person) return fail(403, 'Sign in to Quorvane first.');
+      if (org === null || !person.workspaces.includes(org)) return fail(403, 'You are not a member of that workspace.');
+      pc.active = org;
+      return ok();
+    }
+    case 'GET /api/browser/request': {
+      const url = r.query.get('url');
+      if (!person) return fail(403, 'Sign in to Quorvane first.');
+      if (!url) return fail(400, 'There is no site to ask for.');
+      const rec = st.requests.get(siteKey(pc, url));
+      return ok({ request: rec ? { status: rec.status, at: rec.at } : null });
+    }
+    case 'POST /api/browser/request': {
+      const url = text(b.url, 4000);
+      const reason = typeof b.reason === 'string' ? b.reason : '';
+      if (!person) return fail(403, 'Sign in to Quorvane first.');
+      const host = url === null ? null : hostOf(url);
+      if (url === null || host === null) return fail(400, 'There is no site to ask for.');
+      if (reason.length > 500) return fail(400, 'The reason is too long.');
+      if (workspaceOf(st, pc.active)?.openHosts.includes(host)) return ok({ status: 'open' });
+      const rec = { status: 'pending' as const, at: new Date().toISOString(), reason };
+      st.requests.set(siteKey(pc, url), rec);
+      return ok({ ok: true, request: { status: rec.status, at: rec.at } });
+    }
+    case 'POST /api/browser/wiped': {
+      if (pc.wipe !== null && String(b.requested) === pc.wipe) pc.wipe = null;
+      return ok();
+    }
+    case 'POST /api/browser/health': {
+      if (!isRecord(b.health)) return fail(400, 'The health report is missing.');
+      pc.health = b.health;
+      const problems = b.health.encryption === 'off'
+        ? [{ key: 'encryption', text: 'Turn on disk encryption on this PC.' }] : [];
+      return ok({ mode: 'warn', problems });
+    }
+    case 'POST /api/browser/events': {
+      const list = b.events;
+      if (!Array.isArray(list) || list.length === 0 || list.length > 100) return fail(400, 'A batch holds 1 to 100 events.');
+      if (!list.every((e) => isRecord(e) && typeof e.kind === 'string' && typeof e.at === 'string')) return fail(400, 'An event is malformed.');
+      st.batches.push(list.length);
+      for (const e of list) st.events.push({ deviceId: pc.deviceId, event: e as Record<string, unknown> });
+      return ok();
+    }
+    case 'GET /api/browser/threats':
+      return packedAnswer(st.threats, r.headers);
+    case 'GET /api/browser/categories': {
+      const kind = r.query.get('c') ?? '';
+      const bytes = st.categories.get(kind);
+      return bytes ? packedAnswer(bytes, r.headers) : fail(404, 'There is no such list.');
+    }
+    case 'GET /api/browser/sync': {
+      if (!person) return fail(403, 'Sign in to Quorvane first.');
+      const copy = syncCopy(st, person.id);
+      const devices = [...copy.tabs].filter(([d]) => d !== pc.deviceId)
+        .map(([d, tabs]) => ({ name: [...st.pcs.values()].find((p) => p.deviceId === d)?.name ?? d, tabs }));
+      return ok({ version: copy.version, data: copy.data, devices });
+    }
+    case 'PUT /api/browser/sync': {
+      if (!person) return fail(403, 'Sign in to Quorvane first.');
+      const copy = syncCopy(st, person.id);
+      if (b.version !== copy.version) return { status: 409, json: { version: copy.version, data: copy.data } };
+      if (isRecord(b.data)) copy.data = b.data;
+      if (Array.isArray(b.tabs)) copy.tabs.set(pc.deviceId, b.tabs.slice(0, 50));
+      copy.version += 1;
+      return ok({ version: copy.version });
+    }
+    case 'GET /api/browser/passwords':
+      if (r.query.has('people')) return ok({ people: [] });
+      return ok({ keys: null, vaults: [], items: [] });
+    case 'POST /api/browser/passwords':
+      return typeof b.op === 'string' ? ok({ ok: true }) : fail(400, 'Unknown request.');
+    case 'GET /api/browser/pwned': {
+      const p = r.query.get('p') ?? '';
+      if (!/^[0-9A-F]{5}$/.test(p)) return fail(400, 'Bad prefix.');
+      return { status: 200, text: st.fixture.pwned[p] ?? '', headers: { 'content-type': 'text/plain' } };
+    }
+    case 'GET /api/browser/travel-papers': {
+      if (!person) return fail(403, 'Sign in to Quorvane first.');
+      const papers = st.fixture.travelPapers.filter((t) => t.person === person.id)
+        .map(({ id, kind, country }) => ({ id, kind, country }));
+      return ok({ papers, name: person.name });
+    }
+    case 'POST /api/browser/travel-papers': {
+      const paper = st.fixture.travelPapers.find((t) => t.id === b.paperId && t.person === person?.id);
+      return paper && typeof b.site === 'string' ? ok({ number: paper.number }) : fail(404, 'There is no such travel paper.');
+    }
+    case 'GET /api/browser/tab-sets': {
+      if (!person) return fail(403, 'Sign in to Quorvane first.');
+      const qText = (r.query.get('q') ?? '').toLowerCase();
+      return ok({ sets: st.tabSets.filter((s) => s.person === person.id && s.name.toLowerCase().includes(qText)) });
+    }
+    case 'POST /api/browser/tab-sets': {
+      if (!person) return fail(403, 'Sign in to Quorvane first.');
+      const name = text(b.name, 200);
+      if (name === null || !Array.isArray(b.tabs)) return fail(400, 'A tab set needs a name and tabs.');
+      const old = st.tabSets.find((s) => s.id === b.id && s.person === person.id);
+      if (old) Object.assign(old, { name, tabs: b.tabs });
+      const set = old ?? { id: `ts_${token(6)}`, person: person.id, name, tabs: b.tabs, description: '' };
+      if (!old) st.tabSets.push(set);
+      return ok({ id: set.id });
+    }
+    case 'PATCH /api/browser/tab-sets': {
+      const set = st.tabSets.find((s) => s.id === b.id && s.person === person?.id);
+      if (!set || typeof b.description !== 'string') return fail(404, 'There is no such tab set.');
+      set.description = b.description;
+      return ok();
+    }
+    case 'DELETE /api/browser/tab-sets': {
+      const i = st.tabSets.findIndex((s) => s.id === r.query.get('id') && s.person === person?.id);
+      if (i < 0) return fail(404, 'There is no such tab set.');
+      st.tabSets.splice(i, 1);
+      return ok();
+    }
+    case 'GET /api/browser/belongs':
+      return ok({ flows: [], items: [] });
+    case 'GET /api/browser/apps': {
+      const lang = r.query.get('lang') === 'sv' ? 'sv' : 'en';
+      return ok({ rows: st.fixture.apps.map((a) => ({ key: a.key, label: a.label[lang] ?? a.label.en, href: `${r.base}${a.href}` })) });
+    }
+    default:
+      return fail(404, 'Not found.');
+  }
+}
+
+function syncCopy(st: PlatformState, person: string) {
+  let copy = st.sync.get(person);
+  if (!copy) st.sync.set(person, copy = { version: 0, data: null, tabs: new Map() });
+  return copy;
+}
+
+/** Answers one browser-API request. */
+export function browserApi(st: PlatformState, r: ApiRequest): ApiAnswer {
+  if (r.method === 'POST' && r.path === '/api/browser/enrol') return enrol(st, r);
+  const pc = pcOf(st, r.headers);
+  if (!pc) return fail(401, 'This PC is not known to Quorvane. Enrol it again.');
+  return keyed(st, pc, r);
+}

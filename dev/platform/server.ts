@@ -1,0 +1,268 @@
+// The stand-in platform: an HTTPS server on 127.0.0.1 that speaks the browser API from memory,
+// records every call, and fails on demand. Tests start it in-process with `startStandIn`; the
+// command in main.ts starts one for trying the browser by hand, driven over /_control/.
+import { createServer } from 'node:https';
+import type { Server } from 'node:https';
+import type { IncomingMessage, ServerResponse, IncomingHttpHeaders } from 'node:http';
+import type { Socket } from 'node:net';
+import { timingSafeEqual } from 'node:crypto';
+import { makeCerts } from './certs';
+import { browserApi } from './browser-api';
+import type { ApiAnswer } from './browser-api';
+import type { Fixture, PlatformState, Pc, SiteRequestRecord } from './state';
+import { loadFixture, newState, personOf, token, workspaceOf } from './state';
+
+/** One request as the stand-in received it. */
+export interface Call {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: IncomingHttpHeaders;
+  body: unknown;
+  at: number;
+}
+
+/**
+ * A failure to play. It applies to requests whose method and path match (a missing field matches
+ * all) and is used `times` times (for ever when missing). `status` answers with that status and
+ * `body` (JSON when a record, else as it stands, e.g. an HTML error page or garbage); `hang` never
+ * answers; `drop` cuts the connection; `delayMs` waits first, then fails as told or answers normally.
+ */
+export interface Failure {
+  method?: string;
+  path?: string;
+  status?: number;
+  body?: string | Record<string, unknown>;
+  hang?: boolean;
+  drop?: boolean;
+  delayMs?: number;
+  times?: number;
+}
+
+export interface StandInOptions {
+  port?: number;
+  fixture?: Fixture;
+  /** Required on /_control/ requests as `x-control-token`; made up when not given. */
+  controlToken?: string;
+}
+
+export interface StandIn {
+  readonly url: string;
+  readonly port: number;
+  /** The certificate authority that signed the stand-in's certificate (PEM). */
+  readonly ca: string;
+  readonly controlToken: string;
+  readonly state: PlatformState;
+  readonly calls: Call[];
+  /** The activity events received, oldest first. */
+  events(): Record<string, unknown>[];
+  /** Sizes of the event batches received, in order. */
+  batches(): number[];
+  setRules(workspace: string, rules: Record<string, unknown>): void;
+  /** Signs a person in on an enrolled PC (what the web sign-in in its tabs does). */
+  signIn(pcKey: string, person: string): void;
+  signOut(pcKey: string): void;
+  setRequest(pcKey: string, url: string, rec: Partial<SiteRequestRecord> & Pick<SiteRequestRecord, 'status'>): void;
+  /** Enrols a PC directly and gives its key. */
+  enrolPc(workspace?: string): Pc;
+  forget(pcKey: string): void;
+  fail(f: Failure): void;
+  clearFailures(): void;
+  /** Stops answering (the port is closed) until `up`. */
+  down(): Promise<void>;
+  up(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const MAX_BODY = 8 * 1024 * 1024;
+
+function matches(f: Failure, method: string, path: string): boolean {
+  return (!f.method || f.method === method) && (!f.path || f.path === path);
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) { resolve(null); req.destroy(); return; }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', () => resolve(null));
+  });
+}
+
+function write(res: ServerResponse, a: ApiAnswer): void {
+  const headers: Record<string, string> = { 'cache-control': 'no-store', ...a.headers };
+  let body: Buffer | string | undefined;
+  if (a.bytes) body = a.bytes;
+  else if (a.text !== undefined) body = a.text;
+  else if (a.json !== undefined) { body = JSON.stringify(a.json); headers['content-type'] ??= 'application/json'; }
+  res.writeHead(a.status, headers);
+  res.end(a.status === 304 ? undefined : body);
+}
+
+function sameToken(given: string | string[] | undefined, want: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(want);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
+  const certs = makeCerts();
+  const state = newState(opts.fixture ?? loadFixture());
+  const controlToken = opts.controlToken ?? token(18);
+  const calls: Call[] = [];
+  let failures: Failure[] = [];
+  const sockets = new Set<Socket>();
+  const hanging = new Set<ServerResponse>();
+  let port = opts.port ?? 0;
+  let server: Server | null = null;
+
+  const pcOrThrow = (key: string): Pc => {
+    const pc = state.pcs.get(key);
+    if (!pc) throw new Error(`no PC with that key`);
+    return pc;
+  };
+
+  const control = {
+    setRules(workspace: string, rules: Record<string, unknown>) {
+      const ws = workspaceOf(state, workspace);
+      if (!ws) throw new Error(`no workspace ${workspace}`);
+      ws.rules = structuredClone(rules);
+    },
+    signIn(pcKey: string, person: string) {
+      const pc = pcOrThrow(pcKey);
+      const p = personOf(state, person);
+      if (!p) throw new Error(`no person ${person}`);
+      pc.person = p.id;
+      pc.active = p.workspaces.includes(pc.enrolledIn) ? pc.enrolledIn : p.workspaces[0];
+    },
+    signOut(pcKey: string) {
+      pcOrThrow(pcKey).person = null;
+    },
+    setRequest(pcKey: string, url: string, rec: Partial<SiteRequestRecord> & Pick<SiteRequestRecord, 'status'>) {
+      const pc = pcOrThrow(pcKey);
+      state.requests.set(`${pc.person}|${url}`, { at: new Date().toISOString(), reason: '', ...rec });
+    },
+    enrolPc(workspace = state.fixture.workspaces[0].id): Pc {
+      const pc: Pc = {
+        key: `pc_${token(32)}`, deviceId: `dev_${token(9)}`, name: 'test-pc', os: 'Linux 6.1', version: '0.1.0',
+        enrolledIn: workspace, person: null, active: workspace, wipe: null, locked: false, lockReason: null, health: null, tickets: [],
+      };
+      state.pcs.set(pc.key, pc);
+      return pc;
+    },
+    forget(pcKey: string) {
+      state.pcs.delete(pcKey);
+    },
+    fail(f: Failure) {
+      failures.push({ ...f });
+    },
+    clearFailures() {
+      failures = [];
+    },
+  };
+
+  async function handleControl(req: IncomingMessage, res: ServerResponse, path: string, body: unknown): Promise<void> {
+    if (!sameToken(req.headers['x-control-token'], controlToken)) return write(res, { status: 403, json: { error: 'control token needed' } });
+    const b = (body ?? {}) as Record<string, unknown>;
+    try {
+      switch (`${req.method} ${path}`) {
+        case 'GET /_control/calls': return write(res, { status: 200, json: calls });
+        case 'GET /_control/events': return write(res, { status: 200, json: { events: state.events.map((e) => e.event), batches: state.batches } });
+        case 'GET /_control/pcs': return write(res, { status: 200, json: [...state.pcs.values()] });
+        case 'POST /_control/rules': control.setRules(String(b.workspace), b.rules as Record<string, unknown>); break;
+        case 'POST /_control/signin': control.signIn(String(b.key), String(b.person)); break;
+        case 'POST /_control/signout': control.signOut(String(b.key)); break;
+        case 'POST /_control/request':
+          control.setRequest(String(b.key), String(b.url), {
+            status: b.status as SiteRequestRecord['status'], ...(typeof b.at === 'string' ? { at: b.at } : {}),
+          });
+          break;
+        case 'POST /_control/enrol': return write(res, { status: 200, json: control.enrolPc(b.workspace as string | undefined) });
+        case 'POST /_control/forget': control.forget(String(b.key)); break;
+        case 'POST /_control/fail': control.fail(b as Failure); break;
+        case 'POST /_control/clear': control.clearFailures(); break;
+        default: return write(res, { status: 404, json: { error: 'no such control' } });
+      }
+      write(res, { status: 200, json: { ok: true } });
+    } catch (e) {
+      write(res, { status: 400, json: { error: (e as Error).message } });
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const u = new URL(req.url ?? '/', 'https://127.0.0.1');
+    const method = req.method ?? 'GET';
+    const raw = await readBody(req);
+    if (raw === null) return write(res, { status: 413, json: { error: 'too large' } });
+    let body: unknown = undefined;
+    if (raw.length) { try { body = JSON.parse(raw.toString('utf8')); } catch { body = raw.toString('utf8'); } }
+    if (u.pathname.startsWith('/_control/')) return handleControl(req, res, u.pathname, body);
+
+    calls.push({ method, path: u.pathname, query: Object.fromEntries(u.searchParams), headers: req.headers, body, at: Date.now() });
+
+    const i = failures.findIndex((f) => matches(f, method, u.pathname));
+    const f = i >= 0 ? failures[i] : undefined;
+    if (f && f.times !== undefined && --f.times <= 0) failures.splice(i, 1);
+    if (f?.delayMs) await new Promise((r) => setTimeout(r, f.delayMs));
+    if (f?.hang) { hanging.add(res); res.on('close', () => hanging.delete(res)); return; }
+    if (f?.drop) { req.socket.destroy(); return; }
+    if (f?.status !== undefined) {
+      const b = f.body;
+      return write(res, typeof b === 'string' ? { status: f.status, text: b, headers: { 'content-type': 'text/html' } }
+        : { status: f.status, json: b ?? {} });
+    }
+    if (!u.pathname.startsWith('/api/browser/')) return write(res, { status: 404, text: 'Not found' });
+    write(res, browserApi(state, {
+      method, path: u.pathname, query: u.searchParams, headers: req.headers, body, base: standIn.url,
+    }));
+  }
+
+  async function listen(): Promise<void> {
+    const s = createServer({ cert: certs.cert, key: certs.key }, (req, res) => {
+      handle(req, res).catch((e) => {
+        console.error('[standin]', e);
+        if (!res.headersSent) write(res, { status: 500, json: { error: 'stand-in fault' } });
+      });
+    });
+    s.on('connection', (sock: Socket) => { sockets.add(sock); sock.on('close', () => sockets.delete(sock)); });
+    await new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(port, '127.0.0.1', () => { s.off('error', reject); resolve(); });
+    });
+    port = (s.address() as { port: number }).port;
+    server = s;
+  }
+
+  async function stop(): Promise<void> {
+    const s = server;
+    if (!s) return;
+    server = null;
+    for (const res of hanging) res.destroy();
+    for (const sock of sockets) sock.destroy();
+    await new Promise<void>((resolve) => s.close(() => resolve()));
+  }
+
+  await listen();
+
+  const standIn: StandIn = {
+    get url() { return `https://127.0.0.1:${port}`; },
+    get port() { return port; },
+    ca: certs.ca,
+    controlToken,
+    state,
+    calls,
+    events: () => state.events.map((e) => e.event),
+    batches: () => [...state.batches],
+    ...control,
+    down: stop,
+    up: async () => { if (!server) await listen(); },
+    close: stop,
+  };
+  return standIn;
+}

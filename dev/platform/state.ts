@@ -1,0 +1,135 @@
+// The stand-in platform's memory: what the fixture names (workspaces, people, enrolment codes)
+// and what the browser has told it since (enrolled PCs, activity, site requests, sync copies).
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export interface FixtureWorkspace {
+  id: string;
+  name: string;
+  logo?: string;
+  always: string[];
+  rules: Record<string, unknown>;
+  /** Hosts the workspace already allows, for which a site request answers "open". */
+  openHosts: string[];
+}
+
+export interface FixturePerson {
+  id: string; email: string; name: string; locale: string; workspaces: string[];
+}
+
+export interface Fixture {
+  workspaces: FixtureWorkspace[];
+  people: FixturePerson[];
+  codes: { code: string; workspace: string }[];
+  refreshSeconds: number;
+  apps: { key: string; label: Record<string, string>; href: string }[];
+  travelPapers: { id: string; person: string; kind: string; number: string; country: string }[];
+  pwned: Record<string, string>;
+}
+
+export interface Pc {
+  key: string;
+  deviceId: string;
+  name: string;
+  os: string;
+  version: string;
+  /** The workspace the PC was enrolled into. */
+  enrolledIn: string;
+  /** The signed-in person, tied to this PC by the web sign-in in its tabs; null while nobody is. */
+  person: string | null;
+  /** The workspace in use by the person on this PC. */
+  active: string;
+  wipe: string | null;
+  locked: boolean;
+  lockReason: string | null;
+  health: Record<string, unknown> | null;
+  tickets: string[];
+}
+
+export interface SiteRequestRecord { status: 'pending' | 'declined' | 'approved'; at: string; reason: string }
+
+export interface ReceivedEvent { deviceId: string; event: Record<string, unknown> }
+
+export interface SyncCopy { version: number; data: Record<string, unknown> | null; tabs: Map<string, unknown[]> }
+
+export interface TabSet { id: string; person: string; name: string; tabs: unknown[]; description: string; [k: string]: unknown }
+
+export interface PlatformState {
+  fixture: Fixture;
+  pcs: Map<string, Pc>;
+  /** Site requests by person and address. */
+  requests: Map<string, SiteRequestRecord>;
+  events: ReceivedEvent[];
+  /** Event batches as they arrived, for checks on batching. */
+  batches: number[];
+  sync: Map<string, SyncCopy>;
+  tabSets: TabSet[];
+  threats: Buffer;
+  categories: Map<string, Buffer>;
+}
+
+export const FIXTURE_FILE = fileURLToPath(new URL('./fixture.json', import.meta.url));
+
+export function loadFixture(file: string = FIXTURE_FILE): Fixture {
+  return JSON.parse(readFileSync(file, 'utf8')) as Fixture;
+}
+
+/** An empty threat list (8-byte prefixes, no entries): magic, n, two zero counts. */
+export function emptyThreats(): Buffer {
+  const b = Buffer.alloc(13);
+  b.write('QVT1', 0, 'latin1');
+  b[4] = 8;
+  return b;
+}
+
+export function newState(fixture: Fixture): PlatformState {
+  return {
+    fixture: structuredClone(fixture),
+    pcs: new Map(),
+    requests: new Map(),
+    events: [],
+    batches: [],
+    sync: new Map(),
+    tabSets: [],
+    threats: emptyThreats(),
+    categories: new Map(),
+  };
+}
+
+export function token(bytes = 24): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+export function workspaceOf(st: PlatformState, id: string): FixtureWorkspace | undefined {
+  return st.fixture.workspaces.find((w) => w.id === id);
+}
+
+export function personOf(st: PlatformState, id: string | null): FixturePerson | undefined {
+  return id === null ? undefined : st.fixture.people.find((p) => p.id === id || p.email === id);
+}
+
+/** The rules answer for one PC, as the platform would build it. */
+export function policyAnswer(st: PlatformState, pc: Pc): Record<string, unknown> {
+  const person = personOf(st, pc.person);
+  const ws = workspaceOf(st, person ? pc.active : pc.enrolledIn);
+  const enrolled = workspaceOf(st, pc.enrolledIn);
+  const brief = (w: FixtureWorkspace | undefined) => (w ? { id: w.id, name: w.name } : undefined);
+  return {
+    policy: person && ws ? structuredClone(ws.rules) : null,
+    always: ws ? [...ws.always] : [],
+    direct: [],
+    signedIn: !!person,
+    user: person ? { id: person.id, email: person.email, name: person.name, locale: person.locale } : null,
+    workspace: brief(ws),
+    enrolledIn: brief(enrolled),
+    workspaces: person
+      ? person.workspaces.map((id) => workspaceOf(st, id)).filter((w) => !!w)
+        .map((w) => ({ id: w.id, name: w.name, ...(w.logo ? { logo: w.logo } : {}) }))
+      : [],
+    refreshSeconds: st.fixture.refreshSeconds,
+    locked: pc.locked,
+    ...(pc.locked && pc.lockReason ? { lockReason: pc.lockReason } : {}),
+    ...(pc.wipe !== null ? { wipe: pc.wipe } : {}),
+  };
+}
