@@ -1,7 +1,7 @@
 // A D-Bus session bus with GNOME Keyring on it, private to one test file: its own bus, its own
 // home and runtime folders, a login keyring unlocked with a known password.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Message, sessionBus } from 'dbus-next';
@@ -37,16 +37,56 @@ async function ended(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startKeyring(): Promise<Keyring> {
-  const root = mkdtempSync(join(tmpdir(), 'qv-keyring-'));
-  const home = join(root, 'home');
+// A session bus that starts no services of its own: nothing of the machine's real keyring or
+// prompts can be started by a test.
+function busConfig(socket: string): string {
+  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:path=${socket}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+}
+
+export interface Bus {
+  address: string;
+  root: string;
+  stop(): Promise<void>;
+}
+
+/** A private session bus with nothing on it. */
+export async function startBus(): Promise<Bus> {
+  const root = mkdtempSync(join(tmpdir(), 'qv-bus-'));
   const run = join(root, 'run');
-  mkdirSync(home, { recursive: true });
   mkdirSync(run, { recursive: true, mode: 0o700 });
-  const dbus = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=unix:path=${join(run, 'bus')}`, '--print-address=1'], {
+  writeFileSync(join(root, 'bus.conf'), busConfig(join(run, 'bus')));
+  const dbus = spawn('dbus-daemon', [`--config-file=${join(root, 'bus.conf')}`, '--nofork', '--nopidfile', '--print-address=1'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const address = await firstLine(dbus, 5000);
+  return {
+    address,
+    root,
+    async stop() {
+      await ended(dbus);
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startKeyring(): Promise<Keyring> {
+  const bus0 = await startBus();
+  const { address, root } = bus0;
+  const home = join(root, 'home');
+  const run = join(root, 'run');
+  mkdirSync(home, { recursive: true });
   const env = {
     ...process.env, HOME: home, XDG_DATA_HOME: join(home, '.local/share'), XDG_RUNTIME_DIR: run,
     DBUS_SESSION_BUS_ADDRESS: address,
@@ -80,8 +120,7 @@ export async function startKeyring(): Promise<Keyring> {
     async stop() {
       bus.disconnect();
       await ended(keyring);
-      await ended(dbus);
-      rmSync(root, { recursive: true, force: true });
+      await bus0.stop();
     },
   };
 }
