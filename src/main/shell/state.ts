@@ -2,6 +2,7 @@
 // small address functions that every part of the browser uses.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { distDir } from '../../platform/appdir';
 import { DEV } from '../../platform/build';
 import { defaultDataDir } from '../../platform/os/paths';
 import type { HealthStatus } from '../health';
@@ -233,6 +234,9 @@ export const FOCUS_URL = 'qvb://ui/focus.html';
 export const THREAT_URL = 'qvb://ui/threat.html';
 export const SETTINGS_URL = 'qvb://ui/settings.html';
 export const PASSWORDS_URL = 'qvb://ui/passwords.html';
+
+/** The folder of the browser's own pages; the own-page server serves only from it. */
+export const UI: string = join(distDir(), 'ui');
 
 let dataFolder: string | null = null;
 
