@@ -139,6 +139,10 @@ describe('state and settings records', () => {
     S.workspace = { id: 'constructor', name: 'x' };
     assert.deepEqual(wsPrefs(), {});
     assert.deepEqual(Object.keys(S.prefs.ws ?? {}), ['constructor']);
+    S.workspace = { id: '__proto__', name: 'y' };
+    wsPrefs().home = 'newtab';
+    assert.deepEqual(JSON.parse(JSON.stringify(S.prefs.ws)).__proto__, { home: 'newtab' });
+    assert.equal(Object.getPrototypeOf(S.prefs.ws), Object.prototype);
   });
 
   test('the data folder by platform', () => {

@@ -77,7 +77,8 @@ export function wsPrefs(): WorkspacePrefs {
     if (prefs.shortcuts !== undefined) entry.shortcuts = prefs.shortcuts;
     delete prefs.home;
     delete prefs.shortcuts;
-    ws[id] = entry;
+    // Defined, not assigned: an id such as "__proto__" must stay a plain key.
+    Object.defineProperty(ws, id, { value: entry, enumerable: true, writable: true, configurable: true });
   }
   return entry;
 }
