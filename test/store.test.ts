@@ -87,6 +87,10 @@ describe('round trip', () => {
     saveState();
     assert.equal(onDisk().key, undefined);
     assert.equal(typeof onDisk().keyEnc, 'string');
+    assert.equal(existsSync(`${stateFile()}${BACKUP}`), false, 'no copy keeps the key in the clear');
+    S.prefs.bar = false;
+    saveState();
+    assert.ok(!readFileSync(`${stateFile()}${BACKUP}`, 'utf8').includes('pc-key-123'));
   });
 
   test('a lost enrolment writes server and settings only; a wipe keeps the enrolment', () => {

@@ -31,6 +31,8 @@ let unopenedKey: string | null = null;
 let warnedPlain = false;
 /** Whether state.json as it stands on disk is a good file, worth keeping as the copy. */
 let fileGood = false;
+/** Whether state.json as it stands holds the PC key unsealed. */
+let plainOnDisk = false;
 /** The previous good file, kept beside it until the next write. */
 export const BACKUP = '.last';
 
@@ -82,6 +84,7 @@ export function load(): SavedState {
   const file = stateFile();
   const first = readRecord(file);
   fileGood = 'rec' in first;
+  plainOnDisk = 'rec' in first && typeof first.rec.key === 'string' && first.rec.key !== '';
   let raw: Record<string, unknown>;
   if ('rec' in first) raw = first.rec;
   else if ('missing' in first) return {};
@@ -171,18 +174,22 @@ export function save(rec: SavedState): void {
   } finally {
     closeSync(fd);
   }
-  if (fileGood) {
-    // The file being replaced becomes the kept copy; a link keeps state.json in place throughout.
-    const kept = `${file}${BACKUP}`;
-    try {
+  const kept = `${file}${BACKUP}`;
+  try {
+    // The file being replaced becomes the kept copy (a link keeps state.json in place throughout),
+    // unless this write seals a key that it held in the clear: that copy would keep it so. A
+    // damaged file is not kept: the copy stays the last good one.
+    if (plainOnDisk && 'keyEnc' in out) rmSync(kept, { force: true });
+    else if (fileGood) {
       rmSync(kept, { force: true });
       linkSync(file, kept);
-    } catch {
-      // No copy this time (no file yet, or links are not supported); the write goes ahead.
     }
+  } catch {
+    // No copy this time (links not supported); the write goes ahead.
   }
   renameSync(tmp, file);
   fileGood = true;
+  plainOnDisk = typeof out.key === 'string' && out.key !== '';
   try {
     const dfd = openSync(dir, 'r');
     try {
