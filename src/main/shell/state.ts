@@ -1,23 +1,334 @@
-// The browser's one state record. This first cut holds only the fields that other modules
-// already read; the shell's own work completes it.
+// The browser's one state record, the process-wide globals, the tab sessions' names, and the
+// small address functions that every part of the browser uses.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { distDir } from '../../platform/appdir';
+import { DEV } from '../../platform/build';
+import { defaultDataDir } from '../../platform/os/paths';
+import type { HealthStatus } from '../health';
+import type { LoadedExtension } from '../extensions';
+import type { ItPolicy } from '../itPolicy';
 import type { SitePattern, WorkspaceRules } from '../policy';
+import type { UpdateOffer, Updater } from '../updater';
+import type { Prefs } from './settings';
+import { wsPrefs } from './settings';
+import type { ClosedTab, Tab } from './tabs';
+import type { NativeWindow, ScreenView, ToolbarView, WindowContext } from './windows';
+
+/** One workspace of the platform (one of the person's organisations). */
+export interface Workspace {
+  id: string;
+  name: string;
+  /** An https address of its logo; only in the workspaces list. */
+  logo?: string;
+}
+
+/** The signed-in person, as the platform names them. */
+export interface PlatformUser {
+  id: string;
+  email: string;
+  name: string;
+  locale: string;
+}
+
+/** Kiosk mode as the rules answer sets it. */
+export interface KioskSetting {
+  /** The http(s) page shown full screen. */
+  url: string;
+  /** Minutes with nobody at the PC before the kiosk starts over; 0 = never. */
+  resetMinutes: number;
+}
+
+/** The last good PAC script of the company route. */
+export interface PacScript {
+  url: string;
+  text: string;
+}
 
 export interface BrowserState {
-  /** The platform's address (https://host[:port]); empty before enrolment. */
+  /** The platform's address (https://host[:port]). */
   server: string;
   /** The PC key; null while the PC is not enrolled. */
   key: string | null;
-  deviceId: string;
+  deviceId: string | null;
+  workspace: Workspace | null;
   /** The rules in force; null before the first answer and while nobody is signed in. */
   policy: WorkspaceRules | null;
   /** Patterns that always open: the platform and its sign-in pages. */
   always: SitePattern[];
+  signedIn: boolean;
+  locked: boolean;
+  /** "admin" or "health" while locked, else null. */
+  lockReason: string | null;
+  user: PlatformUser | null;
+  /** The rules' start page: "quorvane" or an http(s) address, else null. */
+  home: string | null;
+  /** Whether the person may choose their own start page. */
+  homeOwn: boolean;
+  prefs: Prefs;
+  /** Seconds to the next rules fetch. */
+  refresh: number;
+  update: UpdateOffer | null;
+  /** The toolbar's one-line notice, already translated. */
+  notice: string | null;
+  noticeWarn: boolean;
+  pac: PacScript | null;
+  /** The company route could not be set up, so pages are held back. */
+  routeDown: boolean;
+  workspaces: Workspace[];
+  enrolledIn: Workspace | null;
+  /** The platform's further hosts, which always go straight out. */
+  direct: string[];
+  /** End of the person's current calendar meeting, in ms. */
+  meetingUntil: number | null;
+  kiosk: KioskSetting | null;
+  health: HealthStatus | null;
+  extensions: LoadedExtension[];
+  /** The window in use is hidden from screen capture. */
+  protected: boolean;
 }
 
-export const S: BrowserState = {
-  server: '',
-  key: null,
-  deviceId: '',
-  policy: null,
-  always: [],
+/** The platform server used until the state file or an enrolment names one. */
+export const BUILD_SERVER = 'https://app.quorvane.com';
+
+/**
+ * A development switch's value, or undefined. Only a development build reads the environment,
+ * so nothing an installed copy is started with can turn a switch on.
+ */
+export function env(name: string): string | undefined {
+  if (!DEV) return undefined;
+  const v = process.env[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+export const DEFAULT_SERVER: string = (env('QV_SERVER') ?? BUILD_SERVER).replace(/\/+$/, '');
+
+/** The development switches the browser reads, as read at load. */
+export const SWITCHES = {
+  /** Host-resolver rules handed to the web engine. */
+  hostRules: env('QV_HOST_RULES'),
+  /** Base address of the update feed instead of the platform's download server. */
+  updateBase: env('QV_UPDATE_BASE'),
+  /** The updater is made but never started. */
+  noUpdates: env('QV_NO_UPDATES') !== undefined,
+  /** Console traces of windows opening and closing, and of the video decryption module. */
+  trace: env('QV_TRACE') !== undefined,
+  /** Developer tools in tab views and the Assistant panel. */
+  devtools: env('QV_DEVTOOLS') !== undefined,
 };
+
+function initialState(): BrowserState {
+  return {
+    server: DEFAULT_SERVER,
+    key: null,
+    deviceId: null,
+    workspace: null,
+    policy: null,
+    always: [],
+    signedIn: false,
+    locked: false,
+    lockReason: null,
+    user: null,
+    home: null,
+    homeOwn: true,
+    prefs: {},
+    refresh: 15,
+    update: null,
+    notice: null,
+    noticeWarn: true,
+    pac: null,
+    routeDown: false,
+    workspaces: [],
+    enrolledIn: null,
+    direct: [],
+    meetingUntil: null,
+    kiosk: null,
+    health: null,
+    extensions: [],
+    protected: false,
+  };
+}
+
+/** Everything the browser knows now. One per process, never replaced: fields change in place. */
+export const S: BrowserState = initialState();
+
+export interface Globals {
+  /** Every window, in order of creation. */
+  wins: WindowContext[];
+  /** The window in use: the one last focused, clicked or typed in. */
+  cur: WindowContext | null;
+  /** The native window and toolbar view of `cur`. */
+  win: NativeWindow | null;
+  toolbar: ToolbarView | null;
+  /** The front tab's id in `cur`; other windows keep theirs in their context. */
+  active: number | null;
+  /** Every tab of every window; a window's strip is the order of its tabs here. */
+  tabs: Tab[];
+  /** Tab ids count from 1 for the whole run and are never reused. */
+  nextTabId: number;
+  /** The full-window screen over the window in use. */
+  screen: ScreenView | null;
+  /** The recently closed tabs, oldest first. */
+  closed: ClosedTab[];
+  policyTimer: ReturnType<typeof setTimeout> | null;
+  updater: Updater | null;
+  /** The activity-log sender starts once per run. */
+  eventsStarted: boolean;
+  /** What IT set in the registry; null until read or when nothing is set. */
+  IT: ItPolicy | null;
+  /** Set once the browser begins to quit. */
+  kioskQuit: boolean;
+}
+
+export const G: Globals = {
+  wins: [],
+  cur: null,
+  win: null,
+  toolbar: null,
+  active: null,
+  tabs: [],
+  nextTabId: 1,
+  screen: null,
+  closed: [],
+  policyTimer: null,
+  updater: null,
+  eventsStarted: false,
+  IT: null,
+  kioskQuit: false,
+};
+
+/** Puts `S` and the globals back as they are at load (for tests). */
+export function resetState(): void {
+  Object.assign(S, initialState());
+  Object.assign(G, {
+    wins: [], cur: null, win: null, toolbar: null, active: null, tabs: [], nextTabId: 1,
+    screen: null, closed: [], policyTimer: null, updater: null, eventsStarted: false, IT: null,
+    kioskQuit: false,
+  } satisfies Globals);
+}
+
+// The tabs' web sessions, by partition name. The browser's own views use the engine's default
+// session.
+export const PARTITION = 'persist:quorvane';
+export const PARTITION2 = 'persist:quorvane-second';
+export const PARTITION_PRIVATE = 'quorvane-private';
+/** The three tab sessions in the order main, second, private. */
+export const PARTITIONS = [PARTITION, PARTITION2, PARTITION_PRIVATE] as const;
+/** The two sessions kept on disk; their names key the kept-cookies file. */
+export const KEPT_PARTITIONS = [PARTITION, PARTITION2] as const;
+
+/** The session a tab's page lives in. */
+export function partitionOf(tab: Pick<Tab, 'private' | 'second'>): string {
+  if (tab.private) return PARTITION_PRIVATE;
+  if (tab.second) return PARTITION2;
+  return PARTITION;
+}
+
+export const TOOLBAR_H = 84;
+export const BAR_H = 34;
+
+export const NEWTAB_URL = 'qvb://ui/newtab.html';
+export const HISTORY_URL = 'qvb://ui/history.html';
+export const REPORT_URL = 'qvb://ui/report.html';
+export const FOCUS_URL = 'qvb://ui/focus.html';
+export const THREAT_URL = 'qvb://ui/threat.html';
+export const SETTINGS_URL = 'qvb://ui/settings.html';
+export const PASSWORDS_URL = 'qvb://ui/passwords.html';
+
+/** The folder of the browser's own pages; the own-page server serves only from it. */
+export const UI: string = join(distDir(), 'ui');
+
+let dataFolder: string | null = null;
+
+/**
+ * The per-user data folder. `QV_USER_DATA` replaces it in a development build; it is fixed the
+ * first time anything asks.
+ */
+export function dataDir(): string {
+  if (dataFolder === null) dataFolder = env('QV_USER_DATA') ?? defaultDataDir(process.platform, process.env, homedir());
+  return dataFolder;
+}
+
+/** Points the data folder elsewhere (tests, and the start-up before anything reads it). */
+export function setDataDir(dir: string): void {
+  dataFolder = dir;
+}
+
+/** The kept session cookies of the two persistent sessions. */
+export function cookieFile(): string {
+  return join(dataDir(), 'session-cookies.bin');
+}
+
+/** Whether the text is an http or https address (any letter case). */
+export function isHttp(url: unknown): boolean {
+  return typeof url === 'string' && /^https?:\/\//i.test(url);
+}
+
+function parse(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+/** The host name of the platform server; empty when it does not parse. */
+export function serverHost(): string {
+  return parse(S.server)?.hostname ?? '';
+}
+
+/**
+ * Whether the address is one of the platform's own pages. Everything that gives the platform's
+ * pages more than a web page gets rests on this, so it takes the platform's whole origin: the
+ * same host on plain http (open to anyone on the network path) or on another port (another
+ * service) is not the platform.
+ */
+export function onQuorvane(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  const u = parse(url);
+  const server = parse(S.server);
+  if (!u || !server || !server.hostname || !isHttp(url)) return false;
+  return u.origin === server.origin;
+}
+
+/** The address of an own page: "qvb://ui/<page>?<query>"; the "?" stands even with no query. */
+export function ui(page: string, query: Record<string, string> = {}): string {
+  return `qvb://ui/${page}?${new URLSearchParams(query).toString()}`;
+}
+
+/** The new tab page's address, with what it shows for the state now. */
+export function newTabUrl(): string {
+  if (S.signedIn) {
+    const q: Record<string, string> = { h: S.server, w: S.workspace?.name ?? '' };
+    if (S.policy?.logVisits === true) q.lg = '1';
+    return ui('newtab.html', q);
+  }
+  return ui('newtab.html', { signin: '1', w: S.enrolledIn?.name ?? S.workspace?.name ?? '' });
+}
+
+export function isNewTab(url: unknown): boolean {
+  return typeof url === 'string' && url.startsWith(NEWTAB_URL);
+}
+
+/** The address a start-page value stands for: the dashboard, an http(s) address, or the new tab page. */
+export function startPage(value: unknown): string {
+  if (value === 'quorvane') return `${S.server}/dashboard`;
+  if (typeof value === 'string' && isHttp(value)) return value;
+  return newTabUrl();
+}
+
+/** The start page after sign-in: the person's own for this workspace when the rules let them choose. */
+export function homeUrl(): string {
+  if (S.homeOwn) {
+    const own = wsPrefs().home;
+    if (own !== undefined && own !== null && own !== '') return startPage(own);
+  }
+  return startPage(S.home);
+}
+
+/** The host name without a leading "www."; the text itself when it is not an address. */
+export function hostOf(url: string): string {
+  const u = parse(url);
+  if (!u || !u.hostname) return url;
+  return u.hostname.replace(/^www\./i, '');
+}

@@ -1,0 +1,27 @@
+// Tabs. This first cut holds only what the shared state names; the tabs work adds the page
+// view and the operations.
+import type { WindowContext } from './windows';
+
+/** One open tab of any window. */
+export interface Tab {
+  /** Counts from 1 for the whole run; never reused. */
+  id: number;
+  /** Uses the person's second account (the second persistent session). */
+  second: boolean;
+  /** Belongs to a private window; never `second` at the same time. */
+  private: boolean;
+  /** When the tab was last in front, in ms. */
+  used: number;
+  /** The window the tab is in. */
+  w: WindowContext;
+}
+
+/** One entry of the recently closed list. */
+export interface ClosedTab {
+  /** The address the tab stood for when it closed. */
+  url: string;
+  title: string;
+  second: boolean;
+  /** When it closed, in ms. */
+  at: number;
+}
