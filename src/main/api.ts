@@ -9,6 +9,7 @@ import { request as httpRequest, Agent as HttpAgent } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import { rootCertificates } from 'node:tls';
 import { DEV } from '../platform/build';
+import type { Workspace } from './shell/state';
 
 /** The one error type of the browser's own: the platform no longer knows this PC's key. */
 export class NotEnrolled extends Error {
@@ -21,7 +22,7 @@ export class NotEnrolled extends Error {
 /** A record as the platform answers it. */
 export type Answer = Record<string, unknown>;
 
-export interface Workspace { id: string; name: string }
+export type { Workspace };
 
 export interface CallOptions {
   key?: string | null;
