@@ -271,3 +271,49 @@ test('the AI guard limits pasting and uploading on unapproved AI sites only in g
     });
   }
 });
+
+// The matcher compares in place for speed; this is the same rule written the plain way, from
+// its definition, to check the fast form against over every combination of a few pieces.
+function plainMatches(url: string, pattern: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  if (pattern === '*') return true;
+  let host = u.hostname.toLowerCase();
+  if (host.endsWith('.')) host = host.slice(0, -1);
+  const slash = pattern.indexOf('/');
+  const ph = slash < 0 ? pattern : pattern.slice(0, slash);
+  const pp = slash < 0 ? null : pattern.slice(slash);
+  if (ph.startsWith('*.')) {
+    const rest = ph.slice(2);
+    if (rest === '' || !host.endsWith(`.${rest}`)) return false;
+  } else if (ph === '' || (host !== ph && !host.endsWith(`.${ph}`))) {
+    return false;
+  }
+  if (pp === null) return true;
+  const path = u.pathname.toLowerCase();
+  return path === pp || path.startsWith(pp.endsWith('/') ? pp : `${pp}/`);
+}
+
+test('the fast matcher agrees with the plain rule on every combination', () => {
+  const hosts = ['', 'a', 'b', 'ab', 'a.b', 'b.a.b', 'x.ab', 'a-b.b', '*', 'a.', '.b'];
+  const paths = ['', '/', '/d', '/d/', '/d/e', '/de', '/D', '/d/e/'];
+  const patterns = new Set<string>();
+  for (const h of hosts) for (const pre of ['', '*.', '*']) for (const p of paths) patterns.add(pre + h + p);
+  const urls: string[] = [];
+  for (const h of ['a', 'b', 'ab', 'a.b', 'b.a.b', 'x.ab', 'a-b.b', 'www.a.b', 'a.b.', 'A.B', '10.0.0.1', '[::1]']) {
+    for (const p of ['/', '/d', '/d/', '/d/e', '/de', '/D/E', '/d?x', '/%64']) {
+      for (const scheme of ['https', 'http']) urls.push(`${scheme}://${h}${p}`);
+    }
+  }
+  urls.push('qvb://ui/a', 'file:///d', 'not a url', 'https://a.b:8443/d');
+  for (const pattern of patterns) {
+    for (const url of urls) {
+      assert.equal(matches(url, pattern), plainMatches(url, pattern), `matches(${url}, ${pattern})`);
+    }
+  }
+});

@@ -104,6 +104,16 @@ interface WebAddress {
   host: string;
   /** Lower-case path; query and fragment play no part. */
   path: string;
+  /** The host and each part of it after a dot: the only texts a pattern host can equal. */
+  parts: string[];
+  /** The first character of each part. */
+  firsts: number[];
+  /**
+   * The first characters (below 128) at those places, as bits: a pattern host can only cover
+   * the address when it starts with one of them, which rules most patterns of a long list out
+   * at their first character.
+   */
+  starts: Uint32Array;
 }
 
 const WEB_PREFIX = /^https?:\/\//i;
@@ -123,43 +133,84 @@ function parseWeb(url: unknown): WebAddress | null {
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
   let host = u.hostname.toLowerCase();
   if (host.endsWith('.')) host = host.slice(0, -1);
-  return { host, path: u.pathname.toLowerCase() };
-}
-
-function hostCovered(host: string, patternHost: string): boolean {
-  if (patternHost.startsWith('*.')) {
-    const rest = patternHost.slice(2);
-    return rest !== '' && host.length > rest.length && host.endsWith(rest) &&
-      host.charCodeAt(host.length - rest.length - 1) === 0x2e;
+  const parts: string[] = [];
+  const firsts: number[] = [];
+  const starts = new Uint32Array(4);
+  for (let i = 0; i < host.length; i++) {
+    if (i > 0 && host.charCodeAt(i - 1) !== 0x2e) continue;
+    const c = host.charCodeAt(i);
+    parts.push(i === 0 ? host : host.slice(i));
+    firsts.push(c);
+    if (c < 128) starts[c >> 5] |= 1 << (c & 31);
   }
-  if (patternHost === '') return false;
-  if (host.length === patternHost.length) return host === patternHost;
-  return host.length > patternHost.length && host.endsWith(patternHost) &&
-    host.charCodeAt(host.length - patternHost.length - 1) === 0x2e;
+  return { host, path: u.pathname.toLowerCase(), parts, firsts, starts };
 }
 
-function pathCovered(path: string, patternPath: string): boolean {
-  if (!path.startsWith(patternPath)) return false;
-  return path.length === patternPath.length || patternPath.endsWith('/') ||
-    path.charCodeAt(patternPath.length) === 0x2f;
+// The pattern tests run for every request against lists of thousands of patterns: they compare
+// in place, character by character, and allocate nothing.
+function sameText(a: string, aFrom: number, b: string, bFrom: number, length: number): boolean {
+  for (let i = 0; i < length; i++) {
+    if (a.charCodeAt(aFrom + i) !== b.charCodeAt(bFrom + i)) return false;
+  }
+  return true;
+}
+
+/** Whether `pattern[from, end)`, a pattern path, covers the path. */
+function pathCovered(path: string, pattern: string, from: number): boolean {
+  const length = pattern.length - from;
+  if (path.length < length || !sameText(path, 0, pattern, from, length)) return false;
+  return path.length === length || pattern.charCodeAt(pattern.length - 1) === 0x2f ||
+    path.charCodeAt(length) === 0x2f;
+}
+
+/**
+ * Whether the pattern covers the address. The pattern's host (up to its first `/`, without a
+ * leading `*.`) must equal the host or a part of it after a dot (not the host itself after
+ * `*.`). Such a part holds no `/`, so a part that the pattern repeats and that a `/` or the
+ * pattern's end follows is its host: the pattern is never split, and at most one part fits.
+ */
+function coversFrom(a: WebAddress, pattern: string, below: boolean): boolean {
+  const from = below ? 2 : 0;
+  const first = pattern.charCodeAt(from);
+  const { parts, firsts } = a;
+  for (let j = below ? 1 : 0; j < parts.length; j++) {
+    if (firsts[j] !== first) continue;
+    const part = parts[j];
+    const end = from + part.length;
+    if (end > pattern.length || (end < pattern.length && pattern.charCodeAt(end) !== 0x2f)) continue;
+    if (!pattern.startsWith(part, from)) continue;
+    return end === pattern.length || pathCovered(a.path, pattern, end);
+  }
+  return false;
+}
+
+/**
+ * The first pattern of a list that covers the address, or null. This is the innermost loop of
+ * every question: most patterns of a long list are ruled out by their first character alone,
+ * before the pattern is split or compared.
+ */
+function firstCovering(a: WebAddress | null, patterns: unknown): SitePattern | null {
+  if (a === null || !Array.isArray(patterns)) return null;
+  const starts = a.starts;
+  for (let i = 0; i < patterns.length; i++) {
+    const p: unknown = patterns[i];
+    if (typeof p !== 'string') continue;
+    const c0 = p.charCodeAt(0);
+    if (c0 === 0x2a && p.length === 1) return p;
+    const below = c0 === 0x2a && p.charCodeAt(1) === 0x2e;
+    const first = below ? p.charCodeAt(2) : c0;
+    if (first < 128 && (starts[first >> 5] & (1 << (first & 31))) === 0) continue;
+    if (coversFrom(a, p, below)) return p;
+  }
+  return null;
 }
 
 function covers(a: WebAddress | null, pattern: unknown): boolean {
-  if (a === null || typeof pattern !== 'string') return false;
-  if (pattern === '*') return true;
-  const slash = pattern.indexOf('/');
-  if (slash < 0) return hostCovered(a.host, pattern);
-  return hostCovered(a.host, pattern.slice(0, slash)) && pathCovered(a.path, pattern.slice(slash));
+  return firstCovering(a, [pattern]) !== null;
 }
 
 function list(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];
-}
-
-function firstCovering(a: WebAddress | null, patterns: unknown): SitePattern | null {
-  if (a === null) return null;
-  for (const p of list(patterns)) if (covers(a, p)) return p as SitePattern;
-  return null;
 }
 
 function anyCovers(a: WebAddress | null, patterns: unknown): boolean {
