@@ -13,7 +13,7 @@ function patternsOf(n: number, kind: 'varied' | 'alike'): SitePattern[] {
   let seed = 12345;
   const rand = (m: number) => {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed % m;
+    return (seed >>> 12) % m;
   };
   const word = (min: number, max: number) => {
     let w = '';

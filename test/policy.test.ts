@@ -217,6 +217,12 @@ test('before any answer no web address opens, own pages do, and nothing download
     assert.equal(rulesFor('https://quorvane.example/login').download, false);
     assert.equal(rulesFor('https://elsewhere.example/').open, false);
   });
+  for (const broken of ['x', 5, true, ['a.com']]) {
+    withState(broken as unknown as WorkspaceRules, [], () => {
+      assert.equal(effective(), DEFAULT_RULES, JSON.stringify(broken));
+      assert.equal(rulesFor('https://example.com/').open, false);
+    });
+  }
   withState({ blockCopy: ['a.com'] }, [], () => {
     assert.equal(rulesFor('https://b.com/').open, true);
     assert.equal(rulesFor('https://b.com/').download, true);

@@ -146,8 +146,8 @@ function parseWeb(url: unknown): WebAddress | null {
   return { host, path: u.pathname.toLowerCase(), parts, firsts, starts };
 }
 
-// The pattern tests run for every request against lists of thousands of patterns: they compare
-// in place, character by character, and allocate nothing.
+// The pattern tests run for every request against lists of thousands of patterns: nothing in
+// them splits a pattern or allocates.
 function sameText(a: string, aFrom: number, b: string, bFrom: number, length: number): boolean {
   for (let i = 0; i < length; i++) {
     if (a.charCodeAt(aFrom + i) !== b.charCodeAt(bFrom + i)) return false;
@@ -340,9 +340,14 @@ export const DEFAULT_RULES: WorkspaceRules = frozen({
   blockPrint: [],
 });
 
-/** The rules in force now; never nothing. */
+/**
+ * The rules in force now; never nothing. A rules record that is not a record at all (a broken
+ * answer) counts as no rules, so that it closes rather than opens every site.
+ */
 export function effective(): WorkspaceRules {
-  return S.policy ?? DEFAULT_RULES;
+  const rules: unknown = S.policy;
+  return typeof rules === 'object' && rules !== null && !Array.isArray(rules)
+    ? (rules as WorkspaceRules) : DEFAULT_RULES;
 }
 
 /** The PDF viewer's and reading page's addresses, without their queries. */
