@@ -4,7 +4,7 @@
 import { matches, rulesFor, siteAllowed, lookups, type PageRules, type SitePattern, type WorkspaceRules } from '../src/main/policy';
 import { S } from '../src/main/shell/state';
 
-const SIZES = (process.env.QV_BENCH_SIZES ?? "10,100,1000,10000").split(",").map(Number);
+const SIZES = (process.env.QV_BENCH_SIZES ?? '10,100,1000,10000').split(',').map(Number);
 const ALWAYS = ['quorvane.example', '*.login.example'];
 
 // Two kinds of lists. "varied": hosts of random letters and lengths, as real block and allow
