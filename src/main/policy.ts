@@ -1,10 +1,412 @@
-// Site patterns and page rules. This first cut only names the shared types; the module's own
-// work replaces it.
+// Site patterns and page rules: every verdict about a web address comes from here.
+//
+// The platform's admin console judges the same rules, so the matching is exact to the character
+// and must not grow conveniences (no www folding, no case folding of the patterns themselves).
+// Verdicts are never kept: every question reads the rules in force at that moment. An address
+// is parsed once per question and the parsed form is handed to every pattern test.
+import { S } from './shell/state';
 
-/** A site pattern as the platform sends it. */
+/** One lower-case text naming a set of web addresses: `*`, `host`, `*.host`, each with an optional `/path`. */
 export type SitePattern = string;
 
-/** The rules of the signed-in person's workspace, as the rules answer's `policy` carries them. */
+/** One alternative of a gate: `allow` empty or absent admits any site; `block` absent blocks none. */
+export interface SiteAlternative {
+  allow?: SitePattern[];
+  block?: SitePattern[];
+}
+
+/** A list of alternatives; an address passes when the gate is empty or it passes one of them. */
+export type SiteGate = SiteAlternative[];
+
+/** Why an address does not open. */
+export type BlockReason = { by: 'block'; pattern: SitePattern } | { by: 'allow' };
+
+/** One network route of the rules; the route module gives the fields their meaning. */
+export interface CompanyRoute {
+  id?: string;
+  name?: string;
+  proxy?: string;
+  pac?: string;
+  bypass?: SitePattern[];
+  ca?: string;
+}
+
+/** A company tool as the rules carry it (cleaned by the settings before use). */
+export interface CompanyShortcut {
+  title?: string;
+  url?: string;
+}
+
+/**
+ * The rules of the signed-in person's workspace, exactly as the rules answer carries them.
+ * Every field is optional and a missing list counts as empty. They come from the network, so
+ * the functions below treat a value of the wrong type as missing rather than trusting the types.
+ */
 export interface WorkspaceRules {
-  [field: string]: unknown;
+  sites?: SiteGate[];
+  allow?: SitePattern[][];
+  blockDownload?: SitePattern[];
+  blockCopy?: SitePattern[];
+  blockPrint?: SitePattern[];
+  blockPaste?: SitePattern[];
+  blockUpload?: SitePattern[];
+  blockPcDownload?: SitePattern[];
+  blockDriveDownload?: SitePattern[];
+  watermark?: SitePattern[];
+  categories?: string[];
+  aiMode?: string;
+  aiSites?: SitePattern[];
+  sensitive?: SitePattern[];
+  blockAssistant?: SitePattern[];
+  logVisits?: boolean;
+  home?: string;
+  homeOwn?: boolean;
+  shortcuts?: CompanyShortcut[];
+  idleMinutes?: number;
+  clearOnSignOut?: boolean;
+  route?: CompanyRoute | null;
+  routes?: CompanyRoute[];
+  routeOff?: boolean;
+  networkRoute?: CompanyRoute | null;
+  ownProxy?: boolean;
+  windowsSignIn?: boolean;
+  meetingPc?: boolean;
+  windowSites?: SitePattern[];
+}
+
+/** What one page may do. Readers treat `paste` and `upload` as blocked only when exactly false. */
+export interface PageRules {
+  open: boolean;
+  download: boolean;
+  copy: boolean;
+  print: boolean;
+  paste: boolean;
+  watermark: boolean;
+  upload?: boolean;
+  downloadPc?: boolean;
+  downloadDrive?: boolean;
+  /** Present, and true, only on a guarded AI site. */
+  ai?: true;
+}
+
+/** The rules and always-open patterns one page is judged under. */
+export interface RulesContext {
+  policy: WorkspaceRules | null | undefined;
+  always: readonly SitePattern[] | null | undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Addresses and patterns
+
+/** An http(s) address as the pattern tests see it. */
+interface WebAddress {
+  /** Lower-case host name with one trailing dot dropped. */
+  host: string;
+  /** Lower-case path; query and fragment play no part. */
+  path: string;
+  /** The host and each part of it after a dot: the only texts a pattern host can equal. */
+  parts: string[];
+  /** The first character of each part. */
+  firsts: number[];
+  /**
+   * The first characters (below 128) at those places, as bits: a pattern host can only cover
+   * the address when it starts with one of them, which rules most patterns of a long list out
+   * at their first character.
+   */
+  starts: Uint32Array;
+}
+
+const WEB_PREFIX = /^https?:\/\//i;
+
+function isWeb(url: unknown): url is string {
+  return typeof url === 'string' && WEB_PREFIX.test(url);
+}
+
+function parseWeb(url: unknown): WebAddress | null {
+  if (typeof url !== 'string') return null;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  let host = u.hostname.toLowerCase();
+  if (host.endsWith('.')) host = host.slice(0, -1);
+  const parts: string[] = [];
+  const firsts: number[] = [];
+  const starts = new Uint32Array(4);
+  for (let i = 0; i < host.length; i++) {
+    if (i > 0 && host.charCodeAt(i - 1) !== 0x2e) continue;
+    const c = host.charCodeAt(i);
+    parts.push(i === 0 ? host : host.slice(i));
+    firsts.push(c);
+    if (c < 128) starts[c >> 5] |= 1 << (c & 31);
+  }
+  return { host, path: u.pathname.toLowerCase(), parts, firsts, starts };
+}
+
+// The pattern tests run for every request against lists of thousands of patterns: nothing in
+// them splits a pattern or allocates.
+function sameText(a: string, aFrom: number, b: string, bFrom: number, length: number): boolean {
+  for (let i = 0; i < length; i++) {
+    if (a.charCodeAt(aFrom + i) !== b.charCodeAt(bFrom + i)) return false;
+  }
+  return true;
+}
+
+/** Whether `pattern[from, end)`, a pattern path, covers the path. */
+function pathCovered(path: string, pattern: string, from: number): boolean {
+  const length = pattern.length - from;
+  if (path.length < length || !sameText(path, 0, pattern, from, length)) return false;
+  return path.length === length || pattern.charCodeAt(pattern.length - 1) === 0x2f ||
+    path.charCodeAt(length) === 0x2f;
+}
+
+/**
+ * Whether the pattern covers the address. The pattern's host (up to its first `/`, without a
+ * leading `*.`) must equal the host or a part of it after a dot (not the host itself after
+ * `*.`). Such a part holds no `/`, so a part that the pattern repeats and that a `/` or the
+ * pattern's end follows is its host: the pattern is never split, and at most one part fits.
+ */
+function coversFrom(a: WebAddress, pattern: string, below: boolean): boolean {
+  const from = below ? 2 : 0;
+  const first = pattern.charCodeAt(from);
+  const { parts, firsts } = a;
+  for (let j = below ? 1 : 0; j < parts.length; j++) {
+    if (firsts[j] !== first) continue;
+    const part = parts[j];
+    const end = from + part.length;
+    if (end > pattern.length || (end < pattern.length && pattern.charCodeAt(end) !== 0x2f)) continue;
+    if (!pattern.startsWith(part, from)) continue;
+    return end === pattern.length || pathCovered(a.path, pattern, end);
+  }
+  return false;
+}
+
+/**
+ * The first pattern of a list that covers the address, or null. This is the innermost loop of
+ * every question: most patterns of a long list are ruled out by their first character alone,
+ * before the pattern is split or compared.
+ */
+function firstCovering(a: WebAddress | null, patterns: unknown): SitePattern | null {
+  if (a === null || !Array.isArray(patterns)) return null;
+  const starts = a.starts;
+  for (let i = 0; i < patterns.length; i++) {
+    const p: unknown = patterns[i];
+    if (typeof p !== 'string') continue;
+    const c0 = p.charCodeAt(0);
+    if (c0 === 0x2a && p.length === 1) return p;
+    const below = c0 === 0x2a && p.charCodeAt(1) === 0x2e;
+    const first = below ? p.charCodeAt(2) : c0;
+    if (first < 128 && (starts[first >> 5] & (1 << (first & 31))) === 0) continue;
+    if (coversFrom(a, p, below)) return p;
+  }
+  return null;
+}
+
+function covers(a: WebAddress | null, pattern: unknown): boolean {
+  return firstCovering(a, [pattern]) !== null;
+}
+
+function list(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function anyCovers(a: WebAddress | null, patterns: unknown): boolean {
+  return firstCovering(a, patterns) !== null;
+}
+
+const VALID_PATTERN = /^(?:\*|(?:\*\.)?[a-z0-9-]+(?:\.[a-z0-9-]+)*(?:\/\S*)?)$/;
+
+/** The pattern a person or admin typed, cleaned; null when it is not a site pattern. */
+export function cleanPattern(text: unknown): SitePattern | null {
+  let s = (typeof text === 'string' ? text : '').trim().toLowerCase();
+  s = s.replace(/^[a-z][a-z0-9+.-]*:\/\//, '').replace(/\/+$/, '');
+  const slash = s.indexOf('/');
+  const host = slash < 0 ? s : s.slice(0, slash);
+  const rest = slash < 0 ? '' : s.slice(slash);
+  s = host.replace(/:[0-9]+$/, '') + rest;
+  if (s === '' || s.length > 200 || s.endsWith('/') || !VALID_PATTERN.test(s)) return null;
+  return s;
+}
+
+/** Whether one pattern covers one address. */
+export function matches(url: string, pattern: SitePattern): boolean {
+  return covers(parseWeb(url), pattern);
+}
+
+/** Whether any pattern of a list covers the address; an absent list covers nothing. */
+export function matchesAny(url: string, patterns: readonly SitePattern[] | null | undefined): boolean {
+  if (!Array.isArray(patterns) || patterns.length === 0) return false;
+  return anyCovers(parseWeb(url), patterns);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The site decision
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>) : {};
+}
+
+function passesAlternative(a: WebAddress | null, alt: unknown): boolean {
+  const { allow, block } = record(alt);
+  return (list(allow).length === 0 || anyCovers(a, allow)) && !anyCovers(a, block);
+}
+
+function passesGate(a: WebAddress | null, gate: unknown): boolean {
+  const alts = list(gate);
+  return alts.length === 0 || alts.some((alt) => passesAlternative(a, alt));
+}
+
+function opens(url: string, a: WebAddress | null, rules: WorkspaceRules | null | undefined,
+  always: unknown): boolean {
+  if (!isWeb(url)) return false;
+  if (anyCovers(a, always)) return true;
+  if (!rules) return false;
+  if (Array.isArray(rules.sites)) return rules.sites.every((gate) => passesGate(a, gate));
+  return list(rules.allow).every((patterns) => list(patterns).length === 0 || anyCovers(a, patterns));
+}
+
+/** Whether the address opens under the rules and the always-open patterns. */
+export function siteAllowed(url: string, rules: WorkspaceRules | null | undefined,
+  always: readonly SitePattern[] | null | undefined): boolean {
+  return opens(url, parseWeb(url), rules, always);
+}
+
+/** Why the address does not open, or null when it opens. It explains; `siteAllowed` decides. */
+export function whyBlocked(url: string, rules: WorkspaceRules | null | undefined,
+  always: readonly SitePattern[] | null | undefined): BlockReason | null {
+  const a = parseWeb(url);
+  if (opens(url, a, rules, always)) return null;
+  if (!isWeb(url) || !rules || !Array.isArray(rules.sites)) return { by: 'allow' };
+  const gate = rules.sites.find((g) => !passesGate(a, g));
+  for (const alt of list(gate)) {
+    const { allow, block } = record(alt);
+    if (list(allow).length > 0 && !anyCovers(a, allow)) continue;
+    const pattern = firstCovering(a, block);
+    if (pattern !== null) return { by: 'block', pattern };
+  }
+  return { by: 'allow' };
+}
+
+function judge(url: string, a: WebAddress | null, ctx: RulesContext | null | undefined): PageRules {
+  const rules = ctx?.policy;
+  if (!rules) {
+    return {
+      open: false, download: false, copy: false, print: false, paste: false, watermark: false,
+      upload: false, downloadPc: false, downloadDrive: false,
+    };
+  }
+  return {
+    open: opens(url, a, rules, ctx.always),
+    download: !anyCovers(a, rules.blockDownload),
+    copy: !anyCovers(a, rules.blockCopy),
+    print: !anyCovers(a, rules.blockPrint),
+    paste: !anyCovers(a, rules.blockPaste),
+    watermark: anyCovers(a, rules.watermark),
+    upload: !anyCovers(a, rules.blockUpload),
+    downloadPc: !anyCovers(a, rules.blockPcDownload),
+    downloadDrive: !anyCovers(a, rules.blockDriveDownload),
+  };
+}
+
+/** The page rules of a web address under the given rules; without rules every field is false. */
+export function pageRules(url: string, ctx: RulesContext | null | undefined): PageRules {
+  return judge(url, parseWeb(url), ctx);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The rules in force, and the page rules of anything the browser shows
+
+function frozen<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const v of Object.values(value)) frozen(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * The rules before any answer and while nobody is signed in: only the always-open patterns open
+ * (they are tested before the gates, so the one gate that refuses every web address leaves them
+ * open, and opens nothing while that list is empty); every download is blocked.
+ */
+export const DEFAULT_RULES: WorkspaceRules = frozen({
+  sites: [[{ block: ['*'] }]],
+  blockDownload: ['*'],
+  blockCopy: [],
+  blockPrint: [],
+});
+
+/**
+ * The rules in force now; never nothing. A rules record that is not a record at all (a broken
+ * answer) counts as no rules, so that it closes rather than opens every site.
+ */
+export function effective(): WorkspaceRules {
+  const rules: unknown = S.policy;
+  return typeof rules === 'object' && rules !== null && !Array.isArray(rules)
+    ? (rules as WorkspaceRules) : DEFAULT_RULES;
+}
+
+/** The PDF viewer's and reading page's addresses, without their queries. */
+export const PDF_URL = 'qvb://ui/pdf.html';
+export const READER_URL = 'qvb://ui/reader.html';
+
+/** An entry that stands for another address (a shown PDF, an article in reading mode). */
+export interface SourceEntry {
+  url: string;
+}
+
+/**
+ * What the page rules need from the features that own those entries and the AI list. They
+ * plug their lookups in here at load; until then no entry is held and no site counts as AI.
+ */
+export interface PolicyLookups {
+  pdfOf(url: string): SourceEntry | null | undefined;
+  readerOf(url: string): SourceEntry | null | undefined;
+  aiOf(url: string): boolean;
+}
+
+export const lookups: PolicyLookups = {
+  pdfOf: () => null,
+  readerOf: () => null,
+  aiOf: () => false,
+};
+
+// An entry's source is a web page or a local file; a chain of viewers is never made, but a
+// broken entry must not send the request path into endless recursion.
+const MAX_SOURCE_DEPTH = 4;
+
+function entryGone(): PageRules {
+  return { open: true, download: false, copy: false, print: false, paste: true, watermark: false, upload: true };
+}
+
+function ownPageRules(): PageRules {
+  return { open: true, download: false, copy: true, print: true, paste: true, watermark: false };
+}
+
+function rulesAt(url: string, depth: number): PageRules {
+  const viewer = typeof url === 'string' && url.startsWith(PDF_URL) ? lookups.pdfOf
+    : typeof url === 'string' && url.startsWith(READER_URL) ? lookups.readerOf : null;
+  if (viewer) {
+    const entry = viewer(url);
+    if (!entry || depth >= MAX_SOURCE_DEPTH) return entryGone();
+    return rulesAt(entry.url, depth + 1);
+  }
+  if (!isWeb(url)) return ownPageRules();
+  const rules = effective();
+  const result = judge(url, parseWeb(url), { policy: rules, always: S.always });
+  if (rules.aiMode === 'guard' && lookups.aiOf(url)) {
+    result.paste = false;
+    result.upload = false;
+    result.ai = true;
+  }
+  return result;
+}
+
+/** The page rules of any address the browser shows, under the rules in force now. */
+export function rulesFor(url: string): PageRules {
+  return rulesAt(url, 0);
 }

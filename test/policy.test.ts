@@ -1,0 +1,325 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  cleanPattern, matches, matchesAny, siteAllowed, whyBlocked, pageRules, effective, rulesFor,
+  lookups, DEFAULT_RULES, type WorkspaceRules, type PageRules,
+} from '../src/main/policy';
+import { S } from '../src/main/shell/state';
+
+test('cleanPattern turns what people type into patterns, or refuses it', () => {
+  const cases: [unknown, string | null][] = [
+    ['HTTPS://Example.com:8443/Docs/', 'example.com/docs'],
+    ['*.Example.com', '*.example.com'],
+    ['  example.com  ', 'example.com'],
+    ['example.com///', 'example.com'],
+    ['example.com:80', 'example.com'],
+    ['git+ssh://host.example/a/b/', 'host.example/a/b'],
+    ['*', '*'],
+    ['xn--bcher-kva.example', 'xn--bcher-kva.example'],
+    ['www.example.com', 'www.example.com'],
+    ['', null],
+    [undefined, null],
+    [42, null],
+    ['exa_mple.com', null],
+    ['*.*.example.com', null],
+    ['*/docs', null],
+    ['example..com', null],
+    ['.example.com', null],
+    ['example.com/a b', null],
+    ['bücher.example', null],
+    ['example.com:80:90', null],
+    ['https://', null],
+    ['a'.repeat(200), 'a'.repeat(200)],
+    ['a'.repeat(201), null],
+  ];
+  for (const [input, want] of cases) assert.equal(cleanPattern(input), want, `cleanPattern(${JSON.stringify(input)})`);
+});
+
+test('the four pattern forms cover exactly what they say', () => {
+  const cases: [string, string, boolean][] = [
+    // every web address, and nothing else
+    ['*', 'http://10.0.0.1/', true],
+    ['*', 'https://localhost:3000/', true],
+    ['*', 'qvb://ui/newtab.html', false],
+    ['*', 'file:///home/a/b.pdf', false],
+    ['*', 'about:blank', false],
+    ['*', 'not an address', false],
+    // a host and every host below it
+    ['example.com', 'https://EXAMPLE.com.:8443/x', true],
+    ['example.com', 'https://www.example.com/', true],
+    ['example.com', 'http://a.b.example.com/', true],
+    ['example.com', 'https://badexample.com/', false],
+    ['example.com', 'https://example.com.evil.net/', false],
+    ['example.com', 'ftp://example.com/', false],
+    ['www.example.com', 'https://example.com/', false],
+    ['example.com', 'https://xn--bcher-kva.example.com/', true],
+    ['xn--bcher-kva.example', 'https://bücher.example/', true],
+    // only the hosts below
+    ['*.example.com', 'https://a.example.com/', true],
+    ['*.example.com', 'https://a.b.example.com/', true],
+    ['*.example.com', 'https://example.com/', false],
+    ['*.example.com', 'https://aexample.com/', false],
+    // a path and what lies under it
+    ['example.com/docs', 'https://example.com/docs', true],
+    ['example.com/docs', 'https://example.com/docs/', true],
+    ['example.com/docs', 'https://example.com/DOCS/a', true],
+    ['example.com/docs', 'https://www.example.com/docs/a/b', true],
+    ['example.com/docs', 'https://example.com/docs?x=1#y', true],
+    ['example.com/docs', 'https://example.com/docs2', false],
+    ['example.com/docs', 'https://example.com/doc', false],
+    ['example.com/docs', 'https://example.com/', false],
+    ['example.com/docs', 'https://example.com/?q=/docs', false],
+    ['example.com/docs', 'https://other.com/docs', false],
+    ['*.example.com/docs', 'https://a.example.com/docs/x', true],
+    ['*.example.com/docs', 'https://example.com/docs/x', false],
+    // a pattern that arrived with a trailing slash
+    ['example.com/docs/', 'https://example.com/docs/', true],
+    ['example.com/docs/', 'https://example.com/docs/a', true],
+    ['example.com/docs/', 'https://example.com/docs', false],
+    // patterns are compared as they arrive: never cleaned, never case-folded
+    ['', 'https://example.com/', false],
+    ['/docs', 'https://example.com/docs', false],
+    ['*.', 'https://example.com/', false],
+    ['Example.com', 'https://example.com/', false],
+    ['example.com/Docs', 'https://example.com/docs', false],
+  ];
+  for (const [pattern, url, want] of cases) {
+    assert.equal(matches(url, pattern), want, `matches(${url}, ${pattern})`);
+  }
+});
+
+test('matchesAny: an absent or odd list covers nothing, any covering pattern is enough', () => {
+  assert.equal(matchesAny('https://a.com/', undefined), false);
+  assert.equal(matchesAny('https://a.com/', null), false);
+  assert.equal(matchesAny('https://a.com/', []), false);
+  assert.equal(matchesAny('https://a.com/', 'a.com' as unknown as string[]), false);
+  assert.equal(matchesAny('https://a.com/', [7 as unknown as string, 'b.com', 'a.com']), true);
+  assert.equal(matchesAny('https://a.com/', ['b.com', 'c.com']), false);
+});
+
+test('siteAllowed and whyBlocked over gates, alternatives and the older allow lists', () => {
+  const adsBlocked: WorkspaceRules = { sites: [[{ allow: [], block: ['ads.example.com'] }]] };
+  const twoAlternatives: WorkspaceRules = { sites: [[{ allow: ['a.com'], block: ['x.a.com'] }, { allow: ['x.a.com'] }]] };
+  const twoGates: WorkspaceRules = {
+    sites: [[{ block: ['bad.com/x'] }], [{ allow: ['bad.com', 'good.com'], block: ['good.com/secret', 'good.com'] }]],
+  };
+  const older: WorkspaceRules = { allow: [[], ['a.com']] };
+  type Case = [string, WorkspaceRules, string[], string, boolean, ReturnType<typeof whyBlocked>];
+  const cases: Case[] = [
+    ['one gate, block only', adsBlocked, [], 'https://news.com/', true, null],
+    ['one gate, block only', adsBlocked, [], 'https://ads.example.com/', false, { by: 'block', pattern: 'ads.example.com' }],
+    ['one gate, block only', adsBlocked, [], 'https://x.ads.example.com/', false, { by: 'block', pattern: 'ads.example.com' }],
+    ['one gate, block only', adsBlocked, [], 'https://example.com/', true, null],
+    ['second alternative opens', twoAlternatives, [], 'https://x.a.com/', true, null],
+    ['second alternative opens', twoAlternatives, [], 'https://a.com/', true, null],
+    ['second alternative opens', twoAlternatives, [], 'https://b.com/', false, { by: 'allow' }],
+    ['first refusing gate explains', twoGates, [], 'https://bad.com/x/1', false, { by: 'block', pattern: 'bad.com/x' }],
+    ['first refusing gate explains', twoGates, [], 'https://good.com/secret', false, { by: 'block', pattern: 'good.com/secret' }],
+    ['first refusing gate explains', twoGates, [], 'https://good.com/', false, { by: 'block', pattern: 'good.com' }],
+    ['first refusing gate explains', twoGates, [], 'https://bad.com/y', true, null],
+    ['first refusing gate explains', twoGates, [], 'https://else.com/', false, { by: 'allow' }],
+    ['no gates open everything', { sites: [] }, [], 'https://any.where/', true, null],
+    ['sites decide alone', { sites: [], allow: [['a.com']] }, [], 'https://b.com/', true, null],
+    ['empty gate passes', { sites: [[]] }, [], 'https://b.com/', true, null],
+    ['older allow form', older, [], 'https://a.com/', true, null],
+    ['older allow form', older, [], 'https://www.a.com/', true, null],
+    ['older allow form', older, [], 'https://b.com/', false, { by: 'allow' }],
+    ['older allow, every list', { allow: [['a.com'], ['b.a.com']] }, [], 'https://a.com/', false, { by: 'allow' }],
+    ['no limits', {}, [], 'http://anything/', true, null],
+    ['always-open beats every gate', { sites: [[{ allow: ['x.com'] }]] }, ['sso.example'], 'https://login.sso.example/', true, null],
+    ['always-open beats every gate', { sites: [[{ block: ['*'] }]] }, ['sso.example'], 'https://sso.example/', true, null],
+    ['non-web never opens', {}, ['*'], 'qvb://ui/newtab.html', false, { by: 'allow' }],
+    ['non-web never opens', { sites: [] }, [], 'javascript:alert(1)', false, { by: 'allow' }],
+    ['scheme in any case', {}, [], 'HTTPS://A.COM/', true, null],
+  ];
+  for (const [name, rules, always, url, open, why] of cases) {
+    assert.equal(siteAllowed(url, rules, always), open, `${name}: siteAllowed(${url})`);
+    assert.deepEqual(whyBlocked(url, rules, always), why, `${name}: whyBlocked(${url})`);
+  }
+});
+
+test('rules of the wrong shape count as missing and never throw', () => {
+  const odd = [
+    { sites: 'a.com' }, { sites: [null, 5, 'x'] }, { sites: [[null, 'a', 5]] },
+    { sites: [[{ allow: 'a.com', block: 3 }]] }, { allow: 'a.com' }, { allow: [null, 'a.com', 5] },
+    { blockCopy: 'a.com', watermark: { a: 1 } },
+  ] as unknown as WorkspaceRules[];
+  for (const rules of odd) {
+    assert.equal(siteAllowed('https://a.com/', rules, []), true, JSON.stringify(rules));
+    assert.equal(whyBlocked('https://a.com/', rules, []), null, JSON.stringify(rules));
+    assert.equal(pageRules('https://a.com/', { policy: rules, always: [] }).copy, true);
+  }
+});
+
+const ALL_FALSE: PageRules = {
+  open: false, download: false, copy: false, print: false, paste: false, watermark: false,
+  upload: false, downloadPc: false, downloadDrive: false,
+};
+
+test('pageRules takes each field from its own list, in a fixed order', () => {
+  const rules: WorkspaceRules = {
+    sites: [[{ block: ['blocked.com'] }]],
+    blockDownload: ['dl.com'], blockCopy: ['copy.com'], blockPrint: ['print.com'],
+    blockPaste: ['paste.com'], blockUpload: ['up.com'], blockPcDownload: ['pc.com'],
+    blockDriveDownload: ['drive.com'], watermark: ['mark.com'],
+  };
+  const at = (host: string) => pageRules(`https://${host}/`, { policy: rules, always: [] });
+  const open = { open: true, download: true, copy: true, print: true, paste: true, watermark: false, upload: true, downloadPc: true, downloadDrive: true };
+  assert.deepEqual(Object.keys(at('plain.com')), Object.keys(open));
+  assert.deepEqual(at('plain.com'), open);
+  assert.deepEqual(at('blocked.com'), { ...open, open: false });
+  assert.deepEqual(at('dl.com'), { ...open, download: false });
+  assert.deepEqual(at('copy.com'), { ...open, copy: false });
+  assert.deepEqual(at('print.com'), { ...open, print: false });
+  assert.deepEqual(at('paste.com'), { ...open, paste: false });
+  assert.deepEqual(at('up.com'), { ...open, upload: false });
+  assert.deepEqual(at('pc.com'), { ...open, downloadPc: false });
+  assert.deepEqual(at('drive.com'), { ...open, downloadDrive: false });
+  assert.deepEqual(at('mark.com'), { ...open, watermark: true });
+  assert.deepEqual(pageRules('https://a.com/', { policy: null, always: ['*'] }), ALL_FALSE);
+  assert.deepEqual(pageRules('https://a.com/', null), ALL_FALSE);
+});
+
+function withState(policy: WorkspaceRules | null, always: string[], run: () => void): void {
+  const before = { policy: S.policy, always: S.always };
+  const hooks = { ...lookups };
+  S.policy = policy;
+  S.always = always;
+  try {
+    run();
+  } finally {
+    S.policy = before.policy;
+    S.always = before.always;
+    Object.assign(lookups, hooks);
+  }
+}
+
+const OWN = { open: true, download: false, copy: true, print: true, paste: true, watermark: false };
+const GONE = { open: true, download: false, copy: false, print: false, paste: true, watermark: false, upload: true };
+
+test('before any answer no web address opens, own pages do, and nothing downloads', () => {
+  withState(null, [], () => {
+    assert.equal(effective(), DEFAULT_RULES);
+    for (const url of ['https://example.com/', 'http://127.0.0.1:8080/', 'https://quorvane.example/']) {
+      const r = rulesFor(url);
+      assert.equal(r.open, false, url);
+      assert.equal(r.download, false, url);
+      assert.equal(r.copy, true, url);
+      assert.equal(r.print, true, url);
+    }
+    assert.deepEqual(rulesFor('qvb://ui/newtab.html'), OWN);
+    assert.deepEqual(rulesFor('about:blank'), OWN);
+    assert.deepEqual(rulesFor('file:///tmp/a.pdf'), OWN);
+    assert.throws(() => { (DEFAULT_RULES.blockDownload as string[]).push('x'); });
+  });
+  withState(null, ['quorvane.example'], () => {
+    assert.equal(rulesFor('https://quorvane.example/login').open, true);
+    assert.equal(rulesFor('https://quorvane.example/login').download, false);
+    assert.equal(rulesFor('https://elsewhere.example/').open, false);
+  });
+  for (const broken of ['x', 5, true, ['a.com']]) {
+    withState(broken as unknown as WorkspaceRules, [], () => {
+      assert.equal(effective(), DEFAULT_RULES, JSON.stringify(broken));
+      assert.equal(rulesFor('https://example.com/').open, false);
+    });
+  }
+  withState({ blockCopy: ['a.com'] }, [], () => {
+    assert.equal(rulesFor('https://b.com/').open, true);
+    assert.equal(rulesFor('https://b.com/').download, true);
+    assert.equal(rulesFor('https://a.com/').copy, false);
+  });
+});
+
+test('the PDF viewer and reading mode follow their source, or lock down when it is gone', () => {
+  withState({ blockCopy: ['secret.com'], watermark: ['secret.com'] }, [], () => {
+    const entries: Record<string, string> = {
+      'qvb://ui/pdf.html?id=1': 'https://secret.com/report.pdf',
+      'qvb://ui/pdf.html?id=2': 'file:///home/me/a.pdf',
+      'qvb://ui/pdf.html?id=3': 'https://open.com/page',
+      'qvb://ui/reader.html?id=4': 'https://secret.com/article',
+      'qvb://ui/pdf.html?id=5': 'qvb://ui/pdf.html?id=5',
+    };
+    lookups.pdfOf = (url) => (url.startsWith('qvb://ui/pdf.html') && entries[url] ? { url: entries[url] } : null);
+    lookups.readerOf = (url) => (url.startsWith('qvb://ui/reader.html') && entries[url] ? { url: entries[url] } : null);
+    assert.deepEqual(rulesFor('qvb://ui/pdf.html?id=1'), rulesFor('https://secret.com/report.pdf'));
+    assert.equal(rulesFor('qvb://ui/pdf.html?id=1').copy, false);
+    assert.equal(rulesFor('qvb://ui/pdf.html?id=1').watermark, true);
+    assert.deepEqual(rulesFor('qvb://ui/pdf.html?id=2'), OWN);
+    assert.equal(rulesFor('qvb://ui/pdf.html?id=3').copy, true);
+    assert.equal(rulesFor('qvb://ui/reader.html?id=4').copy, false);
+    assert.deepEqual(rulesFor('qvb://ui/pdf.html?id=9'), GONE);
+    assert.deepEqual(rulesFor('qvb://ui/reader.html?id=9'), GONE);
+    assert.deepEqual(rulesFor('qvb://ui/pdf.html?id=5'), GONE, 'an entry that names itself ends');
+  });
+});
+
+test('the AI guard limits pasting and uploading on unapproved AI sites only in guard mode', () => {
+  const ai = (url: string) => url.includes('chat.ai');
+  for (const mode of ['guard', 'approved', 'open', 'odd', undefined]) {
+    withState({ aiMode: mode, sites: [[{ block: ['chat.ai/blocked'] }]] }, [], () => {
+      lookups.aiOf = ai;
+      const r = rulesFor('https://chat.ai/');
+      const blocked = rulesFor('https://chat.ai/blocked');
+      const other = rulesFor('https://plain.com/');
+      assert.equal('ai' in other, false);
+      if (mode === 'guard') {
+        assert.equal(r.paste, false);
+        assert.equal(r.upload, false);
+        assert.equal(r.ai, true);
+        assert.equal(r.copy, true);
+        assert.equal(r.open, true);
+        assert.equal(blocked.open, false, 'open stays as the site rules say');
+        assert.equal(Object.keys(r).at(-1), 'ai');
+      } else {
+        assert.equal('ai' in r, false, String(mode));
+        assert.equal(r.paste, true);
+      }
+    });
+  }
+});
+
+// The matcher compares in place for speed; this is the same rule written the plain way, from
+// its definition, to check the fast form against over every combination of a few pieces.
+function plainMatches(url: string, pattern: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  if (pattern === '*') return true;
+  let host = u.hostname.toLowerCase();
+  if (host.endsWith('.')) host = host.slice(0, -1);
+  const slash = pattern.indexOf('/');
+  const ph = slash < 0 ? pattern : pattern.slice(0, slash);
+  const pp = slash < 0 ? null : pattern.slice(slash);
+  if (ph.startsWith('*.')) {
+    const rest = ph.slice(2);
+    if (rest === '' || !host.endsWith(`.${rest}`)) return false;
+  } else if (ph === '' || (host !== ph && !host.endsWith(`.${ph}`))) {
+    return false;
+  }
+  if (pp === null) return true;
+  const path = u.pathname.toLowerCase();
+  return path === pp || path.startsWith(pp.endsWith('/') ? pp : `${pp}/`);
+}
+
+test('the fast matcher agrees with the plain rule on every combination', () => {
+  const hosts = ['', 'a', 'b', 'ab', 'a.b', 'b.a.b', 'x.ab', 'a-b.b', '*', 'a.', '.b'];
+  const paths = ['', '/', '/d', '/d/', '/d/e', '/de', '/D', '/d/e/'];
+  const patterns = new Set<string>();
+  for (const h of hosts) for (const pre of ['', '*.', '*']) for (const p of paths) patterns.add(pre + h + p);
+  const urls: string[] = [];
+  for (const h of ['a', 'b', 'ab', 'a.b', 'b.a.b', 'x.ab', 'a-b.b', 'www.a.b', 'a.b.', 'A.B', '10.0.0.1', '[::1]']) {
+    for (const p of ['/', '/d', '/d/', '/d/e', '/de', '/D/E', '/d?x', '/%64']) {
+      for (const scheme of ['https', 'http']) urls.push(`${scheme}://${h}${p}`);
+    }
+  }
+  urls.push('qvb://ui/a', 'file:///d', 'not a url', 'https://a.b:8443/d');
+  for (const pattern of patterns) {
+    for (const url of urls) {
+      assert.equal(matches(url, pattern), plainMatches(url, pattern), `matches(${url}, ${pattern})`);
+    }
+  }
+});
