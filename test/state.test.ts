@@ -7,6 +7,7 @@ import {
 } from '../src/main/shell/state';
 import { wsPrefs } from '../src/main/shell/settings';
 import { defaultDataDir } from '../src/platform/os/paths';
+import type { WorkspaceRules } from '../src/main/policy';
 
 beforeEach(() => resetState());
 
@@ -75,7 +76,7 @@ describe('address functions', () => {
     assert.deepEqual(q(), { h: 'https://app.example.com', w: 'Acme' });
     S.policy = { logVisits: true };
     assert.deepEqual(q(), { h: 'https://app.example.com', w: 'Acme', lg: '1' });
-    S.policy = { logVisits: 'yes' };
+    S.policy = { logVisits: 'yes' } as unknown as WorkspaceRules; // as a malformed answer could carry it
     assert.equal(q().lg, undefined);
     assert.ok(isNewTab(newTabUrl()));
     assert.equal(isNewTab('qvb://ui/settings.html?'), false);
