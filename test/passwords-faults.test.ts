@@ -155,6 +155,13 @@ describe('conflicts: the platform changes under the keeper', () => {
     await slow;
     assert.ok(p.k.core.vaultKeys.has(id));
     assert.ok(p.k.places().some((x) => x.vault === id));
+    // Nor does a load still under way undo a reset.
+    si.fail({ method: 'GET', path: VAULT_PATH, lateMs: 100, times: 1 });
+    const late = p.k.load();
+    await new Promise((r) => setTimeout(r, 20));
+    p.k.reset();
+    await late;
+    assert.deepEqual(p.k.state(), { setUp: false, unlocked: false, count: 0, at: 0, held: false });
   });
 });
 

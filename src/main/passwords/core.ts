@@ -248,7 +248,7 @@ export async function load(c: Core): Promise<KeeperState> {
   const answer = await c.deps.call('GET');
   const { key, sync } = readVaultState(answer);
   // An answer older than one already applied would bring back what a later change replaced.
-  if (c.disposed || seq < c.applied) return state(c);
+  if (c.disposed || seq <= c.applied) return state(c);
   c.applied = seq;
   c.key = key;
   c.sync = sync;
@@ -349,6 +349,7 @@ export async function release(c: Core): Promise<KeeperState> {
 
 export function reset(c: Core): void {
   forget(c);
+  c.applied = c.started; // loads still under way belong to before the reset
   c.key = null;
   c.sync = null;
   c.at = 0;
