@@ -128,6 +128,19 @@ describe('locking, holding and the RememberedKey', () => {
   });
 });
 
+test('a vault without a right counts as "use", and the private place comes first whatever the order', async () => {
+  const p = personAt(si, 'p-astrid', { remember: memoryKey() });
+  await p.k.unlock(PASS);
+  const real = await api.passwords(si.url, p.pcKey, 'GET') as { sync: { vaults: Record<string, unknown>[]; workspaces: unknown[] } };
+  for (const v of real.sync.vaults) delete v.can;
+  real.sync.workspaces.reverse();
+  si.fail({ method: 'GET', path: VAULT_PATH, status: 200, body: real, times: 1 });
+  const s = await p.k.load();
+  assert.ok(s.count > 0);
+  assert.ok(p.k.opened().every((i) => i.can === 'use'));
+  assert.deepEqual(p.k.places().map((x) => [x.name, x.own]), [['Private', true], ['Fjord Konsult', true], ['Norrsken Bygg AB', true]]);
+});
+
 describe('conflicts: the platform changes under the keeper', () => {
   test('after the person set up again on another PC, this PC forgets its key', async () => {
     const a = personAt(si, 'p-sigrid');

@@ -4,6 +4,7 @@ import * as api from '../src/main/api';
 import { NOT_THIS_RECOVERY, NO_PASSWORDS_YET, ONLY_ADMINS, NOT_IN_WORKSPACE, UNLOCK_YOURS, CANNOT_OPEN } from '../src/main/passwords';
 import { newRecovery, publicOf } from '../src/main/vault';
 import { startStandIn } from '../dev/platform/server';
+import { vaultDump } from '../dev/platform/passwords';
 import type { StandIn } from '../dev/platform/server';
 import { disposeKeepers, opsSince, personAt, putItem, vaultNamed } from './fixtures/keepers';
 import type { PersonAtPc } from './fixtures/keepers';
@@ -187,10 +188,7 @@ describe('people, shared folders and recovery on one platform', () => {
       ...[...privates, ...vaultKeys].flatMap((k) => [k.toString('base64'), k.toString('hex'), k.toString('base64url')]),
     ];
     const store = si.vault();
-    const kept = JSON.stringify({
-      keys: [...store.keys], vaults: store.vaults, wraps: [...store.wraps].map(([v, m]) => [v, [...m]]),
-      recovery: [...store.recoveryWraps], items: store.items, settings: [...store.settings],
-    });
+    const kept = JSON.stringify(vaultDump(store));
     const sent = JSON.stringify(si.calls.map((c) => c.body));
     for (const f of forbidden) {
       assert.ok(!kept.includes(f), 'a secret is kept by the platform');

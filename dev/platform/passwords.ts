@@ -45,6 +45,22 @@ export function vaultStore(st: PlatformState): VaultStore {
   return s;
 }
 
+/** The vault records as plain JSON, for the control API and for checks of what is kept. */
+export function vaultDump(s: VaultStore): Record<string, unknown> {
+  const maps = <V>(m: Map<string, V>) => Object.fromEntries(m);
+  return {
+    keys: maps(s.keys),
+    vaults: s.vaults,
+    rights: Object.fromEntries([...s.rights].map(([v, m]) => [v, maps(m)])),
+    wraps: Object.fromEntries([...s.wraps].map(([v, m]) => [v, maps(m)])),
+    recoveryWraps: maps(s.recoveryWraps),
+    items: s.items,
+    seen: s.seen,
+    used: s.used,
+    settings: maps(s.settings),
+  };
+}
+
 const ok = (json: unknown = { ok: true }): ApiAnswer => ({ status: 200, json });
 const fail = (status: number, error: string): ApiAnswer => ({ status, json: { error } });
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);

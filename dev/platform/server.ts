@@ -11,7 +11,7 @@ import { browserApi } from './browser-api';
 import type { ApiAnswer } from './browser-api';
 import type { Fixture, PlatformState, Pc, SiteRequestRecord } from './state';
 import { loadFixture, newState, personOf, token, workspaceOf } from './state';
-import { leaveWorkspace, vaultStore } from './passwords';
+import { leaveWorkspace, vaultDump, vaultStore } from './passwords';
 import type { VaultStore } from './passwords';
 
 /** One request as the stand-in received it. */
@@ -192,6 +192,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         case 'GET /_control/calls': return write(res, { status: 200, json: calls });
         case 'GET /_control/events': return write(res, { status: 200, json: { events: state.events.map((e) => e.event), batches: state.batches } });
         case 'GET /_control/pcs': return write(res, { status: 200, json: [...state.pcs.values()] });
+        case 'GET /_control/vault': return write(res, { status: 200, json: vaultDump(vaultStore(state)) });
         case 'POST /_control/rules': control.setRules(String(b.workspace), b.rules as Record<string, unknown>); break;
         case 'POST /_control/signin': control.signIn(String(b.key), String(b.person)); break;
         case 'POST /_control/signout': control.signOut(String(b.key)); break;
