@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import * as api from '../src/main/api';
 import { NotEnrolled, UNREADABLE } from '../src/main/api';
-import { SET_UP_FIRST, UNLOCK_FIRST, WRONG_PASSPHRASE } from '../src/main/passwords';
+import { SET_UP_FIRST, UNLOCK_FIRST, UNREACHABLE, WRONG_PASSPHRASE } from '../src/main/passwords';
 import type { PasswordKeeper } from '../src/main/passwords';
 import { startStandIn } from '../dev/platform/server';
 import type { StandIn } from '../dev/platform/server';
@@ -189,7 +189,7 @@ describe('failures: a cut connection or a malformed answer changes nothing', () 
   test('a set-up whose connection drops keeps nothing; one whose answer was lost still opens with its passphrase', async () => {
     const o = personAt(si, 'p-omar');
     si.fail({ op: 'key_set', drop: true, times: 1 });
-    await assert.rejects(o.k.setUp(PASS));
+    await assert.rejects(o.k.setUp(PASS), { message: UNREACHABLE });
     assert.deepEqual([o.k.state().unlocked, o.remember.writes], [false, 0]);
     assert.equal(si.vault().keys.has('p-omar'), false);
     si.fail({ op: 'key_set', drop: true, after: true, times: 1 });
@@ -210,10 +210,22 @@ describe('failures: a cut connection or a malformed answer changes nothing', () 
     test(`a dropped connection in ${name}`, async () => {
       const before = snapshot(p.k);
       si.fail(failure);
-      await assert.rejects(run(p.k));
+      await assert.rejects(run(p.k), { message: UNREACHABLE });
       assert.deepEqual(snapshot(p.k), before);
     });
   }
+
+  test('a platform that is down is "cannot be reached", and nothing changes', async () => {
+    const before = snapshot(p.k);
+    await si.down();
+    try {
+      await assert.rejects(p.k.load(), { message: UNREACHABLE });
+      await assert.rejects(p.k.newVault('ws-norrsken', 'x'), { message: UNREACHABLE });
+    } finally {
+      await si.up();
+    }
+    assert.deepEqual(snapshot(p.k), before);
+  });
 
   test('the vault whose answer was lost comes, opened, with the next load', async () => {
     await p.k.load();

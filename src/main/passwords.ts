@@ -77,7 +77,23 @@ export function keeper(deps: KeeperDeps): PasswordKeeper {
 /** How long one vault request may take before it counts as failed. */
 export const CALL_TIMEOUT_MS = 30_000;
 
-/** The keeper's platform calls: the vault endpoint of this PC's platform, with its key. */
+export const UNREACHABLE = 'Quorvane cannot be reached. Try again in a moment.';
+
+/**
+ * The keeper's platform calls: the vault endpoint of this PC's platform, with its key. A network
+ * failure (the connection refused or cut, a name that does not resolve, a certificate refused)
+ * reaches the person as one clear text instead of the system's own words.
+ */
 export function keeperCall(server: string, key: string, timeoutMs = CALL_TIMEOUT_MS): VaultCall {
-  return (method, body) => api.passwords(server, key, method, body, { timeoutMs });
+  return async (method, body) => {
+    try {
+      return await api.passwords(server, key, method, body, { timeoutMs });
+    } catch (e) {
+      const code = (e as { code?: unknown }).code;
+      if (!(e instanceof api.NotEnrolled) && (typeof code === 'string' || (e as Error).message === 'socket hang up')) {
+        throw new Error(UNREACHABLE, { cause: e });
+      }
+      throw e;
+    }
+  };
 }
