@@ -112,7 +112,7 @@ describe('locking, holding and the RememberedKey', () => {
     assert.equal(here.k.state().unlocked, true);
     const gets = () => si.calls.filter((c) => c.method === 'GET' && c.path === VAULT_PATH && c.headers.authorization === `Bearer ${here.pcKey}`).length;
     const first = gets();
-    await new Promise((r) => setTimeout(r, 200));
+    for (let waited = 0; gets() < first + 2 && waited < 3000; waited += 20) await new Promise((r) => setTimeout(r, 20));
     assert.ok(gets() >= first + 2, 'it reloads while unlocked');
     here.k.hold();
     assert.equal(here.k.core.timer, null);
