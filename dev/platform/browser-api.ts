@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Pc, PlatformState } from './state';
 import { personOf, policyAnswer, token, workspaceOf } from './state';
+import { passwordsApi } from './passwords';
 
 export interface ApiRequest {
   method: string;
@@ -78,6 +79,8 @@ function keyed(st: PlatformState, pc: Pc, r: ApiRequest): ApiAnswer {
   const b = isRecord(r.body) ? r.body : {};
   const person = personOf(st, pc.person);
   const route = `${r.method} ${r.path}`;
+  const vault = passwordsApi(st, person, r);
+  if (vault) return vault;
   switch (route) {
     case 'POST /api/browser/start': {
       const t = token(24);
@@ -153,16 +156,6 @@ function keyed(st: PlatformState, pc: Pc, r: ApiRequest): ApiAnswer {
       if (Array.isArray(b.tabs)) copy.tabs.set(pc.deviceId, b.tabs.slice(0, 50));
       copy.version += 1;
       return ok({ version: copy.version });
-    }
-    case 'GET /api/browser/passwords':
-      if (r.query.has('people')) return ok({ people: [] });
-      return ok({ keys: null, vaults: [], items: [] });
-    case 'POST /api/browser/passwords':
-      return typeof b.op === 'string' ? ok({ ok: true }) : fail(400, 'Unknown request.');
-    case 'GET /api/browser/pwned': {
-      const p = r.query.get('p') ?? '';
-      if (!/^[0-9A-F]{5}$/.test(p)) return fail(400, 'Bad prefix.');
-      return { status: 200, text: st.fixture.pwned[p] ?? '', headers: { 'content-type': 'text/plain' } };
     }
     case 'GET /api/browser/travel-papers': {
       if (!person) return fail(403, 'Sign in to Quorvane first.');

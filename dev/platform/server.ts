@@ -11,6 +11,8 @@ import { browserApi } from './browser-api';
 import type { ApiAnswer } from './browser-api';
 import type { Fixture, PlatformState, Pc, SiteRequestRecord } from './state';
 import { loadFixture, newState, personOf, token, workspaceOf } from './state';
+import { leaveWorkspace, vaultDump, vaultStore } from './passwords';
+import type { VaultStore } from './passwords';
 
 /** One request as the stand-in received it. */
 export interface Call {
@@ -26,16 +28,22 @@ export interface Call {
  * A failure to play. It applies to requests whose method and path match (a missing field matches
  * all) and is used `times` times (for ever when missing). `status` answers with that status and
  * `body` (JSON when a record, else as it stands, e.g. an HTML error page or garbage); `hang` never
- * answers; `drop` cuts the connection; `delayMs` waits first, then fails as told or answers normally.
+ * answers; `drop` cuts the connection (with `after`, only once the request has been carried out, so
+ * that the change is made and its answer lost); `delayMs` waits first, then fails as told or answers
+ * normally; `lateMs` makes the answer at once and sends it that much later (an answer overtaken by
+ * later changes). `op` narrows it to vault requests with that `op` in their body.
  */
 export interface Failure {
   method?: string;
   path?: string;
+  op?: string;
   status?: number;
   body?: string | Record<string, unknown>;
   hang?: boolean;
   drop?: boolean;
+  after?: boolean;
   delayMs?: number;
+  lateMs?: number;
   times?: number;
 }
 
@@ -66,6 +74,10 @@ export interface StandIn {
   /** Enrols a PC directly and gives its key. */
   enrolPc(workspace?: string): Pc;
   forget(pcKey: string): void;
+  /** A person leaves a workspace (what an admin does on the platform). */
+  leave(person: string, workspace: string): void;
+  /** What the stand-in keeps of the vaults: only sealed forms and public keys. */
+  vault(): VaultStore;
   fail(f: Failure): void;
   clearFailures(): void;
   /** Stops answering (the port is closed) until `up`. */
@@ -76,8 +88,9 @@ export interface StandIn {
 
 const MAX_BODY = 8 * 1024 * 1024;
 
-function matches(f: Failure, method: string, path: string): boolean {
-  return (!f.method || f.method === method) && (!f.path || f.path === path);
+function matches(f: Failure, method: string, path: string, body: unknown): boolean {
+  const op = body !== null && typeof body === 'object' ? (body as { op?: unknown }).op : undefined;
+  return (!f.method || f.method === method) && (!f.path || f.path === path) && (!f.op || f.op === op);
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer | null> {
@@ -159,6 +172,10 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     forget(pcKey: string) {
       state.pcs.delete(pcKey);
     },
+    leave(person: string, workspace: string) {
+      leaveWorkspace(state, person, workspace);
+    },
+    vault: () => vaultStore(state),
     fail(f: Failure) {
       failures.push({ ...f });
     },
@@ -175,6 +192,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         case 'GET /_control/calls': return write(res, { status: 200, json: calls });
         case 'GET /_control/events': return write(res, { status: 200, json: { events: state.events.map((e) => e.event), batches: state.batches } });
         case 'GET /_control/pcs': return write(res, { status: 200, json: [...state.pcs.values()] });
+        case 'GET /_control/vault': return write(res, { status: 200, json: vaultDump(vaultStore(state)) });
         case 'POST /_control/rules': control.setRules(String(b.workspace), b.rules as Record<string, unknown>); break;
         case 'POST /_control/signin': control.signIn(String(b.key), String(b.person)); break;
         case 'POST /_control/signout': control.signOut(String(b.key)); break;
@@ -185,6 +203,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
           break;
         case 'POST /_control/enrol': return write(res, { status: 200, json: control.enrolPc(b.workspace as string | undefined) });
         case 'POST /_control/forget': control.forget(String(b.key)); break;
+        case 'POST /_control/leave': control.leave(String(b.person), String(b.workspace)); break;
         case 'POST /_control/fail': control.fail(b as Failure); break;
         case 'POST /_control/clear': control.clearFailures(); break;
         default: return write(res, { status: 404, json: { error: 'no such control' } });
@@ -206,21 +225,24 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
 
     calls.push({ method, path: u.pathname, query: Object.fromEntries(u.searchParams), headers: req.headers, body, at: Date.now() });
 
-    const i = failures.findIndex((f) => matches(f, method, u.pathname));
+    const i = failures.findIndex((f) => matches(f, method, u.pathname, body));
     const f = i >= 0 ? failures[i] : undefined;
     if (f && f.times !== undefined && --f.times <= 0) failures.splice(i, 1);
     if (f?.delayMs) await new Promise((r) => setTimeout(r, f.delayMs));
     if (f?.hang) { hanging.add(res); res.on('close', () => hanging.delete(res)); return; }
-    if (f?.drop) { req.socket.destroy(); return; }
+    if (f?.drop && !f.after) { req.socket.destroy(); return; }
     if (f?.status !== undefined) {
       const b = f.body;
       return write(res, typeof b === 'string' ? { status: f.status, text: b, headers: { 'content-type': 'text/html' } }
         : { status: f.status, json: b ?? {} });
     }
     if (!u.pathname.startsWith('/api/browser/')) return write(res, { status: 404, text: 'Not found' });
-    write(res, browserApi(state, {
+    const answer = browserApi(state, {
       method, path: u.pathname, query: u.searchParams, headers: req.headers, body, base: standIn.url,
-    }));
+    });
+    if (f?.drop) { req.socket.destroy(); return; }
+    if (f?.lateMs) await new Promise((r) => setTimeout(r, f.lateMs));
+    write(res, answer);
   }
 
   async function listen(): Promise<void> {

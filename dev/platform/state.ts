@@ -12,7 +12,11 @@ export interface FixtureWorkspace {
   rules: Record<string, unknown>;
   /** Hosts the workspace already allows, for which a site request answers "open". */
   openHosts: string[];
+  /** The people who administer the workspace. */
+  admins?: string[];
 }
+
+export interface FixtureGroup { id: string; org: string; name: string; members: string[] }
 
 export interface FixturePerson {
   id: string; email: string; name: string; locale: string; workspaces: string[];
@@ -26,6 +30,7 @@ export interface Fixture {
   apps: { key: string; label: Record<string, string>; href: string }[];
   travelPapers: { id: string; person: string; kind: string; number: string; country: string }[];
   pwned: Record<string, string>;
+  groups?: FixtureGroup[];
 }
 
 export interface Pc {

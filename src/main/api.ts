@@ -34,7 +34,8 @@ export interface CallOptions {
 }
 
 const NOT_ENROLLED = 'This PC is not enrolled.';
-const UNREADABLE = 'Quorvane sent an answer this browser cannot read.';
+/** A success whose body does not have the shape the caller relies on. */
+export const UNREADABLE = 'Quorvane sent an answer this browser cannot read.';
 const TOO_SLOW = 'Quorvane did not answer in time.';
 const LEAK_CHECK_DOWN = 'The leak check cannot be reached right now.';
 
