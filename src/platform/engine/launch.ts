@@ -91,7 +91,7 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-gpu',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache',
     '--password-store=basic',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');

@@ -293,9 +293,9 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
 export async function setFocused(v: ViewRec, on: boolean): Promise<void> {
   if (v.focused === on || !v.alive) return;
   v.focused = on;
+  v.events.emit('focus', { focused: on });
   await v.target.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: on }).catch(noop);
   if (on) await v.target.cdp.send('Page.bringToFront').catch(noop);
-  v.events.emit('focus', { focused: on });
 }
 
 /** Sizes a view's page and its headless window to new bounds. */
