@@ -110,7 +110,8 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
       } else {
         allowed = frame ? isOwnEngineUrl(frame.url) : topOwn;
       }
-      if (!allowed) return fail('AccessDenied');
+      // A refused main frame is aborted, so the page stays where it was instead of an error page.
+      if (!allowed) return fail(mainFrame ? 'Aborted' : 'AccessDenied');
       const res = await serveOwn(url, st.uiDir, st.cspFor);
       await c.send('Fetch.fulfillRequest', {
         requestId: ev.requestId, responseCode: res.status, responseHeaders: res.headers,
