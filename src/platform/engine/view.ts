@@ -127,6 +127,8 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
         if (i >= 0) v.browserLoads.splice(i, 1);
         if (res.errorText) {
           const { code, description } = netError(res.errorText);
+          // The error page commits a moment later; the view shows the address that failed.
+          if (code !== -3) v.url = fromEngineUrl(engineUrl);
           throw Object.assign(new Error(`The page could not be loaded (${description}).`), { code, description });
         }
         // Like a person's load: done when the page has finished loading (or 30 s at most).
