@@ -6,7 +6,7 @@ import { createEmitter } from './emitter';
 import type { DownloadRec, EngineState, ProcRec, SessionRec, TargetRec } from './state';
 import type { Cookie, Download, DownloadEvents, SessionName, WebSession, WebSessionEvents } from './types';
 import { claimTarget, refreshFetch } from './targets';
-import { fromEngineUrl } from './urls';
+import { fromEngineUrl, toEngineUrl } from './urls';
 
 const noop = () => {};
 
@@ -124,7 +124,8 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
         t.cdp.send('Network.setUserAgentOverride', { userAgent: ua, acceptLanguage }).catch(noop)));
     },
     async setPermission(permission, setting, origin) {
-      await b.send('Browser.setPermission', { permission: { name: permission }, setting, origin, browserContextId: contextId });
+      const o = origin === undefined ? undefined : toEngineUrl(origin.endsWith('/') ? origin : `${origin}/`).replace(/\/$/, '');
+      await b.send('Browser.setPermission', { permission: { name: permission }, setting, origin: o, browserContextId: contextId });
     },
     setRequestHook(filter, fn) {
       const hook = { filter, fn };
