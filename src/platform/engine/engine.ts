@@ -15,12 +15,13 @@ import { createViewRecord } from './view';
 import { createNativeWindow } from './window';
 import { ENGINE_WORLD } from './bridge';
 import { distDir } from '../appdir';
+import { DEV } from '../build';
 
 export interface EngineOptions {
   /** Where the persistent profiles live (main/ and second/ below it). */
   dataDir: string;
   executable?: string;
-  /** Chromium's host-resolver rules; QV_HOST_RULES when unset. */
+  /** Chromium's host-resolver rules; in a development build QV_HOST_RULES when unset. */
   hostRules?: string;
   /** The own pages' folder (default: the built dist/ui). */
   uiDir?: string;
@@ -51,7 +52,8 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
     tempDir: mkdtempSync(join(tmpdir(), 'qv-engine-')), nextViewId: 1, nextWindowId: 1,
     events: createEmitter<EngineEvents>(), closed: false,
   };
-  const hostRules = opts.hostRules ?? process.env.QV_HOST_RULES;
+  // QV_HOST_RULES is a development switch: an installed browser never reads it.
+  const hostRules = opts.hostRules ?? (DEV ? process.env.QV_HOST_RULES : undefined);
   let starting: Promise<ProcRec> | undefined;
 
   async function startProc(name: 'main' | 'second'): Promise<ProcRec> {
