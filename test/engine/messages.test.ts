@@ -116,6 +116,18 @@ test('request and answer, synchronous requests and pushes', async () => {
   await v.close();
 });
 
+test('numbered worlds keep their own globals, unseen by the page', async () => {
+  const v = await pageView('/inner');
+  await v.runInWorld(1078, 'function () { globalThis.memo = (globalThis.memo || 0) + 1; }');
+  assert.equal(await v.runInWorld(1078, 'function () { return globalThis.memo; }'), 1);
+  assert.equal(await v.runInWorld(1077, 'function () { return typeof globalThis.memo; }'), 'undefined');
+  assert.equal(await v.runInWorld('main', 'function () { return typeof globalThis.memo; }'), 'undefined');
+  assert.equal(await v.runInWorld(1077, 'function (a, b) { return document.querySelector("p").textContent + a + b; }', [1, 2]),
+    'same-site frame12', 'they share the page\'s document');
+  await assert.rejects(v.runInWorld(1077, 'function () { return new Promise(() => {}); }', [], { timeoutMs: 200 }), /longer than 200 ms/);
+  await v.close();
+});
+
 test('too long and unknown messages are dropped, and the channel goes on', async () => {
   const v = await pageView('/inner');
   got.length = 0;

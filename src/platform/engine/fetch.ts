@@ -88,6 +88,9 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
     if (mainFrame && view) {
       if (ev.redirectedRequestId) byPage = pageStarted.get(ev.redirectedRequestId) ?? true;
       else {
+        // A load of ours that never reached the network (same document, cancelled) expires.
+        const now = Date.now();
+        view.browserLoads = view.browserLoads.filter((l) => now - l.at < 15_000);
         const i = view.browserLoads.findIndex((l) => l.any || l.url === url);
         if (i >= 0) {
           view.browserLoads.splice(i, 1);

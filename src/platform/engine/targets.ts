@@ -58,7 +58,7 @@ function onAttached(st: EngineState, proc: ProcRec, parent: CdpSession, ev: Prot
     return;
   }
   const parentRec = st.bySession.get(parent.id);
-  const rec: TargetRec = { targetId: info.targetId, type: info.type, cdp, proc, session, top: info.type === 'page' };
+  const rec: TargetRec = { targetId: info.targetId, type: info.type, url: info.url, cdp, proc, session, top: info.type === 'page' };
   st.targets.set(info.targetId, rec);
   st.bySession.set(cdp.id, rec);
   cdp.on('Fetch.requestPaused', (e) => onRequestPaused(st, rec, e));

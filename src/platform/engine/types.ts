@@ -284,7 +284,9 @@ export interface View extends Events<ViewEvents> {
   insertCss(css: string): Promise<string>;
   removeCss(key: string): Promise<void>;
   insertText(text: string): Promise<void>;
+  /** Through the engine's helper; pages of in-memory sessions cannot be muted (EngineUnsupportedError). */
   setMuted(muted: boolean): Promise<void>;
+  readonly muted: boolean;
   audible(): Promise<boolean>;
   /** Runs a function in a numbered or named isolated world of a frame (the top one by default). */
   runInWorld<T = unknown>(world: number | string, fn: string, args?: unknown[],
