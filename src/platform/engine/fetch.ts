@@ -115,6 +115,14 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
       }
       // A refused main frame is aborted, so the page stays where it was instead of an error page.
       if (!allowed) return fail(mainFrame ? 'Aborted' : 'AccessDenied');
+      if (isDoc && view && !ev.redirectedRequestId && view.events.count('navigationStarting') > 0) {
+        let refused = false;
+        view.events.emit('navigationStarting', {
+          url: fromEngineUrl(url), mainFrame, frameId: ev.frameId, byPage: subFrame || byPage,
+          refuse: () => void (refused = true),
+        });
+        if (refused) return fail('Aborted');
+      }
       const res = await serveOwn(url, st.uiDir, st.cspFor);
       await c.send('Fetch.fulfillRequest', {
         requestId: ev.requestId, responseCode: res.status, responseHeaders: res.headers,

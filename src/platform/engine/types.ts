@@ -144,6 +144,12 @@ export interface WebSession extends Events<WebSessionEvents> {
   setRequestHook(filter: RequestFilter, hook: RequestHook): Disposable;
   /** A hook on response headers of the matching requests (usually documents). */
   setResponseHook(filter: RequestFilter, hook: ResponseHook): Disposable;
+  /**
+   * In-memory sessions only: closes its views and forgets all it held; asking the engine for the
+   * name again gives a fresh, empty session.
+   */
+  close(): Promise<void>;
+  readonly closed: boolean;
 }
 
 /** Where a message came from, as the engine knows it; never taken from the message. */
