@@ -97,8 +97,9 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
           byPage = false;
         }
       }
-      pageStarted.set(ev.networkId ?? ev.requestId, byPage);
-      if (pageStarted.size > 500) pageStarted.delete(pageStarted.keys().next().value!);
+      pageStarted.set(ev.requestId, byPage);
+      if (ev.networkId) pageStarted.set(ev.networkId, byPage);
+      while (pageStarted.size > 500) pageStarted.delete(pageStarted.keys().next().value!);
     }
 
     if (isOwnEngineUrl(url)) {
@@ -106,8 +107,10 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
       const topOwn = !!view && isOwnEngineUrl(toEngineUrl(view.url));
       let allowed: boolean;
       if (mainFrame) {
-        const redirected = view?.ownRedirects.delete(url) ?? false;
-        allowed = !byPage || redirected || topOwn;
+        // A redirect reaches an own page only when the engine answered it itself: a web
+        // server's redirect is the web's doing, even on a load the browser started.
+        const ours = view?.ownRedirects.delete(url) ?? false;
+        allowed = ev.redirectedRequestId ? ours : !byPage || topOwn;
       } else if (subFrame) {
         allowed = topOwn;
       } else {

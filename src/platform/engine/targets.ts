@@ -101,7 +101,16 @@ export function claimTarget(st: EngineState, targetId: string): Promise<TargetRe
     st.unclaimed.delete(targetId);
     return Promise.resolve(rec);
   }
-  return new Promise((resolve) => st.claims.set(targetId, resolve));
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => {
+      st.claims.delete(targetId);
+      reject(new Error('The web engine did not open the page.'));
+    }, 10_000);
+    st.claims.set(targetId, (r) => {
+      clearTimeout(t);
+      resolve(r);
+    });
+  });
 }
 
 function onDetached(st: EngineState, sessionId: string): void {
