@@ -96,8 +96,6 @@ export interface ViewRec {
   frames: Map<string, FrameRec>;
   /** Document loads the browser itself started, so they are not taken for the page's own. */
   browserLoads: { url?: string; any?: boolean; at: number }[];
-  /** Addresses the page asked to navigate to itself, by frame (refusable in the request stage). */
-  pageNavs: Map<string, string>;
   /** Redirects the engine answered itself, allowed to reach own pages. */
   ownRedirects: Set<string>;
   /** Status of the last document answer by frame. */

@@ -288,7 +288,7 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
   const v: ViewRec = {
     id, api, events, target, session, kind, window: undefined, bounds: { ...bounds }, visible: true, transparent,
     zoom: 1, focused: false, title: '', url: 'about:blank', loading: false, alive: true, frames: new Map(),
-    browserLoads: [], pageNavs: new Map(), ownRedirects: new Set(), docStatus: new Map(), docRequests: new Map(),
+    browserLoads: [], ownRedirects: new Set(), docStatus: new Map(), docRequests: new Map(),
     styleSheets: new Map(), closing: false, opens: [], popups: [], muted: false,
   };
   target.view = v;
