@@ -116,6 +116,19 @@ test('request and answer, synchronous requests and pushes', async () => {
   await v.close();
 });
 
+test('a page that forbids synchronous requests leaves the script its own default, without hanging', async () => {
+  srv.route('a.test', '/strict', (_q, res) => {
+    res.setHeader('Content-Type', 'text/html');
+    res.setHeader('Permissions-Policy', 'sync-xhr=()');
+    res.end('<title>Strict</title>');
+  });
+  const v = await pageView('/strict');
+  const answer = await v.runInWorld('page', 'function () { const v = askSync("frame", 1); return v === undefined ? "default" : v.url; }');
+  assert.ok(answer === 'default' || answer === srv.url('a.test', '/strict'), `got ${String(answer)}`);
+  assert.equal(await v.runInWorld('page', 'function () { return ask("double", 2); }'), 4, 'the other channels still work');
+  await v.close();
+});
+
 test('numbered worlds keep their own globals, unseen by the page', async () => {
   const v = await pageView('/inner');
   await v.runInWorld(1078, 'function () { globalThis.memo = (globalThis.memo || 0) + 1; }');
