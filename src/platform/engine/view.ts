@@ -180,8 +180,19 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
         p.clip = { x: 0, y: 0, width: v.bounds.width / v.zoom, height: v.bounds.height / v.zoom,
           scale: opts.width / v.bounds.width };
       }
-      const r = await c().send('Page.captureScreenshot', p);
-      return Buffer.from(r.data, 'base64');
+      // Headless Chromium now and then produces no new frame for a page that is not changing,
+      // and the capture waits for one: after a pause, nudge its size to make it paint again.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const r = await withTimeout(c().send('Page.captureScreenshot', p), attempt ? 5000 : 2500, 'The page picture');
+          return Buffer.from(r.data, 'base64');
+        } catch (err) {
+          if (attempt >= 2 || !/took longer/.test(String(err)) || !v.alive) throw err;
+          const m = metricsOf(v);
+          await c().send('Emulation.setDeviceMetricsOverride', { ...m, height: m.height + 1 });
+          await c().send('Emulation.setDeviceMetricsOverride', m);
+        }
+      }
     },
     async printToPdf(opts?: PdfOptions) {
       const r = await c().send('Page.printToPDF', { ...opts });
