@@ -366,6 +366,11 @@ export interface EngineEvents {
 
 export interface Engine extends Events<EngineEvents> {
   readonly version: string;
+  /**
+   * A web session, made on first use: 'main' and 'ui' always exist, 'second' starts a second
+   * Chromium process, 'private' and 'memory:…' are in-memory. A proxy is fixed when an in-memory
+   * session is made (the persistent ones take theirs from the engine options).
+   */
   session(name: SessionName, opts?: { proxy?: string; proxyBypass?: string }): Promise<WebSession>;
   createWindow(opts?: NativeWindowOptions): NativeWindow;
   readonly windows: readonly NativeWindow[];
