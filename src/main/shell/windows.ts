@@ -8,6 +8,7 @@ import { fileFromUrl, isPdfPath, openLocalPdf, pdfOf, shownUrl } from '../docume
 import { closeDialog, dialogView, dropDialog } from './dialogs';
 import { barOn, dropPreview, leaveGroup, leaveSplit, inSplit, paneOf, placeDivider, wakeTab, type Split } from '../profile';
 import { saveState } from '../store';
+import { protectScreen } from '../watermark';
 import { engine, ownView, privateSession } from './sessions';
 import { BAR_H, G, S, SWITCHES, TOOLBAR_H, isHttp, ui } from './state';
 import { newTab, type Tab } from './tabs';
@@ -414,6 +415,7 @@ export async function moveToWindow(tabId: number, target: WindowContext | null):
   if (rest.length === 0) closeWindow(from);
   to.win.focus();
   sendState();
+  protectScreen();
 }
 
 /** Shows an own page full-window over the window in use; every other window hides. */

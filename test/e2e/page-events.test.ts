@@ -1,0 +1,83 @@
+// What a tab's page reports and the browser's answers: mail and program links, the platform's
+// sign-in landing, and the quit's handling of the kept cookies.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, writeFileSync } from 'node:fs';
+import { G, S, cookieFile } from '../../src/main/shell/state';
+import { openTab, selectTab, type Tab } from '../../src/main/shell/tabs';
+import { quit } from '../../src/main/shell/startup';
+import type { WorkspaceRules } from '../../src/main/policy';
+import { startTestBrowser, until, type TestBrowser } from './helpers';
+
+let b: TestBrowser;
+let tab: Tab;
+
+before(async () => {
+  b = await startTestBrowser();
+  const plain = (t: string) => `<title>${t}</title><body>${t}</body>`;
+  b.srv.route('a.test', '/start', plain('Start'));
+  b.srv.route('a.test', '/home', plain('Home'));
+  b.srv.route('p.test', '/mail-window', plain('Mail'));
+  b.srv.route('p.test', '/landing', plain('Landing'));
+  b.srv.route('a.test', '/landing', plain('Not the platform'));
+  S.server = b.srv.url('p.test', '').replace(/\/$/, '');
+  tab = (await openTab(b.srv.url('a.test', '/start')))!;
+  await until(() => tab.view.url().endsWith('/start') && !tab.view.loading(), 10000, 'the first page');
+});
+after(async () => {
+  await b?.stop();
+});
+
+const navigateItself = (t: Tab, url: string) =>
+  t.view.runInWorld('main', 'function (u) { location.href = u; }', [url], { userGesture: true });
+
+test('a mail link the page follows is stopped; signed out it says why, signed in it opens the mail page', async () => {
+  S.signedIn = false;
+  await navigateItself(tab, 'mailto:someone@example.test?subject=Hi');
+  await until(() => S.notice === 'Sign in to Quorvane to write mail from links.', 5000, 'the notice');
+  assert.ok(tab.view.url().endsWith('/start'), 'the page stays');
+  S.signedIn = true;
+  const count = G.tabs.length;
+  await navigateItself(tab, 'mailto:someone@example.test');
+  const mail: Tab = await until(() => (G.tabs.length > count ? G.tabs[G.tabs.length - 1] : undefined), 5000, 'the mail tab');
+  await until(() => mail.view.url().includes('/mail-window?mailto='), 10000, 'the mail page');
+  assert.equal(new URL(mail.view.url()).searchParams.get('mailto'), 'mailto:someone@example.test');
+  assert.ok(tab.view.url().endsWith('/start'));
+});
+
+test('a program link is stopped; with no program to open it the person is told', async () => {
+  S.signedIn = true;
+  S.notice = null;
+  await navigateItself(tab, 'meetapp://join?id=1');
+  await until(() => S.notice === 'No program on this PC opens meetapp: links.', 5000, 'the notice');
+  assert.ok(tab.view.url().endsWith('/start'));
+});
+
+test('the platform\'s sign-in landing hides the tab until the start page shows', async () => {
+  S.home = b.srv.url('a.test', '/home');
+  S.homeOwn = false;
+  await selectTab(tab.id);
+  const landing = `${S.server}/landing?qv_browser=ready`;
+  tab.view.load(landing).catch(() => {});
+  await until(() => tab.veiled, 5000, 'the tab to be veiled');
+  await until(() => tab.view.url() === S.home && !tab.veiled, 10000, 'the start page, shown');
+  assert.equal(tab.view.visible, true);
+});
+
+test('another site cannot veil its tab with the landing marker', async () => {
+  const other = b.srv.url('a.test', '/landing?qv_browser=ready');
+  tab.view.load(other).catch(() => {});
+  await until(() => tab.view.url() === other && !tab.view.loading(), 10000, 'the page');
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(tab.veiled, false);
+  assert.equal(tab.view.visible, true);
+});
+
+test('quitting while the rules clear site data at sign-out leaves no kept cookies behind', async () => {
+  writeFileSync(cookieFile(), 'sealed cookies');
+  S.policy = { clearOnSignOut: true } as WorkspaceRules;
+  await quit();
+  assert.equal(existsSync(cookieFile()), false);
+  assert.equal(G.wins.length, 0);
+  assert.equal(G.kioskQuit, true);
+});
