@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, writeFileSync } from 'node:fs';
 import { G, S, cookieFile } from '../../src/main/shell/state';
-import { openTab, selectTab, type Tab } from '../../src/main/shell/tabs';
+import { closeTab, openTab, selectTab, type Tab } from '../../src/main/shell/tabs';
 import { quit } from '../../src/main/shell/startup';
 import type { WorkspaceRules } from '../../src/main/policy';
 import { startTestBrowser, until, type TestBrowser } from './helpers';
@@ -73,9 +73,11 @@ test('another site cannot veil its tab with the landing marker', async () => {
   assert.equal(tab.view.visible, true);
 });
 
-test('quitting while the rules clear site data at sign-out leaves no kept cookies behind', async () => {
+test('closing the last tab quits; with the rules clearing site data at sign-out no kept cookies stay', async () => {
   writeFileSync(cookieFile(), 'sealed cookies');
   S.policy = { clearOnSignOut: true } as WorkspaceRules;
+  for (const t of [...G.tabs]) await closeTab(t.id);
+  await until(() => G.kioskQuit, 5000, 'the quit to start');
   await quit();
   assert.equal(existsSync(cookieFile()), false);
   assert.equal(G.wins.length, 0);

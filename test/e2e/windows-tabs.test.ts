@@ -193,10 +193,21 @@ test('a private window keeps its cookies only until it closes', async () => {
   const ordinary = G.tabs.find((x) => !x.private)!;
   await moveToWindow(ordinary.id, w);
   assert.notEqual(ordinary.w, w);
+  // A second private window shares the session; closing it leaves the first one's cookies.
+  const w2 = (await newPrivateWindow())!;
+  assert.equal(tabsIn(w2)[0].view.session, priv);
+  closeWindow(w2);
+  await until(() => w2.win.closed, 6000, 'the second private window to go');
+  await privateForgotten();
+  assert.equal(priv.closed, false);
+  assert.equal((await priv.getCookies({ name: 'who' })).length, 1);
   closeWindow(w);
   await until(() => w.win.closed, 6000, 'the private window to go');
   await privateForgotten();
-  assert.deepEqual(await priv.getCookies({ name: 'who' }), [], 'nothing of it is kept');
+  assert.equal(priv.closed, true);
+  const fresh = await tabSession(PARTITION_PRIVATE);
+  assert.notEqual(fresh, priv);
+  assert.deepEqual(await fresh.getCookies({ name: 'who' }), [], 'nothing of it is kept');
   assert.equal(G.closed.some((c) => c.url.includes('/cookie')), false, 'private tabs are not remembered');
 });
 

@@ -9,8 +9,8 @@ import { closeDialog, dialogView, dropDialog } from './dialogs';
 import { barOn, dropPreview, leaveGroup, leaveSplit, inSplit, paneOf, placeDivider, wakeTab, type Split } from '../profile';
 import { saveState } from '../store';
 import { protectScreen } from '../watermark';
-import { engine, ownView, privateSession } from './sessions';
-import { BAR_H, G, S, SWITCHES, TOOLBAR_H, isHttp, ui } from './state';
+import { dropSession, engine, ownView } from './sessions';
+import { BAR_H, G, PARTITION_PRIVATE, S, SWITCHES, TOOLBAR_H, isHttp, ui } from './state';
 import { newTab, type Tab } from './tabs';
 import { notice, sendState } from './toolbar';
 
@@ -259,23 +259,19 @@ export async function newPrivateWindow(): Promise<WindowContext | null> {
   return w;
 }
 
-/** Empties the private session's storage, cache and sign-in cache. */
+/**
+ * Empties the private session: its storage, cache and sign-in cache. The session is closed and
+ * the next private window gets a fresh one, which is the only way the engine forgets sign-ins.
+ */
 export async function forgetPrivate(): Promise<void> {
-  const s = privateSession();
-  if (!s) return;
-  // The closing pages go first: the engine clears through a page of the session that still stands.
-  const until = Date.now() + 2000;
-  while (engine().views.some((v) => v.session === s && v.alive) && Date.now() < until) {
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  // Each part on its own: a cache that cannot be cleared must not keep the cookies.
-  for (const [what, step] of [['storage', () => s.clearStorage()], ['cache', () => s.clearCache()],
-    ['sign-in cache', () => s.clearAuthCache()]] as const) {
-    try {
-      await step();
-    } catch (err) {
-      console.warn(`[private] the private session's ${what} could not be emptied: ${(err as Error).message}`);
-    }
+  // A private window opened meanwhile shares the session; it goes with the last one.
+  if (G.wins.some((w) => w.private) || G.tabs.some((t) => t.private)) return;
+  const s = dropSession(PARTITION_PRIVATE);
+  if (!s || s.closed) return;
+  try {
+    await s.close();
+  } catch (err) {
+    console.warn(`[private] the private session could not be emptied: ${(err as Error).message}`);
   }
 }
 
