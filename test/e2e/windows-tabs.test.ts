@@ -47,6 +47,7 @@ test('the first window stands with its toolbar view and no tab', async () => {
   assert.equal(G.tabs.length, 0);
   assert.deepEqual([w.win.bounds.width, w.win.bounds.height], [1280, 820]);
   assert.equal(w.win.title, 'Quorvane');
+  assert.deepEqual(w.win.minimumSize, { width: 640, height: 420 });
   await until(() => w.toolbar.url().startsWith('qvb://ui/toolbar.html') && !w.toolbar.loading(), 10000, 'the toolbar page');
   const size = w.win.contentSize();
   assert.deepEqual(w.toolbar.bounds, { x: 0, y: 0, width: size.width, height: TOOLBAR_H });
@@ -238,4 +239,23 @@ test('the side tab list and the full-window screen lay the window out', async ()
   assert.equal(t.view.visible, true);
   assert.equal(w.toolbar.visible, true);
   await layout();
+});
+
+test('in kiosk mode a web address reuses the one tab and the toolbar takes no height', async () => {
+  const count = G.tabs.length;
+  const first = G.tabs[0];
+  S.kiosk = { url: b.srv.url('a.test', '/red'), resetMinutes: 0 };
+  try {
+    const t = await openTab(b.srv.url('a.test', '/green?kiosk'));
+    assert.equal(t, first);
+    assert.equal(G.tabs.length, count);
+    await loaded(first, '/green?kiosk');
+    await layout(first.w);
+    assert.equal(first.w.toolbar.visible, false);
+    closeWindow(first.w);
+    assert.equal(first.w.win.closed, false, 'the kiosk window does not close');
+  } finally {
+    S.kiosk = null;
+    await layout(first.w);
+  }
 });
