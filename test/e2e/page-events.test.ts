@@ -73,6 +73,17 @@ test('another site cannot veil its tab with the landing marker', async () => {
   assert.equal(tab.view.visible, true);
 });
 
+test('a page whose process crashed shows the failure page of kind "crashed"', async () => {
+  const t = (await openTab(b.srv.url('a.test', '/start?crash')))!;
+  await until(() => t.view.url().endsWith('crash') && !t.view.loading(), 10000, 'the page');
+  await t.view.load('chrome://crash').catch(() => {});
+  await until(() => t.view.url().startsWith('qvb://ui/failed.html'), 10000, 'the failure page');
+  const q = new URL(t.view.url().replace('qvb://ui/', 'https://ui/')).searchParams;
+  assert.equal(q.get('k'), 'crashed');
+  assert.equal(q.get('u'), b.srv.url('a.test', '/start?crash'));
+  assert.match(q.get('e') ?? '', /^\S+ \(-?\d+\)$/);
+});
+
 test('closing the last tab quits; with the rules clearing site data at sign-out no kept cookies stay', async () => {
   writeFileSync(cookieFile(), 'sealed cookies');
   S.policy = { clearOnSignOut: true } as WorkspaceRules;

@@ -165,6 +165,19 @@ test('a tab moves to a window of its own, which stands 30 px further', async () 
   await moveToWindow(blue.id, null);
   assert.equal(G.wins.length, 2, 'the only tab of a window does not move to a new one');
 
+  // Focus makes a window the one in use; closing a tab of another window brings that one.
+  first.win.focus();
+  assert.equal(G.cur, first);
+  assert.ok(tabsIn(first).some((t) => t.id === G.active), 'with its own front tab');
+  const extra = (await openTab(b.srv.url('a.test', '/red?extra'), { background: true }))!;
+  assert.equal(extra.w, first);
+  w.win.focus();
+  assert.equal(G.cur, w);
+  assert.equal(G.active, blue.id, 'each window keeps its own front tab');
+  await closeTab(extra.id);
+  assert.equal(G.cur, first, 'closing a tab of another window brings that window into use');
+  w.win.focus();
+
   // Closing a window that is not the last: hidden at once, gone a little later, its tabs remembered.
   G.closed.length = 0;
   closeWindow(w);
