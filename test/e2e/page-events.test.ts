@@ -58,8 +58,15 @@ test('the platform\'s sign-in landing hides the tab until the start page shows',
   S.homeOwn = false;
   await selectTab(tab.id);
   const landing = `${S.server}/landing?qv_browser=ready`;
+  // Listeners run in their order: this one sees the tab as the browser left it on landing.
+  let veiledOnLanding: boolean | undefined;
+  const off = tab.view.on('navigated', (e) => {
+    if (e.mainFrame && e.url === landing) veiledOnLanding = tab.veiled && !tab.view.visible;
+  });
   tab.view.load(landing).catch(() => {});
-  await until(() => tab.veiled, 5000, 'the tab to be veiled');
+  await until(() => veiledOnLanding !== undefined, 10000, 'the landing');
+  off.dispose();
+  assert.equal(veiledOnLanding, true, 'the tab is hidden on landing');
   await until(() => tab.view.url() === S.home && !tab.veiled, 10000, 'the start page, shown');
   assert.equal(tab.view.visible, true);
 });
