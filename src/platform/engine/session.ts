@@ -55,6 +55,7 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
     const t = await claimTarget(st, targetId);
     try {
       await t.cdp.send('Runtime.runIfWaitingForDebugger').catch(noop);
+      t.markResumed();
       return await fn(t);
     } finally {
       await b.send('Target.closeTarget', { targetId }).catch(noop);

@@ -59,6 +59,9 @@ export interface TargetRec {
   kind?: ViewKind;
   /** Fetch patterns last sent, as JSON, so unchanged ones are not sent again. */
   fetchKey?: string;
+  /** Settles once we let the target run; a second session to it must not resume it earlier. */
+  resumed: Promise<void>;
+  markResumed(): void;
 }
 
 export interface FrameRec {
