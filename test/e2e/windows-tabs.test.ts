@@ -13,7 +13,7 @@ import {
   closeWindow, foldVtabs, hideScreen, layout, moveToWindow, newPrivateWindow, privateForgotten, showScreen, tabsIn,
   toggleVtabs, VT_NARROW, VT_W,
 } from '../../src/main/shell/windows';
-import { PARTITION, PARTITION_PRIVATE, TOOLBAR_H } from '../../src/main/shell/state';
+import { PARTITION, PARTITION2, PARTITION_PRIVATE, TOOLBAR_H } from '../../src/main/shell/state';
 import { pixel, readPng, startTestBrowser, until, type TestBrowser } from './helpers';
 
 let b: TestBrowser;
@@ -144,6 +144,29 @@ test('a link that opens a window opens a tab in front in the same account', asyn
   await loaded(opened, '/green');
   await closeTab(opened.id);
   await closeTab(t.id);
+});
+
+test('a second-account tab keeps its account for its links and when reopened', async () => {
+  const second = await tabSession(PARTITION2);
+  const t = (await openTab(b.srv.url('a.test', '/links'), { second: true }))!;
+  assert.equal(t.second, true);
+  assert.equal(t.view.session, second);
+  await loaded(t, '/links');
+  const count = G.tabs.length;
+  await t.view.runInWorld('main', 'function () { document.getElementById("l").click(); }', [], { userGesture: true });
+  await until(() => G.tabs.length === count + 1, 10000, 'the new tab');
+  const opened = G.tabs[count];
+  assert.equal(opened.second, true);
+  assert.equal(opened.view.session, second);
+  await loaded(opened, '/green');
+  await closeTab(opened.id);
+  G.closed.length = 0;
+  await closeTab(t.id);
+  const back = (await reopenTab())!;
+  assert.equal(back.second, true);
+  assert.equal(back.view.session, second);
+  await loaded(back, '/links');
+  await closeTab(back.id);
 });
 
 test('a tab moves to a window of its own, which stands 30 px further', async () => {
