@@ -5,7 +5,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { setDataDir } from '../../src/main/shell/state';
+import { S, setDataDir } from '../../src/main/shell/state';
 import { quit, startBrowser } from '../../src/main/shell/startup';
 import { startServer, until, type TestServer } from '../engine/helpers';
 
@@ -25,6 +25,8 @@ export async function startTestBrowser(prepare?: (dir: string) => void): Promise
   const srv = await startServer();
   const r = await startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' } });
   if (!r.first) throw new Error('another browser holds this data folder');
+  // The test sites open as a rules answer's always-open list would let them.
+  S.always = ['*.test'];
   return {
     dir,
     srv,
