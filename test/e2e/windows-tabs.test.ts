@@ -10,7 +10,7 @@ import {
   activeTab, closeTab, go, openTab, reopenTab, selectTab, stepTab, type Tab,
 } from '../../src/main/shell/tabs';
 import {
-  closeWindow, foldVtabs, hideScreen, layout, moveToWindow, newPrivateWindow, privateForgotten, showScreen, tabsIn,
+  closeOtherWindows, closeWindow, foldVtabs, hideScreen, layout, moveToWindow, newPrivateWindow, privateForgotten, showScreen, tabsIn,
   toggleVtabs, VT_NARROW, VT_W,
 } from '../../src/main/shell/windows';
 import { PARTITION, PARTITION2, PARTITION_PRIVATE, TOOLBAR_H } from '../../src/main/shell/state';
@@ -246,6 +246,21 @@ test('a private window keeps its cookies only until it closes', async () => {
   assert.notEqual(fresh, priv);
   assert.deepEqual(await fresh.getCookies({ name: 'who' }), [], 'nothing of it is kept');
   assert.equal(G.closed.some((c) => c.url.includes('/cookie')), false, 'private tabs are not remembered');
+});
+
+test('closing the other windows replaces a private window in use by an ordinary one', async () => {
+  const ordinary = G.cur!;
+  const w = (await newPrivateWindow())!;
+  const priv = await tabSession(PARTITION_PRIVATE);
+  assert.equal(G.cur, w);
+  await closeOtherWindows();
+  await until(() => ordinary.win.closed && w.win.closed, 6000, 'the other windows to go');
+  await privateForgotten();
+  assert.equal(G.wins.length, 1);
+  assert.equal(G.cur!.private, false);
+  assert.equal(priv.closed, true, 'the private session went with its window');
+  assert.equal(G.tabs.length, 0);
+  await openTab(b.srv.url('a.test', '/blue'));
 });
 
 test('the side tab list and the full-window screen lay the window out', async () => {

@@ -374,8 +374,13 @@ export function windowClosed(w: WindowContext): void {
   sendState();
 }
 
-/** Closes every window but the one in use; their tabs were closed by the callers. */
-export function closeOtherWindows(): void {
+/**
+ * Closes every window but the one in use; their tabs were closed by the callers (sign-out, wipe,
+ * loss of enrolment, kiosk). A private window in use is replaced by an ordinary one, so that
+ * neither it nor its session passes to whoever uses the browser next.
+ */
+export async function closeOtherWindows(): Promise<void> {
+  if (G.cur?.private) await createWindow();
   for (const w of [...G.wins]) {
     if (w === G.cur) continue;
     windowClosing(w);
