@@ -1,11 +1,13 @@
-// Tabs. This first cut holds only what the shared state names; the tabs work adds the page
-// view and the operations.
+// Tabs. This first cut holds the record and its engine fields; the operations follow.
+import type { View } from '../../platform/engine';
 import type { WindowContext } from './windows';
 
 /** One open tab of any window. */
 export interface Tab {
   /** Counts from 1 for the whole run; never reused. */
   id: number;
+  /** Its page's view. */
+  view: View;
   /** Uses the person's second account (the second persistent session). */
   second: boolean;
   /** Belongs to a private window; never `second` at the same time. */

@@ -1,13 +1,16 @@
-// Windows. This first cut holds only what the shared state names; the windows work adds the
-// engine's window and view types and the operations.
+// Windows. This first cut holds the record and its engine fields; the operations follow.
+import type { NativeWindow, View } from '../../platform/engine';
 
-/** The engine layer's native window (filled in by the windows work). */
-export type NativeWindow = object;
-/** The engine layer's view holding a window's toolbar page (filled in by the windows work). */
-export type ToolbarView = object;
+export type { NativeWindow } from '../../platform/engine';
+/** The view holding a window's toolbar page. */
+export type ToolbarView = View;
 
 /** One browser window. */
 export interface WindowContext {
+  /** Its native window. */
+  win: NativeWindow;
+  /** Its toolbar page's view. */
+  toolbar: ToolbarView;
   /** Its front tab's id while another window is in use. */
   active: number | null;
   /** All its tabs are private. */
@@ -20,4 +23,5 @@ export interface WindowContext {
 export interface ScreenView {
   /** The own page it shows (enrolment, offline, lock, workspace chooser). */
   page: string;
+  view: View;
 }
