@@ -381,7 +381,8 @@ describe('cleaning', () => {
     assert.equal(text({ toString: () => 'x' }, 5), '');
     const p = plain({ __proto__: { a: 1 }, b: [1, 'x'.repeat(5000)], c: { d: { e: { f: { g: 1 } } } } }) as Record<string, unknown>;
     assert.deepEqual(p, { b: [1, 'x'.repeat(4000)], c: { d: { e: { f: null } } } });
-    assert.equal(cspFor('settings.html'), "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'");
+    assert.equal(cspFor('settings.html'), "default-src 'self'; script-src 'self'; connect-src 'self' https://ipc.qvb.invalid; "
+      + "object-src 'none'; base-uri 'none'; form-action 'none'");
     assert.match(cspFor('toolbar.html'), /img-src 'self' data:/);
     assert.match(cspFor('preview.html'), /img-src data:(;|$)/);
     assert.match(cspFor('pdf.html'), /script-src 'self' 'wasm-unsafe-eval'/);
