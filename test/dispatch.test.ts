@@ -54,8 +54,8 @@ function setup() {
   S.workspaces = [{ id: 'w1', name: 'One' }];
   winA = { win: {}, toolbar: V.toolbarA, active: null, private: false, closing: false } as unknown as WindowContext;
   winB = { win: {}, toolbar: V.toolbarB, active: 2, private: false, closing: false } as unknown as WindowContext;
-  tab = { id: 1, view: V.tab, second: false, private: false, used: 0, w: winA };
-  const tab2: Tab = { id: 2, view: V.tab2, second: false, private: false, used: 0, w: winB };
+  tab = { id: 1, view: V.tab, second: false, private: false, used: 0, w: winA } as Tab;
+  const tab2 = { id: 2, view: V.tab2, second: false, private: false, used: 0, w: winB } as Tab;
   G.wins = [winA, winB];
   G.cur = winA;
   G.active = 1;
@@ -381,8 +381,7 @@ describe('cleaning', () => {
     assert.equal(text({ toString: () => 'x' }, 5), '');
     const p = plain({ __proto__: { a: 1 }, b: [1, 'x'.repeat(5000)], c: { d: { e: { f: { g: 1 } } } } }) as Record<string, unknown>;
     assert.deepEqual(p, { b: [1, 'x'.repeat(4000)], c: { d: { e: { f: null } } } });
-    assert.equal(cspFor('settings.html'), "default-src 'self'; script-src 'self'; connect-src 'self' https://ipc.qvb.invalid; "
-      + "object-src 'none'; base-uri 'none'; form-action 'none'");
+    assert.equal(cspFor('settings.html'), "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'");
     assert.match(cspFor('toolbar.html'), /img-src 'self' data:/);
     assert.match(cspFor('preview.html'), /img-src data:(;|$)/);
     assert.match(cspFor('pdf.html'), /script-src 'self' 'wasm-unsafe-eval'/);

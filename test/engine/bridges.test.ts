@@ -19,7 +19,9 @@ let te: TestEngine;
 let srv: TestServer;
 const calls: { name: string; arg: unknown; tab?: number }[] = [];
 
-const PAGE = (title: string, body: string) => `<!doctype html><html><head><title>${title}</title>
+// With the strictest policy an own page may declare of its own.
+const PAGE = (title: string, body: string) => `<!doctype html><html><head>
+<meta http-equiv="Content-Security-Policy" content="default-src 'self'"><title>${title}</title>
 <script src="words.js" defer></script></head><body>${body}</body></html>`;
 
 before(async () => {
@@ -65,7 +67,7 @@ beforeEach(() => {
 async function tabView(url: string): Promise<{ view: View; tab: Tab }> {
   const view = await te.engine.createView({ session: await te.engine.session('main'), kind: PAGE_KIND });
   const w = { active: null, private: false, closing: false } as unknown as WindowContext;
-  const tab: Tab = { id: G.tabs.length + 1, view, second: false, private: false, used: 0, w };
+  const tab = { id: G.tabs.length + 1, view, second: false, private: false, used: 0, w } as Tab;
   G.tabs.push(tab);
   await view.load(url);
   return { view, tab };
@@ -88,6 +90,9 @@ test('each own page is offered its own requests, and they reach the browser as i
   await inMain(view, `(() => { document.dispatchEvent(new CustomEvent('qvb:call', { detail: JSON.stringify({ i: 99, n: 'setSetting', a: ['k', 1] }) })); return 1; })()`);
   assert.equal(await inMain(view, 'qvb.history("x".repeat(500), "5").then(() => 1)'), 1);
   assert.deepEqual(calls, [{ name: 'history', arg: { q: 'x'.repeat(200), before: 5 }, tab: tab.id }]);
+  const forged = await inMain(view, `(() => { const x = new XMLHttpRequest(); x.open('POST', '/.ipc/sync', false);
+    x.send(JSON.stringify({ s: '', c: 'words' })); return x.status; })()`);
+  assert.equal(forged, 403, 'the page\'s own world cannot use the synchronous channel');
   await view.close();
 });
 

@@ -12,10 +12,7 @@ import { PAGE_KIND, UI_KIND } from './senders';
 
 export { PAGE_KIND, UI_KIND } from './senders';
 
-// The injected scripts' synchronous requests go to the engine's own origin, which answers only
-// them (a page's own world has not their secret), so every page may reach it.
-const BASE = "default-src 'self'; script-src 'self'; connect-src 'self' https://ipc.qvb.invalid; object-src 'none'; "
-  + "base-uri 'none'; form-action 'none'";
+const BASE = "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
 
 const DATA_IMAGES = "img-src 'self' data:";
 const INLINE_STYLES = "style-src 'self' 'unsafe-inline'";
@@ -35,7 +32,7 @@ const WIDER: Record<string, string[]> = {
   tabset: [INLINE_STYLES, DATA_IMAGES],
   vaultpop: [INLINE_STYLES, DATA_IMAGES],
   reader: ["img-src 'self' data: http: https:"],
-  pdf: ["script-src 'self' 'wasm-unsafe-eval'", "worker-src 'self'", INLINE_STYLES,
+  pdf: ["script-src 'self' 'wasm-unsafe-eval'", "worker-src 'self'", "connect-src 'self'", INLINE_STYLES,
     "img-src 'self' blob: data:", "font-src 'self' data: blob:"],
 };
 
