@@ -5,7 +5,10 @@
 import type { Disposable, Engine, Sender } from '../../platform/engine';
 import { REFUSE, ROWS, type Row } from './requests';
 import type { Who } from './senders';
-import { engineOf } from './ownPages';
+import { tr } from '../../i18n';
+import { PAGE_KIND, UI_KIND, engineOf, setupOwnPages } from './ownPages';
+import { engine, viewKinds } from './sessions';
+import { notice, sendState } from './toolbar';
 
 export { serverOk, PASSIVE_COMMANDS } from './requests';
 export {
@@ -59,15 +62,37 @@ async function answerLater(r: Row, sender: Sender, data: unknown): Promise<unkno
 
 type Hub = Pick<Engine, 'onMessage' | 'onRequest' | 'onSync'>;
 
+/** The work of the requests whose owners are this shell's own modules. */
+function shellHandlers(): void {
+  const own: [string, Handler<unknown>][] = [
+    ['state', () => sendState()],
+    ['readable', (who, yes) => {
+      const tab = who.tab!;
+      if (tab.readable === yes) return;
+      tab.readable = yes === true;
+      sendState();
+    }],
+    ['cookieBannerAnswered', () => notice(tr('Cookie banner answered: necessary cookies only.'), false)],
+  ];
+  for (const [name, fn] of own) if (!handlers.has(name)) handle(name, fn);
+}
+
 const wired: { off: Disposable[] } = { off: [] };
 
 /**
- * Registers every request of the table with the engine, once. The engine is the one the own
- * pages were set up on, unless another is given (tests).
+ * Registers every request of the table with the engine, once, and defines the kinds of view
+ * whose scripts send them (before any view opens). Tests may pass a hub of their own.
  */
-export function wireIpc(hub: Hub | undefined = engineOf()): void {
-  if (!hub) throw new Error('The message dispatch needs the engine first.');
+export function wireIpc(hub?: Hub): void {
   if (wired.off.length) return;
+  if (!hub) {
+    const e = engineOf() ?? engine();
+    if (!engineOf()) setupOwnPages(e);
+    viewKinds.ownView = UI_KIND;
+    viewKinds.page = PAGE_KIND;
+    hub = e;
+  }
+  shellHandlers();
   for (const r of ROWS) {
     if (r.kind === 'message') {
       wired.off.push(hub.onMessage(r.name, (s, d) => void answer(r, s, d)));

@@ -3,8 +3,10 @@
 // sender's record for the handler, or null when the sender may not ask.
 import type { Sender, View } from '../../platform/engine';
 import { rulesFor } from '../policy';
+import { panel } from '../assistant';
+import { dialogView } from './dialogs';
 import type { Tab } from './tabs';
-import type { WindowContext } from './windows';
+import { useWin, type WindowContext } from './windows';
 import { G, PASSWORDS_URL, S, isHttp, isNewTab, onQuorvane, serverHost } from './state';
 
 /** The kinds of view whose injected scripts send messages (names of their script worlds). */
@@ -34,11 +36,14 @@ export type Check = (s: Sender) => Who | null;
  */
 export const views = {
   /** The dialog open now and its page's name. */
-  dialog: (): { view: View; page: string } | undefined => undefined,
+  dialog: (): { view: View; page: string } | undefined => {
+    const view = dialogView();
+    return view ? { view, page: ownPageName(view.url()) ?? '' } : undefined;
+  },
   /** The window whose split divider this view is. */
-  dividerOf: (view: View): WindowContext | undefined => (void view, undefined),
+  dividerOf: (view: View): WindowContext | undefined => G.wins.find((w) => w.divider === view),
   /** The Assistant panel's view while the panel exists. */
-  panel: (): View | undefined => undefined,
+  panel: (): View | undefined => panel() ?? undefined,
   /** The open pick window's view. */
   pick: (): View | undefined => undefined,
   /** The pending save of the save window this view is. */
@@ -48,9 +53,7 @@ export const views = {
   /** Whether this view is a platform app's window of its own. */
   appWindow: (view: View): boolean => (void view, false),
   /** Makes a window the window in use (closes a dialog over the one in use before). */
-  useWin: (w: WindowContext): void => {
-    void w;
-  },
+  useWin: (w: WindowContext): void => useWin(w),
 };
 
 /** The part of an address before its query and fragment. */
