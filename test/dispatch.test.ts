@@ -252,6 +252,9 @@ describe('the rows\' own rules', () => {
     await send('command', fromB, { a: [...PASSIVE_COMMANDS][0], v: { id: 2, x: 1, y: 2 } });
     assert.equal(G.cur, winA, 'the window in use stays');
     assert.equal(calls.length, 3);
+    assert.equal(await send('chooseWorkspace', fromB, { id: 'not mine' }), null);
+    await send('command', fromB, { v: 1 });
+    assert.equal(G.cur, winA, 'a refused request does not take the window either');
     await send('command', fromB, { a: 'newTab' });
     assert.equal(G.cur, winB, 'a command acts on its own window');
     assert.deepEqual(last(), { action: 'newTab', arg: null });

@@ -34,6 +34,7 @@ before(async () => {
     'history.html': PAGE('History', '<h1>Clear</h1><input placeholder="Clear">'),
     'settings.html': PAGE('Settings', '<p>Settings</p>'),
     'toolbar.html': PAGE('Toolbar', ''),
+    'framed.html': PAGE('Framed', '<iframe src="history.html"></iframe>'),
   }, { cspFor });
   const out = await build({
     stdin: { contents: "import { startWords } from './src/ui/lib/words'; startWords(() => (globalThis as { qvb?: { words(): unknown } }).qvb?.words());", resolveDir: process.cwd(), loader: 'ts' },
@@ -93,6 +94,9 @@ test('each own page is offered its own requests, and they reach the browser as i
   const forged = await inMain(view, `(() => { const x = new XMLHttpRequest(); x.open('POST', '/.ipc/sync', false);
     x.send(JSON.stringify({ s: '', c: 'words' })); return x.status; })()`);
   assert.equal(forged, 403, 'the page\'s own world cannot use the synchronous channel');
+  await view.load('qvb://ui/framed.html?');
+  await until(() => view.frames().length >= 2, 3000, 'the frame');
+  assert.deepEqual(await offered(view, view.frames()[1].frameId), [], 'an own page in a sub-frame is offered nothing');
   await view.close();
 });
 

@@ -4,7 +4,7 @@
 // that owns it, which puts its handler into `handlers` with `handle`.
 import type { Disposable, Engine, Sender } from '../../platform/engine';
 import { REFUSE, ROWS, type Row } from './requests';
-import type { Who } from './senders';
+import { bringIn, type Who } from './senders';
 import { tr } from '../../i18n';
 import { PAGE_KIND, UI_KIND, engineOf, setupOwnPages } from './ownPages';
 import { engine, viewKinds } from './sessions';
@@ -49,6 +49,7 @@ export function answer(r: Row, sender: Sender, data: unknown): unknown {
   const arg = r.arg(data, who);
   if (arg === REFUSE) return emptyOf(r);
   if (r.when && !r.when(who, arg)) return emptyOf(r);
+  if (!bringIn(who)) return emptyOf(r);
   const owner = handlers.get(r.name) as Handler<unknown> | undefined;
   if (!owner && !r.local) return emptyOf(r);
   const call = (a: unknown) => (owner ? owner(who, a) : undefined);

@@ -6,7 +6,7 @@ import { tr, wordsFor } from '../../i18n';
 import { rulesFor } from '../policy';
 import { list, num, plain, rec, text } from './clean';
 import {
-  anyPage, draftTab, either, fromDialog, fromNewTab, fromPage, fromPanel, fromPasswordsWindow, fromPick, fromUi,
+  anyPage, draftTab, either, fromDialog, fromNewTab, fromPage, fromPanel, fromPasswordsWindow, fromPick, uiSender,
   front, onPath, ownPage, ownParam, pwTab, saveOf, topFrame, uploadTab, views, webTab, type Who,
 } from './senders';
 import { DEFAULT_SERVER, S, isHttp, onQuorvane } from './state';
@@ -45,8 +45,8 @@ function row(name: string, kind: Kind, check: Row['check'], empty: unknown = nul
   return { name, kind, check, arg: none, empty, ...more };
 }
 
-const ui: Check = (s) => fromUi(s);
-const uiUse: Check = (s) => fromUi(s, true);
+const ui: Check = (s) => uiSender(s);
+const uiUse: Check = (s) => uiSender(s, true);
 const page = (name: string): Check => (s) => fromPage(s, name);
 const dialogPage = (...names: string[]): Check => (s) => {
   const who = fromDialog(s);
@@ -108,7 +108,7 @@ export const ROWS: readonly Row[] = [
     },
     run: (_who, a, call) => (call(a), true),
   }),
-  row('command', 'message', (s, d) => fromUi(s, !PASSIVE_COMMANDS.has(text(rec(d)?.a, 40))), null, {
+  row('command', 'message', (s, d) => uiSender(s, !PASSIVE_COMMANDS.has(text(rec(d)?.a, 40))), null, {
     arg: (d) => {
       const r = rec(d) ?? {};
       const action = text(r.a, 40);

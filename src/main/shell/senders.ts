@@ -26,6 +26,8 @@ export interface Who {
   page?: string;
   /** The save window's pending save. */
   save?: unknown;
+  /** The window a deliberate message brings into use once it has passed (see `uiSender`). */
+  bring?: WindowContext;
 }
 
 export type Check = (s: Sender) => Who | null;
@@ -121,19 +123,31 @@ function onServerPath(url: string, path: (p: string) => boolean): boolean {
  * pointer resting on another window's strip does not take the window in use away.
  */
 export function fromUi(s: Sender, use = false): Who | null {
+  const who = uiSender(s, use);
+  return who && bringIn(who) ? who : null;
+}
+
+/**
+ * The same check without its side effect: the window to bring into use is left in `bring`,
+ * for `bringIn` once the request has passed everything else.
+ */
+export function uiSender(s: Sender, use = false): Who | null {
   if (s.world !== UI_KIND || !s.frameUrl.startsWith(OWN)) return null;
   const bar = G.wins.find((w) => w.toolbar === s.view);
   const divider = bar ? undefined : views.dividerOf(s.view);
   const own = bar ?? (divider && ownPageName(s.frameUrl) === 'divider' ? divider : undefined);
-  if (own) {
-    if (!use) return { sender: s, win: own };
-    views.useWin(own);
-    return G.cur === own ? { sender: s, win: own } : null;
-  }
+  if (own) return use ? { sender: s, win: own, bring: own } : { sender: s, win: own };
   if (G.screen?.view === s.view) return { sender: s, win: G.cur ?? undefined };
   const dialog = views.dialog();
   if (dialog?.view === s.view) return { sender: s, win: G.cur ?? undefined, page: dialog.page };
   return null;
+}
+
+/** Brings the sender's window into use where its check asked for it; false when it did not come. */
+export function bringIn(who: Who): boolean {
+  if (!who.bring) return true;
+  views.useWin(who.bring);
+  return G.cur === who.bring;
 }
 
 /** The dialog page open now, from any of its frames on qvb://ui/. */

@@ -1,19 +1,5 @@
 // Whether a web page reads as an article: counted once, 1.5 s after the page has loaded.
-
-/** The verdict for a list of paragraph texts. */
-export function readsAsArticle(texts: Iterable<string>): boolean {
-  let total = 0;
-  let count = 0;
-  for (const t of texts) {
-    const n = t.trim().length;
-    if (n >= 40) {
-      total += n;
-      count++;
-    }
-    if (total > 5000) break;
-  }
-  return total >= 1200 && count >= 3;
-}
+import { readsAsArticle } from './article';
 
 function* paragraphs(doc: Document): Generator<string> {
   for (const p of Array.from(doc.getElementsByTagName('p'))) yield p.textContent ?? '';
