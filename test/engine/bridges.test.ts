@@ -28,6 +28,8 @@ before(async () => {
   srv = await startServer();
   srv.route('a.test', '/', '<title>Web</title><p>web</p><iframe src="/inner"></iframe>');
   srv.route('a.test', '/inner', '<p>inner</p>');
+  srv.route('a.test', '/article', `<title>Article</title>${`<p>${'word '.repeat(60)}</p>`.repeat(5)}<iframe src="/article2"></iframe>`);
+  srv.route('a.test', '/article2', `${`<p>${'word '.repeat(60)}</p>`.repeat(5)}`);
   srv.route('plat.test', '/dashboard', '<title>Platform</title><iframe src="/inner"></iframe>');
   srv.route('plat.test', '/inner', '<p>inner</p>');
   te = await startEngine({
@@ -123,6 +125,14 @@ test('a web page reaches no request of another kind: not by the bridge, the bind
   assert.ok(probe.status === 'refused' || (Array.isArray(probe.status) && probe.status[0] === 403), JSON.stringify(probe.status));
   await new Promise((r) => setTimeout(r, 300));
   assert.deepEqual(calls.filter((c) => c.name !== 'readable'), []);
+  await view.close();
+});
+
+test('a web page\'s top frame reports whether it reads as an article', async () => {
+  const { view, tab } = await tabView(srv.url('a.test', '/article'));
+  await until(() => calls.some((c) => c.name === 'readable'), 5000, 'the article count');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(calls, [{ name: 'readable', arg: true, tab: tab.id }], 'once, from the top frame only');
   await view.close();
 });
 
