@@ -39,7 +39,7 @@ before(async () => {
     'framed.html': PAGE('Framed', '<iframe src="history.html"></iframe>'),
   }, { cspFor });
   const out = await build({
-    stdin: { contents: "import { startWords } from './src/ui/lib/words'; startWords(() => (globalThis as { qvb?: { words(): unknown } }).qvb?.words());", resolveDir: process.cwd(), loader: 'ts' },
+    stdin: { contents: "import { translatePage } from './src/ui/lib/bridge'; translatePage();", resolveDir: process.cwd(), loader: 'ts' },
     bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning',
   });
   writeFileSync(join(te.uiDir, 'words.js'), out.outputFiles[0].text);
