@@ -54,7 +54,7 @@ export function preloadSource(name: 'ui' | 'content' | 'mainworld', dir = join(d
   return readFileSync(join(dir, `${name}.js`), 'utf8');
 }
 
-const own: { engine: Engine | undefined; sessions: Set<WebSession> } = { engine: undefined, sessions: new Set() };
+const own: { engine: Engine | undefined } = { engine: undefined };
 
 /**
  * Defines the two kinds of view on the engine, before any view of them opens. Each kind's
@@ -75,9 +75,9 @@ export function engineOf(): Engine | undefined {
 
 /**
  * Own pages in a session. The engine answers qvb://ui/ from the pages folder on every one of
- * its sessions, with the policies above, so there is nothing to install per session; the
- * sessions are only noted.
+ * its sessions (and refuses the loads a web page starts), so there is nothing to install per
+ * session; the call stays so that start-up reads as the order it keeps.
  */
 export function serveUi(session: WebSession): void {
-  own.sessions.add(session);
+  void session;
 }
