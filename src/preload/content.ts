@@ -1,8 +1,9 @@
 // The page script, in every frame of a tab (and of the Passwords and platform app windows).
 // An own page in the top frame is offered its words and its own requests; the platform's own
-// page is offered the hand-over functions; a web page's top frame reports whether it reads
-// as an article. Page rules, filling and the rest join this script with their features.
-import { askWords, engineQv, offer, type Offers, type Qv } from './lib/bridge';
+// page is offered the hand-over functions and reads the user-agent token; a web page's top
+// frame reports whether it reads as an article. Page rules, filling and the rest join this
+// script with their features.
+import { askOnce, askWords, engineQv, offer, type Offers, type Qv } from './lib/bridge';
 import { readabilityCount } from './lib/readability';
 
 const OWN_ORIGIN = 'https://ui.qvb.invalid';
@@ -97,7 +98,8 @@ if (q && window === window.top) {
     const m = /^\/([a-z0-9-]+)\.html$/i.exec(location.pathname);
     offer(q, { words: { kind: 'sync', channel: 'words', value: () => words }, ...ownOffers(m ? m[1] : '') });
   } else if (location.protocol === 'http:' || location.protocol === 'https:') {
-    offer(q, webOffers(q));
+    const ua = askOnce(q, 'uaToken', '');
+    offer(q, webOffers(q), typeof ua === 'string' ? ua : '');
     readabilityCount((yes) => q.send('readable', yes));
   }
 }

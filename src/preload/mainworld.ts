@@ -1,7 +1,7 @@
 // The page's side of the bridge, in the page's own main world: the functions our world offers,
 // as plain functions on `qvb`. Arguments and answers cross as JSON copies. Nothing appears on
 // a page that is offered nothing.
-import { ANSWER, CALL, HELLO, OFFER, PUSH, type OfferList } from './lib/events';
+import { ANSWER, CALL, HELLO, OFFER, PUSH, type OfferMessage } from './lib/events';
 
 (() => {
   const doc = document;
@@ -71,19 +71,22 @@ import { ANSWER, CALL, HELLO, OFFER, PUSH, type OfferList } from './lib/events';
 
   doc.addEventListener(OFFER, (e) => {
     if (built) return;
-    let list: OfferList;
-    try {
-      list = parse(String((e as CustomEvent).detail)) as OfferList;
-    } catch {
-      return;
-    }
-    if (!Array.isArray(list) || !list.length) return;
+    const m = read(e) as Partial<OfferMessage> | null;
+    if (!m) return;
     built = true;
-    const api: Record<string, unknown> = {};
-    for (const entry of list) {
-      if (Array.isArray(entry) && typeof entry[0] === 'string') api[entry[0]] = make(entry[0], String(entry[1]));
+    if (typeof m.ua === 'string' && m.ua) {
+      // Later scripts may still redefine it, as they could the engine's own.
+      const agent = `${navigator.userAgent} ${m.ua}`;
+      Object.defineProperty(navigator, 'userAgent', { value: agent, configurable: true, enumerable: true });
     }
-    Object.defineProperty(globalThis, 'qvb', { value: Object.freeze(api) });
+    const list = Array.isArray(m.list) ? m.list : [];
+    if (list.length) {
+      const api: Record<string, unknown> = {};
+      for (const entry of list) {
+        if (Array.isArray(entry) && typeof entry[0] === 'string') api[entry[0]] = make(entry[0], String(entry[1]));
+      }
+      Object.defineProperty(globalThis, 'qvb', { value: Object.freeze(api) });
+    }
     // Closes the handshake in our world, so nothing later learns what was offered.
     fire(HELLO, null);
   });

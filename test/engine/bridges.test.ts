@@ -62,7 +62,7 @@ beforeEach(() => {
   for (const { name } of requestKinds()) {
     handle(name, (who, arg) => {
       calls.push({ name, arg, tab: who.tab?.id });
-      return name === 'openTabs' ? (arg as unknown[]).length : { did: name };
+      return name === 'openTabs' ? (arg as unknown[]).length : name === 'uaToken' ? 'QuorvaneBrowser/9.9' : { did: name };
     });
   }
 });
@@ -106,6 +106,7 @@ test('a web page reaches no request of another kind: not by the bridge, the bind
   const { view } = await tabView(srv.url('a.test'));
   await until(() => view.frames().length >= 2, 3000, 'the frame');
   assert.deepEqual(await offered(view), [], 'nothing is offered to an ordinary web page');
+  assert.doesNotMatch(await inMain<string>(view, 'navigator.userAgent'), /Quorvane/);
   const probe = await inMain<{ globals: string[]; status: unknown }>(view, `(() => {
     for (const n of ['settings', 'setSetting', 'command', 'enrol', 'openTabs', 'takeHandedTabs', 'words'])
       document.dispatchEvent(new CustomEvent('qvb:call', { detail: JSON.stringify({ i: 1, n, a: [] }) }));
@@ -143,8 +144,11 @@ test('the platform\'s page is offered the hand-over in its top frame only; the b
   const sub = view.frames()[1].frameId;
   assert.deepEqual(await offered(view, sub), [], 'a sub-frame on the platform gets nothing');
   assert.equal(await inMain(view, 'qvb.openTabs(["https://x.example/", "javascript:1", { url: "http://y.example/" }])'), 2);
-  assert.deepEqual(calls, [{ name: 'openTabs', arg: ['https://x.example/', 'http://y.example/'], tab: tab.id }]);
+  assert.deepEqual(calls.filter((c) => c.name !== 'uaToken'), [{ name: 'openTabs', arg: ['https://x.example/', 'http://y.example/'], tab: tab.id }]);
   assert.equal(await inMain(view, 'qvb.takeHandedTabs("t")'), null, 'the hand-over answers only on its own path');
+  assert.match(await inMain<string>(view, 'navigator.userAgent'), /\S QuorvaneBrowser\/9\.9$/);
+  assert.doesNotMatch(await inMain<string>(view, 'navigator.userAgent', sub), /Quorvane/, 'not in a sub-frame');
+  assert.equal(await inMain(view, '(Object.defineProperty(navigator, "userAgent", { value: "mine" }), navigator.userAgent)'), 'mine');
   await view.close();
 });
 

@@ -2,7 +2,7 @@
 // each call to the browser process on the function's own channel. The page can name only
 // what it was offered; anything else it sends is ignored. The browser checks every sender
 // again, so this is a convenience for the page, never the protection.
-import { ANSWER, CALL, HELLO, OFFER, PUSH, type OfferKind, type OfferList } from './events';
+import { ANSWER, CALL, HELLO, OFFER, PUSH, type OfferKind, type OfferMessage } from './events';
 
 /** The engine's messaging in our world. */
 export interface Qv {
@@ -47,11 +47,12 @@ function parse(e: Event): Record<string, unknown> | null {
   }
 }
 
-/** Offers the functions to the page's main world. */
-export function offer(q: Qv, offers: Offers): void {
+/** Offers the functions (and the user-agent token, where there is one) to the page's main world. */
+export function offer(q: Qv, offers: Offers, ua = ''): void {
   const own = Object.prototype.hasOwnProperty;
-  const list: OfferList = Object.keys(offers).map((n) => [n, offers[n].kind]);
-  if (!list.length) return;
+  const message: OfferMessage = { list: Object.keys(offers).map((n) => [n, offers[n].kind]) };
+  if (ua) message.ua = ua;
+  if (!message.list.length && !ua) return;
   const listening = new Set<string>();
   document.addEventListener(CALL, (e) => {
     const m = parse(e);
@@ -82,17 +83,22 @@ export function offer(q: Qv, offers: Offers): void {
     if (told) return;
     told = true;
     document.removeEventListener(HELLO, tell);
-    fire(OFFER, list);
+    fire(OFFER, message);
   };
   document.addEventListener(HELLO, tell);
-  fire(OFFER, list);
+  fire(OFFER, message);
+}
+
+/** A synchronous request made once when the script starts; `fallback` when it fails. */
+export function askOnce<T>(q: Qv, channel: string, fallback: T): unknown {
+  try {
+    return q.requestSync(channel) ?? fallback;
+  } catch {
+    return fallback;
+  }
 }
 
 /** The words of an own page, asked once when the script starts; none when that fails. */
 export function askWords(q: Qv): unknown {
-  try {
-    return q.requestSync('words') ?? null;
-  } catch {
-    return null;
-  }
+  return askOnce(q, 'words', null);
 }

@@ -11,3 +11,10 @@ export type OfferKind = 'send' | 'request' | 'sync' | 'listen';
 
 /** What the main world is told: the names of the functions and how each behaves. */
 export type OfferList = [name: string, kind: OfferKind][];
+
+/** The handshake's one message to the main world. */
+export interface OfferMessage {
+  list: OfferList;
+  /** The token the platform's own pages add to the user agent their scripts read. */
+  ua?: string;
+}
