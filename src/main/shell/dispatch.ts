@@ -32,10 +32,11 @@ export function handle<A>(name: string, fn: Handler<A>): void {
 
 /** The names and kinds of every request pages may make. */
 export function requestKinds(): { name: string; kind: Row['kind']; empty: unknown }[] {
-  return ROWS.map((r) => ({ name: r.name, kind: r.kind, empty: r.empty }));
+  return ROWS.map((r) => ({ name: r.name, kind: r.kind, empty: emptyOf(r) }));
 }
 
 function emptyOf(r: Row): unknown {
+  if (typeof r.empty === 'function') return (r.empty as () => unknown)();
   return r.empty !== null && typeof r.empty === 'object' ? structuredClone(r.empty) : r.empty;
 }
 

@@ -27,7 +27,7 @@ export interface Row {
   check: (s: Sender, data: unknown) => Who | null;
   /** The cleaned argument, or REFUSE. */
   arg: (data: unknown, who: Who) => unknown;
-  /** The answer of a refused request (also when no handler is there yet). */
+  /** The answer of a refused request (also when no handler is there yet); a function for a text to translate. */
   empty: unknown;
   /** A state the request needs besides its sender. */
   when?: (who: Who, arg: unknown) => boolean;
@@ -130,9 +130,11 @@ export const ROWS: readonly Row[] = [
   }),
   row('dialogAction', 'message', fromDialog, null, { arg: (d) => (rec(d) ? plain(d) : REFUSE) }),
   row('tabsetFind', 'request', fromDialog, null, { when: signedIn, arg: (d) => text(d, 80) }),
-  row('tabsetSave', 'request', fromDialog, { error: 'Sign in to Quorvane first.' }, {
+  row('tabsetSave', 'request', fromDialog, () => ({ error: tr('Sign in to Quorvane first.') }), {
     when: signedIn, arg: (d) => (rec(d) ? plain(d) : REFUSE),
   }),
+  // Which operations each page may ask (the save dialog, key panel, travel-paper panel, the
+  // Passwords page and window) is the vault's to decide from `who.page`.
   row('password', 'request', either(dialogPage('pwsave', 'vaultpop', 'paperpop'), page('passwords'), fromPasswordsWindow),
     NOT_ALLOWED, {
       arg: (d) => {
