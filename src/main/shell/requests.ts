@@ -7,12 +7,11 @@ import { rulesFor } from '../policy';
 import { list, num, plain, rec, text } from './clean';
 import {
   anyPage, draftTab, either, fromDialog, fromNewTab, fromPage, fromPanel, fromPasswordsWindow, fromPick, uiSender,
-  front, onPath, ownPage, ownParam, pwTab, saveOf, topFrame, uploadTab, views, webTab, type Who,
+  front, onPath, ownPage, ownParam, pwTab, saveOf, topFrame, uploadTab, views, webTab, type Check, type Who,
 } from './senders';
 import { DEFAULT_SERVER, S, isHttp, onQuorvane } from './state';
 import { DEV } from '../../platform/build';
 import type { Sender } from '../../platform/engine';
-import type { Check } from './senders';
 
 export type Kind = 'message' | 'request' | 'sync';
 
