@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import { startEngine, startServer, until, type TestEngine, type TestServer } from './helpers';
 import type { View } from '../../src/platform/engine';
 import { G, S, resetState } from '../../src/main/shell/state';
-import { handle, handlers, requestKinds, unwireIpc, wireIpc } from '../../src/main/shell/dispatch';
+import { PUSHES, handle, handlers, requestKinds, unwireIpc, wireIpc } from '../../src/main/shell/dispatch';
 import { PAGE_KIND, UI_KIND, cspFor, setupOwnPages } from '../../src/main/shell/ownPages';
 import { setLang } from '../../src/i18n';
 import type { Tab } from '../../src/main/shell/tabs';
@@ -164,6 +164,13 @@ test('own pages load translated in Swedish; English and web pages get no table',
   await bar.load('qvb://ui/toolbar.html?');
   assert.equal(await inMain(bar, 'document.documentElement.lang'), 'sv');
   assert.ok((await offered(bar)).includes('command'));
+  // Every push of the own views reaches the page's listener.
+  await inMain(bar, `(() => { window.got = []; for (const n of ['onState', 'onFocusAddress', 'onFocusZone', 'onOpenFind',
+    'onFindResult', 'onPreview', 'onDialogData', 'onIcons']) qvb[n]((d) => window.got.push([n, d])); return 1; })()`);
+  for (const c of PUSHES.filter((p) => p !== 'printPdf')) await bar.push(c, { c });
+  await until(() => inMain<number>(bar, 'window.got.length').then((n) => n >= 8), 3000, 'the pushes');
+  assert.equal((await inMain<unknown[]>(bar, 'window.got')).length, 8);
+  assert.ok(calls.some((c) => c.name === 'state'), 'the state listener asked for the state');
   await inMain(bar, '(qvb.command("newTab"), 1)');
   await until(() => calls.some((c) => c.name === 'command'), 3000, 'the command');
   assert.deepEqual(calls.find((c) => c.name === 'command')?.arg, { action: 'newTab', arg: null });

@@ -16,6 +16,14 @@ export {
   webTab, views, type Who,
 } from './senders';
 
+/**
+ * The channels of the browser's pushes (`view.push`) that the bridges hand to their pages:
+ * to own views "state", "focusAddress", "focusZone", "openFind", "findResult", "preview",
+ * "dialogData" and "icons"; to the PDF viewer "printPdf".
+ */
+export const PUSHES = ['state', 'focusAddress', 'focusZone', 'openFind', 'findResult', 'preview', 'dialogData', 'icons',
+  'printPdf'] as const;
+
 /** The owner's work for a request: given the checked sender and the cleaned argument. */
 export type Handler<A = never> = (who: Who, arg: A) => unknown;
 
