@@ -9,6 +9,7 @@ import { handle, handlers, requestKinds, serverOk, unwireIpc, views, wireIpc } f
 import { PASSIVE_COMMANDS } from '../src/main/shell/requests';
 import { cut, plain, text } from '../src/main/shell/clean';
 import { cspFor } from '../src/main/shell/ownPages';
+import { setLang } from '../src/i18n';
 import type { Tab } from '../src/main/shell/tabs';
 import type { WindowContext } from '../src/main/shell/windows';
 
@@ -282,6 +283,9 @@ describe('the rows\' own rules', () => {
     for (const bad of ['http://q.example.com', 'ftp://x', 'not an address']) {
       assert.deepEqual(await send('enrol', ui(), { server: bad, code: 'X' }), { error: 'The address must start with https://' });
     }
+    setLang('sv');
+    assert.deepEqual(await send('enrol', ui(), { server: 'http://q.example.com' }), { error: 'Adressen måste börja med https://' });
+    setLang('en');
     assert.deepEqual(calls, []);
     assert.equal(serverOk('https://a.example:8443/'), true);
     assert.equal(serverOk(42), false);
