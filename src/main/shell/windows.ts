@@ -97,7 +97,9 @@ export async function createWindow(opts: { private?: boolean } = {}): Promise<Wi
   const win = e.createWindow({ bounds, minimumSize: MIN_SIZE, title: priv ? tr('Private window') : 'Quorvane', background: winBg() });
   let toolbar: View;
   try {
-    toolbar = await ownView(ui('toolbar.html'), { bounds: { x: 0, y: 0, width: bounds.width, height: topH() } });
+    // Made at the engine's default size and then fitted: a page target made as low as a toolbar
+    // stops giving pictures once it is idle.
+    toolbar = await ownView(ui('toolbar.html'));
   } catch (err) {
     win.close();
     throw err;
@@ -260,12 +262,19 @@ export async function newPrivateWindow(): Promise<WindowContext | null> {
 export async function forgetPrivate(): Promise<void> {
   const s = privateSession();
   if (!s) return;
-  try {
-    await s.clearStorage();
-    await s.clearCache();
-    await s.clearAuthCache();
-  } catch (err) {
-    console.warn(`[private] the private session could not be emptied: ${(err as Error).message}`);
+  // The closing pages go first: the engine clears through a page of the session that still stands.
+  const until = Date.now() + 2000;
+  while (engine().views.some((v) => v.session === s && v.alive) && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  // Each part on its own: a cache that cannot be cleared must not keep the cookies.
+  for (const [what, step] of [['storage', () => s.clearStorage()], ['cache', () => s.clearCache()],
+    ['sign-in cache', () => s.clearAuthCache()]] as const) {
+    try {
+      await step();
+    } catch (err) {
+      console.warn(`[private] the private session's ${what} could not be emptied: ${(err as Error).message}`);
+    }
   }
 }
 
@@ -431,7 +440,7 @@ export async function hideScreen(): Promise<void> {
   G.screen = null;
   const w = G.cur;
   if (w && !w.win.closed && s.view.window === w.win) w.win.removeView(s.view);
-  skip(s.view.close());
+  await s.view.close().catch(() => {});
   for (const o of G.wins) if (o !== w && !o.win.closed && !o.closing) o.win.show({ focus: false });
   await layout(w);
 }
