@@ -14,6 +14,8 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   '{n} closed tabs': '{n} stängda flikar',
   'Zoom {n} %': 'Zoom {n} %',
   'Checking…': 'Kontrollerar …',
+  'The address must start with https://': 'Adressen måste börja med https://',
+  'Cookie banner answered: necessary cookies only.': 'Cookiebannern besvarades: bara nödvändiga cookies.',
   'Clear': 'Rensa',
   'History': 'Historik',
 });

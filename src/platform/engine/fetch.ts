@@ -3,7 +3,7 @@
 import type Protocol from 'devtools-protocol';
 import type { EngineState, TargetRec } from './state';
 import type { OutgoingRequest, RequestFilter, RequestVerdict } from './types';
-import { IPC_ORIGIN, OWN_ORIGIN, fromEngineUrl, isOwnEngineUrl, serveOwn, toEngineUrl } from './urls';
+import { IPC_ORIGIN, OWN_IPC, OWN_ORIGIN, fromEngineUrl, isOwnEngineUrl, serveOwn, toEngineUrl } from './urls';
 import { answerSync } from './messages';
 
 const noop = () => {};
@@ -81,7 +81,7 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
       return;
     }
 
-    if (url.startsWith(`${IPC_ORIGIN}/`)) return answerSync(st, rec, ev);
+    if (url.startsWith(`${IPC_ORIGIN}/`) || (url === OWN_IPC && rec.kind)) return answerSync(st, rec, ev);
 
     // The browser's own loads of the main frame, told apart from the page's own.
     let byPage = true;

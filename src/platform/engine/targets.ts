@@ -177,6 +177,9 @@ export async function setupTarget(st: EngineState, rec: TargetRec, paused: boole
       s(c.send('Runtime.addBinding', { name: names.binding, executionContextName: rec.kind.name }));
       s(c.send('Page.addScriptToEvaluateOnNewDocument',
         { source: kindSource(names, rec.kind.source), worldName: rec.kind.name, runImmediately: true }));
+      if (rec.kind.main) {
+        s(c.send('Page.addScriptToEvaluateOnNewDocument', { source: rec.kind.main, runImmediately: true }));
+      }
     }
     s(c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
     if (rec.top && rec.view) {

@@ -177,6 +177,11 @@ export interface ViewKind {
   source: string;
   /** Top frame only (default: every frame). */
   topOnly?: boolean;
+  /**
+   * A script for the page's own main world, run in the same frames before the page's scripts.
+   * It shares nothing with the kind's world but the document; it has no `qv`.
+   */
+  main?: string;
 }
 
 export interface HistoryEntry {
