@@ -11,3 +11,11 @@ export interface HealthStatus {
   mode: string;
   problems: HealthProblem[];
 }
+
+/** The lock screen; the device-health work fills it in. */
+export const lockScreen: { show(): void } = { show: () => {} };
+
+/** Shows the lock screen over the window in use. */
+export function showLocked(): void {
+  lockScreen.show();
+}
