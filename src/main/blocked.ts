@@ -15,11 +15,13 @@ import { G, S, isHttp, ui } from './shell/state';
 
 export const REASON_MAX = 500;
 export const NOTE_MAX = 1000;
-/** How long the page waits for the platform before it counts as unreachable. */
-export const STATUS_TIMEOUT_MS = 8_000;
-export const REQUEST_TIMEOUT_MS = 15_000;
-/** A report's answer waits for the log to be sent, but never longer than this. */
-export const REPORT_FLUSH_WAIT_MS = 10_000;
+export const limits = {
+  /** How long the pages wait for the platform before it counts as unreachable. */
+  statusMs: 8_000,
+  requestMs: 15_000,
+  /** A report's answer waits for the log to be sent, but never longer than this. */
+  reportFlushMs: 10_000,
+};
 
 export interface ReportState {
   signedIn: boolean;
@@ -114,9 +116,13 @@ function textOf(data: unknown, field: string): string {
 
 const enrolled = (): boolean => S.signedIn && !!S.key;
 
+const UNREACHABLE = 'Quorvane cannot be reached right now.';
+
+/** The failure's message for the person; network errors of the system say only that it is unreachable. */
 function failed(e: unknown): { error: string } {
   if (e instanceof api.NotEnrolled) removedHere();
-  return { error: tr(e instanceof Error && e.message ? e.message : 'Quorvane cannot be reached right now.') };
+  const system = typeof (e as NodeJS.ErrnoException | null)?.code === 'string';
+  return { error: tr(e instanceof Error && e.message && !system ? e.message : UNREACHABLE) };
 }
 
 /** The blocked page asks whether its site was requested before. Null for any other sender. */
@@ -126,7 +132,7 @@ export async function blockedStatus(sender: Sender): Promise<{ signedIn: boolean
   const u = ownU(sender);
   if (!isHttp(u)) return { signedIn: true, request: null };
   try {
-    const { request } = await api.requestStatus(S.server, S.key!, u, { timeoutMs: STATUS_TIMEOUT_MS });
+    const { request } = await api.requestStatus(S.server, S.key!, u, { timeoutMs: limits.statusMs });
     return { signedIn: true, request };
   } catch (e) {
     if (e instanceof api.NotEnrolled) removedHere();
@@ -142,7 +148,7 @@ export async function blockedAsk(sender: Sender, data: unknown): Promise<api.Ans
   if (!isHttp(u)) return { error: tr('There is no site to ask for.') };
   const reason = textOf(data, 'reason').slice(0, REASON_MAX);
   try {
-    return await api.request(S.server, S.key!, { url: u, reason }, { timeoutMs: REQUEST_TIMEOUT_MS });
+    return await api.request(S.server, S.key!, { url: u, reason }, { timeoutMs: limits.requestMs });
   } catch (e) {
     return failed(e);
   }
@@ -167,7 +173,7 @@ export async function reportSend(sender: Sender, data: unknown): Promise<{ ok: t
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
     flush().catch(() => {}),
-    new Promise<void>((r) => { timer = setTimeout(r, REPORT_FLUSH_WAIT_MS); }),
+    new Promise<void>((r) => { timer = setTimeout(r, limits.reportFlushMs); }),
   ]);
   clearTimeout(timer);
   return { ok: true };
