@@ -227,17 +227,19 @@ export async function judgeDownload(dl: Download): Promise<void> {
   const covered = (patterns: readonly SitePattern[] | undefined) =>
     matchesAny(file, patterns) || (page !== '' && matchesAny(page, patterns));
   if (!S.signedIn || covered(rules.blockDownload)) {
-    await dl.cancel();
+    const cancelled = dl.cancel();
     log('blocked_download', at, { file: dl.suggestedName });
     notice(BLOCKED_NOTICE);
+    await cancelled;
     return;
   }
   const pcAllowed = !covered(rules.blockPcDownload);
   const drivesAllowed = !covered(rules.blockDriveDownload);
   if (!downloads.canPick()) {
     if (!pcAllowed) {
-      await dl.cancel();
+      const cancelled = dl.cancel();
       notice(PC_ONLY_NOTICE);
+      await cancelled;
       return;
     }
     if (rules.logVisits === true) log('download', at, { file: dl.suggestedName, to: 'pc' });
