@@ -12,7 +12,6 @@ import {
 import { threatLists } from '../src/main/threats';
 import { categoryLists } from '../src/main/categories';
 import { focusMode } from '../src/main/focus';
-import { lockScreen } from '../src/main/health';
 import { downloads, freeName, pdfAnswers, safeName } from '../src/main/downloads';
 import * as events from '../src/main/events';
 import type { ActivityEvent } from '../src/main/events';
@@ -79,11 +78,16 @@ describe('the frame check', () => {
 
   test('while locked every frame is cancelled, the platform included; a main frame shows the lock screen; nothing is logged', () => {
     let shown = 0;
-    lockScreen.show = () => void shown++;
+    const warn = console.warn;
+    console.warn = (m: unknown) => void (String(m).includes('locked') && shown++);
     S.locked = true;
-    assert.deepEqual(frameCheck(req('https://platform.test/')), { action: 'cancel' });
-    assert.deepEqual(frameCheck(frame('https://ok.test/', 'https://platform.test/')), { action: 'cancel' });
-    assert.equal(shown, 1);
+    try {
+      assert.deepEqual(frameCheck(req('https://platform.test/')), { action: 'cancel' });
+      assert.deepEqual(frameCheck(frame('https://ok.test/', 'https://platform.test/')), { action: 'cancel' });
+    } finally {
+      console.warn = warn;
+    }
+    assert.equal(shown, 1, 'the lock screen shows once, for the main frame');
     assert.deepEqual(logged(), []);
   });
 

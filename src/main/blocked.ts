@@ -90,7 +90,7 @@ export function reportState(url: string): ReportState {
 /** Whether the sender is the top frame of a tab showing that very own page. */
 export function fromPage(sender: Sender, page: string): boolean {
   if (!sender.mainFrame) return false;
-  if (!G.tabs.some((t) => (t as { view?: View }).view === sender.view)) return false;
+  if (!G.tabs.some((t) => t.view === sender.view)) return false;
   const base = `qvb://ui/${page}.html`;
   const url = sender.frameUrl;
   return url === base || url.startsWith(`${base}?`) || url.startsWith(`${base}#`);

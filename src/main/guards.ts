@@ -8,6 +8,7 @@
 import type {
   Disposable, Download, OutgoingRequest, RequestFilter, RequestVerdict, ResponseHeaders, View, WebSession,
 } from '../platform/engine';
+import { tr } from '../i18n';
 import { blockedUrl } from './blocked';
 import { aiMode, aiOf, categoryOf } from './categories';
 import { downloads, freeName, pdfAnswers, PDF_MEMO_MAX } from './downloads';
@@ -17,7 +18,7 @@ import { showLocked } from './health';
 import { effective, matchesAny, rulesFor, siteAllowed, type SitePattern } from './policy';
 import { companyRoute } from './route';
 import { sensitiveCheck } from './sensitive';
-import { notice } from './shell/notice';
+import { notice } from './shell/toolbar';
 import { G, S, hostOf, isHttp, onQuorvane, ui } from './shell/state';
 import { threatOf } from './threats';
 
@@ -118,7 +119,7 @@ export function frameBlocked(req: OutgoingRequest, detail: FrameDetail): Request
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
 
 function tabView(view: View | undefined): boolean {
-  return !!view && view.alive && G.tabs.some((t) => (t as { view?: View }).view === view);
+  return !!view && view.alive && G.tabs.some((t) => t.view === view);
 }
 
 function sensitiveList(): readonly SitePattern[] {
@@ -229,7 +230,7 @@ export async function judgeDownload(dl: Download): Promise<void> {
   if (!S.signedIn || covered(rules.blockDownload)) {
     const cancelled = dl.cancel();
     log('blocked_download', at, { file: dl.suggestedName });
-    notice(BLOCKED_NOTICE);
+    notice(tr(BLOCKED_NOTICE));
     await cancelled;
     return;
   }
@@ -238,7 +239,7 @@ export async function judgeDownload(dl: Download): Promise<void> {
   if (!downloads.canPick()) {
     if (!pcAllowed) {
       const cancelled = dl.cancel();
-      notice(PC_ONLY_NOTICE);
+      notice(tr(PC_ONLY_NOTICE));
       await cancelled;
       return;
     }

@@ -12,10 +12,13 @@ export interface HealthStatus {
   problems: HealthProblem[];
 }
 
-/** The lock screen; the device-health work fills it in. */
-export const lockScreen: { show(): void } = { show: () => {} };
-
-/** Shows the lock screen over the window in use. */
+/**
+ * Shows the lock screen over the window in use. This first cut names it only: the lock screen
+ * comes with the device-health work, so nothing shows yet and nothing loads meanwhile.
+ */
 export function showLocked(): void {
-  lockScreen.show();
+  console.warn('[health] this PC is locked');
 }
+
+/** Every hour: the PC's health is checked and reported when a report is due. */
+export function healthTick(): void {}

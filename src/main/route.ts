@@ -1,6 +1,6 @@
-// The company network route as the guards and the report page see it. The route itself (the
-// local proxy, PAC, company roots) comes with the route work; until then no route is in use
-// and no session trusts a company root.
+// The company network route. This first cut holds what the shell, the guards and the report
+// page read: no route is in force and no session trusts a company root until the route work
+// applies the rules' routes.
 import type { CompanyRoute } from './policy';
 import type { WebSession } from '../platform/engine';
 
@@ -9,7 +9,12 @@ export const companyRoute: { chosen(): CompanyRoute | null; guardRoots(session: 
   guardRoots: () => {},
 };
 
-/** The route the tabs take now, or null. */
+/** The company route in force for the tabs, or none. */
 export function chosenRoute(): CompanyRoute | null {
   return companyRoute.chosen();
+}
+
+/** Whether a text can be a PAC script: it defines the proxy function. */
+export function pacOk(text: string): boolean {
+  return typeof text === 'string' && text.length > 0 && /\bFindProxyForURL\b/.test(text);
 }
