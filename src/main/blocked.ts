@@ -179,10 +179,15 @@ export async function reportSend(sender: Sender, data: unknown): Promise<{ ok: t
   return { ok: true };
 }
 
-/** The page requests to register with the message dispatch: channel, page and handler. */
-export const PAGE_REQUESTS: readonly { channel: string; page: string; handler: (sender: Sender, data: unknown) => unknown }[] = [
-  { channel: 'blocked.status', page: 'blocked', handler: (s) => blockedStatus(s) },
-  { channel: 'blocked.ask', page: 'blocked', handler: blockedAsk },
-  { channel: 'report.state', page: 'report', handler: (s) => reportStateFor(s) },
-  { channel: 'report.send', page: 'report', handler: reportSend },
+/**
+ * The page requests to register with the message dispatch: the channel, the page and the name of
+ * the function the page script offers for it, and the handler (which checks its sender itself).
+ */
+export const PAGE_REQUESTS: readonly {
+  channel: string; page: string; offered: string; handler: (sender: Sender, data: unknown) => unknown;
+}[] = [
+  { channel: 'siteRequestState', page: 'blocked', offered: 'siteRequestState', handler: (s) => blockedStatus(s) },
+  { channel: 'siteRequest', page: 'blocked', offered: 'askForSite', handler: blockedAsk },
+  { channel: 'reportState', page: 'report', offered: 'reportState', handler: (s) => reportStateFor(s) },
+  { channel: 'reportSend', page: 'report', offered: 'sendReport', handler: reportSend },
 ];

@@ -62,7 +62,7 @@ byId('home').addEventListener('click', () => {
 interface Status { signedIn?: unknown; request?: { status?: unknown; at?: unknown } | null }
 
 async function start(): Promise<void> {
-  const a = (await ask('blocked.status')) as Status | null;
+  const a = (await ask('siteRequestState')) as Status | null;
   if (!a || typeof a !== 'object' || a.signedIn !== true) return;
   byId('askLine').hidden = true;
   const req = a.request && typeof a.request === 'object' ? a.request : null;
@@ -79,7 +79,7 @@ form.addEventListener('submit', (e) => {
   e.preventDefault();
   send.disabled = true;
   const text = byId<HTMLTextAreaElement>('text').value.slice(0, 500);
-  void ask('blocked.ask', { reason: text }).then((a) => {
+  void ask('askForSite', text).then((a) => {
     send.disabled = false;
     // No answer at all is no success: the person must not be told the request went out.
     const answer = a && typeof a === 'object' ? a as { error?: unknown; status?: unknown }

@@ -35,7 +35,7 @@ interface State {
 }
 
 async function start(): Promise<void> {
-  const a = (await ask('report.state')) as State | null;
+  const a = (await ask('reportState')) as State | null;
   if (!a || typeof a !== 'object') return;
   const rules = a.rules && typeof a.rules === 'object' ? a.rules : null;
   if (rules) {
@@ -64,7 +64,7 @@ form.addEventListener('submit', (e) => {
   e.preventDefault();
   send.disabled = true;
   const note = byId<HTMLTextAreaElement>('text').value.slice(0, 1000);
-  void ask('report.send', { note }).then((a) => {
+  void ask('sendReport', note).then((a) => {
     send.disabled = false;
     const answer = a && typeof a === 'object' ? a as { error?: unknown; ok?: unknown }
       : { error: t('Quorvane cannot be reached right now.') };

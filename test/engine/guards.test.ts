@@ -21,9 +21,10 @@ import { startStandIn, type StandIn } from '../../dev/platform/server';
 
 // What the page script will give own pages: their questions, carried as DOM events into its
 // world and answered from the browser process.
-const PAGE_BRIDGE = `document.addEventListener('qv-ask', (e) => {
+const PAGE_BRIDGE = `const channels = ${JSON.stringify(Object.fromEntries(PAGE_REQUESTS.map((r) => [r.offered, r.channel])))};
+document.addEventListener('qv-ask', (e) => {
   let m; try { m = JSON.parse(e.detail); } catch (x) { return; }
-  qv.request(m.c, m.d).then((v) => v, () => null).then((v) => {
+  qv.request(channels[m.n], (m.a || [])[0]).then((v) => v, () => null).then((v) => {
     document.dispatchEvent(new CustomEvent('qv-answer', { detail: JSON.stringify({ i: m.i, v: v === undefined ? null : v }) }));
   });
 });`;
