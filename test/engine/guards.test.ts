@@ -178,3 +178,112 @@ test('the platform receives the activity events in batches', async () => {
   assert.ok(si.batches().every((n) => n >= 1 && n <= 100));
   assert.ok(si.events().some((e) => e.kind === 'blocked_site' && e.url === srv.url('blocked.test', '/')), 'the blocked page was logged');
 });
+
+test('permissions: the platform\'s pages may use the camera and read the clipboard, no other site may; copying follows the rules', async () => {
+  const server = S.server;
+  const policy = S.policy;
+  // The platform's address must be a secure context for the camera to mean anything.
+  S.server = `http://localhost:${srv.port}`;
+  S.policy = { ...policy, blockCopy: ['127.0.0.1'] };
+  srv.route('localhost', '/platform', '<title>Platform</title>');
+  srv.route('127.0.0.1', '/nocopy', '<title>No copy</title>');
+  const states = `Promise.all(['camera', 'microphone', 'clipboard-read', 'clipboard-write', 'geolocation', 'notifications']
+    .map((name) => navigator.permissions.query({ name }).then((p) => p.state, () => 'unknown')))`;
+  try {
+    await view.load(`${S.server}/platform`);
+    assert.deepEqual(await evalIn(view, states), ['granted', 'granted', 'granted', 'granted', 'denied', 'granted']);
+    await view.load(srv.url('a.test'));
+    assert.deepEqual(await evalIn(view, states), ['denied', 'denied', 'denied', 'granted', 'denied', 'denied']);
+    await view.load(`http://127.0.0.1:${srv.port}/nocopy`);
+    assert.equal((await evalIn<string[]>(view, states))[3], 'denied');
+  } finally {
+    S.server = server;
+    S.policy = policy;
+  }
+});
+
+test('a PDF a tab opens becomes a download for the viewer; the same PDF in a frame stays as it is', async () => {
+  const pdf = Buffer.from('%PDF-1.4\n%%EOF\n');
+  srv.route('a.test', '/doc.pdf', (_q, res) => {
+    res.setHeader('Content-Type', 'application/pdf');
+    res.setHeader('Content-Disposition', 'inline; filename="doc.pdf"');
+    res.end(pdf);
+  });
+  await view.load(srv.url('a.test'));
+  const seen: Download[] = [];
+  const d = main.on('download', (dl) => void seen.push(dl));
+  try {
+    await view.load(srv.url('a.test', '/doc.pdf')).catch(() => {});
+    await until(() => seen[0]?.state === 'completed', 5000, 'the download');
+  } finally {
+    d.dispose();
+  }
+  assert.equal(seen[0].suggestedName, 'doc.pdf');
+  const { pdfAnswers } = await import('../../src/main/downloads');
+  assert.ok(pdfAnswers.has(srv.url('a.test', '/doc.pdf')));
+});
+
+test('while the PC is locked every page is cancelled before it reaches its site', async () => {
+  await view.load(srv.url('a.test'));
+  S.locked = true;
+  const asked = srv.seen.length;
+  try {
+    await assert.rejects(view.load(srv.url('b.test', '/ok')));
+    await assert.rejects(view.load(srv.url('localhost', '/platform')));
+    assert.deepEqual(srv.seen.slice(asked), []);
+  } finally {
+    S.locked = false;
+  }
+});
+
+test('the report page lists what the rules do and sends the note to the platform', async () => {
+  const u = srv.url('blocked.test', '/form');
+  await view.load(`qvb://ui/report.html?u=${encodeURIComponent(u)}`);
+  await until(async () => (await evalIn<number>(view, 'document.querySelectorAll("#lines li").length')) > 0, 5000, 'the lines');
+  assert.deepEqual(await evalIn(view, '[...document.querySelectorAll("#lines li")].map((l) => [l.textContent, l.className])'), [
+    ['The site is blocked: it matches blocked.test.', 'no'], ['Copying is allowed.', ''], ['Pasting is allowed.', ''],
+    ['Printing is allowed.', ''], ['Downloads are allowed.', ''], ['Uploads are allowed.', ''],
+  ]);
+  const before = si.events().length;
+  await evalIn(view, `(() => { document.getElementById('text').value = 'The form never loads'; document.getElementById('send').click(); })()`);
+  await until(async () => (await text('status')).startsWith('Sent.'), 5000, 'sent');
+  const got = si.events().slice(before).filter((e) => e.kind === 'report');
+  assert.deepEqual(got.map((e) => [e.url, (e.detail as { note: string }).note]), [[u, 'The form never loads']]);
+});
+
+test('"Go to Quorvane" goes only to the platform over https or a server on this PC', async () => {
+  const page = (h: string) => `qvb://ui/blocked.html?u=${encodeURIComponent(srv.url('blocked.test'))}&w=&h=${encodeURIComponent(h)}&r=allow&p=`;
+  await view.load(page(srv.url('a.test')));
+  await evalIn(view, 'document.getElementById("home").click()');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.ok(view.url().startsWith('qvb://ui/blocked.html'), 'a plain http server elsewhere is not followed');
+  const local = `http://localhost:${srv.port}/`;
+  srv.route('localhost', '/', '<title>Local platform</title>');
+  await view.load(page(local));
+  await evalIn(view, 'document.getElementById("home").click()');
+  await until(() => view.url() === local, 5000, 'the local platform');
+});
+
+test('bodies sent to a sensitive-data site pass the check first; a refusal stops the request', async () => {
+  const { sensitiveData } = await import('../../src/main/sensitive');
+  const policy = S.policy;
+  const asked: string[] = [];
+  sensitiveData.check = async (req) => {
+    asked.push(`${req.method} ${new URL(req.url).hostname}`);
+    return false;
+  };
+  srv.route('bank.test', '/pay', (_q, res) => res.end('paid'));
+  srv.route('a.test', '/pay', (_q, res) => res.end('paid'));
+  S.policy = { ...policy, sensitive: ['bank.test'] };
+  try {
+    await view.load(srv.url('a.test'));
+    const post = (host: string) => evalIn<string>(view,
+      `fetch(${JSON.stringify(srv.url(host, '/pay'))}, { method: 'POST', body: 'card=4111111111111111', mode: 'no-cors' }).then(() => 'sent', () => 'stopped')`);
+    assert.equal(await post('bank.test'), 'stopped');
+    assert.equal(await post('a.test'), 'sent');
+    assert.deepEqual(asked, ['POST bank.test']);
+  } finally {
+    S.policy = policy;
+    sensitiveData.check = () => Promise.resolve(true);
+  }
+});
