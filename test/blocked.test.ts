@@ -10,7 +10,7 @@ import type { Sender, View } from '../src/platform/engine';
 import * as api from '../src/main/api';
 import * as events from '../src/main/events';
 import {
-  blockedAsk, blockedStatus, blockedUrl, limits, openReport, blockedHooks, reportSend, reportState, reportStateFor,
+  blockedAsk, blockedStatus, blockedUrl, limits, openReport, blockedHooks, reportSend, reportState, reportStateFor, showBlocked,
 } from '../src/main/blocked';
 import { enrolRoad } from '../src/main/enrol';
 import { companyRoute } from '../src/main/route';
@@ -86,6 +86,16 @@ describe('addresses and state', () => {
     } finally {
       companyRoute.chosen = () => null;
     }
+  });
+
+  test('a page that a rule change stops is replaced by the blocked page on the next turn, while its view lives', async () => {
+    const loads: string[] = [];
+    const v = (alive: boolean) => ({ alive, load: async (u: string) => { loads.push(u); throw new Error('gone meanwhile'); } }) as unknown as View;
+    showBlocked(v(true), 'http://blocked.test/a');
+    showBlocked(v(false), 'http://blocked.test/b');
+    assert.deepEqual(loads, [], 'not at once');
+    await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(loads, [blockedUrl('http://blocked.test/a')], 'a failed load is ignored');
   });
 
   test('the report page opens in a new tab for web addresses only', () => {

@@ -202,7 +202,7 @@ test('permissions: the platform\'s pages may use the camera and read the clipboa
   }
 });
 
-test('a PDF a tab opens becomes a download for the viewer; the same PDF in a frame stays as it is', async () => {
+test('a PDF a tab opens inline becomes a download for the viewer', async () => {
   const pdf = Buffer.from('%PDF-1.4\n%%EOF\n');
   srv.route('a.test', '/doc.pdf', (_q, res) => {
     res.setHeader('Content-Type', 'application/pdf');
