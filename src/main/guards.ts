@@ -296,6 +296,9 @@ const ENGINE_NAMES: Record<string, string[]> = {
 };
 /** Asked per origin as its documents load; every other device or sensor permission stays refused. */
 const PER_ORIGIN = Object.keys(ENGINE_NAMES);
+/** The session's defaults in the same form: only sanitized clipboard writes are allowed. */
+const DEFAULT_SIG = PER_ORIGIN.map((p) => (p === 'clipboard-sanitized-write' ? '1' : '0')).join('');
+const GRANTED_MAX = 5000;
 /** Refused in every session whatever the page: "any other" of the answers. */
 const ALWAYS_REFUSED = ['geolocation', 'midi', 'background-sync', 'periodic-background-sync', 'idle-detection',
   'window-management', 'local-fonts', 'payment-handler', 'nfc', 'accelerometer', 'gyroscope', 'magnetometer',
@@ -329,9 +332,11 @@ async function grantFor(g: Guarded, url: string): Promise<void> {
   const before = g.granted.get(origin);
   if (before === sig) return;
   g.granted.set(origin, sig);
+  // Origins left at the session's defaults need no memory: forgetting them resends nothing.
+  if (g.granted.size > GRANTED_MAX) for (const [o, v] of g.granted) if (v === DEFAULT_SIG) g.granted.delete(o);
   const jobs: Promise<void>[] = [];
   PER_ORIGIN.forEach((p, i) => {
-    const was = before === undefined ? (p === 'clipboard-sanitized-write') : before[i] === '1';
+    const was = (before ?? DEFAULT_SIG)[i] === '1';
     if (was === answers[i]) return;
     for (const name of ENGINE_NAMES[p]) jobs.push(setQuietly(g.session, name, answers[i] ? 'granted' : 'denied', origin));
   });
