@@ -287,3 +287,24 @@ test('bodies sent to a sensitive-data site pass the check first; a refusal stops
     sensitiveData.check = () => Promise.resolve(true);
   }
 });
+
+test('a server\'s redirect to a blocked site is stopped too; signed out the page says to sign in and offers no form', async () => {
+  srv.route('a.test', '/away', (_q, res) => {
+    res.statusCode = 302;
+    res.setHeader('Location', srv.url('blocked.test', '/deep'));
+    res.end();
+  });
+  S.signedIn = false;
+  try {
+    await view.load(srv.url('a.test', '/away')).catch(() => {});
+    await until(() => view.url().startsWith('qvb://ui/blocked.html'), 5000, 'the blocked page');
+    const q = new URL(view.url().replace('qvb://', 'https://')).searchParams;
+    assert.deepEqual([q.get('u'), q.get('r'), q.get('p')], [srv.url('blocked.test', '/deep'), 'signin', '']);
+    assert.equal(await text('reason'), 'Until you sign in to Quorvane, only Quorvane and the sign-in pages open.');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual([await shown('askLine'), await shown('form'), await shown('status')], [true, false, false]);
+    assert.equal(srv.seen.some((s) => s.path === '/deep'), false);
+  } finally {
+    S.signedIn = true;
+  }
+});
