@@ -125,11 +125,12 @@ function failed(e: unknown): { error: string } {
   return { error: tr(e instanceof Error && e.message && !system ? e.message : UNREACHABLE) };
 }
 
-/** The blocked page asks whether its site was requested before. Null for any other sender. */
-export async function blockedStatus(sender: Sender): Promise<{ signedIn: boolean; request?: api.SiteRequest | null } | null> {
-  if (!fromPage(sender, 'blocked')) return null;
+// The work of each request, for a site already taken from the sender's own address (the message
+// dispatch checks the sender and calls these); the handlers below check the sender themselves.
+
+/** Whether the site was requested before; `signedIn` false while nobody is or the PC has no key. */
+export async function siteRequestState(u: string): Promise<{ signedIn: boolean; request?: api.SiteRequest | null }> {
   if (!enrolled()) return { signedIn: false };
-  const u = ownU(sender);
   if (!isHttp(u)) return { signedIn: true, request: null };
   try {
     const { request } = await api.requestStatus(S.server, S.key!, u, { timeoutMs: limits.statusMs });
@@ -140,13 +141,11 @@ export async function blockedStatus(sender: Sender): Promise<{ signedIn: boolean
   }
 }
 
-/** The blocked page asks the admins to allow its site; the platform's answer goes back unchanged. */
-export async function blockedAsk(sender: Sender, data: unknown): Promise<api.Answer> {
-  if (!fromPage(sender, 'blocked')) return { error: tr('not allowed') };
+/** Asks the admins to allow the site; the platform's answer goes back unchanged. */
+export async function siteRequest(u: string, reasonText: unknown): Promise<api.Answer> {
   if (!enrolled()) return { error: tr('Sign in to Quorvane first.') };
-  const u = ownU(sender);
   if (!isHttp(u)) return { error: tr('There is no site to ask for.') };
-  const reason = textOf(data, 'reason').slice(0, REASON_MAX);
+  const reason = textOf(reasonText, 'reason').slice(0, REASON_MAX);
   try {
     return await api.request(S.server, S.key!, { url: u, reason }, { timeoutMs: limits.requestMs });
   } catch (e) {
@@ -154,20 +153,11 @@ export async function blockedAsk(sender: Sender, data: unknown): Promise<api.Ans
   }
 }
 
-/** The report page asks what it shows. Null for any other sender. */
-export function reportStateFor(sender: Sender): ReportState | null {
-  if (!fromPage(sender, 'report')) return null;
-  const u = ownU(sender);
-  return reportState(isHttp(u) ? u : '');
-}
-
-/** The report page sends a report: it goes into the activity log, which is sent at once. */
-export async function reportSend(sender: Sender, data: unknown): Promise<{ ok: true } | { error: string }> {
-  if (!fromPage(sender, 'report')) return { error: tr('not allowed') };
+/** Sends a report: it goes into the activity log, which is sent at once. */
+export async function sendReport(u: string, noteText: unknown): Promise<{ ok: true } | { error: string }> {
   if (!enrolled()) return { error: tr('Sign in to Quorvane first.') };
-  const u = ownU(sender);
   if (!isHttp(u)) return { error: tr('There is no page to report.') };
-  const note = textOf(data, 'note').slice(0, NOTE_MAX);
+  const note = textOf(noteText, 'note').slice(0, NOTE_MAX);
   const st = reportState(u);
   log('report', u, { note, rules: st.rules, why: st.why, route: st.route, routeDown: st.routeDown, version: st.version });
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -177,6 +167,28 @@ export async function reportSend(sender: Sender, data: unknown): Promise<{ ok: t
   ]);
   clearTimeout(timer);
   return { ok: true };
+}
+
+/** The blocked page asks whether its site was requested before. Null for any other sender. */
+export async function blockedStatus(sender: Sender): Promise<{ signedIn: boolean; request?: api.SiteRequest | null } | null> {
+  return fromPage(sender, 'blocked') ? siteRequestState(ownU(sender)) : null;
+}
+
+/** The blocked page asks the admins to allow its site. */
+export async function blockedAsk(sender: Sender, data: unknown): Promise<api.Answer> {
+  return fromPage(sender, 'blocked') ? siteRequest(ownU(sender), data) : { error: tr('not allowed') };
+}
+
+/** The report page asks what it shows. Null for any other sender. */
+export function reportStateFor(sender: Sender): ReportState | null {
+  if (!fromPage(sender, 'report')) return null;
+  const u = ownU(sender);
+  return reportState(isHttp(u) ? u : '');
+}
+
+/** The report page sends a report with a note. */
+export async function reportSend(sender: Sender, data: unknown): Promise<{ ok: true } | { error: string }> {
+  return fromPage(sender, 'report') ? sendReport(ownU(sender), data) : { error: tr('not allowed') };
 }
 
 /**
