@@ -33,9 +33,13 @@ export interface ReportState {
   version: string;
 }
 
-/** What the tabs work fills in: opening a tab on an address. */
+/** Opening a tab on an address; the tabs are loaded only when first needed (they load the guards). */
 export const blockedHooks: { openTab(url: string): void } = {
-  openTab: (url) => console.warn(`[blocked] no tabs yet to open ${url}`),
+  openTab: (url) => {
+    import('./shell/tabs').then((tabs) => tabs.openTab(url)).catch((e: unknown) => {
+      console.error('[blocked] the report page could not be opened:', e);
+    });
+  },
 };
 
 let version: string | null = null;
