@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Download, OutgoingRequest, View } from '../src/platform/engine';
 import {
-  allowed, frameCheck, guards, judgeDownload, pdfHeaders, requestFilter, wildcardsOf, FRAME_MEMO_MAX,
+  allowed, documentHeaders, frameCheck, guards, judgeDownload, pdfHeaders, requestFilter, wildcardsOf, DEVICE_POLICY, FRAME_MEMO_MAX,
 } from '../src/main/guards';
 import { threatLists } from '../src/main/threats';
 import { categoryLists } from '../src/main/categories';
@@ -202,6 +202,13 @@ describe('PDF answers', () => {
       res(302, [['Content-Type', 'application/pdf']]),
       res(200, [['Content-Type', 'application/pdf']], false),
     ]) assert.equal(pdfHeaders(r), undefined, JSON.stringify(r.headers));
+  });
+
+  test('every document gets the device policy last, after the site\'s own and any PDF rewrite', () => {
+    const own = res(200, [['Content-Type', 'text/html'], ['Permissions-Policy', 'hid=*']]);
+    assert.deepEqual(documentHeaders(own).headers.map((h) => h.value), ['text/html', 'hid=*', DEVICE_POLICY]);
+    const pdf = documentHeaders(res(200, [['Content-Type', 'application/pdf']])).headers;
+    assert.deepEqual(pdf.slice(-2).map((h) => h.name), ['Content-Disposition', 'Permissions-Policy']);
   });
 });
 

@@ -213,6 +213,19 @@ export function pdfHeaders(res: ResponseHeaders): { headers: { name: string; val
   };
 }
 
+/**
+ * Device pickers: Chromium offers no hook to refuse them, so every document is answered with a
+ * permissions policy that takes HID devices, serial ports, USB and Bluetooth away from it and
+ * from its frames. Given after the site's own policy, it wins over the same names there.
+ */
+export const DEVICE_POLICY = 'hid=(), serial=(), usb=(), bluetooth=()';
+
+/** The response headers of every document: the PDF rewrite, then the device policy. */
+export function documentHeaders(res: ResponseHeaders): { headers: { name: string; value: string }[] } {
+  const headers = pdfHeaders(res)?.headers ?? res.headers;
+  return { headers: [...headers, { name: 'Permissions-Policy', value: DEVICE_POLICY }] };
+}
+
 // ---- the download hook
 
 const BLOCKED_NOTICE = 'Downloads are blocked on this site by your company.';
@@ -363,7 +376,7 @@ export function guardOne(session: WebSession): Disposable {
   };
   guards.sessions.set(session, g);
   installRequestHook(g);
-  g.disposables.push(session.setResponseHook(DOCUMENTS, (res) => pdfHeaders(res)));
+  g.disposables.push(session.setResponseHook(DOCUMENTS, (res) => documentHeaders(res)));
   g.disposables.push(session.on('download', (dl) => {
     judgeDownload(dl).catch((e: unknown) => {
       console.error('[guards] a download could not be judged; it is cancelled:', e);

@@ -308,3 +308,17 @@ test('a server\'s redirect to a blocked site is stopped too; signed out the page
     S.signedIn = true;
   }
 });
+
+test('no page gets a HID, serial or USB device: the pickers never offer one', async () => {
+  srv.route('localhost', '/devices', '<title>Devices</title>');
+  await view.load(`http://localhost:${srv.port}/devices`);
+  const ask = (api: string, call: string) => evalIn<string>(view,
+    `(navigator.${api} ? Promise.race([navigator.${api}.${call}.then((d) => 'got ' + (Array.isArray(d) ? d.length : 1), (e) => e.name),
+      new Promise((r) => setTimeout(() => r('waiting'), 2000))]) : Promise.resolve('absent'))`, true);
+  for (const [api, call] of [['hid', 'requestDevice({ filters: [] })'], ['serial', 'requestPort()'], ['usb', 'requestDevice({ filters: [] })']]) {
+    const got = await ask(api, call);
+    assert.notEqual(got, 'absent', `${api} is there on a secure page`);
+    assert.ok(!got.startsWith('got') || got === 'got 0', `${api}: ${got}`);
+    assert.notEqual(got, 'waiting', `${api}: a picker would be waiting for the person`);
+  }
+});
