@@ -12,6 +12,7 @@ import type { ApiAnswer } from './browser-api';
 import type { Fixture, PlatformState, Pc, SiteRequestRecord } from './state';
 import { loadFixture, newState, personOf, token, workspaceOf } from './state';
 import { leaveWorkspace, vaultDump, vaultStore } from './passwords';
+import { webSession, webSignin } from './signin';
 import type { VaultStore } from './passwords';
 
 /** One request as the stand-in received it. */
@@ -74,6 +75,17 @@ export interface StandIn {
   /** Enrols a PC directly and gives its key. */
   enrolPc(workspace?: string): Pc;
   forget(pcKey: string): void;
+  /**
+   * Lays fields over every rules answer of one PC as they stand, unchecked (odd or broken
+   * answers); null takes them away again.
+   */
+  setAnswer(pcKey: string, extra: Record<string, unknown> | null): void;
+  /** The refreshSeconds that every rules answer carries. */
+  setRefresh(seconds: number): void;
+  /** How long a ticket link stays good. */
+  setTicketSeconds(seconds: number): void;
+  /** A platform session for a person, as the cookie text a tab session would send. */
+  webSession(person: string): string;
   /** A person leaves a workspace (what an admin does on the platform). */
   leave(person: string, workspace: string): void;
   /** What the stand-in keeps of the vaults: only sealed forms and public keys. */
@@ -108,7 +120,7 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
 }
 
 function write(res: ServerResponse, a: ApiAnswer): void {
-  const headers: Record<string, string> = { 'cache-control': 'no-store', ...a.headers };
+  const headers: Record<string, string | string[]> = { 'cache-control': 'no-store', ...a.headers };
   let body: Buffer | string | undefined;
   if (a.bytes) body = a.bytes;
   else if (a.text !== undefined) body = a.text;
@@ -175,6 +187,20 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     leave(person: string, workspace: string) {
       leaveWorkspace(state, person, workspace);
     },
+    setAnswer(pcKey: string, extra: Record<string, unknown> | null) {
+      pcOrThrow(pcKey).extra = extra ? structuredClone(extra) : null;
+    },
+    setRefresh(seconds: number) {
+      state.fixture.refreshSeconds = seconds;
+    },
+    setTicketSeconds(seconds: number) {
+      state.web.ticketSeconds = seconds;
+    },
+    webSession(person: string): string {
+      const p = personOf(state, person);
+      if (!p) throw new Error(`no person ${person}`);
+      return webSession(state.web, p.id);
+    },
     vault: () => vaultStore(state),
     fail(f: Failure) {
       failures.push({ ...f });
@@ -204,6 +230,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         case 'POST /_control/enrol': return write(res, { status: 200, json: control.enrolPc(b.workspace as string | undefined) });
         case 'POST /_control/forget': control.forget(String(b.key)); break;
         case 'POST /_control/leave': control.leave(String(b.person), String(b.workspace)); break;
+        case 'POST /_control/answer': control.setAnswer(String(b.key), (b.extra ?? null) as Record<string, unknown> | null); break;
+        case 'POST /_control/refresh': control.setRefresh(Number(b.seconds)); break;
         case 'POST /_control/fail': control.fail(b as Failure); break;
         case 'POST /_control/clear': control.clearFailures(); break;
         default: return write(res, { status: 404, json: { error: 'no such control' } });
@@ -236,6 +264,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       return write(res, typeof b === 'string' ? { status: f.status, text: b, headers: { 'content-type': 'text/html' } }
         : { status: f.status, json: b ?? {} });
     }
+    const web = webSignin(state, state.web, { method, url: u, req, body });
+    if (web) return write(res, web);
     if (!u.pathname.startsWith('/api/browser/')) return write(res, { status: 404, text: 'Not found' });
     const answer = browserApi(state, {
       method, path: u.pathname, query: u.searchParams, headers: req.headers, body, base: standIn.url,
