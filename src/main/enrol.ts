@@ -67,6 +67,9 @@ export async function firstStart(): Promise<void> {
 
 let running: Promise<EnrolAnswer> | null = null;
 
+/** The boot started by the last enrolment (it runs on after the answer; tests wait for it). */
+export const enrolBoot: { done: Promise<void> } = { done: Promise.resolve() };
+
 /** Enrols the PC on a server with a code; one enrolment at a time. */
 export function enrolWith(server: string, code: string): Promise<EnrolAnswer> {
   running ??= enrolNow(server, code).finally(() => { running = null; });
@@ -95,7 +98,7 @@ async function enrolNow(server: string, code: string): Promise<EnrolAnswer> {
     console.error(`[enrol] the state file could not be written: ${(e as Error).message}`);
     return { error: tr('The browser could not save its settings on this PC.') };
   }
-  void boot();
+  enrolBoot.done = boot();
   return { ok: true };
 }
 
