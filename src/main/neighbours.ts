@@ -18,7 +18,21 @@ export const shellSeam = {
   openTab: (url: string, opts: { background?: boolean } = {}): Promise<Tab | null> => openTab(url, opts),
 };
 
+/** One set-aside tab as the new-tab page shows it. */
+export interface AsideEntry {
+  url: string;
+  title: string;
+  /** When it was set aside, in ms; it also names the entry. */
+  at: number;
+  second: boolean;
+  remindAt: number | null;
+}
+
 export interface Services {
+  /** The person's set-aside tabs, newest first; reopening one (taken off the list); forgetting one. */
+  asideFor(): AsideEntry[];
+  reopenAside(at: number): void;
+  forgetAside(at: number): AsideEntry[];
   /** Sets the tab sessions' company route from the rules in force. */
   applyRoute(): Promise<void>;
   /** The kinds of category lists held on this PC, and fetching the wanted ones. */
@@ -51,6 +65,9 @@ export interface Services {
 }
 
 export const services: Services = {
+  asideFor: () => [],
+  reopenAside: () => {},
+  forgetAside: () => [],
   applyRoute: async () => {},
   heldKinds: () => [],
   refreshCategories: async () => {},
