@@ -58,6 +58,17 @@ test('cookies: session and persistent, host-only or not, kept apart per session,
   await main.clearCache();
   assert.equal(await main.clearAuthCache(), false, 'reported as not possible');
   await v.close();
+
+  // Closing the private session forgets it; the next one starts empty.
+  await priv.setCookie({ name: 'p', value: '1', url });
+  const pv = await engine.createView({ session: priv, url });
+  await priv.close();
+  assert.equal(priv.closed, true);
+  assert.equal(pv.alive, false, 'its views closed with it');
+  const fresh = await engine.session('private');
+  assert.notEqual(fresh, priv);
+  assert.deepEqual(await fresh.getCookies(), []);
+  await assert.rejects(main.close(), /cannot be closed/);
 });
 
 test('user agent per session, and permissions per origin', async () => {

@@ -177,7 +177,16 @@ test('view operations: history, capture, zoom, find, style sheets, typing, PDF',
     const pdf = await v.printToPdf({ landscape: true, printBackground: true });
     assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
 
-    await assert.rejects(v.setMuted(true), /not available/);
+    assert.equal(await v.audible(), false);
+    await v.runInWorld('main', `function () { const a = new AudioContext(); const o = a.createOscillator();
+      o.connect(a.destination); o.start(); return a.resume(); }`, [], { userGesture: true });
+    await until(() => v.audible(), 5000, 'the page to play sound');
+    await v.setMuted(true);
+    assert.equal(v.muted, true);
+    await v.setMuted(false);
+    const priv = await engine.createView({ session: await engine.session('private') });
+    await assert.rejects(priv.setMuted(true), /only for pages of the main and second sessions/);
+    await priv.close();
     await v.setZoom(1);
     const win = engine.createWindow();
     await win.addView(v, { x: 0, y: 0, width: 320, height: 200 });

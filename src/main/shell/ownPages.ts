@@ -1,7 +1,83 @@
-// The own-page server. First cut: nothing is served yet.
-import type { WebSession } from '../../platform/engine';
+// The browser's own pages and their bridges. The engine answers qvb://ui/ from the pages
+// folder in every session (only files inside it, 404 for the rest, never for a load a web
+// page started); this module gives each page its content security policy and defines the
+// two kinds of view whose injected scripts offer the pages their requests: the own-views
+// script ("ui": toolbar, screens, dialog, divider, preview card) and the page script
+// ("page": every tab, the Passwords window, the platform's app windows).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Engine, WebSession } from '../../platform/engine';
+import { distDir } from '../../platform/appdir';
+import { PAGE_KIND, UI_KIND } from './senders';
 
-/** Serves the browser's own pages (qvb://ui/…) in a session. */
+export { PAGE_KIND, UI_KIND } from './senders';
+
+const BASE = "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
+
+const DATA_IMAGES = "img-src 'self' data:";
+const INLINE_STYLES = "style-src 'self' 'unsafe-inline'";
+
+/** What each page may load beyond its own scheme and host. */
+const WIDER: Record<string, string[]> = {
+  history: [DATA_IMAGES],
+  toolbar: [DATA_IMAGES],
+  workspaces: [DATA_IMAGES],
+  preview: ['img-src data:'],
+  assistact: [INLINE_STYLES],
+  bmedit: [INLINE_STYLES],
+  appspop: [INLINE_STYLES, DATA_IMAGES],
+  library: [INLINE_STYLES, DATA_IMAGES],
+  paperpop: [INLINE_STYLES, DATA_IMAGES],
+  saved: [INLINE_STYLES, DATA_IMAGES],
+  tabset: [INLINE_STYLES, DATA_IMAGES],
+  vaultpop: [INLINE_STYLES, DATA_IMAGES],
+  reader: ["img-src 'self' data: http: https:"],
+  pdf: ["script-src 'self' 'wasm-unsafe-eval'", "worker-src 'self'", "connect-src 'self'", INLINE_STYLES,
+    "img-src 'self' blob: data:", "font-src 'self' data: blob:"],
+};
+
+/**
+ * The content security policy of one own page, by its path in the pages folder: scripts,
+ * styles and everything else from its own scheme and host only, no inline script, widened
+ * only where the page needs it (frame-ancestors 'none' is added by the engine).
+ */
+export function cspFor(path: string): string {
+  const m = /^([a-z0-9-]+)\.html$/i.exec(path);
+  const extra = m ? WIDER[m[1]] ?? [] : [];
+  const parts = new Map<string, string>();
+  for (const d of [...BASE.split('; '), ...extra]) parts.set(d.split(' ')[0], d);
+  return [...parts.values()].join('; ');
+}
+
+/** The built injected scripts, by name (dist/preload/<name>.js). */
+export function preloadSource(name: 'ui' | 'content' | 'mainworld', dir = join(distDir(), 'preload')): string {
+  return readFileSync(join(dir, `${name}.js`), 'utf8');
+}
+
+const own: { engine: Engine | undefined; sessions: Set<WebSession> } = { engine: undefined, sessions: new Set() };
+
+/**
+ * Defines the two kinds of view on the engine, before any view of them opens. Each kind's
+ * script runs in its own world, which the page cannot reach; the small main-world script
+ * only carries the functions a page is offered across to it.
+ */
+export function setupOwnPages(engine: Engine, dir?: string): void {
+  const main = preloadSource('mainworld', dir);
+  engine.defineKind({ name: UI_KIND, source: preloadSource('ui', dir), main });
+  engine.defineKind({ name: PAGE_KIND, source: preloadSource('content', dir), main });
+  own.engine = engine;
+}
+
+/** The engine the own pages were set up on. */
+export function engineOf(): Engine | undefined {
+  return own.engine;
+}
+
+/**
+ * Own pages in a session. The engine answers qvb://ui/ from the pages folder on every one of
+ * its sessions, with the policies above, so there is nothing to install per session; the
+ * sessions are only noted.
+ */
 export function serveUi(session: WebSession): void {
-  void session;
+  own.sessions.add(session);
 }

@@ -1,7 +1,7 @@
 // The engine's own scripts for pages: the bridge each kind script finds as `qv` in its world,
 // and a tiny engine script (site icons, context menus, the find count). Both run in isolated
 // worlds, so the page's own scripts never see them.
-import { IPC_ORIGIN } from './urls';
+import { IPC_ORIGIN, OWN_IPC, OWN_ORIGIN } from './urls';
 
 export const ENGINE_WORLD = 'qv-engine';
 
@@ -42,7 +42,7 @@ export function kindSource(names: BridgeNames, script: string): string {
     requestSync(channel, data) {
       try {
         const x = new XMLHttpRequest();
-        x.open('POST', ${JSON.stringify(IPC_ORIGIN + '/sync')}, false);
+        x.open('POST', location.origin === ${JSON.stringify(OWN_ORIGIN)} ? ${JSON.stringify(OWN_IPC)} : ${JSON.stringify(IPC_ORIGIN + '/sync')}, false);
         x.setRequestHeader('Content-Type', 'text/plain');
         x.send(JSON.stringify({ s: N.secret, c: channel, d: data }));
         if (x.status !== 200) return undefined;

@@ -3,7 +3,7 @@
 import type Protocol from 'devtools-protocol';
 import type { EngineState, TargetRec } from './state';
 import type { OutgoingRequest, RequestFilter, RequestVerdict } from './types';
-import { IPC_ORIGIN, OWN_ORIGIN, fromEngineUrl, isOwnEngineUrl, serveOwn, toEngineUrl } from './urls';
+import { IPC_ORIGIN, OWN_IPC, OWN_ORIGIN, fromEngineUrl, isOwnEngineUrl, serveOwn, toEngineUrl } from './urls';
 import { answerSync } from './messages';
 
 const noop = () => {};
@@ -81,21 +81,25 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
       return;
     }
 
-    if (url.startsWith(`${IPC_ORIGIN}/`)) return answerSync(st, rec, ev);
+    if (url.startsWith(`${IPC_ORIGIN}/`) || (url === OWN_IPC && rec.kind)) return answerSync(st, rec, ev);
 
     // The browser's own loads of the main frame, told apart from the page's own.
     let byPage = true;
     if (mainFrame && view) {
       if (ev.redirectedRequestId) byPage = pageStarted.get(ev.redirectedRequestId) ?? true;
       else {
+        // A load of ours that never reached the network (same document, cancelled) expires.
+        const now = Date.now();
+        view.browserLoads = view.browserLoads.filter((l) => now - l.at < 15_000);
         const i = view.browserLoads.findIndex((l) => l.any || l.url === url);
         if (i >= 0) {
           view.browserLoads.splice(i, 1);
           byPage = false;
         }
       }
-      pageStarted.set(ev.networkId ?? ev.requestId, byPage);
-      if (pageStarted.size > 500) pageStarted.delete(pageStarted.keys().next().value!);
+      pageStarted.set(ev.requestId, byPage);
+      if (ev.networkId) pageStarted.set(ev.networkId, byPage);
+      while (pageStarted.size > 500) pageStarted.delete(pageStarted.keys().next().value!);
     }
 
     if (isOwnEngineUrl(url)) {
@@ -103,8 +107,10 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
       const topOwn = !!view && isOwnEngineUrl(toEngineUrl(view.url));
       let allowed: boolean;
       if (mainFrame) {
-        const redirected = view?.ownRedirects.delete(url) ?? false;
-        allowed = !byPage || redirected || topOwn;
+        // A redirect reaches an own page only when the engine answered it itself: a web
+        // server's redirect is the web's doing, even on a load the browser started.
+        const ours = view?.ownRedirects.delete(url) ?? false;
+        allowed = ev.redirectedRequestId ? ours : !byPage || topOwn;
       } else if (subFrame) {
         allowed = topOwn;
       } else {
@@ -112,6 +118,14 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
       }
       // A refused main frame is aborted, so the page stays where it was instead of an error page.
       if (!allowed) return fail(mainFrame ? 'Aborted' : 'AccessDenied');
+      if (isDoc && view && !ev.redirectedRequestId && view.events.count('navigationStarting') > 0) {
+        let refused = false;
+        view.events.emit('navigationStarting', {
+          url: fromEngineUrl(url), mainFrame, frameId: ev.frameId, byPage: subFrame || byPage,
+          refuse: () => void (refused = true),
+        });
+        if (refused) return fail('Aborted');
+      }
       const res = await serveOwn(url, st.uiDir, st.cspFor);
       await c.send('Fetch.fulfillRequest', {
         requestId: ev.requestId, responseCode: res.status, responseHeaders: res.headers,

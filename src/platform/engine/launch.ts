@@ -86,6 +86,7 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     `--user-data-dir=${o.userDataDir}`,
     '--no-first-run',
     '--no-default-browser-check',
+    '--no-startup-window', // every page is one we asked for
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -93,6 +94,8 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--disable-gpu',
     '--disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache',
     '--password-store=basic',
+    '--disable-breakpad', // no crash dumps of pages outside our folders
+    '--disable-crash-reporter',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (o.hostRules) args.push(`--host-resolver-rules=${o.hostRules}`);
@@ -100,7 +103,7 @@ export function chromiumArgs(o: LaunchOptions): string[] {
   if (o.proxyBypassList) args.push(`--proxy-bypass-list=${o.proxyBypassList}`);
   if (o.userAgent) args.push(`--user-agent=${o.userAgent}`);
   if (o.lang) args.push(`--lang=${o.lang}`);
-  args.push(...(o.extraArgs ?? []), 'about:blank');
+  args.push(...(o.extraArgs ?? []));
   return args;
 }
 

@@ -127,6 +127,18 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
       const o = origin === undefined ? undefined : toEngineUrl(origin.endsWith('/') ? origin : `${origin}/`).replace(/\/$/, '');
       await b.send('Browser.setPermission', { permission: { name: permission }, setting, origin: o, browserContextId: contextId });
     },
+    get closed() {
+      return st.sessions.get(name) !== rec;
+    },
+    async close() {
+      if (persistent) throw new Error('A persistent session cannot be closed; clear its storage instead.');
+      if (st.sessions.get(name) !== rec) return;
+      await Promise.all([...st.views.values()].filter((v) => v.session === rec).map((v) => v.api.close()));
+      st.sessions.delete(name);
+      await b.send('Target.disposeBrowserContext', { browserContextId: contextId }).catch(noop);
+      events.clear();
+      await rm(holding, { recursive: true, force: true }).catch(noop);
+    },
     setRequestHook(filter, fn) {
       const hook = { filter, fn };
       rec.requestHook = hook;

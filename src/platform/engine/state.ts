@@ -15,6 +15,8 @@ export interface ProcRec {
   conn: CdpConnection;
   defaultContextId: string;
   gone: boolean;
+  /** The internal helper extension, once loaded into this process's profile. */
+  helper?: Promise<string>;
 }
 
 export interface DownloadRec {
@@ -45,6 +47,8 @@ export interface SessionRec {
 export interface TargetRec {
   targetId: string;
   type: string;
+  /** The address it had when it attached (workers keep theirs). */
+  url: string;
   cdp: CdpSession;
   proc: ProcRec;
   session: SessionRec;
@@ -91,9 +95,7 @@ export interface ViewRec {
   /** Frames of this view, across its targets. */
   frames: Map<string, FrameRec>;
   /** Document loads the browser itself started, so they are not taken for the page's own. */
-  browserLoads: { url?: string; any?: boolean }[];
-  /** Addresses the page asked to navigate to itself, by frame (refusable in the request stage). */
-  pageNavs: Map<string, string>;
+  browserLoads: { url?: string; any?: boolean; at: number }[];
   /** Redirects the engine answered itself, allowed to reach own pages. */
   ownRedirects: Set<string>;
   /** Status of the last document answer by frame. */
@@ -102,6 +104,7 @@ export interface ViewRec {
   docRequests: Map<string, { url: string; frameId: string }>;
   styleSheets: Map<string, { sheetId: string; frameId: string }>;
   closing: boolean;
+  muted: boolean;
   /** window.open calls not yet matched with their new target, and the reverse. */
   opens: { url: string; features: string[]; userGesture: boolean; frameId: string }[];
   popups: ((o: { url: string; features: string[]; userGesture: boolean; frameId: string } | undefined) => void)[];

@@ -58,7 +58,7 @@ function onAttached(st: EngineState, proc: ProcRec, parent: CdpSession, ev: Prot
     return;
   }
   const parentRec = st.bySession.get(parent.id);
-  const rec: TargetRec = { targetId: info.targetId, type: info.type, cdp, proc, session, top: info.type === 'page' };
+  const rec: TargetRec = { targetId: info.targetId, type: info.type, url: info.url, cdp, proc, session, top: info.type === 'page' };
   st.targets.set(info.targetId, rec);
   st.bySession.set(cdp.id, rec);
   cdp.on('Fetch.requestPaused', (e) => onRequestPaused(st, rec, e));
@@ -101,7 +101,16 @@ export function claimTarget(st: EngineState, targetId: string): Promise<TargetRe
     st.unclaimed.delete(targetId);
     return Promise.resolve(rec);
   }
-  return new Promise((resolve) => st.claims.set(targetId, resolve));
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => {
+      st.claims.delete(targetId);
+      reject(new Error('The web engine did not open the page.'));
+    }, 10_000);
+    st.claims.set(targetId, (r) => {
+      clearTimeout(t);
+      resolve(r);
+    });
+  });
 }
 
 function onDetached(st: EngineState, sessionId: string): void {
@@ -158,6 +167,9 @@ export async function setupTarget(st: EngineState, rec: TargetRec, paused: boole
       s(c.send('Runtime.addBinding', { name: names.binding, executionContextName: rec.kind.name }));
       s(c.send('Page.addScriptToEvaluateOnNewDocument',
         { source: kindSource(names, rec.kind.source), worldName: rec.kind.name, runImmediately: true }));
+      if (rec.kind.main) {
+        s(c.send('Page.addScriptToEvaluateOnNewDocument', { source: rec.kind.main, runImmediately: true }));
+      }
     }
     s(c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
     if (rec.top && rec.view) {

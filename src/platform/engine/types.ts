@@ -144,6 +144,12 @@ export interface WebSession extends Events<WebSessionEvents> {
   setRequestHook(filter: RequestFilter, hook: RequestHook): Disposable;
   /** A hook on response headers of the matching requests (usually documents). */
   setResponseHook(filter: RequestFilter, hook: ResponseHook): Disposable;
+  /**
+   * In-memory sessions only: closes its views and forgets all it held; asking the engine for the
+   * name again gives a fresh, empty session.
+   */
+  close(): Promise<void>;
+  readonly closed: boolean;
 }
 
 /** Where a message came from, as the engine knows it; never taken from the message. */
@@ -171,6 +177,11 @@ export interface ViewKind {
   source: string;
   /** Top frame only (default: every frame). */
   topOnly?: boolean;
+  /**
+   * A script for the page's own main world, run in the same frames before the page's scripts.
+   * It shares nothing with the kind's world but the document; it has no `qv`.
+   */
+  main?: string;
 }
 
 export interface HistoryEntry {
@@ -284,7 +295,9 @@ export interface View extends Events<ViewEvents> {
   insertCss(css: string): Promise<string>;
   removeCss(key: string): Promise<void>;
   insertText(text: string): Promise<void>;
+  /** Through the engine's helper; pages of in-memory sessions cannot be muted (EngineUnsupportedError). */
   setMuted(muted: boolean): Promise<void>;
+  readonly muted: boolean;
   audible(): Promise<boolean>;
   /** Runs a function in a numbered or named isolated world of a frame (the top one by default). */
   runInWorld<T = unknown>(world: number | string, fn: string, args?: unknown[],

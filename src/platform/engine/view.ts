@@ -7,6 +7,7 @@ import { ENGINE_WORLD } from './bridge';
 import { fromEngineUrl, netError, toEngineUrl } from './urls';
 import { push } from './messages';
 import { metricsOf, refreshFetch } from './targets';
+import { helperCall } from './helper';
 
 const noop = () => {};
 
@@ -70,7 +71,7 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
     const h = await c().send('Page.getNavigationHistory');
     const entry = h.entries[h.currentIndex + delta];
     if (!entry) return false;
-    v.browserLoads.push({ url: requestUrl(entry.url) });
+    v.browserLoads.push({ url: requestUrl(entry.url), at: Date.now() });
     await c().send('Page.navigateToHistoryEntry', { entryId: entry.id });
     return true;
   };
@@ -116,7 +117,7 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
     loading: () => v.loading,
     async load(url) {
       const engineUrl = toEngineUrl(url);
-      const entry = { url: requestUrl(engineUrl) };
+      const entry = { url: requestUrl(engineUrl), at: Date.now() };
       v.browserLoads.push(entry);
       let stopped!: () => void;
       const done = new Promise<void>((r) => (stopped = r));
@@ -147,11 +148,11 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
       const h = await c().send('Page.getNavigationHistory');
       const entry = h.entries[index];
       if (!entry) throw new Error('There is no such history entry.');
-      v.browserLoads.push({ url: requestUrl(entry.url) });
+      v.browserLoads.push({ url: requestUrl(entry.url), at: Date.now() });
       await c().send('Page.navigateToHistoryEntry', { entryId: entry.id });
     },
     async reload() {
-      v.browserLoads.push({ url: requestUrl(toEngineUrl(v.url)) });
+      v.browserLoads.push({ url: requestUrl(toEngineUrl(v.url)), at: Date.now() });
       await c().send('Page.reload', {});
     },
     async stop() {
@@ -237,11 +238,15 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
     async insertText(text) {
       await c().send('Input.insertText', { text });
     },
-    async setMuted() {
-      throw new EngineUnsupportedError('Muting a page is not available with this web engine.');
+    async setMuted(muted) {
+      await helperCall(st, v, 'qvMute', muted);
+      v.muted = muted;
+    },
+    get muted() {
+      return v.muted;
     },
     async audible() {
-      throw new EngineUnsupportedError('Whether a page plays sound is not known with this web engine.');
+      return (await helperCall(st, v, 'qvAudible')) === true;
     },
     async runInWorld(world, fn, args = [], opts = {}) {
       const frameId = opts.frameId ?? v.target.targetId;
@@ -283,8 +288,8 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
   const v: ViewRec = {
     id, api, events, target, session, kind, window: undefined, bounds: { ...bounds }, visible: true, transparent,
     zoom: 1, focused: false, title: '', url: 'about:blank', loading: false, alive: true, frames: new Map(),
-    browserLoads: [], pageNavs: new Map(), ownRedirects: new Set(), docStatus: new Map(), docRequests: new Map(),
-    styleSheets: new Map(), closing: false, opens: [], popups: [],
+    browserLoads: [], ownRedirects: new Set(), docStatus: new Map(), docRequests: new Map(),
+    styleSheets: new Map(), closing: false, opens: [], popups: [], muted: false,
   };
   target.view = v;
   target.kind = kind;
