@@ -8,6 +8,7 @@ import { closePanel } from './assistant';
 import { read, type ItPolicy, type RegistryQuery } from './itPolicy';
 import { VERSION, pc, shellSeam } from './neighbours';
 import { boot, stopRulesTimer } from './signin';
+import { plugRequests } from './signinPages';
 import { save, saveState } from './store';
 import { DEFAULT_SERVER, G, S } from './shell/state';
 import { sendState } from './shell/toolbar';
@@ -24,8 +25,13 @@ export const NOT_ALLOWED = 'not allowed';
 /** The registry to read; tests hand in their own. Null: the system's (Windows only). */
 export const registry: { query: RegistryQuery | null | undefined } = { query: undefined };
 
-/** What IT set in the registry; none on every system but Windows. */
+/**
+ * What IT set in the registry; none on every system but Windows. The start-up reads it at
+ * every start once the window and the dispatch are there, so the screens' requests are
+ * plugged in at that moment too.
+ */
 export async function readItPolicy(): Promise<ItPolicy | null> {
+  plugRequests();
   return registry.query === undefined ? read() : read(registry.query);
 }
 

@@ -1,27 +1,16 @@
-// The requests of the enrolment, offline and new-tab pages, with the check of their senders,
-// as the message dispatch registers them.
-import type { Sender } from '../platform/engine';
-import { enrolRequest, information } from './enrol';
+// The work of the enrolment, offline and new-tab pages' requests. The message dispatch checks
+// each sender and cleans each argument first (its request table); the work is plugged in here.
+import { enrolWith, information } from './enrol';
 import { services } from './neighbours';
-import { retryRequest, signInRequest } from './signin';
+import { boot, signInRequest } from './signin';
 import { saveState } from './store';
+import { handle, type Who } from './shell/dispatch';
 import { wsPrefs, type Shortcut } from './shell/settings';
-import { G, S, isNewTab } from './shell/state';
+import { S } from './shell/state';
 
 export const MAX_SHORTCUTS = 12;
 const TITLE_MAX = 40;
 const URL_MAX = 500;
-
-/** Whether the sender is the top frame of a tab showing the new-tab page. */
-export function fromNewTab(sender: Sender): boolean {
-  return sender.mainFrame && isNewTab(sender.frameUrl) && G.tabs.some((t) => t.view === sender.view);
-}
-
-/** Whether the sender is the top frame of an own page in the browser's own views (a toolbar or the screen). */
-export function fromScreen(sender: Sender): boolean {
-  if (!sender.mainFrame || !sender.frameUrl.startsWith('qvb://ui/')) return false;
-  return sender.view === G.screen?.view || G.wins.some((w) => w.toolbar === sender.view);
-}
 
 /**
  * A list of shortcuts as the browser keeps it: http(s) addresses of at most 500 characters, each
@@ -42,48 +31,44 @@ export function cleanShortcuts(list: unknown): Shortcut[] {
   return out;
 }
 
-function atOf(data: unknown): number | null {
-  const v = data !== null && typeof data === 'object' ? (data as { at?: unknown }).at : data;
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
-function shortcuts(sender: Sender): { company: Shortcut[]; own: Shortcut[] } | null {
-  if (!fromNewTab(sender)) return null;
+/** The new-tab page's two lists: the company's (while someone is signed in) and the person's own. */
+export function shortcutLists(): { company: Shortcut[]; own: Shortcut[] } {
   return { company: S.signedIn ? cleanShortcuts(S.policy?.shortcuts) : [], own: cleanShortcuts(wsPrefs().shortcuts) };
 }
 
-function setShortcuts(sender: Sender, data: unknown): Shortcut[] | null {
-  if (!fromNewTab(sender)) return null;
-  const list = cleanShortcuts(Array.isArray(data) ? data : (data as { list?: unknown } | null)?.list);
-  wsPrefs().shortcuts = list;
+/** Stores the person's own shortcuts for the workspace in use and gives what was kept. */
+export function setShortcuts(list: unknown): Shortcut[] {
+  const kept = cleanShortcuts(list);
+  wsPrefs().shortcuts = kept;
   try {
     saveState();
   } catch (e) {
     console.error(`[main] ${(e as Error).message}`);
   }
-  return list;
+  return kept;
 }
 
-/** The page requests to register with the message dispatch: channel, page and handler. */
-export const SIGNIN_REQUESTS: readonly { channel: string; page: string; handler: (sender: Sender, data: unknown) => unknown }[] = [
-  { channel: 'enrol.enrol', page: 'enrol', handler: (s, d) => enrolRequest(fromScreen(s), d) },
-  { channel: 'enrol.info', page: 'enrol', handler: (s) => information(fromScreen(s)) },
-  { channel: 'offline.retry', page: 'offline', handler: (s) => retryRequest(fromScreen(s)) },
-  { channel: 'newtab.shortcuts', page: 'newtab', handler: shortcuts },
-  { channel: 'newtab.setShortcuts', page: 'newtab', handler: setShortcuts },
-  { channel: 'newtab.signin', page: 'newtab', handler: (s) => signInRequest(fromNewTab(s), G.tabs.find((t) => t.view === s.view)) },
-  { channel: 'newtab.aside', page: 'newtab', handler: (s) => (fromNewTab(s) && S.signedIn ? services.asideFor() : []) },
-  {
-    channel: 'newtab.reopenAside', page: 'newtab', handler: (s, d) => {
-      const at = atOf(d);
-      if (fromNewTab(s) && S.signedIn && at !== null) services.reopenAside(at);
-      return null;
-    },
-  },
-  {
-    channel: 'newtab.forgetAside', page: 'newtab', handler: (s, d) => {
-      const at = atOf(d);
-      return fromNewTab(s) && S.signedIn && at !== null ? services.forgetAside(at) : [];
-    },
-  },
-];
+const at = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+let plugged = false;
+
+/** Puts the work of these pages' requests into the dispatch (once). */
+export function plugRequests(): void {
+  if (plugged) return;
+  plugged = true;
+  handle('info', () => information(true));
+  handle('enrol', (_who: Who, a: { server: string; code: string }) => enrolWith(a.server, a.code));
+  handle('retry', () => void boot());
+  handle('signin', (who: Who) => signInRequest(true, who.tab));
+  handle('shortcuts', () => shortcutLists());
+  handle('setShortcuts', (_who: Who, list: unknown) => setShortcuts(list));
+  handle('aside', () => (S.signedIn ? services.asideFor() : []));
+  handle('asideReopen', (_who: Who, v: unknown) => {
+    const n = at(v);
+    if (S.signedIn && n !== null) services.reopenAside(n);
+  });
+  handle('asideForget', (_who: Who, v: unknown) => {
+    const n = at(v);
+    return S.signedIn && n !== null ? services.forgetAside(n) : [];
+  });
+}

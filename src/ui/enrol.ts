@@ -1,7 +1,7 @@
 // The enrolment screen: the code from the admin and, folded away, the platform's address.
 import { byId } from './lib/dom';
 import { startWords, t } from './lib/words';
-import { bridgeWords, tryRequest, request } from './lib/bridge';
+import { bridgeWords, call, tryCall } from './lib/bridge';
 
 startWords(bridgeWords);
 
@@ -15,7 +15,7 @@ const go = byId<HTMLButtonElement>('go');
 const given = q.get('server');
 if (given) server.value = given;
 else {
-  void request('enrol.info').then((info) => {
+  void call('info').then((info) => {
     const s = (info as { server?: unknown } | null)?.server;
     if (typeof s === 'string' && server.value === '') server.value = s;
   });
@@ -33,7 +33,7 @@ form.addEventListener('submit', (e) => {
   }
   go.disabled = true;
   error.textContent = '';
-  void tryRequest('enrol.enrol', { server: server.value.trim(), code: code.value.trim() }).then(({ ok, answer }) => {
+  void tryCall('enrol', server.value.trim(), code.value.trim()).then(({ ok, answer }) => {
     const why = (answer as { error?: unknown } | null)?.error;
     if (ok && answer !== null && typeof why !== 'string') return; // the boot takes the screen away
     error.textContent = t(typeof why === 'string' ? why : 'Could not reach Quorvane.');

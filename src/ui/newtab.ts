@@ -2,7 +2,7 @@
 // company's and the person's own shortcuts, the tabs set aside, and the page-logging line.
 import { byId } from './lib/dom';
 import { pageWords, startWords, t } from './lib/words';
-import { bridgeWords, hasBridge, request, tryRequest } from './lib/bridge';
+import { bridgeWords, call, offered, tryCall } from './lib/bridge';
 
 startWords(bridgeWords);
 
@@ -18,7 +18,7 @@ const q = new URLSearchParams(location.search);
 const h = q.get('h') ?? '';
 const w = q.get('w') ?? '';
 const signinVariant = q.get('signin') === '1';
-const bridged = hasBridge();
+const bridged = offered('setShortcuts');
 
 let company: Shortcut[] = [];
 let own: Shortcut[] = [];
@@ -72,11 +72,11 @@ if (signinVariant) {
   if (w) byId('signinText').textContent = t('This PC belongs to {w}. Sign in with your {w} account to open your company\'s sites and Quorvane.', { w });
   signinButton.focus();
   signinButton.addEventListener('click', () => {
-    if (!bridged || signinButton.disabled) return;
+    if (!offered('signIn') || signinButton.disabled) return;
     signinButton.disabled = true;
     signinButton.textContent = t('Opening sign-in…');
     signinError.hidden = true;
-    void tryRequest('newtab.signin').then(({ ok, answer }) => {
+    void tryCall('signIn').then(({ ok, answer }) => {
       const why = ok ? (answer as { error?: unknown } | null)?.error : UNREACHABLE;
       if (typeof why !== 'string') return; // the sign-in replaces this page
       signinError.textContent = t(why);
@@ -161,7 +161,7 @@ function drawTiles(): void {
 }
 
 async function setOwn(list: Shortcut[]): Promise<void> {
-  const answer = await request('newtab.setShortcuts', list);
+  const answer = await call('setShortcuts', list);
   if (isList(answer)) own = shortcutsOf(answer);
   drawTiles();
 }
@@ -190,7 +190,7 @@ addForm.addEventListener('keydown', (e) => {
 });
 
 if (bridged) {
-  void request('newtab.shortcuts').then((a) => {
+  void call('shortcuts').then((a) => {
     const rec = (a ?? {}) as { company?: unknown; own?: unknown };
     if (isList(rec.company)) company = shortcutsOf(rec.company);
     if (isList(rec.own)) own = shortcutsOf(rec.own);
@@ -220,7 +220,7 @@ function drawAside(list: Aside[]): void {
     open.type = 'button';
     open.textContent = a.title || a.url;
     open.title = a.url;
-    open.addEventListener('click', () => void request('newtab.reopenAside', { at: a.at }));
+    open.addEventListener('click', () => void call('reopenAside', a.at));
     li.append(open);
     const note = document.createElement('span');
     note.className = 'small';
@@ -232,11 +232,11 @@ function drawAside(list: Aside[]): void {
     x.textContent = '×';
     x.title = t('Forget');
     x.setAttribute('aria-label', t('Forget'));
-    x.addEventListener('click', () => void request('newtab.forgetAside', { at: a.at }).then((r) => drawAside(asideOf(r))));
+    x.addEventListener('click', () => void call('forgetAside', a.at).then((r) => drawAside(asideOf(r))));
     li.append(x);
     return li;
   }));
   byId('aside').hidden = shown.length === 0;
 }
 
-if (bridged && !signinVariant) void request('newtab.aside').then((r) => drawAside(asideOf(r)));
+if (bridged && !signinVariant) void call('aside').then((r) => drawAside(asideOf(r)));

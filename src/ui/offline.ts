@@ -1,7 +1,7 @@
 // The offline screen: it names the platform's address and keeps asking to boot again.
 import { byId } from './lib/dom';
 import { startWords } from './lib/words';
-import { bridgeWords, request } from './lib/bridge';
+import { bridgeWords, call } from './lib/bridge';
 
 startWords(bridgeWords);
 
@@ -11,9 +11,9 @@ export const RETRY_MS = 30_000;
 const q = new URLSearchParams(location.search);
 byId('server').textContent = q.get('server') ?? '';
 const retry = byId<HTMLButtonElement>('retry');
-retry.addEventListener('click', () => void request('offline.retry'));
+retry.addEventListener('click', () => void call('tryAgain'));
 retry.focus();
 
 setInterval(() => {
-  if (navigator.onLine) void request('offline.retry');
+  if (navigator.onLine) void call('tryAgain');
 }, RETRY_MS);

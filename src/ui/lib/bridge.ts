@@ -1,45 +1,37 @@
 // How the enrolment, offline and new-tab pages reach the browser process: the page bridge puts
-// `quorvane.request(channel, data)` and the page's words into the page. Without a bridge (a
-// page opened where it has none) every request answers nothing. The browser checks every
-// sender itself; this is a convenience, never the protection.
-interface PageBridge {
-  request?(channel: string, data?: unknown): Promise<unknown>;
-  words?: unknown;
-}
+// the functions a page is offered on `qvb` in the page (`qvb.enrol(server, code)`, `qvb.words()`).
+// A function that is not offered answers nothing. The browser checks every sender itself;
+// this is a convenience, never the protection.
+type Offered = Record<string, ((...args: unknown[]) => unknown) | undefined>;
 
-function bridge(): PageBridge | undefined {
-  const b = (globalThis as { quorvane?: PageBridge }).quorvane;
+function bridge(): Offered | undefined {
+  const b = (globalThis as { qvb?: Offered }).qvb;
   return b && typeof b === 'object' ? b : undefined;
 }
 
-/** Whether the page can make requests. */
-export function hasBridge(): boolean {
-  return typeof bridge()?.request === 'function';
+/** Whether the page is offered that function. */
+export function offered(name: string): boolean {
+  return typeof bridge()?.[name] === 'function';
 }
 
 /** The page's words as the bridge offers them, or none. */
 export function bridgeWords(): unknown {
-  return bridge()?.words ?? null;
+  const words = bridge()?.words;
+  return typeof words === 'function' ? words() : null;
 }
 
-/** Asks the browser; its answer, or null when there is none or the request failed. */
-export async function request(channel: string, data?: unknown): Promise<unknown> {
-  const b = bridge();
-  if (!b?.request) return null;
+/** Asks the browser; whether it could be asked at all, and its answer (null for none). */
+export async function tryCall(name: string, ...args: unknown[]): Promise<{ ok: boolean; answer: unknown }> {
+  const fn = bridge()?.[name];
+  if (typeof fn !== 'function') return { ok: false, answer: null };
   try {
-    return (await b.request(channel, data)) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** Whether a request could be made at all: false when there is no bridge or it failed. */
-export async function tryRequest(channel: string, data?: unknown): Promise<{ ok: boolean; answer: unknown }> {
-  const b = bridge();
-  if (!b?.request) return { ok: false, answer: null };
-  try {
-    return { ok: true, answer: (await b.request(channel, data)) ?? null };
+    return { ok: true, answer: (await fn(...args)) ?? null };
   } catch {
     return { ok: false, answer: null };
   }
+}
+
+/** Asks the browser; its answer, or null when there is none or the request failed. */
+export async function call(name: string, ...args: unknown[]): Promise<unknown> {
+  return (await tryCall(name, ...args)).answer;
 }
