@@ -2,7 +2,8 @@
 // records every call, and fails on demand. Tests start it in-process with `startStandIn`; the
 // command in main.ts starts one for trying the browser by hand, driven over /_control/.
 import { createServer } from 'node:https';
-import type { Server } from 'node:https';
+import { createServer as createPlainServer } from 'node:http';
+import type { Server } from 'node:net';
 import type { IncomingMessage, ServerResponse, IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
@@ -53,6 +54,11 @@ export interface StandInOptions {
   fixture?: Fixture;
   /** Required on /_control/ requests as `x-control-token`; made up when not given. */
   controlToken?: string;
+  /**
+   * Plain http on 127.0.0.1 instead of https, for a browser whose tabs are not told of the
+   * stand-in's authority (a development build takes the platform on http on this PC).
+   */
+  plain?: boolean;
 }
 
 export interface StandIn {
@@ -264,7 +270,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       return write(res, typeof b === 'string' ? { status: f.status, text: b, headers: { 'content-type': 'text/html' } }
         : { status: f.status, json: b ?? {} });
     }
-    const web = webSignin(state, state.web, { method, url: u, req, body });
+    const web = webSignin(state, state.web, { method, url: u, req, body, plain: !!opts.plain });
     if (web) return write(res, web);
     if (!u.pathname.startsWith('/api/browser/')) return write(res, { status: 404, text: 'Not found' });
     const answer = browserApi(state, {
@@ -276,12 +282,13 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   }
 
   async function listen(): Promise<void> {
-    const s = createServer({ cert: certs.cert, key: certs.key }, (req, res) => {
+    const serve = (req: IncomingMessage, res: ServerResponse) => {
       handle(req, res).catch((e) => {
         console.error('[standin]', e);
         if (!res.headersSent) write(res, { status: 500, json: { error: 'stand-in fault' } });
       });
-    });
+    };
+    const s = opts.plain ? createPlainServer(serve) : createServer({ cert: certs.cert, key: certs.key }, serve);
     s.on('connection', (sock: Socket) => { sockets.add(sock); sock.on('close', () => sockets.delete(sock)); });
     await new Promise<void>((resolve, reject) => {
       s.once('error', reject);
@@ -303,7 +310,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   await listen();
 
   const standIn: StandIn = {
-    get url() { return `https://127.0.0.1:${port}`; },
+    get url() { return `${opts.plain ? 'http' : 'https'}://127.0.0.1:${port}`; },
     get port() { return port; },
     ca: certs.ca,
     controlToken,

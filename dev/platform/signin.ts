@@ -25,8 +25,8 @@ export function cookiesOf(req: Pick<IncomingMessage, 'headers'>): Record<string,
   return out;
 }
 
-function cookie(name: string, value: string, maxAge?: number): string {
-  return `${name}=${encodeURIComponent(value)}; Path=/; HttpOnly; Secure; SameSite=Lax${maxAge === undefined ? '' : `; Max-Age=${maxAge}`}`;
+function cookie(name: string, value: string, secure: boolean, maxAge?: number): string {
+  return `${name}=${encodeURIComponent(value)}; Path=/; HttpOnly;${secure ? ' Secure;' : ''} SameSite=Lax${maxAge === undefined ? '' : `; Max-Age=${maxAge}`}`;
 }
 
 function esc(s: string): string {
@@ -71,6 +71,8 @@ export interface WebRequest {
   req: Pick<IncomingMessage, 'headers'>;
   /** The body as the server read it: parsed JSON, or the raw text (a sent form). */
   body: unknown;
+  /** Served on plain http: its cookies cannot be marked for https only. */
+  plain?: boolean;
 }
 
 function formOf(body: unknown): URLSearchParams {
@@ -80,6 +82,7 @@ function formOf(body: unknown): URLSearchParams {
 /** Answers a request of the web sign-in, or null when the address is none of its own. */
 export function webSignin(st: PlatformState, web: WebState, r: WebRequest): ApiAnswer | null {
   const path = r.url.pathname;
+  const secure = !r.plain;
   const who = personOfSession(st, web, r.req);
   if (r.method === 'GET' && path === '/api/browser/hello') {
     const t = r.url.searchParams.get('t') ?? '';
@@ -103,7 +106,7 @@ export function webSignin(st: PlatformState, web: WebState, r: WebRequest): ApiA
         + '<form method="post" action="/login">'
         + `<input type="hidden" name="csrf" value="${csrf}"><input type="hidden" name="callbackUrl" value="${esc(back)}">`
         + `<label>Work account <select name="email" id="email">${people}</select></label> `
-        + '<button type="submit" id="signin">Sign in</button></form>', { 'set-cookie': cookie(CSRF, csrf) });
+        + '<button type="submit" id="signin">Sign in</button></form>', { 'set-cookie': cookie(CSRF, csrf, secure) });
     }
     if (r.method === 'POST') {
       const form = formOf(r.body);
@@ -115,13 +118,13 @@ export function webSignin(st: PlatformState, web: WebState, r: WebRequest): ApiA
       if (!p) return page(401, 'Sign in to Quorvane', '<h1>That account is not known</h1><p><a href="/login">Try again</a></p>');
       const sid = token(24);
       web.sessions.set(sid, p.id);
-      return redirect(safeCallback(form.get('callbackUrl')), { 'set-cookie': [cookie(SESSION, sid), cookie(CSRF, '', 0)] });
+      return redirect(safeCallback(form.get('callbackUrl')), { 'set-cookie': [cookie(SESSION, sid, secure), cookie(CSRF, '', secure, 0)] });
     }
   }
   if (r.method === 'GET' && path === '/logout') {
     const sid = cookiesOf(r.req)[SESSION];
     if (sid) web.sessions.delete(sid);
-    return redirect('/login', { 'set-cookie': cookie(SESSION, '', 0) });
+    return redirect('/login', { 'set-cookie': cookie(SESSION, '', secure, 0) });
   }
   if (r.method === 'GET' && path === '/api/auth/session') {
     if (!who) return { status: 200, json: {} };

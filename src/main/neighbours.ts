@@ -5,9 +5,10 @@
 // (`plugServices`); until then each does what exists so far, which for most is nothing, so the
 // road runs and can be tested on its own.
 import { hostname, release, type } from 'node:os';
-import type { TabSessionRequest } from './api';
+import { getWithCookies, type TabSessionRequest } from './api';
+import { engineRunning, tabSession } from './shell/sessions';
 import { effective } from './policy';
-import { ui, S } from './shell/state';
+import { PARTITION, ui, S } from './shell/state';
 import { openTab, type Tab } from './shell/tabs';
 import { hideScreen, showScreen } from './shell/windows';
 
@@ -89,8 +90,22 @@ export const services: Services = {
   messageBox: async (message, detail) => {
     console.log(`[main] ${message}: ${detail}`);
   },
-  sessionRequest: () => Promise.reject(new Error('no tab session yet')),
+  sessionRequest: mainSessionGet,
 };
+
+/**
+ * A GET through the main tab session as far as the platform can tell: the session's cookies
+ * for that address go with it. Only the platform's own addresses are asked this way.
+ */
+async function mainSessionGet(url: string, init: { method: string; timeoutMs: number }): Promise<{ status: number; body: string }> {
+  if (!engineRunning()) throw new Error('no tab session yet');
+  const server = S.server.replace(/\/+$/, '');
+  if (init.method !== 'GET' || !url.startsWith(`${server}/`)) throw new Error('only the platform is asked this way');
+  const session = await tabSession(PARTITION);
+  const cookies = await session.getCookies({ url });
+  const header = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  return getWithCookies(server, url.slice(server.length), header, init.timeoutMs);
+}
 
 export function plugServices(ops: Partial<Services>): void {
   Object.assign(services, ops);
