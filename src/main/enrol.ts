@@ -32,6 +32,7 @@ export const registry: { query: RegistryQuery | null | undefined } = { query: un
  */
 export async function readItPolicy(): Promise<ItPolicy | null> {
   plugRequests();
+  enrolRoad.removed = returnToEnrolment;
   return registry.query === undefined ? read() : read(registry.query);
 }
 
@@ -126,10 +127,11 @@ export function information(allowed: boolean): { server: string; version: string
 }
 
 /**
- * The road back to enrolment, counted, so the callers that take it can be checked; `removed`
- * is the return itself (tests of those callers may put a stand-in there).
+ * The road back to enrolment, counted, so the callers that take it can be checked. `removed`
+ * is the return itself, put in when the browser starts (`readItPolicy`); until then, as in
+ * the tests of those callers, the road is only counted.
  */
-export const enrolRoad: { removed(): void; taken: number } = { removed: removeNow, taken: 0 };
+export const enrolRoad: { removed(): void; taken: number } = { removed: () => {}, taken: 0 };
 
 /** Returns a PC that the platform no longer knows to the enrolment screen. */
 export function removedHere(): void {
@@ -141,7 +143,8 @@ export function removedHere(): void {
   }
 }
 
-function removeNow(): void {
+/** The return to enrolment itself: forget the key, close the tabs, show the enrolment screen. */
+export function returnToEnrolment(): void {
   closePanel();
   stopRulesTimer();
   S.key = null;
@@ -158,7 +161,8 @@ function removeNow(): void {
     console.error(`[enrol] the state file could not be written: ${(e as Error).message}`);
   }
   for (const tab of G.tabs.splice(0)) {
-    if (!tab.w.win.closed && tab.view.window === tab.w.win) tab.w.win.removeView(tab.view);
+    const win = tab.w?.win;
+    if (win && !win.closed && tab.view.window === win) win.removeView(tab.view);
     void tab.view.close().catch(() => {});
   }
   G.active = null;

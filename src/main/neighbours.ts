@@ -6,9 +6,10 @@
 // road runs and can be tested on its own.
 import { hostname, release, type } from 'node:os';
 import { getWithCookies, type TabSessionRequest } from './api';
+import { showBlocked } from './blocked';
 import { engineRunning, tabSession } from './shell/sessions';
 import { effective } from './policy';
-import { PARTITION, ui, S } from './shell/state';
+import { PARTITION, S } from './shell/state';
 import { openTab, type Tab } from './shell/tabs';
 import { hideScreen, showScreen } from './shell/windows';
 
@@ -84,9 +85,7 @@ export const services: Services = {
   refreshThreats: () => {},
   startProxyProbe: () => {},
   quorvaneApp: () => null,
-  showBlocked: (tab, url) => {
-    if (tab.view.alive) tab.view.load(ui('blocked.html', { u: url, w: S.workspace?.name ?? '' })).catch(() => {});
-  },
+  showBlocked: (tab, url) => showBlocked(tab.view, url),
   messageBox: async (message, detail) => {
     console.log(`[main] ${message}: ${detail}`);
   },

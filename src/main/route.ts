@@ -1,10 +1,17 @@
-// The company network route. This first cut holds only what the shell reads: no route is in
-// force until the route work applies the rules' routes.
+// The company network route. This first cut holds what the shell, the guards and the report
+// page read: no route is in force and no session trusts a company root until the route work
+// applies the rules' routes.
 import type { CompanyRoute } from './policy';
+import type { WebSession } from '../platform/engine';
+
+export const companyRoute: { chosen(): CompanyRoute | null; guardRoots(session: WebSession): void } = {
+  chosen: () => null,
+  guardRoots: () => {},
+};
 
 /** The company route in force for the tabs, or none. */
 export function chosenRoute(): CompanyRoute | null {
-  return null;
+  return companyRoute.chosen();
 }
 
 /** Whether a text can be a PAC script: it defines the proxy function. */

@@ -73,8 +73,11 @@ describe('enrolment, sign-in and the rules on the whole browser', () => {
     assert.equal(st.S.refresh, 10);
   });
 
-  test('a change of the workspace\'s rules reaches an open tab within one refresh', async () => {
+  test('a blocked site shows the blocked page; a change of the workspace\'s rules reaches an open tab within one refresh', async () => {
     const { openTab } = await import('../../src/main/shell/tabs');
+    const shut = await openTab(web.url('blocked.test'), { background: true });
+    assert.ok(shut);
+    await until(() => shut.view.url().startsWith('qvb://ui/blocked.html'), 10_000, 'the blocked page for a blocked site');
     const url = web.url('open.test');
     const tab = await openTab(url, { background: true });
     assert.ok(tab);

@@ -7,7 +7,7 @@ import { plugServices, services, shellSeam, type Services } from '../../src/main
 import { resetRoad } from '../../src/main/signin';
 import { G, resetState, setDataDir } from '../../src/main/shell/state';
 import type { Tab } from '../../src/main/shell/tabs';
-import { enrolRoad } from '../../src/main/enrol';
+import { enrolRoad, returnToEnrolment } from '../../src/main/enrol';
 
 export interface FakePage {
   current: string;
@@ -62,6 +62,7 @@ export function freshRoad(): { seen: Seen; dir: string; done(): void } {
   resetRoad();
   setDataDir(dir);
   enrolRoad.taken = 0;
+  enrolRoad.removed = returnToEnrolment;
   const seen: Seen = { screens: [], hides: 0, opened: [], blocked: [], syncs: [], boxes: [], calls: [] };
   Object.assign(services, defaults);
   plugServices({
@@ -85,6 +86,7 @@ export function freshRoad(): { seen: Seen; dir: string; done(): void } {
     dir,
     done() {
       resetRoad();
+      enrolRoad.removed = () => {};
       Object.assign(services, defaults);
       Object.assign(shellSeam, seamDefaults);
       rmSync(dir, { recursive: true, force: true });

@@ -8,7 +8,8 @@ import { answerSync } from './messages';
 
 const noop = () => {};
 
-function patternsOf(filter: RequestFilter, stage: 'Request' | 'Response'): Protocol.Fetch.RequestPattern[] {
+function patternsOf(filter: RequestFilter | readonly RequestFilter[], stage: 'Request' | 'Response'): Protocol.Fetch.RequestPattern[] {
+  if (isList(filter)) return filter.flatMap((f) => patternsOf(f, stage));
   const urls = filter.urlPatterns?.length ? filter.urlPatterns : [undefined];
   const types = filter.resourceTypes?.length ? filter.resourceTypes : [undefined];
   const out: Protocol.Fetch.RequestPattern[] = [];
@@ -37,7 +38,10 @@ function wildcard(pattern: string): RegExp {
   return new RegExp(`^${re}$`, 'i');
 }
 
-export function filterMatches(filter: RequestFilter, url: string, type: string): boolean {
+const isList = (f: RequestFilter | readonly RequestFilter[]): f is readonly RequestFilter[] => Array.isArray(f);
+
+export function filterMatches(filter: RequestFilter | readonly RequestFilter[], url: string, type: string): boolean {
+  if (isList(filter)) return filter.some((f) => filterMatches(f, url, type));
   if (filter.resourceTypes?.length && !filter.resourceTypes.includes(type as never)) return false;
   if (filter.urlPatterns?.length && !filter.urlPatterns.some((p) => wildcard(p).test(url))) return false;
   return true;

@@ -33,7 +33,7 @@ export interface SessionRec {
   persistent: boolean;
   api: WebSession;
   events: Emitter<WebSessionEvents>;
-  requestHook?: { filter: RequestFilter; fn: RequestHook };
+  requestHook?: { filter: RequestFilter | readonly RequestFilter[]; fn: RequestHook };
   responseHook?: { filter: RequestFilter; fn: ResponseHook };
   userAgent?: string;
   acceptLanguage?: string;

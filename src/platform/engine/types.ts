@@ -140,8 +140,12 @@ export interface WebSession extends Events<WebSessionEvents> {
   readonly proxy: string | undefined;
   /** Permission for one origin, or the session's default when no origin is given. */
   setPermission(name: string, setting: PermissionSetting, origin?: string): Promise<void>;
-  /** A request hook for this session; one at a time, a new one replaces the old. */
-  setRequestHook(filter: RequestFilter, hook: RequestHook): Disposable;
+  /**
+   * A request hook for this session; one at a time, a new one replaces the old. A list of
+   * filters sees the requests any of them matches (documents of every site plus every request
+   * to a few hosts, say).
+   */
+  setRequestHook(filter: RequestFilter | readonly RequestFilter[], hook: RequestHook): Disposable;
   /** A hook on response headers of the matching requests (usually documents). */
   setResponseHook(filter: RequestFilter, hook: ResponseHook): Disposable;
   /**

@@ -1,0 +1,330 @@
+// The guards' decisions without a browser: the frame check's order, the frame-log memo, the PDF
+// answer rewrite, the download rules, the permission answers and the request filters.
+import { test, describe, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Download, OutgoingRequest, View } from '../src/platform/engine';
+import {
+  allowed, documentHeaders, frameCheck, guards, judgeDownload, pdfHeaders, requestFilter, wildcardsOf, DEVICE_POLICY, FRAME_MEMO_MAX,
+} from '../src/main/guards';
+import { threatLists } from '../src/main/threats';
+import { categoryLists } from '../src/main/categories';
+import { focusMode } from '../src/main/focus';
+import { downloads, freeName, pdfAnswers, safeName } from '../src/main/downloads';
+import * as events from '../src/main/events';
+import type { ActivityEvent } from '../src/main/events';
+import { S, resetState } from '../src/main/shell/state';
+import type { WorkspaceRules } from '../src/main/policy';
+
+const dir = mkdtempSync(join(tmpdir(), 'qv-guards-'));
+events.setEventsFolder(dir);
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+const onDisk = (): ActivityEvent[] =>
+  existsSync(join(dir, events.FILE)) ? JSON.parse(readFileSync(join(dir, events.FILE), 'utf8')) as ActivityEvent[] : [];
+// The queue has no sender here, so it only grows: each test reads what came after its mark.
+let mark = 0;
+const logged = (): ActivityEvent[] => onDisk().slice(mark);
+const clearLog = () => { mark = onDisk().length; };
+
+const RULES: WorkspaceRules = {
+  sites: [[{ block: ['blocked.test', '*.casino.test'] }]],
+  blockDownload: ['files.blocked.test'],
+  blockPcDownload: ['cloud-only.test'],
+  blockCopy: ['nocopy.test'],
+};
+
+function signIn(rules: WorkspaceRules = RULES): void {
+  resetState();
+  Object.assign(S, {
+    server: 'https://platform.test', key: 'pc_key', signedIn: true, policy: rules,
+    always: ['platform.test', 'login.test'], workspace: { id: 'ws', name: 'Norrsken' },
+  });
+}
+
+const aliveView = (url: string) => ({ alive: true, url: () => url } as unknown as View);
+
+function req(url: string, o: Partial<OutgoingRequest> = {}): OutgoingRequest {
+  return {
+    url, method: 'GET', resourceType: 'Document', headers: {}, frameId: 'f', mainFrame: true, subFrame: false, ...o,
+  };
+}
+const frame = (url: string, top: string) =>
+  req(url, { mainFrame: false, subFrame: true, topUrl: top, view: aliveView(top) });
+
+const query = (v: { action: string; url?: string }) => {
+  assert.equal(v.action, 'redirect');
+  const u = new URL(v.url!.replace('qvb://', 'https://'));
+  return { page: u.pathname, q: [...u.searchParams.entries()] };
+};
+
+beforeEach(() => {
+  signIn();
+  clearLog();
+  guards.frameLog.clear();
+  threatLists.threatOf = () => null;
+  categoryLists.categoryOf = () => null;
+  categoryLists.aiOf = () => false;
+  focusMode.blocks = () => false;
+});
+
+describe('the frame check', () => {
+  test('scripts, images and calls of a page pass untouched, even to blocked sites and while locked', () => {
+    S.locked = true;
+    assert.deepEqual(frameCheck(req('http://blocked.test/x.js', { mainFrame: false, resourceType: 'Script' })), { action: 'continue' });
+  });
+
+  test('while locked every frame is cancelled, the platform included; a main frame shows the lock screen; nothing is logged', () => {
+    let shown = 0;
+    const warn = console.warn;
+    console.warn = (m: unknown) => void (String(m).includes('locked') && shown++);
+    S.locked = true;
+    try {
+      assert.deepEqual(frameCheck(req('https://platform.test/')), { action: 'cancel' });
+      assert.deepEqual(frameCheck(frame('https://ok.test/', 'https://platform.test/')), { action: 'cancel' });
+    } finally {
+      console.warn = warn;
+    }
+    assert.equal(shown, 1, 'the lock screen shows once, for the main frame');
+    assert.deepEqual(logged(), []);
+  });
+
+  test('a blocked main frame goes to the blocked page, its query in order, and is logged', () => {
+    assert.deepEqual(query(frameCheck(req('http://blocked.test/a?b=1'))), {
+      page: '/blocked.html',
+      q: [['u', 'http://blocked.test/a?b=1'], ['w', 'Norrsken'], ['h', 'https://platform.test'], ['r', 'block'], ['p', 'blocked.test']],
+    });
+    signIn({ sites: [[{ allow: ['fjord.test'] }]] });
+    assert.deepEqual(query(frameCheck(req('https://elsewhere.test/'))).q.slice(3), [['r', 'allow'], ['p', '']]);
+    // Nobody signed in: "signin" and no pattern, whatever the rules said.
+    S.signedIn = false;
+    S.policy = null;
+    assert.deepEqual(query(frameCheck(req('http://blocked.test/'))).q.slice(3), [['r', 'signin'], ['p', '']]);
+    assert.deepEqual(logged().map((e) => [e.kind, e.url, e.detail]), [
+      ['blocked_site', 'http://blocked.test/a?b=1', null],
+      ['blocked_site', 'https://elsewhere.test/', null],
+      ['blocked_site', 'http://blocked.test/', null],
+    ]);
+  });
+
+  test('threat, Focus, kind and AI checks run only for sites that open, in that order', () => {
+    threatLists.threatOf = (u) => (u.includes('evil') || u.includes('blocked') ? 'phishing' : null);
+    categoryLists.categoryOf = (u) => (u.includes('bet') || u.includes('chat') ? 'gambling' : null);
+    categoryLists.aiOf = (u) => u.includes('chat') || u.includes('ai.');
+    focusMode.blocks = (u) => u.includes('evil') || u.includes('news');
+    S.policy = { ...RULES, aiMode: 'approved' };
+    // Outside the allowed sites: the blocked page, not the threat page.
+    assert.equal(query(frameCheck(req('http://blocked.test/'))).page, '/blocked.html');
+    assert.deepEqual(query(frameCheck(req('https://evil.test/'))),
+      { page: '/threat.html', q: [['u', 'https://evil.test/'], ['k', 'phishing']] });
+    assert.deepEqual(query(frameCheck(req('https://news.test/'))), { page: '/focus.html', q: [['u', 'https://news.test/']] });
+    // A blocked kind that is also an unapproved AI site is reported as the kind.
+    assert.deepEqual(query(frameCheck(req('https://chat.test/'))).q.slice(3), [['r', 'category'], ['p', 'gambling']]);
+    assert.deepEqual(query(frameCheck(req('https://ai.test/'))).q.map(([k]) => k), ['u', 'w', 'h', 'r']);
+    assert.equal(query(frameCheck(req('https://ai.test/'))).q[3][1], 'ai');
+    S.policy = { ...RULES, aiMode: 'guard' };
+    assert.deepEqual(frameCheck(req('https://ai.test/')), { action: 'continue' });
+    // Focus never empties a frame.
+    assert.deepEqual(frameCheck(frame('https://news.test/', 'https://ok.test/')), { action: 'continue' });
+    assert.deepEqual(logged().map((e) => [e.url, e.detail]), [
+      ['http://blocked.test/', null],
+      ['https://evil.test/', { threat: 'phishing' }],
+      ['https://chat.test/', { category: 'gambling' }],
+      ['https://ai.test/', { category: 'ai' }],
+      ['https://ai.test/', { category: 'ai' }],
+    ]);
+  });
+
+  test('a blocked frame loads inside an always-open page and stays empty elsewhere, logged once per pair in 10 minutes', () => {
+    let now = 1_000_000;
+    guards.now = () => now;
+    try {
+      assert.deepEqual(frameCheck(frame('http://blocked.test/w', 'https://platform.test/home')), { action: 'continue' });
+      assert.deepEqual(frameCheck(frame('http://www.blocked.test/w', 'https://www.shop.test/')), { action: 'empty' });
+      assert.deepEqual(frameCheck(frame('http://blocked.test/other', 'https://shop.test/b')), { action: 'empty' });
+      now += 599_999;
+      frameCheck(frame('http://blocked.test/w', 'https://shop.test/'));
+      now += 2;
+      frameCheck(frame('http://blocked.test/again', 'https://shop.test/'));
+      // A view that is gone gives an empty page host, logged as null.
+      frameCheck(req('http://blocked.test/gone', { mainFrame: false, subFrame: true, topUrl: 'https://shop.test/' }));
+      threatLists.threatOf = () => 'malware';
+      frameCheck(frame('https://bad.test/', 'https://shop.test/'));
+      assert.deepEqual(logged().map((e) => [e.url, e.detail]), [
+        ['http://www.blocked.test/w', { frame: true, page: 'shop.test' }],
+        ['http://blocked.test/again', { frame: true, page: 'shop.test' }],
+        ['http://blocked.test/gone', { frame: true, page: null }],
+        ['https://bad.test/', { threat: 'malware', frame: true, page: 'shop.test' }],
+      ]);
+    } finally {
+      guards.now = () => Date.now();
+    }
+  });
+
+  test('the frame memo keeps 200 pairs, the first entered going first', () => {
+    for (let i = 0; i <= FRAME_MEMO_MAX; i++) frameCheck(frame(`http://blocked.test/${i}`, `https://p${i}.test/`));
+    assert.equal(guards.frameLog.size, FRAME_MEMO_MAX);
+    assert.equal(guards.frameLog.has('blocked.test|p0.test'), false);
+    clearLog();
+    frameCheck(frame('http://blocked.test/', 'https://p0.test/'));
+    frameCheck(frame('http://blocked.test/', 'https://p200.test/'));
+    assert.equal(logged().length, 1, 'the dropped pair is logged again; the newest is still held');
+  });
+
+  test('nothing is logged while the PC is not enrolled', () => {
+    S.key = null;
+    frameCheck(req('http://blocked.test/'));
+    assert.deepEqual(logged(), []);
+  });
+});
+
+describe('PDF answers', () => {
+  const res = (status: number, headers: [string, string][], mainFrame = true) => ({
+    url: `https://docs.test/${status}-${headers.length}.pdf`, status, resourceType: 'Document' as const, mainFrame,
+    frameId: 'f', headers: headers.map(([name, value]) => ({ name, value })),
+  });
+  test('an inline main-frame PDF becomes an attachment; anything else is left alone', () => {
+    const out = pdfHeaders(res(200, [['content-type', 'Application/PDF; charset=x'], ['Content-Disposition', ' inline; filename="a.pdf"'],
+      ['content-disposition', 'inline'], ['X-Other', '1']]));
+    assert.deepEqual(out?.headers, [
+      { name: 'content-type', value: 'Application/PDF; charset=x' }, { name: 'X-Other', value: '1' },
+      { name: 'Content-Disposition', value: 'attachment; filename="a.pdf"' },
+    ]);
+    assert.deepEqual(pdfHeaders(res(200, [['Content-Type', 'application/x-pdf']]))?.headers.at(-1),
+      { name: 'Content-Disposition', value: 'attachment' });
+    assert.ok(pdfAnswers.has('https://docs.test/200-4.pdf'));
+    for (const r of [
+      res(200, [['Content-Type', 'application/pdfx']]),
+      res(200, [['Content-Type', 'text/html']]),
+      res(200, [['Content-Type', 'application/pdf'], ['Content-Disposition', '  ATTACHMENT; filename=a.pdf']]),
+      res(302, [['Content-Type', 'application/pdf']]),
+      res(200, [['Content-Type', 'application/pdf']], false),
+    ]) assert.equal(pdfHeaders(r), undefined, JSON.stringify(r.headers));
+  });
+
+  test('every document gets the device policy last, after the site\'s own and any PDF rewrite', () => {
+    const own = res(200, [['Content-Type', 'text/html'], ['Permissions-Policy', 'hid=*']]);
+    assert.deepEqual(documentHeaders(own).headers.map((h) => h.value), ['text/html', 'hid=*', DEVICE_POLICY]);
+    const pdf = documentHeaders(res(200, [['Content-Type', 'application/pdf']])).headers;
+    assert.deepEqual(pdf.slice(-2).map((h) => h.name), ['Content-Disposition', 'Permissions-Policy']);
+  });
+});
+
+describe('downloads', () => {
+  const home = mkdtempSync(join(tmpdir(), 'qv-dl-'));
+  after(() => rmSync(home, { recursive: true, force: true }));
+  before(() => { downloads.downloadsDir = () => home; });
+
+  function fakeDownload(url: string, page: string | null, name = 'report.pdf') {
+    const d = {
+      url, suggestedName: name, view: page === null ? undefined : aliveView(page),
+      cancelled: false, path: undefined as string | undefined,
+      cancel: async () => { d.cancelled = true; },
+      setSavePath: (p: string) => { d.path = p; },
+    };
+    return d;
+  }
+  const judge = (d: ReturnType<typeof fakeDownload>) => judgeDownload(d as unknown as Download);
+
+  test('refused when nobody is signed in, or when the file or the page is on blockDownload', async () => {
+    for (const [file, page, signedIn] of [
+      ['https://ok.test/a.pdf', 'https://ok.test/', false],
+      ['https://files.blocked.test/a.pdf', 'https://ok.test/', true],
+      ['blob:https://ok.test/1', 'https://files.blocked.test/', true],
+    ] as const) {
+      S.signedIn = signedIn;
+      S.notice = null;
+      const d = fakeDownload(file, page);
+      await judge(d);
+      assert.equal(d.cancelled, true, file);
+      assert.equal(S.notice, 'Downloads are blocked on this site by your company.');
+    }
+    assert.deepEqual(logged().map((e) => [e.kind, e.url, e.detail]), [
+      ['blocked_download', 'https://ok.test/a.pdf', { file: 'report.pdf' }],
+      ['blocked_download', 'https://files.blocked.test/a.pdf', { file: 'report.pdf' }],
+      ['blocked_download', 'https://files.blocked.test/', { file: 'report.pdf' }],
+    ]);
+  });
+
+  test('allowed files go to a free name in Downloads, logged only while visits are logged', async () => {
+    writeFileSync(join(home, 'report.pdf'), 'x');
+    const d = fakeDownload('https://ok.test/report.pdf', null);
+    await judge(d);
+    assert.equal(d.path, join(home, 'report (1).pdf'));
+    assert.deepEqual(logged(), []);
+    S.policy = { ...RULES, logVisits: true };
+    const e = fakeDownload('https://ok.test/x', 'https://ok.test/', '../../.bashrc');
+    await judge(e);
+    assert.equal(e.path, join(home, 'bashrc'));
+    assert.deepEqual(logged().map((x) => [x.kind, x.detail]), [['download', { file: '../../.bashrc', to: 'pc' }]]);
+  });
+
+  test('a site whose files may only go to the platform is refused while the save window cannot be used', async () => {
+    const d = fakeDownload('https://cloud-only.test/f.zip', 'https://ok.test/');
+    await judge(d);
+    assert.equal(d.cancelled, true);
+    assert.equal(S.notice, 'Files from this site can only be saved to Quorvane. Sign in to Quorvane first.');
+  });
+
+  test('with the save window usable every allowed download goes there, with what it may do', async () => {
+    const seen: unknown[] = [];
+    downloads.canPick = () => true;
+    downloads.startSave = (_d, file, page, pc, drives) => void seen.push([file, page, pc, drives]);
+    try {
+      await judge(fakeDownload('https://cloud-only.test/f.zip', null));
+      await judge(fakeDownload('https://ok.test/f.zip', 'https://ok.test/'));
+    } finally {
+      downloads.canPick = () => false;
+    }
+    assert.deepEqual(seen, [['https://cloud-only.test/f.zip', '', false, true], ['https://ok.test/f.zip', 'https://ok.test/', true, true]]);
+  });
+
+  test('names a site suggests cannot leave the folder', () => {
+    assert.equal(safeName('..\\..\\win.ini'), 'win.ini');
+    assert.equal(safeName('a/b/c\u0000d.txt'), 'c_d.txt');
+    assert.equal(safeName('...'), 'download');
+    assert.equal(freeName('/tmp/none-here', 'x.tar.gz'), '/tmp/none-here/x.tar.gz');
+  });
+});
+
+describe('permissions', () => {
+  test('the answers by permission and requesting address', () => {
+    focusMode.now = () => false;
+    const table: [string, string, boolean][] = [
+      ['clipboard-sanitized-write', 'https://ok.test/', true],
+      ['clipboard-sanitized-write', 'https://nocopy.test/', false],
+      ['fullscreen', 'https://ok.test/', true],
+      ['pointerLock', 'https://ok.test/', true],
+      ['storage-access', 'https://ok.test/', true],
+      ['top-level-storage-access', 'https://ok.test/', true],
+      ['media', 'https://platform.test/meet', true],
+      ['media', 'https://ok.test/', false],
+      ['media', 'http://platform.test/', false],
+      ['display-capture', 'https://platform.test/', true],
+      ['clipboard-read', 'https://platform.test/', true],
+      ['clipboard-read', 'https://ok.test/', false],
+      ['notifications', 'https://platform.test/', true],
+      ['notifications', 'https://ok.test/', false],
+      ['geolocation', 'https://platform.test/', false],
+      ['hid', 'https://platform.test/', false],
+    ];
+    for (const [p, url, want] of table) assert.equal(allowed(p, url), want, `${p} ${url}`);
+    focusMode.now = () => true;
+    assert.equal(allowed('notifications', 'https://platform.test/'), false, 'no notifications during Focus');
+    focusMode.now = () => false;
+  });
+});
+
+describe('request filters', () => {
+  test('documents only, unless the rules name hosts whose bodies are checked', () => {
+    assert.deepEqual(requestFilter([]), [{ resourceTypes: ['Document'], urlPatterns: ['http://*', 'https://*'] }]);
+    assert.deepEqual(wildcardsOf('*.bank.test/pay'),
+      ['http://bank.test/*', 'https://bank.test/*', 'http://bank.test:*', 'https://bank.test:*',
+        'http://*.bank.test/*', 'https://*.bank.test/*', 'http://*.bank.test:*', 'https://*.bank.test:*']);
+    assert.deepEqual(wildcardsOf('*'), ['http://*', 'https://*']);
+    assert.deepEqual(wildcardsOf('we?ird'), ['http://*', 'https://*'], 'a host Chromium would read as a wildcard widens instead');
+    assert.equal(requestFilter(['a.test', 'a.test']).length, 2);
+  });
+});
