@@ -125,6 +125,25 @@ describe('enrolment and the sign-in road against the stand-in', () => {
     si.setRules('ws-norrsken', si.state.fixture.workspaces[0].rules);
   });
 
+  test('malformed rules answers from the platform: odd fields take their defaults, unreadable rules are refused whole', async () => {
+    const pc = si.enrolPc();
+    si.signIn(pc.key, 'p-omar');
+    S.key = pc.key;
+    await refreshPolicy();
+    const rules = S.policy;
+    assert.ok(rules);
+    si.setAnswer(pc.key, { refreshSeconds: 'soon', kiosk: { url: 'file:///etc/passwd' }, locked: 'yes', workspaces: 'all', user: { id: 5 } });
+    await refreshPolicy();
+    assert.deepEqual([S.refresh, S.kiosk, S.locked, S.workspaces, S.user?.id], [300, null, false, [], '']);
+    for (const policy of [{ sites: 'blocked.test' }, { blockCopy: [{}] }, { watermark: Array(200_001).fill('a') }]) {
+      si.setAnswer(pc.key, { policy, signedIn: false, refreshSeconds: 12 });
+      await refreshPolicy();
+      assert.deepEqual([S.policy, S.signedIn, S.refresh], [rules, true, 300], JSON.stringify(policy).slice(0, 40));
+      assert.ok(G.policyTimer, 'the timer comes back after a refused answer');
+    }
+    si.setAnswer(pc.key, null);
+  });
+
   test('the platform unreachable at boot shows the offline screen; the retry boots again', async () => {
     const pc = si.enrolPc();
     S.key = pc.key;

@@ -3,6 +3,7 @@
 import { byId } from './lib/dom';
 import { pageWords, startWords, t } from './lib/words';
 import { bridgeWords, call, offered, tryCall } from './lib/bridge';
+import { toAddress } from './lib/address';
 
 startWords(bridgeWords);
 
@@ -22,21 +23,6 @@ const bridged = offered('setShortcuts');
 
 let company: Shortcut[] = [];
 let own: Shortcut[] = [];
-
-/** The typed address as an address, or null: https added unless it has http(s); a dotted host or localhost. */
-export function toAddress(text: string): string | null {
-  const s = text.trim();
-  if (!s) return null;
-  const withScheme = /^https?:\/\//i.test(s) ? s : `https://${s}`;
-  try {
-    const u = new URL(withScheme);
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-    if (!u.hostname.includes('.') && u.hostname !== 'localhost') return null;
-    return u.href;
-  } catch {
-    return null;
-  }
-}
 
 function hostOf(url: string): string {
   try {

@@ -87,6 +87,41 @@ describe('enrolment, sign-in and the rules on the whole browser', () => {
     assert.equal(new URL(tab.view.url().replace('qvb://', 'https://')).searchParams.get('u'), url);
   });
 
+  test('the failure and sleeping-tab pages speak from their address; the new-tab page keeps an own shortcut', async () => {
+    const { openTab } = await import('../../src/main/shell/tabs');
+    const read = 'function () { return document.readyState === "complete" ? [document.title, document.getElementById("heading")?.textContent ?? "", document.getElementById("text")?.textContent ?? ""] : null; }';
+    const cert = await openTab(st.ui('failed.html', { u: 'https://x.test/', k: 'cert', r: '1', e: 'ERR_CERT (-202)' }));
+    assert.ok(cert);
+    const [title, heading, text] = await until(() => run(cert.view, read), 10_000, 'the failure page') as string[];
+    assert.deepEqual([title, heading], ['Page not opened', 'The connection is not trusted']);
+    assert.match(text, /network route/);
+    const odd = await openTab(st.ui('failed.html', { u: 'javascript:alert(1)', k: 'bogus' }));
+    assert.ok(odd);
+    const got = await until(() => run(odd.view, read), 10_000, 'the failure page') as string[];
+    assert.equal(got[1], 'This page could not be opened');
+    await run(odd.view, 'function () { document.getElementById("again").click(); }');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(odd.view.url().startsWith('qvb://ui/failed.html'), 'Try again does nothing for an address that is not http(s)');
+    // A sleeping tab's page is loaded by the sleep itself, never through the address bar's road.
+    const asleep = await openTab('about:blank');
+    assert.ok(asleep);
+    await asleep.view.load(st.ui('asleep.html', { u: 'https://slept.test/page', t: '' }));
+    assert.equal(await until(() => run(asleep.view, 'function () { return document.readyState === "complete" ? document.title : ""; }'), 10_000, 'the title'), 'https://slept.test/page');
+
+    const nt = await openTab(st.newTabUrl());
+    assert.ok(nt);
+    await until(async () => (await run(nt.view, 'function () { return document.readyState === "complete" && !!document.getElementById("addTile"); }')) === true, 10_000, 'the add tile');
+    await run(nt.view, `function () {
+      document.getElementById('addTile').click();
+      document.getElementById('addUrl').value = 'Intranet.Norrsken.test';
+      document.getElementById('addForm').requestSubmit();
+    }`);
+    await until(() => st.S.prefs.ws?.['ws-norrsken']?.shortcuts?.length === 1, 10_000, 'the shortcut kept');
+    assert.deepEqual(st.S.prefs.ws?.['ws-norrsken']?.shortcuts, [{ title: 'intranet.norrsken.test', url: 'https://intranet.norrsken.test/' }]);
+    const names = await until(() => run(nt.view, 'function () { const n = [...document.querySelectorAll(".tile .name")].map((e) => e.textContent); return n.length > 1 ? n : null; }'), 5000, 'the tiles') as string[];
+    assert.deepEqual(names, ['intranet.norrsken.test', 'Add shortcut']);
+  });
+
   test('a PC the platform forgot goes back to the enrolment screen', async () => {
     const key = st.S.key;
     assert.ok(key);
