@@ -30,6 +30,7 @@ console.log(`[standin] listening on ${standIn.url}`);
 console.log(`[standin] control token in: ${tokenFile}`);
 console.log(`[standin] authority certificate: ${caFile}`);
 console.log(`[standin] enrolment codes: ${standIn.state.fixture.codes.map((c) => c.code).join(', ')}`);
+console.log(`[standin] people to sign in as: ${standIn.state.fixture.people.map((p) => p.email).join(', ')}`);
 
 let quitting = false;
 async function quit(): Promise<void> {

@@ -6,7 +6,7 @@ import { DEV } from '../platform/build';
 import * as api from './api';
 import { closePanel } from './assistant';
 import { read, type ItPolicy, type RegistryQuery } from './itPolicy';
-import { VERSION, pc, shellSeam } from './neighbours';
+import { pc, version, shellSeam } from './neighbours';
 import { boot, stopRulesTimer } from './signin';
 import { plugRequests } from './signinPages';
 import { save, saveState } from './store';
@@ -86,7 +86,7 @@ export function enrolWith(server: string, code: string): Promise<EnrolAnswer> {
 async function enrolNow(server: string, code: string): Promise<EnrolAnswer> {
   let a: api.EnrolAnswer;
   try {
-    a = await api.enrol(server, { code, name: pc.name(), os: pc.os(), version: VERSION }, { timeoutMs: 30_000 });
+    a = await api.enrol(server, { code, name: pc.name(), os: pc.os(), version: version() }, { timeoutMs: 30_000 });
   } catch (e) {
     const why = e instanceof Error && e.message.trim() ? e.message : UNREACHABLE;
     return { error: why };
@@ -123,7 +123,7 @@ export async function enrolRequest(allowed: boolean, data: unknown): Promise<Enr
 /** The information request of the screens: the server, the browser's version and the PC's name. */
 export function information(allowed: boolean): { server: string; version: string; device: string } | null {
   if (!allowed) return null;
-  return { server: S.server, version: VERSION, device: pc.name() };
+  return { server: S.server, version: version(), device: pc.name() };
 }
 
 /**

@@ -4,7 +4,10 @@
 // requests through the main tab session). Their owners plug their functions in at start
 // (`plugServices`); until then each does what exists so far, which for most is nothing, so the
 // road runs and can be tested on its own.
+import { readFileSync } from 'node:fs';
 import { hostname, release, type } from 'node:os';
+import { join } from 'node:path';
+import { appDir } from '../platform/appdir';
 import { getWithCookies, type TabSessionRequest } from './api';
 import { showBlocked } from './blocked';
 import { engineRunning, tabSession } from './shell/sessions';
@@ -117,8 +120,20 @@ export function catWant(): string[] {
   return [...new Set(kinds.filter((k): k is string => typeof k === 'string' && /^[a-z]+$/.test(k)))].sort();
 }
 
-/** The browser's version. */
-export const VERSION = '0.1.0';
+let versionText: string | null = null;
+
+/** The browser's version, as its package names it. */
+export function version(): string {
+  if (versionText === null) {
+    try {
+      const v = (JSON.parse(readFileSync(join(appDir(), 'package.json'), 'utf8')) as { version?: unknown }).version;
+      versionText = typeof v === 'string' ? v : '';
+    } catch {
+      versionText = '';
+    }
+  }
+  return versionText;
+}
 
 /** What the platform is told of this PC. */
 export const pc = {

@@ -9,7 +9,7 @@ import * as api from './api';
 import { applyPolicy } from './applyPolicy';
 import { removedHere } from './enrol';
 import * as events from './events';
-import { VERSION, pc, services, shellSeam } from './neighbours';
+import { pc, version, services, shellSeam } from './neighbours';
 import { G, S, isNewTab, newTabUrl, onQuorvane } from './shell/state';
 import { activeTab, go, type Tab } from './shell/tabs';
 import { notice } from './shell/toolbar';
@@ -68,6 +68,8 @@ function armRules(ms: number): void {
 
 /** Starts or restarts the platform connection; never raises. */
 export async function boot(): Promise<void> {
+  // Without a key there is nothing to boot, and the enrolment screen stays.
+  if (!S.key) return;
   try {
     await shellSeam.hideScreen();
     await signinRun(null);
@@ -102,7 +104,7 @@ async function signinRun(tab: Tab | null): Promise<void> {
   try {
     let ticket: string;
     try {
-      ticket = (await api.start(S.server, S.key, { version: VERSION, os: pc.os() }, { timeoutMs: POLICY_TIMEOUT_MS })).ticket_url;
+      ticket = (await api.start(S.server, S.key, { version: version(), os: pc.os() }, { timeoutMs: POLICY_TIMEOUT_MS })).ticket_url;
     } catch (e) {
       if (e instanceof api.NotEnrolled) {
         removedHere();
