@@ -2,7 +2,8 @@
 import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Pc, PlatformState } from './state';
-import { personOf, policyAnswer, token, workspaceOf } from './state';
+import { healthProblems, personOf, policyAnswer, token, workspaceOf } from './state';
+import { issueTicket } from './signin';
 import { passwordsApi } from './passwords';
 
 export interface ApiRequest {
@@ -20,7 +21,7 @@ export interface ApiAnswer {
   json?: unknown;
   bytes?: Buffer;
   text?: string;
-  headers?: Record<string, string>;
+  headers?: Record<string, string | string[]>;
 }
 
 const ok = (json: unknown = { ok: true }): ApiAnswer => ({ status: 200, json });
@@ -83,9 +84,9 @@ function keyed(st: PlatformState, pc: Pc, r: ApiRequest): ApiAnswer {
   if (vault) return vault;
   switch (route) {
     case 'POST /api/browser/start': {
-      const t = token(24);
-      pc.tickets.push(t);
-      return ok({ ticket_url: `${r.base}/api/browser/hello?t=${t}` });
+      const url = issueTicket(st.web, pc, r.base);
+      pc.tickets.push(new URL(url).searchParams.get('t') ?? '');
+      return ok({ ticket_url: url });
     }
     case 'GET /api/browser/policy':
       return ok(policyAnswer(st, pc));
@@ -122,9 +123,7 @@ function keyed(st: PlatformState, pc: Pc, r: ApiRequest): ApiAnswer {
     case 'POST /api/browser/health': {
       if (!isRecord(b.health)) return fail(400, 'The health report is missing.');
       pc.health = b.health;
-      const problems = b.health.encryption === 'off'
-        ? [{ key: 'encryption', text: 'Turn on disk encryption on this PC.' }] : [];
-      return ok({ mode: 'warn', problems });
+      return ok({ mode: 'warn', problems: healthProblems(b.health) });
     }
     case 'POST /api/browser/events': {
       const list = b.events;

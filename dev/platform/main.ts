@@ -1,5 +1,5 @@
 // Starts the stand-in platform for trying the browser by hand:
-//   node --import tsx dev/platform/main.ts [--port N] [--fixture FILE] [--ca-out FILE]
+//   node --import tsx dev/platform/main.ts [--port N] [--fixture FILE] [--ca-out FILE] [--plain]
 // It prints its address, where the authority's certificate was written (a development build of
 // the browser can be told to trust it) and the file holding the token that /_control/ asks for.
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { startStandIn } from './server';
 import { loadFixture } from './state';
 
 const { values } = parseArgs({
-  options: { port: { type: 'string' }, fixture: { type: 'string' }, 'ca-out': { type: 'string' } },
+  options: { port: { type: 'string' }, fixture: { type: 'string' }, 'ca-out': { type: 'string' }, plain: { type: 'boolean' } },
 });
 
 const port = values.port === undefined ? 0 : Number(values.port);
@@ -19,7 +19,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const standIn = await startStandIn({ port, fixture: values.fixture ? loadFixture(values.fixture) : undefined });
+const standIn = await startStandIn({ port, fixture: values.fixture ? loadFixture(values.fixture) : undefined, plain: values.plain === true });
 const ownDir = mkdtempSync(join(tmpdir(), 'qv-standin-'));
 const caFile = values['ca-out'] ?? join(ownDir, 'ca.pem');
 writeFileSync(caFile, standIn.ca);
@@ -30,6 +30,7 @@ console.log(`[standin] listening on ${standIn.url}`);
 console.log(`[standin] control token in: ${tokenFile}`);
 console.log(`[standin] authority certificate: ${caFile}`);
 console.log(`[standin] enrolment codes: ${standIn.state.fixture.codes.map((c) => c.code).join(', ')}`);
+console.log(`[standin] people to sign in as: ${standIn.state.fixture.people.map((p) => p.email).join(', ')}`);
 
 let quitting = false;
 async function quit(): Promise<void> {

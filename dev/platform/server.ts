@@ -2,7 +2,8 @@
 // records every call, and fails on demand. Tests start it in-process with `startStandIn`; the
 // command in main.ts starts one for trying the browser by hand, driven over /_control/.
 import { createServer } from 'node:https';
-import type { Server } from 'node:https';
+import { createServer as createPlainServer } from 'node:http';
+import type { Server } from 'node:net';
 import type { IncomingMessage, ServerResponse, IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
@@ -12,6 +13,7 @@ import type { ApiAnswer } from './browser-api';
 import type { Fixture, PlatformState, Pc, SiteRequestRecord } from './state';
 import { loadFixture, newState, personOf, token, workspaceOf } from './state';
 import { leaveWorkspace, vaultDump, vaultStore } from './passwords';
+import { webSession, webSignin } from './signin';
 import type { VaultStore } from './passwords';
 
 /** One request as the stand-in received it. */
@@ -52,6 +54,11 @@ export interface StandInOptions {
   fixture?: Fixture;
   /** Required on /_control/ requests as `x-control-token`; made up when not given. */
   controlToken?: string;
+  /**
+   * Plain http on 127.0.0.1 instead of https, for a browser whose tabs are not told of the
+   * stand-in's authority (a development build takes the platform on http on this PC).
+   */
+  plain?: boolean;
 }
 
 export interface StandIn {
@@ -74,6 +81,17 @@ export interface StandIn {
   /** Enrols a PC directly and gives its key. */
   enrolPc(workspace?: string): Pc;
   forget(pcKey: string): void;
+  /**
+   * Lays fields over every rules answer of one PC as they stand, unchecked (odd or broken
+   * answers); null takes them away again.
+   */
+  setAnswer(pcKey: string, extra: Record<string, unknown> | null): void;
+  /** The refreshSeconds that every rules answer carries. */
+  setRefresh(seconds: number): void;
+  /** How long a ticket link stays good. */
+  setTicketSeconds(seconds: number): void;
+  /** A platform session for a person, as the cookie text a tab session would send. */
+  webSession(person: string): string;
   /** A person leaves a workspace (what an admin does on the platform). */
   leave(person: string, workspace: string): void;
   /** What the stand-in keeps of the vaults: only sealed forms and public keys. */
@@ -108,7 +126,7 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
 }
 
 function write(res: ServerResponse, a: ApiAnswer): void {
-  const headers: Record<string, string> = { 'cache-control': 'no-store', ...a.headers };
+  const headers: Record<string, string | string[]> = { 'cache-control': 'no-store', ...a.headers };
   let body: Buffer | string | undefined;
   if (a.bytes) body = a.bytes;
   else if (a.text !== undefined) body = a.text;
@@ -175,6 +193,20 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     leave(person: string, workspace: string) {
       leaveWorkspace(state, person, workspace);
     },
+    setAnswer(pcKey: string, extra: Record<string, unknown> | null) {
+      pcOrThrow(pcKey).extra = extra ? structuredClone(extra) : null;
+    },
+    setRefresh(seconds: number) {
+      state.fixture.refreshSeconds = seconds;
+    },
+    setTicketSeconds(seconds: number) {
+      state.web.ticketSeconds = seconds;
+    },
+    webSession(person: string): string {
+      const p = personOf(state, person);
+      if (!p) throw new Error(`no person ${person}`);
+      return webSession(state.web, p.id);
+    },
     vault: () => vaultStore(state),
     fail(f: Failure) {
       failures.push({ ...f });
@@ -204,6 +236,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         case 'POST /_control/enrol': return write(res, { status: 200, json: control.enrolPc(b.workspace as string | undefined) });
         case 'POST /_control/forget': control.forget(String(b.key)); break;
         case 'POST /_control/leave': control.leave(String(b.person), String(b.workspace)); break;
+        case 'POST /_control/answer': control.setAnswer(String(b.key), (b.extra ?? null) as Record<string, unknown> | null); break;
+        case 'POST /_control/refresh': control.setRefresh(Number(b.seconds)); break;
         case 'POST /_control/fail': control.fail(b as Failure); break;
         case 'POST /_control/clear': control.clearFailures(); break;
         default: return write(res, { status: 404, json: { error: 'no such control' } });
@@ -236,6 +270,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       return write(res, typeof b === 'string' ? { status: f.status, text: b, headers: { 'content-type': 'text/html' } }
         : { status: f.status, json: b ?? {} });
     }
+    const web = webSignin(state, state.web, { method, url: u, req, body, plain: !!opts.plain });
+    if (web) return write(res, web);
     if (!u.pathname.startsWith('/api/browser/')) return write(res, { status: 404, text: 'Not found' });
     const answer = browserApi(state, {
       method, path: u.pathname, query: u.searchParams, headers: req.headers, body, base: standIn.url,
@@ -246,12 +282,13 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   }
 
   async function listen(): Promise<void> {
-    const s = createServer({ cert: certs.cert, key: certs.key }, (req, res) => {
+    const serve = (req: IncomingMessage, res: ServerResponse) => {
       handle(req, res).catch((e) => {
         console.error('[standin]', e);
         if (!res.headersSent) write(res, { status: 500, json: { error: 'stand-in fault' } });
       });
-    });
+    };
+    const s = opts.plain ? createPlainServer(serve) : createServer({ cert: certs.cert, key: certs.key }, serve);
     s.on('connection', (sock: Socket) => { sockets.add(sock); sock.on('close', () => sockets.delete(sock)); });
     await new Promise<void>((resolve, reject) => {
       s.once('error', reject);
@@ -273,7 +310,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   await listen();
 
   const standIn: StandIn = {
-    get url() { return `https://127.0.0.1:${port}`; },
+    get url() { return `${opts.plain ? 'http' : 'https'}://127.0.0.1:${port}`; },
     get port() { return port; },
     ca: certs.ca,
     controlToken,

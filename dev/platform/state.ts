@@ -14,6 +14,10 @@ export interface FixtureWorkspace {
   openHosts: string[];
   /** The people who administer the workspace. */
   admins?: string[];
+  /** Further fields of the rules answer for this workspace's PCs. */
+  direct?: string[];
+  kiosk?: Record<string, unknown>;
+  extensions?: unknown[];
 }
 
 export interface FixtureGroup { id: string; org: string; name: string; members: string[] }
@@ -50,6 +54,8 @@ export interface Pc {
   lockReason: string | null;
   health: Record<string, unknown> | null;
   tickets: string[];
+  /** Fields laid over this PC's rules answers as they stand (tests of odd answers); never checked. */
+  extra?: Record<string, unknown> | null;
 }
 
 export interface SiteRequestRecord { status: 'pending' | 'declined' | 'approved'; at: string; reason: string }
@@ -60,7 +66,19 @@ export interface SyncCopy { version: number; data: Record<string, unknown> | nul
 
 export interface TabSet { id: string; person: string; name: string; tabs: unknown[]; description: string; [k: string]: unknown }
 
+export interface Ticket { pc: string; at: number; used: boolean }
+
+/** The web sign-in's memory: tickets handed out and the platform sessions of the tabs. */
+export interface WebState {
+  tickets: Map<string, Ticket>;
+  /** Session id → person id. */
+  sessions: Map<string, string>;
+  /** How long a ticket link is good for. */
+  ticketSeconds: number;
+}
+
 export interface PlatformState {
+  web: WebState;
   fixture: Fixture;
   pcs: Map<string, Pc>;
   /** Site requests by person and address. */
@@ -91,6 +109,7 @@ export function emptyThreats(): Buffer {
 export function newState(fixture: Fixture): PlatformState {
   return {
     fixture: structuredClone(fixture),
+    web: { tickets: new Map(), sessions: new Map(), ticketSeconds: 300 },
     pcs: new Map(),
     requests: new Map(),
     events: [],
@@ -120,10 +139,10 @@ export function policyAnswer(st: PlatformState, pc: Pc): Record<string, unknown>
   const ws = workspaceOf(st, person ? pc.active : pc.enrolledIn);
   const enrolled = workspaceOf(st, pc.enrolledIn);
   const brief = (w: FixtureWorkspace | undefined) => (w ? { id: w.id, name: w.name } : undefined);
-  return {
+  const answer: Record<string, unknown> = {
     policy: person && ws ? structuredClone(ws.rules) : null,
     always: ws ? [...ws.always] : [],
-    direct: [],
+    direct: ws?.direct ? [...ws.direct] : [],
     signedIn: !!person,
     user: person ? { id: person.id, email: person.email, name: person.name, locale: person.locale } : null,
     workspace: brief(ws),
@@ -136,5 +155,14 @@ export function policyAnswer(st: PlatformState, pc: Pc): Record<string, unknown>
     locked: pc.locked,
     ...(pc.locked && pc.lockReason ? { lockReason: pc.lockReason } : {}),
     ...(pc.wipe !== null ? { wipe: pc.wipe } : {}),
+    ...(pc.health ? { health: { mode: 'warn', problems: healthProblems(pc.health) } } : {}),
+    ...(ws?.kiosk ? { kiosk: structuredClone(ws.kiosk) } : {}),
+    ...(person && ws?.extensions ? { extensions: structuredClone(ws.extensions) } : {}),
   };
+  return pc.extra ? { ...answer, ...structuredClone(pc.extra) } : answer;
+}
+
+/** The platform's verdict on a health report: only missing disk encryption counts here. */
+export function healthProblems(report: Record<string, unknown>): { key: string; text: string }[] {
+  return report.encryption === 'off' ? [{ key: 'encryption', text: 'Turn on disk encryption on this PC.' }] : [];
 }

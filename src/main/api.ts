@@ -356,3 +356,14 @@ export interface TabSessionRequest {
   (url: string, init: { method: string; headers: Record<string, string>; body?: string; timeoutMs: number }):
     Promise<{ status: number; body: string }>;
 }
+
+/**
+ * A GET of a platform page with the given cookie header (the main tab session's cookies for
+ * that address), for the questions that must carry the person's platform sign-in. No cache.
+ */
+export async function getWithCookies(server: string, path: string, cookie: string, timeoutMs: number): Promise<{ status: number; body: string }> {
+  const headers: Record<string, string> = { 'cache-control': 'no-cache', accept: 'application/json' };
+  if (cookie) headers.cookie = cookie;
+  const raw = await send(platformUrl(server, path), { method: 'GET', headers, timeoutMs });
+  return { status: raw.status, body: raw.body.toString('utf8') };
+}

@@ -83,3 +83,37 @@ export function translatePage(): PageWords | null {
   const words = bridge<{ words(): unknown }>().words;
   return startWords(words ? () => words() : undefined);
 }
+
+type Offered = Record<string, ((...args: unknown[]) => unknown) | undefined>;
+
+function offeredFns(): Offered | undefined {
+  const b = (globalThis as { qvb?: Offered }).qvb;
+  return b && typeof b === 'object' ? b : undefined;
+}
+
+/** Whether the page is offered that function. */
+export function offered(name: string): boolean {
+  return typeof offeredFns()?.[name] === 'function';
+}
+
+/** The page's words as the bridge offers them, or none. */
+export function bridgeWords(): unknown {
+  const words = offeredFns()?.words;
+  return typeof words === 'function' ? words() : null;
+}
+
+/** Asks the browser; whether it could be asked at all, and its answer (null for none). */
+export async function tryCall(name: string, ...args: unknown[]): Promise<{ ok: boolean; answer: unknown }> {
+  const fn = offeredFns()?.[name];
+  if (typeof fn !== 'function') return { ok: false, answer: null };
+  try {
+    return { ok: true, answer: (await fn(...args)) ?? null };
+  } catch {
+    return { ok: false, answer: null };
+  }
+}
+
+/** Asks the browser; its answer, or null when there is none or the request failed. */
+export async function call(name: string, ...args: unknown[]): Promise<unknown> {
+  return (await tryCall(name, ...args)).answer;
+}

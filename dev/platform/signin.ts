@@ -1,0 +1,145 @@
+// The stand-in's web sign-in: the ticket link and its landing on /api/browser/hello, the sign-in
+// page, the session question /api/auth/session and the dashboard. The person's platform session
+// is a cookie of the tab session; a ticket ties whoever holds that session to the PC that asked
+// for the ticket.
+import type { IncomingMessage } from 'node:http';
+import type { ApiAnswer } from './browser-api';
+import type { Pc, PlatformState, WebState } from './state';
+import { personOf, token } from './state';
+
+const SESSION = 'qv_session';
+const CSRF = 'qv_csrf';
+/** A new one-time ticket for a PC, as the link the browser opens. */
+export function issueTicket(web: WebState, pc: Pc, base: string): string {
+  const t = token(24);
+  web.tickets.set(t, { pc: pc.key, at: Date.now(), used: false });
+  return `${base}/api/browser/hello?t=${t}`;
+}
+
+export function cookiesOf(req: Pick<IncomingMessage, 'headers'>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0) out[part.slice(0, i).trim()] = decodeURIComponent(part.slice(i + 1).trim());
+  }
+  return out;
+}
+
+function cookie(name: string, value: string, secure: boolean, maxAge?: number): string {
+  return `${name}=${encodeURIComponent(value)}; Path=/; HttpOnly;${secure ? ' Secure;' : ''} SameSite=Lax${maxAge === undefined ? '' : `; Max-Age=${maxAge}`}`;
+}
+
+function esc(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'";
+
+function page(status: number, title: string, body: string, headers: Record<string, string> = {}): ApiAnswer {
+  return {
+    status,
+    text: `<!doctype html><html><head><meta charset="utf-8"><title>${esc(title)}</title>`
+      + '<style>body{font:15px system-ui,sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem}</style>'
+      + `</head><body>${body}</body></html>`,
+    headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': CSP, ...headers },
+  };
+}
+
+function redirect(to: string, headers: Record<string, string | string[]> = {}): ApiAnswer {
+  return { status: 302, text: '', headers: { location: to, ...headers } as Record<string, string> };
+}
+
+/**
+ * Only a path on this very server may follow a sign-in: anything else ("//evil", a full
+ * address, a backslash trick) falls back to the dashboard, so the sign-in page cannot be used
+ * to send a freshly signed-in person elsewhere.
+ */
+export function safeCallback(v: string | null | undefined): string {
+  if (typeof v !== 'string' || !v.startsWith('/') || v.startsWith('//') || /[\\\s]/.test(v)) return '/dashboard';
+  return v;
+}
+
+function personOfSession(st: PlatformState, web: WebState, req: Pick<IncomingMessage, 'headers'>) {
+  const sid = cookiesOf(req)[SESSION];
+  const id = sid ? web.sessions.get(sid) : undefined;
+  return id ? personOf(st, id) : undefined;
+}
+
+export interface WebRequest {
+  method: string;
+  url: URL;
+  req: Pick<IncomingMessage, 'headers'>;
+  /** The body as the server read it: parsed JSON, or the raw text (a sent form). */
+  body: unknown;
+  /** Served on plain http: its cookies cannot be marked for https only. */
+  plain?: boolean;
+}
+
+function formOf(body: unknown): URLSearchParams {
+  return new URLSearchParams(typeof body === 'string' ? body : '');
+}
+
+/** Answers a request of the web sign-in, or null when the address is none of its own. */
+export function webSignin(st: PlatformState, web: WebState, r: WebRequest): ApiAnswer | null {
+  const path = r.url.pathname;
+  const secure = !r.plain;
+  const who = personOfSession(st, web, r.req);
+  if (r.method === 'GET' && path === '/api/browser/hello') {
+    const t = r.url.searchParams.get('t') ?? '';
+    const ticket = web.tickets.get(t);
+    const pc = ticket && st.pcs.get(ticket.pc);
+    if (!ticket || !pc || ticket.used || Date.now() - ticket.at > web.ticketSeconds * 1000) {
+      return page(410, 'Sign-in link expired', '<h1>This sign-in link has run out</h1><p>Open a new one from the browser.</p>');
+    }
+    if (!who) return redirect(`/login?callbackUrl=${encodeURIComponent(`/api/browser/hello?t=${t}`)}`);
+    ticket.used = true;
+    pc.person = who.id;
+    pc.active = who.workspaces.includes(pc.enrolledIn) ? pc.enrolledIn : who.workspaces[0];
+    return redirect('/dashboard?qv_browser=ready');
+  }
+  if (path === '/login') {
+    if (r.method === 'GET') {
+      const csrf = token(18);
+      const back = safeCallback(r.url.searchParams.get('callbackUrl'));
+      const people = st.fixture.people.map((p) => `<option value="${esc(p.email)}">${esc(p.name)} (${esc(p.email)})</option>`).join('');
+      return page(200, 'Sign in to Quorvane', '<h1>Sign in to Quorvane</h1>'
+        + '<form method="post" action="/login">'
+        + `<input type="hidden" name="csrf" value="${csrf}"><input type="hidden" name="callbackUrl" value="${esc(back)}">`
+        + `<label>Work account <select name="email" id="email">${people}</select></label> `
+        + '<button type="submit" id="signin">Sign in</button></form>', { 'set-cookie': cookie(CSRF, csrf, secure) });
+    }
+    if (r.method === 'POST') {
+      const form = formOf(r.body);
+      const csrf = cookiesOf(r.req)[CSRF];
+      // The form's token must match the cookie set with it: another site cannot sign a tab in
+      // as someone of its choosing.
+      if (!csrf || form.get('csrf') !== csrf) return page(403, 'Sign in to Quorvane', '<h1>The sign-in form ran out</h1><p><a href="/login">Try again</a></p>');
+      const p = st.fixture.people.find((x) => x.email === form.get('email'));
+      if (!p) return page(401, 'Sign in to Quorvane', '<h1>That account is not known</h1><p><a href="/login">Try again</a></p>');
+      const sid = token(24);
+      web.sessions.set(sid, p.id);
+      return redirect(safeCallback(form.get('callbackUrl')), { 'set-cookie': [cookie(SESSION, sid, secure), cookie(CSRF, '', secure, 0)] });
+    }
+  }
+  if (r.method === 'GET' && path === '/logout') {
+    const sid = cookiesOf(r.req)[SESSION];
+    if (sid) web.sessions.delete(sid);
+    return redirect('/login', { 'set-cookie': cookie(SESSION, '', secure, 0) });
+  }
+  if (r.method === 'GET' && path === '/api/auth/session') {
+    if (!who) return { status: 200, json: {} };
+    return { status: 200, json: { user: { id: who.id, email: who.email, name: who.name, organization_id: who.workspaces[0] } } };
+  }
+  if (r.method === 'GET' && (path === '/dashboard' || path.startsWith('/dashboard/'))) {
+    if (!who) return redirect(`/login?callbackUrl=${encodeURIComponent(path)}`);
+    return page(200, 'Quorvane', `<h1 id="dashboard">Quorvane</h1><p>Signed in as <span id="who">${esc(who.name)}</span>.</p><p><a href="/logout">Sign out</a></p>`);
+  }
+  return null;
+}
+
+/** Signs a person in on the platform in a tab session's name (tests that skip the form). */
+export function webSession(web: WebState, person: string): string {
+  const sid = token(24);
+  web.sessions.set(sid, person);
+  return `${SESSION}=${sid}`;
+}

@@ -1,0 +1,142 @@
+// What the enrolment, the sign-in road and the rules answer call in parts of the browser that
+// are built apart and have no module of their own yet (the route, category lists, the wipe,
+// tab sets, extensions, sync, the health report, the PC app, the blocked page, message boxes,
+// requests through the main tab session). Their owners plug their functions in at start
+// (`plugServices`); until then each does what exists so far, which for most is nothing, so the
+// road runs and can be tested on its own.
+import { readFileSync } from 'node:fs';
+import { hostname, release, type } from 'node:os';
+import { join } from 'node:path';
+import { appDir } from '../platform/appdir';
+import { getWithCookies, type TabSessionRequest } from './api';
+import { showBlocked } from './blocked';
+import { engineRunning, tabSession } from './shell/sessions';
+import { effective } from './policy';
+import { PARTITION, S } from './shell/state';
+import { openTab, type Tab } from './shell/tabs';
+import { hideScreen, showScreen } from './shell/windows';
+
+/** The shell's screens and tab opening as the road uses them (tests watch them here). */
+export const shellSeam = {
+  showScreen: (page: string, query: Record<string, string> = {}): Promise<void> => showScreen(page, query),
+  hideScreen: (): Promise<void> => hideScreen(),
+  openTab: (url: string, opts: { background?: boolean } = {}): Promise<Tab | null> => openTab(url, opts),
+};
+
+/** One set-aside tab as the new-tab page shows it. */
+export interface AsideEntry {
+  url: string;
+  title: string;
+  /** When it was set aside, in ms; it also names the entry. */
+  at: number;
+  second: boolean;
+  remindAt: number | null;
+}
+
+export interface Services {
+  /** The person's set-aside tabs, newest first; reopening one (taken off the list); forgetting one. */
+  asideFor(): AsideEntry[];
+  reopenAside(at: number): void;
+  forgetAside(at: number): AsideEntry[];
+  /** Sets the tab sessions' company route from the rules in force. */
+  applyRoute(): Promise<void>;
+  /** The kinds of category lists held on this PC, and fetching the wanted ones. */
+  heldKinds(): string[];
+  refreshCategories(): Promise<void>;
+  /** The remote wipe with the admin's request id. */
+  wipeHere(requested: string): Promise<void>;
+  /** Tab sets: who and where the last fetched ones belong to ("person|workspace"), and fetching anew. */
+  setsOwner(): string | null;
+  refreshSets(): Promise<void>;
+  syncExtensions(list: unknown[]): Promise<void>;
+  syncSoon(ms: number): void;
+  /** Platform apps' windows: screen-capture protection on or off; the taskbar's task list. */
+  protectApps(on: boolean): void;
+  appTasks(): void;
+  /** The health warning after an answer, and the health report at boot. */
+  healthWarning(): void;
+  reportHealth(force: boolean): Promise<void>;
+  /** Threat lists and the probe of the PC's own proxy, started once. */
+  refreshThreats(): void;
+  startProxyProbe(): void;
+  /** The platform's PC app program, when one of version 0.10.7 or later is installed. */
+  quorvaneApp(): string | null;
+  /** Replaces a tab's page by the blocked page for the address. */
+  showBlocked(tab: Tab, url: string): void;
+  /** An information message box over the window in use, one button "OK". */
+  messageBox(message: string, detail: string): Promise<void>;
+  /** A request through the main tab session, with the platform's cookies of the tabs. */
+  sessionRequest: TabSessionRequest;
+}
+
+export const services: Services = {
+  asideFor: () => [],
+  reopenAside: () => {},
+  forgetAside: () => [],
+  applyRoute: async () => {},
+  heldKinds: () => [],
+  refreshCategories: async () => {},
+  wipeHere: async () => {},
+  setsOwner: () => null,
+  refreshSets: async () => {},
+  syncExtensions: async () => {},
+  syncSoon: () => {},
+  protectApps: () => {},
+  appTasks: () => {},
+  healthWarning: () => {},
+  reportHealth: async () => {},
+  refreshThreats: () => {},
+  startProxyProbe: () => {},
+  quorvaneApp: () => null,
+  showBlocked: (tab, url) => showBlocked(tab.view, url),
+  messageBox: async (message, detail) => {
+    console.log(`[main] ${message}: ${detail}`);
+  },
+  sessionRequest: mainSessionGet,
+};
+
+/**
+ * A GET through the main tab session as far as the platform can tell: the session's cookies
+ * for that address go with it. Only the platform's own addresses are asked this way.
+ */
+async function mainSessionGet(url: string, init: { method: string; timeoutMs: number }): Promise<{ status: number; body: string }> {
+  if (!engineRunning()) throw new Error('no tab session yet');
+  const server = S.server.replace(/\/+$/, '');
+  if (init.method !== 'GET' || !url.startsWith(`${server}/`)) throw new Error('only the platform is asked this way');
+  const session = await tabSession(PARTITION);
+  const cookies = await session.getCookies({ url });
+  const header = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  return getWithCookies(server, url.slice(server.length), header, init.timeoutMs);
+}
+
+export function plugServices(ops: Partial<Services>): void {
+  Object.assign(services, ops);
+}
+
+/** The kinds of category lists the rules in force want, sorted, each once. */
+export function catWant(): string[] {
+  const kinds: unknown = effective().categories;
+  if (!Array.isArray(kinds)) return [];
+  return [...new Set(kinds.filter((k): k is string => typeof k === 'string' && /^[a-z]+$/.test(k)))].sort();
+}
+
+let versionText: string | null = null;
+
+/** The browser's version, as its package names it. */
+export function version(): string {
+  if (versionText === null) {
+    try {
+      const v = (JSON.parse(readFileSync(join(appDir(), 'package.json'), 'utf8')) as { version?: unknown }).version;
+      versionText = typeof v === 'string' ? v : '';
+    } catch {
+      versionText = '';
+    }
+  }
+  return versionText;
+}
+
+/** What the platform is told of this PC. */
+export const pc = {
+  name: (): string => hostname(),
+  os: (): string => `${type()} ${release()}`,
+};

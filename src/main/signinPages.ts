@@ -1,0 +1,74 @@
+// The work of the enrolment, offline and new-tab pages' requests. The message dispatch checks
+// each sender and cleans each argument first (its request table); the work is plugged in here.
+import { enrolWith, information } from './enrol';
+import { services } from './neighbours';
+import { boot, signInRequest } from './signin';
+import { saveState } from './store';
+import { handle, type Who } from './shell/dispatch';
+import { wsPrefs, type Shortcut } from './shell/settings';
+import { S } from './shell/state';
+
+export const MAX_SHORTCUTS = 12;
+const TITLE_MAX = 40;
+const URL_MAX = 500;
+
+/**
+ * A list of shortcuts as the browser keeps it: http(s) addresses of at most 500 characters, each
+ * once, titles cut to 40 characters, at most 12.
+ */
+export function cleanShortcuts(list: unknown): Shortcut[] {
+  if (!Array.isArray(list)) return [];
+  const out: Shortcut[] = [];
+  const seen = new Set<string>();
+  for (const item of list) {
+    if (out.length >= MAX_SHORTCUTS) break;
+    if (item === null || typeof item !== 'object') continue;
+    const { title, url } = item as { title?: unknown; url?: unknown };
+    if (typeof url !== 'string' || url.length > URL_MAX || !/^https?:\/\//i.test(url) || seen.has(url)) continue;
+    seen.add(url);
+    out.push({ title: typeof title === 'string' ? title.slice(0, TITLE_MAX) : '', url });
+  }
+  return out;
+}
+
+/** The new-tab page's two lists: the company's (while someone is signed in) and the person's own. */
+export function shortcutLists(): { company: Shortcut[]; own: Shortcut[] } {
+  return { company: S.signedIn ? cleanShortcuts(S.policy?.shortcuts) : [], own: cleanShortcuts(wsPrefs().shortcuts) };
+}
+
+/** Stores the person's own shortcuts for the workspace in use and gives what was kept. */
+export function setShortcuts(list: unknown): Shortcut[] {
+  const kept = cleanShortcuts(list);
+  wsPrefs().shortcuts = kept;
+  try {
+    saveState();
+  } catch (e) {
+    console.error(`[main] ${(e as Error).message}`);
+  }
+  return kept;
+}
+
+const at = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+let plugged = false;
+
+/** Puts the work of these pages' requests into the dispatch (once). */
+export function plugRequests(): void {
+  if (plugged) return;
+  plugged = true;
+  handle('info', () => information(true));
+  handle('enrol', (_who: Who, a: { server: string; code: string }) => enrolWith(a.server, a.code));
+  handle('retry', () => void boot());
+  handle('signin', (who: Who) => signInRequest(true, who.tab));
+  handle('shortcuts', () => shortcutLists());
+  handle('setShortcuts', (_who: Who, list: unknown) => setShortcuts(list));
+  handle('aside', () => (S.signedIn ? services.asideFor() : []));
+  handle('asideReopen', (_who: Who, v: unknown) => {
+    const n = at(v);
+    if (S.signedIn && n !== null) services.reopenAside(n);
+  });
+  handle('asideForget', (_who: Who, v: unknown) => {
+    const n = at(v);
+    return S.signedIn && n !== null ? services.forgetAside(n) : [];
+  });
+}
