@@ -93,7 +93,6 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'Quorvane address': 'Quorvane-adress',
   'Address': 'Adress',
   'Enrol this PC': 'Registrera den här datorn',
-  'The address must start with https://': 'Adressen måste börja med https://',
   'Could not reach Quorvane.': 'Det gick inte att nå Quorvane.',
   'This PC is no longer enrolled. Enter a new code from your admin.': 'Den här datorn är inte längre registrerad. Ange en ny kod från din administratör.',
   'Your IT department set this PC up, but enrolling did not work: {why}': 'Din IT-avdelning har konfigurerat den här datorn, men registreringen fungerade inte: {why}',
