@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { S, setDataDir } from '../../src/main/shell/state';
+import { shellSeam } from '../../src/main/neighbours';
 import { quit, startBrowser } from '../../src/main/shell/startup';
 import { startServer, until, type TestServer } from '../engine/helpers';
 
@@ -23,6 +24,9 @@ export async function startTestBrowser(prepare?: (dir: string) => void): Promise
   setDataDir(dir);
   prepare?.(dir);
   const srv = await startServer();
+  // These tests are about the shell, with no platform to talk to: the platform connection's
+  // screens (enrolment, offline) would lie over the window, so they stay away.
+  shellSeam.showScreen = async () => {};
   const r = await startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' } });
   if (!r.first) throw new Error('another browser holds this data folder');
   // The test sites open as a rules answer's always-open list would let them.
