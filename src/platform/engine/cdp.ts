@@ -1,0 +1,217 @@
+// A small DevTools-protocol client over Chromium's --remote-debugging-pipe (fd 3 in, fd 4 out,
+// NUL-delimited JSON), with flat sessions and types from the devtools-protocol package.
+import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import { createEmitter, type Disposable } from './emitter';
+
+export type Commands = ProtocolMapping.Commands;
+export type CommandName = keyof Commands;
+export type Params<M extends CommandName> = Commands[M]['paramsType'] extends [] ? Record<string, never> | undefined
+  : Commands[M]['paramsType'][0];
+export type Result<M extends CommandName> = Commands[M]['returnType'];
+export type EventName = keyof ProtocolMapping.Events;
+export type EventParams<E extends EventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
+
+/** The connection or the page it talked to is gone (closed by us, or the target went away). */
+export class CdpClosedError extends Error {
+  override name = 'CdpClosedError';
+}
+/** Chromium itself died while the call was pending. */
+export class CdpCrashedError extends Error {
+  override name = 'CdpCrashedError';
+}
+/** Chromium answered a command with an error. */
+export class CdpProtocolError extends Error {
+  override name = 'CdpProtocolError';
+  constructor(readonly method: string, readonly code: number, readonly detail: string) {
+    super(`${method} failed: ${detail}`);
+  }
+}
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+  method: string;
+  session: string;
+}
+
+/** One CDP session: the browser's own (id '') or one attached target (flat mode). */
+export interface CdpSession {
+  readonly id: string;
+  send<M extends CommandName>(method: M, ...params: Commands[M]['paramsType']): Promise<Result<M>>;
+  on<E extends EventName>(event: E, fn: (params: EventParams<E>) => void): Disposable;
+  readonly closed: boolean;
+  /** Resolves when this session ends (detached, target gone, or the connection closed). */
+  readonly ended: Promise<void>;
+}
+
+export interface CdpConnection {
+  readonly browser: CdpSession;
+  session(id: string): CdpSession;
+  /** Marks a session as gone: its pending calls reject and its listeners are dropped. */
+  endSession(id: string): void;
+  /** Closes the connection; every pending call rejects with the given error (default: closed). */
+  close(err?: Error): void;
+  readonly closed: boolean;
+  onClose(fn: (err: Error) => void): Disposable;
+  /** We are closing Chromium ourselves: the pipe ending is no crash. */
+  expectEnd(): void;
+}
+
+interface SessionRecord {
+  events: ReturnType<typeof createEmitter<Record<string, unknown>>>;
+  closed: boolean;
+  end: () => void;
+  ended: Promise<void>;
+  api: CdpSession;
+}
+
+export function createConnection(out: Writable, input: Readable): CdpConnection {
+  let nextId = 1;
+  let closed = false;
+  let closeErr: Error = new CdpClosedError('the connection to the web engine is closed');
+  const pending = new Map<number, Pending>();
+  const sessions = new Map<string, SessionRecord>();
+  const closeListeners = createEmitter<{ close: Error }>();
+  let buffered: Buffer[] = [];
+  let expected = false;
+  const ended = () => conn.close(expected ? undefined : new CdpCrashedError('the web engine stopped'));
+
+  function record(id: string): SessionRecord {
+    const have = sessions.get(id);
+    if (have) return have;
+    let end!: () => void;
+    const ended = new Promise<void>((r) => (end = r));
+    const events = createEmitter<Record<string, unknown>>('[engine]');
+    const r: SessionRecord = {
+      events,
+      closed: false,
+      end,
+      ended,
+      api: {
+        id,
+        get closed() {
+          return r.closed || closed;
+        },
+        ended,
+        send(method, ...params) {
+          return call(id, method, params[0]) as never;
+        },
+        on(event, fn) {
+          return events.on(event as string, fn as (v: unknown) => void);
+        },
+      },
+    };
+    sessions.set(id, r);
+    return r;
+  }
+
+  function call(session: string, method: string, params: unknown): Promise<unknown> {
+    if (closed) return Promise.reject(closeErr);
+    const rec = sessions.get(session);
+    if (session && (!rec || rec.closed)) {
+      return Promise.reject(new CdpClosedError(`${method}: the page is closed`));
+    }
+    const id = nextId++;
+    const msg: Record<string, unknown> = { id, method, params: params ?? {} };
+    if (session) msg.sessionId = session;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject, method, session });
+      out.write(JSON.stringify(msg) + '\0');
+    });
+  }
+
+  function dispatch(text: string): void {
+    let msg: { id?: number; method?: string; params?: unknown; result?: unknown; sessionId?: string;
+      error?: { code: number; message: string; data?: string } };
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      console.error('[engine] unreadable message from the web engine');
+      return;
+    }
+    if (msg.id !== undefined) {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.error && /Session with given id not found|Target closed|No target with given id/i.test(msg.error.message)
+        && p.session) {
+        p.reject(new CdpClosedError(`${p.method}: the page is closed`));
+      } else if (msg.error) {
+        p.reject(new CdpProtocolError(p.method, msg.error.code,
+          msg.error.message + (msg.error.data ? ` (${msg.error.data})` : '')));
+      } else p.resolve(msg.result);
+      return;
+    }
+    if (msg.method) {
+      const rec = sessions.get(msg.sessionId ?? '');
+      if (rec && !rec.closed) rec.events.emit(msg.method, msg.params);
+    }
+  }
+
+  input.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (;;) {
+      const end = chunk.indexOf(0, start);
+      if (end < 0) break;
+      buffered.push(chunk.subarray(start, end));
+      const text = Buffer.concat(buffered).toString('utf8');
+      buffered = [];
+      dispatch(text);
+      start = end + 1;
+    }
+    if (start < chunk.length) buffered.push(chunk.subarray(start));
+  });
+  input.on('error', ended);
+  input.on('close', ended);
+  out.on('error', ended);
+
+  const conn: CdpConnection = {
+    browser: record('').api,
+    session: (id) => record(id).api,
+    endSession(id) {
+      const rec = sessions.get(id);
+      if (!rec || !id) return;
+      rec.closed = true;
+      sessions.delete(id);
+      for (const [key, p] of pending) {
+        if (p.session === id) {
+          pending.delete(key);
+          p.reject(new CdpClosedError(`${p.method}: the page is closed`));
+        }
+      }
+      rec.events.clear();
+      rec.end();
+    },
+    close(err) {
+      if (closed) return;
+      closed = true;
+      if (err) closeErr = err;
+      for (const p of pending.values()) p.reject(closeErr);
+      pending.clear();
+      for (const rec of sessions.values()) {
+        rec.closed = true;
+        rec.events.clear();
+        rec.end();
+      }
+      sessions.clear();
+      try {
+        out.end();
+      } catch {
+        // already gone
+      }
+      closeListeners.emit('close', closeErr);
+      closeListeners.clear();
+    },
+    get closed() {
+      return closed;
+    },
+    expectEnd() {
+      expected = true;
+    },
+    onClose(fn) {
+      return closeListeners.on('close', fn);
+    },
+  };
+  return conn;
+}

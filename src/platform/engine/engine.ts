@@ -1,0 +1,183 @@
+// The engine: Chromium process A (main profile, own views, private and further in-memory
+// sessions) and, on demand, process B (the second account's profile).
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createEmitter, type Disposable } from './emitter';
+import { launchChromium, type LaunchOptions } from './launch';
+import { createSession, watchDownloads } from './session';
+import type { EngineState, ProcRec, SessionRec } from './state';
+import { claimTarget, forgetTarget, setupTarget, watchProcess } from './targets';
+import type { Engine, EngineEvents, SessionName, View, WebSession } from './types';
+import { createViewRecord } from './view';
+import { createNativeWindow } from './window';
+import { ENGINE_WORLD } from './bridge';
+import { distDir } from '../appdir';
+import { DEV } from '../build';
+
+export interface EngineOptions {
+  /** Where the persistent profiles live (main/ and second/ below it). */
+  dataDir: string;
+  executable?: string;
+  /** Chromium's host-resolver rules; in a development build QV_HOST_RULES when unset. */
+  hostRules?: string;
+  /** The own pages' folder (default: the built dist/ui). */
+  uiDir?: string;
+  /** Each own page's content security policy, by its path (frame-ancestors 'none' is always added). */
+  cspFor?: (page: string) => string | undefined;
+  /** Proxies of the two persistent profiles (fixed at launch). */
+  mainProxy?: string;
+  secondProxy?: string;
+  proxyBypassList?: string;
+  userAgent?: string;
+  lang?: string;
+  /** Longest message a page may send, in characters (default 1 MiB). */
+  maxMessage?: number;
+  startTimeout?: number;
+}
+
+const noop = () => {};
+
+export async function createEngine(opts: EngineOptions): Promise<Engine> {
+  const rand = randomBytes(8).toString('hex');
+  const st: EngineState = {
+    procs: new Map(), sessions: new Map(), targets: new Map(), bySession: new Map(), frames: new Map(),
+    contexts: new Map(), views: new Map(), windows: [], kinds: new Map(), bridges: new Map(),
+    engineBinding: `__qve${rand}`, secret: randomBytes(24).toString('base64url'),
+    messageHandlers: new Map(), requestHandlers: new Map(), syncHandlers: new Map(),
+    unclaimed: new Map(), claims: new Map(),
+    uiDir: opts.uiDir ?? join(distDir(), 'ui'), cspFor: opts.cspFor, maxMessage: opts.maxMessage ?? 1 << 20,
+    tempDir: mkdtempSync(join(tmpdir(), 'qv-engine-')), nextViewId: 1, nextWindowId: 1,
+    events: createEmitter<EngineEvents>(), closed: false,
+  };
+  // QV_HOST_RULES is a development switch: an installed browser never reads it.
+  const hostRules = opts.hostRules ?? (DEV ? process.env.QV_HOST_RULES : undefined);
+  let starting: Promise<ProcRec> | undefined;
+
+  async function startProc(name: 'main' | 'second'): Promise<ProcRec> {
+    const launch: LaunchOptions = {
+      executable: opts.executable, userDataDir: join(opts.dataDir, name), hostRules,
+      proxyServer: name === 'main' ? opts.mainProxy : opts.secondProxy, proxyBypassList: opts.proxyBypassList,
+      userAgent: opts.userAgent, lang: opts.lang, startTimeout: opts.startTimeout,
+    };
+    const chromium = await launchChromium(launch);
+    const { defaultBrowserContextId } = await chromium.conn.browser.send('Target.getBrowserContexts');
+    const proc: ProcRec = { name, chromium, conn: chromium.conn, defaultContextId: defaultBrowserContextId ?? '', gone: false };
+    st.procs.set(name, proc);
+    void chromium.exited.then(() => processGone(proc));
+    await createSession(st, proc, name, proc.defaultContextId, true, name === 'main' ? opts.mainProxy : opts.secondProxy);
+    watchDownloads(st, proc);
+    await watchProcess(st, proc);
+    return proc;
+  }
+
+  function processGone(proc: ProcRec): void {
+    if (proc.gone) return;
+    proc.gone = true;
+    for (const t of [...st.targets.values()]) {
+      if (t.proc !== proc) continue;
+      if (t.top && t.view?.alive) t.view.events.emit('gone', { reason: 'crashed', exitCode: -1 });
+      forgetTarget(st, t);
+    }
+    for (const [n, s] of st.sessions) if (s.proc === proc) st.sessions.delete(n);
+    st.procs.delete(proc.name);
+    if (!st.closed) {
+      console.error(`[engine] the web engine's ${proc.name} process stopped`);
+      st.events.emit('gone', { process: proc.name, reason: 'the web engine stopped' });
+    }
+  }
+
+  const main = await startProc('main');
+  const ui = await main.conn.browser.send('Target.createBrowserContext', {});
+  await createSession(st, main, 'ui', ui.browserContextId, false);
+
+  const sessionRec = (s: WebSession): SessionRec => {
+    const r = st.sessions.get(s.name);
+    if (!r || r.api !== s) throw new Error('That web session is gone.');
+    return r;
+  };
+
+  const register = <H>(map: Map<string, H>, channel: string, fn: H): Disposable => {
+    map.set(channel, fn);
+    return { dispose: () => void (map.get(channel) === fn && map.delete(channel)) };
+  };
+
+  const engine: Engine = {
+    version: main.chromium.version,
+    on: (n, fn) => st.events.on(n, fn),
+    once: (n, fn) => st.events.once(n, fn),
+    async session(name: SessionName, o = {}) {
+      if (st.closed) throw new Error('The web engine is closed.');
+      const have = st.sessions.get(name);
+      if (have) return have.api;
+      if (name === 'second') {
+        starting ??= startProc('second').finally(() => (starting = undefined));
+        await starting;
+        return st.sessions.get('second')!.api;
+      }
+      if (name === 'main' || name === 'ui') throw new Error('The web engine is not running.');
+      const proc = st.procs.get('main');
+      if (!proc) throw new Error('The web engine is not running.');
+      const ctx = await proc.conn.browser.send('Target.createBrowserContext',
+        { proxyServer: o.proxy, proxyBypassList: o.proxyBypass });
+      const again = st.sessions.get(name);
+      if (again) {
+        await proc.conn.browser.send('Target.disposeBrowserContext', { browserContextId: ctx.browserContextId }).catch(noop);
+        return again.api;
+      }
+      return (await createSession(st, proc, name, ctx.browserContextId, false, o.proxy)).api;
+    },
+    createWindow: (o) => createNativeWindow(st, o),
+    get windows() {
+      return [...st.windows];
+    },
+    get views() {
+      return [...st.views.values()].map((v) => v.api);
+    },
+    async createView(o): Promise<View> {
+      const s = sessionRec(o.session);
+      const kind = o.kind ? st.kinds.get(o.kind) : undefined;
+      if (o.kind && !kind) throw new Error(`There is no kind of view named "${o.kind}".`);
+      const bounds = o.bounds ?? { x: 0, y: 0, width: 800, height: 600 };
+      const { targetId } = await s.proc.conn.browser.send('Target.createTarget', {
+        url: 'about:blank', newWindow: true, width: bounds.width, height: bounds.height,
+        browserContextId: s.contextId,
+      });
+      const rec = await claimTarget(st, targetId);
+      const v = createViewRecord(st, rec, s, kind, bounds, o.transparent ?? false);
+      const top = { frameId: targetId, url: 'about:blank', target: rec };
+      st.frames.set(targetId, top);
+      v.frames.set(targetId, top);
+      await setupTarget(st, rec, true);
+      if (o.url) await v.api.load(o.url);
+      return v.api;
+    },
+    defineKind(kind) {
+      if (kind.name === ENGINE_WORLD || /^qv-\d+$/.test(kind.name) || !/^[\w-]{1,40}$/.test(kind.name)) {
+        throw new Error(`"${kind.name}" cannot name a kind of view.`);
+      }
+      st.kinds.set(kind.name, kind);
+      if (!st.bridges.has(kind.name)) {
+        const n = st.bridges.size;
+        st.bridges.set(kind.name, { binding: `__qvk${rand}${n}`, receiver: `__qvr${rand}${n}`, secret: st.secret });
+      }
+    },
+    onMessage: (c, fn) => register(st.messageHandlers, c, fn),
+    onRequest: (c, fn) => register(st.requestHandlers, c, fn),
+    onSync: (c, fn) => register(st.syncHandlers, c, fn),
+    get closed() {
+      return st.closed;
+    },
+    async close() {
+      if (st.closed) return;
+      st.closed = true;
+      for (const w of [...st.windows]) w.close();
+      await Promise.all([...st.procs.values()].map((p) => p.chromium.close().catch(noop)));
+      st.events.clear();
+      await rm(st.tempDir, { recursive: true, force: true }).catch(noop);
+    },
+  };
+  return engine;
+}

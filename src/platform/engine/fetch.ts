@@ -1,0 +1,175 @@
+// Every paused request of a target: own pages, the synchronous channel, the view's navigation
+// listeners and the session's hooks. Patterns are only as wide as what is listening.
+import type Protocol from 'devtools-protocol';
+import type { EngineState, TargetRec } from './state';
+import type { OutgoingRequest, RequestFilter, RequestVerdict } from './types';
+import { IPC_ORIGIN, OWN_ORIGIN, fromEngineUrl, isOwnEngineUrl, serveOwn, toEngineUrl } from './urls';
+import { answerSync } from './messages';
+
+const noop = () => {};
+
+function patternsOf(filter: RequestFilter, stage: 'Request' | 'Response'): Protocol.Fetch.RequestPattern[] {
+  const urls = filter.urlPatterns?.length ? filter.urlPatterns : [undefined];
+  const types = filter.resourceTypes?.length ? filter.resourceTypes : [undefined];
+  const out: Protocol.Fetch.RequestPattern[] = [];
+  for (const urlPattern of urls) {
+    for (const resourceType of types) {
+      out.push({ requestStage: stage, ...(urlPattern ? { urlPattern } : {}), ...(resourceType ? { resourceType } : {}) });
+    }
+  }
+  return out;
+}
+
+export function fetchPatterns(rec: TargetRec): Protocol.Fetch.RequestPattern[] {
+  const p: Protocol.Fetch.RequestPattern[] = [{ urlPattern: `${OWN_ORIGIN}/*`, requestStage: 'Request' }];
+  if (rec.kind) p.push({ urlPattern: `${IPC_ORIGIN}/*`, requestStage: 'Request' });
+  if ((rec.type === 'page' || rec.type === 'iframe') && rec.view && rec.view.events.count('navigationStarting') > 0) {
+    p.push({ resourceType: 'Document', requestStage: 'Request' });
+  }
+  const s = rec.session;
+  if (s.requestHook) p.push(...patternsOf(s.requestHook.filter, 'Request'));
+  if (s.responseHook) p.push(...patternsOf(s.responseHook.filter, 'Response'));
+  return p;
+}
+
+function wildcard(pattern: string): RegExp {
+  const re = pattern.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.');
+  return new RegExp(`^${re}$`, 'i');
+}
+
+export function filterMatches(filter: RequestFilter, url: string, type: string): boolean {
+  if (filter.resourceTypes?.length && !filter.resourceTypes.includes(type as never)) return false;
+  if (filter.urlPatterns?.length && !filter.urlPatterns.some((p) => wildcard(p).test(url))) return false;
+  return true;
+}
+
+function bodyOf(req: Protocol.Network.Request): Buffer | undefined {
+  if (req.postDataEntries?.length) {
+    return Buffer.concat(req.postDataEntries.map((e) => Buffer.from(e.bytes ?? '', 'base64')));
+  }
+  if (req.postData !== undefined) return Buffer.from(req.postData, 'utf8');
+  return undefined;
+}
+
+/** Main-frame document requests the page started, kept across server redirects. */
+const pageStarted = new Map<string, boolean>();
+
+export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  if (rec.fetchKey === 'refused') return;
+  const c = rec.cdp;
+  const go = () => void c.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(noop);
+  const fail = (errorReason: Protocol.Network.ErrorReason) =>
+    void c.send('Fetch.failRequest', { requestId: ev.requestId, errorReason }).catch(noop);
+  try {
+    const view = rec.view;
+    const url = ev.request.url;
+    const isDoc = ev.resourceType === 'Document';
+    const mainFrame = isDoc && rec.top && ev.frameId === rec.targetId;
+    const subFrame = isDoc && !mainFrame;
+
+    if (ev.responseStatusCode !== undefined || ev.responseErrorReason !== undefined) {
+      const hook = rec.session.responseHook;
+      if (!hook || ev.responseErrorReason || !filterMatches(hook.filter, url, ev.resourceType)) return go();
+      const out = await hook.fn({
+        url: fromEngineUrl(url), status: ev.responseStatusCode!, resourceType: ev.resourceType, mainFrame,
+        frameId: ev.frameId, view: view?.api, headers: ev.responseHeaders ?? [],
+      });
+      if (!out) return go();
+      await c.send('Fetch.continueResponse', {
+        requestId: ev.requestId, responseCode: ev.responseStatusCode!, responseHeaders: out.headers,
+      });
+      return;
+    }
+
+    if (url.startsWith(`${IPC_ORIGIN}/`)) return answerSync(st, rec, ev);
+
+    // The browser's own loads of the main frame, told apart from the page's own.
+    let byPage = true;
+    if (mainFrame && view) {
+      if (ev.redirectedRequestId) byPage = pageStarted.get(ev.redirectedRequestId) ?? true;
+      else {
+        // A load of ours that never reached the network (same document, cancelled) expires.
+        const now = Date.now();
+        view.browserLoads = view.browserLoads.filter((l) => now - l.at < 15_000);
+        const i = view.browserLoads.findIndex((l) => l.any || l.url === url);
+        if (i >= 0) {
+          view.browserLoads.splice(i, 1);
+          byPage = false;
+        }
+      }
+      pageStarted.set(ev.networkId ?? ev.requestId, byPage);
+      if (pageStarted.size > 500) pageStarted.delete(pageStarted.keys().next().value!);
+    }
+
+    if (isOwnEngineUrl(url)) {
+      const frame = st.frames.get(ev.frameId);
+      const topOwn = !!view && isOwnEngineUrl(toEngineUrl(view.url));
+      let allowed: boolean;
+      if (mainFrame) {
+        const redirected = view?.ownRedirects.delete(url) ?? false;
+        allowed = !byPage || redirected || topOwn;
+      } else if (subFrame) {
+        allowed = topOwn;
+      } else {
+        allowed = frame ? isOwnEngineUrl(frame.url) : topOwn;
+      }
+      // A refused main frame is aborted, so the page stays where it was instead of an error page.
+      if (!allowed) return fail(mainFrame ? 'Aborted' : 'AccessDenied');
+      const res = await serveOwn(url, st.uiDir, st.cspFor);
+      await c.send('Fetch.fulfillRequest', {
+        requestId: ev.requestId, responseCode: res.status, responseHeaders: res.headers,
+        body: res.body.toString('base64'),
+      });
+      return;
+    }
+
+    if (isDoc && view && !ev.redirectedRequestId && view.events.count('navigationStarting') > 0) {
+      let refused = false;
+      view.events.emit('navigationStarting', {
+        url: fromEngineUrl(url), mainFrame, frameId: ev.frameId, byPage: subFrame || byPage,
+        refuse: () => void (refused = true),
+      });
+      if (refused) return fail('Aborted');
+    }
+
+    const hook = rec.session.requestHook;
+    if (!hook || !filterMatches(hook.filter, url, ev.resourceType)) return go();
+    const req: OutgoingRequest = {
+      url: fromEngineUrl(url), method: ev.request.method, resourceType: ev.resourceType,
+      headers: ev.request.headers, body: bodyOf(ev.request), frameId: ev.frameId, mainFrame, subFrame,
+      view: view?.api, topUrl: view?.url,
+    };
+    let verdict: RequestVerdict;
+    try {
+      verdict = await hook.fn(req);
+    } catch (err) {
+      // A hook that fails must not let the request through unjudged.
+      console.error('[engine] the request hook failed; the request is cancelled:', err);
+      verdict = { action: 'cancel' };
+    }
+    switch (verdict.action) {
+      case 'continue':
+        return go();
+      case 'cancel':
+        return fail(verdict.reason ?? 'BlockedByClient');
+      case 'empty':
+        await c.send('Fetch.fulfillRequest', { requestId: ev.requestId, responseCode: 204, responseHeaders: [] });
+        return;
+      case 'redirect': {
+        if (!mainFrame) return fail('BlockedByClient');
+        const to = toEngineUrl(verdict.url);
+        view?.ownRedirects.add(to);
+        await c.send('Fetch.fulfillRequest', {
+          requestId: ev.requestId, responseCode: 302,
+          responseHeaders: [{ name: 'Location', value: to }, { name: 'Cache-Control', value: 'no-store' }],
+        });
+        return;
+      }
+    }
+  } catch (err) {
+    if (!c.closed) {
+      console.error('[engine] a paused request could not be handled:', err);
+      fail('Failed');
+    }
+  }
+}

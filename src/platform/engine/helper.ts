@@ -1,0 +1,64 @@
+// A small internal extension for what the protocol has no command for (muting a page, whether
+// it plays sound). Chromium runs extensions only in a process's persistent profile, not in the
+// in-memory contexts, so only the main and second sessions have it. Never shown to the person.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { EngineState, ProcRec, ViewRec } from './state';
+import { EngineUnsupportedError } from './view';
+
+const MANIFEST = {
+  manifest_version: 3,
+  name: 'Quorvane engine helper',
+  version: '1',
+  background: { service_worker: 'sw.js' },
+  permissions: ['tabs', 'debugger'],
+};
+
+const WORKER = `
+async function tabOf(targetId) {
+  const t = (await chrome.debugger.getTargets()).find((x) => x.id === targetId);
+  if (!t || t.tabId === undefined) throw new Error('no such page');
+  return t.tabId;
+}
+self.qvMute = async (targetId, muted) => { await chrome.tabs.update(await tabOf(targetId), { muted }); return true; };
+self.qvAudible = async (targetId) => (await chrome.tabs.get(await tabOf(targetId))).audible === true;
+`;
+
+function load(st: EngineState, proc: ProcRec): Promise<string> {
+  proc.helper ??= (async () => {
+    const dir = join(st.tempDir, `helper-${proc.name}`);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(dir, 'manifest.json'), JSON.stringify(MANIFEST));
+    writeFileSync(join(dir, 'sw.js'), WORKER);
+    const { id } = await proc.conn.browser.send('Extensions.loadUnpacked', { path: dir });
+    return id;
+  })();
+  proc.helper.catch(() => (proc.helper = undefined));
+  return proc.helper;
+}
+
+export async function helperCall(st: EngineState, view: ViewRec, fn: 'qvMute' | 'qvAudible', ...args: unknown[]): Promise<unknown> {
+  if (!view.session.persistent) {
+    throw new EngineUnsupportedError('Muting and sound detection work only for pages of the main and second sessions.');
+  }
+  const proc = view.session.proc;
+  const id = await load(st, proc);
+  const prefix = `chrome-extension://${id}/`;
+  let worker;
+  for (let i = 0; i < 40 && !worker; i++) {
+    worker = [...st.targets.values()].find((t) => t.proc === proc && t.type === 'service_worker' && t.url.startsWith(prefix));
+    if (!worker) await new Promise((r) => setTimeout(r, 25));
+  }
+  if (!worker) throw new EngineUnsupportedError('The engine helper did not start.');
+  // A worker that has just attached may not have run its script yet.
+  for (let i = 0; i < 40; i++) {
+    const ready = await worker.cdp.send('Runtime.evaluate', { expression: `typeof ${fn}`, returnByValue: true });
+    if (ready.result.value === 'function') break;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  const r = await worker.cdp.send('Runtime.evaluate', {
+    expression: `${fn}(...${JSON.stringify([view.target.targetId, ...args])})`, awaitPromise: true, returnByValue: true,
+  });
+  if (r.exceptionDetails) throw new Error(`The engine helper failed: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+  return r.result.value;
+}

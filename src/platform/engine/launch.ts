@@ -1,0 +1,237 @@
+// Starting and stopping one Chromium process, driven over --remote-debugging-pipe only.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { createConnection, CdpCrashedError, type CdpConnection } from './cdp';
+
+/** The web engine could not be found or started; `message` is meant for a person. */
+export class EngineStartError extends Error {
+  override name = 'EngineStartError';
+}
+
+export interface LaunchOptions {
+  /** The Chromium executable; else QV_CHROMIUM; else `chromium` on PATH. */
+  executable?: string;
+  userDataDir: string;
+  /** Chromium's --host-resolver-rules (tests and the QV_HOST_RULES switch). */
+  hostRules?: string;
+  /** Proxy of the persistent profile, e.g. "http://127.0.0.1:8123". */
+  proxyServer?: string;
+  proxyBypassList?: string;
+  userAgent?: string;
+  lang?: string;
+  extraArgs?: string[];
+  /** How long to wait for the first answer (ms). */
+  startTimeout?: number;
+}
+
+export interface ChromiumProcess {
+  readonly conn: CdpConnection;
+  readonly pid: number;
+  readonly version: string;
+  /** Resolves once the process has exited, with its code or signal. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Asks Chromium to close, then kills its process group if it lingers. */
+  close(): Promise<void>;
+}
+
+function executableOk(p: string): boolean {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function findChromium(explicit?: string): string {
+  const named = explicit ?? process.env.QV_CHROMIUM;
+  if (named) {
+    if (executableOk(named)) return named;
+    throw new EngineStartError(`The web engine named in the settings (${named}) is not a program that can be started.`);
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir || '.', name);
+      if (existsSync(p) && executableOk(p)) return p;
+    }
+  }
+  throw new EngineStartError(
+    'The web engine (Chromium) was not found. Install the "chromium" package, or name the program in QV_CHROMIUM.');
+}
+
+/** Preferences of a fresh profile: PDFs arrive as downloads, no save prompts, no password manager. */
+function seedProfile(dir: string): void {
+  const prefsDir = join(dir, 'Default');
+  const prefs = join(prefsDir, 'Preferences');
+  if (existsSync(prefs)) return;
+  mkdirSync(prefsDir, { recursive: true, mode: 0o700 });
+  writeFileSync(prefs, JSON.stringify({
+    plugins: { always_open_pdf_externally: true },
+    download: { prompt_for_download: false, directory_upgrade: true },
+    credentials_enable_service: false,
+    profile: { password_manager_enabled: false },
+    autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+    translate: { enabled: false },
+    safebrowsing: { enabled: false },
+  }), { mode: 0o600 });
+}
+
+export function chromiumArgs(o: LaunchOptions): string[] {
+  const args = [
+    '--headless',
+    '--remote-debugging-pipe',
+    '--enable-unsafe-extension-debugging',
+    `--user-data-dir=${o.userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-gpu',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache',
+    '--password-store=basic',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  if (o.hostRules) args.push(`--host-resolver-rules=${o.hostRules}`);
+  if (o.proxyServer) args.push(`--proxy-server=${o.proxyServer}`);
+  if (o.proxyBypassList) args.push(`--proxy-bypass-list=${o.proxyBypassList}`);
+  if (o.userAgent) args.push(`--user-agent=${o.userAgent}`);
+  if (o.lang) args.push(`--lang=${o.lang}`);
+  args.push(...(o.extraArgs ?? []), 'about:blank');
+  return args;
+}
+
+/** Whether a process of the group still runs (zombies aside); Linux only, elsewhere false. */
+function groupRunning(pgid: number): boolean {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return false;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(f[2]) === pgid && f[0] !== 'Z') return true;
+    } catch {
+      // it ended meanwhile
+    }
+  }
+  return false;
+}
+
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+export async function launchChromium(o: LaunchOptions): Promise<ChromiumProcess> {
+  const exe = findChromium(o.executable);
+  mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
+  seedProfile(o.userDataDir);
+  let child: ChildProcess;
+  try {
+    child = spawn(exe, chromiumArgs(o), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detached: true, // its own process group, so everything it started can be ended together
+    });
+  } catch (err) {
+    throw new EngineStartError(`The web engine could not be started: ${(err as Error).message}`);
+  }
+  const stderrTail: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (s: string) => {
+    stderrTail.push(s);
+    if (stderrTail.length > 40) stderrTail.shift();
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+  const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
+  // A Node process that quits must not leave Chromium running behind it.
+  const onExit = () => killGroup(child);
+  process.once('exit', onExit);
+  void exited.then(() => process.removeListener('exit', onExit));
+
+  const conn = createConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let closing = false;
+  void exited.then(({ code, signal }) => {
+    conn.close(closing ? undefined : new CdpCrashedError(
+      `the web engine stopped unexpectedly (${signal ?? `exit code ${code}`})`));
+  });
+
+  const timeout = o.startTimeout ?? 30_000;
+  let timer: NodeJS.Timeout | undefined;
+  let version: string;
+  try {
+    const v = await Promise.race([
+      conn.browser.send('Browser.getVersion'),
+      spawnError.then((e) => Promise.reject(new EngineStartError(`The web engine could not be started: ${e.message}`))),
+      exited.then(() => Promise.reject(new EngineStartError(
+        `The web engine stopped while starting. ${stderrTail.join('').trim().split('\n').slice(-3).join(' ')}`))),
+      new Promise<never>((_, rej) => (timer = setTimeout(() => rej(new EngineStartError(
+        `The web engine did not answer within ${Math.round(timeout / 1000)} s.`)), timeout))),
+    ]);
+    version = v.product;
+  } catch (err) {
+    // The pipe often closes a moment before the process is seen to exit: wait for the exit, so
+    // the person gets Chromium's own last words.
+    const ended = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 1000))]);
+    killGroup(child);
+    conn.close();
+    if (err instanceof EngineStartError) throw err;
+    if (ended) {
+      throw new EngineStartError(
+        `The web engine stopped while starting. ${stderrTail.join('').trim().split('\n').slice(-3).join(' ')}`);
+    }
+    throw new EngineStartError(`The web engine could not be started: ${(err as Error).message}`);
+  } finally {
+    clearTimeout(timer);
+  }
+
+  return {
+    conn,
+    pid: child.pid!,
+    version,
+    exited,
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      closing = true;
+      conn.expectEnd();
+      try {
+        await Promise.race([conn.browser.send('Browser.close'), new Promise((r) => setTimeout(r, 2000))]);
+      } catch {
+        // it may close the pipe before answering
+      }
+      let t: NodeJS.Timeout | undefined;
+      const done = await Promise.race([
+        exited.then(() => true),
+        new Promise<boolean>((r) => (t = setTimeout(() => r(false), 3000))),
+      ]);
+      clearTimeout(t);
+      // Chromium's helpers (zygote, renderers) share its group; end any that stayed behind.
+      killGroup(child);
+      if (!done) await exited;
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // the group is empty
+      }
+      for (let i = 0; i < 40 && groupRunning(child.pid!); i++) await new Promise((r) => setTimeout(r, 50));
+      conn.close();
+    },
+  };
+}

@@ -1,0 +1,144 @@
+// What a page target reports, turned into the view's events and the engine's frame records.
+import type { EngineState, FrameRec, TargetRec } from './state';
+import { fromEngineUrl, netError } from './urls';
+
+const noop = () => {};
+
+function originOf(url: string): string | undefined {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function wirePageEvents(st: EngineState, rec: TargetRec): void {
+  const c = rec.cdp;
+  const view = () => rec.view;
+  const frame = (frameId: string, parentId?: string): FrameRec => {
+    let f = st.frames.get(frameId);
+    if (!f) {
+      f = { frameId, parentId, url: '', target: rec };
+      st.frames.set(frameId, f);
+    }
+    if (parentId) f.parentId = parentId;
+    view()?.frames.set(frameId, f);
+    return f;
+  };
+  const isMain = (frameId: string) => rec.top && frameId === rec.targetId;
+
+  c.on('Page.frameAttached', (e) => void frame(e.frameId, e.parentFrameId));
+  c.on('Page.frameDetached', (e) => {
+    if (e.reason === 'swap') return; // it moves to a target of its own
+    const f = st.frames.get(e.frameId);
+    if (f && f.target === rec) st.frames.delete(e.frameId);
+    view()?.frames.delete(e.frameId);
+  });
+  c.on('Page.frameNavigated', (e) => {
+    const f = frame(e.frame.id, e.frame.parentId);
+    f.target = rec;
+    f.url = e.frame.url + (e.frame.urlFragment ?? '');
+    const v = view();
+    if (!v) return;
+    const origin = originOf(f.url);
+    if (origin) v.session.origins.add(origin);
+    const main = isMain(e.frame.id);
+    const failed = f.url.startsWith('chrome-error://');
+    if (main) v.url = fromEngineUrl(failed && e.frame.unreachableUrl ? e.frame.unreachableUrl : f.url);
+    if (failed) return;
+    v.events.emit('navigated', { url: fromEngineUrl(f.url), mainFrame: main, frameId: e.frame.id, status: v.docStatus.get(e.frame.id) });
+  });
+  c.on('Page.navigatedWithinDocument', (e) => {
+    const f = frame(e.frameId);
+    f.url = e.url;
+    const v = view();
+    if (!v) return;
+    if (isMain(e.frameId)) v.url = fromEngineUrl(e.url);
+    v.events.emit('inPage', { url: fromEngineUrl(e.url), mainFrame: isMain(e.frameId), frameId: e.frameId });
+  });
+  c.on('Page.frameRequestedNavigation', (e) => {
+    const v = view();
+    if (!v) return;
+    // Schemes that never reach the network: the page asked, nothing loads, the browser decides.
+    if (!/^(https?|about|data|blob|javascript):/i.test(e.url) && !e.url.startsWith('https://ui.qvb.invalid/')) {
+      v.events.emit('navigationStarting', {
+        url: e.url, mainFrame: isMain(e.frameId), frameId: e.frameId, byPage: true, refuse: noop,
+      });
+    }
+  });
+  c.on('Page.windowOpen', (e) => {
+    const v = view();
+    if (!v) return;
+    const o = { url: fromEngineUrl(e.url), features: e.windowFeatures, userGesture: e.userGesture, frameId: rec.targetId };
+    const waiting = v.popups.shift();
+    if (waiting) waiting(o);
+    else {
+      v.opens.push(o);
+      if (v.opens.length > 20) v.opens.shift();
+    }
+  });
+  c.on('Page.domContentEventFired', () => {
+    const v = view();
+    if (v && rec.top) v.events.emit('domReady', { url: v.url });
+  });
+  c.on('Page.frameStartedLoading', (e) => {
+    const v = view();
+    if (v && isMain(e.frameId) && !v.loading) {
+      v.loading = true;
+      v.events.emit('loading', { loading: true });
+    }
+  });
+  c.on('Page.frameStoppedLoading', (e) => {
+    const v = view();
+    if (v && isMain(e.frameId) && v.loading) {
+      v.loading = false;
+      v.events.emit('loading', { loading: false });
+    }
+  });
+  c.on('Page.fileChooserOpened', (e) => {
+    const v = view();
+    if (!v) return;
+    let done = false;
+    const answer = (files: string[]) => {
+      if (done) return Promise.resolve();
+      done = true;
+      return c.send('DOM.setFileInputFiles', { files, backendNodeId: e.backendNodeId }).then(noop);
+    };
+    if (v.events.count('fileChooser') === 0) return void answer([]).catch(noop);
+    v.events.emit('fileChooser', {
+      mode: e.mode, frameId: e.frameId, accept: (paths) => answer(paths), cancel: () => answer([]),
+    });
+  });
+
+  c.on('Network.requestWillBeSent', (e) => {
+    const v = view();
+    if (!v || e.type !== 'Document' || !e.frameId) return;
+    v.docRequests.set(e.requestId, { url: e.request.url, frameId: e.frameId });
+    if (v.docRequests.size > 200) v.docRequests.delete(v.docRequests.keys().next().value!);
+  });
+  c.on('Network.responseReceived', (e) => {
+    const v = view();
+    if (!v || e.type !== 'Document' || !e.frameId) return;
+    v.docStatus.set(e.frameId, e.response.status);
+  });
+  c.on('Network.loadingFailed', (e) => {
+    const v = view();
+    const d = v?.docRequests.get(e.requestId);
+    if (!v || !d) return;
+    v.docRequests.delete(e.requestId);
+    const { code, description } = netError(e.errorText);
+    v.events.emit('loadFailed', { url: fromEngineUrl(d.url), mainFrame: isMain(d.frameId), code, description });
+  });
+  c.on('Network.loadingFinished', (e) => void view()?.docRequests.delete(e.requestId));
+
+  c.on('Runtime.executionContextCreated', (e) => {
+    const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (!aux?.frameId) return;
+    let map = st.contexts.get(c.id);
+    if (!map) st.contexts.set(c.id, (map = new Map()));
+    map.set(e.context.id, { id: e.context.id, world: aux.isDefault ? '' : e.context.name, frameId: aux.frameId, target: rec });
+  });
+  c.on('Runtime.executionContextDestroyed', (e) => void st.contexts.get(c.id)?.delete(e.executionContextId));
+  c.on('Runtime.executionContextsCleared', () => void st.contexts.get(c.id)?.clear());
+}

@@ -1,0 +1,274 @@
+// Web sessions: a Chromium process's persistent profile or one of its in-memory contexts.
+import { copyFile, mkdir, rename, rm, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type Protocol from 'devtools-protocol';
+import { createEmitter } from './emitter';
+import type { DownloadRec, EngineState, ProcRec, SessionRec, TargetRec } from './state';
+import type { Cookie, Download, DownloadEvents, SessionName, WebSession, WebSessionEvents } from './types';
+import { claimTarget, refreshFetch } from './targets';
+import { fromEngineUrl, toEngineUrl } from './urls';
+
+const noop = () => {};
+
+function cookieMatchesUrl(c: Protocol.Network.Cookie, url: URL): boolean {
+  const host = url.hostname;
+  const domainOk = c.domain.startsWith('.')
+    ? host === c.domain.slice(1) || host.endsWith(c.domain)
+    : host === c.domain;
+  const path = url.pathname || '/';
+  const pathOk = path === c.path || path.startsWith(c.path.endsWith('/') ? c.path : `${c.path}/`) || c.path === '/';
+  return domainOk && pathOk && (!c.secure || url.protocol === 'https:' || host === 'localhost');
+}
+
+function toCookie(c: Protocol.Network.Cookie): Cookie {
+  return {
+    name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly,
+    sameSite: c.sameSite, expires: c.session || c.expires < 0 ? undefined : c.expires, session: c.session,
+  };
+}
+
+async function moveFile(from: string, to: string): Promise<void> {
+  await mkdir(dirname(to), { recursive: true });
+  try {
+    await rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    await copyFile(from, to);
+    await unlink(from);
+  }
+}
+
+export async function createSession(st: EngineState, proc: ProcRec, name: SessionName, contextId: string,
+  persistent: boolean, proxy?: string): Promise<SessionRec> {
+  const events = createEmitter<WebSessionEvents>();
+  const holding = join(st.tempDir, `downloads-${name.replace(/[^a-z0-9-]/gi, '_')}`);
+  await mkdir(holding, { recursive: true, mode: 0o700 });
+  const b = proc.conn.browser;
+  const targetsOf = () => [...st.targets.values()].filter((t) => t.session === rec);
+  const refreshAll = () => Promise.all(targetsOf().map((t) => refreshFetch(t).catch(noop)));
+
+  /** A page of this session to send page-level storage commands through. */
+  const withPage = async <T>(fn: (t: TargetRec) => Promise<T>): Promise<T> => {
+    const live = targetsOf().find((t) => t.top);
+    if (live) return fn(live);
+    const { targetId } = await b.send('Target.createTarget', { url: 'about:blank', browserContextId: contextId });
+    const t = await claimTarget(st, targetId);
+    try {
+      await t.cdp.send('Runtime.runIfWaitingForDebugger').catch(noop);
+      return await fn(t);
+    } finally {
+      await b.send('Target.closeTarget', { targetId }).catch(noop);
+    }
+  };
+
+  const api: WebSession = {
+    name,
+    persistent,
+    on: (n, fn) => events.on(n, fn),
+    once: (n, fn) => events.once(n, fn),
+    get userAgent() {
+      return rec.userAgent;
+    },
+    get proxy() {
+      return rec.proxy;
+    },
+    async getCookies(filter = {}) {
+      const { cookies } = await b.send('Storage.getCookies', { browserContextId: contextId });
+      const url = filter.url ? new URL(filter.url) : undefined;
+      return cookies
+        .filter((c) => (!filter.name || c.name === filter.name)
+          && (!filter.domain || c.domain.replace(/^\./, '') === filter.domain.replace(/^\./, ''))
+          && (!url || cookieMatchesUrl(c, url)))
+        .map(toCookie);
+    },
+    async setCookie(c) {
+      const p: Protocol.Network.CookieParam = {
+        name: c.name, value: c.value, url: c.url, path: c.path, secure: c.secure, httpOnly: c.httpOnly,
+        sameSite: c.sameSite, expires: c.expires,
+      };
+      if (c.domain) p.domain = c.domain;
+      await b.send('Storage.setCookies', { cookies: [p], browserContextId: contextId });
+    },
+    async removeCookie(url, name) {
+      const u = new URL(url);
+      const { cookies } = await b.send('Storage.getCookies', { browserContextId: contextId });
+      const gone = cookies.filter((c) => c.name === name && cookieMatchesUrl(c, u)).map((c): Protocol.Network.CookieParam => {
+        // An expired copy with the same name, domain and path replaces (deletes) it.
+        const host = c.domain.startsWith('.') ? undefined : c.domain;
+        return {
+          name: c.name, value: '', path: c.path, secure: c.secure, httpOnly: c.httpOnly, sameSite: c.sameSite,
+          expires: 1, partitionKey: c.partitionKey,
+          ...(host ? { url: `${c.secure ? 'https' : u.protocol.replace(':', '')}://${host}${c.path}` } : { domain: c.domain }),
+        };
+      });
+      if (gone.length) await b.send('Storage.setCookies', { cookies: gone, browserContextId: contextId });
+    },
+    async clearStorage() {
+      await b.send('Storage.clearCookies', { browserContextId: contextId });
+      const origins = [...rec.origins];
+      if (!origins.length) return;
+      await withPage((t) => Promise.all(origins.map((origin) =>
+        t.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(noop))));
+    },
+    async clearCache() {
+      await withPage((t) => t.cdp.send('Network.clearBrowserCache'));
+    },
+    async clearAuthCache() {
+      // Chromium offers no command for it; only a new in-memory context or a restart forgets it.
+      return false;
+    },
+    async setUserAgent(ua, acceptLanguage) {
+      rec.userAgent = ua;
+      rec.acceptLanguage = acceptLanguage;
+      await Promise.all(targetsOf().map((t) =>
+        t.cdp.send('Network.setUserAgentOverride', { userAgent: ua, acceptLanguage }).catch(noop)));
+    },
+    async setPermission(permission, setting, origin) {
+      const o = origin === undefined ? undefined : toEngineUrl(origin.endsWith('/') ? origin : `${origin}/`).replace(/\/$/, '');
+      await b.send('Browser.setPermission', { permission: { name: permission }, setting, origin: o, browserContextId: contextId });
+    },
+    setRequestHook(filter, fn) {
+      const hook = { filter, fn };
+      rec.requestHook = hook;
+      void refreshAll();
+      return {
+        dispose() {
+          if (rec.requestHook !== hook) return;
+          rec.requestHook = undefined;
+          void refreshAll();
+        },
+      };
+    },
+    setResponseHook(filter, fn) {
+      const hook = { filter, fn };
+      rec.responseHook = hook;
+      void refreshAll();
+      return {
+        dispose() {
+          if (rec.responseHook !== hook) return;
+          rec.responseHook = undefined;
+          void refreshAll();
+        },
+      };
+    },
+  };
+
+  const rec: SessionRec = {
+    name, proc, contextId, persistent, api, events, origins: new Set(), holding, downloads: new Map(), proxy,
+  };
+  st.sessions.set(name, rec);
+  await b.send('Browser.setDownloadBehavior',
+    { behavior: 'allowAndName', browserContextId: contextId, downloadPath: holding, eventsEnabled: true });
+  return rec;
+}
+
+/** Downloads of one process: they carry no context, so the frame tells whose they are. */
+export function watchDownloads(st: EngineState, proc: ProcRec): void {
+  const b = proc.conn.browser;
+  b.on('Browser.downloadWillBegin', (e) => {
+    const frame = st.frames.get(e.frameId);
+    const view = frame?.target.view;
+    const session = frame?.target.session
+      ?? [...st.sessions.values()].find((s) => s.proc === proc && s.contextId === proc.defaultContextId);
+    if (!session) return;
+    startDownload(st, session, e, view?.api);
+  });
+  b.on('Browser.downloadProgress', (e) => {
+    for (const s of st.sessions.values()) {
+      const d = s.proc === proc ? s.downloads.get(e.guid) : undefined;
+      if (!d) continue;
+      if (e.state === 'inProgress') d.progress(e.receivedBytes, e.totalBytes);
+      else d.finish(e.state, e.receivedBytes, e.totalBytes);
+    }
+  });
+}
+
+function startDownload(st: EngineState, session: SessionRec, e: Protocol.Browser.DownloadWillBeginEvent,
+  view: Download['view']): void {
+  const events = createEmitter<DownloadEvents>();
+  const holdingFile = join(session.holding, e.guid);
+  let state: Download['state'] = 'progressing';
+  let received = 0;
+  let total = 0;
+  let savePath: string | undefined;
+  let finished = false;
+
+  const settle = async () => {
+    if (state !== 'completed' || !savePath || !finished) return;
+    finished = false;
+    try {
+      await moveFile(holdingFile, savePath);
+      events.emit('done', { state: 'completed', path: savePath });
+    } catch (err) {
+      state = 'failed';
+      await rm(holdingFile, { force: true }).catch(noop);
+      events.emit('done', { state: 'failed', error: `The file could not be saved: ${(err as Error).message}` });
+    }
+    session.downloads.delete(e.guid);
+  };
+
+  const item: Download = {
+    id: e.guid,
+    url: fromEngineUrl(e.url),
+    suggestedName: e.suggestedFilename,
+    view,
+    frameId: e.frameId,
+    get receivedBytes() {
+      return received;
+    },
+    get totalBytes() {
+      return total;
+    },
+    get state() {
+      return state;
+    },
+    get savePath() {
+      return savePath;
+    },
+    on: (n, fn) => events.on(n, fn),
+    once: (n, fn) => events.once(n, fn),
+    setSavePath(p) {
+      savePath = p;
+      void settle();
+    },
+    async cancel() {
+      if (state !== 'progressing' && !(state === 'completed' && finished)) return;
+      const wasDone = state === 'completed';
+      state = 'cancelled';
+      session.downloads.delete(e.guid);
+      if (!wasDone) {
+        await session.proc.conn.browser.send('Browser.cancelDownload',
+          { guid: e.guid, browserContextId: session.contextId }).catch(noop);
+      }
+      await rm(holdingFile, { force: true }).catch(noop);
+      events.emit('done', { state: 'cancelled' });
+    },
+  };
+  const rec: DownloadRec = {
+    guid: e.guid,
+    session,
+    progress(r, t) {
+      received = r;
+      total = t;
+      events.emit('progress', { receivedBytes: r, totalBytes: t });
+    },
+    finish(s, r, t) {
+      received = r;
+      total = t;
+      if (state !== 'progressing') return;
+      if (s === 'canceled') {
+        state = 'cancelled';
+        session.downloads.delete(e.guid);
+        void rm(holdingFile, { force: true }).catch(noop);
+        events.emit('done', { state: 'cancelled' });
+        return;
+      }
+      state = 'completed';
+      finished = true;
+      void settle();
+    },
+  };
+  session.downloads.set(e.guid, rec);
+  session.events.emit('download', item);
+  if (view) st.views.get(view.id)?.events.emit('download', item);
+}

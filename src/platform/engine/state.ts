@@ -1,0 +1,145 @@
+// The engine layer's own records: processes, sessions, targets, frames, script contexts, views.
+// Only the modules of this folder see them.
+import type { CdpSession, CdpConnection } from './cdp';
+import type { ChromiumProcess } from './launch';
+import type { Emitter } from './emitter';
+import type {
+  MessageHandler, RequestFilter, RequestHandler, RequestHook, ResponseHook, Rect, SyncHandler, View, ViewEvents,
+  ViewKind, WebSession, WebSessionEvents, NativeWindow, EngineEvents,
+} from './types';
+import type { BridgeNames } from './bridge';
+
+export interface ProcRec {
+  name: 'main' | 'second';
+  chromium: ChromiumProcess;
+  conn: CdpConnection;
+  defaultContextId: string;
+  gone: boolean;
+  /** The internal helper extension, once loaded into this process's profile. */
+  helper?: Promise<string>;
+}
+
+export interface DownloadRec {
+  guid: string;
+  session: SessionRec;
+  finish(state: 'completed' | 'canceled', received: number, total: number): void;
+  progress(received: number, total: number): void;
+}
+
+export interface SessionRec {
+  name: WebSession['name'];
+  proc: ProcRec;
+  contextId: string;
+  persistent: boolean;
+  api: WebSession;
+  events: Emitter<WebSessionEvents>;
+  requestHook?: { filter: RequestFilter; fn: RequestHook };
+  responseHook?: { filter: RequestFilter; fn: ResponseHook };
+  userAgent?: string;
+  acceptLanguage?: string;
+  proxy?: string;
+  /** Every origin a document of this session came from, for clearing their storage. */
+  origins: Set<string>;
+  holding: string;
+  downloads: Map<string, DownloadRec>;
+}
+
+export interface TargetRec {
+  targetId: string;
+  type: string;
+  /** The address it had when it attached (workers keep theirs). */
+  url: string;
+  cdp: CdpSession;
+  proc: ProcRec;
+  session: SessionRec;
+  /** The view this target belongs to (its page, or the page holding this frame or worker). */
+  view?: ViewRec;
+  /** A page target: the top document of a view. */
+  top: boolean;
+  kind?: ViewKind;
+  /** Fetch patterns last sent, as JSON, so unchanged ones are not sent again. */
+  fetchKey?: string;
+}
+
+export interface FrameRec {
+  frameId: string;
+  parentId?: string;
+  url: string;
+  target: TargetRec;
+}
+
+export interface ContextRec {
+  id: number;
+  world: string;
+  frameId: string;
+  target: TargetRec;
+}
+
+export interface ViewRec {
+  id: number;
+  api: View;
+  events: Emitter<ViewEvents>;
+  target: TargetRec;
+  session: SessionRec;
+  kind?: ViewKind;
+  window?: NativeWindow;
+  bounds: Rect;
+  visible: boolean;
+  transparent: boolean;
+  zoom: number;
+  focused: boolean;
+  title: string;
+  url: string;
+  loading: boolean;
+  alive: boolean;
+  /** Frames of this view, across its targets. */
+  frames: Map<string, FrameRec>;
+  /** Document loads the browser itself started, so they are not taken for the page's own. */
+  browserLoads: { url?: string; any?: boolean; at: number }[];
+  /** Addresses the page asked to navigate to itself, by frame (refusable in the request stage). */
+  pageNavs: Map<string, string>;
+  /** Redirects the engine answered itself, allowed to reach own pages. */
+  ownRedirects: Set<string>;
+  /** Status of the last document answer by frame. */
+  docStatus: Map<string, number>;
+  /** Document request ids by frame, for load failures. */
+  docRequests: Map<string, { url: string; frameId: string }>;
+  styleSheets: Map<string, { sheetId: string; frameId: string }>;
+  closing: boolean;
+  muted: boolean;
+  /** window.open calls not yet matched with their new target, and the reverse. */
+  opens: { url: string; features: string[]; userGesture: boolean; frameId: string }[];
+  popups: ((o: { url: string; features: string[]; userGesture: boolean; frameId: string } | undefined) => void)[];
+}
+
+export interface EngineState {
+  procs: Map<'main' | 'second', ProcRec>;
+  sessions: Map<string, SessionRec>;
+  targets: Map<string, TargetRec>;
+  /** The same targets by their CDP session id. */
+  bySession: Map<string, TargetRec>;
+  frames: Map<string, FrameRec>;
+  /** Script contexts by CDP session id, then by context id. */
+  contexts: Map<string, Map<number, ContextRec>>;
+  views: Map<number, ViewRec>;
+  windows: NativeWindow[];
+  kinds: Map<string, ViewKind>;
+  /** World name → its bridge names. */
+  bridges: Map<string, BridgeNames>;
+  engineBinding: string;
+  secret: string;
+  messageHandlers: Map<string, MessageHandler>;
+  requestHandlers: Map<string, RequestHandler>;
+  syncHandlers: Map<string, SyncHandler>;
+  /** Attached page targets nobody has claimed yet (views being created). */
+  unclaimed: Map<string, TargetRec>;
+  claims: Map<string, (t: TargetRec) => void>;
+  uiDir: string;
+  cspFor?: (page: string) => string | undefined;
+  maxMessage: number;
+  tempDir: string;
+  nextViewId: number;
+  nextWindowId: number;
+  events: Emitter<EngineEvents>;
+  closed: boolean;
+}

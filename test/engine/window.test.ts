@@ -1,0 +1,202 @@
+// Windows of ours holding views, the picture of a window, and the operations on a view.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { PNG } from 'pngjs';
+import { startEngine, startServer, until, type TestEngine, type TestServer } from './helpers';
+import type { View } from '../../src/platform/engine';
+
+let te: TestEngine;
+let srv: TestServer;
+
+before(async () => {
+  srv = await startServer();
+  srv.route('a.test', '/red', '<title>Red</title><body style="margin:0;background:#ff0000"><p>one apple, two apples, three APPLES</p><input id="i"></body>');
+  srv.route('a.test', '/second', '<title>Second</title><body style="margin:0;background:#00ff00">second</body>');
+  srv.route('a.test', '/size', '<title>Size</title><body>size</body>');
+  te = await startEngine({
+    'toolbar.html': '<!doctype html><title>Toolbar</title><link rel="stylesheet" href="toolbar.css"><body>bar</body>',
+    'toolbar.css': 'body { margin: 0; background: #0000ff; }',
+    'dialog.html': '<!doctype html><title>Dialog</title><link rel="stylesheet" href="dialog.css"><div id="box"></div>',
+    'dialog.css': 'html, body { margin: 0; background: transparent; } #box { position: absolute; left: 100px; top: 100px; width: 50px; height: 50px; background: #00ff00; }',
+  });
+});
+after(async () => {
+  await te?.close();
+  await srv?.close();
+});
+
+function pixel(png: PNG, x: number, y: number): [number, number, number] {
+  const i = (y * png.width + x) * 4;
+  return [png.data[i], png.data[i + 1], png.data[i + 2]];
+}
+
+const evalIn = <T>(v: View, expr: string) => v.runInWorld<T>('main', `function () { return ${expr}; }`);
+
+test('a window with an own page on top and a web page below, and its picture', async () => {
+  const { engine } = te;
+  const win = engine.createWindow({ bounds: { x: 10, y: 10, width: 400, height: 300 }, title: 'Quorvane' });
+  const bar = await engine.createView({ session: await engine.session('ui'), url: 'qvb://ui/toolbar.html' });
+  const tab = await engine.createView({ session: await engine.session('main'), url: srv.url('a.test', '/red') });
+  await win.addView(tab, { x: 0, y: 60, width: 400, height: 240 });
+  await win.addView(bar, { x: 0, y: 0, width: 400, height: 60 });
+  assert.deepEqual(win.views.map((v) => v.id), [tab.id, bar.id], 'views stack bottom first');
+  assert.equal(bar.url(), 'qvb://ui/toolbar.html');
+  assert.equal(await evalIn(bar, 'location.href'), 'https://ui.qvb.invalid/toolbar.html', 'mapped only at the engine boundary');
+  assert.equal(await evalIn(bar, 'isSecureContext'), true);
+  assert.deepEqual(await evalIn(tab, '[innerWidth, innerHeight]'), [400, 240], 'the page is sized to its bounds');
+
+  let png = PNG.sync.read(await win.picture());
+  assert.deepEqual([png.width, png.height], [400, 300]);
+  assert.deepEqual(pixel(png, 5, 5), [0, 0, 255], 'the toolbar at the top');
+  assert.deepEqual(pixel(png, 390, 55), [0, 0, 255]);
+  assert.deepEqual(pixel(png, 5, 65), [255, 0, 0], 'the web page below it');
+  assert.deepEqual(pixel(png, 390, 290), [255, 0, 0]);
+
+  // A transparent view over everything shows what lies below it except where it paints.
+  const dialog = await engine.createView({ session: await engine.session('ui'), url: 'qvb://ui/dialog.html', transparent: true });
+  await win.addView(dialog, { x: 0, y: 0, width: 400, height: 300 });
+  png = PNG.sync.read(await win.picture());
+  assert.deepEqual(pixel(png, 120, 120), [0, 255, 0], 'the dialog paints its box');
+  assert.deepEqual(pixel(png, 200, 200), [255, 0, 0], 'and is see-through elsewhere');
+  assert.deepEqual(pixel(png, 5, 5), [0, 0, 255]);
+
+  // Hidden views are not drawn; raising one puts it on top.
+  win.setViewVisible(dialog, false);
+  win.setViewVisible(tab, false);
+  png = PNG.sync.read(await win.picture());
+  assert.deepEqual(pixel(png, 120, 120), [255, 255, 255], 'the window background where nothing is shown');
+  win.setViewVisible(tab, true);
+  await win.setViewBounds(tab, { x: 0, y: 0, width: 400, height: 300 });
+  win.raise(tab);
+  assert.equal(win.views.at(-1), tab);
+  png = PNG.sync.read(await win.picture());
+  assert.deepEqual(pixel(png, 5, 5), [255, 0, 0], 'the raised tab covers the toolbar');
+  win.close();
+  assert.equal(win.closed, true);
+  await until(() => !bar.alive && !tab.alive && !dialog.alive, 5000, 'the views to close with their window');
+});
+
+test('the window model keeps its own properties', async () => {
+  const win = te.engine.createWindow({ bounds: { x: 0, y: 0, width: 800, height: 600 }, minimumSize: { width: 640, height: 420 } });
+  const seen: number[] = [];
+  win.on('bounds', (b) => seen.push(b.width));
+  win.setBounds({ width: 300 });
+  assert.equal(win.bounds.width, 640, 'never below the minimum size');
+  win.setBounds({ width: 900, height: 700 });
+  assert.deepEqual(seen, [640, 900]);
+  assert.deepEqual(win.contentSize(), { width: 900, height: 700 });
+  win.setFullScreen(true);
+  assert.equal(win.fullScreen, true);
+  win.setKiosk(true);
+  assert.equal(win.kiosk, true);
+  assert.deepEqual(win.setContentProtection(true), { supported: false });
+  assert.equal(win.contentProtection, true, 'the wish is kept even where the system cannot honour it');
+  win.setProgress(0.5);
+  assert.equal(win.progress, 0.5);
+  win.hide();
+  assert.equal(win.shown, false);
+  win.show({ focus: false });
+  assert.equal(win.shown, true);
+  win.minimize();
+  assert.equal(win.minimized, true);
+  win.restore();
+  assert.equal(win.minimized, false);
+  win.close();
+});
+
+test('focus goes to one view at a time', async () => {
+  const { engine } = te;
+  const win = engine.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+  const main = await engine.session('main');
+  const a = await engine.createView({ session: main, url: srv.url('a.test', '/red') });
+  const b = await engine.createView({ session: main, url: srv.url('a.test', '/second') });
+  await win.addView(a, { x: 0, y: 0, width: 400, height: 150 });
+  await win.addView(b, { x: 0, y: 150, width: 400, height: 150 });
+  const changes: string[] = [];
+  a.on('focus', (f) => changes.push(`a:${f.focused}`));
+  b.on('focus', (f) => changes.push(`b:${f.focused}`));
+  await win.focusView(a);
+  await until(() => a.focused, 3000, 'focus in a');
+  assert.equal(await evalIn(a, 'document.hasFocus()'), true);
+  assert.equal(b.focused, false);
+  await b.focus();
+  await until(() => b.focused && !a.focused, 3000, 'focus in b');
+  assert.equal(await evalIn(b, 'document.hasFocus()'), true);
+  assert.equal(win.focusedView, b);
+  assert.deepEqual(changes, ['a:true', 'a:false', 'b:true']);
+  win.close();
+});
+
+test('view operations: history, capture, zoom, find, style sheets, typing, PDF', async () => {
+  const { engine } = te;
+  const v = await engine.createView({ session: await engine.session('main'), bounds: { x: 0, y: 0, width: 500, height: 300 } });
+  try {
+    await v.load(srv.url('a.test', '/red'));
+    await v.load(srv.url('a.test', '/second'));
+    assert.equal(v.url(), srv.url('a.test', '/second'));
+    await until(() => v.title() === 'Second', 3000, 'the title');
+    const h = await v.history();
+    assert.equal(h.index, 2);
+    assert.deepEqual(h.entries.slice(1).map((e) => e.url), [srv.url('a.test', '/red'), srv.url('a.test', '/second')]);
+    assert.equal(await v.back(), true);
+    await until(() => v.url() === srv.url('a.test', '/red'), 3000, 'back');
+    assert.equal(await v.canGoForward(), true);
+    await v.forward();
+    await until(() => v.url() === srv.url('a.test', '/second'), 3000, 'forward');
+    await v.back();
+    await until(() => v.title() === 'Red', 3000, 'back again');
+
+    const full = PNG.sync.read(await v.capture());
+    assert.deepEqual([full.width, full.height], [500, 300]);
+    const small = PNG.sync.read(await v.capture({ width: 250 }));
+    assert.deepEqual([small.width, small.height], [250, 150]);
+    assert.deepEqual(pixel(small, 200, 140), [255, 0, 0]);
+
+    await v.setZoom(2);
+    assert.deepEqual(await evalIn(v, '[innerWidth, devicePixelRatio]'), [250, 2], 'zoom acts like browser zoom');
+    const zoomed = PNG.sync.read(await v.capture());
+    assert.deepEqual([zoomed.width, zoomed.height], [500, 300], 'the picture keeps the view size');
+    await v.setZoom(1);
+
+    assert.deepEqual(await v.find('apple'), { matches: 3, active: 1 });
+    assert.deepEqual(await v.find('apple', { findNext: true }), { matches: 3, active: 2 });
+    assert.deepEqual(await v.find('apple', { findNext: true, forward: false }), { matches: 3, active: 1 });
+    assert.deepEqual(await v.find('pear'), { matches: 0, active: 0 });
+    await v.stopFind();
+
+    const key = await v.insertCss('p { color: rgb(1, 2, 3) !important; }');
+    assert.equal(await evalIn(v, 'getComputedStyle(document.querySelector("p")).color'), 'rgb(1, 2, 3)');
+    assert.equal(await evalIn(v, 'document.styleSheets.length'), 0, 'the page cannot see our style sheet');
+    await v.removeCss(key);
+    assert.equal(await evalIn(v, 'getComputedStyle(document.querySelector("p")).color'), 'rgb(0, 0, 0)');
+
+    await evalIn(v, 'document.getElementById("i").focus()');
+    await v.insertText('typed text');
+    assert.equal(await evalIn(v, 'document.getElementById("i").value'), 'typed text');
+
+    const pdf = await v.printToPdf({ landscape: true, printBackground: true });
+    assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
+
+    assert.equal(await v.audible(), false);
+    await v.runInWorld('main', `function () { const a = new AudioContext(); const o = a.createOscillator();
+      o.connect(a.destination); o.start(); return a.resume(); }`, [], { userGesture: true });
+    await until(() => v.audible(), 5000, 'the page to play sound');
+    await v.setMuted(true);
+    assert.equal(v.muted, true);
+    await v.setMuted(false);
+    const priv = await engine.createView({ session: await engine.session('private') });
+    await assert.rejects(priv.setMuted(true), /only for pages of the main and second sessions/);
+    await priv.close();
+    await v.setZoom(1);
+    const win = engine.createWindow();
+    await win.addView(v, { x: 0, y: 0, width: 320, height: 200 });
+    await v.load(srv.url('a.test', '/size'));
+    assert.deepEqual(await evalIn(v, '[innerWidth, innerHeight]'), [320, 200]);
+    win.removeView(v);
+    assert.equal(v.window, undefined);
+    win.close();
+  } finally {
+    await v.close();
+  }
+  assert.equal(v.alive, false);
+});
