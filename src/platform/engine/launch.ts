@@ -22,6 +22,10 @@ export interface LaunchOptions {
   userAgent?: string;
   lang?: string;
   extraArgs?: string[];
+  /** A window on the person's display instead of headless (the window surface's own process). */
+  headed?: boolean;
+  /** Opens this address as an app window (no tab strip, no address bar) in place of a blank tab. */
+  app?: string;
   /** How long to wait for the first answer (ms). */
   startTimeout?: number;
 }
@@ -80,7 +84,7 @@ function seedProfile(dir: string): void {
 
 export function chromiumArgs(o: LaunchOptions): string[] {
   const args = [
-    '--headless',
+    ...(o.headed ? [] : ['--headless']),
     '--remote-debugging-pipe',
     '--enable-unsafe-extension-debugging',
     `--user-data-dir=${o.userDataDir}`,
@@ -100,7 +104,7 @@ export function chromiumArgs(o: LaunchOptions): string[] {
   if (o.proxyBypassList) args.push(`--proxy-bypass-list=${o.proxyBypassList}`);
   if (o.userAgent) args.push(`--user-agent=${o.userAgent}`);
   if (o.lang) args.push(`--lang=${o.lang}`);
-  args.push(...(o.extraArgs ?? []), 'about:blank');
+  args.push(...(o.extraArgs ?? []), o.app ? `--app=${o.app}` : 'about:blank');
   return args;
 }
 

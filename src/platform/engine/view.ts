@@ -8,6 +8,7 @@ import { fromEngineUrl, netError, toEngineUrl } from './urls';
 import { push } from './messages';
 import { metricsOf, refreshFetch } from './targets';
 import { helperCall } from './helper';
+import { registerScreen } from './screen';
 
 const noop = () => {};
 
@@ -294,6 +295,7 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
   target.view = v;
   target.kind = kind;
   st.views.set(id, v);
+  registerScreen(st, v);
   return v;
 }
 
