@@ -25,6 +25,7 @@ const FORM = `<title>Form</title>
 <input id="f" style="position:absolute;left:20px;top:20px;width:200px;height:30px">
 <a id="l" href="#x" style="position:absolute;left:20px;top:100px;font-size:30px">a link</a>
 <input id="up" type="file" style="position:absolute;left:20px;top:200px;width:200px;height:30px">
+<div style="position:absolute;left:0;top:1000px;width:100%;height:2000px;background:repeating-linear-gradient(#00f 0 37px, #ff0 37px 74px, #0f0 74px 111px)"></div>
 <div id="box" style="position:absolute;left:500px;top:300px;width:100px;height:50px;background:#00ff00"></div>
 <script>
   window.keys = [];
@@ -66,7 +67,7 @@ before(async () => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(surface.url).origin });
   page = await context.newPage();
   await page.goto(surface.windowUrl(win));
-  await page.waitForFunction('Object.keys(window.__qvSurface.byView).length >= 2');
+  await until(() => page.evaluate('Object.keys(window.__qvSurface.byView).length >= 2'), 10_000, 'Object.keys(window.__qvSurface.byView).length >= 2');
 });
 
 after(async () => {
@@ -131,6 +132,24 @@ test('double clicks, wheel and the pointer shape', async () => {
   await until(async () => (await page.evaluate("document.getElementById('root').style.cursor")) === 'pointer', 3000, 'a hand over the link');
   await page.mouse.wheel(0, 400);
   await until(async () => (await evalIn<number>(tab, 'scrollY')) >= 300, 3000, 'the page to scroll');
+
+  // After a quick run of wheel steps the surface ends on the page as it finally stands.
+  for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 53);
+  let last = -1;
+  await until(async () => {
+    const y = await evalIn<number>(tab, 'scrollY');
+    const still = y === last;
+    last = y;
+    await new Promise((r) => setTimeout(r, 150));
+    return still;
+  }, 5000, 'the scrolling to end');
+  assert.ok(last > 1000, 'down in the stripes');
+  await new Promise((r) => setTimeout(r, 300));
+  const shot = PNG.sync.read(await page.screenshot());
+  const truth = PNG.sync.read(await tab.capture());
+  for (const y of [5, 100, 200, 300, 400]) {
+    assert.ok(near(pixel(shot, 300, 60 + y), pixel(truth, 300, y)), `row ${y}: ${pixel(shot, 300, 60 + y)} vs ${pixel(truth, 300, y)}`);
+  }
   await evalIn(tab, 'scrollTo(0, 0)');
 });
 
@@ -192,8 +211,8 @@ test('closing the window closes its surface', async () => {
   const p2 = await context.newPage();
   await until(async () => (await fetch(surface.windowUrl(other))).status === 200, 3000, 'the second window');
   await p2.goto(surface.windowUrl(other));
-  await p2.waitForFunction('window.__qvSurface.frames > 0');
+  await until(() => p2.evaluate('window.__qvSurface.frames > 0'), 10_000, 'window.__qvSurface.frames > 0');
   other.close();
-  await p2.waitForFunction("document.getElementById('note').textContent === 'This window is closed.'");
+  await until(() => p2.evaluate("document.getElementById('note').textContent === 'This window is closed.'"), 10_000, "document.getElementById('note').textContent === 'This window is closed.'");
   await p2.close();
 });

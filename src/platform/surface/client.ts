@@ -91,6 +91,7 @@ const SURFACE_JS = String.raw`
     stats.frames++;
     stats.lastFrame = performance.now();
     stats.byView[head.v] = (stats.byView[head.v] || 0) + 1;
+    if (typeof stats.onFrame === 'function') stats.onFrame(head.v, v.cv);
   }
 
   async function writeClipboard(text) {

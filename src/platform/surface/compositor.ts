@@ -134,7 +134,7 @@ export function createCompositor(win: NativeWindow, ctx: CompositorContext): Com
       cast.stop = undefined;
       if (cast.removed || disposed) return;
       const b = cast.view.bounds;
-      cast.stop = await cast.screen.startScreencast({ maxWidth: b.width, maxHeight: b.height, quality: 80 },
+      cast.stop = await cast.screen.startScreencast({ maxWidth: b.width, maxHeight: b.height, quality: Number(process.env.QV_SURFACE_Q ?? 80) },
         (f) => sendFrame(cast, f.data));
     }).catch(noop);
   }
