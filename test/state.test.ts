@@ -8,6 +8,7 @@ import {
 import { wsPrefs } from '../src/main/shell/settings';
 import { defaultDataDir } from '../src/platform/os/paths';
 import type { WorkspaceRules } from '../src/main/policy';
+import type { Tab } from '../src/main/shell/tabs';
 
 beforeEach(() => resetState());
 
@@ -110,7 +111,7 @@ describe('address functions', () => {
 describe('state and settings records', () => {
   test('the state starts as the browser does at load', () => {
     S.key = 'k';
-    G.tabs.push({ id: 1, second: false, private: false, used: 0, w: { active: null, private: false, closing: false } });
+    G.tabs.push({ id: 1, second: false, private: false, used: 0, w: { active: null, private: false, closing: false } } as unknown as Tab);
     G.nextTabId = 2;
     resetState();
     assert.equal(S.key, null);

@@ -11,3 +11,14 @@ export interface HealthStatus {
   mode: string;
   problems: HealthProblem[];
 }
+
+/**
+ * Shows the lock screen over the window in use. This first cut names it only: the lock screen
+ * comes with the device-health work, so nothing shows yet and nothing loads meanwhile.
+ */
+export function showLocked(): void {
+  console.warn('[health] this PC is locked');
+}
+
+/** Every hour: the PC's health is checked and reported when a report is due. */
+export function healthTick(): void {}

@@ -1,0 +1,91 @@
+// What the browser shell asks of the platform apps, kiosk mode and program and mail links. The
+// apps themselves are built apart and plug in here.
+import { G, S } from './shell/state';
+import { notice } from './shell/toolbar';
+
+/** The platform apps that have windows of their own. */
+export const APP_IDS = ['ambrel', 'chat', 'tessark'] as const;
+
+const waiting: string[] = [];
+
+/** The known apps a command line asks for with --qv-app=<id>. */
+export function appsIn(argv: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const a of argv) {
+    const m = /^--qv-app=(.+)$/.exec(a);
+    if (m && (APP_IDS as readonly string[]).includes(m[1]) && !out.includes(m[1])) out.push(m[1]);
+  }
+  return out;
+}
+
+export function queueApps(ids: readonly string[]): void {
+  for (const id of ids) if (!waiting.includes(id)) waiting.push(id);
+}
+export function waitingApps(): string[] {
+  return [...waiting];
+}
+
+let opener: ((id: string, url?: string) => void) | null = null;
+export function useAppOpener(fn: ((id: string, url?: string) => void) | null): void {
+  opener = fn;
+}
+
+/** Opens a platform app's window; refused while signed out or locked. */
+export function openApp(id: string, url?: string): void {
+  if (!S.signedIn || S.locked) {
+    notice('Sign in to Quorvane to open its apps.', true);
+    return;
+  }
+  opener?.(id, url);
+}
+
+/** While someone is signed in and the PC is unlocked, every waiting app opens. */
+export function openWaitingApps(): void {
+  if (!S.signedIn || S.locked) return;
+  for (const id of waiting.splice(0)) openApp(id);
+}
+
+export function closeApps(): void {}
+export function applyKiosk(): void {}
+export function kioskIdle(): void {}
+
+// Schemes no page may hand to a program on this PC.
+const NEVER = new Set(['http', 'https', 'mailto', 'file', 'javascript', 'data', 'blob', 'about', 'vbscript',
+  'ms-msdt', 'search-ms', 'ms-officecmd', 'qvb', 'chrome', 'devtools', 'view-source', 'filesystem', 'ws', 'wss']);
+const MAX_LINK = 4000;
+
+/**
+ * Offers a program link to a program on this PC. False when the address is no program link;
+ * true once dealt with. No program can be asked yet, so a link is dropped or told so.
+ */
+export function appLink(url: string, fromTab: boolean): boolean {
+  const m = /^([a-z][a-z0-9+.-]*):/i.exec(url);
+  if (!m || url.length > MAX_LINK || NEVER.has(m[1].toLowerCase())) return false;
+  if (!fromTab || !S.signedIn || S.locked || S.kiosk) return true;
+  notice(`No program on this PC opens ${m[1].toLowerCase()}: links.`, true);
+  return true;
+}
+
+export function isMailto(url: unknown): boolean {
+  return typeof url === 'string' && /^mailto:/i.test(url);
+}
+
+let tabOpener: ((url: string) => void) | null = null;
+/** The shell gives the mail page its way to open a tab (avoiding a loop of imports). */
+export function useTabOpener(fn: (url: string) => void): void {
+  tabOpener = fn;
+}
+
+/** Opens the platform's mail page for a mailto: link, while someone is signed in. */
+export function openMail(link: string): void {
+  if (!S.signedIn) {
+    notice('Sign in to Quorvane to write mail from links.', true);
+    return;
+  }
+  tabOpener?.(`${S.server}/mail-window?mailto=${encodeURIComponent(link.slice(0, MAX_LINK))}`);
+}
+
+/** Whether a window may close now: the kiosk window only when the browser quits. */
+export function kioskHolds(): boolean {
+  return S.kiosk !== null && !G.kioskQuit;
+}

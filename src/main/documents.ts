@@ -1,0 +1,95 @@
+// What the browser shell asks of documents and transfers: the address a tab stands for, the PDF
+// viewer's entries, the temporary folders, local PDFs and drafts. The subsystem itself is built
+// apart and plugs in here; until then no entry exists and nothing is viewed.
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { View } from '../platform/engine';
+import { notice } from './shell/toolbar';
+import type { Tab } from './shell/tabs';
+
+export { personDrafts, type DraftStore } from './profile';
+
+/** One PDF the viewer shows: of a file or a print preview. */
+export interface PdfEntry {
+  id: string;
+  kind: 'view' | 'print';
+  url: string;
+}
+export interface ReaderEntry {
+  id: string;
+  url: string;
+  title: string;
+}
+
+export const PDF_DIR = 'quorvane-browser-pdf';
+export const SAVE_DIR = 'quorvane-browser-save';
+
+const pdfs = new Map<string, PdfEntry>();
+const readers = new Map<string, ReaderEntry>();
+
+function entryId(url: string): string | null {
+  try {
+    return new URL(url).searchParams.get('id');
+  } catch {
+    return null;
+  }
+}
+
+/** The viewer entry behind a PDF viewer address, or none. */
+export function pdfOf(url: string): PdfEntry | null {
+  if (!url.startsWith('qvb://ui/pdf.html')) return null;
+  const id = entryId(url);
+  return (id && pdfs.get(id)) || null;
+}
+export function readerOf(url: string): ReaderEntry | null {
+  if (!url.startsWith('qvb://ui/reader.html')) return null;
+  const id = entryId(url);
+  return (id && readers.get(id)) || null;
+}
+
+/** The address a tab stands for: a PDF's or an article's source, a sleeping tab's page, else its own. */
+export function shownUrl(tab: Tab): string {
+  if (tab.asleep) return tab.asleep.url;
+  const url = tab.view.alive ? tab.view.url() : '';
+  return pdfOf(url)?.url ?? readerOf(url)?.url ?? url;
+}
+
+/** Empties the temporary PDF and save folders. */
+export function pdfReset(): void {
+  pdfs.clear();
+  for (const d of [PDF_DIR, SAVE_DIR]) {
+    try {
+      rmSync(join(tmpdir(), d), { recursive: true, force: true });
+    } catch (err) {
+      console.warn(`[pdf] ${d} could not be cleared: ${(err as Error).message}`);
+    }
+  }
+}
+
+export function isPdfPath(path: string): boolean {
+  return /\.pdf$/i.test(path);
+}
+
+/** The path of a file address, or none. */
+export function fileFromUrl(url: string): string | null {
+  if (!/^file:/i.test(url)) return null;
+  try {
+    return fileURLToPath(url);
+  } catch {
+    return null;
+  }
+}
+
+let viewer: ((path: string, page: View | null) => void) | null = null;
+/** Plugs in the PDF viewer's opening of a local file. */
+export function useViewer(fn: ((path: string, page: View | null) => void) | null): void {
+  viewer = fn;
+}
+
+/** Opens a PDF file of this PC in the viewer; without a viewer it cannot be opened. */
+export function openLocalPdf(path: string, page: View | null): void {
+  if (viewer) viewer(path, page);
+  else notice('That file could not be opened.', true);
+}

@@ -1,0 +1,16 @@
+// The browser process: starts the browser, or hands this start over to the one running.
+import { dataDir } from './shell/state';
+import { quit, startBrowser } from './shell/startup';
+
+try {
+  const r = await startBrowser({ signals: true, onQuit: () => process.exit(0) });
+  if (!r.first) {
+    console.log(r.delivered ? '[main] handed over to the browser already running' : '[main] the running browser did not answer');
+    process.exit(r.delivered ? 0 : 1);
+  }
+  console.log(`[main] the browser runs; its data folder is ${dataDir()}`);
+} catch (err) {
+  console.error(`[main] the browser could not start: ${(err as Error).message}`);
+  await quit().catch(() => {});
+  process.exit(1);
+}

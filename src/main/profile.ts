@@ -1,0 +1,154 @@
+// What the browser shell asks of the person's browsing library: the profile store, kept tabs,
+// sleeping tabs, groups and split, the bookmarks bar, icons, thumbnails and previews. The library
+// itself is built apart; this module is where it plugs in, and until then each answer is the
+// one for a person whose stores are not open.
+import type { Rect } from '../platform/engine';
+import { S } from './shell/state';
+import type { Tab } from './shell/tabs';
+import type { WindowContext } from './shell/windows';
+
+export interface VisitSuggestion {
+  url: string;
+  title: string;
+  bookmark: boolean;
+}
+/** The signed-in person's profile store, as the shell uses it. */
+export interface ProfileStore {
+  visit(url: string, title: string): void;
+  title(url: string, title: string): void;
+  isBookmarked(url: string): boolean;
+  icon(host: string): string | null;
+  suggest(text: string, count?: number): VisitSuggestion[];
+  flush(): void;
+  wipe(): void;
+}
+export interface DraftStore {
+  flush(): void;
+  wipe(): void;
+}
+export interface PersonStores {
+  id: string;
+  p: ProfileStore;
+  d: DraftStore;
+}
+
+let open: PersonStores | null = null;
+let opener: ((userId: string) => PersonStores | null) | null = null;
+
+/** Plugs in what opens a person's stores. */
+export function useStores(fn: ((userId: string) => PersonStores | null) | null): void {
+  opener = fn;
+}
+
+/** The signed-in person's profile store, or none; a new person's stores replace the old ones. */
+export function person(): ProfileStore | null {
+  const id = S.signedIn ? S.user?.id : undefined;
+  if (!id) return null;
+  if (open?.id !== id) {
+    flushStores();
+    open = opener ? opener(id) : null;
+  }
+  return open?.p ?? null;
+}
+
+/** The signed-in person's drafts, or none. */
+export function personDrafts(): DraftStore | null {
+  return person() ? open?.d ?? null : null;
+}
+
+/** Writes both open stores now (at quit, before a person changes). */
+export function flushStores(): void {
+  if (!open) return;
+  try {
+    open.p.flush();
+    open.d.flush();
+  } catch (err) {
+    console.warn(`[profile] the person's stores could not be written: ${(err as Error).message}`);
+  }
+}
+
+/** The system's secure string store as a cipher, or none. */
+export interface Cipher {
+  encrypt(text: string): Buffer;
+  decrypt(bytes: Buffer): string;
+}
+let cipher: Cipher | null = null;
+export function useCipher(c: Cipher | null): void {
+  cipher = c;
+}
+export function draftCrypt(): Cipher | null {
+  return cipher;
+}
+
+// ---- Kept tabs and tidy-up
+
+/** Reopens the person's kept tabs after a sign-in (the library's work). */
+export function restoreTabs(): void {
+  void person();
+}
+/** Writes the open tabs as the person's kept tabs (the library's work). */
+export function rememberTabs(): void {
+  void person();
+}
+export function tidyCheck(): void {}
+export function sleepCheck(): void {}
+/** Wakes a sleeping tab; tabs do not sleep until the library lets them. */
+export function wakeTab(tab: Tab): void {
+  tab.asleep = null;
+}
+export function batterySaving(): boolean {
+  return false;
+}
+
+// ---- Groups and split
+
+/** Two tabs of a window shown side by side; `ratio` is the left side's share. */
+export interface Split {
+  a: number;
+  b: number;
+  ratio: number;
+}
+
+/** Takes the tab out of its group; the group goes when it is empty. */
+export function leaveGroup(tab: Tab): void {
+  tab.group = null;
+}
+/** Ends the split the tab is one side of. */
+export function leaveSplit(w: WindowContext): void {
+  w.split = null;
+}
+export function inSplit(tab: Tab): boolean {
+  return tab.w.split !== null && (tab.w.split.a === tab.id || tab.w.split.b === tab.id);
+}
+
+/** The part of the page area a tab takes, or none when it is not shown; no split: the front tab only. */
+export function paneOf(tab: Tab, area: Rect, front: number | null): Rect | null {
+  return tab.id === front ? area : null;
+}
+/** Places the split divider for the page area, or hides it (no split: nothing to place). */
+export function placeDivider(w: WindowContext, area: Rect): void {
+  w.splitArea = { x: area.x, width: area.width };
+}
+
+// ---- Focus, bookmarks bar, icons, thumbnails, previews
+
+/** The bookmarks bar shows: the setting is not off, someone is signed in, unlocked, the profile open. */
+export function barOn(): boolean {
+  return S.prefs.bar !== false && S.signedIn && !S.locked && person() !== null;
+}
+export function keepIcon(tab: Tab, urls: string[]): void {
+  void tab;
+  void urls;
+}
+export function keepThumb(tab: Tab): void {
+  void tab;
+}
+/** Hides the tab preview card (none is made yet). */
+export function hidePreview(): void {}
+/** Removes the preview card for good when it sits in that window. */
+export function dropPreview(w: WindowContext): void {
+  void w;
+}
+export function focusTick(): void {}
+export function tabSetsTick(): void {}
+export function thumbsTick(): void {}
