@@ -24,6 +24,8 @@ export interface ViewScreen {
   /** Painted frames as they change; `onFrame` resolving lets the next one come (back-pressure). */
   startScreencast(o: { maxWidth: number; maxHeight: number; quality?: number },
     onFrame: (f: ScreenFrame) => void | Promise<void>): Promise<Disposable>;
+  /** A JPEG of the page as it stands (an idle page sends no frames until it changes). */
+  still(quality?: number): Promise<Buffer>;
   mouse(p: Protocol.Input.DispatchMouseEventRequest): Promise<void>;
   key(p: Protocol.Input.DispatchKeyEventRequest): Promise<void>;
   insertText(text: string): Promise<void>;
@@ -66,6 +68,10 @@ export function viewScreen(view: View): ViewScreen | undefined {
           if (!cdp.closed) void cdp.send('Page.stopScreencast').catch(noop);
         },
       };
+    },
+    async still(quality = 80) {
+      const r = await c().send('Page.captureScreenshot', { format: 'jpeg', quality, fromSurface: true });
+      return Buffer.from(r.data, 'base64');
     },
     async mouse(p) {
       await c().send('Input.dispatchMouseEvent', p);
