@@ -134,8 +134,18 @@ export function createCompositor(win: NativeWindow, ctx: CompositorContext): Com
       cast.stop = undefined;
       if (cast.removed || disposed) return;
       const b = cast.view.bounds;
-      cast.stop = await cast.screen.startScreencast({ maxWidth: b.width, maxHeight: b.height, quality: Number(process.env.QV_SURFACE_Q ?? 80) },
-        (f) => sendFrame(cast, f.data));
+      let got = false;
+      cast.stop = await cast.screen.startScreencast({ maxWidth: b.width, maxHeight: b.height, quality: 80 }, (f) => {
+        got = true;
+        return sendFrame(cast, f.data);
+      });
+      // A page that is not changing sends no frame; a still one shows it until it does.
+      setTimeout(() => {
+        if (got || cast.removed || disposed) return;
+        void cast.screen.still().then((data) => {
+          if (!got && !cast.removed && !disposed) return sendFrame(cast, data);
+        }).catch(noop);
+      }, 100);
     }).catch(noop);
   }
 
