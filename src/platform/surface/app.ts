@@ -7,8 +7,10 @@ import type { Size } from '../engine/types';
 export interface AppHostOptions {
   executable?: string;
   userDataDir: string;
-  /** The person closed the app window of a native window. */
+  /** The app window of a native window is gone (closed without asking, or its process ended). */
   closedByPerson(winId: number): void;
+  /** The person asked to close the app window (its close button, Ctrl+W); it stays open. */
+  closeRequested(winId: number): void;
 }
 
 export interface AppHost {
@@ -31,19 +33,27 @@ export function createAppHost(o: AppHostOptions): AppHost {
   const closing = new Set<number>();
   const openers = new Map<string, (targetId: string) => void>();
   let disposed = false;
+  let ready = false;
+  const known = new Set<string>();
 
   async function start(): Promise<ChromiumProcess> {
     // The secret never goes on a command line (other users can read those): the app window
-    // starts blank and is sent its address over the pipe.
-    const p = await launchChromium({ executable: o.executable, userDataDir: o.userDataDir, headed: true, app: 'about:blank' });
+    // starts on an empty page of its own and is sent its address over the pipe. (about:blank
+    // would not do: Chromium gives it a tabbed window.)
+    const p = await launchChromium({ executable: o.executable, userDataDir: o.userDataDir, headed: true, app: 'data:text/html,<title>Quorvane</title>' });
     const b = p.conn.browser;
     b.on('Target.targetCreated', (e) => {
-      if (e.targetInfo.type !== 'page') return;
+      if (e.targetInfo.type !== 'page' || !ready) return;
       const w = e.targetInfo.openerId ? openers.get(e.targetInfo.openerId) : undefined;
       if (w && e.targetInfo.openerId) {
         openers.delete(e.targetInfo.openerId);
+        known.add(e.targetInfo.targetId);
         w(e.targetInfo.targetId);
+        return;
       }
+      // Chromium keeps some keys for itself in app windows (Ctrl+N, Ctrl+T…): whatever window
+      // it opens of its own would be a browser outside the company's rules, so it goes at once.
+      if (!known.has(e.targetInfo.targetId)) void b.send('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(noop);
     });
     b.on('Target.targetDestroyed', (e) => {
       if (spare === e.targetId) spare = undefined;
@@ -55,7 +65,9 @@ export function createAppHost(o: AppHostOptions): AppHost {
     });
     await b.send('Target.setDiscoverTargets', { discover: true });
     const { targetInfos } = await b.send('Target.getTargets');
+    for (const t of targetInfos) known.add(t.targetId);
     spare = targetInfos.find((t) => t.type === 'page')?.targetId;
+    ready = true;
     void p.exited.then(() => {
       if (proc !== p) return;
       proc = undefined;
@@ -111,8 +123,16 @@ export function createAppHost(o: AppHostOptions): AppHost {
       const session = await attach(p, targetId);
       targets.set(winId, { targetId, session });
       byTarget.set(targetId, winId);
-      await session.send('Page.navigate', { url });
-      await host.resize(winId, size).catch(noop);
+      session.on('Page.javascriptDialogOpening', (e) => {
+        const closingNow = closing.has(winId);
+        void session.send('Page.handleJavaScriptDialog', { accept: e.type === 'beforeunload' && closingNow }).catch(noop);
+        if (e.type === 'beforeunload' && !closingNow && !disposed) o.closeRequested(winId);
+      });
+      await session.send('Page.enable');
+      await session.send('Page.navigate', { url: `${url}&app=1` });
+      await host.resize(winId, size).catch((e: unknown) => {
+        console.error(`[surface] the app window of window ${winId} could not be sized: ${(e as Error).message}`);
+      });
     },
     async resize(winId, size) {
       const t = targets.get(winId);

@@ -20,6 +20,7 @@ const SURFACE_JS = String.raw`
   const q = new URLSearchParams(location.search);
   const secret = q.get('k') || '';
   const winId = Number(location.pathname.split('/')[2]);
+  const appWindow = q.get('app') === '1';
   const root = document.getElementById('root');
   const sink = document.getElementById('sink');
   const note = document.getElementById('note');
@@ -186,6 +187,15 @@ const SURFACE_JS = String.raw`
   }, { passive: false });
   root.addEventListener('contextmenu', (e) => e.preventDefault());
   window.addEventListener('dragstart', (e) => e.preventDefault());
+  // A file dropped on the window must not replace the surface with the file.
+  window.addEventListener('dragover', (e) => e.preventDefault());
+  window.addEventListener('drop', (e) => e.preventDefault());
+  // An app window asks before it closes, so that the browser decides (Ctrl+W is Chromium's own there).
+  window.addEventListener('beforeunload', (e) => {
+    if (!appWindow || closed) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
 
   // Keys: the browser decides first; nothing here acts on a key itself.
   const clipKind = (e) => {

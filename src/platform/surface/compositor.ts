@@ -16,8 +16,8 @@ export interface CompositorContext {
   keyRules(): KeyRules;
   /** A folder for files the person chose for a page. */
   fileDir: string;
-  /** The surface page asked for another size (the person resized it). */
-  resized?(win: NativeWindow, width: number, height: number): void;
+  /** The surface page has this size: on connecting (`first`), and whenever the person resizes it. */
+  resized?(win: NativeWindow, width: number, height: number, first: boolean): void;
 }
 
 export interface Compositor {
@@ -396,7 +396,7 @@ export function createCompositor(win: NativeWindow, ctx: CompositorContext): Com
         const w = Math.round(Number(m.width));
         const h = Math.round(Number(m.height));
         if (w > 0 && h > 0 && w < 20000 && h < 20000) {
-          if (ctx.resized) ctx.resized(win, w, h);
+          if (ctx.resized) ctx.resized(win, w, h, m.t === 'hello');
           else win.setBounds({ width: w, height: h });
         }
         if (m.t === 'hello' && m.focused === true) win.focus();

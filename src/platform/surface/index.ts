@@ -66,22 +66,35 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
   const windowUrl = (win: NativeWindow) => server.url(`/w/${win.id}`);
 
   if (mode === 'app') {
-    app = createAppHost({
+    const host = createAppHost({
       executable: o.executable, userDataDir: join(temp, 'profile'),
-      closedByPerson(winId) {
+      closeRequested(winId) {
         const win = comps.get(winId)?.win;
         if (!win || win.closed) return;
         if (o.onCloseRequest) o.onCloseRequest(win);
         else win.close();
       },
+      closedByPerson(winId) {
+        const win = comps.get(winId)?.win;
+        if (!win || win.closed) return;
+        if (o.onCloseRequest) o.onCloseRequest(win);
+        else win.close();
+        // The browser kept the window: it gets an app window again.
+        if (!win.closed && !closed) void host.open(win.id, windowUrl(win), win.contentSize()).catch(noop);
+      },
     });
+    app = host;
   }
 
   function track(win: NativeWindow): void {
     const comp = createCompositor(win, {
       keyRules: () => rules,
       fileDir: join(temp, 'files'),
-      resized: (w, width, height) => w.setBounds({ width, height }),
+      resized(w, width, height, first) {
+        // An app window opens at Chromium's own size: the native window's size holds then.
+        if (app && first) void app.resize(w.id, w.contentSize()).catch(noop);
+        else w.setBounds({ width, height });
+      },
     });
     comps.set(win.id, comp);
     win.once('closed', () => {
