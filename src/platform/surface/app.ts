@@ -16,6 +16,8 @@ export interface AppHostOptions {
 export interface AppHost {
   open(winId: number, url: string, size: Size): Promise<void>;
   resize(winId: number, size: Size): Promise<void>;
+  /** Minimised, full screen, or neither. */
+  setState(winId: number, state: 'normal' | 'minimized' | 'fullscreen'): Promise<void>;
   focus(winId: number): Promise<void>;
   close(winId: number): Promise<void>;
   dispose(): Promise<void>;
@@ -146,6 +148,12 @@ export function createAppHost(o: AppHostOptions): AppHost {
       if (iw === size.width && ih === size.height) return;
       await b.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(noop);
       await b.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width + dx, height: size.height + dy } });
+    },
+    async setState(winId, state) {
+      const t = targets.get(winId);
+      if (!t || !proc) return;
+      const { windowId } = await proc.conn.browser.send('Browser.getWindowForTarget', { targetId: t.targetId });
+      await proc.conn.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
     },
     async focus(winId) {
       const t = targets.get(winId);

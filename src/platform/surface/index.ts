@@ -99,6 +99,7 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     comps.set(win.id, comp);
     win.once('closed', () => {
       comps.delete(win.id);
+      states.delete(win.id);
       void app?.close(win.id).catch(noop);
     });
     if (app) {
@@ -112,8 +113,21 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
   }
 
   // The engine tells of no new windows; a look every few milliseconds costs next to nothing.
+  const states = new Map<number, string>();
   const scan = () => {
-    for (const w of engine.windows) if (!w.closed && !comps.has(w.id)) track(w);
+    for (const w of engine.windows) {
+      if (w.closed) continue;
+      if (!comps.has(w.id)) track(w);
+      if (!app) continue;
+      // A hidden or minimised window of ours shows as a minimised app window.
+      const state = !w.shown || w.minimized ? 'minimized' : w.fullScreen ? 'fullscreen' : 'normal';
+      const was = states.get(w.id) ?? 'normal';
+      if (state === was) continue;
+      states.set(w.id, state);
+      void app.setState(w.id, state).then(() => {
+        if (state === 'normal') return app?.resize(w.id, w.contentSize());
+      }).catch(noop);
+    }
   };
   scan();
   const timer = setInterval(scan, 50);
