@@ -59,7 +59,7 @@ try {
   // Latency: each key flips the page between black and white; the time until the surface has
   // drawn a frame of the new colour.
   await view.load(`http://a.test:${port}/keys`);
-  await page.waitForTimeout(300);
+  await page.waitForTimeout(Number(process.env.BENCH_SETTLE_MS ?? 300));
   const times = await page.evaluate(`(async () => {
     const s = window.__qvSurface;
     const sink = document.getElementById('sink');

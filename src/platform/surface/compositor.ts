@@ -56,6 +56,8 @@ interface MouseMsg {
 
 const noop = () => {};
 const POLL_MS = 30;
+/** A surface with more than this still to receive is falling behind. */
+const SLOW_BYTES = 2 * 1024 * 1024;
 
 function frameMessage(viewId: number, data: Buffer): Buffer {
   const head = Buffer.from(JSON.stringify({ t: 'frame', v: viewId }));
@@ -73,6 +75,19 @@ function unpack(buf: Buffer): { head: Record<string, unknown>; bytes: Buffer } |
   } catch {
     return undefined;
   }
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const BUTTONS = new Set(['none', 'left', 'middle', 'right', 'back', 'forward']);
+
+/** A mouse message of a surface page, or none when it is not one. */
+function mouseMsg(m: Record<string, unknown>): MouseMsg | undefined {
+  if (m.type !== 'mousePressed' && m.type !== 'mouseReleased' && m.type !== 'mouseMoved') return undefined;
+  const button = typeof m.button === 'string' && BUTTONS.has(m.button) ? m.button as MouseMsg['button'] : 'none';
+  return {
+    type: m.type, x: num(m.x), y: num(m.y), button, buttons: num(m.buttons) & 31,
+    clickCount: Math.min(Math.max(Math.round(num(m.clickCount)), 0), 3), mods: num(m.mods) & 15,
+  };
 }
 
 /** A name a file can have on this system, kept as close to the person's as it can be. */
@@ -123,9 +138,12 @@ export function createCompositor(win: NativeWindow, ctx: CompositorContext): Com
   function sendFrame(cast: Cast, data: Buffer): Promise<void> {
     cast.last = data;
     const msg = frameMessage(cast.view.id, data);
-    const sends = [...clients].filter((c) => c.ws.readyState === c.ws.OPEN)
-      .map((c) => new Promise<void>((r) => c.ws.send(msg, () => r())));
-    return Promise.all(sends).then(noop);
+    const open = [...clients].filter((c) => c.ws.readyState === c.ws.OPEN);
+    // The next frame may come at once unless a surface falls behind; then it waits for that one.
+    const slow = open.filter((c) => c.ws.bufferedAmount > SLOW_BYTES);
+    for (const c of open) if (!slow.includes(c)) c.ws.send(msg);
+    if (!slow.length) return Promise.resolve();
+    return Promise.all(slow.map((c) => new Promise<void>((r) => c.ws.send(msg, () => r())))).then(noop);
   }
 
   function startCast(cast: Cast): void {
@@ -404,7 +422,8 @@ export function createCompositor(win: NativeWindow, ctx: CompositorContext): Com
         return;
       }
       case 'mouse': {
-        const mm = m as unknown as MouseMsg;
+        const mm = mouseMsg(m);
+        if (!mm) return;
         if (mm.type === 'mouseMoved') {
           const queued = pendingMove !== undefined;
           pendingMove = mm;
@@ -418,9 +437,11 @@ export function createCompositor(win: NativeWindow, ctx: CompositorContext): Com
         } else if (mm.type === 'mousePressed' || mm.type === 'mouseReleased') enqueue(() => mouse(mm));
         return;
       }
-      case 'wheel':
-        enqueue(() => wheel(m as unknown as { x: number; y: number; dx: number; dy: number; mods: number }));
+      case 'wheel': {
+        const w = { x: num(m.x), y: num(m.y), dx: num(m.dx), dy: num(m.dy), mods: num(m.mods) & 15 };
+        enqueue(() => wheel(w));
         return;
+      }
       case 'key':
         if ((m.type === 'keyDown' || m.type === 'keyUp') && typeof m.key === 'string' && typeof m.code === 'string') {
           const km: KeyMessage = {
