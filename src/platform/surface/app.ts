@@ -15,6 +15,8 @@ export interface AppHostOptions {
 
 export interface AppHost {
   open(winId: number, url: string, size: Size): Promise<void>;
+  /** The native window has an app window (or one is opening). */
+  has(winId: number): boolean;
   resize(winId: number, size: Size): Promise<void>;
   /** Minimised, full screen, or neither. */
   setState(winId: number, state: 'normal' | 'minimized' | 'fullscreen'): Promise<void>;
@@ -72,12 +74,13 @@ export function createAppHost(o: AppHostOptions): AppHost {
     ready = true;
     void p.exited.then(() => {
       if (proc !== p) return;
+      // The windows themselves live on: they get app windows of a new process.
+      if (!disposed) console.error('[surface] the app windows\' Chromium stopped; they open again');
       proc = undefined;
-      for (const [winId, t] of [...targets]) {
-        byTarget.delete(t.targetId);
-        targets.delete(winId);
-        if (!closing.delete(winId) && !disposed) o.closedByPerson(winId);
-      }
+      spare = undefined;
+      targets.clear();
+      byTarget.clear();
+      closing.clear();
     });
     proc = p;
     return p;
@@ -94,47 +97,63 @@ export function createAppHost(o: AppHostOptions): AppHost {
     return p.conn.session(sessionId);
   }
 
-  const host: AppHost = {
-    async open(winId, url, size) {
-      const p = await ensure();
-      let targetId: string;
-      if (spare) {
-        targetId = spare;
-        spare = undefined;
-      } else {
-        const from = [...targets.values()][0];
-        if (!from) {
-          // Every app window of the process is gone; a fresh process gives a fresh app window.
-          await p.close().catch(noop);
-          proc = undefined;
-          return host.open(winId, url, size);
-        }
-        const made = new Promise<string>((resolve, reject) => {
-          const t = setTimeout(() => reject(new Error('The app window did not open.')), 10_000);
-          openers.set(from.targetId, (id) => {
-            clearTimeout(t);
-            resolve(id);
-          });
-        });
-        await from.session.send('Runtime.evaluate', {
-          expression: `void window.open('about:blank', '_blank', 'popup,width=${size.width},height=${size.height}')`,
-          userGesture: true,
-        });
-        targetId = await made;
+  const opening = new Set<number>();
+  let openChain: Promise<void> = Promise.resolve();
+  async function openWindow(winId: number, url: string, size: Size): Promise<void> {
+    const p = await ensure();
+    let targetId: string;
+    if (spare) {
+      targetId = spare;
+      spare = undefined;
+    } else {
+      const from = [...targets.values()][0];
+      if (!from) {
+        // Every app window of the process is gone; a fresh process gives a fresh app window.
+        await p.close().catch(noop);
+        proc = undefined;
+        return openWindow(winId, url, size);
       }
-      const session = await attach(p, targetId);
-      targets.set(winId, { targetId, session });
-      byTarget.set(targetId, winId);
-      session.on('Page.javascriptDialogOpening', (e) => {
-        const closingNow = closing.has(winId);
-        void session.send('Page.handleJavaScriptDialog', { accept: e.type === 'beforeunload' && closingNow }).catch(noop);
-        if (e.type === 'beforeunload' && !closingNow && !disposed) o.closeRequested(winId);
+      const made = new Promise<string>((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error('The app window did not open.')), 10_000);
+        openers.set(from.targetId, (id) => {
+          clearTimeout(t);
+          resolve(id);
+        });
       });
-      await session.send('Page.enable');
-      await session.send('Page.navigate', { url: `${url}&app=1` });
-      await host.resize(winId, size).catch((e: unknown) => {
-        console.error(`[surface] the app window of window ${winId} could not be sized: ${(e as Error).message}`);
+      await from.session.send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', '_blank', 'popup,width=${size.width},height=${size.height}')`,
+        userGesture: true,
       });
+      targetId = await made;
+    }
+    const session = await attach(p, targetId);
+    targets.set(winId, { targetId, session });
+    byTarget.set(targetId, winId);
+    session.on('Page.javascriptDialogOpening', (e) => {
+      const closingNow = closing.has(winId);
+      void session.send('Page.handleJavaScriptDialog', { accept: e.type === 'beforeunload' && closingNow }).catch(noop);
+      if (e.type === 'beforeunload' && !closingNow && !disposed) o.closeRequested(winId);
+    });
+    await session.send('Page.enable');
+    await session.send('Page.navigate', { url: `${url}&app=1` });
+    await host.resize(winId, size).catch((e: unknown) => {
+      console.error(`[surface] the app window of window ${winId} could not be sized: ${(e as Error).message}`);
+    });
+  }
+
+  const host: AppHost = {
+    has: (winId) => targets.has(winId) || opening.has(winId),
+    async open(winId, url, size) {
+      if (host.has(winId)) return;
+      opening.add(winId);
+      // One at a time: each new app window is opened from one that is already there.
+      const run = openChain.then(() => openWindow(winId, url, size));
+      openChain = run.catch(noop);
+      try {
+        await run;
+      } finally {
+        opening.delete(winId);
+      }
     },
     async resize(winId, size) {
       const t = targets.get(winId);

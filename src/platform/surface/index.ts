@@ -66,24 +66,17 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
   const windowUrl = (win: NativeWindow) => server.url(`/w/${win.id}`);
 
   if (mode === 'app') {
-    const host = createAppHost({
-      executable: o.executable, userDataDir: join(temp, 'profile'),
-      closeRequested(winId) {
-        const win = comps.get(winId)?.win;
-        if (!win || win.closed) return;
-        if (o.onCloseRequest) o.onCloseRequest(win);
-        else win.close();
-      },
-      closedByPerson(winId) {
-        const win = comps.get(winId)?.win;
-        if (!win || win.closed) return;
-        if (o.onCloseRequest) o.onCloseRequest(win);
-        else win.close();
-        // The browser kept the window: it gets an app window again.
-        if (!win.closed && !closed) void host.open(win.id, windowUrl(win), win.contentSize()).catch(noop);
-      },
+    const askClose = (winId: number) => {
+      const win = comps.get(winId)?.win;
+      if (!win || win.closed) return;
+      if (o.onCloseRequest) o.onCloseRequest(win);
+      else win.close();
+    };
+    // A window the browser keeps after its app window went (a close it refused) gets a new one
+    // at the next look.
+    app = createAppHost({
+      executable: o.executable, userDataDir: join(temp, 'profile'), closeRequested: askClose, closedByPerson: askClose,
     });
-    app = host;
   }
 
   function track(win: NativeWindow): void {
@@ -100,25 +93,31 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     win.once('closed', () => {
       comps.delete(win.id);
       states.delete(win.id);
+      failed.delete(win.id);
       void app?.close(win.id).catch(noop);
     });
     if (app) {
       const host = app;
       win.on('bounds', (b) => void host.resize(win.id, b).catch(noop));
       win.on('focus', () => void host.focus(win.id).catch(noop));
-      host.open(win.id, windowUrl(win), win.contentSize()).catch((err: unknown) => {
-        console.error(`[surface] window ${win.id} could not be shown: ${(err as Error).message}`);
-      });
     }
   }
 
   // The engine tells of no new windows; a look every few milliseconds costs next to nothing.
   const states = new Map<number, string>();
+  /** Windows whose app window would not open; not tried again and again. */
+  const failed = new Set<number>();
   const scan = () => {
     for (const w of engine.windows) {
       if (w.closed) continue;
       if (!comps.has(w.id)) track(w);
       if (!app) continue;
+      if (w.shown && !app.has(w.id) && !failed.has(w.id)) {
+        app.open(w.id, windowUrl(w), w.contentSize()).catch((err: unknown) => {
+          failed.add(w.id);
+          console.error(`[surface] window ${w.id} could not be shown: ${(err as Error).message}`);
+        });
+      }
       // A hidden or minimised window of ours shows as a minimised app window.
       const state = !w.shown || w.minimized ? 'minimized' : w.fullScreen ? 'fullscreen' : 'normal';
       const was = states.get(w.id) ?? 'normal';
