@@ -24,6 +24,7 @@ const FORM = `<title>Form</title>
 <body style="margin:0;background:#ff0000;height:3000px">
 <input id="f" style="position:absolute;left:20px;top:20px;width:200px;height:30px">
 <a id="l" href="#x" style="position:absolute;left:20px;top:100px;font-size:30px">a link</a>
+<p style="position:absolute;left:20px;top:150px;margin:0;font-size:20px">drag over this text</p>
 <input id="up" type="file" style="position:absolute;left:20px;top:200px;width:200px;height:30px">
 <div style="position:absolute;left:0;top:1000px;width:100%;height:2000px;background:repeating-linear-gradient(#00f 0 37px, #ff0 37px 74px, #0f0 74px 111px)"></div>
 <div id="box" style="position:absolute;left:500px;top:300px;width:100px;height:50px;background:#00ff00"></div>
@@ -84,6 +85,21 @@ test('the surface paints the views at their bounds and follows the window', asyn
   assert.ok(near(pixel(png, 700, 200), [255, 0, 0]), 'the tab below it');
   assert.ok(near(pixel(png, 550, 385), [0, 255, 0]), 'the page content at its place in the tab');
 
+  // Order and visibility: the tab raised over the toolbar covers it; hidden, it is not drawn.
+  const shot = async () => PNG.sync.read(await page.screenshot());
+  await win.setViewBounds(tab, { x: 0, y: 0, width: 800, height: 500 });
+  win.raise(tab);
+  await until(async () => near(pixel(await shot(), 400, 30), [255, 0, 0]), 3000, 'the raised tab over the toolbar');
+  win.setViewVisible(tab, false);
+  await until(async () => near(pixel(await shot(), 400, 200), [255, 255, 255]), 3000, 'nothing where the hidden tab was');
+  win.setViewVisible(tab, true);
+  win.raise(bar);
+  await win.setViewBounds(tab, { x: 0, y: 60, width: 800, height: 440 });
+  await until(async () => {
+    const png = await shot();
+    return near(pixel(png, 400, 30), [0, 0, 255]) && near(pixel(png, 550, 385), [0, 255, 0]);
+  }, 3000, 'the first layout again');
+
   win.title = 'Renamed';
   await until(async () => (await page.title()) === 'Renamed', 3000, 'the title to follow');
 
@@ -124,7 +140,12 @@ test('clicks and typing reach the field of the view under the pointer', async ()
   await until(async () => (await evalIn<string>(tab, 'document.getElementById("f").value')) === 'héllo Wに', 3000, 'the composed text');
 });
 
-test('double clicks, wheel and the pointer shape', async () => {
+test('double clicks, drags, wheel and the pointer shape', async () => {
+  await page.mouse.move(21, 60 + 160);
+  await page.mouse.down();
+  for (const x of [60, 100, 140]) await page.mouse.move(x, 60 + 160);
+  await page.mouse.up();
+  await until(async () => (await evalIn<string>(tab, 'String(getSelection())')).startsWith('drag over'), 3000, 'the drag to select');
   await page.mouse.dblclick(550, 60 + 325);
   await until(async () => (await evalIn<string>(tab, 'document.getElementById("box").style.background')).includes('255, 255, 0'),
     3000, 'the double click');
