@@ -225,7 +225,7 @@ test('nothing answers without the secret', async () => {
   assert.equal(await tryWs(`${wsBase}&k=${good.searchParams.get('k')}`), 101);
 });
 
-test('closing the window closes its surface', async () => {
+test('other windows are a link away, and closing a window closes its surface', async () => {
   const other = te.engine.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 }, title: 'Second' });
   const v = await te.engine.createView({ session: await te.engine.session('ui'), url: 'qvb://ui/bar.html' });
   await other.addView(v, { x: 0, y: 0, width: 400, height: 300 });
@@ -233,7 +233,10 @@ test('closing the window closes its surface', async () => {
   await until(async () => (await fetch(surface.windowUrl(other))).status === 200, 3000, 'the second window');
   await p2.goto(surface.windowUrl(other));
   await until(() => p2.evaluate('window.__qvSurface.frames > 0'), 10_000, 'window.__qvSurface.frames > 0');
+  await until(async () => String(await page.evaluate("document.getElementById('others').textContent")).includes('Second'),
+    3000, 'a link to the second window on the first one');
   other.close();
   await until(() => p2.evaluate("document.getElementById('note').textContent === 'This window is closed.'"), 10_000, "document.getElementById('note').textContent === 'This window is closed.'");
   await p2.close();
+  await until(() => page.evaluate("document.getElementById('others').hidden"), 3000, 'no other window listed');
 });

@@ -10,6 +10,9 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #f1f3f4; fon
 #note, #dlg { position: fixed; left: 50%; top: 24px; transform: translateX(-50%); z-index: 100000;
   background: #202124; color: #fff; padding: 10px 16px; border-radius: 6px; box-shadow: 0 2px 8px #0006; }
 #dlg button { margin-left: 8px; }
+#others { position: fixed; right: 6px; bottom: 6px; z-index: 100000; background: #202124d9; color: #fff;
+  padding: 3px 8px; border-radius: 10px; font-size: 12px; }
+#others a { color: #8ab4f8; margin-left: 6px; }
 [hidden] { display: none !important; }
 `;
 
@@ -37,6 +40,8 @@ const SURFACE_JS = String.raw`
   let composing = false;
   let chooser = 0;
   let buttons = 0;
+  let knownOthers = null;
+  const others = document.getElementById('others');
 
   const say = (text) => { note.textContent = text; note.hidden = !text; };
   const send = (m) => { if (ws && ws.readyState === 1) ws.send(JSON.stringify(m)); };
@@ -77,6 +82,28 @@ const SURFACE_JS = String.raw`
       s.zIndex = String(i + 1);
     });
     for (const [id, v] of views) if (!keep.has(id)) { v.cv.remove(); views.delete(id); }
+    if (m.others) showOthers(m.others);
+  }
+
+  // Served to a person's own browser, the other windows are a link away; one that opens right
+  // after the person's key or click (Ctrl+N) opens in a tab of its own.
+  function showOthers(list) {
+    const href = (id) => '/w/' + id + '?k=' + encodeURIComponent(secret);
+    if (knownOthers) {
+      for (const w of list) {
+        if (!knownOthers.has(w.id) && navigator.userActivation && navigator.userActivation.isActive) window.open(href(w.id), '_blank', 'noopener');
+      }
+    }
+    knownOthers = new Set(list.map((w) => w.id));
+    others.hidden = list.length === 0;
+    others.replaceChildren(document.createTextNode('Other windows:'), ...list.map((w) => {
+      const a = document.createElement('a');
+      a.href = href(w.id);
+      a.target = '_blank';
+      a.rel = 'noopener';
+      a.textContent = w.title || ('Window ' + w.id);
+      return a;
+    }));
   }
 
   async function onFrame(head, bytes) {
@@ -301,6 +328,7 @@ export function surfacePage(nonce: string): string {
   return page('Quorvane', `<div id="root"></div>
 <textarea id="sink" autocomplete="off" autocapitalize="off" spellcheck="false" aria-label="Page input"></textarea>
 <div id="note" role="status" hidden></div>
+<nav id="others" hidden></nav>
 <div id="dlg" role="dialog" hidden><span id="dlgText"></span><button id="pick">Choose…</button><button id="nopick">Cancel</button>
 <input type="file" id="file" hidden></div>`, SURFACE_JS, nonce);
 }

@@ -16,6 +16,8 @@ export interface CompositorContext {
   keyRules(): KeyRules;
   /** A folder for files the person chose for a page. */
   fileDir: string;
+  /** The other windows, for a surface served to a person's own browser (none in app windows). */
+  others?(): { id: number; title: string }[];
   /** The surface page has this size: on connecting (`first`), and whenever the person resizes it. */
   resized?(win: NativeWindow, width: number, height: number, first: boolean): void;
 }
@@ -180,7 +182,8 @@ export function createCompositor(win: NativeWindow, ctx: CompositorContext): Com
     const list = shown();
     const size = win.contentSize();
     const views = list.map((v) => ({ id: v.id, ...v.bounds }));
-    const next = JSON.stringify({ t: 'layout', title: win.title, width: size.width, height: size.height, views });
+    const others = ctx.others?.().filter((w) => w.id !== win.id);
+    const next = JSON.stringify({ t: 'layout', title: win.title, width: size.width, height: size.height, views, others });
     if (next !== layout) {
       layout = next;
       for (const c of clients) if (c.ws.readyState === c.ws.OPEN) c.ws.send(next);

@@ -53,9 +53,10 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
   let app: AppHost | undefined;
   let closed = false;
 
+  const listWindows = () => engine.windows.filter((w) => !w.closed).map((w) => ({ id: w.id, title: w.title }));
   const server = await startSurfaceServer({
     port,
-    windows: () => engine.windows.filter((w) => !w.closed).map((w) => ({ id: w.id, title: w.title })),
+    windows: listWindows,
     connect(id, ws) {
       const c = comps.get(id);
       if (!c) return false;
@@ -83,6 +84,7 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     const comp = createCompositor(win, {
       keyRules: () => rules,
       fileDir: join(temp, 'files'),
+      others: app ? undefined : listWindows,
       resized(w, width, height, first) {
         // An app window opens at Chromium's own size: the native window's size holds then.
         if (app && first) void app.resize(w.id, w.contentSize()).catch(noop);
