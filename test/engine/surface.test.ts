@@ -151,6 +151,17 @@ test('double clicks, drags, wheel and the pointer shape', async () => {
     3000, 'the double click');
   await page.mouse.move(60, 60 + 118);
   await until(async () => (await page.evaluate("document.getElementById('root').style.cursor")) === 'pointer', 3000, 'a hand over the link');
+  // With the browser's zoom wired in, Ctrl+wheel zooms through it and the page does not scroll.
+  const zooms: number[] = [];
+  surface.setZoomWheel((v, dir) => zooms.push(v.id * 10 + dir));
+  await page.keyboard.down('Control');
+  await page.mouse.wheel(0, -100);
+  await page.keyboard.up('Control');
+  await until(() => zooms.length > 0, 3000, 'the zoom request');
+  assert.deepEqual(zooms, [tab.id * 10 + 1]);
+  assert.equal(await evalIn<number>(tab, 'scrollY'), 0);
+  surface.setZoomWheel(undefined);
+
   await page.mouse.wheel(0, 400);
   await until(async () => (await evalIn<number>(tab, 'scrollY')) >= 300, 3000, 'the page to scroll');
 

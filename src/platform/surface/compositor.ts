@@ -5,15 +5,20 @@ import { basename, join } from 'node:path';
 import type { WebSocket, RawData } from 'ws';
 import type { Disposable, NativeWindow, View } from '../engine/types';
 import { viewScreen, type ViewScreen } from '../engine/screen';
-import { clipboardKey, keyEvent, keyOf, type KeyMessage, type SurfaceKey } from './keys';
+import { clipboardKey, keyEvent, keyOf, MOD_CTRL, MOD_META, type KeyMessage, type SurfaceKey } from './keys';
 import { COPY_FN, CURSOR_FN, PASTE_FN } from './pageScripts';
 
 export type KeyVerdict = 'pass' | 'stop';
 /** The browser's key rules: every key of a window, before its page sees it. */
 export type KeyRules = (key: SurfaceKey, view: View | undefined, win: NativeWindow) => KeyVerdict | Promise<KeyVerdict>;
 
+/** Ctrl/Cmd with the wheel over a view: +1 zoom in, -1 out. */
+export type ZoomWheel = (view: View, direction: 1 | -1, win: NativeWindow) => void;
+
 export interface CompositorContext {
   keyRules(): KeyRules;
+  /** When set, Ctrl/Cmd+wheel zooms through the browser and never reaches the page. */
+  zoomWheel?(): ZoomWheel | undefined;
   /** A folder for files the person chose for a page. */
   fileDir: string;
   /** The other windows, for a surface served to a person's own browser (none in app windows). */
@@ -274,7 +279,8 @@ export function createCompositor(win: NativeWindow, ctx: CompositorContext): Com
     if (cursorBusy) return;
     cursorBusy = true;
     try {
-      for (let i = 0; i < 3 && cursorAt; i++) {
+      // At most one look every 40 ms, always ending on the pointer's last place.
+      while (cursorAt && !disposed) {
         const at = cursorAt;
         cursorAt = undefined;
         const s = viewScreen(at.view);
@@ -293,6 +299,11 @@ export function createCompositor(win: NativeWindow, ctx: CompositorContext): Com
   async function wheel(m: { x: number; y: number; dx: number; dy: number; mods: number }): Promise<void> {
     const target = viewAt(m.x, m.y);
     if (!target) return;
+    const zoomWheel = ctx.zoomWheel?.();
+    if (zoomWheel && (m.mods & (MOD_CTRL | MOD_META)) && m.dy !== 0) {
+      zoomWheel(target, m.dy < 0 ? 1 : -1, win);
+      return;
+    }
     const b = target.bounds;
     const z = target.zoom() || 1;
     await toView(target, (s) => s.mouse({

@@ -6,11 +6,11 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Engine, NativeWindow } from '../engine/types';
-import { createCompositor, type Compositor, type KeyRules } from './compositor';
+import { createCompositor, type Compositor, type KeyRules, type ZoomWheel } from './compositor';
 import { startSurfaceServer } from './server';
 import { createAppHost, type AppHost } from './app';
 
-export type { KeyRules, KeyVerdict } from './compositor';
+export type { KeyRules, KeyVerdict, ZoomWheel } from './compositor';
 export type { SurfaceKey } from './keys';
 
 export interface SurfaceOptions {
@@ -33,6 +33,8 @@ export interface Surface {
   windowUrl(win: NativeWindow): string;
   /** The browser's key rules; every key of every window goes through them first (default: all pass). */
   setKeyRules(rules: KeyRules | undefined): void;
+  /** Ctrl/Cmd+wheel as the browser's zoom (default: none; the page gets the wheel). */
+  setZoomWheel(fn: ZoomWheel | undefined): void;
   close(): Promise<void>;
 }
 
@@ -49,6 +51,7 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
   const port = o.port ?? (Number.isInteger(envPort) && envPort > 0 && envPort < 65536 ? envPort : 0);
   const temp = mkdtempSync(join(tmpdir(), 'qv-surface-'));
   let rules: KeyRules = pass;
+  let zoomWheel: ZoomWheel | undefined;
   const comps = new Map<number, Compositor>();
   let app: AppHost | undefined;
   let closed = false;
@@ -83,6 +86,7 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
   function track(win: NativeWindow): void {
     const comp = createCompositor(win, {
       keyRules: () => rules,
+      zoomWheel: () => zoomWheel,
       fileDir: join(temp, 'files'),
       others: app ? undefined : listWindows,
       resized(w, width, height, first) {
@@ -144,6 +148,9 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     windowUrl,
     setKeyRules(r) {
       rules = r ?? pass;
+    },
+    setZoomWheel(fn) {
+      zoomWheel = fn;
     },
     async close() {
       if (closed) return;
