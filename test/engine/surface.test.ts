@@ -251,3 +251,22 @@ test('other windows are a link away, and closing a window closes its surface', a
   await p2.close();
   await until(() => page.evaluate("document.getElementById('others').hidden"), 3000, 'no other window listed');
 });
+
+test('a display the app windows cannot open on leaves the address to the person', async () => {
+  const was = process.env.DISPLAY;
+  process.env.DISPLAY = ':65000';
+  const told: string[] = [];
+  try {
+    const s2 = await startSurface(te.engine, { mode: 'app', print: (l) => told.push(l) });
+    try {
+      await until(() => told.length > 0, 20_000, 'the address');
+      assert.match(told[0], /http:\/\/127\.0\.0\.1:\d+\/\?k=/);
+      assert.equal((await fetch(s2.windowUrl(win))).status, 200);
+    } finally {
+      await s2.close();
+    }
+  } finally {
+    if (was === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = was;
+  }
+});

@@ -110,6 +110,13 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
   }
 
   // The engine tells of no new windows; a look every few milliseconds costs next to nothing.
+  let told = false;
+  function tellAddress(): void {
+    if (told || closed) return;
+    told = true;
+    (o.print ?? ((l: string) => process.stdout.write(`${l}\n`)))(
+      `Quorvane's windows are at ${server.url('/')} (this address works until the browser quits; keep it to yourself).`);
+  }
   const states = new Map<number, string>();
   /** Windows whose app window would not open; not tried again and again. */
   const failed = new Set<number>();
@@ -122,6 +129,8 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
         app.open(w.id, windowUrl(w), w.contentSize()).catch((err: unknown) => {
           failed.add(w.id);
           console.error(`[surface] window ${w.id} could not be shown: ${(err as Error).message}`);
+          // Without app windows the person still reaches the windows through the address.
+          tellAddress();
         });
       }
       // A hidden or minimised window of ours shows as a minimised app window.
@@ -137,10 +146,7 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
   scan();
   const timer = setInterval(scan, 50);
 
-  if (mode === 'served') {
-    (o.print ?? ((l: string) => process.stdout.write(`${l}\n`)))(
-      `Quorvane's windows are at ${server.url('/')} (this address works until the browser quits; keep it to yourself).`);
-  }
+  if (mode === 'served') tellAddress();
 
   return {
     mode,
