@@ -40,6 +40,9 @@ export interface SessionRec {
   proxy?: string;
   /** Every origin a document of this session came from, for clearing their storage. */
   origins: Set<string>;
+  /** Called when an origin is first seen, so the list of a persistent profile is saved. */
+  originSeen(): void;
+  flushOrigins(): void;
   holding: string;
   downloads: Map<string, DownloadRec>;
 }
