@@ -62,6 +62,8 @@ export interface TargetRec {
   kind?: ViewKind;
   /** Fetch patterns last sent, as JSON, so unchanged ones are not sent again. */
   fetchKey?: string;
+  /** Requests held by a hook right now: failed before the page closes, never let go. */
+  held: Set<string>;
   /** Settles once we let the target run; a second session to it must not resume it earlier. */
   resumed: Promise<void>;
   markResumed(): void;
