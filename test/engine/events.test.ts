@@ -2,7 +2,7 @@
 // failures with Chromium's numbers, crashes, context menus, file choosers and downloads.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { startEngine, startServer, until, type TestEngine, type TestServer } fro
 import type { Download, View } from '../../src/platform/engine';
 
 let te: TestEngine;
+let opener: string;
 let srv: TestServer;
 const FILE = Buffer.from('report contents '.repeat(4000));
 
@@ -29,6 +30,11 @@ before(async () => {
     res.end(FILE);
   });
   srv.route('a.test', '/upload', '<input type="file" id="f">');
+  // A system opener that reports being called: Chromium must never hand links to it itself.
+  const bin = mkdtempSync(join(tmpdir(), 'qv-bin-'));
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$@" >> ${join(bin, 'called')}\n`, { mode: 0o755 });
+  opener = join(bin, 'called');
+  process.env.PATH = `${bin}:${process.env.PATH}`;
   te = await startEngine();
 });
 after(async () => {
@@ -75,6 +81,8 @@ test('navigation events, and a navigation the page starts can be refused', async
 
   await evalIn(v, 'document.getElementById("x").click()', true);
   await until(() => log.includes('start mailto:a@b.test main=true page=true'), 3000, 'the mail link');
+  await new Promise((r) => setTimeout(r, 300)); // a load of ours now would cut the page's own short
+  assert.equal(existsSync(opener), false, 'the mail link was not handed to the system');
 
   await v.load(srv.url('a.test', '/gone'));
   assert.deepEqual(log.filter((l) => l.startsWith('start') || l.startsWith('navigated')), [

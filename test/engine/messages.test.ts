@@ -116,6 +116,19 @@ test('request and answer, synchronous requests and pushes', async () => {
   await v.close();
 });
 
+test('a page that forbids synchronous requests leaves the script its own default, without hanging', async () => {
+  srv.route('a.test', '/strict', (_q, res) => {
+    res.setHeader('Content-Type', 'text/html');
+    res.setHeader('Permissions-Policy', 'sync-xhr=()');
+    res.end('<title>Strict</title>');
+  });
+  const v = await pageView('/strict');
+  const answer = await v.runInWorld('page', 'function () { const v = askSync("frame", 1); return v === undefined ? "default" : v.url; }');
+  assert.ok(answer === 'default' || answer === srv.url('a.test', '/strict'), `got ${String(answer)}`);
+  assert.equal(await v.runInWorld('page', 'function () { return ask("double", 2); }'), 4, 'the other channels still work');
+  await v.close();
+});
+
 test('numbered worlds keep their own globals, unseen by the page', async () => {
   const v = await pageView('/inner');
   await v.runInWorld(1078, 'function () { globalThis.memo = (globalThis.memo || 0) + 1; }');
@@ -140,16 +153,17 @@ test('too long and unknown messages are dropped, and the channel goes on', async
 
 test('new windows are refused unless allowed, before they load anything', async () => {
   const v = await pageView('/popup');
-  const asked: { url: string; userGesture: boolean }[] = [];
-  const d = v.on('newWindow', (w) => asked.push({ url: w.url, userGesture: w.userGesture }));
+  const asked: { url: string; userGesture: boolean; disposition?: string }[] = [];
+  const d = v.on('newWindow', (w) => asked.push({ url: w.url, userGesture: w.userGesture, disposition: w.disposition }));
   const before = srv.seen.filter((s) => s.path === '/opened').length;
   const targets = te.engine.views.length;
   await v.runInWorld('main', 'function () { document.getElementById("l").click(); }', [], { userGesture: true });
   await until(() => asked.length === 1, 3000, 'the new-window request');
-  assert.deepEqual(asked[0], { url: srv.url('a.test', '/opened'), userGesture: true });
+  assert.deepEqual(asked[0], { url: srv.url('a.test', '/opened'), userGesture: true, disposition: 'newTab' });
   await v.runInWorld('main', 'function () { window.open("/opened?again", "w", "popup,width=300"); }', [], { userGesture: true });
   await until(() => asked.length === 2, 3000, 'the second request');
   assert.equal(asked[1].url, srv.url('a.test', '/opened?again'));
+  assert.equal(asked[1].disposition, 'newPopup');
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(srv.seen.filter((s) => s.path === '/opened').length, before, 'the refused window loaded nothing');
   assert.equal(te.engine.views.length, targets);

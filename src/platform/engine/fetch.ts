@@ -97,8 +97,9 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
           byPage = false;
         }
       }
-      pageStarted.set(ev.networkId ?? ev.requestId, byPage);
-      if (pageStarted.size > 500) pageStarted.delete(pageStarted.keys().next().value!);
+      pageStarted.set(ev.requestId, byPage);
+      if (ev.networkId) pageStarted.set(ev.networkId, byPage);
+      while (pageStarted.size > 500) pageStarted.delete(pageStarted.keys().next().value!);
     }
 
     if (isOwnEngineUrl(url)) {
@@ -106,8 +107,10 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
       const topOwn = !!view && isOwnEngineUrl(toEngineUrl(view.url));
       let allowed: boolean;
       if (mainFrame) {
-        const redirected = view?.ownRedirects.delete(url) ?? false;
-        allowed = !byPage || redirected || topOwn;
+        // A redirect reaches an own page only when the engine answered it itself: a web
+        // server's redirect is the web's doing, even on a load the browser started.
+        const ours = view?.ownRedirects.delete(url) ?? false;
+        allowed = ev.redirectedRequestId ? ours : !byPage || topOwn;
       } else if (subFrame) {
         allowed = topOwn;
       } else {
@@ -115,6 +118,14 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
       }
       // A refused main frame is aborted, so the page stays where it was instead of an error page.
       if (!allowed) return fail(mainFrame ? 'Aborted' : 'AccessDenied');
+      if (isDoc && view && !ev.redirectedRequestId && view.events.count('navigationStarting') > 0) {
+        let refused = false;
+        view.events.emit('navigationStarting', {
+          url: fromEngineUrl(url), mainFrame, frameId: ev.frameId, byPage: subFrame || byPage,
+          refuse: () => void (refused = true),
+        });
+        if (refused) return fail('Aborted');
+      }
       const res = await serveOwn(url, st.uiDir, st.cspFor);
       await c.send('Fetch.fulfillRequest', {
         requestId: ev.requestId, responseCode: res.status, responseHeaders: res.headers,
@@ -140,13 +151,18 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
       view: view?.api, topUrl: view?.url,
     };
     let verdict: RequestVerdict;
+    rec.held.add(ev.requestId);
     try {
       verdict = await hook.fn(req);
     } catch (err) {
       // A hook that fails must not let the request through unjudged.
       console.error('[engine] the request hook failed; the request is cancelled:', err);
       verdict = { action: 'cancel' };
+    } finally {
+      rec.held.delete(ev.requestId);
     }
+    // The page closed while the hook decided: its requests were failed already.
+    if (c.closed || rec.view?.closing) return;
     switch (verdict.action) {
       case 'continue':
         return go();

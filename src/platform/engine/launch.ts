@@ -1,6 +1,6 @@
 // Starting and stopping one Chromium process, driven over --remote-debugging-pipe only.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createConnection, CdpCrashedError, type CdpConnection } from './cdp';
@@ -65,21 +65,44 @@ export function findChromium(explicit?: string): string {
     'The web engine (Chromium) was not found. Install the "chromium" package, or name the program in QV_CHROMIUM.');
 }
 
-/** Preferences of a fresh profile: PDFs arrive as downloads, no save prompts, no password manager. */
+/** Profile preferences set before every launch: PDFs arrive as downloads, no save prompts, no
+ * password manager, autofill or translation. */
+const PREFS = {
+  plugins: { always_open_pdf_externally: true },
+  download: { prompt_for_download: false, directory_upgrade: true },
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+  safebrowsing: { enabled: false },
+};
+
+function merge(into: Record<string, unknown>, from: Record<string, unknown>): Record<string, unknown> {
+  for (const [k, v] of Object.entries(from)) {
+    const cur = into[k];
+    into[k] = v && typeof v === 'object' && !Array.isArray(v) && cur && typeof cur === 'object' && !Array.isArray(cur)
+      ? merge(cur as Record<string, unknown>, v as Record<string, unknown>) : v;
+  }
+  return into;
+}
+
+function writePrefs(file: string, ours: Record<string, unknown>): void {
+  let prefs: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      prefs = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      // Chromium rewrites a broken file itself; ours go on top of a fresh one
+    }
+  }
+  const tmp = `${file}.qv-tmp`;
+  writeFileSync(tmp, JSON.stringify(merge(prefs, ours)), { mode: 0o600 });
+  renameSync(tmp, file);
+}
+
 function seedProfile(dir: string): void {
-  const prefsDir = join(dir, 'Default');
-  const prefs = join(prefsDir, 'Preferences');
-  if (existsSync(prefs)) return;
-  mkdirSync(prefsDir, { recursive: true, mode: 0o700 });
-  writeFileSync(prefs, JSON.stringify({
-    plugins: { always_open_pdf_externally: true },
-    download: { prompt_for_download: false, directory_upgrade: true },
-    credentials_enable_service: false,
-    profile: { password_manager_enabled: false },
-    autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
-    translate: { enabled: false },
-    safebrowsing: { enabled: false },
-  }), { mode: 0o600 });
+  mkdirSync(join(dir, 'Default'), { recursive: true, mode: 0o700 });
+  writePrefs(join(dir, 'Default', 'Preferences'), PREFS);
 }
 
 export function chromiumArgs(o: LaunchOptions): string[] {
@@ -90,6 +113,8 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     `--user-data-dir=${o.userDataDir}`,
     '--no-first-run',
     '--no-default-browser-check',
+    // Every page is one we asked for (an app window is asked for at start).
+    ...(o.app ? [] : ['--no-startup-window']),
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -97,6 +122,8 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--disable-gpu',
     '--disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache',
     '--password-store=basic',
+    '--disable-breakpad', // no crash dumps of pages outside our folders
+    '--disable-crash-reporter',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (o.hostRules) args.push(`--host-resolver-rules=${o.hostRules}`);
@@ -104,7 +131,8 @@ export function chromiumArgs(o: LaunchOptions): string[] {
   if (o.proxyBypassList) args.push(`--proxy-bypass-list=${o.proxyBypassList}`);
   if (o.userAgent) args.push(`--user-agent=${o.userAgent}`);
   if (o.lang) args.push(`--lang=${o.lang}`);
-  args.push(...(o.extraArgs ?? []), o.app ? `--app=${o.app}` : 'about:blank');
+  args.push(...(o.extraArgs ?? []));
+  if (o.app) args.push(`--app=${o.app}`);
   return args;
 }
 
@@ -146,11 +174,17 @@ export async function launchChromium(o: LaunchOptions): Promise<ChromiumProcess>
   const exe = findChromium(o.executable);
   mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
   seedProfile(o.userDataDir);
+  // Chromium hands mail and news links to the system (xdg-open) on its own, without asking and
+  // past the browser's link rules; with this stand-in first on its PATH, nothing leaves it.
+  const bin = join(o.userDataDir, 'qv-bin');
+  mkdirSync(bin, { recursive: true, mode: 0o700 });
+  writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nexit 1\n', { mode: 0o700 });
   let child: ChildProcess;
   try {
     child = spawn(exe, chromiumArgs(o), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true, // its own process group, so everything it started can be ended together
+      env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` },
     });
   } catch (err) {
     throw new EngineStartError(`The web engine could not be started: ${(err as Error).message}`);

@@ -78,7 +78,9 @@ function onEngineMessage(st: EngineState, rec: TargetRec, frameId: string, msg: 
   if (!view) return;
   const frame = view.frames.get(frameId);
   if (msg.k === 'icons' && frameId === view.target.targetId && Array.isArray(msg.urls)) {
-    view.events.emit('icons', { urls: msg.urls.filter((u): u is string => typeof u === 'string').slice(0, 20) });
+    view.events.emit('icons', {
+      urls: msg.urls.filter((u): u is string => typeof u === 'string').slice(0, 20).map(fromEngineUrl),
+    });
   } else if (msg.k === 'title' && frameId === view.target.targetId && typeof msg.title === 'string') {
     if (msg.title !== view.title) {
       view.title = msg.title;
@@ -86,15 +88,16 @@ function onEngineMessage(st: EngineState, rec: TargetRec, frameId: string, msg: 
     }
   } else if (msg.k === 'menu') {
     const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
+    const url = (v: unknown) => (typeof v === 'string' ? fromEngineUrl(v) : undefined);
     const media = str(msg.media);
     view.events.emit('contextMenu', {
       x: Number(msg.x) || 0,
       y: Number(msg.y) || 0,
       frameId,
       frameUrl: fromEngineUrl(frame?.url ?? ''),
-      linkUrl: str(msg.link),
+      linkUrl: url(msg.link),
       mediaType: media === 'img' ? 'image' : media === 'video' || media === 'audio' ? media : undefined,
-      srcUrl: str(msg.src),
+      srcUrl: url(msg.src),
       editable: msg.editable === true,
       selectionText: str(msg.sel) ?? '',
     });

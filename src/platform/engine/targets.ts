@@ -45,11 +45,15 @@ function onAttached(st: EngineState, proc: ProcRec, parent: CdpSession, ev: Prot
     if (ev.waitingForDebugger) resume();
     return;
   }
-  if (st.targets.has(info.targetId)) {
+  const known = st.targets.get(info.targetId);
+  if (known) {
     // A second session to a target we already drive (browser-wide and page auto-attach both
-    // reach workers): let it run and drop the extra session, or requests pause twice.
-    resume();
-    void parent.send('Target.detachFromTarget', { sessionId: ev.sessionId }).catch(noop);
+    // reach popups and workers): drop it, or requests pause twice. Any session's resume lets
+    // the target run, so this one waits until ours has done its set-up.
+    void known.resumed.then(() => {
+      resume();
+      void parent.send('Target.detachFromTarget', { sessionId: ev.sessionId }).catch(noop);
+    });
     return;
   }
   const session = sessionForContext(st, proc, info.browserContextId);
@@ -58,7 +62,12 @@ function onAttached(st: EngineState, proc: ProcRec, parent: CdpSession, ev: Prot
     return;
   }
   const parentRec = st.bySession.get(parent.id);
-  const rec: TargetRec = { targetId: info.targetId, type: info.type, url: info.url, cdp, proc, session, top: info.type === 'page' };
+  let markResumed!: () => void;
+  const resumed = new Promise<void>((r) => (markResumed = r));
+  const rec: TargetRec = {
+    targetId: info.targetId, type: info.type, url: info.url, cdp, proc, session, top: info.type === 'page',
+    resumed, markResumed, held: new Set(),
+  };
   st.targets.set(info.targetId, rec);
   st.bySession.set(cdp.id, rec);
   cdp.on('Fetch.requestPaused', (e) => onRequestPaused(st, rec, e));
@@ -89,6 +98,7 @@ function onAttached(st: EngineState, proc: ProcRec, parent: CdpSession, ev: Prot
       if (st.unclaimed.get(info.targetId) === rec) {
         st.unclaimed.delete(info.targetId);
         resume();
+        rec.markResumed();
       }
     }, 10_000).unref();
   }
@@ -101,7 +111,16 @@ export function claimTarget(st: EngineState, targetId: string): Promise<TargetRe
     st.unclaimed.delete(targetId);
     return Promise.resolve(rec);
   }
-  return new Promise((resolve) => st.claims.set(targetId, resolve));
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => {
+      st.claims.delete(targetId);
+      reject(new Error('The web engine did not open the page.'));
+    }, 10_000);
+    st.claims.set(targetId, (r) => {
+      clearTimeout(t);
+      resolve(r);
+    });
+  });
 }
 
 function onDetached(st: EngineState, sessionId: string): void {
@@ -174,6 +193,7 @@ export async function setupTarget(st: EngineState, rec: TargetRec, paused: boole
   }
   s(refreshFetch(rec));
   if (paused) s(c.send('Runtime.runIfWaitingForDebugger'));
+  rec.markResumed();
   await Promise.all(sends);
 }
 
@@ -223,11 +243,24 @@ async function handlePopup(st: EngineState, rec: TargetRec, opener: ViewRec, pau
     // Refused: nothing it asks for may load; resume it first (closing it while paused hangs
     // the opener's window.open), then close it.
     rec.fetchKey = 'refused';
+    // Requests still paused when the page closes would be let go, so the page's first document
+    // request is failed before it is closed.
+    let failedDoc!: () => void;
+    const docFailed = new Promise<void>((r) => (failedDoc = r));
     c.on('Fetch.requestPaused', (e) => void c.send('Fetch.failRequest',
-      { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(noop));
-    const f = c.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(noop);
+      { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(noop).then(() => {
+      if (e.resourceType === 'Document') failedDoc();
+    }));
+    let t: NodeJS.Timeout | undefined;
+    await Promise.race([c.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(noop),
+      new Promise((r) => (t = setTimeout(r, 500)))]);
+    clearTimeout(t);
     if (paused) await c.send('Runtime.runIfWaitingForDebugger').catch(noop);
-    await f;
+    rec.markResumed();
+    if (open?.url && /^https?:/i.test(open.url)) {
+      await Promise.race([docFailed, new Promise((r) => (t = setTimeout(r, 1000)))]);
+      clearTimeout(t);
+    }
     await rec.proc.conn.browser.send('Target.closeTarget', { targetId: rec.targetId }).catch(noop);
     return;
   }

@@ -144,6 +144,12 @@ export interface WebSession extends Events<WebSessionEvents> {
   setRequestHook(filter: RequestFilter, hook: RequestHook): Disposable;
   /** A hook on response headers of the matching requests (usually documents). */
   setResponseHook(filter: RequestFilter, hook: ResponseHook): Disposable;
+  /**
+   * In-memory sessions only: closes its views and forgets all it held; asking the engine for the
+   * name again gives a fresh, empty session.
+   */
+  close(): Promise<void>;
+  readonly closed: boolean;
 }
 
 /** Where a message came from, as the engine knows it; never taken from the message. */
@@ -360,6 +366,11 @@ export interface EngineEvents {
 
 export interface Engine extends Events<EngineEvents> {
   readonly version: string;
+  /**
+   * A web session, made on first use: 'main' and 'ui' always exist, 'second' starts a second
+   * Chromium process, 'private' and 'memory:…' are in-memory. A proxy is fixed when an in-memory
+   * session is made (the persistent ones take theirs from the engine options).
+   */
   session(name: SessionName, opts?: { proxy?: string; proxyBypass?: string }): Promise<WebSession>;
   createWindow(opts?: NativeWindowOptions): NativeWindow;
   readonly windows: readonly NativeWindow[];

@@ -181,8 +181,19 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
         p.clip = { x: 0, y: 0, width: v.bounds.width / v.zoom, height: v.bounds.height / v.zoom,
           scale: opts.width / v.bounds.width };
       }
-      const r = await c().send('Page.captureScreenshot', p);
-      return Buffer.from(r.data, 'base64');
+      // Headless Chromium now and then produces no new frame for a page that is not changing,
+      // and the capture waits for one: after a pause, nudge its size to make it paint again.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const r = await withTimeout(c().send('Page.captureScreenshot', p), attempt ? 5000 : 2500, 'The page picture');
+          return Buffer.from(r.data, 'base64');
+        } catch (err) {
+          if (attempt >= 2 || !/took longer/.test(String(err)) || !v.alive) throw err;
+          const m = metricsOf(v);
+          await c().send('Emulation.setDeviceMetricsOverride', { ...m, height: m.height + 1 });
+          await c().send('Emulation.setDeviceMetricsOverride', m);
+        }
+      }
     },
     async printToPdf(opts?: PdfOptions) {
       const r = await c().send('Page.printToPDF', { ...opts });
@@ -281,6 +292,11 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
       v.closing = true;
       v.window?.removeView(api);
       const closed = new Promise<void>((r) => events.once('closed', () => r()));
+      // A page that closes lets its paused requests go on: fail those a hook still holds first.
+      await Promise.all(targetsOf().flatMap((t) => [...t.held].map((requestId) => {
+        t.held.delete(requestId);
+        return t.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(noop);
+      })));
       await v.target.proc.conn.browser.send('Target.closeTarget', { targetId: v.target.targetId }).catch(noop);
       await Promise.race([closed, new Promise((r) => setTimeout(r, 2000))]);
     },
@@ -289,7 +305,7 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
   const v: ViewRec = {
     id, api, events, target, session, kind, window: undefined, bounds: { ...bounds }, visible: true, transparent,
     zoom: 1, focused: false, title: '', url: 'about:blank', loading: false, alive: true, frames: new Map(),
-    browserLoads: [], pageNavs: new Map(), ownRedirects: new Set(), docStatus: new Map(), docRequests: new Map(),
+    browserLoads: [], ownRedirects: new Set(), docStatus: new Map(), docRequests: new Map(),
     styleSheets: new Map(), closing: false, opens: [], popups: [], muted: false,
   };
   target.view = v;

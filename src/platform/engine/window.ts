@@ -31,6 +31,9 @@ export function blit(dst: PNG, src: PNG, x: number, y: number): void {
   }
 }
 
+/** How a window learns another one came into use. */
+const blurred = new WeakMap<NativeWindow, () => void>();
+
 export function createNativeWindow(st: EngineState, opts: NativeWindowOptions = {}): NativeWindow {
   const events = createEmitter<NativeWindowEvents>();
   const id = st.nextWindowId++;
@@ -173,7 +176,7 @@ export function createNativeWindow(st: EngineState, opts: NativeWindowOptions = 
     focus() {
       if (closed) return;
       const was = focused;
-      for (const w of st.windows) if (w !== win) (w as unknown as { blur(): void }).blur?.();
+      for (const w of st.windows) if (w !== win) blurred.get(w)?.();
       focused = true;
       // Only the focused view of the window in use has the keyboard; every other page loses it.
       for (const v of st.views.values()) if (v.api !== focusedView) void setFocused(v, false);
@@ -219,9 +222,9 @@ export function createNativeWindow(st: EngineState, opts: NativeWindowOptions = 
       return closed;
     },
   };
-  (win as unknown as { blur(): void }).blur = () => {
+  blurred.set(win, () => {
     focused = false;
-  };
+  });
   st.windows.push(win);
   return win;
 }
