@@ -1,5 +1,6 @@
 // What the browser shell asks of the platform apps, kiosk mode and program and mail links. The
 // apps themselves are built apart and plug in here.
+import { tr } from '../i18n';
 import { G, S } from './shell/state';
 import { notice } from './shell/toolbar';
 
@@ -33,7 +34,7 @@ export function useAppOpener(fn: ((id: string, url?: string) => void) | null): v
 /** Opens a platform app's window; refused while signed out or locked. */
 export function openApp(id: string, url?: string): void {
   if (!S.signedIn || S.locked) {
-    notice('Sign in to Quorvane to open its apps.', true);
+    notice(tr('Sign in to Quorvane to open its apps.'), true);
     return;
   }
   opener?.(id, url);
@@ -62,7 +63,7 @@ export function appLink(url: string, fromTab: boolean): boolean {
   const m = /^([a-z][a-z0-9+.-]*):/i.exec(url);
   if (!m || url.length > MAX_LINK || NEVER.has(m[1].toLowerCase())) return false;
   if (!fromTab || !S.signedIn || S.locked || S.kiosk) return true;
-  notice(`No program on this PC opens ${m[1].toLowerCase()}: links.`, true);
+  notice(tr('No program on this PC opens {kind} links.', { kind: `${m[1].toLowerCase()}:` }), true);
   return true;
 }
 
@@ -79,7 +80,7 @@ export function useTabOpener(fn: (url: string) => void): void {
 /** Opens the platform's mail page for a mailto: link, while someone is signed in. */
 export function openMail(link: string): void {
   if (!S.signedIn) {
-    notice('Sign in to Quorvane to write mail from links.', true);
+    notice(tr('Sign in to Quorvane to write mail from links.'), true);
     return;
   }
   tabOpener?.(`${S.server}/mail-window?mailto=${encodeURIComponent(link.slice(0, MAX_LINK))}`);

@@ -1,6 +1,7 @@
 // What the browser shell asks of the Assistant panel. The panel is built apart and plugs in
 // here; until then there is none, and showing it is refused as for a person signed out.
 import type { View } from '../platform/engine';
+import { tr } from '../i18n';
 import { G, S } from './shell/state';
 import { notice } from './shell/toolbar';
 
@@ -25,7 +26,7 @@ export function panelShown(): boolean {
 export function toggleAssistant(show?: boolean): void {
   const want = show ?? !panelShown();
   if (want && (!S.signedIn || S.locked || G.screen)) {
-    notice('Sign in to Quorvane to use the Assistant.', true);
+    notice(tr('Sign in to Quorvane to use the Assistant.'), true);
     return;
   }
   if (!want && current) current.shown = false;

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { View } from '../platform/engine';
+import { tr } from '../i18n';
 import { notice } from './shell/toolbar';
 import type { Tab } from './shell/tabs';
 
@@ -91,5 +92,5 @@ export function useViewer(fn: ((path: string, page: View | null) => void) | null
 /** Opens a PDF file of this PC in the viewer; without a viewer it cannot be opened. */
 export function openLocalPdf(path: string, page: View | null): void {
   if (viewer) viewer(path, page);
-  else notice('That file could not be opened.', true);
+  else notice(tr('That file could not be opened.'), true);
 }

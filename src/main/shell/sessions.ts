@@ -71,6 +71,17 @@ export function keptSessions(): WebSession[] {
   return [PARTITION, PARTITION2].flatMap((p) => made.get(p) ?? []);
 }
 
+/**
+ * Takes an in-memory tab session out of use: the next tab that needs it gets a fresh, empty one.
+ * Answers the old session for its closing.
+ */
+export function dropSession(partition: string): WebSession | undefined {
+  const s = made.get(partition);
+  made.delete(partition);
+  making.delete(partition);
+  return s;
+}
+
 /** The private session when it is made. */
 export function privateSession(): WebSession | undefined {
   return made.get(PARTITION_PRIVATE);

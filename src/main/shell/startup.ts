@@ -9,7 +9,7 @@ import { pdfReset } from '../documents';
 import { firstStart, readItPolicy } from '../enrol';
 import * as events from '../events';
 import { installCrashHooks, linksIn, openHanded, useLinkOpener } from '../handover';
-import { healthTick, showLocked } from '../health';
+import { healthTick } from '../health';
 import { dropKept, restoreKept, saveKept } from '../keptCookies';
 import { pwIdleTick, pwReloadTick } from '../passwords/shell';
 import { effective } from '../policy';
@@ -188,9 +188,7 @@ export async function secondStart(raw: unknown): Promise<void> {
     if (G.win.minimized) G.win.restore();
     G.win.focus();
   }
-  if (linksIn(argv).length === 0) return;
-  if (S.locked) showLocked();
-  else await openHanded();
+  if (linksIn(argv).length > 0) await openHanded();
 }
 
 function stopTimers(): void {

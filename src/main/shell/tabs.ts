@@ -6,6 +6,7 @@ import type { LoginCandidate, SignInUser } from '../passwords/shell';
 import { PDF_URL } from '../policy';
 import { hidePreview, inSplit, keepIcon, leaveGroup, leaveSplit } from '../profile';
 import { chosenRoute } from '../route';
+import { protectScreen } from '../watermark';
 import { wireContents } from './pageEvents';
 import { engine, tabSession, viewKinds } from './sessions';
 import {
@@ -116,7 +117,8 @@ export async function openTab(url: string, opts: { background?: boolean; second?
   G.tabs.push(tab);
   await w.win.addView(view, { x: 0, y: 0, width: 1, height: 1 });
   wireContents(tab);
-  view.on('icons', (e) => keepIcon(tab, e.urls));
+  // Nothing of a private window is kept on this PC, its sites' icons included.
+  if (!tab.private) view.on('icons', (e) => keepIcon(tab, e.urls));
   view.on('focus', (e) => {
     if (!e.focused || !inSplit(tab)) return;
     if (tab.w === G.cur) {
@@ -170,6 +172,7 @@ export async function closeTab(id: number, opts: { aside?: boolean } = {}): Prom
   }
   await layout(w);
   sendState();
+  protectScreen();
 }
 
 /** Opens the newest recently closed tab in front, in its account. */
@@ -191,6 +194,14 @@ export async function selectTab(id: number): Promise<void> {
   G.active = tab.id;
   await layout(tab.w);
   sendState();
+  protectScreen();
+}
+
+/** Brings the first tab showing the history page to front, or opens it. */
+export async function openHistory(): Promise<void> {
+  const t = G.tabs.find((x) => x.view.alive && x.view.url().startsWith(HISTORY_URL));
+  if (t) await selectTab(t.id);
+  else await openTab(HISTORY_URL);
 }
 
 /** The next (+1) or previous (−1) tab of the window in use, wrapping around. */

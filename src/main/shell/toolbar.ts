@@ -1,6 +1,7 @@
 // The toolbar's state and the notice line. This first cut pushes what the stand-in toolbar page
 // draws (the window's tabs, the front tab's address, the notice); the full toolbar state comes
 // with the toolbar page.
+import { tr } from '../../i18n';
 import { rememberTabs } from '../profile';
 import { G, S, isNewTab } from './state';
 import type { Tab } from './tabs';
@@ -39,7 +40,7 @@ export function stateForToolbar(w: WindowContext): ToolbarState {
   const mine = G.tabs.filter((t) => t.w === w);
   return {
     tabs: mine.map((t) => ({
-      id: t.id, title: (t.view.alive && t.view.title()) || shownAddress(t) || 'New tab', url: shownAddress(t),
+      id: t.id, title: (t.view.alive && t.view.title()) || shownAddress(t) || tr('New tab'), url: shownAddress(t),
       active: t.id === act, private: t.private, second: t.second,
     })),
     url: shownAddress(mine.find((t) => t.id === act)),

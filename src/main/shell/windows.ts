@@ -8,8 +8,9 @@ import { fileFromUrl, isPdfPath, openLocalPdf, pdfOf, shownUrl } from '../docume
 import { closeDialog, dialogView, dropDialog } from './dialogs';
 import { barOn, dropPreview, leaveGroup, leaveSplit, inSplit, paneOf, placeDivider, wakeTab, type Split } from '../profile';
 import { saveState } from '../store';
-import { engine, ownView, privateSession } from './sessions';
-import { BAR_H, G, S, SWITCHES, TOOLBAR_H, isHttp, ui } from './state';
+import { protectScreen } from '../watermark';
+import { dropSession, engine, ownView } from './sessions';
+import { BAR_H, G, PARTITION_PRIVATE, S, SWITCHES, TOOLBAR_H, isHttp, ui } from './state';
 import { newTab, type Tab } from './tabs';
 import { notice, sendState } from './toolbar';
 
@@ -97,7 +98,9 @@ export async function createWindow(opts: { private?: boolean } = {}): Promise<Wi
   const win = e.createWindow({ bounds, minimumSize: MIN_SIZE, title: priv ? tr('Private window') : 'Quorvane', background: winBg() });
   let toolbar: View;
   try {
-    toolbar = await ownView(ui('toolbar.html'), { bounds: { x: 0, y: 0, width: bounds.width, height: topH() } });
+    // Made at the engine's default size and then fitted: a page target made as low as a toolbar
+    // stops giving pictures once it is idle.
+    toolbar = await ownView(ui('toolbar.html'));
   } catch (err) {
     win.close();
     throw err;
@@ -256,14 +259,17 @@ export async function newPrivateWindow(): Promise<WindowContext | null> {
   return w;
 }
 
-/** Empties the private session's storage, cache and sign-in cache. */
+/**
+ * Empties the private session: its storage, cache and sign-in cache. The session is closed and
+ * the next private window gets a fresh one, which is the only way the engine forgets sign-ins.
+ */
 export async function forgetPrivate(): Promise<void> {
-  const s = privateSession();
-  if (!s) return;
+  // A private window opened meanwhile shares the session; it goes with the last one.
+  if (G.wins.some((w) => w.private) || G.tabs.some((t) => t.private)) return;
+  const s = dropSession(PARTITION_PRIVATE);
+  if (!s || s.closed) return;
   try {
-    await s.clearStorage();
-    await s.clearCache();
-    await s.clearAuthCache();
+    await s.close();
   } catch (err) {
     console.warn(`[private] the private session could not be emptied: ${(err as Error).message}`);
   }
@@ -368,8 +374,13 @@ export function windowClosed(w: WindowContext): void {
   sendState();
 }
 
-/** Closes every window but the one in use; their tabs were closed by the callers. */
-export function closeOtherWindows(): void {
+/**
+ * Closes every window but the one in use; their tabs were closed by the callers (sign-out, wipe,
+ * loss of enrolment, kiosk). A private window in use is replaced by an ordinary one, so that
+ * neither it nor its session passes to whoever uses the browser next.
+ */
+export async function closeOtherWindows(): Promise<void> {
+  if (G.cur?.private) await createWindow();
   for (const w of [...G.wins]) {
     if (w === G.cur) continue;
     windowClosing(w);
@@ -405,6 +416,7 @@ export async function moveToWindow(tabId: number, target: WindowContext | null):
   if (rest.length === 0) closeWindow(from);
   to.win.focus();
   sendState();
+  protectScreen();
 }
 
 /** Shows an own page full-window over the window in use; every other window hides. */
@@ -431,7 +443,7 @@ export async function hideScreen(): Promise<void> {
   G.screen = null;
   const w = G.cur;
   if (w && !w.win.closed && s.view.window === w.win) w.win.removeView(s.view);
-  skip(s.view.close());
+  await s.view.close().catch(() => {});
   for (const o of G.wins) if (o !== w && !o.win.closed && !o.closing) o.win.show({ focus: false });
   await layout(w);
 }

@@ -1,0 +1,48 @@
+// The whole browser process in this test process, on real headless Chromium, with a data folder
+// of its own and local test sites (a.test, b.test, … on 127.0.0.1).
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { S, setDataDir } from '../../src/main/shell/state';
+import { quit, startBrowser } from '../../src/main/shell/startup';
+import { startServer, until, type TestServer } from '../engine/helpers';
+
+export { startServer, until, type TestServer };
+
+export interface TestBrowser {
+  dir: string;
+  srv: TestServer;
+  stop(): Promise<void>;
+}
+
+/** Starts the browser with its own data folder (prepared by `prepare` before the start). */
+export async function startTestBrowser(prepare?: (dir: string) => void): Promise<TestBrowser> {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
+  setDataDir(dir);
+  prepare?.(dir);
+  const srv = await startServer();
+  const r = await startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' } });
+  if (!r.first) throw new Error('another browser holds this data folder');
+  // The test sites open as a rules answer's always-open list would let them.
+  S.always = ['*.test'];
+  return {
+    dir,
+    srv,
+    async stop() {
+      await quit();
+      await srv.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function pixel(png: PNG, x: number, y: number): [number, number, number] {
+  const i = (y * png.width + x) * 4;
+  return [png.data[i], png.data[i + 1], png.data[i + 2]];
+}
+
+export function readPng(buf: Buffer): PNG {
+  return PNG.sync.read(buf);
+}

@@ -1,0 +1,68 @@
+// The browser process as `npm start` runs it: it starts on its own data folder, says so, and a
+// signal runs the quit, which leaves no Chromium behind and the state file as it was written.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { distDir } from '../../src/platform/appdir';
+import { until } from './helpers';
+
+function chromiumOf(dir: string): number {
+  try {
+    return execFileSync('pgrep', ['-f', `user-data-dir=${dir}`]).toString().trim().split('\n').filter(Boolean).length;
+  } catch {
+    return 0;
+  }
+}
+
+async function runBrowser(dir: string, signal: NodeJS.Signals) {
+  const child = spawn(process.execPath, [join(distDir(), 'main', 'main.js')], {
+    env: { ...process.env, QV_USER_DATA: dir }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  try {
+    await until(() => out.includes('[main] the browser runs'), 30000, 'the browser to start');
+    assert.ok(chromiumOf(dir) > 0, 'Chromium runs on the data folder');
+    child.kill(signal);
+    const code = await Promise.race([exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 15000))]);
+    return { code, out };
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+}
+
+test('started as npm start does, it names its data folder; SIGTERM quits it cleanly', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-proc-'));
+  try {
+    const state = { server: 'https://app.example.test', key: 'pc-key-2', deviceId: 'd2', prefs: { lang: 'sv', vtabs: true } };
+    writeFileSync(join(dir, 'state.json'), JSON.stringify(state, null, 2), { mode: 0o600 });
+    const before = statSync(join(dir, 'state.json')).mtimeMs;
+    const { code, out } = await runBrowser(dir, 'SIGTERM');
+    assert.equal(code, 0, out);
+    assert.ok(out.includes(`[main] the browser runs; its data folder is ${dir}`), out);
+    await until(() => chromiumOf(dir) === 0, 5000, 'no Chromium to be left');
+    assert.equal(statSync(join(dir, 'state.json')).mtimeMs, before, 'the state file is not written at quit');
+    assert.deepEqual(JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8')), state);
+    assert.equal(existsSync(join(dir, 'state.json.tmp')), false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a state file that is not JSON starts the browser all the same; SIGINT quits it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-proc-'));
+  try {
+    writeFileSync(join(dir, 'state.json'), '\u0000\u0001 not json {{{');
+    const { code, out } = await runBrowser(dir, 'SIGINT');
+    assert.equal(code, 0, out);
+    assert.match(out, /\[store\] state\.json is unusable/);
+    await until(() => chromiumOf(dir) === 0, 5000, 'no Chromium to be left');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
