@@ -2,40 +2,27 @@
 // into a page, and a browser key acting through the key hook instead of reaching the page.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { setDataDir, G, TOOLBAR_H } from '../../src/main/shell/state';
-import { quit, startBrowser } from '../../src/main/shell/startup';
+import { G, TOOLBAR_H } from '../../src/main/shell/state';
 import { engine } from '../../src/main/shell/sessions';
 import { newTab, openTab, type Tab } from '../../src/main/shell/tabs';
 import { startSurface, type Surface } from '../../src/platform/surface';
-import { startServer, until, type TestServer } from '../engine/helpers';
+import { pixel, startTestBrowser, until, type TestBrowser } from './helpers';
 
-let dir: string;
-let srv: TestServer;
+let b: TestBrowser;
 let surface: Surface;
 let browser: Browser;
 let page: Page;
 let tab: Tab;
 
-function pixel(png: PNG, x: number, y: number): [number, number, number] {
-  const i = (y * png.width + x) * 4;
-  return [png.data[i], png.data[i + 1], png.data[i + 2]];
-}
 const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) < 40);
 
 before(async () => {
-  dir = mkdtempSync(`${tmpdir()}/qv-e2e-surface-`);
-  setDataDir(dir);
-  srv = await startServer();
-  srv.route('a.test', '/field', `<title>Field</title><body style="margin:0;background:#ff0000">
+  b = await startTestBrowser();
+  b.srv.route('a.test', '/field', `<title>Field</title><body style="margin:0;background:#ff0000">
 <input id="f" style="position:absolute;left:40px;top:40px;width:300px;height:30px">
 <script>window.keys = []; addEventListener('keydown', (e) => keys.push((e.ctrlKey ? 'Ctrl+' : '') + e.key), true);</script></body>`);
-  const r = await startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' } });
-  assert.ok(r.first);
   surface = await startSurface(engine(), { mode: 'served', print: () => {} });
   // Until the browser's own shortcut table is wired in, Ctrl+T stands in for it here.
   surface.setKeyRules((k) => {
@@ -45,7 +32,7 @@ before(async () => {
     }
     return 'pass';
   });
-  tab = (await openTab(srv.url('a.test', '/field')))!;
+  tab = (await openTab(b.srv.url('a.test', '/field')))!;
   await until(() => tab.view.url().endsWith('/field') && !tab.view.loading(), 10_000, 'the page to load');
   browser = await chromium.launch({
     executablePath: process.env.QV_CHROMIUM || '/usr/bin/chromium',
@@ -60,9 +47,7 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await surface?.close();
-  await quit();
-  await srv?.close();
-  await rm(dir, { recursive: true, force: true });
+  await b?.stop();
 });
 
 test('the surface shows the toolbar above the page, and typing reaches the page', async () => {
