@@ -11,7 +11,7 @@ fi
 
 # command:package pairs; a command found on PATH means its package is there.
 runtime=("chromium:chromium")
-tests=("dbus-daemon:dbus" "gnome-keyring-daemon:gnome-keyring" "certutil:libnss3-tools" "openssl:openssl")
+tests=("dbus-daemon:dbus" "gnome-keyring-daemon:gnome-keyring" "certutil:libnss3-tools" "openssl:openssl" "Xvfb:xvfb" "xdotool:xdotool")
 
 wanted=("${runtime[@]}")
 [ "${1:-}" = "--tests" ] && wanted+=("${tests[@]}")

@@ -104,6 +104,27 @@ test('cancelled requests fail in the page, bodies are handed over, and a failing
   await v.close();
 });
 
+test('a request a hook still holds never goes out when its view closes', async () => {
+  let holding!: () => void;
+  const held = new Promise<void>((r) => (holding = r));
+  const hook = main.setRequestHook({ urlPatterns: ['*://a.test:*/post*'] }, () => {
+    holding();
+    return new Promise<never>(() => {}); // a question the person never answers
+  });
+  const v = await te.engine.createView({ session: main });
+  try {
+    await v.load(srv.url('a.test', '/form'));
+    const before = srv.seen.filter((s) => s.path === '/post').length;
+    await evalIn(v, `void fetch('/post', { method: 'POST', body: 'pin=1', keepalive: true })`);
+    await held;
+    await v.close();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(srv.seen.filter((s) => s.path === '/post').length, before, 'the held request was never sent');
+  } finally {
+    hook.dispose();
+  }
+});
+
 test('response headers of documents can be read and rewritten', async () => {
   const seen: { status: number; origin?: string }[] = [];
   // An inline answer turned into a download, as the browser does with inline PDFs.

@@ -123,12 +123,21 @@ test('the two persistent profiles are separate processes and survive a restart',
   const v = await engine.createView({ session: second, url });
   assert.equal(await evalIn(v, 'document.cookie'), 'who=second');
   await v.close();
+  const m = await engine.createView({ session: main, url });
+  await evalIn(m, 'localStorage.setItem("kept", "yes")');
+  await m.close();
   await engine.close();
 
   const again = await createEngine({ dataDir: join(te.dir, 'data'), uiDir: te.uiDir, hostRules: 'MAP *.test 127.0.0.1' });
   try {
-    assert.deepEqual((await (await again.session('main')).getCookies({ url })).map((c) => c.value), ['main']);
+    const main2 = await again.session('main');
+    assert.deepEqual((await main2.getCookies({ url })).map((c) => c.value), ['main']);
     assert.deepEqual((await (await again.session('second')).getCookies({ url })).map((c) => c.value), ['second']);
+    // Clearing reaches the sites of the earlier run too.
+    await main2.clearStorage();
+    const after = await again.createView({ session: main2, url });
+    assert.equal(await evalIn(after, 'localStorage.getItem("kept")'), null);
+    await after.close();
   } finally {
     await again.close();
   }

@@ -67,7 +67,8 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
     const proc: ProcRec = { name, chromium, conn: chromium.conn, defaultContextId: defaultBrowserContextId ?? '', gone: false };
     st.procs.set(name, proc);
     void chromium.exited.then(() => processGone(proc));
-    await createSession(st, proc, name, proc.defaultContextId, true, name === 'main' ? opts.mainProxy : opts.secondProxy);
+    await createSession(st, proc, name, proc.defaultContextId, true, name === 'main' ? opts.mainProxy : opts.secondProxy,
+      join(launch.userDataDir, 'qv-sites.json'));
     watchDownloads(st, proc);
     await watchProcess(st, proc);
     return proc;
@@ -81,7 +82,11 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
       if (t.top && t.view?.alive) t.view.events.emit('gone', { reason: 'crashed', exitCode: -1 });
       forgetTarget(st, t);
     }
-    for (const [n, s] of st.sessions) if (s.proc === proc) st.sessions.delete(n);
+    for (const [n, s] of st.sessions) {
+      if (s.proc !== proc) continue;
+      s.flushOrigins();
+      st.sessions.delete(n);
+    }
     st.procs.delete(proc.name);
     if (!st.closed) {
       console.error(`[engine] the web engine's ${proc.name} process stopped`);
@@ -174,6 +179,7 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
       if (st.closed) return;
       st.closed = true;
       for (const w of [...st.windows]) w.close();
+      for (const s of st.sessions.values()) s.flushOrigins();
       await Promise.all([...st.procs.values()].map((p) => p.chromium.close().catch(noop)));
       st.events.clear();
       await rm(st.tempDir, { recursive: true, force: true }).catch(noop);

@@ -155,13 +155,18 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
       view: view?.api, topUrl: view?.url,
     };
     let verdict: RequestVerdict;
+    rec.held.add(ev.requestId);
     try {
       verdict = await hook.fn(req);
     } catch (err) {
       // A hook that fails must not let the request through unjudged.
       console.error('[engine] the request hook failed; the request is cancelled:', err);
       verdict = { action: 'cancel' };
+    } finally {
+      rec.held.delete(ev.requestId);
     }
+    // The page closed while the hook decided: its requests were failed already.
+    if (c.closed || rec.view?.closing) return;
     switch (verdict.action) {
       case 'continue':
         return go();

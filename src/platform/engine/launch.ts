@@ -22,6 +22,10 @@ export interface LaunchOptions {
   userAgent?: string;
   lang?: string;
   extraArgs?: string[];
+  /** A window on the person's display instead of headless (the window surface's own process). */
+  headed?: boolean;
+  /** Opens this address as an app window (no tab strip, no address bar) in place of a blank tab. */
+  app?: string;
   /** How long to wait for the first answer (ms). */
   startTimeout?: number;
 }
@@ -103,13 +107,14 @@ function seedProfile(dir: string): void {
 
 export function chromiumArgs(o: LaunchOptions): string[] {
   const args = [
-    '--headless',
+    ...(o.headed ? [] : ['--headless']),
     '--remote-debugging-pipe',
     '--enable-unsafe-extension-debugging',
     `--user-data-dir=${o.userDataDir}`,
     '--no-first-run',
     '--no-default-browser-check',
-    '--no-startup-window', // every page is one we asked for
+    // Every page is one we asked for (an app window is asked for at start).
+    ...(o.app ? [] : ['--no-startup-window']),
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -127,6 +132,7 @@ export function chromiumArgs(o: LaunchOptions): string[] {
   if (o.userAgent) args.push(`--user-agent=${o.userAgent}`);
   if (o.lang) args.push(`--lang=${o.lang}`);
   args.push(...(o.extraArgs ?? []));
+  if (o.app) args.push(`--app=${o.app}`);
   return args;
 }
 

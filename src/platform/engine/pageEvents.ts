@@ -42,7 +42,10 @@ export function wirePageEvents(st: EngineState, rec: TargetRec): void {
     const v = view();
     if (!v) return;
     const origin = originOf(f.url);
-    if (origin) v.session.origins.add(origin);
+    if (origin && !v.session.origins.has(origin)) {
+      v.session.origins.add(origin);
+      v.session.originSeen();
+    }
     const main = isMain(e.frame.id);
     const failed = f.url.startsWith('chrome-error://');
     if (main) v.url = fromEngineUrl(failed && e.frame.unreachableUrl ? e.frame.unreachableUrl : f.url);

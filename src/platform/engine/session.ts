@@ -1,4 +1,5 @@
 // Web sessions: a Chromium process's persistent profile or one of its in-memory contexts.
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { copyFile, mkdir, rename, rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type Protocol from 'devtools-protocol';
@@ -38,8 +39,42 @@ async function moveFile(from: string, to: string): Promise<void> {
   }
 }
 
+/**
+ * The sites a persistent profile has shown, kept beside it: Chromium can clear site data only
+ * origin by origin and cannot list them, so clearing must know those of earlier runs too.
+ */
+function originsStore(file: string | undefined, origins: Set<string>): { changed(): void; flush(): void } {
+  if (!file) return { changed: noop, flush: noop };
+  try {
+    const list = JSON.parse(readFileSync(file, 'utf8'));
+    if (Array.isArray(list)) for (const o of list) if (typeof o === 'string') origins.add(o);
+  } catch {
+    // none yet
+  }
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    try {
+      while (origins.size > 5000) origins.delete(origins.values().next().value!);
+      const tmp = `${file}.tmp`;
+      writeFileSync(tmp, JSON.stringify([...origins]), { mode: 0o600 });
+      renameSync(tmp, file);
+    } catch (err) {
+      console.error('[engine] the list of sites shown could not be saved:', (err as Error).message);
+    }
+  };
+  return {
+    changed() {
+      timer ??= setTimeout(flush, 1000);
+      timer.unref();
+    },
+    flush,
+  };
+}
+
 export async function createSession(st: EngineState, proc: ProcRec, name: SessionName, contextId: string,
-  persistent: boolean, proxy?: string): Promise<SessionRec> {
+  persistent: boolean, proxy?: string, originsFile?: string): Promise<SessionRec> {
   const events = createEmitter<WebSessionEvents>();
   const holding = join(st.tempDir, `downloads-${name.replace(/[^a-z0-9-]/gi, '_')}`);
   await mkdir(holding, { recursive: true, mode: 0o700 });
@@ -110,6 +145,8 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
       if (!origins.length) return;
       await withPage((t) => Promise.all(origins.map((origin) =>
         t.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(noop))));
+      for (const o of origins) rec.origins.delete(o);
+      store.flush();
     },
     async clearCache() {
       await withPage((t) => t.cdp.send('Network.clearBrowserCache'));
@@ -166,8 +203,11 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
     },
   };
 
+  const origins = new Set<string>();
+  const store = originsStore(originsFile, origins);
   const rec: SessionRec = {
-    name, proc, contextId, persistent, api, events, origins: new Set(), holding, downloads: new Map(), proxy,
+    name, proc, contextId, persistent, api, events, origins, holding, downloads: new Map(), proxy,
+    originSeen: store.changed, flushOrigins: store.flush,
   };
   st.sessions.set(name, rec);
   await b.send('Browser.setDownloadBehavior',

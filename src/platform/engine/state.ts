@@ -40,6 +40,9 @@ export interface SessionRec {
   proxy?: string;
   /** Every origin a document of this session came from, for clearing their storage. */
   origins: Set<string>;
+  /** Called when an origin is first seen, so the list of a persistent profile is saved. */
+  originSeen(): void;
+  flushOrigins(): void;
   holding: string;
   downloads: Map<string, DownloadRec>;
 }
@@ -59,6 +62,8 @@ export interface TargetRec {
   kind?: ViewKind;
   /** Fetch patterns last sent, as JSON, so unchanged ones are not sent again. */
   fetchKey?: string;
+  /** Requests held by a hook right now: failed before the page closes, never let go. */
+  held: Set<string>;
   /** Settles once we let the target run; a second session to it must not resume it earlier. */
   resumed: Promise<void>;
   markResumed(): void;

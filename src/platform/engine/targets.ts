@@ -66,7 +66,7 @@ function onAttached(st: EngineState, proc: ProcRec, parent: CdpSession, ev: Prot
   const resumed = new Promise<void>((r) => (markResumed = r));
   const rec: TargetRec = {
     targetId: info.targetId, type: info.type, url: info.url, cdp, proc, session, top: info.type === 'page',
-    resumed, markResumed,
+    resumed, markResumed, held: new Set(),
   };
   st.targets.set(info.targetId, rec);
   st.bySession.set(cdp.id, rec);

@@ -8,6 +8,7 @@ import { fromEngineUrl, netError, toEngineUrl } from './urls';
 import { push } from './messages';
 import { metricsOf, refreshFetch } from './targets';
 import { helperCall } from './helper';
+import { registerScreen } from './screen';
 
 const noop = () => {};
 
@@ -291,6 +292,11 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
       v.closing = true;
       v.window?.removeView(api);
       const closed = new Promise<void>((r) => events.once('closed', () => r()));
+      // A page that closes lets its paused requests go on: fail those a hook still holds first.
+      await Promise.all(targetsOf().flatMap((t) => [...t.held].map((requestId) => {
+        t.held.delete(requestId);
+        return t.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(noop);
+      })));
       await v.target.proc.conn.browser.send('Target.closeTarget', { targetId: v.target.targetId }).catch(noop);
       await Promise.race([closed, new Promise((r) => setTimeout(r, 2000))]);
     },
@@ -305,6 +311,7 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
   target.view = v;
   target.kind = kind;
   st.views.set(id, v);
+  registerScreen(st, v);
   return v;
 }
 

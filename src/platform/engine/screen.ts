@@ -1,0 +1,108 @@
+// What a window surface needs of a view beyond the public API: its painted frames, input as a
+// person gives it, and short scripts in the engine's own world of a frame. Only the surface uses it.
+import type Protocol from 'devtools-protocol';
+import type { Disposable } from './emitter';
+import type { EngineState, ViewRec } from './state';
+import type { View } from './types';
+import { ENGINE_WORLD } from './bridge';
+
+const noop = () => {};
+const recs = new WeakMap<View, { st: EngineState; v: ViewRec }>();
+
+export function registerScreen(st: EngineState, v: ViewRec): void {
+  recs.set(v.api, { st, v });
+}
+
+export interface ScreenFrame {
+  /** JPEG bytes of the view's page. */
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+export interface ViewScreen {
+  /** Painted frames as they change; `onFrame` resolving lets the next one come (back-pressure). */
+  startScreencast(o: { maxWidth: number; maxHeight: number; quality?: number },
+    onFrame: (f: ScreenFrame) => void | Promise<void>): Promise<Disposable>;
+  /** A JPEG of the page as it stands (an idle page sends no frames until it changes). */
+  still(quality?: number): Promise<Buffer>;
+  mouse(p: Protocol.Input.DispatchMouseEventRequest): Promise<void>;
+  key(p: Protocol.Input.DispatchKeyEventRequest): Promise<void>;
+  insertText(text: string): Promise<void>;
+  composition(text: string, selectionStart: number, selectionEnd: number): Promise<void>;
+  /** Runs a function in the engine's isolated world of a frame (top first when none is named). */
+  inEngineWorld<T>(fn: string, args?: unknown[], opts?: { frameId?: string; userGesture?: boolean }): Promise<T>;
+  /** Frame ids of the view, top first. */
+  frameIds(): string[];
+}
+
+export function viewScreen(view: View): ViewScreen | undefined {
+  const r = recs.get(view);
+  if (!r) return undefined;
+  const { st, v } = r;
+  const c = () => v.target.cdp;
+  return {
+    async startScreencast(o, onFrame) {
+      const cdp = c();
+      let stopped = false;
+      const d = cdp.on('Page.screencastFrame', (e) => {
+        if (stopped) return;
+        const ack = () => void cdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(noop);
+        let done: void | Promise<void>;
+        try {
+          done = onFrame({ data: Buffer.from(e.data, 'base64'), width: e.metadata.deviceWidth, height: e.metadata.deviceHeight });
+        } catch {
+          done = undefined;
+        }
+        if (done) void done.then(ack, ack);
+        else ack();
+      });
+      await cdp.send('Page.startScreencast', {
+        format: 'jpeg', quality: o.quality ?? 80, maxWidth: o.maxWidth, maxHeight: o.maxHeight, everyNthFrame: 1,
+      });
+      return {
+        dispose() {
+          if (stopped) return;
+          stopped = true;
+          d.dispose();
+          if (!cdp.closed) void cdp.send('Page.stopScreencast').catch(noop);
+        },
+      };
+    },
+    async still(quality = 80) {
+      const r = await c().send('Page.captureScreenshot', { format: 'jpeg', quality, fromSurface: true });
+      return Buffer.from(r.data, 'base64');
+    },
+    async mouse(p) {
+      await c().send('Input.dispatchMouseEvent', p);
+    },
+    async key(p) {
+      await c().send('Input.dispatchKeyEvent', p);
+    },
+    async insertText(text) {
+      await c().send('Input.insertText', { text });
+    },
+    async composition(text, selectionStart, selectionEnd) {
+      await c().send('Input.imeSetComposition', { text, selectionStart, selectionEnd });
+    },
+    async inEngineWorld<T>(fn: string, args: unknown[] = [], opts: { frameId?: string; userGesture?: boolean } = {}) {
+      const frameId = opts.frameId ?? v.target.targetId;
+      const t = v.frames.get(frameId)?.target ?? v.target;
+      let ctx: number | undefined;
+      for (const x of st.contexts.get(t.cdp.id)?.values() ?? []) {
+        if (x.frameId === frameId && x.world === ENGINE_WORLD && (ctx === undefined || x.id > ctx)) ctx = x.id;
+      }
+      if (ctx === undefined) throw new Error('The frame has no document to run in.');
+      const res = await t.cdp.send('Runtime.callFunctionOn', {
+        executionContextId: ctx, functionDeclaration: fn, arguments: args.map((value) => ({ value })),
+        returnByValue: true, awaitPromise: true, userGesture: opts.userGesture,
+      });
+      if (res.exceptionDetails) throw new Error(`The script failed: ${res.exceptionDetails.exception?.description ?? res.exceptionDetails.text}`);
+      return res.result.value as T;
+    },
+    frameIds() {
+      const top = v.target.targetId;
+      return [top, ...[...v.frames.keys()].filter((f) => f !== top)];
+    },
+  };
+}

@@ -1,0 +1,172 @@
+// The window surface: how a person sees and uses the browser's native windows. Headless views
+// have no screen of their own, so each native window becomes a page that paints their frames
+// and sends the person's input back to them.
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Engine, NativeWindow } from '../engine/types';
+import { createCompositor, type Compositor, type KeyRules, type ZoomWheel } from './compositor';
+import { startSurfaceServer } from './server';
+import { createAppHost, type AppHost } from './app';
+
+export type { KeyRules, KeyVerdict, ZoomWheel } from './compositor';
+export type { SurfaceKey } from './keys';
+
+export interface SurfaceOptions {
+  /** 'app' needs a display; 'auto' (default) takes it when DISPLAY or WAYLAND_DISPLAY is set. */
+  mode?: 'auto' | 'app' | 'served';
+  /** The loopback port of the surfaces (default QV_SURFACE_PORT, else any free port). */
+  port?: number;
+  /** The Chromium of the app windows (default as the engine's). */
+  executable?: string;
+  /** Where a served surface's address is told to the person (default: standard output). */
+  print?(line: string): void;
+  /** The person closed the app window of a native window (default: the window closes). */
+  onCloseRequest?(win: NativeWindow): void;
+}
+
+export interface Surface {
+  readonly mode: 'app' | 'served';
+  /** The list of windows, with the secret in it. */
+  readonly url: string;
+  windowUrl(win: NativeWindow): string;
+  /** The browser's key rules; every key of every window goes through them first (default: all pass). */
+  setKeyRules(rules: KeyRules | undefined): void;
+  /** Ctrl/Cmd+wheel as the browser's zoom (default: none; the page gets the wheel). */
+  setZoomWheel(fn: ZoomWheel | undefined): void;
+  close(): Promise<void>;
+}
+
+const pass: KeyRules = () => 'pass';
+const noop = () => {};
+
+export function displayAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Promise<Surface> {
+  const mode = o.mode === 'app' || (o.mode !== 'served' && displayAvailable()) ? 'app' : 'served';
+  const envPort = Number(process.env.QV_SURFACE_PORT);
+  const port = o.port ?? (Number.isInteger(envPort) && envPort > 0 && envPort < 65536 ? envPort : 0);
+  const temp = mkdtempSync(join(tmpdir(), 'qv-surface-'));
+  let rules: KeyRules = pass;
+  let zoomWheel: ZoomWheel | undefined;
+  const comps = new Map<number, Compositor>();
+  let app: AppHost | undefined;
+  let closed = false;
+
+  const listWindows = () => engine.windows.filter((w) => !w.closed).map((w) => ({ id: w.id, title: w.title }));
+  const server = await startSurfaceServer({
+    port,
+    windows: listWindows,
+    connect(id, ws) {
+      const c = comps.get(id);
+      if (!c) return false;
+      c.attach(ws);
+      return true;
+    },
+  });
+  const windowUrl = (win: NativeWindow) => server.url(`/w/${win.id}`);
+
+  if (mode === 'app') {
+    const askClose = (winId: number) => {
+      const win = comps.get(winId)?.win;
+      if (!win || win.closed) return;
+      if (o.onCloseRequest) o.onCloseRequest(win);
+      else win.close();
+    };
+    // A window the browser keeps after its app window went (a close it refused) gets a new one
+    // at the next look.
+    app = createAppHost({
+      executable: o.executable, userDataDir: join(temp, 'profile'), closeRequested: askClose, closedByPerson: askClose,
+    });
+  }
+
+  function track(win: NativeWindow): void {
+    const comp = createCompositor(win, {
+      keyRules: () => rules,
+      zoomWheel: () => zoomWheel,
+      fileDir: join(temp, 'files'),
+      others: app ? undefined : listWindows,
+      resized(w, width, height, first) {
+        // An app window opens at Chromium's own size: the native window's size holds then.
+        if (app && first) void app.resize(w.id, w.contentSize()).catch(noop);
+        else w.setBounds({ width, height });
+      },
+    });
+    comps.set(win.id, comp);
+    win.once('closed', () => {
+      comps.delete(win.id);
+      states.delete(win.id);
+      failed.delete(win.id);
+      void app?.close(win.id).catch(noop);
+    });
+    if (app) {
+      const host = app;
+      win.on('bounds', (b) => void host.resize(win.id, b).catch(noop));
+      win.on('focus', () => void host.focus(win.id).catch(noop));
+    }
+  }
+
+  // The engine tells of no new windows; a look every few milliseconds costs next to nothing.
+  let told = false;
+  function tellAddress(): void {
+    if (told || closed) return;
+    told = true;
+    (o.print ?? ((l: string) => process.stdout.write(`${l}\n`)))(
+      `Quorvane's windows are at ${server.url('/')} (this address works until the browser quits; keep it to yourself).`);
+  }
+  const states = new Map<number, string>();
+  /** Windows whose app window would not open; not tried again and again. */
+  const failed = new Set<number>();
+  const scan = () => {
+    for (const w of engine.windows) {
+      if (w.closed) continue;
+      if (!comps.has(w.id)) track(w);
+      if (!app) continue;
+      if (w.shown && !app.has(w.id) && !failed.has(w.id)) {
+        app.open(w.id, windowUrl(w), w.contentSize()).catch((err: unknown) => {
+          failed.add(w.id);
+          console.error(`[surface] window ${w.id} could not be shown: ${(err as Error).message}`);
+          // Without app windows the person still reaches the windows through the address.
+          tellAddress();
+        });
+      }
+      // A hidden or minimised window of ours shows as a minimised app window.
+      const state = !w.shown || w.minimized ? 'minimized' : w.fullScreen ? 'fullscreen' : 'normal';
+      const was = states.get(w.id) ?? 'normal';
+      if (state === was) continue;
+      states.set(w.id, state);
+      void app.setState(w.id, state).then(() => {
+        if (state === 'normal') return app?.resize(w.id, w.contentSize());
+      }).catch(noop);
+    }
+  };
+  scan();
+  const timer = setInterval(scan, 50);
+
+  if (mode === 'served') tellAddress();
+
+  return {
+    mode,
+    url: server.url('/'),
+    windowUrl,
+    setKeyRules(r) {
+      rules = r ?? pass;
+    },
+    setZoomWheel(fn) {
+      zoomWheel = fn;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(timer);
+      for (const c of comps.values()) c.dispose();
+      comps.clear();
+      await app?.dispose();
+      await server.close();
+      await rm(temp, { recursive: true, force: true }).catch(noop);
+    },
+  };
+}

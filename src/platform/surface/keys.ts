@@ -1,0 +1,92 @@
+// Keys as the surface page reports them, as the browser's key rules see them, and as the page
+// of a view gets them.
+import type Protocol from 'devtools-protocol';
+
+/** A key event, as the browser's key rules see it. */
+export interface SurfaceKey {
+  type: 'keyDown' | 'keyUp';
+  /** The key value (`a`, `A`, `Enter`, `F5`…). */
+  key: string;
+  /** The physical key (`KeyA`, `Digit0`…). */
+  code: string;
+  ctrl: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+  /** The key is held and repeats. */
+  repeat: boolean;
+}
+
+/** What the surface page sends for a key. */
+export interface KeyMessage {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  keyCode: number;
+  location: number;
+  repeat: boolean;
+  /** Alt 1, Ctrl 2, Meta 4, Shift 8 (the engine's own bit order). */
+  mods: number;
+  /** The key is the person's copy, cut or paste. */
+  clip?: 'copy' | 'cut' | 'paste';
+}
+
+export const MOD_ALT = 1;
+export const MOD_CTRL = 2;
+export const MOD_META = 4;
+export const MOD_SHIFT = 8;
+
+export function keyOf(m: KeyMessage): SurfaceKey {
+  return {
+    type: m.type, key: m.key, code: m.code, repeat: m.repeat,
+    alt: (m.mods & MOD_ALT) !== 0, ctrl: (m.mods & MOD_CTRL) !== 0, meta: (m.mods & MOD_META) !== 0,
+    shift: (m.mods & MOD_SHIFT) !== 0,
+  };
+}
+
+/** The text a key press types, if it types one (AltGr comes as Ctrl+Alt). */
+export function keyText(m: Pick<KeyMessage, 'key' | 'mods'>): string | undefined {
+  const ctrl = (m.mods & MOD_CTRL) !== 0;
+  const alt = (m.mods & MOD_ALT) !== 0;
+  const meta = (m.mods & MOD_META) !== 0;
+  if (m.key === 'Enter') return ctrl || alt || meta ? undefined : '\r';
+  if ([...m.key].length !== 1) return undefined;
+  if (meta || (ctrl !== alt)) return undefined;
+  return m.key;
+}
+
+/** The person's clipboard keys: Ctrl/Cmd+C, X, V, Ctrl+Insert, Shift+Insert, Shift+Delete. */
+export function clipboardKey(m: Pick<KeyMessage, 'key' | 'mods'>): 'copy' | 'cut' | 'paste' | undefined {
+  const cmd = (m.mods & (MOD_CTRL | MOD_META)) !== 0;
+  const alt = (m.mods & MOD_ALT) !== 0;
+  const shift = (m.mods & MOD_SHIFT) !== 0;
+  const k = m.key.toLowerCase();
+  if (cmd && !alt) {
+    if (k === 'c' && !shift) return 'copy';
+    if (k === 'x' && !shift) return 'cut';
+    if (k === 'v') return 'paste';
+  }
+  if (m.key === 'Insert' && !alt) {
+    if ((m.mods & MOD_CTRL) && !shift) return 'copy';
+    if (shift && !(m.mods & MOD_CTRL)) return 'paste';
+  }
+  if (m.key === 'Delete' && shift && !cmd && !alt) return 'cut';
+  return undefined;
+}
+
+/** The engine's key event for a key of the surface page. */
+export function keyEvent(m: KeyMessage): Protocol.Input.DispatchKeyEventRequest {
+  const text = m.type === 'keyDown' ? keyText(m) : undefined;
+  return {
+    type: m.type === 'keyUp' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
+    modifiers: m.mods & 15,
+    key: m.key,
+    code: m.code,
+    windowsVirtualKeyCode: m.keyCode,
+    nativeVirtualKeyCode: m.keyCode,
+    autoRepeat: m.repeat,
+    isKeypad: m.location === 3,
+    location: m.location,
+    ...(text ? { text, unmodifiedText: text } : {}),
+  };
+}
