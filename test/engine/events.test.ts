@@ -42,9 +42,12 @@ before(async () => {
   te = await startEngine();
 });
 after(async () => {
-  await te?.close();
-  await srv?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  try {
+    await te?.close();
+    await srv?.close();
+  } finally {
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  }
 });
 
 const evalIn = <T>(v: View, expr: string, gesture = false) =>
