@@ -2,7 +2,7 @@
 // failures with Chromium's numbers, crashes, context menus, file choosers and downloads.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,8 @@ import type { Download, View } from '../../src/platform/engine';
 
 let te: TestEngine;
 let opener: string;
+/** Every folder this file makes lies below this one. */
+let scratch: string;
 let srv: TestServer;
 const FILE = Buffer.from('report contents '.repeat(4000));
 
@@ -31,15 +33,21 @@ before(async () => {
   });
   srv.route('a.test', '/upload', '<input type="file" id="f">');
   // A system opener that reports being called: Chromium must never hand links to it itself.
-  const bin = mkdtempSync(join(tmpdir(), 'qv-bin-'));
+  scratch = mkdtempSync(join(tmpdir(), 'qv-events-'));
+  const bin = join(scratch, 'bin');
+  mkdirSync(bin);
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$@" >> ${join(bin, 'called')}\n`, { mode: 0o755 });
   opener = join(bin, 'called');
   process.env.PATH = `${bin}:${process.env.PATH}`;
   te = await startEngine();
 });
 after(async () => {
-  await te?.close();
-  await srv?.close();
+  try {
+    await te?.close();
+    await srv?.close();
+  } finally {
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  }
 });
 
 const evalIn = <T>(v: View, expr: string, gesture = false) =>
@@ -135,7 +143,7 @@ test('context menus and file choosers reach the browser', async () => {
   assert.equal(menu!.linkUrl, srv.url('a.test', '/next'));
   assert.equal(menu!.x, 5);
 
-  const dir = mkdtempSync(join(tmpdir(), 'qv-up-'));
+  const dir = mkdtempSync(join(scratch, 'up-'));
   const file = join(dir, 'upload.txt');
   writeFileSync(file, 'uploaded!');
   await v.load(srv.url('a.test', '/upload'));
@@ -150,7 +158,7 @@ test('a download goes to the holding folder and then to the path asked', async (
   const main = await te.engine.session('main');
   const v = await view();
   await v.load(srv.url('a.test'));
-  const dir = mkdtempSync(join(tmpdir(), 'qv-dl-'));
+  const dir = mkdtempSync(join(scratch, 'dl-'));
   const target = join(dir, 'saved', 'my-report.bin');
   let item: Download | undefined;
   const d = main.on('download', (dl) => {
