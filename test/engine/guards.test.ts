@@ -4,7 +4,7 @@
 // shows, and the activity events arrive in batches.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startEngine, startServer, until, type TestEngine, type TestServer } from './helpers';
@@ -156,7 +156,7 @@ test('a download blocked by the rules never reaches the disk; an allowed one doe
     assert.equal(S.notice, 'Downloads are blocked on this site by your company.');
     await evalIn(view, 'document.getElementById("good").click()', true);
     await until(() => seen[1]?.state === 'completed' && seen[1].savePath, 5000, 'the allowed download');
-    await until(() => readdirSync(dlDir).includes('ok.bin'), 5000, 'the saved file');
+    await until(() => existsSync(dlDir) && readdirSync(dlDir).includes('ok.bin'), 5000, 'the saved file');
   } finally {
     d.dispose();
   }
