@@ -3,7 +3,7 @@ import { dataDir } from './shell/state';
 import { quit, startBrowser } from './shell/startup';
 
 try {
-  const r = await startBrowser({ signals: true, onQuit: () => process.exit(0) });
+  const r = await startBrowser({ signals: true, surface: true, onQuit: () => process.exit(0) });
   if (!r.first) {
     console.log(r.delivered ? '[main] handed over to the browser already running' : '[main] the running browser did not answer');
     process.exit(r.delivered ? 0 : 1);

@@ -27,6 +27,7 @@ import { G, PARTITION, PARTITION_PRIVATE, S, SWITCHES, dataDir } from './state';
 import { openTab } from './tabs';
 import { sendState } from './toolbar';
 import { closeWindow, createWindow, onAllClosed, privateForgotten } from './windows';
+import { startSurface, type Surface } from '../../platform/surface';
 
 /** The update feed's base address (a setting of the build). */
 export const DOWNLOAD_SERVER = 'https://download.quorvane.com';
@@ -44,6 +45,8 @@ export interface StartOptions {
   onQuit?: () => void;
   /** Engine settings for tests (a Chromium binary, a start time-out). */
   engine?: Partial<EngineOptions>;
+  /** Show the windows to a person through the window surface (the browser process; tests look through pictures). */
+  surface?: boolean;
 }
 
 export type StartResult = { first: true } | { first: false; delivered: boolean };
@@ -55,6 +58,7 @@ let quitting: Promise<void> | null = null;
 let cutCookieWait: (() => void) | null = null;
 let onQuit: () => void = () => {};
 let signalsOn = false;
+let surface: Surface | null = null;
 
 function every(ms: number, fn: () => void): void {
   const t = setInterval(() => {
@@ -118,6 +122,14 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
     throw err;
   }
   setEngine(e);
+  if (opts.surface) {
+    surface = await startSurface(e, {
+      onCloseRequest: (win) => {
+        const w = G.wins.find((c) => c.win === win);
+        if (w) closeWindow(w);
+      },
+    });
+  }
   e.on('gone', (g) => {
     if (g.process !== 'main') return;
     console.error(`[main] ${g.reason}`);
@@ -241,6 +253,8 @@ async function runQuit(): Promise<void> {
   await privateForgotten();
   pdfReset();
   stopTimers();
+  await surface?.close().catch((err) => console.error(`[main] ${(err as Error).message}`));
+  surface = null;
   if (engineRunning()) await engine().close().catch((err) => console.error(`[main] ${(err as Error).message}`));
   setEngine(null);
   await lock?.close();

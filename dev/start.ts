@@ -1,0 +1,46 @@
+// What `npm start` runs: a development build of the browser against the stand-in platform,
+// started beside it, so that a newcomer can enrol, sign in as a fixture person and browse
+// under the fixture workspace's rules. With QV_SERVER set, the browser talks to that server
+// instead and no stand-in starts.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { appDir, distDir } from '../src/platform/appdir';
+import { startStandIn, type StandIn } from './platform/server';
+
+// A fixed port, so that the address the browser enrolled with still answers after a restart.
+const DEFAULT_PORT = 47821;
+
+async function standIn(): Promise<StandIn> {
+  const wanted = Number(process.env.QV_STANDIN_PORT ?? DEFAULT_PORT);
+  const port = Number.isInteger(wanted) && wanted >= 0 && wanted < 65536 ? wanted : DEFAULT_PORT;
+  try {
+    return await startStandIn({ port, plain: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    console.log(`[start] port ${port} is taken; the stand-in takes a free one (an enrolment made before does not carry over)`);
+    return startStandIn({ port: 0, plain: true });
+  }
+}
+
+const env = { ...process.env };
+let platform: StandIn | null = null;
+if (!env.QV_SERVER) {
+  platform = await standIn();
+  env.QV_SERVER = platform.url;
+  const f = platform.state.fixture;
+  console.log(`[start] the stand-in platform runs at ${platform.url}`);
+  console.log(`[start] enrol this PC with one of the codes: ${f.codes.map((c) => c.code).join(', ')}`);
+  console.log(`[start] then sign in as one of: ${f.people.map((p) => p.email).join(', ')}`);
+}
+env.QV_USER_DATA ??= join(appDir(), '.data', 'browser');
+
+const browser = spawn(process.execPath, ['--enable-source-maps', join(distDir(), 'main', 'main.js'), ...process.argv.slice(2)], {
+  env, stdio: 'inherit',
+});
+const pass = (sig: NodeJS.Signals) => () => browser.kill(sig);
+process.on('SIGINT', pass('SIGINT'));
+process.on('SIGTERM', pass('SIGTERM'));
+browser.on('exit', async (code, signal) => {
+  await platform?.close().catch(() => {});
+  process.exit(code ?? (signal ? 1 : 0));
+});
