@@ -294,8 +294,8 @@ export function focusZone(zone: 'address' | 'bar' | 'toolbar' | 'tabs'): void {
   const bar = G.toolbar;
   if (!bar?.alive) return;
   void bar.focus().catch(() => {});
-  void bar.runInWorld('main', 'function (z) { if (typeof window.qvFocus === "function") window.qvFocus(z); }', [zone])
-    .catch(() => {});
+  if (zone === 'address') bar.push('focusAddress', null).catch(() => {});
+  else bar.push('focusZone', zone).catch(() => {});
 }
 
 /** The page's right-click menu; its entries come with the menus. */
