@@ -165,7 +165,10 @@ function refreshNav(): void {
     const tab = frontOf(w);
     if (!tab || !tab.view.alive) continue;
     const view = tab.view;
-    void Promise.all([view.canGoBack(), view.canGoForward()]).then(([back, forward]) => {
+    // One question of the page's history answers both.
+    void view.history().then(({ index, entries }) => {
+      const back = index > 0;
+      const forward = index < entries.length - 1;
       const was = nav.get(tab.id);
       if (was?.back === back && was.forward === forward) return;
       nav.set(tab.id, { back, forward });
