@@ -6,6 +6,7 @@ import { noticeClock, notice, sendState, stateForToolbar } from '../src/main/she
 import { answerOffer, runCommand } from '../src/main/shell/commands';
 import { library, plugLibrary } from '../src/main/shell/library';
 import type { Tab } from '../src/main/shell/tabs';
+import { dropPlace, letterColor } from '../src/ui/lib/stripMath';
 import type { WindowContext } from '../src/main/shell/windows';
 
 const pushed: { w: number; state: ReturnType<typeof stateForToolbar> }[] = [];
@@ -243,5 +244,26 @@ describe('notice', () => {
     (w.toolbar as unknown as { alive: boolean }).alive = false;
     sendState();
     assert.equal(pushed.length, 0);
+  });
+});
+
+describe('the tab strip', () => {
+  test('where a dropped tab goes', () => {
+    const ids = [1, 2, 3, 4];
+    const cases: [number, number, boolean, number | null][] = [
+      [1, 2, true, 1], // the right half of its right-hand neighbour: one place right
+      [1, 2, false, 0],
+      [4, 1, false, 0],
+      [4, 2, true, 2],
+      [2, 2, true, null],
+      [9, 3, false, 2], // a tab of another window
+    ];
+    for (const [dragged, target, past, want] of cases) assert.equal(dropPlace(ids, dragged, target, past), want, `${dragged} on ${target}`);
+  });
+
+  test('a host always gets the same avatar colour, by the hash of its name', () => {
+    assert.equal(letterColor('a'), '#5d4037');
+    assert.equal(letterColor('example.com'), letterColor('example.com'));
+    assert.equal(letterColor(''), '#e2572b');
   });
 });

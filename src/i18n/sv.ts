@@ -217,4 +217,5 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'Click to fold the group up. Right-click for more.': 'Klicka för att fälla ihop gruppen. Högerklicka för mer.',
   'Sign in to Quorvane to use the Assistant.': 'Logga in i Quorvane för att använda assistenten.',
   'Tabs': 'Flikar',
+  'Sign out': 'Logga ut',
 });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { G, TOOLBAR_H } from '../../src/main/shell/state';
 import { engine } from '../../src/main/shell/sessions';
-import { activeTab, openTab, type Tab } from '../../src/main/shell/tabs';
+import { activeTab, focusZone, openTab, type Tab } from '../../src/main/shell/tabs';
 import { notice, noticeClock } from '../../src/main/shell/toolbar';
 import { startSurface, type Surface } from '../../src/platform/surface';
 import { pixel, readPng, startTestBrowser, until, type TestBrowser } from './helpers';
@@ -100,4 +100,17 @@ test('a warning shows in the notice line and goes when its 7 s are up', async ()
   } finally {
     Object.assign(noticeClock, real);
   }
+});
+
+test('by keyboard alone: the strip steps between tabs and Enter goes to the page', async () => {
+  const first = G.tabs[0];
+  const second = (await openTab(b.srv.url('a.test', '/red')))!;
+  await loaded(second, '/red');
+  await until(async () => (await titles()).join() === 'Blue,Red*', 5000, 'both tabs drawn');
+  focusZone('tabs');
+  await until(() => inBar('function () { return document.activeElement.classList.contains("tab"); }'), 5000, 'the front tab to hold the focus');
+  await page.keyboard.press('ArrowRight');
+  await until(() => G.active === first.id, 5000, 'stepping round to the first tab');
+  await page.keyboard.press('Enter');
+  await until(() => first.view.focused, 5000, 'the page to get the focus');
 });

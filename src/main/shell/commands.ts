@@ -5,7 +5,7 @@
 // their owner plugs in with `onCommand`; until then they do nothing.
 import { tr } from '../../i18n';
 import { panelShown, toggleAssistant } from '../assistant';
-import { person } from '../profile';
+import { hidePreview, person } from '../profile';
 import { pw } from '../passwords/shell';
 import { signIn } from '../signin';
 import { num, rec, text } from './clean';
@@ -14,7 +14,7 @@ import { G, S, SETTINGS_URL } from './state';
 import {
   activeTab, addressToUrl, back, closeTab, focusPage, forward, go, goHome, newTab, openTab, reload, selectTab, type Tab,
 } from './tabs';
-import { frontOf, notice, sendState } from './toolbar';
+import { notice, sendState } from './toolbar';
 import { foldVtabs, layout, moveToWindow, type WindowContext } from './windows';
 
 /** The argument as the command carried it, and the window in use with its front tab. */
@@ -105,7 +105,7 @@ const ACTIONS: Record<string, CommandFn> = {
     const r = rec(c.arg);
     const t = r ? tabById(r.id, c.w) : undefined;
     if (r && t) library.showPreview(t, num(r.x), num(r.y));
-    else if (!r) plugged.get('hidePreview')?.(c);
+    else if (!r) hidePreview();
   },
   foldSide: () => foldVtabs(),
   mainMenu: later('mainMenu'),
@@ -149,8 +149,10 @@ const ACTIONS: Record<string, CommandFn> = {
     if (open() && !G.screen) return toggleAssistant(true);
     notice(tr('Sign in to Quorvane to use the Assistant.'));
   },
-  installUpdate: (c) => {
-    if (S.update && G.updater?.canInstall() && G.IT?.noSelfUpdate !== true) return plugged.get('installUpdate')?.(c);
+  installUpdate: async () => {
+    if (!S.update || !G.updater?.canInstall() || G.IT?.noSelfUpdate === true) return;
+    // The installer starts the browser again once this one has quit.
+    if (G.updater.install()) await (await import('./startup')).quit();
   },
   signIn: () => {
     if (!S.signedIn && S.key) return signIn();
@@ -189,7 +191,7 @@ export async function runCommand(action: string, arg: unknown): Promise<void> {
   const w = G.cur;
   if (!fn || !w) return;
   try {
-    await fn({ arg, w, tab: w === G.cur ? activeTab() ?? frontOf(w) : frontOf(w) });
+    await fn({ arg, w, tab: activeTab() });
   } catch (err) {
     console.warn(`[main] the toolbar's ${action} failed: ${(err as Error).message}`);
   }

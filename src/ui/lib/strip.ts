@@ -2,6 +2,9 @@
 // Presses, drags and pointer rests must outlive those redraws, so while a tab is held down or
 // dragged the strip is left as it is and drawn again from the last state when the hold ends.
 import { t } from './words';
+import { GROUP_COLORS, dropPlace, letterColor } from './stripMath';
+
+export { GROUP_COLORS, dropPlace, letterColor };
 
 export interface StripTab {
   id: number; title: string; url: string; loading: boolean; pinned: boolean; second: boolean;
@@ -15,19 +18,6 @@ export interface StripState {
   vtabs: { narrow: boolean; top: number; w: number } | null;
 }
 type Send = (action: string, arg?: unknown) => void;
-
-export const GROUP_COLORS: Record<string, string> = {
-  blue: '#2563eb', green: '#16a34a', orange: '#ea580c', purple: '#7c3aed', red: '#dc2626',
-  cyan: '#0891b2', pink: '#db2777', yellow: '#ca8a04', grey: '#6b7280',
-};
-const AVATAR = ['#e2572b', '#2f5bea', '#0f9d58', '#7c3aed', '#c2185b', '#00838f', '#ef6c00', '#5d4037', '#455a64'];
-
-/** The avatar colour of a host: the same host always gets the same one. */
-export function letterColor(host: string): string {
-  let n = 0;
-  for (let i = 0; i < host.length; i++) n = (Math.imul(n, 31) + host.charCodeAt(i)) >>> 0;
-  return AVATAR[n % 9];
-}
 
 /** The letter avatar of a host: its first character on its colour ("?" for no host). */
 export function letter(host: string): HTMLElement {
@@ -197,13 +187,10 @@ export function createStrip(root: HTMLElement, send: Send) {
       if (!Number.isFinite(id) || !last) return;
       e.preventDefault();
       dropped = true;
-      if (id === tab.id) return;
       const r = el.getBoundingClientRect();
       const past = last.vtabs ? e.clientY > r.top + r.height / 2 : e.clientX > r.left + r.width / 2;
-      let to = last.tabs.findIndex((x) => x.id === tab.id) + (past ? 1 : 0);
-      const own = last.tabs.findIndex((x) => x.id === id);
-      if (own >= 0 && own < to) to -= 1;
-      send('moveTab', { id, to });
+      const to = dropPlace(last.tabs.map((x) => x.id), id, tab.id, past);
+      if (to !== null) send('moveTab', { id, to });
     });
     el.addEventListener('dragend', (e) => {
       const id = dragging;
