@@ -290,7 +290,7 @@ export function loadFailed(page: View, code: number, description: string, url: s
 }
 
 /** Moves the keyboard focus to a zone of the toolbar of the window in use. */
-export function focusZone(zone: 'address' | 'bar' | 'toolbar' | 'tabs'): void {
+export function focusZone(zone: 'address' | 'bar' | 'toolbar' | 'tabs' | 'next' | 'prev'): void {
   const bar = G.toolbar;
   if (!bar?.alive) return;
   void bar.focus().catch(() => {});
