@@ -5,31 +5,10 @@ import { services } from './neighbours';
 import { boot, signInRequest } from './signin';
 import { saveState } from './store';
 import { handle, type Who } from './shell/dispatch';
-import { wsPrefs, type Shortcut } from './shell/settings';
+import { cleanShortcuts, wsPrefs, type Shortcut } from './shell/settings';
 import { S } from './shell/state';
 
-export const MAX_SHORTCUTS = 12;
-const TITLE_MAX = 40;
-const URL_MAX = 500;
-
-/**
- * A list of shortcuts as the browser keeps it: http(s) addresses of at most 500 characters, each
- * once, titles cut to 40 characters, at most 12.
- */
-export function cleanShortcuts(list: unknown): Shortcut[] {
-  if (!Array.isArray(list)) return [];
-  const out: Shortcut[] = [];
-  const seen = new Set<string>();
-  for (const item of list) {
-    if (out.length >= MAX_SHORTCUTS) break;
-    if (item === null || typeof item !== 'object') continue;
-    const { title, url } = item as { title?: unknown; url?: unknown };
-    if (typeof url !== 'string' || url.length > URL_MAX || !/^https?:\/\//i.test(url) || seen.has(url)) continue;
-    seen.add(url);
-    out.push({ title: typeof title === 'string' ? title.slice(0, TITLE_MAX) : '', url });
-  }
-  return out;
-}
+export { MAX_SHORTCUTS, cleanShortcuts } from './shell/settings';
 
 /** The new-tab page's two lists: the company's (while someone is signed in) and the person's own. */
 export function shortcutLists(): { company: Shortcut[]; own: Shortcut[] } {

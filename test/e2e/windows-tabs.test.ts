@@ -37,7 +37,7 @@ after(async () => {
 });
 
 const loaded = (t: Tab, path: string) => until(() => t.view.url().endsWith(path) && !t.view.loading(), 10000, `${path} to load`);
-const toolbarTabs = (w = G.cur!) => w.toolbar.runInWorld<string[]>('main', 'function () { return [...document.querySelectorAll(".tab")].map((e) => e.textContent + (e.classList.contains("active") ? "*" : "")); }', [], { timeoutMs: 3000 });
+const toolbarTabs = (w = G.cur!) => w.toolbar.runInWorld<string[]>('main', 'function () { return [...document.querySelectorAll(".tab")].map((e) => e.querySelector(".title").textContent + (e.classList.contains("active") ? "*" : "")); }', [], { timeoutMs: 3000 });
 
 test('the first window stands with its toolbar view and no tab', async () => {
   assert.equal(G.wins.length, 1);

@@ -9,6 +9,7 @@ import { tr } from '../../i18n';
 import { PAGE_KIND, UI_KIND, engineOf, setupOwnPages } from './ownPages';
 import { engine, viewKinds } from './sessions';
 import { notice, sendState } from './toolbar';
+import { runCommand, suggestFor } from './commands';
 
 export { serverOk, PASSIVE_COMMANDS } from './requests';
 export {
@@ -76,6 +77,11 @@ type Hub = Pick<Engine, 'onMessage' | 'onRequest' | 'onSync'>;
 function shellHandlers(): void {
   const own: [string, Handler<unknown>][] = [
     ['state', () => sendState()],
+    ['command', (_who, c) => {
+      const { action, arg } = c as { action: string; arg: unknown };
+      return runCommand(action, arg);
+    }],
+    ['suggest', (_who, typed) => suggestFor(String(typed))],
     ['readable', (who, yes) => {
       const tab = who.tab!;
       if (tab.readable === yes) return;

@@ -290,12 +290,12 @@ export function loadFailed(page: View, code: number, description: string, url: s
 }
 
 /** Moves the keyboard focus to a zone of the toolbar of the window in use. */
-export function focusZone(zone: 'address' | 'bar' | 'toolbar' | 'tabs'): void {
+export function focusZone(zone: 'address' | 'bar' | 'toolbar' | 'tabs' | 'next' | 'prev'): void {
   const bar = G.toolbar;
   if (!bar?.alive) return;
   void bar.focus().catch(() => {});
-  void bar.runInWorld('main', 'function (z) { if (typeof window.qvFocus === "function") window.qvFocus(z); }', [zone])
-    .catch(() => {});
+  if (zone === 'address') bar.push('focusAddress', null).catch(() => {});
+  else bar.push('focusZone', zone).catch(() => {});
 }
 
 /** The page's right-click menu; its entries come with the menus. */

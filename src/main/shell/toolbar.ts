@@ -1,9 +1,14 @@
-// The toolbar's state and the notice line. This first cut pushes what the stand-in toolbar page
-// draws (the window's tabs, the front tab's address, the notice); the full toolbar state comes
-// with the toolbar page.
+// The toolbar's state and the notice line. The toolbar page keeps nothing of the browser's: each
+// window's page gets the whole state of its window, rebuilt on every change of anything it shows.
 import { tr } from '../../i18n';
-import { rememberTabs } from '../profile';
-import { G, S, isNewTab } from './state';
+import { panelShown } from '../assistant';
+import { readerOf, shownUrl } from '../documents';
+import { pwBadge, pwPending } from '../passwords/shell';
+import { rulesFor, type PageRules } from '../policy';
+import { batterySaving, inSplit, person, rememberTabs } from '../profile';
+import { cleanShortcuts } from './settings';
+import { groupsIn, library, type BarItem, type DownloadProgress, type TabGroup } from './library';
+import { G, S, isHttp, type PlatformUser, type Workspace } from './state';
 import type { Tab } from './tabs';
 import type { WindowContext } from './windows';
 
@@ -11,46 +16,169 @@ export interface ToolbarTab {
   id: number;
   title: string;
   url: string;
-  active: boolean;
-  private: boolean;
+  loading: boolean;
+  pinned: boolean;
   second: boolean;
+  asleep: boolean;
+  icon: string | null;
+  group: string | null;
+  split: boolean;
 }
+
 export interface ToolbarState {
   tabs: ToolbarTab[];
-  /** The front tab's address as the address field shows it; empty for own pages. */
+  vtabs: { narrow: boolean; top: number; w: number } | null;
+  groups: TabGroup[];
+  hasDownloads: boolean;
+  dlProgress: DownloadProgress | null;
+  zoom: number;
+  active: number | null;
   url: string;
-  private: boolean;
+  canBack: boolean;
+  canForward: boolean;
+  signedIn: boolean;
+  user: PlatformUser | null;
+  workspace: Workspace | null;
+  enrolledIn: Workspace | null;
+  update: { version: string; canInstall: boolean } | null;
   notice: string | null;
   noticeWarn: boolean;
+  rules: PageRules | null;
+  saver: boolean;
+  reader: 'on' | 'can' | null;
+  canStar: boolean;
+  starred: boolean;
+  offer: { text: string; label: string } | null;
+  focus: { mins: number | null; meeting: boolean } | null;
+  logged: boolean;
+  tools: number;
+  manyWorkspaces: boolean;
+  assistant: boolean | null;
+  sets: boolean;
+  pw: number | null;
+  pwSave: boolean;
+  bar: { items: BarItem[] } | null;
+  route: string | null;
+  extensions: number;
+  private: boolean;
 }
 
-function front(w: WindowContext): number | null {
-  return w === G.cur ? G.active : w.active;
+/**
+ * The window layout's sizes, put in by the windows module when it loads (it needs this module,
+ * and the Assistant's module, which this one reads, needs it).
+ */
+export const sizes = { sideW: (): number => 0, topH: (): number => 0 };
+
+/** The front tab of a window: the global one for the window in use, the kept one for the others. */
+export function frontOf(w: WindowContext): Tab | undefined {
+  const id = w === G.cur ? G.active : w.active;
+  return id === null ? undefined : G.tabs.find((t) => t.id === id && t.w === w);
 }
 
-function shownAddress(tab: Tab | undefined): string {
-  if (!tab || !tab.view.alive) return '';
-  const url = tab.view.url();
-  return url.startsWith('qvb://') || isNewTab(url) ? '' : url;
+/** Whether each tab's history can go back and forward, as last asked of its page. */
+const nav = new Map<number, { back: boolean; forward: boolean }>();
+
+function pageUrl(tab: Tab): string {
+  return tab.view.alive ? tab.view.url() : '';
 }
 
-/** What the toolbar of a window shows now. */
-export function stateForToolbar(w: WindowContext): ToolbarState {
-  const act = front(w);
-  const mine = G.tabs.filter((t) => t.w === w);
+function toolbarTab(t: Tab, groups: ReadonlySet<string>, locked: boolean): ToolbarTab {
+  const url = shownUrl(t);
+  const title = (t.view.alive && t.view.title()) || '';
   return {
-    tabs: mine.map((t) => ({
-      id: t.id, title: (t.view.alive && t.view.title()) || shownAddress(t) || tr('New tab'), url: shownAddress(t),
-      active: t.id === act, private: t.private, second: t.second,
-    })),
-    url: shownAddress(mine.find((t) => t.id === act)),
-    private: w.private,
-    notice: S.notice,
-    noticeWarn: S.noticeWarn,
+    id: t.id,
+    title: title || tr('New tab'),
+    url,
+    loading: t.view.alive && t.view.loading(),
+    pinned: t.pinned,
+    second: t.second,
+    asleep: t.asleep !== null,
+    icon: !locked && isHttp(pageUrl(t) || url) ? library.tabIcon(t) : null,
+    group: t.group !== null && groups.has(t.group) ? t.group : null,
+    split: inSplit(t) && t.w.split !== null && [t.w.split.a, t.w.split.b].every((id) => G.tabs.some((o) => o.id === id && o.w === t.w)),
   };
 }
 
-/** Pushes the toolbar state to every window's toolbar. No diffing: callers throttle themselves. */
+function focusState(): ToolbarState['focus'] {
+  const f = library.focusNow();
+  if (!f) return null;
+  const mins = f.until === null ? null : Math.max(1, Math.ceil((f.until - Date.now()) / 60000));
+  return { mins, meeting: f.meeting };
+}
+
+/** The toolbar state of a window (the window in use when none is given). */
+export function stateForToolbar(w: WindowContext | null = G.cur): ToolbarState {
+  const open = S.signedIn && !S.locked;
+  const tab = w ? frontOf(w) : undefined;
+  const mine = w ? G.tabs.filter((t) => t.w === w) : [];
+  const groups = w ? groupsIn(w) : [];
+  const ids = new Set(groups.map((g) => g.id));
+  const page = tab ? pageUrl(tab) : '';
+  const url = tab ? shownUrl(tab) : '';
+  const side = w ? sizes.sideW() : 0;
+  const h = tab ? nav.get(tab.id) : undefined;
+  const store = person();
+  const items = library.barItems();
+  const noUpdate = G.IT?.noSelfUpdate === true;
+  return {
+    tabs: mine.map((t) => toolbarTab(t, ids, S.locked)),
+    vtabs: side > 0 ? { narrow: S.prefs.vtabsNarrow === true, top: sizes.topH(), w: side } : null,
+    groups,
+    hasDownloads: library.downloadCount() > 0,
+    dlProgress: library.downloadProgress(),
+    zoom: tab && isHttp(page) && tab.view.alive ? Math.round(tab.view.zoom() * 100) : 100,
+    active: tab?.id ?? null,
+    url,
+    canBack: h?.back ?? false,
+    canForward: h?.forward ?? false,
+    signedIn: S.signedIn,
+    user: S.user,
+    workspace: S.workspace,
+    enrolledIn: S.enrolledIn,
+    update: S.update && !noUpdate ? { version: S.update.version, canInstall: G.updater?.canInstall() === true } : null,
+    notice: S.notice,
+    noticeWarn: S.noticeWarn,
+    rules: tab ? rulesFor(page) : null,
+    saver: batterySaving(),
+    reader: tab && readerOf(page) ? 'on' : tab?.readable && isHttp(page) ? 'can' : null,
+    canStar: store !== null && isHttp(url),
+    starred: isHttp(url) && store !== null && store.isBookmarked(url),
+    offer: tab?.offer ? { text: tab.offer.text, label: tab.offer.label } : null,
+    focus: focusState(),
+    logged: open && S.policy?.logVisits === true,
+    tools: open ? cleanShortcuts(S.policy?.shortcuts).length : 0,
+    manyWorkspaces: S.workspaces.length > 1,
+    assistant: S.signedIn ? panelShown() : null,
+    sets: open,
+    pw: open ? (tab ? pwBadge(page) : 0) : null,
+    pwSave: open && pwPending !== null,
+    bar: items ? { items } : null,
+    route: library.routeLabel(),
+    extensions: open && !w?.private ? S.extensions.length : 0,
+    private: w?.private ?? false,
+  };
+}
+
+/** Asks the front tabs' pages whether they can go back and forward; a change pushes the state again. */
+function refreshNav(): void {
+  for (const w of G.wins) {
+    const tab = frontOf(w);
+    if (!tab || !tab.view.alive) continue;
+    const view = tab.view;
+    // One question of the page's history answers both.
+    void view.history().then(({ index, entries }) => {
+      const back = index > 0;
+      const forward = index < entries.length - 1;
+      const was = nav.get(tab.id);
+      if (was?.back === back && was.forward === forward) return;
+      nav.set(tab.id, { back, forward });
+      if (G.tabs.includes(tab)) sendState();
+    }, () => {});
+  }
+  for (const id of nav.keys()) if (!G.tabs.some((t) => t.id === id)) nav.delete(id);
+}
+
+/** Pushes each window's state to its toolbar. Callable at any time, also before any window exists. */
 export function sendState(): void {
   const act = G.tabs.find((t) => t.id === G.active);
   if (act) act.used = Date.now();
@@ -58,27 +186,36 @@ export function sendState(): void {
   for (const w of G.wins) {
     const bar = w.toolbar;
     if (!bar.alive) continue;
-    // The stand-in toolbar page draws from a function of its own page.
-    void bar.runInWorld('main', 'function (s) { if (typeof window.qvState === "function") window.qvState(s); }', [stateForToolbar(w)])
-      .catch(() => {});
+    bar.push('state', stateForToolbar(w)).catch(() => {});
   }
+  library.showTaskbarProgress(library.downloadProgress());
+  refreshNav();
 }
 
-let noticeTimer: ReturnType<typeof setTimeout> | null = null;
+/** The clock the notice line runs on (tests drive it). */
+export const noticeClock = {
+  set: (fn: () => void, ms: number): unknown => {
+    const t = setTimeout(fn, ms);
+    t.unref?.();
+    return t;
+  },
+  clear: (t: unknown): void => clearTimeout(t as ReturnType<typeof setTimeout>),
+};
+
+let noticeTimer: unknown = null;
 
 /**
- * The one notice line of every toolbar: a warning stays 7 s, information 2 s (or `ms`); a newer
- * notice replaces the one showing. The text is already translated.
+ * Shows a text in the notice line of every window: a warning stays 7 s, information 2 s, unless
+ * `ms` says otherwise. A newer notice replaces the one showing and gets its own full time.
  */
 export function notice(text: string, warn = true, ms?: number): void {
-  S.notice = text;
+  S.notice = tr(text);
   S.noticeWarn = warn;
-  if (noticeTimer) clearTimeout(noticeTimer);
-  noticeTimer = setTimeout(() => {
+  sendState();
+  if (noticeTimer !== null) noticeClock.clear(noticeTimer);
+  noticeTimer = noticeClock.set(() => {
     noticeTimer = null;
     S.notice = null;
     sendState();
-  }, ms ?? (warn ? 7000 : 2000));
-  noticeTimer.unref?.();
-  sendState();
+  }, ms || (warn ? 7000 : 2000));
 }

@@ -12,7 +12,7 @@ import { protectScreen } from '../watermark';
 import { dropSession, engine, ownView } from './sessions';
 import { BAR_H, G, PARTITION_PRIVATE, S, SWITCHES, TOOLBAR_H, isHttp, ui } from './state';
 import { newTab, type Tab } from './tabs';
-import { notice, sendState } from './toolbar';
+import { notice, sendState, sizes } from './toolbar';
 
 export type { NativeWindow } from '../../platform/engine';
 /** The view holding a window's toolbar page. */
@@ -173,6 +173,9 @@ export function sideW(): number {
 function skip(p: Promise<unknown>): void {
   p.catch(() => {});
 }
+
+sizes.sideW = sideW;
+sizes.topH = topH;
 
 /** Sets the bounds and visibility of every view of a window (default: the window in use). */
 export async function layout(w: WindowContext | null = G.cur): Promise<void> {

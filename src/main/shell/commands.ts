@@ -1,0 +1,208 @@
+// The toolbar's commands: one action and one argument from the toolbar, the split divider, the
+// full-window screen or the dialog, already checked against its sender and with the sender's
+// window in use. Nothing is answered: the sender sees the outcome in the next state. Actions
+// whose work belongs to parts built apart (menus, panels, the bar, split view) go to the handler
+// their owner plugs in with `onCommand`; until then they do nothing.
+import { tr } from '../../i18n';
+import { panelShown, toggleAssistant } from '../assistant';
+import { hidePreview, person } from '../profile';
+import { pw } from '../passwords/shell';
+import { signIn } from '../signin';
+import { num, rec, text } from './clean';
+import { library } from './library';
+import { G, S, SETTINGS_URL } from './state';
+import {
+  activeTab, addressToUrl, back, closeTab, focusPage, forward, go, goHome, newTab, openTab, reload, selectTab, type Tab,
+} from './tabs';
+import { notice, sendState } from './toolbar';
+import { foldVtabs, layout, moveToWindow, type WindowContext } from './windows';
+
+/** The argument as the command carried it, and the window in use with its front tab. */
+export interface Command {
+  arg: unknown;
+  w: WindowContext;
+  tab: Tab | undefined;
+}
+export type CommandFn = (c: Command) => void | Promise<void>;
+
+const plugged = new Map<string, CommandFn>();
+
+/** Puts in the work of an action that belongs to another part of the browser. */
+export function onCommand(action: string, fn: CommandFn): void {
+  plugged.set(action, fn);
+}
+
+const SIGN_IN_FIRST = 'Sign in to Quorvane first.';
+const open = () => S.signedIn && !S.locked;
+
+function tabById(v: unknown, w?: WindowContext): Tab | undefined {
+  const id = num(v);
+  return G.tabs.find((t) => t.id === id && (!w || t.w === w));
+}
+
+const later = (action: string): CommandFn => (c) => plugged.get(action)?.(c);
+
+async function find(c: Command): Promise<void> {
+  const r = rec(c.arg) ?? {};
+  const t = c.tab;
+  if (!t?.view.alive) return;
+  const words = text(r.text, 1000);
+  if (!words) {
+    await t.view.stopFind().catch(() => {});
+    return;
+  }
+  const res = await t.view.find(words, { forward: r.forward !== false, findNext: r.next === true }).catch(() => null);
+  if (res && c.w.toolbar.alive) c.w.toolbar.push('findResult', { active: res.active, matches: res.matches }).catch(() => {});
+}
+
+/** Moves a tab to a place of the sender's strip; a tab of another window comes over first. */
+async function moveTab(c: Command): Promise<void> {
+  const r = rec(c.arg) ?? {};
+  const tab = tabById(r.id);
+  if (!tab) return;
+  if (tab.w !== c.w) {
+    if (tab.private !== c.w.private) return;
+    await moveToWindow(tab.id, c.w);
+  }
+  const strip = G.tabs.filter((t) => t.w === c.w);
+  const pinned = strip.filter((t) => t.pinned && t !== tab).length;
+  let to = Math.round(num(r.to));
+  to = tab.pinned ? Math.min(Math.max(0, to), pinned) : Math.min(Math.max(pinned, to), strip.length - 1);
+  library.moveTab(tab, to);
+  await layout(c.w);
+  sendState();
+}
+
+/** Answers the front tab's offer: it is taken off the tab and the line goes before either action runs. */
+export function answerOffer(tab: Tab | undefined, answer: unknown): void {
+  const offer = tab?.offer;
+  if (!tab || !offer) return;
+  tab.offer = null;
+  sendState();
+  if (answer === 'yes') offer.yes();
+  else offer.no?.();
+}
+
+const ACTIONS: Record<string, CommandFn> = {
+  newTab: () => void newTab(),
+  closeTab: (c) => {
+    const t = tabById(c.arg);
+    if (t) return closeTab(t.id);
+  },
+  selectTab: (c) => {
+    const t = tabById(c.arg);
+    if (t) return selectTab(t.id);
+  },
+  tabToWindow: (c) => {
+    const t = tabById(c.arg, c.w);
+    if (t) return moveToWindow(t.id, null);
+  },
+  moveTab,
+  tabMenu: (c) => {
+    if (tabById(c.arg)) return plugged.get('tabMenu')?.(c);
+  },
+  preview: (c) => {
+    const r = rec(c.arg);
+    const t = r ? tabById(r.id, c.w) : undefined;
+    if (r && t) library.showPreview(t, num(r.x), num(r.y));
+    else if (!r) hidePreview();
+  },
+  foldSide: () => foldVtabs(),
+  mainMenu: later('mainMenu'),
+
+  back: () => back(),
+  forward: () => forward(),
+  reload: () => reload(),
+  home: () => goHome(),
+  go: (c) => {
+    const url = addressToUrl(text(c.arg, 8000));
+    if (url && c.tab) go(c.tab, url);
+  },
+  focusPage: () => focusPage(),
+  find,
+  stopFind: async (c) => {
+    if (c.tab?.view.alive) await c.tab.view.stopFind().catch(() => {});
+  },
+  zoomMenu: later('zoomMenu'),
+  reader: later('reader'),
+  star: later('star'),
+  keyPanel: (c) => (pw() ? plugged.get('keyPanel')?.(c) : notice(tr(SIGN_IN_FIRST))),
+  offer: (c) => answerOffer(c.tab, c.arg),
+
+  appsPanel: (c) => (open() ? plugged.get('appsPanel')?.(c) : notice(tr(SIGN_IN_FIRST))),
+  routeMenu: later('routeMenu'),
+  logged: later('logged'),
+  toolsMenu: later('toolsMenu'),
+  extMenu: later('extMenu'),
+  focusMenu: later('focusMenu'),
+  downloadsMenu: later('downloadsMenu'),
+  saved: (c) => (open() ? plugged.get('saved')?.(c) : notice(tr(SIGN_IN_FIRST))),
+  library: (c) => (open() ? plugged.get('library')?.(c) : notice(tr(SIGN_IN_FIRST))),
+  saverSettings: async () => {
+    const t = G.tabs.find((x) => x.w === G.cur && x.view.alive && x.view.url().startsWith(SETTINGS_URL));
+    if (t) await selectTab(t.id);
+    else await openTab(SETTINGS_URL);
+  },
+  assistant: () => {
+    // Hiding is always allowed; only showing needs a signed-in person and no full-window screen.
+    if (panelShown()) return toggleAssistant(false);
+    if (open() && !G.screen) return toggleAssistant(true);
+    notice(tr('Sign in to Quorvane to use the Assistant.'));
+  },
+  installUpdate: async () => {
+    if (!S.update || !G.updater?.canInstall() || G.IT?.noSelfUpdate === true) return;
+    // The installer starts the browser again once this one has quit.
+    if (G.updater.install()) await (await import('./startup')).quit();
+  },
+  signIn: () => {
+    if (!S.signedIn && S.key) return signIn();
+  },
+  signOut: (c) => {
+    if (S.signedIn) return plugged.get('signOut')?.(c);
+  },
+
+  foldGroup: (c) => {
+    const id = text(c.arg, 200);
+    if (library.groups().some((g) => g.id === id)) library.foldGroup(id);
+  },
+  groupMenu: (c) => {
+    const r = rec(c.arg) ?? {};
+    const g = library.groups().find((x) => x.id === text(r.id, 200));
+    if (g) library.groupMenu(g, num(r.x), num(r.y));
+  },
+  splitShare: later('splitShare'),
+  splitDrag: later('splitDrag'),
+  splitMenu: later('splitMenu'),
+  barOpen: later('barOpen'),
+  barItemMenu: later('barItemMenu'),
+  barFolderMenu: later('barFolderMenu'),
+  barMore: later('barMore'),
+  barMenu: later('barMenu'),
+  barMove: later('barMove'),
+  barNudge: later('barNudge'),
+};
+
+/** The names of every action the toolbar protocol knows. */
+export const ACTION_NAMES: readonly string[] = Object.keys(ACTIONS);
+
+/** Runs one checked command on the window in use; unknown actions and missing targets do nothing. */
+export async function runCommand(action: string, arg: unknown): Promise<void> {
+  const fn = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
+  const w = G.cur;
+  if (!fn || !w) return;
+  try {
+    await fn({ arg, w, tab: activeTab() });
+  } catch (err) {
+    console.warn(`[main] the toolbar's ${action} failed: ${(err as Error).message}`);
+  }
+}
+
+/** Address suggestions for the typed text, from the person's profile store. */
+export function suggestFor(typed: string): { url: string; title: string; bookmark: boolean }[] {
+  if (typed.trim().length < 2) return [];
+  try {
+    return (person()?.suggest(typed, 8) ?? []).slice(0, 8).map((x) => ({ url: x.url, title: x.title, bookmark: x.bookmark === true }));
+  } catch {
+    return [];
+  }
+}

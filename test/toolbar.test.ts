@@ -1,0 +1,269 @@
+// The toolbar's state for the states that matter, the notice line's timing, and the offer's answer.
+import { after, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { G, S, resetState } from '../src/main/shell/state';
+import { noticeClock, notice, sendState, stateForToolbar } from '../src/main/shell/toolbar';
+import { answerOffer, runCommand } from '../src/main/shell/commands';
+import { library, plugLibrary } from '../src/main/shell/library';
+import type { Tab } from '../src/main/shell/tabs';
+import { dropPlace, letterColor } from '../src/ui/lib/stripMath';
+import type { WindowContext } from '../src/main/shell/windows';
+
+const pushed: { w: number; state: ReturnType<typeof stateForToolbar> }[] = [];
+
+function fakeWindow(n: number, priv = false): WindowContext {
+  const w = {
+    private: priv, active: null, closing: false, split: null, splitArea: null, divider: null,
+    win: { closed: false, setProgress: () => {} },
+    toolbar: {
+      alive: true,
+      push: async (channel: string, data: unknown) => {
+        if (channel === 'state') pushed.push({ w: n, state: data as ReturnType<typeof stateForToolbar> });
+      },
+    },
+  } as unknown as WindowContext;
+  G.wins.push(w);
+  return w;
+}
+
+function fakeTab(w: WindowContext, url: string, more: Partial<Tab> = {}): Tab {
+  const view = {
+    alive: true, url: () => url, title: () => (url.startsWith('http') ? `Title of ${url}` : ''), loading: () => false,
+    zoom: () => 1.25, history: async () => ({ index: 1, entries: [{}, {}] }),
+  };
+  const tab = {
+    id: G.nextTabId++, view, second: false, private: w.private, used: 0, w, pinned: false, group: null, asleep: null,
+    veiled: false, readable: false, offer: null, pwCand: null, pwUser: null, pwLast: null, shield: false,
+    thumb: null, thumbUrl: null, icon: null, ...more,
+  } as unknown as Tab;
+  G.tabs.push(tab);
+  return tab;
+}
+
+function signIn(): void {
+  Object.assign(S, {
+    signedIn: true, key: 'k', user: { id: 'u1', email: 'ann@example.com', name: 'Ann', locale: 'en' },
+    workspace: { id: 'w1', name: 'Acme' }, enrolledIn: { id: 'w1', name: 'Acme' },
+    policy: { sites: [[{ allow: ['*'] }]], blockCopy: ['docs.example.com'], logVisits: true,
+      shortcuts: [{ title: 'Wiki', url: 'https://wiki.example.com' }] },
+    extensions: [{ id: 'x' }],
+  });
+}
+
+const saved = { ...library };
+beforeEach(() => {
+  resetState();
+  pushed.length = 0;
+  Object.assign(library, saved);
+});
+
+describe('stateForToolbar', () => {
+  test('a window without tabs has every front-tab field empty', () => {
+    const w = fakeWindow(1);
+    G.cur = w;
+    const s = stateForToolbar(w);
+    assert.deepEqual(
+      [s.tabs, s.active, s.url, s.zoom, s.rules, s.canBack, s.canForward, s.reader, s.canStar, s.starred, s.offer],
+      [[], null, '', 100, null, false, false, null, false, false, null]);
+    assert.equal(s.pw, null, 'signed out');
+    assert.equal(s.assistant, null);
+    assert.deepEqual([s.sets, s.logged, s.pwSave, s.tools, s.extensions], [false, false, false, 0, 0]);
+  });
+
+  test('signed in: the front tab of each window, its zoom, its limits and the person', () => {
+    signIn();
+    const a = fakeWindow(1);
+    const b = fakeWindow(2);
+    G.cur = a;
+    const t1 = fakeTab(a, 'https://docs.example.com/x');
+    const t2 = fakeTab(b, 'qvb://ui/newtab.html?');
+    G.active = t1.id;
+    b.active = t2.id;
+    const s = stateForToolbar(a);
+    assert.deepEqual(s.tabs.map((t) => [t.id, t.title, t.url]), [[t1.id, 'Title of https://docs.example.com/x', 'https://docs.example.com/x']]);
+    assert.deepEqual([s.active, s.zoom, s.rules?.copy, s.rules?.download], [t1.id, 125, false, true]);
+    assert.deepEqual([s.pw, s.sets, s.logged, s.tools, s.extensions, s.assistant], [0, true, true, 1, 1, false]);
+    const other = stateForToolbar(b);
+    assert.deepEqual([other.active, other.zoom, other.tabs[0].title, other.canStar], [t2.id, 100, 'New tab', false]);
+  });
+
+  test('the history buttons follow the front page once it has answered, and push again', async () => {
+    const w = fakeWindow(1);
+    G.cur = w;
+    G.active = fakeTab(w, 'https://a.example/').id;
+    sendState();
+    assert.deepEqual([pushed[0].state.canBack, pushed[0].state.canForward], [false, false]);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual([pushed.at(-1)?.state.canBack, pushed.at(-1)?.state.canForward, pushed.length], [true, false, 2]);
+  });
+
+  test('a blocked page: the address is ours, nothing to star, no downloads', () => {
+    signIn();
+    const w = fakeWindow(1);
+    G.cur = w;
+    const t = fakeTab(w, 'qvb://ui/blocked.html?u=https%3A%2F%2Fbad.example%2F');
+    G.active = t.id;
+    const s = stateForToolbar(w);
+    assert.ok(s.url.startsWith('qvb://ui/blocked.html'));
+    assert.deepEqual([s.zoom, s.canStar, s.rules?.download, s.reader], [100, false, false, null]);
+  });
+
+  test('a private window has its mark and no company extensions', () => {
+    signIn();
+    const w = fakeWindow(1, true);
+    G.cur = w;
+    G.active = fakeTab(w, 'https://a.example/').id;
+    const s = stateForToolbar(w);
+    assert.deepEqual([s.private, s.extensions, s.tabs[0].second], [true, 0, false]);
+  });
+
+  test('locked: no keys, sets, tools, logging or icons while the person stays signed in', () => {
+    signIn();
+    S.locked = true;
+    plugLibrary({ tabIcon: () => 'data:image/png;base64,AA==' });
+    const w = fakeWindow(1);
+    G.cur = w;
+    G.active = fakeTab(w, 'https://a.example/').id;
+    const s = stateForToolbar(w);
+    assert.deepEqual([s.signedIn, s.pw, s.sets, s.tools, s.logged, s.pwSave, s.extensions, s.tabs[0].icon],
+      [true, null, false, 0, false, false, 0, null]);
+    S.locked = false;
+    assert.equal(stateForToolbar(w).tabs[0].icon, 'data:image/png;base64,AA==');
+  });
+
+  test('the update shows unless IT forbids self-update; a group that is gone reads null', () => {
+    S.update = { version: '2.0.0', file: 'x', notes: '' };
+    const w = fakeWindow(1);
+    G.cur = w;
+    G.active = fakeTab(w, 'https://a.example/', { group: 'g1' }).id;
+    fakeTab(w, 'https://b.example/', { group: 'gone' });
+    plugLibrary({ groups: () => [{ id: 'g1', name: 'Work', color: 'blue', collapsed: false }] });
+    const s = stateForToolbar(w);
+    assert.deepEqual(s.update, { version: '2.0.0', canInstall: false });
+    assert.deepEqual(s.tabs.map((t) => t.group), ['g1', null]);
+    assert.deepEqual(s.groups.map((g) => g.id), ['g1']);
+    G.IT = { noSelfUpdate: true } as typeof G.IT;
+    assert.equal(stateForToolbar(w).update, null);
+  });
+});
+
+describe('offers', () => {
+  test('the state carries only the text and label; answering takes the offer off first', () => {
+    const w = fakeWindow(1);
+    G.cur = w;
+    const seen: string[] = [];
+    const t = fakeTab(w, 'https://a.example/', {
+      offer: { text: 'Save?', label: 'Save…', yes: () => seen.push(`yes ${t.offer === null}`), no: () => seen.push('no') },
+    });
+    G.active = t.id;
+    const s = stateForToolbar(w);
+    assert.deepEqual(s.offer, { text: 'Save?', label: 'Save…' });
+    assert.doesNotThrow(() => structuredClone(s), 'a plain record');
+    answerOffer(t, 'yes');
+    assert.deepEqual(seen, ['yes true']);
+    assert.equal(pushed.at(-1)?.state.offer, null, 'the line went before the action ran');
+    answerOffer(t, 'yes');
+    assert.deepEqual(seen, ['yes true'], 'a second answer finds nothing');
+  });
+
+  test('anything but "yes" runs no; an offer without no is simply dropped', async () => {
+    const w = fakeWindow(1);
+    G.cur = w;
+    const seen: string[] = [];
+    const t = fakeTab(w, 'https://a.example/', { offer: { text: 'q', label: 'l', yes: () => seen.push('yes'), no: () => seen.push('no') } });
+    G.active = t.id;
+    await runCommand('offer', 'maybe');
+    t.offer = { text: 'q', label: 'l', yes: () => seen.push('yes') };
+    await runCommand('offer', 'no');
+    assert.deepEqual([seen, t.offer], [['no'], null]);
+  });
+});
+
+describe('commands', () => {
+  test('unknown actions, empty addresses and ids that name nothing do nothing', async () => {
+    const w = fakeWindow(1);
+    G.cur = w;
+    const loads: string[] = [];
+    const t = fakeTab(w, 'https://a.example/');
+    (t.view as unknown as { load: (u: string) => Promise<void> }).load = async (u) => void loads.push(u);
+    G.active = t.id;
+    for (const [a, v] of [['go', '   '], ['go', ''], ['toString', null], ['__proto__', null], ['closeTab', 999], ['selectTab', 'x']] as const) {
+      await runCommand(a, v);
+    }
+    assert.deepEqual([loads, G.tabs.length], [[], 1]);
+    await runCommand('go', 'example.org');
+    assert.deepEqual(loads, ['https://example.org']);
+  });
+
+  test('the key panel is refused with a notice while signed out', async () => {
+    const w = fakeWindow(1);
+    G.cur = w;
+    await runCommand('keyPanel', { x: 1, y: 2, r: 3 });
+    assert.equal(S.notice, 'Sign in to Quorvane first.');
+  });
+});
+
+describe('notice', () => {
+  const timers: { fn: () => void; ms: number; live: boolean }[] = [];
+  const real = { ...noticeClock };
+  beforeEach(() => {
+    timers.length = 0;
+    noticeClock.set = (fn, ms) => {
+      const t = { fn, ms, live: true };
+      timers.push(t);
+      return t;
+    };
+    noticeClock.clear = (t) => void ((t as { live: boolean }).live = false);
+  });
+  after(() => Object.assign(noticeClock, real));
+
+  test('a warning stays 7 s, information 2 s, a given time its own, 0 counts as none', () => {
+    const cases: [boolean, number | undefined, number][] = [[true, undefined, 7000], [false, undefined, 2000], [false, 4000, 4000], [true, 0, 7000], [false, 0, 2000]];
+    for (const [warn, ms, want] of cases) {
+      notice('Hello', warn, ms);
+      assert.equal(timers.at(-1)?.ms, want, `${warn} ${ms}`);
+    }
+  });
+
+  test('every window shows it; a newer one replaces it with its own full time; the timer clears it', () => {
+    fakeWindow(1);
+    fakeWindow(2);
+    notice('First');
+    notice('Second', false);
+    assert.deepEqual(pushed.slice(-2).map((p) => [p.w, p.state.notice, p.state.noticeWarn]), [[1, 'Second', false], [2, 'Second', false]]);
+    assert.deepEqual(timers.map((t) => t.live), [false, true]);
+    timers[1].fn();
+    assert.equal(S.notice, null);
+    assert.equal(S.noticeWarn, false, 'the kind stays');
+    assert.equal(pushed.at(-1)?.state.notice, null);
+  });
+
+  test('sendState skips a destroyed toolbar and runs before any window exists', () => {
+    sendState();
+    const w = fakeWindow(1);
+    (w.toolbar as unknown as { alive: boolean }).alive = false;
+    sendState();
+    assert.equal(pushed.length, 0);
+  });
+});
+
+describe('the tab strip', () => {
+  test('where a dropped tab goes', () => {
+    const ids = [1, 2, 3, 4];
+    const cases: [number, number, boolean, number | null][] = [
+      [1, 2, true, 1], // the right half of its right-hand neighbour: one place right
+      [1, 2, false, 0],
+      [4, 1, false, 0],
+      [4, 2, true, 2],
+      [2, 2, true, null],
+      [9, 3, false, 2], // a tab of another window
+    ];
+    for (const [dragged, target, past, want] of cases) assert.equal(dropPlace(ids, dragged, target, past), want, `${dragged} on ${target}`);
+  });
+
+  test('a host always gets the same avatar colour, by the hash of its name', () => {
+    assert.equal(letterColor('a'), '#5d4037');
+    assert.equal(letterColor('example.com'), letterColor('example.com'));
+    assert.equal(letterColor(''), '#e2572b');
+  });
+});
