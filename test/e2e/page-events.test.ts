@@ -20,6 +20,13 @@ before(async () => {
   b.srv.route('p.test', '/mail-window', plain('Mail'));
   b.srv.route('p.test', '/landing', plain('Landing'));
   b.srv.route('a.test', '/landing', plain('Not the platform'));
+  for (const host of ['p.test', 'a.test']) {
+    b.srv.route(host, '/to-landing', (_q, res) => {
+      res.statusCode = 302;
+      res.setHeader('Location', '/landing?qv_browser=ready');
+      res.end();
+    });
+  }
   S.server = b.srv.url('p.test', '').replace(/\/$/, '');
   tab = (await openTab(b.srv.url('a.test', '/start')))!;
   await until(() => tab.view.url().endsWith('/start') && !tab.view.loading(), 10000, 'the first page');
@@ -63,7 +70,8 @@ test('the platform\'s sign-in landing hides the tab until the start page shows',
   const off = tab.view.on('navigated', (e) => {
     if (e.mainFrame && e.url === landing) veiledOnLanding = tab.veiled && !tab.view.visible;
   });
-  tab.view.load(landing).catch(() => {});
+  // The sign-in reaches its landing by a redirect: the tab is veiled before the landing commits.
+  tab.view.load(`${S.server}/to-landing`).catch(() => {});
   await until(() => veiledOnLanding !== undefined, 10000, 'the landing');
   off.dispose();
   assert.equal(veiledOnLanding, true, 'the tab is hidden on landing');
@@ -73,7 +81,7 @@ test('the platform\'s sign-in landing hides the tab until the start page shows',
 
 test('another site cannot veil its tab with the landing marker', async () => {
   const other = b.srv.url('a.test', '/landing?qv_browser=ready');
-  tab.view.load(other).catch(() => {});
+  tab.view.load(b.srv.url('a.test', '/to-landing')).catch(() => {});
   await until(() => tab.view.url() === other && !tab.view.loading(), 10000, 'the page');
   await new Promise((r) => setTimeout(r, 200));
   assert.equal(tab.veiled, false);

@@ -24,6 +24,7 @@ import { wireIpc } from './dispatch';
 import { serveUi } from './ownPages';
 import { engine, engineRunning, keptSessions, setEngine, tabSession, uiSession } from './sessions';
 import { G, PARTITION, PARTITION_PRIVATE, S, SWITCHES, dataDir } from './state';
+import { surfaceKeyRules, surfaceZoomWheel } from './keys';
 import { openTab } from './tabs';
 import { sendState } from './toolbar';
 import { closeWindow, createWindow, onAllClosed, privateForgotten } from './windows';
@@ -129,6 +130,10 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
         if (w) closeWindow(w);
       },
     });
+    // One key path: the surface asks it before a view gets the key, and views ask it of keys
+    // that reach them otherwise.
+    surface.setKeyRules(surfaceKeyRules);
+    surface.setZoomWheel(surfaceZoomWheel);
   }
   e.on('gone', (g) => {
     if (g.process !== 'main') return;

@@ -13,6 +13,7 @@ import { dropSession, engine, ownView } from './sessions';
 import { BAR_H, G, PARTITION_PRIVATE, S, SWITCHES, TOOLBAR_H, isHttp, ui } from './state';
 import { newTab, type Tab } from './tabs';
 import { notice, sendState } from './toolbar';
+import { keyPath } from './keys';
 
 export type { NativeWindow } from '../../platform/engine';
 /** The view holding a window's toolbar page. */
@@ -117,6 +118,10 @@ export async function createWindow(opts: { private?: boolean } = {}): Promise<Wi
     n.refuse();
     const path = fileFromUrl(n.url);
     if (path && isPdfPath(path)) openLocalPdf(path, null);
+  });
+  // The toolbar's keys that do not come through the window surface take the same path.
+  toolbar.on('key', (k) => {
+    if (keyPath(toolbar, k) === 'stop') k.stop();
   });
   // The toolbar page draws from the state pushed to it, so it gets the state once it is ready.
   toolbar.on('domReady', () => sendState());

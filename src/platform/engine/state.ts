@@ -113,6 +113,13 @@ export interface ViewRec {
   styleSheets: Map<string, { sheetId: string; frameId: string }>;
   closing: boolean;
   muted: boolean;
+  /** Keys a surface is handing to the page right now: they passed the key rules already. */
+  ownKeys: { type: 'keyDown' | 'keyUp'; code: string }[];
+  pinch: { min: number; max: number };
+  /** The watchdog's look at the page's script, while it waits for the answer. */
+  ping: { at: number } | null;
+  /** The page counts as not answering. */
+  hung: boolean;
   /** window.open calls not yet matched with their new target, and the reverse. */
   opens: { url: string; features: string[]; userGesture: boolean; frameId: string }[];
   popups: ((o: { url: string; features: string[]; userGesture: boolean; frameId: string } | undefined) => void)[];
@@ -146,6 +153,8 @@ export interface EngineState {
   tempDir: string;
   nextViewId: number;
   nextWindowId: number;
+  /** A page that does not answer the watchdog for this long is unresponsive. */
+  hangMs: number;
   events: Emitter<EngineEvents>;
   closed: boolean;
 }

@@ -171,7 +171,7 @@ export async function setupTarget(st: EngineState, rec: TargetRec, paused: boole
     s(c.send('Network.enable', { maxPostDataSize: 0 }));
     s(c.send('Runtime.addBinding', { name: st.engineBinding, executionContextName: ENGINE_WORLD }));
     s(c.send('Page.addScriptToEvaluateOnNewDocument',
-      { source: engineSource(st.engineBinding), worldName: ENGINE_WORLD, runImmediately: true }));
+      { source: engineSource(st.engineBinding, st.secret), worldName: ENGINE_WORLD, runImmediately: true }));
     if (rec.kind) {
       const names = st.bridges.get(rec.kind.name)!;
       s(c.send('Runtime.addBinding', { name: names.binding, executionContextName: rec.kind.name }));
