@@ -375,6 +375,8 @@ export function guardOne(session: WebSession): Disposable {
     session, sensitive: [...sensitiveList()], granted: new Map(), disposables: [], ready: sessionDefaults(session),
   };
   guards.sessions.set(session, g);
+  applySpellOne(session);
+  // The session's own user agent comes with the link rules' agent; until then the engine's stands.
   installRequestHook(g);
   g.disposables.push(session.setResponseHook(DOCUMENTS, (res) => documentHeaders(res)));
   g.disposables.push(session.on('download', (dl) => {
@@ -390,6 +392,21 @@ function unguard(g: Guarded): void {
   for (const d of g.disposables) d.dispose();
   g.disposables = [];
   guards.sessions.delete(g.session);
+}
+
+/** The person's spelling setting: on unless they turned it off (a missing setting is on). */
+export function spellOn(): boolean {
+  return S.prefs.spell !== false;
+}
+
+function applySpellOne(session: WebSession): void {
+  if (session.closed) return;
+  session.setSpellcheck(spellOn()).catch((e: unknown) => console.error('[guards] the spelling setting could not be applied:', e));
+}
+
+/** The spelling setting again on every guarded session: after the state file is read, and at each change. */
+export function applySpell(): void {
+  for (const s of guards.sessions.keys()) applySpellOne(s);
 }
 
 /**

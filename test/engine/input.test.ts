@@ -96,7 +96,7 @@ test('Ctrl with the wheel asks the browser to zoom and never reaches the page; f
   await v.close();
 });
 
-test('pinch limits are kept and must be in order', async () => {
+test('a view takes the colour scheme it is given; pinch limits are kept and must be in order', async () => {
   const v = await view();
   await v.load(srv.url('a.test', '/keys'));
   assert.deepEqual(v.pinchLimits, { min: 1, max: 5 });
@@ -104,6 +104,12 @@ test('pinch limits are kept and must be in order', async () => {
   await v.setPinchLimits(1, 5);
   assert.equal(await scale(), 1);
   await assert.rejects(v.setPinchLimits(2, 1));
+  const darkMedia = () => v.runInWorld<boolean>('main', 'function () { return matchMedia("(prefers-color-scheme: dark)").matches; }');
+  assert.equal(await darkMedia(), false);
+  await v.setColorScheme('dark');
+  assert.equal(await darkMedia(), true);
+  await v.setColorScheme(undefined);
+  assert.equal(await darkMedia(), false);
   await v.close();
 });
 
@@ -119,4 +125,24 @@ test('a page that stops answering is reported once, and not while it answers', a
   await new Promise((r) => setTimeout(r, 2000));
   assert.equal(hung, 1);
   await v.close().catch(() => {});
+});
+
+test('spelling off for a session marks its documents, now and from their start; on again leaves a page\'s own choice', async () => {
+  const session = await te.engine.session('memory:spell');
+  const v = await te.engine.createView({ session });
+  await v.load(srv.url('a.test', '/keys'));
+  const checked = () => v.runInWorld<boolean>('main', 'function () { return document.documentElement.spellcheck && document.getElementById("i").spellcheck; }');
+  assert.equal(session.spellcheck, true);
+  assert.equal(await checked(), true);
+  await session.setSpellcheck(false);
+  assert.equal(await checked(), false, 'the document there now');
+  await v.load(srv.url('a.test', '/landed'));
+  await v.load(srv.url('a.test', '/keys'));
+  assert.equal(await checked(), false, 'a new document from its start');
+  const other = await te.engine.createView({ session, url: srv.url('a.test', '/keys') });
+  assert.equal(await other.runInWorld<boolean>('main', 'function () { return document.getElementById("i").spellcheck; }'), false, 'a new view');
+  await session.setSpellcheck(true);
+  assert.equal(await checked(), true);
+  assert.deepEqual(session.spellLanguages, []);
+  await session.close();
 });

@@ -37,6 +37,8 @@ export interface SessionRec {
   responseHook?: { filter: RequestFilter; fn: ResponseHook };
   userAgent?: string;
   acceptLanguage?: string;
+  /** The spelling of editable text is checked (default on). */
+  spellcheck: boolean;
   proxy?: string;
   /** Every origin a document of this session came from, for clearing their storage. */
   origins: Set<string>;
@@ -62,6 +64,8 @@ export interface TargetRec {
   kind?: ViewKind;
   /** Fetch patterns last sent, as JSON, so unchanged ones are not sent again. */
   fetchKey?: string;
+  /** The new-document script that keeps spelling off, while it is off. */
+  spellScript?: string;
   /** Requests held by a hook right now: failed before the page closes, never let go. */
   held: Set<string>;
   /** Settles once we let the target run; a second session to it must not resume it earlier. */

@@ -136,6 +136,14 @@ export interface WebSession extends Events<WebSessionEvents> {
   clearAuthCache(): Promise<boolean>;
   setUserAgent(ua: string, acceptLanguage?: string): Promise<void>;
   readonly userAgent: string | undefined;
+  /**
+   * Spell checking of editable text in this session's pages (on by default): off marks every
+   * document as not to be checked, from its start.
+   */
+  setSpellcheck(on: boolean): Promise<void>;
+  readonly spellcheck: boolean;
+  /** The spelling languages the engine has dictionaries for, in its order (none without any). */
+  readonly spellLanguages: readonly string[];
   /** The proxy this session's requests take, fixed when the session was made (none: direct). */
   readonly proxy: string | undefined;
   /** Permission for one origin, or the session's default when no origin is given. */
@@ -332,6 +340,8 @@ export interface View extends Events<ViewEvents> {
    */
   setPinchLimits(min: number, max: number): Promise<void>;
   readonly pinchLimits: { min: number; max: number };
+  /** The colour scheme the page's `prefers-color-scheme` sees (none: the engine's own, light). */
+  setColorScheme(scheme: 'light' | 'dark' | undefined): Promise<void>;
   /** A style sheet of our own that the page cannot see; gone with the document. */
   insertCss(css: string): Promise<string>;
   removeCss(key: string): Promise<void>;

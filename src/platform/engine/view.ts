@@ -230,6 +230,9 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
     get pinchLimits() {
       return { ...v.pinch };
     },
+    async setColorScheme(scheme) {
+      await c().send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] });
+    },
     async setPinchLimits(min, max) {
       if (!(min > 0) || !(max >= min)) throw new Error('The pinch limits must be above 0, the lower one first.');
       v.pinch = { min, max };
