@@ -8,6 +8,7 @@ import { closeTab, openTab, selectTab, type Tab } from '../../src/main/shell/tab
 import { quit } from '../../src/main/shell/startup';
 import type { WorkspaceRules } from '../../src/main/policy';
 import { startTestBrowser, until, type TestBrowser } from './helpers';
+import { viewScreen } from '../../src/platform/engine/screen';
 
 let b: TestBrowser;
 let tab: Tab;
@@ -97,6 +98,32 @@ test('a page whose process crashed shows the failure page of kind "crashed"', as
   assert.equal(q.get('k'), 'crashed');
   assert.equal(q.get('u'), b.srv.url('a.test', '/start?crash'));
   assert.match(q.get('e') ?? '', /^\S+ \(-?\d+\)$/);
+});
+
+test('a tab\'s own keys pass the site\'s rules first; Ctrl with the wheel zooms the tab one step', async () => {
+  const t = (await openTab(b.srv.url('a.test', '/start')))!;
+  await until(() => t.view.url().endsWith('/start') && !t.view.loading(), 10000, 'the page');
+  await t.view.runInWorld('main', 'function () { window.keys = []; addEventListener("keydown", (e) => keys.push(e.key), true); }');
+  await t.view.focus();
+  const before = { policy: S.policy, always: S.always };
+  S.policy = { blockCopy: ['a.test'] } as WorkspaceRules;
+  S.always = [];
+  S.notice = null;
+  try {
+    const s = viewScreen(t.view)!;
+    await s.key({ type: 'rawKeyDown', key: 'c', code: 'KeyC', modifiers: 2, windowsVirtualKeyCode: 67 }, { ruled: false });
+    await s.key({ type: 'rawKeyDown', key: 'q', code: 'KeyQ', modifiers: 0, windowsVirtualKeyCode: 81 }, { ruled: false });
+    await until(async () => (await t.view.runInWorld<string[]>('main', 'function () { return keys; }')).length > 0, 5000, 'the page\'s key');
+    assert.deepEqual(await t.view.runInWorld<string[]>('main', 'function () { return keys; }'), ['q']);
+    assert.equal(S.notice, 'Copying is blocked on this site by your company.');
+    await s.mouse({ type: 'mouseWheel', x: 40, y: 40, deltaX: 0, deltaY: -100, modifiers: 2 });
+    await until(() => t.view.zoom() === 1.1, 5000, 'the zoom step');
+    assert.equal(S.notice, 'Zoom 110 %');
+  } finally {
+    S.policy = before.policy;
+    S.always = before.always;
+    await closeTab(t.id);
+  }
 });
 
 test('closing the last tab quits; with the rules clearing site data at sign-out no kept cookies stay', async () => {
