@@ -2,6 +2,12 @@
 // gets them, wheel-zoom requests, find results, pinch limits and a page that stops answering.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startEngine, startServer, until, type TestEngine, type TestServer } from './helpers';
 import type { View, ViewKey } from '../../src/platform/engine';
 import { viewScreen } from '../../src/platform/engine/screen';
@@ -145,4 +151,24 @@ test('spelling off for a session marks its documents, now and from their start; 
   assert.equal(await checked(), true);
   assert.deepEqual(session.spellLanguages, []);
   await session.close();
+});
+
+test('a certificate error is refused: the load fails with its number and the page never shows', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-cert-'));
+  try {
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=c.test',
+      '-addext', 'subjectAltName=DNS:c.test', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem')], { stdio: 'ignore' });
+    const server = createHttpsServer({ key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) },
+      (_q, res) => res.end('<title>Untrusted</title>'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const { port } = server.address() as AddressInfo;
+    const v = await view();
+    const err = await v.load(`https://c.test:${port}/`).then(() => undefined, (e: { code?: number }) => e);
+    assert.ok(err && typeof err.code === 'number' && err.code <= -200 && err.code > -300, `a certificate error: ${err?.code}`);
+    assert.notEqual(v.title(), 'Untrusted');
+    await v.close();
+    await new Promise((r) => server.close(r));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
