@@ -163,11 +163,11 @@ async function ready(): Promise<void> {
   loadThreats();
   serveUi(await uiSession());
   checkVideoModule(chromiumPath);
+  // No application menu outside macOS.
   // The main and private sessions live in the first Chromium process and are ready at once;
   // the second account's process starts when a tab first needs it, guarded the same way.
   await tabSession(PARTITION);
   await tabSession(PARTITION_PRIVATE);
-  // No application menu outside macOS.
   wireIpc();
 
   useSecureStore(await openSecureStore());
