@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Download, OutgoingRequest, View } from '../src/platform/engine';
 import {
-  allowed, documentHeaders, frameCheck, guards, judgeDownload, pdfHeaders, requestFilter, wildcardsOf, DEVICE_POLICY, FRAME_MEMO_MAX,
+  allowed, documentHeaders, withoutSyncXhrBan, frameCheck, guards, judgeDownload, pdfHeaders, requestFilter, wildcardsOf, DEVICE_POLICY, FRAME_MEMO_MAX,
 } from '../src/main/guards';
 import { threatLists } from '../src/main/threats';
 import { categoryLists } from '../src/main/categories';
@@ -209,6 +209,21 @@ describe('PDF answers', () => {
     assert.deepEqual(documentHeaders(own).headers.map((h) => h.value), ['text/html', 'hid=*', DEVICE_POLICY]);
     const pdf = documentHeaders(res(200, [['Content-Type', 'application/pdf']])).headers;
     assert.deepEqual(pdf.slice(-2).map((h) => h.name), ['Content-Disposition', 'Permissions-Policy']);
+  });
+
+  test('a site cannot ban the synchronous requests the browser\'s own page scripts make', () => {
+    const cases: [string, string, string | null][] = [
+      ['Permissions-Policy', 'sync-xhr=()', null],
+      ['Permissions-Policy', 'geolocation=(self "https://a.test"), sync-xhr=(), camera=()', 'geolocation=(self "https://a.test"), camera=()'],
+      ['permissions-policy', ' SYNC-XHR = () , usb=()', 'usb=()'],
+      ['Feature-Policy', "sync-xhr 'none'; camera 'none'", "camera 'none'"],
+      ['Feature-Policy', "sync-xhr-like 'none'", "sync-xhr-like 'none'"],
+      ['Content-Type', 'text/html; sync-xhr=()', 'text/html; sync-xhr=()'],
+    ];
+    for (const [name, value, want] of cases) {
+      const out = withoutSyncXhrBan([{ name, value }]);
+      assert.deepEqual(out.map((h) => h.value), want === null ? [] : [want], value);
+    }
   });
 });
 

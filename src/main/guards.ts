@@ -220,9 +220,30 @@ export function pdfHeaders(res: ResponseHeaders): { headers: { name: string; val
  */
 export const DEVICE_POLICY = 'hid=(), serial=(), usb=(), bluetooth=()';
 
+/**
+ * A site's ban of synchronous requests, taken out of its policy headers: the browser's scripts in
+ * the page ask the browser synchronously (its keys, its page rules), and with the ban they could
+ * not, so the site's keys and rules would go unchecked.
+ */
+export function withoutSyncXhrBan(headers: readonly { name: string; value: string }[]): { name: string; value: string }[] {
+  const out: { name: string; value: string }[] = [];
+  for (const h of headers) {
+    const name = h.name.toLowerCase();
+    let value = h.value;
+    if (name === 'permissions-policy') value = value.split(',').filter((d) => !/^\s*sync-xhr\s*=/i.test(d)).join(',');
+    else if (name === 'feature-policy') value = value.split(';').filter((d) => !/^\s*sync-xhr(\s|$)/i.test(d)).join(';');
+    else {
+      out.push(h);
+      continue;
+    }
+    if (value.trim() !== '') out.push({ name: h.name, value: value.trim() });
+  }
+  return out;
+}
+
 /** The response headers of every document: the PDF rewrite, then the device policy. */
 export function documentHeaders(res: ResponseHeaders): { headers: { name: string; value: string }[] } {
-  const headers = pdfHeaders(res)?.headers ?? res.headers;
+  const headers = withoutSyncXhrBan(pdfHeaders(res)?.headers ?? res.headers);
   return { headers: [...headers, { name: 'Permissions-Policy', value: DEVICE_POLICY }] };
 }
 
@@ -375,6 +396,8 @@ export function guardOne(session: WebSession): Disposable {
     session, sensitive: [...sensitiveList()], granted: new Map(), disposables: [], ready: sessionDefaults(session),
   };
   guards.sessions.set(session, g);
+  applySpellOne(session);
+  // The session's own user agent comes with the link rules' agent; until then the engine's stands.
   installRequestHook(g);
   g.disposables.push(session.setResponseHook(DOCUMENTS, (res) => documentHeaders(res)));
   g.disposables.push(session.on('download', (dl) => {
@@ -390,6 +413,21 @@ function unguard(g: Guarded): void {
   for (const d of g.disposables) d.dispose();
   g.disposables = [];
   guards.sessions.delete(g.session);
+}
+
+/** The person's spelling setting: on unless they turned it off (a missing setting is on). */
+export function spellOn(): boolean {
+  return S.prefs.spell !== false;
+}
+
+function applySpellOne(session: WebSession): void {
+  if (session.closed) return;
+  session.setSpellcheck(spellOn()).catch((e: unknown) => console.error('[guards] the spelling setting could not be applied:', e));
+}
+
+/** The spelling setting again on every guarded session: after the state file is read, and at each change. */
+export function applySpell(): void {
+  for (const s of guards.sessions.keys()) applySpellOne(s);
 }
 
 /**

@@ -8,6 +8,7 @@ import { closeTab, openTab, selectTab, type Tab } from '../../src/main/shell/tab
 import { quit } from '../../src/main/shell/startup';
 import type { WorkspaceRules } from '../../src/main/policy';
 import { startTestBrowser, until, type TestBrowser } from './helpers';
+import { viewScreen } from '../../src/platform/engine/screen';
 
 let b: TestBrowser;
 let tab: Tab;
@@ -20,6 +21,13 @@ before(async () => {
   b.srv.route('p.test', '/mail-window', plain('Mail'));
   b.srv.route('p.test', '/landing', plain('Landing'));
   b.srv.route('a.test', '/landing', plain('Not the platform'));
+  for (const host of ['p.test', 'a.test']) {
+    b.srv.route(host, '/to-landing', (_q, res) => {
+      res.statusCode = 302;
+      res.setHeader('Location', '/landing?qv_browser=ready');
+      res.end();
+    });
+  }
   S.server = b.srv.url('p.test', '').replace(/\/$/, '');
   tab = (await openTab(b.srv.url('a.test', '/start')))!;
   await until(() => tab.view.url().endsWith('/start') && !tab.view.loading(), 10000, 'the first page');
@@ -63,7 +71,8 @@ test('the platform\'s sign-in landing hides the tab until the start page shows',
   const off = tab.view.on('navigated', (e) => {
     if (e.mainFrame && e.url === landing) veiledOnLanding = tab.veiled && !tab.view.visible;
   });
-  tab.view.load(landing).catch(() => {});
+  // The sign-in reaches its landing by a redirect: the tab is veiled before the landing commits.
+  tab.view.load(`${S.server}/to-landing`).catch(() => {});
   await until(() => veiledOnLanding !== undefined, 10000, 'the landing');
   off.dispose();
   assert.equal(veiledOnLanding, true, 'the tab is hidden on landing');
@@ -73,7 +82,7 @@ test('the platform\'s sign-in landing hides the tab until the start page shows',
 
 test('another site cannot veil its tab with the landing marker', async () => {
   const other = b.srv.url('a.test', '/landing?qv_browser=ready');
-  tab.view.load(other).catch(() => {});
+  tab.view.load(b.srv.url('a.test', '/to-landing')).catch(() => {});
   await until(() => tab.view.url() === other && !tab.view.loading(), 10000, 'the page');
   await new Promise((r) => setTimeout(r, 200));
   assert.equal(tab.veiled, false);
@@ -89,6 +98,32 @@ test('a page whose process crashed shows the failure page of kind "crashed"', as
   assert.equal(q.get('k'), 'crashed');
   assert.equal(q.get('u'), b.srv.url('a.test', '/start?crash'));
   assert.match(q.get('e') ?? '', /^\S+ \(-?\d+\)$/);
+});
+
+test('a tab\'s own keys pass the site\'s rules first; Ctrl with the wheel zooms the tab one step', async () => {
+  const t = (await openTab(b.srv.url('a.test', '/start')))!;
+  await until(() => t.view.url().endsWith('/start') && !t.view.loading(), 10000, 'the page');
+  await t.view.runInWorld('main', 'function () { window.keys = []; addEventListener("keydown", (e) => keys.push(e.key), true); }');
+  await t.view.focus();
+  const before = { policy: S.policy, always: S.always };
+  S.policy = { blockCopy: ['a.test'] } as WorkspaceRules;
+  S.always = [];
+  S.notice = null;
+  try {
+    const s = viewScreen(t.view)!;
+    await s.key({ type: 'rawKeyDown', key: 'c', code: 'KeyC', modifiers: 2, windowsVirtualKeyCode: 67 }, { ruled: false });
+    await s.key({ type: 'rawKeyDown', key: 'q', code: 'KeyQ', modifiers: 0, windowsVirtualKeyCode: 81 }, { ruled: false });
+    await until(async () => (await t.view.runInWorld<string[]>('main', 'function () { return keys; }')).length > 0, 5000, 'the page\'s key');
+    assert.deepEqual(await t.view.runInWorld<string[]>('main', 'function () { return keys; }'), ['q']);
+    assert.equal(S.notice, 'Copying is blocked on this site by your company.');
+    await s.mouse({ type: 'mouseWheel', x: 40, y: 40, deltaX: 0, deltaY: -100, modifiers: 2 });
+    await until(() => t.view.zoom() === 1.1, 5000, 'the zoom step');
+    assert.equal(S.notice, 'Zoom 110 %');
+  } finally {
+    S.policy = before.policy;
+    S.always = before.always;
+    await closeTab(t.id);
+  }
 });
 
 test('closing the last tab quits; with the rules clearing site data at sign-out no kept cookies stay', async () => {

@@ -176,6 +176,8 @@ test('own pages load translated in Swedish; English and web pages get no table',
   assert.deepEqual(calls.find((c) => c.name === 'command')?.arg, { action: 'newTab', arg: null });
   setLang('en');
   await view.reload();
+  // The reload is under way when it resolves: the new document is read once it has its language.
+  await until(() => inMain<string>(view, 'document.documentElement.lang').catch(() => ''), 5000, 'the reloaded page');
   assert.deepEqual(await inMain(view, '[document.documentElement.lang, document.title]'), ['en', 'History']);
   // An own page loads nothing from the web.
   assert.equal(await inMain(view, `fetch(${JSON.stringify(srv.url('a.test'))}).then(() => 'loaded', () => 'refused')`), 'refused');

@@ -15,6 +15,7 @@ import { beginSignin, refreshPolicy, retryTicket } from '../signin';
 import { applyWatermark, forgetWatermark, protectScreen } from '../watermark';
 import { chooseWorkspace, followQuorvane, needChooser } from '../workspaces';
 import { G, S, homeUrl, isHttp, onQuorvane, ui } from './state';
+import { findResult, keyPath, pinchable, zoom } from './keys';
 import { contextMenu, go, loadFailed, openTab, unveil, type Tab } from './tabs';
 import { notice, sendState } from './toolbar';
 import { layout, useWin } from './windows';
@@ -92,10 +93,17 @@ export function wireContents(tab: Tab): void {
     }
   });
 
+  // 3. A page cannot embed a web view of its own: Chromium has no such element for web pages
+  // (only its own apps and extensions get one), so there is nothing to refuse here.
+
+  // 4. The platform's sign-in lands by a redirect: the tab shows nothing until the start page.
+  page.on('redirect', (e) => {
+    if (isLanding(e.url)) veil(tab);
+  });
+
   // 5. A finished navigation of the main frame to a new document.
   page.on('navigated', (e) => {
     if (!e.mainFrame) return;
-    if (isLanding(e.url)) veil(tab);
     tab.readable = false;
     if (tab.offer) tab.offer = null;
     sendState();
@@ -128,6 +136,8 @@ export function wireContents(tab: Tab): void {
     later(THUMB_AFTER_MS, () => {
       if (alive(tab) && (tab.w === G.cur ? G.active : tab.w.active) === tab.id) keepThumb(tab);
     });
+    // 15. A new document never keeps a pinch: the limits again after every finished load.
+    pinchable(page);
   });
   page.on('domReady', () => applyWatermark(page));
 
@@ -137,6 +147,21 @@ export function wireContents(tab: Tab): void {
     const url = page.url();
     if (isHttp(url) && !tab.private) person()?.title(url, e.title);
   });
+
+  // 13. Keys that reach the page other than through the window surface (which asks the same
+  // path before the page gets them).
+  page.on('key', (k) => {
+    if (keyPath(page, k) === 'stop') k.stop();
+  });
+
+  // 14. Ctrl/Cmd with the wheel: the browser's zoom step.
+  page.on('zoomRequest', (z) => zoom(page, z.direction));
+
+  // 15. Pinch zoom within its limits from the start.
+  pinchable(page);
+
+  // 16. Each final find result goes to the toolbar of the window in use.
+  page.on('findResult', (r) => findResult(r));
 
   // 17. A right click.
   page.on('contextMenu', (req) => contextMenu(page, req));
@@ -150,6 +175,9 @@ export function wireContents(tab: Tab): void {
       if (page.alive) page.load(ui('failed.html', { u: url, k: 'crashed', e: `${e.reason} (${e.exitCode})` })).catch(() => {});
     });
   });
+
+  // 19. The page stopped answering: only reported.
+  page.on('unresponsive', () => crashed('tab', 'unresponsive', 0, page.url()));
 }
 
 function pathOf(url: string): string {

@@ -5,6 +5,7 @@ import { DEV } from '../../platform/build';
 import { guardSession } from '../guards';
 import { serveUi } from './ownPages';
 import { PARTITION, PARTITION2, PARTITION_PRIVATE } from './state';
+import { themeView } from './system';
 
 let current: Engine | null = null;
 const made = new Map<string, WebSession>();
@@ -107,5 +108,7 @@ export async function uiPrefs(): Promise<ViewPrefs> {
 /** Makes an own view on a page (qvb://ui/…). */
 export async function ownView(url: string, opts: { transparent?: boolean; bounds?: Rect } = {}): Promise<View> {
   const p = await uiPrefs();
-  return engine().createView({ session: p.session, kind: p.kind, url, transparent: opts.transparent, bounds: opts.bounds });
+  const view = await engine().createView({ session: p.session, kind: p.kind, url, transparent: opts.transparent, bounds: opts.bounds });
+  themeView(view);
+  return view;
 }

@@ -12,6 +12,7 @@ import { installCrashHooks, linksIn, openHanded, useLinkOpener } from '../handov
 import { healthTick } from '../health';
 import { dropKept, restoreKept, saveKept } from '../keptCookies';
 import { pwIdleTick, pwReloadTick } from '../passwords/shell';
+import { applySpell } from '../guards';
 import { effective } from '../policy';
 import { draftCrypt, flushStores, focusTick, personDrafts, sleepCheck, tabSetsTick, thumbsTick, tidyCheck } from '../profile';
 import { pacOk } from '../route';
@@ -24,6 +25,8 @@ import { wireIpc } from './dispatch';
 import { serveUi } from './ownPages';
 import { engine, engineRunning, keptSessions, setEngine, tabSession, uiSession } from './sessions';
 import { G, PARTITION, PARTITION_PRIVATE, S, SWITCHES, dataDir } from './state';
+import { surfaceKeyRules, surfaceZoomWheel } from './keys';
+import { checkVideoModule, registerScheme, stopSystem, watchSystemPower, watchSystemTheme } from './system';
 import { openTab } from './tabs';
 import { sendState } from './toolbar';
 import { closeWindow, createWindow, onAllClosed, privateForgotten } from './windows';
@@ -59,6 +62,8 @@ let cutCookieWait: (() => void) | null = null;
 let onQuit: () => void = () => {};
 let signalsOn = false;
 let surface: Surface | null = null;
+/** The engine's program, for what is installed beside it. */
+let chromiumPath = '/usr/bin/chromium';
 
 function every(ms: number, fn: () => void): void {
   const t = setInterval(() => {
@@ -81,6 +86,7 @@ function onSignal(): void {
 export async function startBrowser(opts: StartOptions = {}): Promise<StartResult> {
   const argv = cleanArgs(opts.argv ?? process.argv.slice(2));
   onQuit = opts.onQuit ?? (() => {});
+  chromiumPath = opts.engine?.executable ?? process.env.QV_CHROMIUM ?? chromiumPath;
   const dir = dataDir();
 
   every(5 * 60_000, pwReloadTick);
@@ -100,11 +106,15 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
     return { first: false, delivered: claim.delivered };
   }
   lock = claim.lock;
+  // The system's light or dark theme and its changes (the title row follows it on Windows only).
+  const theme = watchSystemTheme().catch(() => {});
   lock.onSecondStart((a) => void secondStart(a).catch((err) => console.error(`[main] ${(err as Error).message}`)));
   linksIn(argv);
   queueApps(appsIn(argv));
   useLinkOpener((url) => openTab(url));
   useTabOpener((url) => void openTab(url));
+  // The certificate errors of every page load are refused: Chromium refuses them itself while
+  // nothing accepts one. The company's roots will be accepted here for tabs on its route.
   onAllClosed(() => void quit());
   if (opts.signals) {
     signalsOn = true;
@@ -117,11 +127,14 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
     e = await createEngine({ dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, ...opts.engine });
   } catch (err) {
     stopTimers();
+    await theme;
+    stopSystem();
     await lock.close();
     lock = null;
     throw err;
   }
   setEngine(e);
+  await theme;
   if (opts.surface) {
     surface = await startSurface(e, {
       onCloseRequest: (win) => {
@@ -129,6 +142,10 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
         if (w) closeWindow(w);
       },
     });
+    // One key path: the surface asks it before a view gets the key, and views ask it of keys
+    // that reach them otherwise.
+    surface.setKeyRules(surfaceKeyRules);
+    surface.setZoomWheel(surfaceZoomWheel);
   }
   e.on('gone', (g) => {
     if (g.process !== 'main') return;
@@ -140,9 +157,13 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
 }
 
 async function ready(): Promise<void> {
+  registerScheme();
+  await watchSystemPower();
   pdfReset();
   loadThreats();
   serveUi(await uiSession());
+  checkVideoModule(chromiumPath);
+  // No application menu outside macOS.
   // The main and private sessions live in the first Chromium process and are ready at once;
   // the second account's process starts when a tab first needs it, guarded the same way.
   await tabSession(PARTITION);
@@ -151,6 +172,8 @@ async function ready(): Promise<void> {
 
   useSecureStore(await openSecureStore());
   takeSaved(load(), pacOk);
+  // The saved spelling setting holds from the start of the run.
+  applySpell();
   setLang(typeof S.prefs.lang === 'string' ? S.prefs.lang : Intl.DateTimeFormat().resolvedOptions().locale);
   events.setEventsFolder(dataDir());
 
@@ -253,6 +276,7 @@ async function runQuit(): Promise<void> {
   await privateForgotten();
   pdfReset();
   stopTimers();
+  stopSystem();
   await surface?.close().catch((err) => console.error(`[main] ${(err as Error).message}`));
   surface = null;
   if (engineRunning()) await engine().close().catch((err) => console.error(`[main] ${(err as Error).message}`));

@@ -13,6 +13,8 @@ import { dropSession, engine, ownView } from './sessions';
 import { BAR_H, G, PARTITION_PRIVATE, S, SWITCHES, TOOLBAR_H, isHttp, ui } from './state';
 import { newTab, type Tab } from './tabs';
 import { notice, sendState, sizes } from './toolbar';
+import { keyPath } from './keys';
+import { systemDark } from './system';
 
 export type { NativeWindow } from '../../platform/engine';
 /** The view holding a window's toolbar page. */
@@ -95,7 +97,7 @@ export async function createWindow(opts: { private?: boolean } = {}): Promise<Wi
     ? { x: from.x + CASCADE, y: from.y + CASCADE, width: Math.max(from.width, MIN_SIZE.width), height: Math.max(from.height, MIN_SIZE.height) }
     : { x: 0, y: 0, ...DEFAULT_SIZE };
   const priv = opts.private === true;
-  const win = e.createWindow({ bounds, minimumSize: MIN_SIZE, title: priv ? tr('Private window') : 'Quorvane', background: winBg() });
+  const win = e.createWindow({ bounds, minimumSize: MIN_SIZE, title: priv ? tr('Private window') : 'Quorvane', background: winBg(systemDark()) });
   let toolbar: View;
   try {
     // Made at the engine's default size and then fitted: a page target made as low as a toolbar
@@ -117,6 +119,10 @@ export async function createWindow(opts: { private?: boolean } = {}): Promise<Wi
     n.refuse();
     const path = fileFromUrl(n.url);
     if (path && isPdfPath(path)) openLocalPdf(path, null);
+  });
+  // The toolbar's keys that do not come through the window surface take the same path.
+  toolbar.on('key', (k) => {
+    if (keyPath(toolbar, k) === 'stop') k.stop();
   });
   // The toolbar page draws from the state pushed to it, so it gets the state once it is ready.
   toolbar.on('domReady', () => sendState());

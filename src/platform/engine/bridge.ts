@@ -61,13 +61,41 @@ ${script}
 `;
 }
 
+/** The synchronous channel the engine's own script asks about keys on. */
+export const KEY_CHANNEL = '__qv.key';
+
 /** The engine's own script, in every frame. */
-export function engineSource(binding: string): string {
+export function engineSource(binding: string, secret: string): string {
   return `(() => {
   const bind = globalThis[${JSON.stringify(binding)}];
   if (typeof bind !== 'function') return;
   try { delete globalThis[${JSON.stringify(binding)}]; } catch (e) {}
   const post = (m) => { try { bind(JSON.stringify(m)); } catch (e) {} };
+  // Keys go to the browser before the page's own listeners, which it may never see them.
+  const ipc = location.origin === ${JSON.stringify(OWN_ORIGIN)} ? ${JSON.stringify(OWN_IPC)} : ${JSON.stringify(IPC_ORIGIN + '/sync')};
+  const onKey = (e) => {
+    if (!e.isTrusted) return;
+    let verdict;
+    try {
+      const x = new XMLHttpRequest();
+      x.open('POST', ipc, false);
+      x.setRequestHeader('Content-Type', 'text/plain');
+      x.send(JSON.stringify({ s: ${JSON.stringify(secret)}, c: ${JSON.stringify(KEY_CHANNEL)}, d: {
+        type: e.type === 'keyup' ? 'keyUp' : 'keyDown', key: String(e.key), code: String(e.code),
+        ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey, repeat: e.repeat } }));
+      verdict = x.status === 200 ? JSON.parse(x.responseText).v : undefined;
+    } catch (err) { verdict = undefined; }
+    if (verdict === 'stop') { e.preventDefault(); e.stopImmediatePropagation(); }
+  };
+  window.addEventListener('keydown', onKey, true);
+  window.addEventListener('keyup', onKey, true);
+  // The engine never zooms on Ctrl/Cmd with the wheel: the browser is asked to.
+  window.addEventListener('wheel', (e) => {
+    if (!e.isTrusted || !(e.ctrlKey || e.metaKey) || !e.deltaY) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    post({ k: 'zoom', d: e.deltaY < 0 ? 1 : -1 });
+  }, { capture: true, passive: false });
   const top = window === window.top;
   if (top) {
     let last = '';

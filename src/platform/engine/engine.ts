@@ -14,6 +14,7 @@ import type { Engine, EngineEvents, SessionName, View, WebSession } from './type
 import { createViewRecord } from './view';
 import { createNativeWindow } from './window';
 import { ENGINE_WORLD } from './bridge';
+import { lookAtPages } from './watchdog';
 import { distDir } from '../appdir';
 import { DEV } from '../build';
 
@@ -36,6 +37,8 @@ export interface EngineOptions {
   /** Longest message a page may send, in characters (default 1 MiB). */
   maxMessage?: number;
   startTimeout?: number;
+  /** A page whose script does not answer for this long is reported unresponsive (default 10 s). */
+  hangMs?: number;
 }
 
 const noop = () => {};
@@ -50,8 +53,10 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
     unclaimed: new Map(), claims: new Map(),
     uiDir: opts.uiDir ?? join(distDir(), 'ui'), cspFor: opts.cspFor, maxMessage: opts.maxMessage ?? 1 << 20,
     tempDir: mkdtempSync(join(tmpdir(), 'qv-engine-')), nextViewId: 1, nextWindowId: 1,
-    events: createEmitter<EngineEvents>(), closed: false,
+    hangMs: opts.hangMs ?? 10_000, events: createEmitter<EngineEvents>(), closed: false,
   };
+  const watchdog = setInterval(() => lookAtPages(st), Math.max(100, st.hangMs / 2));
+  watchdog.unref();
   // QV_HOST_RULES is a development switch: an installed browser never reads it.
   const hostRules = opts.hostRules ?? (DEV ? process.env.QV_HOST_RULES : undefined);
   let starting: Promise<ProcRec> | undefined;
@@ -178,6 +183,7 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
     async close() {
       if (st.closed) return;
       st.closed = true;
+      clearInterval(watchdog);
       for (const w of [...st.windows]) w.close();
       for (const s of st.sessions.values()) s.flushOrigins();
       await Promise.all([...st.procs.values()].map((p) => p.chromium.close().catch(noop)));

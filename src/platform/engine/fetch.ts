@@ -23,7 +23,8 @@ function patternsOf(filter: RequestFilter | readonly RequestFilter[], stage: 'Re
 
 export function fetchPatterns(rec: TargetRec): Protocol.Fetch.RequestPattern[] {
   const p: Protocol.Fetch.RequestPattern[] = [{ urlPattern: `${OWN_ORIGIN}/*`, requestStage: 'Request' }];
-  if (rec.kind) p.push({ urlPattern: `${IPC_ORIGIN}/*`, requestStage: 'Request' });
+  // Every page asks about its keys on the synchronous channel, with a kind script or without.
+  if (rec.kind || rec.view) p.push({ urlPattern: `${IPC_ORIGIN}/*`, requestStage: 'Request' });
   if ((rec.type === 'page' || rec.type === 'iframe') && rec.view && rec.view.events.count('navigationStarting') > 0) {
     p.push({ resourceType: 'Document', requestStage: 'Request' });
   }
@@ -85,7 +86,7 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
       return;
     }
 
-    if (url.startsWith(`${IPC_ORIGIN}/`) || (url === OWN_IPC && rec.kind)) return answerSync(st, rec, ev);
+    if (url.startsWith(`${IPC_ORIGIN}/`) || (url === OWN_IPC && (rec.kind || rec.view))) return answerSync(st, rec, ev);
 
     // The browser's own loads of the main frame, told apart from the page's own.
     let byPage = true;

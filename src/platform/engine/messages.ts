@@ -4,7 +4,7 @@
 import type Protocol from 'devtools-protocol';
 import type { EngineState, TargetRec, ViewRec } from './state';
 import type { Sender } from './types';
-import { ENGINE_WORLD } from './bridge';
+import { ENGINE_WORLD, KEY_CHANNEL } from './bridge';
 import { fromEngineUrl } from './urls';
 
 const noop = () => {};
@@ -86,6 +86,8 @@ function onEngineMessage(st: EngineState, rec: TargetRec, frameId: string, msg: 
       view.title = msg.title;
       view.events.emit('title', { title: view.title });
     }
+  } else if (msg.k === 'zoom' && (msg.d === 1 || msg.d === -1)) {
+    view.events.emit('zoomRequest', { direction: msg.d });
   } else if (msg.k === 'menu') {
     const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
     const url = (v: unknown) => (typeof v === 'string' ? fromEngineUrl(v) : undefined);
@@ -102,6 +104,27 @@ function onEngineMessage(st: EngineState, rec: TargetRec, frameId: string, msg: 
       selectionText: str(msg.sel) ?? '',
     });
   }
+}
+
+/** A key of a page: 'stop' when a listener stopped it; keys a surface sent passed its rules already. */
+function keyOfPage(rec: TargetRec, d: unknown): 'stop' | 'pass' {
+  const view = rec.view;
+  if (!view || !view.alive || !d || typeof d !== 'object') return 'pass';
+  const k = d as Record<string, unknown>;
+  const type = k.type === 'keyUp' ? 'keyUp' : 'keyDown';
+  const code = typeof k.code === 'string' ? k.code.slice(0, 40) : '';
+  const own = view.ownKeys.findIndex((o) => o.type === type && o.code === code);
+  if (own >= 0) {
+    view.ownKeys.splice(own, 1);
+    return 'pass';
+  }
+  let stopped = false;
+  view.events.emit('key', {
+    type, code, key: typeof k.key === 'string' ? k.key.slice(0, 40) : '',
+    ctrl: k.ctrl === true, shift: k.shift === true, alt: k.alt === true, meta: k.meta === true, repeat: k.repeat === true,
+    stop: () => void (stopped = true),
+  });
+  return stopped ? 'stop' : 'pass';
 }
 
 /** The synchronous channel: always answered, and without calling into the waiting renderer. */
@@ -123,6 +146,7 @@ export function answerSync(st: EngineState, rec: TargetRec, ev: Protocol.Fetch.R
   const msg = ev.request.method === 'POST' ? parse(st, raw) : undefined;
   if (!msg || msg.s !== st.secret) return reply(403, null);
   const channel = msg.c;
+  if (channel === KEY_CHANNEL) return reply(200, keyOfPage(rec, msg.d));
   const fn = typeof channel === 'string' ? st.syncHandlers.get(channel) : undefined;
   // Only our worlds know the secret; which one is not in the request, so the sender's world is
   // that of the view's kind.

@@ -117,6 +117,11 @@ export function wirePageEvents(st: EngineState, rec: TargetRec): void {
   c.on('Network.requestWillBeSent', (e) => {
     const v = view();
     if (!v || e.type !== 'Document' || !e.frameId) return;
+    if (e.redirectResponse && isMain(e.frameId)) {
+      v.events.emit('redirect', {
+        url: fromEngineUrl(e.request.url), from: fromEngineUrl(e.redirectResponse.url), status: e.redirectResponse.status,
+      });
+    }
     v.docRequests.set(e.requestId, { url: e.request.url, frameId: e.frameId });
     if (v.docRequests.size > 200) v.docRequests.delete(v.docRequests.keys().next().value!);
   });

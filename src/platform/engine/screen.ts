@@ -27,7 +27,11 @@ export interface ViewScreen {
   /** A JPEG of the page as it stands (an idle page sends no frames until it changes). */
   still(quality?: number): Promise<Buffer>;
   mouse(p: Protocol.Input.DispatchMouseEventRequest): Promise<void>;
-  key(p: Protocol.Input.DispatchKeyEventRequest): Promise<void>;
+  /**
+   * A key for the page. `ruled` (the default): it passed the browser's key rules already, so the
+   * view does not report it again; otherwise it comes like any other key and is reported first.
+   */
+  key(p: Protocol.Input.DispatchKeyEventRequest, opts?: { ruled?: boolean }): Promise<void>;
   insertText(text: string): Promise<void>;
   composition(text: string, selectionStart: number, selectionEnd: number): Promise<void>;
   /** Runs a function in the engine's isolated world of a frame (top first when none is named). */
@@ -76,8 +80,20 @@ export function viewScreen(view: View): ViewScreen | undefined {
     async mouse(p) {
       await c().send('Input.dispatchMouseEvent', p);
     },
-    async key(p) {
-      await c().send('Input.dispatchKeyEvent', p);
+    async key(p, opts) {
+      if (opts?.ruled === false) {
+        await c().send('Input.dispatchKeyEvent', p);
+        return;
+      }
+      // The key passed the browser's key rules already: the page's report of it is not asked again.
+      const own = { type: p.type === 'keyUp' ? 'keyUp' as const : 'keyDown' as const, code: p.code ?? '' };
+      v.ownKeys.push(own);
+      try {
+        await c().send('Input.dispatchKeyEvent', p);
+      } finally {
+        const i = v.ownKeys.indexOf(own);
+        if (i >= 0) v.ownKeys.splice(i, 1);
+      }
     },
     async insertText(text) {
       await c().send('Input.insertText', { text });

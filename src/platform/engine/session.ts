@@ -8,6 +8,7 @@ import type { DownloadRec, EngineState, ProcRec, SessionRec, TargetRec } from '.
 import type { Cookie, Download, DownloadEvents, SessionName, WebSession, WebSessionEvents } from './types';
 import { claimTarget, refreshFetch } from './targets';
 import { fromEngineUrl, toEngineUrl } from './urls';
+import { applySpellcheck } from './spelling';
 
 const noop = () => {};
 
@@ -155,6 +156,15 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
       // Chromium offers no command for it; only a new in-memory context or a restart forgets it.
       return false;
     },
+    get spellcheck() {
+      return rec.spellcheck;
+    },
+    // Chromium's own dictionaries are fetched from the web on first use; none come with it.
+    spellLanguages: [],
+    async setSpellcheck(on) {
+      rec.spellcheck = on;
+      await Promise.all(targetsOf().map((t) => applySpellcheck(t)));
+    },
     async setUserAgent(ua, acceptLanguage) {
       rec.userAgent = ua;
       rec.acceptLanguage = acceptLanguage;
@@ -206,7 +216,7 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
   const origins = new Set<string>();
   const store = originsStore(originsFile, origins);
   const rec: SessionRec = {
-    name, proc, contextId, persistent, api, events, origins, holding, downloads: new Map(), proxy,
+    name, proc, contextId, persistent, api, events, origins, holding, downloads: new Map(), proxy, spellcheck: true,
     originSeen: store.changed, flushOrigins: store.flush,
   };
   st.sessions.set(name, rec);

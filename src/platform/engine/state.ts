@@ -37,6 +37,8 @@ export interface SessionRec {
   responseHook?: { filter: RequestFilter; fn: ResponseHook };
   userAgent?: string;
   acceptLanguage?: string;
+  /** The spelling of editable text is checked (default on). */
+  spellcheck: boolean;
   proxy?: string;
   /** Every origin a document of this session came from, for clearing their storage. */
   origins: Set<string>;
@@ -62,6 +64,8 @@ export interface TargetRec {
   kind?: ViewKind;
   /** Fetch patterns last sent, as JSON, so unchanged ones are not sent again. */
   fetchKey?: string;
+  /** The new-document script that keeps spelling off, while it is off. */
+  spellScript?: string;
   /** Requests held by a hook right now: failed before the page closes, never let go. */
   held: Set<string>;
   /** Settles once we let the target run; a second session to it must not resume it earlier. */
@@ -113,6 +117,13 @@ export interface ViewRec {
   styleSheets: Map<string, { sheetId: string; frameId: string }>;
   closing: boolean;
   muted: boolean;
+  /** Keys a surface is handing to the page right now: they passed the key rules already. */
+  ownKeys: { type: 'keyDown' | 'keyUp'; code: string }[];
+  pinch: { min: number; max: number };
+  /** The watchdog's look at the page's script, while it waits for the answer. */
+  ping: { at: number } | null;
+  /** The page counts as not answering. */
+  hung: boolean;
   /** window.open calls not yet matched with their new target, and the reverse. */
   opens: { url: string; features: string[]; userGesture: boolean; frameId: string }[];
   popups: ((o: { url: string; features: string[]; userGesture: boolean; frameId: string } | undefined) => void)[];
@@ -146,6 +157,8 @@ export interface EngineState {
   tempDir: string;
   nextViewId: number;
   nextWindowId: number;
+  /** A page that does not answer the watchdog for this long is unresponsive. */
+  hangMs: number;
   events: Emitter<EngineEvents>;
   closed: boolean;
 }

@@ -5,6 +5,7 @@ import type Protocol from 'devtools-protocol';
 import type { CdpSession } from './cdp';
 import type { EngineState, ProcRec, TargetRec, ViewRec } from './state';
 import { ENGINE_WORLD, engineSource, kindSource } from './bridge';
+import { applySpellcheck } from './spelling';
 import { onRequestPaused, fetchPatterns } from './fetch';
 import { onBindingCalled } from './messages';
 import { wirePageEvents } from './pageEvents';
@@ -171,7 +172,7 @@ export async function setupTarget(st: EngineState, rec: TargetRec, paused: boole
     s(c.send('Network.enable', { maxPostDataSize: 0 }));
     s(c.send('Runtime.addBinding', { name: st.engineBinding, executionContextName: ENGINE_WORLD }));
     s(c.send('Page.addScriptToEvaluateOnNewDocument',
-      { source: engineSource(st.engineBinding), worldName: ENGINE_WORLD, runImmediately: true }));
+      { source: engineSource(st.engineBinding, st.secret), worldName: ENGINE_WORLD, runImmediately: true }));
     if (rec.kind) {
       const names = st.bridges.get(rec.kind.name)!;
       s(c.send('Runtime.addBinding', { name: names.binding, executionContextName: rec.kind.name }));
@@ -190,6 +191,7 @@ export async function setupTarget(st: EngineState, rec: TargetRec, paused: boole
       }
     }
   }
+  if (!rec.session.spellcheck) s(applySpellcheck(rec));
   if (rec.session.userAgent) {
     s(c.send('Network.setUserAgentOverride',
       { userAgent: rec.session.userAgent, acceptLanguage: rec.session.acceptLanguage }));

@@ -136,6 +136,14 @@ export interface WebSession extends Events<WebSessionEvents> {
   clearAuthCache(): Promise<boolean>;
   setUserAgent(ua: string, acceptLanguage?: string): Promise<void>;
   readonly userAgent: string | undefined;
+  /**
+   * Spell checking of editable text in this session's pages (on by default): off marks every
+   * document as not to be checked, from its start.
+   */
+  setSpellcheck(on: boolean): Promise<void>;
+  readonly spellcheck: boolean;
+  /** The spelling languages the engine has dictionaries for, in its order (none without any). */
+  readonly spellLanguages: readonly string[];
   /** The proxy this session's requests take, fixed when the session was made (none: direct). */
   readonly proxy: string | undefined;
   /** Permission for one origin, or the session's default when no origin is given. */
@@ -228,8 +236,39 @@ export interface FileChooserRequest {
   cancel(): Promise<void>;
 }
 
+/** A key as the browser's key rules see it. */
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  /** The key value (`a`, `A`, `Enter`, `F5`…). */
+  key: string;
+  /** The physical key (`KeyA`, `Digit0`…). */
+  code: string;
+  ctrl: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+  /** The key is held and repeats. */
+  repeat: boolean;
+}
+/** A key of a view's page, reported before the page gets it. */
+export interface ViewKey extends KeyInput {
+  /** The page never gets the key; only a listener that answers at once can stop it. */
+  stop(): void;
+}
+
 export interface ViewEvents {
   navigationStarting: NavigationStarting;
+  /** The main frame's document request was redirected to `url`. */
+  redirect: { url: string; from: string; status: number };
+  /** Keys that reach the page other than through a window surface (those pass the surface's key rules). */
+  key: ViewKey;
+  /** Ctrl/Cmd with the wheel: the engine never zooms by itself; +1 in, -1 out. */
+  zoomRequest: { direction: 1 | -1 };
+  /** The final result of each search of `find`. */
+  findResult: { active: number; matches: number };
+  /** The page's script has not answered for the engine's watchdog time; `responsive` once it does again. */
+  unresponsive: undefined;
+  responsive: undefined;
   /** A new document committed (main frame or sub-frame), with its HTTP status where known. */
   navigated: { url: string; mainFrame: boolean; frameId: string; status?: number };
   inPage: { url: string; mainFrame: boolean; frameId: string };
@@ -295,6 +334,14 @@ export interface View extends Events<ViewEvents> {
   stopFind(): Promise<void>;
   zoom(): number;
   setZoom(factor: number): Promise<void>;
+  /**
+   * Limits of the visual (pinch) zoom; a scale outside them is put back within. Views get no
+   * pinch gestures but through a surface, which sends none, so the scale moves only by script.
+   */
+  setPinchLimits(min: number, max: number): Promise<void>;
+  readonly pinchLimits: { min: number; max: number };
+  /** The colour scheme the page's `prefers-color-scheme` sees (none: the engine's own, light). */
+  setColorScheme(scheme: 'light' | 'dark' | undefined): Promise<void>;
   /** A style sheet of our own that the page cannot see; gone with the document. */
   insertCss(css: string): Promise<string>;
   removeCss(key: string): Promise<void>;

@@ -219,6 +219,7 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
         else active = forward ? (findState.active % matches) + 1 : ((findState.active - 2 + matches) % matches) + 1;
       }
       findState = { text, matches, active };
+      events.emit('findResult', { active, matches });
       return { matches, active };
     },
     async stopFind() {
@@ -226,6 +227,21 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
       await c().send('FindInPage.stop');
     },
     zoom: () => v.zoom,
+    get pinchLimits() {
+      return { ...v.pinch };
+    },
+    async setColorScheme(scheme) {
+      await c().send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] });
+    },
+    async setPinchLimits(min, max) {
+      if (!(min > 0) || !(max >= min)) throw new Error('The pinch limits must be above 0, the lower one first.');
+      v.pinch = { min, max };
+      const scale = await c().send('Runtime.evaluate', { expression: 'visualViewport ? visualViewport.scale : 1', returnByValue: true })
+        .then((r) => Number(r.result.value) || 1, () => 1);
+      if (scale < min || scale > max) {
+        await c().send('Emulation.setPageScaleFactor', { pageScaleFactor: Math.min(max, Math.max(min, scale)) });
+      }
+    },
     async setZoom(factor) {
       if (!(factor > 0)) throw new Error('The zoom factor must be above 0.');
       v.zoom = factor;
@@ -307,6 +323,7 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
     zoom: 1, focused: false, title: '', url: 'about:blank', loading: false, alive: true, frames: new Map(),
     browserLoads: [], ownRedirects: new Set(), docStatus: new Map(), docRequests: new Map(),
     styleSheets: new Map(), closing: false, opens: [], popups: [], muted: false,
+    ownKeys: [], pinch: { min: 1, max: 5 }, ping: null, hung: false,
   };
   target.view = v;
   target.kind = kind;

@@ -1,21 +1,10 @@
 // Keys as the surface page reports them, as the browser's key rules see them, and as the page
 // of a view gets them.
 import type Protocol from 'devtools-protocol';
+import type { KeyInput } from '../engine/types';
 
-/** A key event, as the browser's key rules see it. */
-export interface SurfaceKey {
-  type: 'keyDown' | 'keyUp';
-  /** The key value (`a`, `A`, `Enter`, `F5`…). */
-  key: string;
-  /** The physical key (`KeyA`, `Digit0`…). */
-  code: string;
-  ctrl: boolean;
-  shift: boolean;
-  alt: boolean;
-  meta: boolean;
-  /** The key is held and repeats. */
-  repeat: boolean;
-}
+/** A key event, as the browser's key rules see it (the same record a view reports its keys in). */
+export type SurfaceKey = KeyInput;
 
 /** What the surface page sends for a key. */
 export interface KeyMessage {

@@ -1,0 +1,168 @@
+// The browser's keys, decided before a page sees them, and the page zoom, pinch and find
+// results. Every key of every view comes through `keyPath`: from the window surface's key rules,
+// and from a view's own key reports for keys that reach it otherwise.
+import type { KeyInput, NativeWindow, View } from '../../platform/engine';
+import { tr } from '../../i18n';
+import { shownUrl } from '../documents';
+import { log } from '../events';
+import { rulesFor } from '../policy';
+import { G } from './state';
+import type { Tab } from './tabs';
+import { notice, sendState } from './toolbar';
+import { useWin } from './windows';
+
+export type KeyVerdict = 'pass' | 'stop';
+
+export const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5] as const;
+export const PINCH_MIN = 1;
+export const PINCH_MAX = 5;
+
+const noop = () => {};
+
+/** The next zoom factor from `factor` in a direction (0: back to 100 %). */
+export function zoomStep(factor: number, direction: number): number {
+  if (direction === 0) return 1;
+  if (direction > 0) return ZOOM_STEPS.find((s) => s > factor + 0.001) ?? 5;
+  return [...ZOOM_STEPS].reverse().find((s) => s < factor - 0.001) ?? 0.25;
+}
+
+/** What a key pressed with Ctrl/Cmd means for zoom. */
+export function zoomKey(k: Pick<KeyInput, 'key' | 'code'>): 1 | -1 | 0 | undefined {
+  if (k.code === 'Digit0' || k.code === 'Numpad0') return 0;
+  if (k.key === '+' || k.key === '=' || k.code === 'NumpadAdd' || k.code === 'Equal') return 1;
+  if (k.key === '-' || k.key === '_' || k.code === 'NumpadSubtract' || k.code === 'Minus') return -1;
+  if (k.key === '0') return 0;
+  return undefined;
+}
+
+/** The page's zoom in per cent; 100 when it cannot be read. */
+export function zoomPct(page: View | null | undefined): number {
+  try {
+    const z = page?.alive ? page.zoom() : 1;
+    return Math.round((Number.isFinite(z) && z > 0 ? z : 1) * 100);
+  } catch {
+    return 100;
+  }
+}
+
+/** Lets the page's visual (pinch) zoom go from 1 to 5 times. */
+export function pinchable(page: View): void {
+  if (page.alive) page.setPinchLimits(PINCH_MIN, PINCH_MAX).catch(noop);
+}
+
+/** Undoes a pinch, then allows it again. */
+export function unpinch(page: View): void {
+  if (!page.alive) return;
+  page.setPinchLimits(1, 1).then(() => page.setPinchLimits(PINCH_MIN, PINCH_MAX)).catch(noop);
+}
+
+/** One zoom step of a page in or out, or back to 100 % (direction 0). */
+export function zoom(page: View | null | undefined, direction: 1 | -1 | 0): void {
+  if (!page?.alive) return;
+  const factor = zoomStep(page.zoom(), direction);
+  page.setZoom(factor).catch(noop);
+  if (direction === 0) unpinch(page);
+  notice(tr('Zoom {n} %', { n: Math.round(factor * 100) }), false);
+  sendState();
+}
+
+/** The words for a paste the rules stopped. */
+export function pasteNote(url: string): string {
+  return rulesFor(url).ai
+    ? tr('Your company keeps its material out of AI sites: pasting is off here.')
+    : tr('Pasting is blocked on this site by your company.');
+}
+
+const cmd = (k: KeyInput) => k.ctrl || k.meta;
+
+/** A key press in a tab's page: the site's copy, paste and print rules first, then the browser's keys. */
+export function onKey(tab: Tab, k: KeyInput): KeyVerdict {
+  if (k.type !== 'keyDown') return 'pass';
+  const page = tab.view;
+  const url = page.url();
+  const rules = rulesFor(url);
+  const key = k.key.toLowerCase();
+  if (!rules.copy && ((cmd(k) && (key === 'c' || key === 'x')) || (k.ctrl && k.key === 'Insert'))) {
+    log('blocked_copy', url);
+    notice(tr('Copying is blocked on this site by your company.'));
+    return 'stop';
+  }
+  if (!rules.paste && ((cmd(k) && key === 'v') || (k.shift && k.key === 'Insert'))) {
+    log('blocked_paste', url);
+    notice(pasteNote(url));
+    return 'stop';
+  }
+  if (!rules.print && cmd(k) && key === 'p') {
+    log('blocked_print', shownUrl(tab));
+    notice(tr('Printing is blocked on this site by your company.'));
+    return 'stop';
+  }
+  return browserKeys(page, k);
+}
+
+/**
+ * The browser's shortcut table for key presses; the page is the one the keys act on. So far it
+ * holds the zoom keys; a key that matches no row reaches the page.
+ */
+export function browserKeys(page: View | undefined, k: KeyInput): KeyVerdict {
+  if (k.type !== 'keyDown') return 'pass';
+  if (page && cmd(k) && !k.alt) {
+    const dir = zoomKey(k);
+    if (dir !== undefined) {
+      zoom(page, dir);
+      return 'stop';
+    }
+  }
+  return 'pass';
+}
+
+/** The keys of a window's toolbar view. */
+function toolbarKey(w: (typeof G.wins)[number], k: KeyInput): KeyVerdict {
+  useWin(w);
+  const key = k.key.toLowerCase();
+  // The toolbar's own fields keep their editing keys; the site's rules do not apply here.
+  if (cmd(k) && ['c', 'x', 'v', 'a', 'z', 'y', 'insert'].includes(key)) return 'pass';
+  if (k.key === 'Escape' && !w.win.fullScreen) return 'pass';
+  const front = G.tabs.find((t) => t.w === w && t.id === (w === G.cur ? G.active : w.active));
+  return browserKeys(front?.view, k);
+}
+
+/** Releases of keys whose press was stopped are stopped too, so a page never sees half a key. */
+const stoppedCodes = new WeakMap<View, Set<string>>();
+
+/** One key of one view, whichever way it came. */
+export function keyPath(view: View | undefined, k: KeyInput): KeyVerdict {
+  if (!view) return 'pass';
+  let stopped = stoppedCodes.get(view);
+  if (k.type === 'keyUp') return stopped?.delete(k.code) ? 'stop' : 'pass';
+  let verdict: KeyVerdict = 'pass';
+  const tab = G.tabs.find((t) => t.view === view);
+  if (tab) {
+    useWin(tab.w);
+    verdict = onKey(tab, k);
+  } else {
+    const w = G.wins.find((c) => c.toolbar === view);
+    if (w) verdict = toolbarKey(w, k);
+  }
+  if (verdict === 'stop') {
+    if (!stopped) stoppedCodes.set(view, (stopped = new Set()));
+    stopped.add(k.code);
+  } else stopped?.delete(k.code);
+  return verdict;
+}
+
+/** The window surface's key rules: the same path as a view's own key reports. */
+export function surfaceKeyRules(k: KeyInput, view: View | undefined, _win: NativeWindow): KeyVerdict {
+  return keyPath(view, k);
+}
+
+/** Ctrl/Cmd with the wheel over a tab's page, from the window surface. */
+export function surfaceZoomWheel(view: View, direction: 1 | -1): void {
+  if (G.tabs.some((t) => t.view === view)) zoom(view, direction);
+}
+
+/** A final find result of a tab's page goes to the toolbar of the window in use. */
+export function findResult(r: { active: number; matches: number }): void {
+  const bar = G.cur?.toolbar;
+  if (bar?.alive) bar.push('findResult', { active: r.active, matches: r.matches }).catch(noop);
+}

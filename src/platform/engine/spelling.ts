@@ -1,0 +1,42 @@
+// Spelling off for a session: every document of its pages is marked not to be checked, from
+// its start; a document's own choice on its root stays when spelling comes back on.
+import type { TargetRec } from './state';
+import { ENGINE_WORLD } from './bridge';
+
+const noop = () => {};
+
+const OFF = `(() => {
+  const off = () => {
+    const d = document.documentElement;
+    if (!d || d.hasAttribute('spellcheck')) return;
+    d.spellcheck = false;
+    globalThis.__qvSpellOff = true;
+  };
+  if (document.documentElement) off();
+  document.addEventListener('readystatechange', off);
+  document.addEventListener('DOMContentLoaded', off);
+})();`;
+const ON = `(() => {
+  if (!globalThis.__qvSpellOff) return;
+  globalThis.__qvSpellOff = false;
+  document.documentElement && document.documentElement.removeAttribute('spellcheck');
+})();`;
+
+/** Brings a page or frame target in line with its session's spelling setting. */
+export async function applySpellcheck(t: TargetRec): Promise<void> {
+  if (t.type !== 'page' && t.type !== 'iframe') return;
+  const c = t.cdp;
+  const on = t.session.spellcheck;
+  if (!on && !t.spellScript) {
+    const r = await c.send('Page.addScriptToEvaluateOnNewDocument', { source: OFF, worldName: ENGINE_WORLD, runImmediately: true })
+      .catch(() => undefined);
+    t.spellScript = r?.identifier;
+  } else if (on && t.spellScript) {
+    const identifier = t.spellScript;
+    t.spellScript = undefined;
+    await c.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(noop);
+  } else return;
+  // The document there now (its frames' next documents follow the script).
+  await c.send('Page.createIsolatedWorld', { frameId: t.targetId, worldName: ENGINE_WORLD }).then((w) =>
+    c.send('Runtime.evaluate', { expression: on ? ON : OFF, contextId: w.executionContextId }), noop).catch(noop);
+}
