@@ -218,4 +218,18 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'Sign in to Quorvane to use the Assistant.': 'Logga in i Quorvane för att använda assistenten.',
   'Tabs': 'Flikar',
   'Sign out': 'Logga ut',
+  'Copying is blocked on this site by your company.': 'Ditt företag har blockerat kopiering på den här webbplatsen.',
+  'Pasting is blocked on this site by your company.': 'Ditt företag har blockerat inklistring på den här webbplatsen.',
+  'Printing is blocked on this site by your company.': 'Ditt företag har blockerat utskrift på den här webbplatsen.',
+  'Your company keeps its material out of AI sites: pasting is off here.': 'Ditt företag håller sitt material borta från AI-tjänster: inklistring är avstängt här.',
+  'Private window': 'Privat fönster',
+  "Private window: nothing from it is kept on this PC once you close it. Your company's rules still apply here.":
+    'Privat fönster: inget från det sparas på den här datorn när du stänger det. Ditt företags regler gäller fortfarande här.',
+  'Sign in to Quorvane to open its apps.': 'Logga in i Quorvane för att öppna dess appar.',
+  'Sign in to Quorvane to write mail from links.': 'Logga in i Quorvane för att skriva e-post från länkar.',
+  'That file could not be opened.': 'Det gick inte att öppna filen.',
+  'The browser opens PDFs from this PC; other files open in their own programs.': 'Webbläsaren öppnar PDF-filer från den här datorn; andra filer öppnas i sina egna program.',
+  'Downloads': 'Hämtade filer',
+  'Sign in': 'Logga in',
+  'asleep': 'vilande',
 });
