@@ -5,6 +5,9 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { NativeWindow } from '../../src/platform/engine';
+import type { Surface } from '../../src/platform/surface';
 import { S, setDataDir } from '../../src/main/shell/state';
 import { shellSeam } from '../../src/main/neighbours';
 import { quit, startBrowser } from '../../src/main/shell/startup';
@@ -49,4 +52,19 @@ export function pixel(png: PNG, x: number, y: number): [number, number, number] 
 
 export function readPng(buf: Buffer): PNG {
   return PNG.sync.read(buf);
+}
+
+/**
+ * A person's view of a window: the surface page of `win` in a Chromium of the test's own, once
+ * it paints the frames of at least two views (the toolbar and a page).
+ */
+export async function openSurfacePage(surface: Surface, win: NativeWindow): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({
+    executablePath: process.env.QV_CHROMIUM || '/usr/bin/chromium',
+    args: process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [],
+  });
+  const page = await browser.newPage({ viewport: win.contentSize() });
+  await page.goto(surface.windowUrl(win));
+  await until(() => page.evaluate('Object.keys(window.__qvSurface.byView).length >= 2'), 10_000, 'frames of both views');
+  return { browser, page };
 }

@@ -3,12 +3,12 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { PNG } from 'pngjs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { G, TOOLBAR_H } from '../../src/main/shell/state';
 import { engine } from '../../src/main/shell/sessions';
 import { newTab, openTab, type Tab } from '../../src/main/shell/tabs';
 import { startSurface, type Surface } from '../../src/platform/surface';
-import { pixel, startTestBrowser, until, type TestBrowser } from './helpers';
+import { pixel, openSurfacePage, startTestBrowser, until, type TestBrowser } from './helpers';
 
 let b: TestBrowser;
 let surface: Surface;
@@ -34,14 +34,7 @@ before(async () => {
   });
   tab = (await openTab(b.srv.url('a.test', '/field')))!;
   await until(() => tab.view.url().endsWith('/field') && !tab.view.loading(), 10_000, 'the page to load');
-  browser = await chromium.launch({
-    executablePath: process.env.QV_CHROMIUM || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [],
-  });
-  const size = G.wins[0].win.contentSize();
-  page = await browser.newPage({ viewport: size });
-  await page.goto(surface.windowUrl(G.wins[0].win));
-  await until(() => page.evaluate('Object.keys(window.__qvSurface.byView).length >= 2'), 10_000, 'frames of both views');
+  ({ browser, page } = await openSurfacePage(surface, G.wins[0].win));
 });
 
 after(async () => {

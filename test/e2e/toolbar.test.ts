@@ -2,13 +2,13 @@
 // address, picking and closing tabs from the strip, and a warning in the notice line.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { G, TOOLBAR_H } from '../../src/main/shell/state';
 import { engine } from '../../src/main/shell/sessions';
 import { activeTab, focusZone, openTab, type Tab } from '../../src/main/shell/tabs';
 import { notice, noticeClock } from '../../src/main/shell/toolbar';
 import { startSurface, type Surface } from '../../src/platform/surface';
-import { pixel, readPng, startTestBrowser, until, type TestBrowser } from './helpers';
+import { pixel, readPng, openSurfacePage, startTestBrowser, until, type TestBrowser } from './helpers';
 
 let b: TestBrowser;
 let surface: Surface;
@@ -33,13 +33,7 @@ before(async () => {
   const green = (await openTab(b.srv.url('a.test', '/green')))!;
   await loaded(red, '/red');
   await loaded(green, '/green');
-  browser = await chromium.launch({
-    executablePath: process.env.QV_CHROMIUM || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [],
-  });
-  page = await browser.newPage({ viewport: G.wins[0].win.contentSize() });
-  await page.goto(surface.windowUrl(G.wins[0].win));
-  await until(() => page.evaluate('Object.keys(window.__qvSurface.byView).length >= 2'), 10_000, 'frames of both views');
+  ({ browser, page } = await openSurfacePage(surface, G.wins[0].win));
 });
 
 after(async () => {
