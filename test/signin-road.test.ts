@@ -1,28 +1,23 @@
-import { test, describe, before, after, beforeEach, afterEach } from 'node:test';
+import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import * as api from '../src/main/api';
 import { enrolBoot, enrolRequest, enrolRoad, enrolWith, firstStart, information, NOT_ALLOWED } from '../src/main/enrol';
 import { plugServices, services } from '../src/main/neighbours';
 import {
   askPcApp, beginSignin, boot, isHandover, netWatchTick, network, quorvaneSession, refreshPolicy, retryTicket, signInRequest,
 } from '../src/main/signin';
 import { G, S, newTabUrl } from '../src/main/shell/state';
-import { startStandIn, type StandIn } from '../dev/platform/server';
+import type { StandIn } from '../dev/platform/server';
 import { fakeTab, freshRoad, type Seen } from './helpers/road';
+import { useStandIn } from './helpers/standin';
 
 describe('enrolment and the sign-in road against the stand-in', () => {
   let si: StandIn;
   let road: ReturnType<typeof freshRoad>;
   let seen: Seen;
-  before(async () => {
-    si = await startStandIn();
-    api.trustDevCa(si.ca);
-  });
-  after(async () => {
-    api.closeConnections();
-    await si.close();
+  useStandIn((s) => {
+    si = s;
   });
   beforeEach(() => {
     road = freshRoad();

@@ -1,10 +1,10 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:https';
 import * as api from '../src/main/api';
-import { startStandIn } from '../dev/platform/server';
 import type { StandIn } from '../dev/platform/server';
 import { safeCallback } from '../dev/platform/signin';
+import { useStandIn } from './helpers/standin';
 
 interface Got { status: number; location: string; cookies: string[]; body: string }
 
@@ -30,13 +30,8 @@ function fetchRaw(si: StandIn, path: string, opts: { cookie?: string; method?: s
 
 describe('the stand-in\'s web sign-in', () => {
   let si: StandIn;
-  before(async () => {
-    si = await startStandIn();
-    api.trustDevCa(si.ca);
-  });
-  after(async () => {
-    api.closeConnections();
-    await si.close();
+  useStandIn((s) => {
+    si = s;
   });
 
   test('a ticket leads through the sign-in form to the ready marker and ties the person to the PC', async () => {

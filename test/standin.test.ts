@@ -1,20 +1,15 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import * as api from '../src/main/api';
-import { startStandIn } from '../dev/platform/server';
 import type { StandIn } from '../dev/platform/server';
+import { useStandIn } from './helpers/standin';
 
 describe('the stand-in platform', () => {
   let si: StandIn;
-  before(async () => {
-    si = await startStandIn();
-    api.trustDevCa(si.ca);
-  });
-  after(async () => {
-    api.closeConnections();
-    await si.close();
+  useStandIn((s) => {
+    si = s;
   });
 
   test('an enrolled PC gets no rules until someone signs in, then that person\'s workspace rules', async () => {
