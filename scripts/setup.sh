@@ -9,8 +9,9 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
-# command:package pairs; a command found on PATH means its package is there.
-runtime=("chromium:chromium")
+# command:package pairs; a command found on PATH (or, for a path, a file that exists) means its
+# package is there. The emoji font draws the icons of the browser's own pages.
+runtime=("chromium:chromium" "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf:fonts-noto-color-emoji")
 tests=("dbus-daemon:dbus" "gnome-keyring-daemon:gnome-keyring" "certutil:libnss3-tools" "openssl:openssl" "Xvfb:xvfb" "xdotool:xdotool")
 
 wanted=("${runtime[@]}")
@@ -23,7 +24,10 @@ for pair in "${wanted[@]}"; do
     [ -x "$QV_CHROMIUM" ] || { echo "[setup] QV_CHROMIUM names $QV_CHROMIUM, which is not an executable" >&2; exit 1; }
     continue
   fi
-  command -v "$cmd" >/dev/null 2>&1 || missing+=("$pkg")
+  case "$cmd" in
+    /*) [ -e "$cmd" ] || missing+=("$pkg") ;;
+    *) command -v "$cmd" >/dev/null 2>&1 || missing+=("$pkg") ;;
+  esac
 done
 
 if [ ${#missing[@]} -gt 0 ]; then

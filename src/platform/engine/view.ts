@@ -57,19 +57,23 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
     }
     return { t, id };
   };
-  /** Retries a call whose script context went away under it (a document that just changed). */
+  /**
+   * Retries a call whose script context or page went away under it (a document that just
+   * changed: Chromium answers "Not attached to an active page" while it swaps one page for the next).
+   */
   const inContext = async <T>(fn: () => Promise<T>): Promise<T> => {
     for (let i = 0; ; i++) {
       try {
         return await fn();
       } catch (err) {
-        if (i >= 5 || !/Cannot find context|context was destroyed|no document/i.test(String(err))) throw err;
+        if (i >= 5 || !/Cannot find context|context was destroyed|no document|Not attached to an active page/i.test(String(err))) throw err;
         await new Promise((r) => setTimeout(r, 60));
       }
     }
   };
+  const navHistory = () => inContext(() => c().send('Page.getNavigationHistory'));
   const historyGo = async (delta: number) => {
-    const h = await c().send('Page.getNavigationHistory');
+    const h = await navHistory();
     const entry = h.entries[h.currentIndex + delta];
     if (!entry) return false;
     v.browserLoads.push({ url: requestUrl(entry.url), at: Date.now() });
@@ -146,7 +150,7 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
     back: () => historyGo(-1),
     forward: () => historyGo(1),
     async goToIndex(index) {
-      const h = await c().send('Page.getNavigationHistory');
+      const h = await navHistory();
       const entry = h.entries[index];
       if (!entry) throw new Error('There is no such history entry.');
       v.browserLoads.push({ url: requestUrl(entry.url), at: Date.now() });
@@ -160,15 +164,15 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
       await c().send('Page.stopLoading');
     },
     async history() {
-      const h = await c().send('Page.getNavigationHistory');
+      const h = await navHistory();
       return { index: h.currentIndex, entries: h.entries.map((e) => ({ url: fromEngineUrl(e.url), title: e.title })) };
     },
     async canGoBack() {
-      const h = await c().send('Page.getNavigationHistory');
+      const h = await navHistory();
       return h.currentIndex > 0;
     },
     async canGoForward() {
-      const h = await c().send('Page.getNavigationHistory');
+      const h = await navHistory();
       return h.currentIndex < h.entries.length - 1;
     },
     async focus() {
