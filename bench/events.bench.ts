@@ -7,14 +7,10 @@ import { performance } from 'node:perf_hooks';
 import { createEventLog } from '../src/main/events';
 import * as api from '../src/main/api';
 import { startStandIn } from '../dev/platform/server';
+import { median } from './lib';
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-events-'));
 const detail = { note: 'n'.repeat(200), rules: { open: true, copy: false, print: true, download: true, paste: true, watermark: false } };
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 try {
   const q = createEventLog({ dir });

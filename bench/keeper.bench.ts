@@ -3,21 +3,11 @@
 // vault state comes from memory. Prints medians; the goal is within 1.2× of the bare opening.
 import { keeper } from '../src/main/passwords';
 import { lockItem, newPerson, newVaultKey, openItem, unlockPerson, unwrap, wrap } from '../src/main/vault';
+import { median, time } from './lib';
 
 const ROUNDS = 15;
 const VAULTS = 20;
 const ITEMS = 2_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
-  const start = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 const pass = 'a benchmark passphrase';
 const person = await newPerson(pass);

@@ -2,20 +2,10 @@
 // sealing and opening 10,000 items. Prints medians; the goal for unlock is within 1.1×.
 import { scrypt } from 'node:crypto';
 import { lockItem, newPerson, newVaultKey, openItem, unlockPerson } from '../src/main/vault';
+import { median, time } from './lib';
 
 const ROUNDS = 21;
 const ITEMS = 10_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
-  const start = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 function bareScrypt(pass: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {

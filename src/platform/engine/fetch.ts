@@ -106,6 +106,16 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
       if (ev.networkId) pageStarted.set(ev.networkId, byPage);
       while (pageStarted.size > 500) pageStarted.delete(pageStarted.keys().next().value!);
     }
+    /** Whether a listener of the view refuses this document's navigation before it loads. */
+    const refusedByView = (): boolean => {
+      if (!isDoc || !view || ev.redirectedRequestId || view.events.count('navigationStarting') === 0) return false;
+      let refused = false;
+      view.events.emit('navigationStarting', {
+        url: fromEngineUrl(url), mainFrame, frameId: ev.frameId, byPage: subFrame || byPage,
+        refuse: () => void (refused = true),
+      });
+      return refused;
+    };
 
     if (isOwnEngineUrl(url)) {
       const frame = st.frames.get(ev.frameId);
@@ -123,14 +133,7 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
       }
       // A refused main frame is aborted, so the page stays where it was instead of an error page.
       if (!allowed) return fail(mainFrame ? 'Aborted' : 'AccessDenied');
-      if (isDoc && view && !ev.redirectedRequestId && view.events.count('navigationStarting') > 0) {
-        let refused = false;
-        view.events.emit('navigationStarting', {
-          url: fromEngineUrl(url), mainFrame, frameId: ev.frameId, byPage: subFrame || byPage,
-          refuse: () => void (refused = true),
-        });
-        if (refused) return fail('Aborted');
-      }
+      if (refusedByView()) return fail('Aborted');
       const res = await serveOwn(url, st.uiDir, st.cspFor);
       await c.send('Fetch.fulfillRequest', {
         requestId: ev.requestId, responseCode: res.status, responseHeaders: res.headers,
@@ -139,14 +142,7 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
       return;
     }
 
-    if (isDoc && view && !ev.redirectedRequestId && view.events.count('navigationStarting') > 0) {
-      let refused = false;
-      view.events.emit('navigationStarting', {
-        url: fromEngineUrl(url), mainFrame, frameId: ev.frameId, byPage: subFrame || byPage,
-        refuse: () => void (refused = true),
-      });
-      if (refused) return fail('Aborted');
-    }
+    if (refusedByView()) return fail('Aborted');
 
     const hook = rec.session.requestHook;
     if (!hook || !filterMatches(hook.filter, url, ev.resourceType)) return go();
