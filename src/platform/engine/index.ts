@@ -13,4 +13,5 @@ export { createEngine, type EngineOptions } from './engine';
 export { EngineStartError } from './launch';
 export { EngineUnsupportedError } from './view';
 export { CdpClosedError, CdpCrashedError, CdpProtocolError } from './cdp';
+export { dropGone, isGone } from './gone';
 export { OWN_SCHEME, toEngineUrl, fromEngineUrl } from './urls';
