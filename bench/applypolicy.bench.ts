@@ -2,8 +2,8 @@
 // and re-judging 100 open tabs, against block lists of growing size, beside what the answer
 // already costs to arrive: parsing its JSON text.
 // QV_BENCH_SIZES=10,1000 narrows the list sizes.
-import { applyPolicy, takeAnswer } from '../src/main/applyPolicy';
-import { plugServices } from '../src/main/neighbours';
+import { applyPolicy, takeAnswer } from '../src/main/connection/applyPolicy';
+import { plugServices } from '../src/main/connection/neighbours';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createEventLog } from '../src/main/events';
-import * as api from '../src/main/api';
+import { createEventLog } from '../src/main/connection/events';
+import * as api from '../src/main/connection/api';
 import { startStandIn } from '../dev/platform/server';
 import { median } from './lib';
 

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { createEngine, type Disposable, type View } from '../src/platform/engine';
-import { guardOne, guards } from '../src/main/guards';
-import type { SitePattern } from '../src/main/policy';
+import { guardOne, guards } from '../src/main/rules/guards';
+import type { SitePattern } from '../src/main/rules/policy';
 import { S } from '../src/main/shell/state';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);

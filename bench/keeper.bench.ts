@@ -1,8 +1,8 @@
 // A keeper's load of a large vault against the bare cost of opening the same keys and items
 // directly, in the same run: what the answer check and the bookkeeping add. No network: the
 // vault state comes from memory. Prints medians; the goal is within 1.2× of the bare opening.
-import { keeper } from '../src/main/passwords';
-import { lockItem, newPerson, newVaultKey, openItem, unlockPerson, unwrap, wrap } from '../src/main/vault';
+import { keeper } from '../src/main/vault/passwords';
+import { lockItem, newPerson, newVaultKey, openItem, unlockPerson, unwrap, wrap } from '../src/main/vault/vault';
 import { median, time } from './lib';
 
 const ROUNDS = 15;

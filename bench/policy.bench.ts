@@ -1,7 +1,7 @@
 // rulesFor and siteAllowed against rule lists of growing size, parsing the address once per
 // question, beside the naive form that parses it again for every pattern.
 // QV_BENCH_SIZES=10,1000 narrows the list sizes.
-import { matches, rulesFor, siteAllowed, lookups, type PageRules, type SitePattern, type WorkspaceRules } from '../src/main/policy';
+import { matches, rulesFor, siteAllowed, lookups, type PageRules, type SitePattern, type WorkspaceRules } from '../src/main/rules/policy';
 import { S } from '../src/main/shell/state';
 
 const SIZES = (process.env.QV_BENCH_SIZES ?? '10,100,1000,10000').split(',').map(Number);

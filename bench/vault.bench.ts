@@ -1,7 +1,7 @@
 // Passphrase unlock against the bare scrypt call at the same parameters, in the same run, and
 // sealing and opening 10,000 items. Prints medians; the goal for unlock is within 1.1×.
 import { scrypt } from 'node:crypto';
-import { lockItem, newPerson, newVaultKey, openItem, unlockPerson } from '../src/main/vault';
+import { lockItem, newPerson, newVaultKey, openItem, unlockPerson } from '../src/main/vault/vault';
 import { median, time } from './lib';
 
 const ROUNDS = 21;

@@ -4,8 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as api from '../src/main/api';
-import { NotEnrolled } from '../src/main/api';
+import * as api from '../src/main/connection/api';
+import { NotEnrolled } from '../src/main/connection/api';
 import { startStandIn } from '../dev/platform/server';
 import type { StandIn } from '../dev/platform/server';
 
@@ -249,7 +249,7 @@ test('only a development build can be told to trust the stand-in\'s authority', 
   try {
     const script = join(dir, 'release.mts');
     writeFileSync(script, `
-      import * as api from ${JSON.stringify(join(process.cwd(), 'src/main/api'))};
+      import * as api from ${JSON.stringify(join(process.cwd(), 'src/main/connection/api'))};
       import { startStandIn } from ${JSON.stringify(join(process.cwd(), 'dev/platform/server'))};
       const si = await startStandIn();
       const pc = si.enrolPc();

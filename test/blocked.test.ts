@@ -7,13 +7,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Sender, View } from '../src/platform/engine';
-import * as api from '../src/main/api';
-import * as events from '../src/main/events';
+import * as api from '../src/main/connection/api';
+import * as events from '../src/main/connection/events';
 import {
   blockedAsk, blockedStatus, blockedUrl, limits, openReport, blockedHooks, reportSend, reportState, reportStateFor, showBlocked,
-} from '../src/main/blocked';
-import { enrolRoad } from '../src/main/enrol';
-import { companyRoute } from '../src/main/route';
+} from '../src/main/rules/blocked';
+import { enrolRoad } from '../src/main/connection/enrol';
+import { companyRoute } from '../src/main/rules/route';
 import { G, S, resetState } from '../src/main/shell/state';
 import type { Tab } from '../src/main/shell/tabs';
 import { startStandIn, type StandIn } from '../dev/platform/server';

@@ -8,15 +8,15 @@ import { join } from 'node:path';
 import type { Download, OutgoingRequest, View } from '../src/platform/engine';
 import {
   allowed, documentHeaders, withoutSyncXhrBan, frameCheck, guards, judgeDownload, pdfHeaders, requestFilter, wildcardsOf, DEVICE_POLICY, FRAME_MEMO_MAX,
-} from '../src/main/guards';
-import { threatLists } from '../src/main/threats';
-import { categoryLists } from '../src/main/categories';
-import { focusMode } from '../src/main/focus';
-import { downloads, freeName, pdfAnswers, safeName } from '../src/main/downloads';
-import * as events from '../src/main/events';
-import type { ActivityEvent } from '../src/main/events';
+} from '../src/main/rules/guards';
+import { threatLists } from '../src/main/rules/threats';
+import { categoryLists } from '../src/main/rules/categories';
+import { focusMode } from '../src/main/library/focus';
+import { downloads, freeName, pdfAnswers, safeName } from '../src/main/documents/downloads';
+import * as events from '../src/main/connection/events';
+import type { ActivityEvent } from '../src/main/connection/events';
 import { S, resetState } from '../src/main/shell/state';
-import type { WorkspaceRules } from '../src/main/policy';
+import type { WorkspaceRules } from '../src/main/rules/policy';
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-guards-'));
 events.setEventsFolder(dir);

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { clean, parse, read, type Hive } from '../src/main/itPolicy';
+import { clean, parse, read, type Hive } from '../src/main/connection/itPolicy';
 
 const KEYLINE = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Policies\\Quorvane\\Browser';
 

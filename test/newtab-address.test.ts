@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { toAddress } from '../src/ui/lib/address';
-import { cleanShortcuts } from '../src/main/signinPages';
+import { cleanShortcuts } from '../src/main/connection/signinPages';
 
 test('a typed shortcut address: https added, dotted hosts or localhost, the normal written form', () => {
   const cases: [string, string | null][] = [

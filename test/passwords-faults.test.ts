@@ -1,10 +1,10 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import * as api from '../src/main/api';
-import { NotEnrolled, UNREADABLE } from '../src/main/api';
-import { SET_UP_FIRST, UNLOCK_FIRST, UNREACHABLE, WRONG_PASSPHRASE } from '../src/main/passwords';
-import type { PasswordKeeper } from '../src/main/passwords';
+import * as api from '../src/main/connection/api';
+import { NotEnrolled, UNREADABLE } from '../src/main/connection/api';
+import { SET_UP_FIRST, UNLOCK_FIRST, UNREACHABLE, WRONG_PASSPHRASE } from '../src/main/vault/passwords';
+import type { PasswordKeeper } from '../src/main/vault/passwords';
 import { startStandIn } from '../dev/platform/server';
 import type { StandIn } from '../dev/platform/server';
 import { disposeKeepers, memoryKey, opsSince, personAt, putItem, vaultNamed } from './fixtures/keepers';

@@ -1,8 +1,8 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import * as api from '../src/main/api';
-import { NOT_THIS_RECOVERY, NO_PASSWORDS_YET, ONLY_ADMINS, NOT_IN_WORKSPACE, UNLOCK_YOURS, CANNOT_OPEN } from '../src/main/passwords';
-import { newRecovery, publicOf } from '../src/main/vault';
+import * as api from '../src/main/connection/api';
+import { NOT_THIS_RECOVERY, NO_PASSWORDS_YET, ONLY_ADMINS, NOT_IN_WORKSPACE, UNLOCK_YOURS, CANNOT_OPEN } from '../src/main/vault/passwords';
+import { newRecovery, publicOf } from '../src/main/vault/vault';
 import { startStandIn } from '../dev/platform/server';
 import { vaultDump } from '../dev/platform/passwords';
 import type { StandIn } from '../dev/platform/server';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   cleanPattern, matches, matchesAny, siteAllowed, whyBlocked, pageRules, effective, rulesFor,
   lookups, DEFAULT_RULES, type WorkspaceRules, type PageRules,
-} from '../src/main/policy';
+} from '../src/main/rules/policy';
 import { S } from '../src/main/shell/state';
 
 test('cleanPattern turns what people type into patterns, or refuses it', () => {

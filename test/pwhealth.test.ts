@@ -1,9 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { COMMON, check, report, sha1, weakness } from '../src/main/pwhealth';
-import type { HealthItem, HealthVault, HealthWorkspace } from '../src/main/pwhealth';
-import { itemRecord } from '../src/main/vault';
+import { COMMON, check, report, sha1, weakness } from '../src/main/vault/pwhealth';
+import type { HealthItem, HealthVault, HealthWorkspace } from '../src/main/vault/pwhealth';
+import { itemRecord } from '../src/main/vault/vault';
 
 const COMMON_TEXT = 'A very common password.';
 const SHORT = 'Shorter than 8 characters.';

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { IMPORT_MAX, exportCsv, logins, parseCsv } from '../src/main/pwimport';
+import { IMPORT_MAX, exportCsv, logins, parseCsv } from '../src/main/vault/pwimport';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/passwords/${name}`, import.meta.url), 'utf8');
 const login = (url: string, user: string, pass: string, more: Partial<Record<'note' | 'title' | 'totp' | 'folder', string>> = {}) =>

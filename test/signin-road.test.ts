@@ -2,11 +2,11 @@ import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { enrolBoot, enrolRequest, enrolRoad, enrolWith, firstStart, information, NOT_ALLOWED } from '../src/main/enrol';
-import { plugServices, services } from '../src/main/neighbours';
+import { enrolBoot, enrolRequest, enrolRoad, enrolWith, firstStart, information, NOT_ALLOWED } from '../src/main/connection/enrol';
+import { plugServices, services } from '../src/main/connection/neighbours';
 import {
   askPcApp, beginSignin, boot, isHandover, netWatchTick, network, quorvaneSession, refreshPolicy, retryTicket, signInRequest,
-} from '../src/main/signin';
+} from '../src/main/connection/signin';
 import { G, S, newTabUrl } from '../src/main/shell/state';
 import type { StandIn } from '../dev/platform/server';
 import { fakeTab, freshRoad, type Seen } from './helpers/road';
@@ -229,4 +229,4 @@ describe('enrolment and the sign-in road against the stand-in', () => {
   });
 });
 
-type Services = import('../src/main/neighbours').Services;
+type Services = import('../src/main/connection/neighbours').Services;

@@ -1,7 +1,7 @@
 // The person's spelling setting.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spellOn } from '../src/main/guards';
+import { spellOn } from '../src/main/rules/guards';
 import { S, resetState } from '../src/main/shell/state';
 
 test('spelling is on unless the person turned it off', () => {

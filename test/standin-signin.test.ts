@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:https';
-import * as api from '../src/main/api';
+import * as api from '../src/main/connection/api';
 import type { StandIn } from '../dev/platform/server';
 import { safeCallback } from '../dev/platform/signin';
 import { useStandIn } from './helpers/standin';

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import * as api from '../src/main/api';
+import * as api from '../src/main/connection/api';
 import type { StandIn } from '../dev/platform/server';
 import { useStandIn } from './helpers/standin';
 

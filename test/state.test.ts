@@ -7,7 +7,7 @@ import {
 } from '../src/main/shell/state';
 import { wsPrefs } from '../src/main/shell/settings';
 import { defaultDataDir } from '../src/platform/os/paths';
-import type { WorkspaceRules } from '../src/main/policy';
+import type { WorkspaceRules } from '../src/main/rules/policy';
 import type { Tab } from '../src/main/shell/tabs';
 
 beforeEach(() => resetState());

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { load, save, saveState, stateFile, takeSaved, useSecureStore, BACKUP } from '../src/main/store';
+import { load, save, saveState, stateFile, takeSaved, useSecureStore, BACKUP } from '../src/main/shell/store';
 import { S, resetState, setDataDir, DEFAULT_SERVER } from '../src/main/shell/state';
 import { keyedStore, openSecureStore, unavailableStore, type SecureStore } from '../src/platform/os/secure';
 import { startKeyring, type Keyring } from './helpers/keyring';

@@ -12,7 +12,7 @@ import {
   readHist,
   sameSite,
   siteOf,
-} from '../src/main/vault';
+} from '../src/main/vault/vault';
 import { seal } from '../src/main/vault/crypto';
 
 const DAMAGED = { message: 'locked data is damaged' };

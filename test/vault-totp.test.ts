@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { totp, totpKey } from '../src/main/vault';
+import { totp, totpKey } from '../src/main/vault/vault';
 
 // RFC 6238 Appendix B: the ASCII test keys in Base32.
 const SHA1 = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';

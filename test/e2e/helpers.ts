@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { NativeWindow } from '../../src/platform/engine';
 import type { Surface } from '../../src/platform/surface';
 import { S, setDataDir } from '../../src/main/shell/state';
-import { shellSeam } from '../../src/main/neighbours';
+import { shellSeam } from '../../src/main/connection/neighbours';
 import { quit, startBrowser } from '../../src/main/shell/startup';
 import { startServer, until, type TestServer } from '../engine/helpers';
 

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { distDir } from '../../src/platform/appdir';
 import { G, S } from '../../src/main/shell/state';
-import { handedLinks, openHanded } from '../../src/main/handover';
-import { waitingApps } from '../../src/main/apps';
+import { handedLinks, openHanded } from '../../src/main/connection/handover';
+import { waitingApps } from '../../src/main/assistant/apps';
 import { pixel, readPng, startTestBrowser, until, type TestBrowser } from './helpers';
 
 const run = promisify(execFile);

@@ -10,11 +10,11 @@ import { join } from 'node:path';
 import { startEngine, startServer, until, type TestEngine, type TestServer } from './helpers';
 import type { Download, View, WebSession } from '../../src/platform/engine';
 import { distDir } from '../../src/platform/appdir';
-import * as api from '../../src/main/api';
-import * as events from '../../src/main/events';
-import { PAGE_REQUESTS } from '../../src/main/blocked';
-import { downloads } from '../../src/main/downloads';
-import { guardSession, guardsReady } from '../../src/main/guards';
+import * as api from '../../src/main/connection/api';
+import * as events from '../../src/main/connection/events';
+import { PAGE_REQUESTS } from '../../src/main/rules/blocked';
+import { downloads } from '../../src/main/documents/downloads';
+import { guardSession, guardsReady } from '../../src/main/rules/guards';
 import { G, S } from '../../src/main/shell/state';
 import type { Tab } from '../../src/main/shell/tabs';
 import { startStandIn, type StandIn } from '../../dev/platform/server';
@@ -219,7 +219,7 @@ test('a PDF a tab opens inline becomes a download for the viewer', async () => {
     d.dispose();
   }
   assert.equal(seen[0].suggestedName, 'doc.pdf');
-  const { pdfAnswers } = await import('../../src/main/downloads');
+  const { pdfAnswers } = await import('../../src/main/documents/downloads');
   assert.ok(pdfAnswers.has(srv.url('a.test', '/doc.pdf')));
 });
 
@@ -265,7 +265,7 @@ test('"Go to Quorvane" goes only to the platform over https or a server on this 
 });
 
 test('bodies sent to a sensitive-data site pass the check first; a refusal stops the request', async () => {
-  const { sensitiveData } = await import('../../src/main/sensitive');
+  const { sensitiveData } = await import('../../src/main/rules/sensitive');
   const policy = S.policy;
   const asked: string[] = [];
   sensitiveData.check = async (req) => {

@@ -3,11 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { plugServices, services, shellSeam, type Services } from '../../src/main/neighbours';
-import { resetRoad } from '../../src/main/signin';
+import { plugServices, services, shellSeam, type Services } from '../../src/main/connection/neighbours';
+import { resetRoad } from '../../src/main/connection/signin';
 import { G, resetState, setDataDir } from '../../src/main/shell/state';
 import type { Tab } from '../../src/main/shell/tabs';
-import { enrolRoad, returnToEnrolment } from '../../src/main/enrol';
+import { enrolRoad, returnToEnrolment } from '../../src/main/connection/enrol';
 
 export interface FakePage {
   current: string;

@@ -1,7 +1,7 @@
 // A stand-in platform for one test file (or suite): started before its tests, its authority
 // trusted by the API client, and closed after them.
 import { after, before } from 'node:test';
-import * as api from '../../src/main/api';
+import * as api from '../../src/main/connection/api';
 import { startStandIn, type StandIn } from '../../dev/platform/server';
 
 export function useStandIn(set: (si: StandIn) => void): void {

@@ -4,10 +4,10 @@
 // whose work belongs to parts built apart (menus, panels, the bar, split view) go to the handler
 // their owner plugs in with `onCommand`; until then they do nothing.
 import { tr } from '../../i18n';
-import { panelShown, toggleAssistant } from '../assistant';
-import { hidePreview, person } from '../profile';
-import { pw } from '../passwords/shell';
-import { signIn } from '../signin';
+import { panelShown, toggleAssistant } from '../assistant/assistant';
+import { hidePreview, person } from '../library/profile';
+import { pw } from '../vault/passwords/shell';
+import { signIn } from '../connection/signin';
 import { num, rec, text } from './clean';
 import { library } from './library';
 import { G, S, SETTINGS_URL } from './state';

@@ -3,9 +3,9 @@
 // and from a view's own key reports for keys that reach it otherwise.
 import type { KeyInput, NativeWindow, View } from '../../platform/engine';
 import { tr } from '../../i18n';
-import { shownUrl } from '../documents';
-import { log } from '../events';
-import { rulesFor } from '../policy';
+import { shownUrl } from '../documents/documents';
+import { log } from '../connection/events';
+import { rulesFor } from '../rules/policy';
 import { G } from './state';
 import type { Tab } from './tabs';
 import { notice, sendState } from './toolbar';

@@ -3,7 +3,7 @@
 // gets. The work itself is done by the handler its owner puts in `handlers` (dispatch.ts);
 // the few that are no more than an answer about the sender's own address are answered here.
 import { tr, wordsFor } from '../../i18n';
-import { rulesFor } from '../policy';
+import { rulesFor } from '../rules/policy';
 import { list, num, plain, rec, text } from './clean';
 import {
   anyPage, draftTab, either, fromDialog, fromNewTab, fromPage, fromPanel, fromPasswordsWindow, fromPick, uiSender,

@@ -2,8 +2,8 @@
 // view, its frame and that frame's address now), never from the message, and answers the
 // sender's record for the handler, or null when the sender may not ask.
 import type { Sender, View } from '../../platform/engine';
-import { rulesFor } from '../policy';
-import { panel } from '../assistant';
+import { rulesFor } from '../rules/policy';
+import { panel } from '../assistant/assistant';
 import { dialogView } from './dialogs';
 import type { Tab } from './tabs';
 import { useWin, type WindowContext } from './windows';

@@ -2,7 +2,7 @@
 // sessions, each made ready (own pages served, guards on) before anything loads in it.
 import type { Engine, Rect, View, WebSession } from '../../platform/engine';
 import { DEV } from '../../platform/build';
-import { guardSession } from '../guards';
+import { guardSession } from '../rules/guards';
 import { serveUi } from './ownPages';
 import { PARTITION, PARTITION2, PARTITION_PRIVATE } from './state';
 import { themeView } from './system';

@@ -1,12 +1,12 @@
 // Tabs: opening, closing, reopening, bringing to front, stepping; loading an address under the
 // browser's guard, typed text to an address, and the failure page after a failed load.
 import type { ContextMenuRequest, View } from '../../platform/engine';
-import { showLocked } from '../health';
-import type { LoginCandidate, SignInUser } from '../passwords/shell';
-import { PDF_URL } from '../policy';
-import { hidePreview, inSplit, keepIcon, leaveGroup, leaveSplit } from '../profile';
-import { chosenRoute } from '../route';
-import { protectScreen } from '../watermark';
+import { showLocked } from '../connection/health';
+import type { LoginCandidate, SignInUser } from '../vault/passwords/shell';
+import { PDF_URL } from '../rules/policy';
+import { hidePreview, inSplit, keepIcon, leaveGroup, leaveSplit } from '../library/profile';
+import { chosenRoute } from '../rules/route';
+import { protectScreen } from '../rules/watermark';
 import { wireContents } from './pageEvents';
 import { engine, tabSession, viewKinds } from './sessions';
 import {

@@ -1,11 +1,11 @@
 // The toolbar's state and the notice line. The toolbar page keeps nothing of the browser's: each
 // window's page gets the whole state of its window, rebuilt on every change of anything it shows.
 import { tr } from '../../i18n';
-import { panelShown } from '../assistant';
-import { readerOf, shownUrl } from '../documents';
-import { pwBadge, pwPending } from '../passwords/shell';
-import { rulesFor, type PageRules } from '../policy';
-import { batterySaving, inSplit, person, rememberTabs } from '../profile';
+import { panelShown } from '../assistant/assistant';
+import { readerOf, shownUrl } from '../documents/documents';
+import { pwBadge, pwPending } from '../vault/passwords/shell';
+import { rulesFor, type PageRules } from '../rules/policy';
+import { batterySaving, inSplit, person, rememberTabs } from '../library/profile';
 import { cleanShortcuts } from './settings';
 import { groupsIn, library, type BarItem, type DownloadProgress, type TabGroup } from './library';
 import { G, S, isHttp, type PlatformUser, type Workspace } from './state';

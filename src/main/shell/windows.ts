@@ -2,13 +2,13 @@
 // windows, the full-window screen, and the layout of every view of a window.
 import type { NativeWindow, Rect, View } from '../../platform/engine';
 import { tr } from '../../i18n';
-import { dropPanel, panel, panelShown, PANEL_W } from '../assistant';
-import { kioskHolds } from '../apps';
-import { fileFromUrl, isPdfPath, openLocalPdf, pdfOf, shownUrl } from '../documents';
+import { dropPanel, panel, panelShown, PANEL_W } from '../assistant/assistant';
+import { kioskHolds } from '../assistant/apps';
+import { fileFromUrl, isPdfPath, openLocalPdf, pdfOf, shownUrl } from '../documents/documents';
 import { closeDialog, dialogView, dropDialog } from './dialogs';
-import { barOn, dropPreview, leaveGroup, leaveSplit, inSplit, paneOf, placeDivider, wakeTab, type Split } from '../profile';
-import { saveState } from '../store';
-import { protectScreen } from '../watermark';
+import { barOn, dropPreview, leaveGroup, leaveSplit, inSplit, paneOf, placeDivider, wakeTab, type Split } from '../library/profile';
+import { saveState } from './store';
+import { protectScreen } from '../rules/watermark';
 import { dropSession, engine, ownView } from './sessions';
 import { BAR_H, G, PARTITION_PRIVATE, S, SWITCHES, TOOLBAR_H, isHttp, ui } from './state';
 import { newTab, type Tab } from './tabs';

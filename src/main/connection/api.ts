@@ -8,8 +8,8 @@ import { request as httpsRequest, Agent as HttpsAgent } from 'node:https';
 import { request as httpRequest, Agent as HttpAgent } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import { rootCertificates } from 'node:tls';
-import { DEV } from '../platform/build';
-import type { Workspace } from './shell/state';
+import { DEV } from '../../platform/build';
+import type { Workspace } from '../shell/state';
 
 /** The one error type of the browser's own: the platform no longer knows this PC's key. */
 export class NotEnrolled extends Error {

@@ -1,8 +1,8 @@
 // The password keeper's record and its loading, unlocking and holding. Secrets live only here, in
 // memory, and (for the private key) in the RememberedKey the browser gives; the platform receives
 // sealed forms and public keys only.
-import { newPerson, publicOf, relockPerson, unlockPerson, unwrap, wrap } from '../vault/crypto';
-import { openItem } from '../vault/items';
+import { newPerson, publicOf, relockPerson, unlockPerson, unwrap, wrap } from '../crypto';
+import { openItem } from '../items';
 import type { PersonKey, UnlockedItem, Vault, VaultSync } from './answers';
 import { readTodo, readVaultState } from './answers';
 

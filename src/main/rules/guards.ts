@@ -7,19 +7,19 @@
 // covers, and only while the rules name some.
 import type {
   Disposable, Download, OutgoingRequest, RequestFilter, RequestVerdict, ResponseHeaders, View, WebSession,
-} from '../platform/engine';
-import { tr } from '../i18n';
+} from '../../platform/engine';
+import { tr } from '../../i18n';
 import { blockedUrl } from './blocked';
 import { aiMode, aiOf, categoryOf } from './categories';
-import { downloads, freeName, pdfAnswers, PDF_MEMO_MAX } from './downloads';
-import { log } from './events';
-import { focusBlocks, focusNow } from './focus';
-import { showLocked } from './health';
+import { downloads, freeName, pdfAnswers, PDF_MEMO_MAX } from '../documents/downloads';
+import { log } from '../connection/events';
+import { focusBlocks, focusNow } from '../library/focus';
+import { showLocked } from '../connection/health';
 import { effective, matchesAny, rulesFor, siteAllowed, type SitePattern } from './policy';
 import { companyRoute } from './route';
 import { sensitiveCheck } from './sensitive';
-import { notice } from './shell/toolbar';
-import { G, S, hostOf, isHttp, onQuorvane, ui } from './shell/state';
+import { notice } from '../shell/toolbar';
+import { G, S, hostOf, isHttp, onQuorvane, ui } from '../shell/state';
 import { threatOf } from './threats';
 
 export const FRAME_LOG_MS = 600_000;

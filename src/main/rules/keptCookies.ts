@@ -1,9 +1,9 @@
 // Kept session cookies of the two persistent sessions. This first cut names what the start-up
 // and quit call: nothing is restored, nothing is written, and the file goes when the rules ask.
 import { rmSync } from 'node:fs';
-import type { WebSession } from '../platform/engine';
-import type { Cipher } from './profile';
-import { cookieFile } from './shell/state';
+import type { WebSession } from '../../platform/engine';
+import type { Cipher } from '../library/profile';
+import { cookieFile } from '../shell/state';
 
 /** Puts the kept cookies back into the sessions; answers how many came back. */
 export async function restoreKept(sessions: WebSession[], cipher: Cipher | null): Promise<number> {

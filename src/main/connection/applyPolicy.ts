@@ -3,24 +3,24 @@
 // line, in a fixed order. The answer comes from the network: every field is read as the rules
 // say it may be, a wrong-typed one taking its default, and a rules record that cannot be read
 // as rules refuses the answer whole, so that nothing is left half applied.
-import { setLang, tr } from '../i18n';
-import { panel, closePanel } from './assistant';
-import { applyKiosk, closeApps, openWaitingApps } from './apps';
+import { setLang, tr } from '../../i18n';
+import { panel, closePanel } from '../assistant/assistant';
+import { applyKiosk, closeApps, openWaitingApps } from '../assistant/apps';
 import type { Answer } from './api';
 import { log } from './events';
 import type { HealthProblem, HealthStatus } from './health';
 import { showLocked } from './health';
 import { catWant, services, shellSeam } from './neighbours';
-import { effective, rulesFor, siteAllowed, type CompanyRoute, type WorkspaceRules } from './policy';
-import { chosenRoute } from './route';
-import { saveState } from './store';
-import { wsPrefs } from './shell/settings';
+import { effective, rulesFor, siteAllowed, type CompanyRoute, type WorkspaceRules } from '../rules/policy';
+import { chosenRoute } from '../rules/route';
+import { saveState } from '../shell/store';
+import { wsPrefs } from '../shell/settings';
 import {
   G, S, homeUrl, isHttp, isNewTab, newTabUrl, type KioskSetting, type PlatformUser, type Workspace,
-} from './shell/state';
-import { go } from './shell/tabs';
-import { notice, sendState } from './shell/toolbar';
-import { applyWatermark, protectScreen } from './watermark';
+} from '../shell/state';
+import { go } from '../shell/tabs';
+import { notice, sendState } from '../shell/toolbar';
+import { applyWatermark, protectScreen } from '../rules/watermark';
 
 /** The days the platform keeps page-logging entries, as the notice says. */
 export const LOG_KEPT_DAYS = 180;

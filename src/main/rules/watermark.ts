@@ -1,5 +1,5 @@
 // Watermark and screen protection. This first cut names what the shell calls.
-import type { View } from '../platform/engine';
+import type { View } from '../../platform/engine';
 
 export function applyWatermark(page: View): void {
   void page;

@@ -2,10 +2,10 @@
 // sleeping tabs, groups and split, the bookmarks bar, icons, thumbnails and previews. The library
 // itself is built apart; this module is where it plugs in, and until then each answer is the
 // one for a person whose stores are not open.
-import type { Rect } from '../platform/engine';
-import { S } from './shell/state';
-import type { Tab } from './shell/tabs';
-import type { WindowContext } from './shell/windows';
+import type { Rect } from '../../platform/engine';
+import { S } from '../shell/state';
+import type { Tab } from '../shell/tabs';
+import type { WindowContext } from '../shell/windows';
 
 export interface VisitSuggestion {
   url: string;

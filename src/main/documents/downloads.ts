@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, extname, join } from 'node:path';
-import type { Download, View } from '../platform/engine';
+import type { Download, View } from '../../platform/engine';
 
 /** Addresses of main-frame PDF answers turned into downloads, to when they were seen (oldest first). */
 export const pdfAnswers = new Map<string, number>();

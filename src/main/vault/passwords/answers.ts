@@ -1,9 +1,9 @@
 // The records of the vault endpoint and the checks of its answers. The platform is outside input:
 // an answer that does not have the shape the keeper relies on is refused as a whole, before any of
 // it is applied, so a damaged or hostile answer can never leave the keeper half-changed.
-import type { KdfParams } from '../vault/crypto';
-import type { VaultItem } from '../vault/items';
-import { UNREADABLE } from '../api';
+import type { KdfParams } from '../crypto';
+import type { VaultItem } from '../items';
+import { UNREADABLE } from '../../connection/api';
 
 /** The person's key pair as the platform keeps it. */
 export interface PersonKey {

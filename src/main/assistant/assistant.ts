@@ -1,9 +1,9 @@
 // What the browser shell asks of the Assistant panel. The panel is built apart and plugs in
 // here; until then there is none, and showing it is refused as for a person signed out.
-import type { View } from '../platform/engine';
-import { tr } from '../i18n';
-import { G, S } from './shell/state';
-import { notice } from './shell/toolbar';
+import type { View } from '../../platform/engine';
+import { tr } from '../../i18n';
+import { G, S } from '../shell/state';
+import { notice } from '../shell/toolbar';
 
 export const PANEL_W = 420;
 

@@ -7,7 +7,7 @@
 // addresses and report notes, so it is readable only by the user.
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync, fchmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { S } from './shell/state';
+import { S } from '../shell/state';
 import * as api from './api';
 
 export interface ActivityEvent {

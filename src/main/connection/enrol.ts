@@ -1,18 +1,18 @@
 // Enrolment: a code from the workspace's admin (typed on the enrolment screen, or set by IT in
 // the registry) is exchanged once for the PC key that every later platform call carries; and
 // the way back to the enrolment screen for a PC the platform no longer knows.
-import { tr } from '../i18n';
-import { DEV } from '../platform/build';
+import { tr } from '../../i18n';
+import { DEV } from '../../platform/build';
 import * as api from './api';
-import { closePanel } from './assistant';
+import { closePanel } from '../assistant/assistant';
 import { read, type ItPolicy, type RegistryQuery } from './itPolicy';
 import { pc, version, shellSeam } from './neighbours';
 import { boot, stopRulesTimer } from './signin';
 import { plugRequests } from './signinPages';
-import { save, saveState } from './store';
-import { DEFAULT_SERVER, G, S } from './shell/state';
-import { sendState } from './shell/toolbar';
-import { closeOtherWindows } from './shell/windows';
+import { save, saveState } from '../shell/store';
+import { DEFAULT_SERVER, G, S } from '../shell/state';
+import { sendState } from '../shell/toolbar';
+import { closeOtherWindows } from '../shell/windows';
 
 export type EnrolAnswer = { ok: true } | { error: string };
 

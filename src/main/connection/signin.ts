@@ -4,15 +4,15 @@
 // to enrolment when the platform no longer knows this PC.
 import { spawn } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
-import { tr } from '../i18n';
+import { tr } from '../../i18n';
 import * as api from './api';
 import { applyPolicy } from './applyPolicy';
 import { removedHere } from './enrol';
 import * as events from './events';
 import { pc, version, services, shellSeam } from './neighbours';
-import { G, S, isNewTab, newTabUrl, onQuorvane } from './shell/state';
-import { activeTab, go, type Tab } from './shell/tabs';
-import { notice } from './shell/toolbar';
+import { G, S, isNewTab, newTabUrl, onQuorvane } from '../shell/state';
+import { activeTab, go, type Tab } from '../shell/tabs';
+import { notice } from '../shell/toolbar';
 
 export const UNREACHABLE = 'Quorvane cannot be reached. Try again in a moment.';
 /** The platform's answer to the rules fetch is awaited this long at most, so the timer always comes back. */

@@ -16,8 +16,8 @@ export {
   newVaultKey,
   newRecovery,
   readRecovery,
-} from './vault/crypto';
-export type { KdfParams, NewPerson, RecoveryKey } from './vault/crypto';
+} from './crypto';
+export type { KdfParams, NewPerson, RecoveryKey } from './crypto';
 export {
   ITEM_FIELDS,
   KINDS,
@@ -36,7 +36,7 @@ export {
   siteOf,
   sameSite,
   generate,
-} from './vault/items';
-export type { VaultItem, EarlierPassword } from './vault/items';
-export { totpKey, totp } from './vault/totp';
-export type { TotpKey, TotpCode, TotpAlgo } from './vault/totp';
+} from './items';
+export type { VaultItem, EarlierPassword } from './items';
+export { totpKey, totp } from './totp';
+export type { TotpKey, TotpCode, TotpAlgo } from './totp';

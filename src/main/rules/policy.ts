@@ -4,7 +4,7 @@
 // and must not grow conveniences (no www folding, no case folding of the patterns themselves).
 // Verdicts are never kept: every question reads the rules in force at that moment. An address
 // is parsed once per question and the parsed form is handed to every pattern test.
-import { S } from './shell/state';
+import { S } from '../shell/state';
 
 /** One lower-case text naming a set of web addresses: `*`, `host`, `*.host`, each with an optional `/path`. */
 export type SitePattern = string;

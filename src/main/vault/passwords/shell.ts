@@ -1,9 +1,9 @@
 // What the browser shell asks of the password keeper. The keeper itself is made elsewhere; until
 // it is plugged in here (`useKeeper`), nobody has one and every answer is the empty one.
-import { S, PASSWORDS_URL } from '../shell/state';
-import type { Tab } from '../shell/tabs';
+import { S, PASSWORDS_URL } from '../../shell/state';
+import type { Tab } from '../../shell/tabs';
 
-export { siteOf } from '../vault/items';
+export { siteOf } from '../items';
 export { PASSWORDS_URL };
 
 /** A sign-in just sent from a tab. */

@@ -5,12 +5,12 @@ import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { View } from '../platform/engine';
-import { tr } from '../i18n';
-import { notice } from './shell/toolbar';
-import type { Tab } from './shell/tabs';
+import type { View } from '../../platform/engine';
+import { tr } from '../../i18n';
+import { notice } from '../shell/toolbar';
+import type { Tab } from '../shell/tabs';
 
-export { personDrafts, type DraftStore } from './profile';
+export { personDrafts, type DraftStore } from '../library/profile';
 
 /** One PDF the viewer shows: of a file or a print preview. */
 export interface PdfEntry {

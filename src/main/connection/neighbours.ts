@@ -7,14 +7,14 @@
 import { readFileSync } from 'node:fs';
 import { hostname, release, type } from 'node:os';
 import { join } from 'node:path';
-import { appDir } from '../platform/appdir';
+import { appDir } from '../../platform/appdir';
 import { getWithCookies, type TabSessionRequest } from './api';
-import { showBlocked } from './blocked';
-import { engineRunning, tabSession } from './shell/sessions';
-import { effective } from './policy';
-import { PARTITION, S } from './shell/state';
-import { openTab, type Tab } from './shell/tabs';
-import { hideScreen, showScreen } from './shell/windows';
+import { showBlocked } from '../rules/blocked';
+import { engineRunning, tabSession } from '../shell/sessions';
+import { effective } from '../rules/policy';
+import { PARTITION, S } from '../shell/state';
+import { openTab, type Tab } from '../shell/tabs';
+import { hideScreen, showScreen } from '../shell/windows';
 
 /** The shell's screens and tab opening as the road uses them (tests watch them here). */
 export const shellSeam = {

@@ -1,8 +1,8 @@
 // The keeper's operations on vaults: where a new item may go, own and shared vaults, sharing with
 // people and groups, the workspace's recovery key and what admins see of leavers. The platform
 // keeps who may do what; every key is made and wrapped here.
-import { newRecovery, newVaultKey, publicOf, readRecovery, unwrap, wrap } from '../vault/crypto';
-import { siteOf } from '../vault/items';
+import { newRecovery, newVaultKey, publicOf, readRecovery, unwrap, wrap } from '../crypto';
+import { siteOf } from '../items';
 import type { Leaver, PasswordWorkspace, VaultRight } from './answers';
 import { isPublicKey, readLeavers, readNewId, readRecoveryVaults, readSeen } from './answers';
 import type { Core, KeeperState } from './core';

@@ -1,5 +1,5 @@
 // Workspaces and the chooser. This first cut names what the shell calls.
-import type { Tab } from './shell/tabs';
+import type { Tab } from '../shell/tabs';
 
 /** Whether the workspace chooser is due for this person in this run. */
 export function needChooser(): boolean {

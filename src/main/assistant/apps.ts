@@ -1,8 +1,8 @@
 // What the browser shell asks of the platform apps, kiosk mode and program and mail links. The
 // apps themselves are built apart and plug in here.
-import { tr } from '../i18n';
-import { G, S } from './shell/state';
-import { notice } from './shell/toolbar';
+import { tr } from '../../i18n';
+import { G, S } from '../shell/state';
+import { notice } from '../shell/toolbar';
 
 /** The platform apps that have windows of their own. */
 export const APP_IDS = ['ambrel', 'chat', 'tessark'] as const;

@@ -3,12 +3,12 @@
 import { enrolWith, information } from './enrol';
 import { services } from './neighbours';
 import { boot, signInRequest } from './signin';
-import { saveState } from './store';
-import { handle, type Who } from './shell/dispatch';
-import { cleanShortcuts, wsPrefs, type Shortcut } from './shell/settings';
-import { S } from './shell/state';
+import { saveState } from '../shell/store';
+import { handle, type Who } from '../shell/dispatch';
+import { cleanShortcuts, wsPrefs, type Shortcut } from '../shell/settings';
+import { S } from '../shell/state';
 
-export { MAX_SHORTCUTS, cleanShortcuts } from './shell/settings';
+export { MAX_SHORTCUTS, cleanShortcuts } from '../shell/settings';
 
 /** The new-tab page's two lists: the company's (while someone is signed in) and the person's own. */
 export function shortcutLists(): { company: Shortcut[]; own: Shortcut[] } {

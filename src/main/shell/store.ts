@@ -3,9 +3,9 @@
 // change, never at quit.
 import { closeSync, fchmodSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { unavailableStore, type SecureStore } from '../platform/os/secure';
-import type { Prefs } from './shell/settings';
-import { S, dataDir, DEFAULT_SERVER, type PacScript, type Workspace } from './shell/state';
+import { unavailableStore, type SecureStore } from '../../platform/os/secure';
+import type { Prefs } from './settings';
+import { S, dataDir, DEFAULT_SERVER, type PacScript, type Workspace } from './state';
 
 /** What the state file holds. A field left out of a record is left out of the file. */
 export interface SavedState {

@@ -3,15 +3,15 @@
 // site from the sender's own address, never from the message, so a page cannot speak for another.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Sender, View } from '../platform/engine';
-import { appDir } from '../platform/appdir';
-import { tr } from '../i18n';
-import * as api from './api';
-import { removedHere } from './enrol';
-import { flush, log } from './events';
+import type { Sender, View } from '../../platform/engine';
+import { appDir } from '../../platform/appdir';
+import { tr } from '../../i18n';
+import * as api from '../connection/api';
+import { removedHere } from '../connection/enrol';
+import { flush, log } from '../connection/events';
 import { effective, rulesFor, whyBlocked, type BlockReason, type PageRules } from './policy';
 import { chosenRoute } from './route';
-import { G, S, isHttp, ui } from './shell/state';
+import { G, S, isHttp, ui } from '../shell/state';
 
 export const REASON_MAX = 500;
 export const NOTE_MAX = 1000;
@@ -36,7 +36,7 @@ export interface ReportState {
 /** Opening a tab on an address; the tabs are loaded only when first needed (they load the guards). */
 export const blockedHooks: { openTab(url: string): void } = {
   openTab: (url) => {
-    import('./shell/tabs').then((tabs) => tabs.openTab(url)).catch((e: unknown) => {
+    import('../shell/tabs').then((tabs) => tabs.openTab(url)).catch((e: unknown) => {
       console.error('[blocked] the report page could not be opened:', e);
     });
   },

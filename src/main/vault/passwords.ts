@@ -1,7 +1,7 @@
 // The password keeper: one signed-in person's vault on this PC, synced with the platform in its
 // sealed form. `keeper` makes one; the browser makes one per signed-in person, locks it with the
 // PC, and drops it (after `forget` at sign-out) with `dispose`.
-import * as api from './api';
+import * as api from '../connection/api';
 import type { Leaver, PasswordWorkspace, PersonKey, UnlockedItem } from './passwords/answers';
 import * as core from './passwords/core';
 import type { Core, KeeperDeps, KeeperState, VaultCall } from './passwords/core';

@@ -2,7 +2,7 @@
 // page read: no route is in force and no session trusts a company root until the route work
 // applies the rules' routes.
 import type { CompanyRoute } from './policy';
-import type { WebSession } from '../platform/engine';
+import type { WebSession } from '../../platform/engine';
 
 export const companyRoute: { chosen(): CompanyRoute | null; guardRoots(session: WebSession): void } = {
   chosen: () => null,

@@ -1,6 +1,6 @@
 // Links handed over by other programs and the crash hooks. This first cut keeps the handed-over
 // links and opens them once someone is signed in; the crash reports come with their work.
-import { isHttp, S } from './shell/state';
+import { isHttp, S } from '../shell/state';
 
 const handed: string[] = [];
 /** At most this many handed-over links wait at once; a flood of them is cut. */
