@@ -3,12 +3,14 @@
 // already costs to arrive: parsing its JSON text.
 // QV_BENCH_SIZES=10,1000 narrows the list sizes.
 import { applyPolicy, takeAnswer } from '../src/main/connection/applyPolicy';
-import { plugServices } from '../src/main/connection/neighbours';
+import { serviceDefaults } from '../src/main/connection/neighbours';
+import { wire } from '../src/main/main';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { G, S, resetState, setDataDir } from '../src/main/shell/state';
+import { S, resetState, setDataDir } from '../src/main/shell/state';
 import { fakeTab } from '../test/helpers/road';
+import { addTab } from '../src/main/shell/model';
 
 const SIZES = (process.env.QV_BENCH_SIZES ?? '10,1000,10000,100000').split(',').map(Number);
 const TABS = 100;
@@ -25,8 +27,8 @@ const dir = mkdtempSync(join(tmpdir(), 'qv-bench-apply-'));
 resetState();
 setDataDir(dir);
 S.key = 'pc_bench';
-plugServices({ showBlocked: () => {}, messageBox: async () => {} });
-for (let i = 0; i < TABS; i++) G.tabs.push(fakeTab(`https://site${i}.example.com/page`));
+wire({ connection: { services: { ...serviceDefaults, showBlocked: () => {}, messageBox: async () => {} } } });
+for (let i = 0; i < TABS; i++) addTab(fakeTab(`https://site${i}.example.com/page`));
 
 console.log(`patterns   JSON.parse ms   read ms   apply (${TABS} tabs re-judged) ms   apply / parse`);
 for (const n of SIZES) {

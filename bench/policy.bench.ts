@@ -1,8 +1,9 @@
 // rulesFor and siteAllowed against rule lists of growing size, parsing the address once per
 // question, beside the naive form that parses it again for every pattern.
 // QV_BENCH_SIZES=10,1000 narrows the list sizes.
-import { matches, rulesFor, siteAllowed, lookups, type PageRules, type SitePattern, type WorkspaceRules } from '../src/main/rules/policy';
+import { matches, rulesFor, siteAllowed, type PageRules, type SitePattern, type WorkspaceRules } from '../src/main/rules/policy';
 import { S } from '../src/main/shell/state';
+import { wire } from '../src/main/main';
 
 const SIZES = (process.env.QV_BENCH_SIZES ?? '10,100,1000,10000').split(',').map(Number);
 const ALWAYS = ['quorvane.example', '*.login.example'];
@@ -90,7 +91,7 @@ function row(what: string, size: number, where: string, fast: Figures, naive: Fi
     `${us(naive.p50)}${us(naive.p99)}${(naive.p50 / fast.p50).toFixed(0).padStart(7)}x`);
 }
 
-lookups.aiOf = () => false;
+wire({ rules: { lookups: { pdfOf: () => null, readerOf: () => null, aiOf: () => false } } });
 console.log('times in µs; "once" parses the address once per question, "naive" once per pattern');
 console.log(`${'question'.padEnd(26)}${'N'.padStart(6)}  ${'hit'.padEnd(5)}${'once p50'.padStart(8)}${'p99'.padStart(8)}` +
   `${'naive50'.padStart(8)}${'p99'.padStart(8)}${'ratio'.padStart(8)}`);

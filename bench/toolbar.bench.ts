@@ -5,6 +5,10 @@ import { G, S } from '../src/main/shell/state';
 import { sendState } from '../src/main/shell/toolbar';
 import type { Tab } from '../src/main/shell/tabs';
 import type { WindowContext } from '../src/main/shell/windows';
+import { addTab, addWindow, resetModel, setCurrent, setFront } from '../src/main/shell/model';
+import { wire } from '../src/main/main';
+
+wire();
 
 const PATTERNS = 1000;
 const TABS = 100;
@@ -15,8 +19,7 @@ function patterns(n: number, salt: string): string[] {
 }
 
 function setUp(windows: number): void {
-  G.wins.length = 0;
-  G.tabs.length = 0;
+  resetModel();
   const per = PATTERNS / 4;
   Object.assign(S, {
     signedIn: true, key: 'k', user: { id: 'u', email: 'ann@example.com', name: 'Ann', locale: 'en' },
@@ -32,7 +35,7 @@ function setUp(windows: number): void {
       win: { closed: false, setProgress: () => {} },
       toolbar: { alive: true, push: async (_c: string, data: unknown) => void (bytes += JSON.stringify(data).length) },
     } as unknown as WindowContext;
-    G.wins.push(w);
+    addWindow(w);
   }
   for (let i = 0; i < TABS; i++) {
     const w = G.wins[i % windows];
@@ -41,15 +44,15 @@ function setUp(windows: number): void {
       alive: true, url: () => url, title: () => `An article with a fairly long title, number ${i}`, loading: () => i % 10 === 0,
       zoom: () => 1, history: () => Promise.resolve({ index: 1, entries: [{}, {}] }),
     };
-    G.tabs.push({
+    addTab({
       id: i + 1, view, second: i % 7 === 0, private: false, used: 0, w, pinned: i < 3, group: null, asleep: null,
       veiled: false, readable: false, offer: null, pwCand: null, pwUser: null, pwLast: null, shield: false,
-      thumb: null, thumbUrl: null, icon: null,
+      thumb: null, thumbUrl: null, icon: null, own: { add: (d: unknown) => d },
     } as unknown as Tab);
   }
-  G.cur = G.wins[0];
-  G.active = G.tabs[0].id;
-  for (const w of G.wins.slice(1)) w.active = G.tabs.find((t) => t.w === w)!.id;
+  setCurrent(G.wins[0]);
+  setFront(G.cur!, G.tabs[0].id);
+  for (const w of G.wins.slice(1)) setFront(w, G.tabs.find((t) => t.w === w)!.id);
 }
 
 function run(windows: number): void {

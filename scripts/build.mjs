@@ -23,9 +23,9 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
 const jobs = [];
-if (existsSync('src/main/main.ts')) {
+if (existsSync('src/main/run.ts')) {
   jobs.push(build({
-    entryPoints: ['src/main/main.ts'],
+    entryPoints: ['src/main/run.ts'],
     outfile: join(out, 'main/main.js'),
     bundle: true, platform: 'node', format: 'esm', target: 'node20',
     packages: 'external', sourcemap: true, define, logLevel: 'warning',

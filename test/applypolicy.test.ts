@@ -7,6 +7,7 @@ import * as events from '../src/main/connection/events';
 import { setLang, lang } from '../src/i18n';
 import { G, S, newTabUrl } from '../src/main/shell/state';
 import { fakeTab, freshRoad, type Seen } from './helpers/road';
+import { addTab, addWindow, setCurrent } from '../src/main/shell/model';
 
 const user = { id: 'p-omar', email: 'omar@norrsken.test', name: 'Omar Lind', locale: 'en-GB' };
 const ws = { id: 'ws-norrsken', name: 'Norrsken Bygg AB' };
@@ -66,7 +67,7 @@ describe('applying a rules answer', () => {
   test('a background tab on a site the new rules close becomes the blocked page; others get their new page rules', () => {
     const open = fakeTab('https://open.test/');
     const shut = fakeTab('https://blocked.test/x');
-    G.tabs.push(open, shut);
+    addTab(open); addTab(shut);
     applyPolicy(signedIn({ sites: [[{ block: [] }]] }));
     open.page.pushes.length = 0;
     assert.deepEqual(seen.blocked, []);
@@ -83,7 +84,7 @@ describe('applying a rules answer', () => {
 
   test('a refused answer leaves the rules, the person and the tabs as the last answer left them', () => {
     const tab = fakeTab('https://blocked.test/');
-    G.tabs.push(tab);
+    addTab(tab);
     applyPolicy(signedIn({ sites: [[{ block: ['blocked.test'] }]] }));
     const rules = S.policy;
     assert.equal(applyPolicy(signedIn({ sites: 'none' }, { user: { ...user, id: 'p-other' }, locked: true })), false);
@@ -93,7 +94,7 @@ describe('applying a rules answer', () => {
 
   test('signing in moves new-tab pages to the signed-in address and syncs 0.5 s later, then 2 s later', () => {
     const nt = fakeTab(newTabUrl());
-    G.tabs.push(nt);
+    addTab(nt);
     applyPolicy(signedIn({ logVisits: false }));
     assert.deepEqual(nt.page.loads, [newTabUrl()]);
     assert.match(nt.page.current, /[?&]h=/);
@@ -124,7 +125,7 @@ describe('applying a rules answer', () => {
     const own = fakeTab('qvb://ui/newtab.html?signin=1');
     const pdf = fakeTab('qvb://ui/pdf.html?id=1');
     const web = fakeTab('https://open.test/');
-    G.tabs.push(own, pdf, web);
+    addTab(own); addTab(pdf); addTab(web);
     applyPolicy(signedIn({}, { user: { ...user, locale: 'sv-SE' } }));
     assert.equal(lang(), 'sv');
     assert.equal(S.prefs.lang, 'sv-SE');
@@ -148,7 +149,9 @@ describe('applying a rules answer', () => {
   });
 
   test('the page-logging notice: once per person and workspace while on, again after it was off', async () => {
-    G.win = {} as never;
+    // A window is open, as the notice's message box needs one.
+    addWindow({ win: {} } as never);
+    setCurrent(G.wins[0]);
     S.signedIn = true;
     S.user = user;
     S.workspace = ws;

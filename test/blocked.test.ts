@@ -9,12 +9,12 @@ import { join } from 'node:path';
 import type { Sender, View } from '../src/platform/engine';
 import * as api from '../src/main/connection/api';
 import * as events from '../src/main/connection/events';
-import {
-  blockedAsk, blockedStatus, blockedUrl, limits, openReport, blockedHooks, reportSend, reportState, reportStateFor, showBlocked,
-} from '../src/main/rules/blocked';
-import { enrolRoad } from '../src/main/connection/enrol';
-import { companyRoute } from '../src/main/rules/route';
-import { G, S, resetState } from '../src/main/shell/state';
+import { blockedUrl, limits, openReport, reportState, showBlocked, type ReportState } from '../src/main/rules/blocked';
+import { wire } from '../src/main/main';
+import { answer } from '../src/main/shell/dispatch';
+import { addTab } from '../src/main/shell/model';
+import { ROWS } from '../src/main/shell/requests';
+import { S, resetState } from '../src/main/shell/state';
 import type { Tab } from '../src/main/shell/tabs';
 import { startStandIn, type StandIn } from '../dev/platform/server';
 
@@ -30,6 +30,19 @@ const otherView = { alive: true } as unknown as View;
 function sender(frameUrl: string, o: Partial<Sender> = {}): Sender {
   return { view: tabView, frameId: 'top', mainFrame: true, frameUrl, topUrl: frameUrl, world: 'page', ...o };
 }
+// The pages' four requests as the running browser answers them: the dispatch's sender check and
+// cleaning, then the work the start-up plugged in.
+type Status = { signedIn: boolean; request?: api.SiteRequest | null } | null;
+const ask = (name: string, s: Sender, data: unknown): Promise<unknown> =>
+  Promise.resolve(answer(ROWS.find((r) => r.name === name)!, s, data));
+const blockedStatus = (s: Sender) => ask('siteRequestState', s, null) as Promise<Status>;
+const blockedAsk = (s: Sender, reason: unknown) => ask('siteRequest', s, reason) as Promise<api.Answer>;
+const reportStateFor = (s: Sender) => ask('reportState', s, null) as Promise<ReportState | null>;
+const reportSend = (s: Sender, note: unknown) => ask('reportSend', s, note);
+/** How often the road back to enrolment was taken (the return itself is the enrolment's test). */
+let removed = 0;
+const plugFakes = (more: Parameters<typeof wire>[0] = {}) => wire({ connection: { removedHere: () => void (removed += 1) }, ...more });
+
 const blockedPage = (u: string) => `qvb://ui/blocked.html?u=${encodeURIComponent(u)}&w=&h=&r=allow&p=`;
 const reportPage = (u: string) => `qvb://ui/report.html?u=${encodeURIComponent(u)}`;
 
@@ -40,10 +53,11 @@ function enrolled(): void {
     policy: { sites: [[{ block: ['blocked.test'] }]], blockCopy: ['blocked.test'], watermark: ['blocked.test'] },
     always: ['127.0.0.1'],
   });
-  G.tabs.push({ id: 1, view: tabView, second: false, private: false, used: 0, w: {} } as unknown as Tab);
+  addTab({ id: 1, view: tabView, second: false, private: false, used: 0, w: {} } as unknown as Tab);
 }
 
 before(async () => {
+  plugFakes();
   si = await startStandIn();
   api.trustDevCa(si.ca);
   key = si.enrolPc('ws-norrsken').key;
@@ -74,7 +88,7 @@ describe('addresses and state', () => {
   });
 
   test('the report state: the page rules, why, the route and the version', () => {
-    companyRoute.chosen = () => ({ name: 'Office', proxy: 'proxy.test:3128' });
+    plugFakes({ rules: { route: { chosen: () => ({ name: 'Office', proxy: 'proxy.test:3128' }), guardRoots: () => {} } } });
     S.routeDown = true;
     try {
       const st = reportState('http://blocked.test/');
@@ -84,7 +98,7 @@ describe('addresses and state', () => {
       });
       assert.deepEqual([reportState('').rules, reportState('').why], [null, null]);
     } finally {
-      companyRoute.chosen = () => null;
+      plugFakes();
     }
   });
 
@@ -100,10 +114,14 @@ describe('addresses and state', () => {
 
   test('the report page opens in a new tab for web addresses only', () => {
     const opened: string[] = [];
-    blockedHooks.openTab = (u) => void opened.push(u);
-    openReport('qvb://ui/newtab.html');
-    openReport('https://broken.test/a b');
-    assert.deepEqual(opened, ['qvb://ui/report.html?u=https%3A%2F%2Fbroken.test%2Fa+b']);
+    plugFakes({ shell: { openTab: async (u) => (opened.push(u), null) } });
+    try {
+      openReport('qvb://ui/newtab.html');
+      openReport('https://broken.test/a b');
+      assert.deepEqual(opened, ['qvb://ui/report.html?u=https%3A%2F%2Fbroken.test%2Fa+b']);
+    } finally {
+      plugFakes();
+    }
   });
 });
 
@@ -120,18 +138,23 @@ describe('who may ask', () => {
       assert.equal(await blockedStatus(bad), null, bad.frameUrl);
       assert.deepEqual(await blockedAsk(bad, 'r'), { error: 'not allowed' });
     }
-    assert.equal(reportStateFor(sender(blockedPage(u))), null);
+    assert.equal(await reportStateFor(sender(blockedPage(u))), null);
     assert.deepEqual(await reportSend(sender(blockedPage(u)), 'n'), { error: 'not allowed' });
-    // A message naming another site changes nothing: the request is for the page's own `u`.
+    // A message naming another site changes nothing: the request is for the page's own `u`, and
+    // a reason is only ever the page's text.
     await blockedAsk(sender(blockedPage(u)), { reason: 'invoices', url: 'https://other.test/' });
-    const call = si.calls.filter((c) => c.method === 'POST' && c.path === '/api/browser/request').at(-1);
+    let call = si.calls.filter((c) => c.method === 'POST' && c.path === '/api/browser/request').at(-1);
+    assert.deepEqual(call?.body, { url: u, reason: '' });
+    await blockedAsk(sender(blockedPage(u)), 'invoices');
+    call = si.calls.filter((c) => c.method === 'POST' && c.path === '/api/browser/request').at(-1);
     assert.deepEqual(call?.body, { url: u, reason: 'invoices' });
   });
 
   test('signed out, or an address that is no site, is refused with the person\'s words', async () => {
     assert.deepEqual(await blockedAsk(sender(blockedPage('javascript:alert(1)')), ''), { error: 'There is no site to ask for.' });
-    assert.deepEqual(await reportSend(sender(reportPage('file:///etc/passwd')), ''), { error: 'There is no page to report.' });
-    assert.deepEqual(reportStateFor(sender(reportPage('file:///etc/passwd')))?.rules, null);
+    // The report page only ever speaks for a web page: any other address of its own is refused.
+    assert.deepEqual(await reportSend(sender(reportPage('file:///etc/passwd')), ''), { error: 'not allowed' });
+    assert.equal(await reportStateFor(sender(reportPage('file:///etc/passwd'))), null);
     S.signedIn = false;
     assert.deepEqual(await blockedStatus(sender(blockedPage('https://a.test/'))), { signedIn: false });
     assert.deepEqual(await blockedAsk(sender(blockedPage('https://a.test/')), ''), { error: 'Sign in to Quorvane first.' });
@@ -144,7 +167,7 @@ describe('site requests', () => {
     const u = 'https://crm.test/';
     const s = sender(blockedPage(u));
     assert.deepEqual(await blockedStatus(s), { signedIn: true, request: null });
-    const sent = await blockedAsk(s, { reason: 'x'.repeat(700) });
+    const sent = await blockedAsk(s, 'x'.repeat(700));
     assert.equal((sent.request as { status: string }).status, 'pending');
     assert.equal(si.state.requests.get(`p-omar|${u}`)?.reason.length, 500);
     assert.equal((await blockedStatus(s))?.request?.status, 'pending');
@@ -169,7 +192,7 @@ describe('site requests', () => {
         assert.deepEqual(await blockedStatus(s), { signedIn: true, request: null });
         const answer = await blockedAsk(s, 'r');
         assert.match(String(answer.error), message);
-        assert.equal(enrolRoad.taken, 0);
+        assert.equal(removed, 0);
       } finally {
         await si.up();
       }
@@ -181,15 +204,15 @@ describe('site requests', () => {
     const s = sender(blockedPage('https://crm.test/'));
     assert.deepEqual(await blockedStatus(s), { signedIn: true, request: null });
     assert.deepEqual(await blockedAsk(s, ''), { error: 'This PC is not known to Quorvane. Enrol it again.' });
-    assert.equal(enrolRoad.taken, 2);
-    enrolRoad.taken = 0;
+    assert.equal(removed, 2);
+    removed = 0;
   });
 });
 
 describe('problem reports and the log', () => {
   test('a report reaches the platform at once with the page\'s rules and the note cut to 1000', async () => {
     const before = si.events().length;
-    assert.deepEqual(await reportSend(sender(reportPage('http://blocked.test/form')), { note: 'n'.repeat(1200) }), { ok: true });
+    assert.deepEqual(await reportSend(sender(reportPage('http://blocked.test/form')), 'n'.repeat(1200)), { ok: true });
     const got = si.events().slice(before);
     assert.equal(got.length, 1);
     const detail = got[0].detail as Record<string, unknown>;

@@ -5,13 +5,15 @@ import { describe, test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MessageHandler, RequestHandler, Sender, SyncHandler, View } from '../src/platform/engine';
 import { DEFAULT_SERVER, G, S, resetState } from '../src/main/shell/state';
-import { handle, handlers, requestKinds, serverOk, unwireIpc, views, wireIpc } from '../src/main/shell/dispatch';
+import { handle, handlers, requestKinds, serverOk, unwireIpc, wireIpc, type SenderViews } from '../src/main/shell/dispatch';
+import { wire } from '../src/main/main';
 import { PASSIVE_COMMANDS } from '../src/main/shell/requests';
 import { cut, plain, text } from '../src/main/shell/clean';
 import { cspFor } from '../src/main/shell/ownPages';
 import { setLang } from '../src/i18n';
 import type { Tab } from '../src/main/shell/tabs';
 import type { WindowContext } from '../src/main/shell/windows';
+import { addTab, addWindow, setCurrent, setFront, setScreen } from '../src/main/shell/model';
 
 type Fn = MessageHandler | RequestHandler | SyncHandler;
 const hub = new Map<string, { kind: string; fn: Fn }>();
@@ -57,25 +59,39 @@ function setup() {
   winB = { win: {}, toolbar: V.toolbarB, active: 2, private: false, closing: false } as unknown as WindowContext;
   tab = { id: 1, view: V.tab, second: false, private: false, used: 0, w: winA } as Tab;
   const tab2 = { id: 2, view: V.tab2, second: false, private: false, used: 0, w: winB } as Tab;
-  G.wins = [winA, winB];
-  G.cur = winA;
-  G.active = 1;
-  G.tabs = [tab, tab2];
-  G.screen = { page: 'enrol', view: V.screen };
+  addWindow(winA);
+  addWindow(winB);
+  setCurrent(winA);
+  setFront(G.cur!, 1);
+  addTab(tab);
+  addTab(tab2);
+  setScreen({ page: 'enrol', view: V.screen });
   used = [];
   dialogPage = 'folder';
-  views.useWin = (w) => {
-    used.push(w);
-    G.cur = w;
-  };
-  views.dialog = () => ({ view: V.dialog, page: dialogPage });
-  views.dividerOf = (v) => (v === V.divider ? winB : undefined);
-  views.panel = () => V.panel;
-  views.pick = () => V.pick;
-  views.saveOf = (v) => (v === V.save ? { id: 'save-1' } : undefined);
-  views.passwordsWindow = () => V.pwWindow;
-  views.appWindow = () => false;
+  plugViews({});
   calls.length = 0;
+}
+
+// The views the other parts own, as fakes laid over what the browser plugs in.
+function plugViews(more: Partial<SenderViews>): void {
+  wire({
+    views: {
+      useWin: (w) => {
+        used.push(w);
+        setCurrent(w);
+      },
+      dialog: () => ({ view: V.dialog, page: dialogPage }),
+      dividerOf: (v) => (v === V.divider ? winB : undefined),
+      panel: () => V.panel,
+      pick: () => V.pick,
+      saveOf: (v) => (v === V.save ? { id: 'save-1' } : undefined),
+      passwordsWindow: () => V.pwWindow,
+      appWindow: () => false,
+      ...more,
+    },
+  });
+  // Every request's work only records what reached it.
+  handlers.clear();
   for (const { name } of requestKinds()) {
     handle(name, (_who, arg) => {
       calls.push({ name, arg });
@@ -260,7 +276,7 @@ describe('the rows\' own rules', () => {
     assert.equal(G.cur, winB, 'a command acts on its own window');
     assert.deepEqual(last(), { action: 'newTab', arg: null });
     assert.equal(calls.length, 4);
-    views.useWin = () => undefined;
+    plugViews({ useWin: () => undefined });
     await send('command', sender(V.toolbarA, 'qvb://ui/toolbar.html?', 'ui'), { a: 'back' });
     assert.equal(calls.length, 4, 'a window that could not come into use does not act');
     await send('command', sender(V.screen, 'qvb://ui/enrol.html?', 'ui'), { a: 'x' });

@@ -9,10 +9,10 @@ import type { Download, OutgoingRequest, View } from '../src/platform/engine';
 import {
   allowed, documentHeaders, withoutSyncXhrBan, frameCheck, guards, judgeDownload, pdfHeaders, requestFilter, wildcardsOf, DEVICE_POLICY, FRAME_MEMO_MAX,
 } from '../src/main/rules/guards';
-import { threatLists } from '../src/main/rules/threats';
-import { categoryLists } from '../src/main/rules/categories';
-import { focusMode } from '../src/main/library/focus';
-import { downloads, freeName, pdfAnswers, safeName } from '../src/main/documents/downloads';
+import { downloadDefaults, freeName, pdfAnswers, safeName } from '../src/main/documents/downloads';
+import type { FocusNow } from '../src/main/shell/library';
+import { wire } from '../src/main/main';
+import type { ThreatKind } from '../src/main/rules/threats';
 import * as events from '../src/main/connection/events';
 import type { ActivityEvent } from '../src/main/connection/events';
 import { S, resetState } from '../src/main/shell/state';
@@ -60,14 +60,38 @@ const query = (v: { action: string; url?: string }) => {
   return { page: u.pathname, q: [...u.searchParams.entries()] };
 };
 
+// The lists, Focus and the save window are built apart; their answers are faked here.
+const fake = {
+  threatOf: (_u: string): ThreatKind | null => null,
+  categoryOf: (_u: string): string | null => null,
+  aiOf: (_u: string) => false,
+  focusBlocks: (_u: string) => false,
+  focusNow: (): FocusNow | null => null,
+  downloads: { ...downloadDefaults },
+};
+wire({
+  rules: { threatOf: (u) => fake.threatOf(u), categoryOf: (u) => fake.categoryOf(u), aiOf: (u) => fake.aiOf(u) },
+  library: { focusBlocks: (u) => fake.focusBlocks(u), focusNow: () => fake.focusNow() },
+  documents: {
+    downloads: {
+      viewPdf: (d) => fake.downloads.viewPdf(d),
+      canPick: () => fake.downloads.canPick(),
+      trackDownload: (d) => fake.downloads.trackDownload(d),
+      startSave: (...a) => fake.downloads.startSave(...a),
+      saveDialog: (p, v) => fake.downloads.saveDialog(p, v),
+      downloadsDir: () => fake.downloads.downloadsDir(),
+    },
+  },
+});
+
 beforeEach(() => {
   signIn();
   clearLog();
   guards.frameLog.clear();
-  threatLists.threatOf = () => null;
-  categoryLists.categoryOf = () => null;
-  categoryLists.aiOf = () => false;
-  focusMode.blocks = () => false;
+  fake.threatOf = () => null;
+  fake.categoryOf = () => null;
+  fake.aiOf = () => false;
+  fake.focusBlocks = () => false;
 });
 
 describe('the frame check', () => {
@@ -110,10 +134,10 @@ describe('the frame check', () => {
   });
 
   test('threat, Focus, kind and AI checks run only for sites that open, in that order', () => {
-    threatLists.threatOf = (u) => (u.includes('evil') || u.includes('blocked') ? 'phishing' : null);
-    categoryLists.categoryOf = (u) => (u.includes('bet') || u.includes('chat') ? 'gambling' : null);
-    categoryLists.aiOf = (u) => u.includes('chat') || u.includes('ai.');
-    focusMode.blocks = (u) => u.includes('evil') || u.includes('news');
+    fake.threatOf = (u) => (u.includes('evil') || u.includes('blocked') ? 'phishing' : null);
+    fake.categoryOf = (u) => (u.includes('bet') || u.includes('chat') ? 'gambling' : null);
+    fake.aiOf = (u) => u.includes('chat') || u.includes('ai.');
+    fake.focusBlocks = (u) => u.includes('evil') || u.includes('news');
     S.policy = { ...RULES, aiMode: 'approved' };
     // Outside the allowed sites: the blocked page, not the threat page.
     assert.equal(query(frameCheck(req('http://blocked.test/'))).page, '/blocked.html');
@@ -150,7 +174,7 @@ describe('the frame check', () => {
       frameCheck(frame('http://blocked.test/again', 'https://shop.test/'));
       // A view that is gone gives an empty page host, logged as null.
       frameCheck(req('http://blocked.test/gone', { mainFrame: false, subFrame: true, topUrl: 'https://shop.test/' }));
-      threatLists.threatOf = () => 'malware';
+      fake.threatOf = () => 'malware';
       frameCheck(frame('https://bad.test/', 'https://shop.test/'));
       assert.deepEqual(logged().map((e) => [e.url, e.detail]), [
         ['http://www.blocked.test/w', { frame: true, page: 'shop.test' }],
@@ -230,7 +254,7 @@ describe('PDF answers', () => {
 describe('downloads', () => {
   const home = mkdtempSync(join(tmpdir(), 'qv-dl-'));
   after(() => rmSync(home, { recursive: true, force: true }));
-  before(() => { downloads.downloadsDir = () => home; });
+  before(() => { fake.downloads.downloadsDir = () => home; });
 
   function fakeDownload(url: string, page: string | null, name = 'report.pdf') {
     const d = {
@@ -285,13 +309,13 @@ describe('downloads', () => {
 
   test('with the save window usable every allowed download goes there, with what it may do', async () => {
     const seen: unknown[] = [];
-    downloads.canPick = () => true;
-    downloads.startSave = (_d, file, page, pc, drives) => void seen.push([file, page, pc, drives]);
+    fake.downloads.canPick = () => true;
+    fake.downloads.startSave = (_d, file, page, pc, drives) => void seen.push([file, page, pc, drives]);
     try {
       await judge(fakeDownload('https://cloud-only.test/f.zip', null));
       await judge(fakeDownload('https://ok.test/f.zip', 'https://ok.test/'));
     } finally {
-      downloads.canPick = () => false;
+      fake.downloads.canPick = () => false;
     }
     assert.deepEqual(seen, [['https://cloud-only.test/f.zip', '', false, true], ['https://ok.test/f.zip', 'https://ok.test/', true, true]]);
   });
@@ -306,7 +330,7 @@ describe('downloads', () => {
 
 describe('permissions', () => {
   test('the answers by permission and requesting address', () => {
-    focusMode.now = () => false;
+    fake.focusNow = () => null;
     const table: [string, string, boolean][] = [
       ['clipboard-sanitized-write', 'https://ok.test/', true],
       ['clipboard-sanitized-write', 'https://nocopy.test/', false],
@@ -326,9 +350,9 @@ describe('permissions', () => {
       ['hid', 'https://platform.test/', false],
     ];
     for (const [p, url, want] of table) assert.equal(allowed(p, url), want, `${p} ${url}`);
-    focusMode.now = () => true;
+    fake.focusNow = () => ({ until: null, meeting: false });
     assert.equal(allowed('notifications', 'https://platform.test/'), false, 'no notifications during Focus');
-    focusMode.now = () => false;
+    fake.focusNow = () => null;
   });
 });
 

@@ -3,8 +3,13 @@ import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { KeyInput, View } from '../src/platform/engine';
 import { keyPath, onKey, zoom, zoomKey, zoomStep } from '../src/main/shell/keys';
-import { G, S, resetState } from '../src/main/shell/state';
+import { S, resetState } from '../src/main/shell/state';
 import type { Tab } from '../src/main/shell/tabs';
+import { addTab } from '../src/main/shell/model';
+import { wire } from '../src/main/main';
+
+// Wired as the browser is.
+wire();
 
 function fakePage(url: string) {
   const rec = { factor: 1, pinch: [] as [number, number][] };
@@ -92,7 +97,7 @@ describe('keys of a page', () => {
 
   test('Ctrl with a zoom key zooms the page and is stopped, press and release', async () => {
     const { tab, rec } = tabOn('https://other.test/');
-    G.tabs.push(tab);
+    addTab(tab);
     assert.equal(keyPath(tab.view, press('=', 'Equal', { ctrl: true })), 'stop');
     assert.equal(keyPath(tab.view, { ...press('=', 'Equal', { ctrl: true }), type: 'keyUp' }), 'stop');
     assert.equal(keyPath(tab.view, { ...press('a', 'KeyA'), type: 'keyUp' }), 'pass');

@@ -2,9 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   cleanPattern, matches, matchesAny, siteAllowed, whyBlocked, pageRules, effective, rulesFor,
-  lookups, DEFAULT_RULES, type WorkspaceRules, type PageRules,
+  DEFAULT_RULES, type PolicyLookups, type WorkspaceRules, type PageRules,
 } from '../src/main/rules/policy';
 import { S } from '../src/main/shell/state';
+import { wire } from '../src/main/main';
 
 test('cleanPattern turns what people type into patterns, or refuses it', () => {
   const cases: [unknown, string | null][] = [
@@ -180,9 +181,14 @@ test('pageRules takes each field from its own list, in a fixed order', () => {
   assert.deepEqual(pageRules('https://a.com/', null), ALL_FALSE);
 });
 
+// The viewers' entries and the AI list are built apart: the page rules ask them through the
+// registry, where these fakes stand in for them.
+const noEntries: PolicyLookups = { pdfOf: () => null, readerOf: () => null, aiOf: () => false };
+const lookups: PolicyLookups = { ...noEntries };
+wire({ rules: { lookups: { pdfOf: (u) => lookups.pdfOf(u), readerOf: (u) => lookups.readerOf(u), aiOf: (u) => lookups.aiOf(u) } } });
+
 function withState(policy: WorkspaceRules | null, always: string[], run: () => void): void {
   const before = { policy: S.policy, always: S.always };
-  const hooks = { ...lookups };
   S.policy = policy;
   S.always = always;
   try {
@@ -190,7 +196,7 @@ function withState(policy: WorkspaceRules | null, always: string[], run: () => v
   } finally {
     S.policy = before.policy;
     S.always = before.always;
-    Object.assign(lookups, hooks);
+    Object.assign(lookups, noEntries);
   }
 }
 

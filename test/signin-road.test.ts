@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { enrolBoot, enrolRequest, enrolRoad, enrolWith, firstStart, information, NOT_ALLOWED } from '../src/main/connection/enrol';
-import { plugServices, services } from '../src/main/connection/neighbours';
 import {
   askPcApp, beginSignin, boot, isHandover, netWatchTick, network, quorvaneSession, refreshPolicy, retryTicket, signInRequest,
 } from '../src/main/connection/signin';
@@ -11,6 +10,7 @@ import { G, S, newTabUrl } from '../src/main/shell/state';
 import type { StandIn } from '../dev/platform/server';
 import { fakeTab, freshRoad, type Seen } from './helpers/road';
 import { useStandIn } from './helpers/standin';
+import { addTab } from '../src/main/shell/model';
 
 describe('enrolment and the sign-in road against the stand-in', () => {
   let si: StandIn;
@@ -90,7 +90,7 @@ describe('enrolment and the sign-in road against the stand-in', () => {
     Object.assign(S, { key: pc.key, deviceId: pc.deviceId, workspace: { id: 'ws-norrsken', name: 'N' } });
     S.prefs = { bar: true };
     const tab = fakeTab('https://open.test/');
-    G.tabs.push(tab);
+    addTab(tab);
     await refreshPolicy();
     assert.ok(G.policyTimer);
     si.forget(pc.key);
@@ -154,13 +154,13 @@ describe('enrolment and the sign-in road against the stand-in', () => {
   test('a live platform session opens the ticket itself; one sign-in at a time; the new-tab page\'s request', async () => {
     const pc = si.enrolPc();
     S.key = pc.key;
-    plugServices({ sessionRequest: async () => ({ status: 200, body: '{"user":{"id":"p-omar"}}' }) });
+    road.plug({ sessionRequest: async () => ({ status: 200, body: '{"user":{"id":"p-omar"}}' }) });
     const before = calls('/api/browser/start');
     await Promise.all([beginSignin(), beginSignin()]);
     assert.equal(calls('/api/browser/start'), before + 1);
     assert.match(seen.opened[0], /\/api\/browser\/hello\?t=/);
     const nt = fakeTab(newTabUrl());
-    G.tabs.push(nt);
+    addTab(nt);
     assert.deepEqual(await signInRequest(false, nt), null);
     assert.deepEqual(await signInRequest(true, nt), { ok: true });
     assert.match(nt.page.current, /\/api\/browser\/hello\?t=/);
@@ -172,7 +172,7 @@ describe('enrolment and the sign-in road against the stand-in', () => {
     const pc = si.enrolPc();
     S.key = pc.key;
     const tab = fakeTab(`${si.url}/api/browser/hello?t=old`);
-    G.tabs.push(tab);
+    addTab(tab);
     const before = calls('/api/browser/start');
     retryTicket(tab);
     for (let i = 0; i < 50 && tab.page.loads.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
@@ -183,7 +183,7 @@ describe('enrolment and the sign-in road against the stand-in', () => {
   });
 
   test('the session question counts failures, odd answers and slowness as no', async () => {
-    const cases: [Services['sessionRequest'], boolean][] = [
+    const cases: [import('../src/main/connection/neighbours').Services['sessionRequest'], boolean][] = [
       [async () => ({ status: 200, body: '{"user":{}}' }), true],
       [async () => ({ status: 200, body: '{}' }), false],
       [async () => ({ status: 200, body: 'not json' }), false],
@@ -191,7 +191,7 @@ describe('enrolment and the sign-in road against the stand-in', () => {
       [async () => { throw new Error('down'); }, false],
     ];
     for (const [fn, want] of cases) {
-      plugServices({ sessionRequest: fn });
+      road.plug({ sessionRequest: fn });
       assert.equal(await quorvaneSession(), want);
     }
   });
@@ -216,7 +216,7 @@ describe('enrolment and the sign-in road against the stand-in', () => {
 
   test('the PC app gets only a well-formed ticket; hand-over links are the server\'s own', () => {
     let asked = 0;
-    plugServices({ quorvaneApp: () => { asked += 1; return null; } });
+    road.plug({ quorvaneApp: () => { asked += 1; return null; } });
     askPcApp(`${si.url}/api/browser/hello?t=short`);
     askPcApp(`${si.url}/api/browser/hello?t=${'a'.repeat(65)}`);
     askPcApp('not an address');
@@ -225,8 +225,5 @@ describe('enrolment and the sign-in road against the stand-in', () => {
     assert.equal(asked, 1);
     assert.equal(isHandover(`${si.url}/api/browser/handover?c=abc`), true);
     assert.equal(isHandover(`https://evil.test/api/browser/handover?c=abc`), false);
-    void services;
   });
 });
-
-type Services = import('../src/main/connection/neighbours').Services;

@@ -2,13 +2,15 @@ import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import {
-  S, G, resetState, isHttp, serverHost, onQuorvane, ui, newTabUrl, isNewTab, startPage, homeUrl, hostOf,
+  S, G, resetState, isHttp, serverHost, onQuorvane, ui, newTabUrl, isNewTab, hostOf,
   partitionOf, PARTITION, PARTITION2, PARTITION_PRIVATE, env,
 } from '../src/main/shell/state';
 import { wsPrefs } from '../src/main/shell/settings';
 import { defaultDataDir } from '../src/platform/os/paths';
 import type { WorkspaceRules } from '../src/main/rules/policy';
 import type { Tab } from '../src/main/shell/tabs';
+import { addTab, takeTabId } from '../src/main/shell/model';
+import { homeUrl, startPage } from '../src/main/shell/settings';
 
 beforeEach(() => resetState());
 
@@ -111,8 +113,7 @@ describe('address functions', () => {
 describe('state and settings records', () => {
   test('the state starts as the browser does at load', () => {
     S.key = 'k';
-    G.tabs.push({ id: 1, second: false, private: false, used: 0, w: { active: null, private: false, closing: false } } as unknown as Tab);
-    G.nextTabId = 2;
+    addTab({ id: takeTabId(), second: false, private: false, used: 0, w: { active: null, private: false, closing: false } } as unknown as Tab);
     resetState();
     assert.equal(S.key, null);
     assert.equal(S.refresh, 15);
@@ -120,7 +121,7 @@ describe('state and settings records', () => {
     assert.equal(S.noticeWarn, true);
     assert.deepEqual(S.prefs, {});
     assert.deepEqual(G.tabs, []);
-    assert.equal(G.nextTabId, 1);
+    assert.equal(takeTabId(), 1);
   });
 
   test('wsPrefs moves the older PC-wide choices into the first workspace entry, once', () => {

@@ -3,6 +3,10 @@ import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { addressToUrl, failurePage, go, loadable, SEARCH_URL, type Tab } from '../src/main/shell/tabs';
 import { S, resetState } from '../src/main/shell/state';
+import { wire } from '../src/main/main';
+
+// Wired as the browser is.
+wire();
 
 const search = (q: string) => `${SEARCH_URL}?${new URLSearchParams({ q }).toString()}`;
 

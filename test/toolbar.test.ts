@@ -4,10 +4,11 @@ import assert from 'node:assert/strict';
 import { G, S, resetState } from '../src/main/shell/state';
 import { noticeClock, notice, sendState, stateForToolbar } from '../src/main/shell/toolbar';
 import { answerOffer, runCommand } from '../src/main/shell/commands';
-import { library, plugLibrary } from '../src/main/shell/library';
+import { wire, type Fakes } from '../src/main/main';
 import type { Tab } from '../src/main/shell/tabs';
 import { dropPlace, letterColor } from '../src/ui/lib/stripMath';
 import type { WindowContext } from '../src/main/shell/windows';
+import { addTab, addWindow, setCurrent, setFront, takeTabId } from '../src/main/shell/model';
 
 const pushed: { w: number; state: ReturnType<typeof stateForToolbar> }[] = [];
 
@@ -22,7 +23,7 @@ function fakeWindow(n: number, priv = false): WindowContext {
       },
     },
   } as unknown as WindowContext;
-  G.wins.push(w);
+  addWindow(w);
   return w;
 }
 
@@ -32,11 +33,11 @@ function fakeTab(w: WindowContext, url: string, more: Partial<Tab> = {}): Tab {
     zoom: () => 1.25, history: async () => ({ index: 1, entries: [{}, {}] }),
   };
   const tab = {
-    id: G.nextTabId++, view, second: false, private: w.private, used: 0, w, pinned: false, group: null, asleep: null,
+    id: takeTabId(), view, second: false, private: w.private, used: 0, w, pinned: false, group: null, asleep: null,
     veiled: false, readable: false, offer: null, pwCand: null, pwUser: null, pwLast: null, shield: false,
-    thumb: null, thumbUrl: null, icon: null, ...more,
+    thumb: null, thumbUrl: null, icon: null, own: { add: (d: unknown) => d }, ...more,
   } as unknown as Tab;
-  G.tabs.push(tab);
+  addTab(tab);
   return tab;
 }
 
@@ -50,17 +51,17 @@ function signIn(): void {
   });
 }
 
-const saved = { ...library };
+const plugLibrary = (library: Fakes['library']) => wire({ library });
 beforeEach(() => {
   resetState();
   pushed.length = 0;
-  Object.assign(library, saved);
+  wire();
 });
 
 describe('stateForToolbar', () => {
   test('a window without tabs has every front-tab field empty', () => {
     const w = fakeWindow(1);
-    G.cur = w;
+    setCurrent(w);
     const s = stateForToolbar(w);
     assert.deepEqual(
       [s.tabs, s.active, s.url, s.zoom, s.rules, s.canBack, s.canForward, s.reader, s.canStar, s.starred, s.offer],
@@ -74,11 +75,11 @@ describe('stateForToolbar', () => {
     signIn();
     const a = fakeWindow(1);
     const b = fakeWindow(2);
-    G.cur = a;
+    setCurrent(a);
     const t1 = fakeTab(a, 'https://docs.example.com/x');
     const t2 = fakeTab(b, 'qvb://ui/newtab.html?');
-    G.active = t1.id;
-    b.active = t2.id;
+    setFront(G.cur!, t1.id);
+    setFront(b, t2.id);
     const s = stateForToolbar(a);
     assert.deepEqual(s.tabs.map((t) => [t.id, t.title, t.url]), [[t1.id, 'Title of https://docs.example.com/x', 'https://docs.example.com/x']]);
     assert.deepEqual([s.active, s.zoom, s.rules?.copy, s.rules?.download], [t1.id, 125, false, true]);
@@ -89,8 +90,8 @@ describe('stateForToolbar', () => {
 
   test('the history buttons follow the front page once it has answered, and push again', async () => {
     const w = fakeWindow(1);
-    G.cur = w;
-    G.active = fakeTab(w, 'https://a.example/').id;
+    setCurrent(w);
+    setFront(G.cur!, fakeTab(w, 'https://a.example/').id);
     sendState();
     assert.deepEqual([pushed[0].state.canBack, pushed[0].state.canForward], [false, false]);
     await new Promise((r) => setImmediate(r));
@@ -100,9 +101,9 @@ describe('stateForToolbar', () => {
   test('a blocked page: the address is ours, nothing to star, no downloads', () => {
     signIn();
     const w = fakeWindow(1);
-    G.cur = w;
+    setCurrent(w);
     const t = fakeTab(w, 'qvb://ui/blocked.html?u=https%3A%2F%2Fbad.example%2F');
-    G.active = t.id;
+    setFront(G.cur!, t.id);
     const s = stateForToolbar(w);
     assert.ok(s.url.startsWith('qvb://ui/blocked.html'));
     assert.deepEqual([s.zoom, s.canStar, s.rules?.download, s.reader], [100, false, false, null]);
@@ -111,8 +112,8 @@ describe('stateForToolbar', () => {
   test('a private window has its mark and no company extensions', () => {
     signIn();
     const w = fakeWindow(1, true);
-    G.cur = w;
-    G.active = fakeTab(w, 'https://a.example/').id;
+    setCurrent(w);
+    setFront(G.cur!, fakeTab(w, 'https://a.example/').id);
     const s = stateForToolbar(w);
     assert.deepEqual([s.private, s.extensions, s.tabs[0].second], [true, 0, false]);
   });
@@ -122,8 +123,8 @@ describe('stateForToolbar', () => {
     S.locked = true;
     plugLibrary({ tabIcon: () => 'data:image/png;base64,AA==' });
     const w = fakeWindow(1);
-    G.cur = w;
-    G.active = fakeTab(w, 'https://a.example/').id;
+    setCurrent(w);
+    setFront(G.cur!, fakeTab(w, 'https://a.example/').id);
     const s = stateForToolbar(w);
     assert.deepEqual([s.signedIn, s.pw, s.sets, s.tools, s.logged, s.pwSave, s.extensions, s.tabs[0].icon],
       [true, null, false, 0, false, false, 0, null]);
@@ -134,8 +135,8 @@ describe('stateForToolbar', () => {
   test('the update shows unless IT forbids self-update; a group that is gone reads null', () => {
     S.update = { version: '2.0.0', file: 'x', notes: '' };
     const w = fakeWindow(1);
-    G.cur = w;
-    G.active = fakeTab(w, 'https://a.example/', { group: 'g1' }).id;
+    setCurrent(w);
+    setFront(G.cur!, fakeTab(w, 'https://a.example/', { group: 'g1' }).id);
     fakeTab(w, 'https://b.example/', { group: 'gone' });
     plugLibrary({ groups: () => [{ id: 'g1', name: 'Work', color: 'blue', collapsed: false }] });
     const s = stateForToolbar(w);
@@ -150,12 +151,12 @@ describe('stateForToolbar', () => {
 describe('offers', () => {
   test('the state carries only the text and label; answering takes the offer off first', () => {
     const w = fakeWindow(1);
-    G.cur = w;
+    setCurrent(w);
     const seen: string[] = [];
     const t = fakeTab(w, 'https://a.example/', {
       offer: { text: 'Save?', label: 'Save…', yes: () => seen.push(`yes ${t.offer === null}`), no: () => seen.push('no') },
     });
-    G.active = t.id;
+    setFront(G.cur!, t.id);
     const s = stateForToolbar(w);
     assert.deepEqual(s.offer, { text: 'Save?', label: 'Save…' });
     assert.doesNotThrow(() => structuredClone(s), 'a plain record');
@@ -168,10 +169,10 @@ describe('offers', () => {
 
   test('anything but "yes" runs no; an offer without no is simply dropped', async () => {
     const w = fakeWindow(1);
-    G.cur = w;
+    setCurrent(w);
     const seen: string[] = [];
     const t = fakeTab(w, 'https://a.example/', { offer: { text: 'q', label: 'l', yes: () => seen.push('yes'), no: () => seen.push('no') } });
-    G.active = t.id;
+    setFront(G.cur!, t.id);
     await runCommand('offer', 'maybe');
     t.offer = { text: 'q', label: 'l', yes: () => seen.push('yes') };
     await runCommand('offer', 'no');
@@ -182,11 +183,11 @@ describe('offers', () => {
 describe('commands', () => {
   test('unknown actions, empty addresses and ids that name nothing do nothing', async () => {
     const w = fakeWindow(1);
-    G.cur = w;
+    setCurrent(w);
     const loads: string[] = [];
     const t = fakeTab(w, 'https://a.example/');
     (t.view as unknown as { load: (u: string) => Promise<void> }).load = async (u) => void loads.push(u);
-    G.active = t.id;
+    setFront(G.cur!, t.id);
     for (const [a, v] of [['go', '   '], ['go', ''], ['toString', null], ['__proto__', null], ['closeTab', 999], ['selectTab', 'x']] as const) {
       await runCommand(a, v);
     }
@@ -197,7 +198,7 @@ describe('commands', () => {
 
   test('the key panel is refused with a notice while signed out', async () => {
     const w = fakeWindow(1);
-    G.cur = w;
+    setCurrent(w);
     await runCommand('keyPanel', { x: 1, y: 2, r: 3 });
     assert.equal(S.notice, 'Sign in to Quorvane first.');
   });

@@ -1,16 +1,451 @@
-// The browser process: starts the browser, or hands this start over to the one running.
-import { dataDir } from './shell/state';
-import { quit, startBrowser } from './shell/startup';
+// The browser's start-up wiring: the one registry of what is plugged in, the steps at start in
+// their fixed order, the hand-over of a second start, and the quit. Nothing else plugs anything
+// in; every part of the browser reads what runs from the registry (plugs.ts).
+import { join } from 'node:path';
+import { createEngine, type Engine, type EngineOptions } from '../platform/engine';
+import { claimInstance, cleanArgs, type InstanceLock } from '../platform/os/instance';
+import { openSecureStore, unavailableStore, type SecureStore } from '../platform/os/secure';
+import { startSurface, type Surface } from '../platform/surface';
+import { setLang } from '../i18n';
+import * as apps from './assistant/apps';
+import * as assistant from './assistant/assistant';
+import * as enrol from './connection/enrol';
+import * as events from './connection/events';
+import * as handover from './connection/handover';
+import * as health from './connection/health';
+import { serviceDefaults } from './connection/neighbours';
+import * as signin from './connection/signin';
+import * as signinPages from './connection/signinPages';
+import { idleSignOutTick } from './connection/signout';
+import { createUpdater } from './connection/updater';
+import * as workspaces from './connection/workspaces';
+import * as documents from './documents/documents';
+import { downloadDefaults } from './documents/downloads';
+import { focusBlocks } from './library/focus';
+import * as profile from './library/profile';
+import { installPlugs, type Plugs } from './plugs';
+import * as blocked from './rules/blocked';
+import * as categories from './rules/categories';
+import * as guards from './rules/guards';
+import { dropKept, restoreKept, saveKept } from './rules/keptCookies';
+import { linkRule } from './rules/linkRules';
+import { effective, rulesFor } from './rules/policy';
+import * as route from './rules/route';
+import { sensitiveCheck } from './rules/sensitive';
+import { loadThreats, threatOf } from './rules/threats';
+import * as watermark from './rules/watermark';
+import { wireIpc } from './shell/dispatch';
+import { surfaceKeyRules, surfaceZoomWheel } from './shell/keys';
+import { libraryDefaults } from './shell/library';
+import { serveUi } from './shell/ownPages';
+import { createShellPort } from './shell/port';
+import { senderViewDefaults } from './shell/senders';
+import { engine, engineRunning, keptSessions, setEngine, tabSession, uiSession } from './shell/sessions';
+import { G, PARTITION, PARTITION_PRIVATE, S, SWITCHES, dataDir } from './shell/state';
+import { load, takeSaved, useSecureStore } from './shell/store';
+import { checkVideoModule, registerScheme, stopSystem, watchSystemPower, watchSystemTheme } from './shell/system';
+import { sendState } from './shell/toolbar';
+import { closeWindow, createWindow, onAllClosed, privateForgotten } from './shell/windows';
+import * as pwShell from './vault/passwords/shell';
 
-try {
-  const r = await startBrowser({ signals: true, surface: true, onQuit: () => process.exit(0) });
-  if (!r.first) {
-    console.log(r.delivered ? '[main] handed over to the browser already running' : '[main] the running browser did not answer');
-    process.exit(r.delivered ? 0 : 1);
+export { dataDir } from './shell/state';
+
+/** Fakes for what this machine lacks, laid over the real entries of a group (tests). */
+export type Fakes = { [K in keyof Plugs]?: Plugs[K] extends (...a: never[]) => unknown ? Plugs[K] : Partial<Plugs[K]> };
+
+/** The system's secure string store of this run, once it is open. */
+let secure: SecureStore = unavailableStore;
+
+function cipher(): profile.Cipher | null {
+  const s = secure;
+  return s.available() ? { encrypt: (text) => s.encrypt(text), decrypt: (bytes) => s.decrypt(bytes) } : null;
+}
+
+/** Everything the browser plugs in, as it runs. */
+function realPlugs(): Plugs {
+  return {
+    shell: createShellPort(),
+    quit,
+    views: senderViewDefaults,
+    rules: {
+      rulesFor,
+      guardSession: guards.guardSession,
+      applyWatermark: watermark.applyWatermark,
+      forgetWatermark: watermark.forgetWatermark,
+      protectScreen: watermark.protectScreen,
+      linkRule,
+      route: { chosen: route.chosen, guardRoots: route.guardRoots },
+      threatOf,
+      categoryOf: categories.categoryOf,
+      aiOf: categories.aiOf,
+      sensitiveCheck,
+      lookups: { pdfOf: documents.pdfOf, readerOf: documents.readerOf, aiOf: categories.aiOf },
+    },
+    connection: {
+      log: events.log,
+      showLocked: health.showLocked,
+      removedHere: enrol.removedHere,
+      beginSignin: signin.beginSignin,
+      signIn: signin.signIn,
+      refreshPolicy: signin.refreshPolicy,
+      retryTicket: signin.retryTicket,
+      crashed: handover.crashed,
+      openHanded: handover.openHanded,
+      needChooser: workspaces.needChooser,
+      chooseWorkspace: workspaces.chooseWorkspace,
+      followQuorvane: workspaces.followQuorvane,
+      services: { ...serviceDefaults, showBlocked: (tab, url) => blocked.showBlocked(tab.view, url) },
+    },
+    vault: {
+      keeperFor: null,
+      pw: pwShell.pw,
+      pwBadge: pwShell.pwBadge,
+      pwPending: pwShell.pwPending,
+      pwOfferNow: pwShell.pwOfferNow,
+      pwLockAfter: pwShell.pwLockAfter,
+      pwLockNow: pwShell.pwLockNow,
+    },
+    library: {
+      ...libraryDefaults,
+      person: profile.person,
+      restoreTabs: profile.restoreTabs,
+      rememberTabs: profile.rememberTabs,
+      keepThumb: profile.keepThumb,
+      keepIcon: profile.keepIcon,
+      hidePreview: profile.hidePreview,
+      dropPreview: profile.dropPreview,
+      inSplit: profile.inSplit,
+      leaveGroup: profile.leaveGroup,
+      leaveSplit: profile.leaveSplit,
+      paneOf: profile.paneOf,
+      placeDivider: profile.placeDivider,
+      wakeTab: profile.wakeTab,
+      barOn: profile.barOn,
+      batterySaving: profile.batterySaving,
+      sleepCheck: profile.sleepCheck,
+      focusBlocks,
+      openStores: null,
+      cipher,
+    },
+    documents: {
+      shownUrl: documents.shownUrl,
+      pdfOf: documents.pdfOf,
+      readerOf: documents.readerOf,
+      fileFromUrl: documents.fileFromUrl,
+      isPdfPath: documents.isPdfPath,
+      openLocalPdf: documents.openLocalPdf,
+      viewLocalPdf: null,
+      downloads: downloadDefaults,
+    },
+    assistant: {
+      PANEL_W: assistant.PANEL_W,
+      panel: assistant.panel,
+      panelShown: assistant.panelShown,
+      toggleAssistant: assistant.toggleAssistant,
+      warmPanel: assistant.warmPanel,
+      dropPanel: assistant.dropPanel,
+      appLink: apps.appLink,
+      isMailto: apps.isMailto,
+      openMail: apps.openMail,
+      kioskHolds: apps.kioskHolds,
+      openAppWindow: null,
+    },
+  };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * Builds the registry and puts it in place, with the work of every page request built so far:
+ * the real entries, with the fakes a test hands in for what this machine lacks laid over them.
+ * Every start goes through here; so do the tests.
+ */
+export function wire(fakes: Fakes = {}): Plugs {
+  const p = realPlugs() as unknown as Record<string, unknown>;
+  for (const [group, over] of Object.entries(fakes)) {
+    const base = p[group];
+    if (!isRecord(base) || !isRecord(over)) {
+      p[group] = over;
+      continue;
+    }
+    const merged: Record<string, unknown> = { ...base };
+    for (const [k, v] of Object.entries(over)) merged[k] = isRecord(base[k]) && isRecord(v) ? { ...base[k], ...v } : v;
+    p[group] = merged;
   }
-  console.log(`[main] the browser runs; its data folder is ${dataDir()}`);
-} catch (err) {
-  console.error(`[main] the browser could not start: ${(err as Error).message}`);
-  await quit().catch(() => {});
-  process.exit(1);
+  installPlugs(p as unknown as Plugs);
+  plugRequests();
+  return p as unknown as Plugs;
+}
+
+/** Puts the work of every page request whose capability is built into the dispatch. */
+function plugRequests(): void {
+  signinPages.plugRequests();
+  blocked.plugRequests();
+}
+
+/** The update feed's base address (a setting of the build). */
+export const DOWNLOAD_SERVER = 'https://download.quorvane.com';
+/** The update signatures' public key (a setting of the build; the update work sets it). */
+export const UPDATE_PUBLIC_KEY = '';
+/** The quit waits this long at most for the kept cookies. */
+export const COOKIE_SAVE_MS = 2000;
+
+export interface StartOptions {
+  /** This start's command line (default: the process's own). */
+  argv?: string[];
+  /** SIGINT and SIGTERM run the quit (the browser process; tests drive the quit themselves). */
+  signals?: boolean;
+  /** What to do once the quit has run (default: nothing; the process then ends on its own). */
+  onQuit?: () => void;
+  /** Engine settings for tests (a Chromium binary, a start time-out). */
+  engine?: Partial<EngineOptions>;
+  /** Show the windows to a person through the window surface (the browser process; tests look through pictures). */
+  surface?: boolean;
+  /** Fakes for what this machine lacks (tests); the rest is plugged in as it runs. */
+  fakes?: Fakes;
+}
+
+export type StartResult = { first: true } | { first: false; delivered: boolean };
+
+const timers: ReturnType<typeof setInterval>[] = [];
+let lock: InstanceLock | null = null;
+let cookiesKept = false;
+let quitting: Promise<void> | null = null;
+let cutCookieWait: (() => void) | null = null;
+let onQuit: () => void = () => {};
+let signalsOn = false;
+let surface: Surface | null = null;
+/** The engine's program, for what is installed beside it. */
+let chromiumPath = '/usr/bin/chromium';
+
+function every(ms: number, fn: () => void): void {
+  const t = setInterval(() => {
+    try {
+      fn();
+    } catch (err) {
+      console.error(`[main] ${(err as Error).stack ?? String(err)}`);
+    }
+  }, ms);
+  // Quitting never waits for a timer.
+  t.unref();
+  timers.push(t);
+}
+
+function onSignal(): void {
+  void quit();
+}
+
+/** Starts the browser: the steps at load, then the ready steps once the engine runs. */
+export async function startBrowser(opts: StartOptions = {}): Promise<StartResult> {
+  const argv = cleanArgs(opts.argv ?? process.argv.slice(2));
+  onQuit = opts.onQuit ?? (() => {});
+  chromiumPath = opts.engine?.executable ?? process.env.QV_CHROMIUM ?? chromiumPath;
+  const dir = dataDir();
+  wire(opts.fakes);
+
+  every(5 * 60_000, pwShell.pwReloadTick);
+  every(60_000, pwShell.pwIdleTick);
+  every(30_000, profile.focusTick);
+  every(5 * 60_000, profile.tabSetsTick);
+  every(20_000, apps.kioskIdle);
+  every(15_000, profile.thumbsTick);
+  every(15_000, signin.netWatchTick);
+  every(60 * 60_000, health.healthTick);
+  every(30_000, idleSignOutTick);
+  handover.installCrashHooks();
+
+  const claim = await claimInstance(dir, { argv });
+  if (!claim.first) {
+    stopTimers();
+    return { first: false, delivered: claim.delivered };
+  }
+  lock = claim.lock;
+  // The system's light or dark theme and its changes (the title row follows it on Windows only).
+  const theme = watchSystemTheme().catch((err) => console.warn(`[main] the system theme is not known: ${(err as Error).message}`));
+  lock.onSecondStart((a) => void secondStart(a).catch((err) => console.error(`[main] ${(err as Error).message}`)));
+  handover.linksIn(argv);
+  apps.queueApps(apps.appsIn(argv));
+  // The certificate errors of every page load are refused: Chromium refuses them itself while
+  // nothing accepts one. The company's roots will be accepted here for tabs on its route.
+  onAllClosed(() => void quit());
+  if (opts.signals) {
+    signalsOn = true;
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  }
+
+  let e: Engine;
+  try {
+    e = await createEngine({ dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, ...opts.engine });
+  } catch (err) {
+    stopTimers();
+    await theme;
+    stopSystem();
+    await lock.close();
+    lock = null;
+    throw err;
+  }
+  setEngine(e);
+  await theme;
+  if (opts.surface) {
+    surface = await startSurface(e, {
+      onCloseRequest: (win) => {
+        const w = G.wins.find((c) => c.win === win);
+        if (w) closeWindow(w);
+      },
+    });
+    // One key path: the surface asks it before a view gets the key, and views ask it of keys
+    // that reach them otherwise.
+    surface.setKeyRules(surfaceKeyRules);
+    surface.setZoomWheel(surfaceZoomWheel);
+  }
+  e.on('gone', (g) => {
+    if (g.process !== 'main') return;
+    console.error(`[main] ${g.reason}`);
+    void quit();
+  });
+  await ready();
+  return { first: true };
+}
+
+async function ready(): Promise<void> {
+  registerScheme();
+  await watchSystemPower();
+  documents.pdfReset();
+  loadThreats();
+  serveUi(await uiSession());
+  checkVideoModule(chromiumPath);
+  // No application menu outside macOS.
+  // The main and private sessions live in the first Chromium process and are ready at once;
+  // the second account's process starts when a tab first needs it, guarded the same way.
+  await tabSession(PARTITION);
+  await tabSession(PARTITION_PRIVATE);
+  wireIpc();
+
+  secure = await openSecureStore();
+  useSecureStore(secure);
+  takeSaved(load(), route.pacOk);
+  // The saved spelling setting holds from the start of the run.
+  guards.applySpell();
+  setLang(typeof S.prefs.lang === 'string' ? S.prefs.lang : Intl.DateTimeFormat().resolvedOptions().locale);
+  events.setEventsFolder(dataDir());
+
+  await createWindow();
+
+  const itRead = enrol.readItPolicy().catch((err) => {
+    console.warn(`[main] what IT set could not be read: ${(err as Error).message}`);
+    return null;
+  }).then((it) => {
+    G.IT = it;
+    if (!S.key) void enrol.firstStart().catch((err) => console.error(`[main] ${(err as Error).message}`));
+    if (it?.noSelfUpdate) {
+      S.update = null;
+      sendState();
+    }
+    return it;
+  });
+  const restored = restoreKept(keptSessions(), profile.draftCrypt()).catch((err) => {
+    console.error(`[cookies] ${(err as Error).message}`);
+    return 0;
+  });
+  if (S.key) void restored.then(() => signin.boot()).catch((err) => console.error(`[main] ${(err as Error).message}`));
+
+  G.updater = createUpdater({
+    base: SWITCHES.updateBase ?? DOWNLOAD_SERVER,
+    publicKey: UPDATE_PUBLIC_KEY,
+    ready: (offer) => {
+      S.update = offer;
+      sendState();
+    },
+  });
+  if (!SWITCHES.noUpdates) {
+    void itRead.then((it) => {
+      if (!it?.noSelfUpdate && !G.kioskQuit) G.updater?.start();
+    });
+  }
+  every(60_000, profile.tidyCheck);
+  every(60_000, profile.sleepCheck);
+}
+
+/** A later start handed its command line over. */
+export async function secondStart(raw: unknown): Promise<void> {
+  const argv = cleanArgs(raw);
+  if (G.kioskQuit) return;
+  const asked = apps.appsIn(argv);
+  if (asked.length > 0) {
+    apps.queueApps(asked);
+    if (S.signedIn && !S.locked) apps.openWaitingApps();
+    else if (!S.signedIn && G.win) G.win.focus();
+    return;
+  }
+  if (G.win) {
+    if (G.win.minimized) G.win.restore();
+    G.win.focus();
+  }
+  if (handover.linksIn(argv).length > 0) await handover.openHanded();
+}
+
+function stopTimers(): void {
+  for (const t of timers.splice(0)) clearInterval(t);
+}
+
+/**
+ * Quits the browser. A second request while the cookies are being saved lets the quit go ahead
+ * at once; the save runs only once either way.
+ */
+export function quit(): Promise<void> {
+  if (quitting) {
+    cutCookieWait?.();
+    return quitting;
+  }
+  quitting = runQuit();
+  return quitting;
+}
+
+async function runQuit(): Promise<void> {
+  G.kioskQuit = true;
+  events.stop();
+  void events.flush().catch((err) => console.warn(`[events] the log goes out at the next start: ${(err as Error).message}`));
+  profile.flushStores();
+  try {
+    profile.personDrafts()?.flush();
+  } catch {
+    // written at the next start's chance
+  }
+  if (!cookiesKept) {
+    cookiesKept = true;
+    if (effective().clearOnSignOut === true) {
+      try {
+        dropKept();
+      } catch (err) {
+        console.error(`[cookies] ${(err as Error).message}`);
+      }
+    } else if (engineRunning()) {
+      const save = saveKept(keptSessions(), profile.draftCrypt()).catch((err) => console.error(`[cookies] ${(err as Error).message}`));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([save, new Promise<void>((r) => {
+        cutCookieWait = r;
+        timer = setTimeout(r, COOKIE_SAVE_MS);
+      })]);
+      clearTimeout(timer);
+      cutCookieWait = null;
+    }
+  }
+  for (const w of [...G.wins]) closeWindow(w);
+  await privateForgotten();
+  documents.pdfReset();
+  stopTimers();
+  stopSystem();
+  await surface?.close().catch((err) => console.error(`[main] ${(err as Error).message}`));
+  surface = null;
+  if (engineRunning()) await engine().close().catch((err) => console.error(`[main] ${(err as Error).message}`));
+  setEngine(null);
+  await lock?.close();
+  lock = null;
+  if (signalsOn) {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  }
+  onQuit();
 }

@@ -9,8 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { NativeWindow } from '../../src/platform/engine';
 import type { Surface } from '../../src/platform/surface';
 import { S, setDataDir } from '../../src/main/shell/state';
-import { shellSeam } from '../../src/main/connection/neighbours';
-import { quit, startBrowser } from '../../src/main/shell/startup';
+import { quit, startBrowser } from '../../src/main/main';
 import { startServer, until, type TestServer } from '../engine/helpers';
 
 export { startServer, until, type TestServer };
@@ -29,8 +28,9 @@ export async function startTestBrowser(prepare?: (dir: string) => void): Promise
   const srv = await startServer();
   // These tests are about the shell, with no platform to talk to: the platform connection's
   // screens (enrolment, offline) would lie over the window, so they stay away.
-  shellSeam.showScreen = async () => {};
-  const r = await startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' } });
+  const r = await startBrowser({
+    argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' }, fakes: { shell: { showScreen: async () => {} } },
+  });
   if (!r.first) throw new Error('another browser holds this data folder');
   // The test sites open as a rules answer's always-open list would let them.
   S.always = ['*.test'];

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { startStandIn, type StandIn } from '../../dev/platform/server';
 import { startServer, until, type TestServer } from '../engine/helpers';
 
-type Startup = typeof import('../../src/main/shell/startup');
+type Startup = typeof import('../../src/main/main');
 type State = typeof import('../../src/main/shell/state');
 
 const CODE = 'NORRSKEN2026';
@@ -32,7 +32,7 @@ describe('enrolment, sign-in and the rules on the whole browser', () => {
     process.env.QV_SERVER = si.url;
     st = await import('../../src/main/shell/state');
     st.setDataDir(join(dir, 'data'));
-    startup = await import('../../src/main/shell/startup');
+    startup = await import('../../src/main/main');
     await startup.startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' } });
   });
 
@@ -144,7 +144,7 @@ describe('enrolment, sign-in and the rules on the whole browser', () => {
     const key = await until(() => st.S.key, 15_000, 'the new PC key');
     await startup.quit();
     await si.down();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/run.ts'], {
       env: { ...process.env, QV_SERVER: si.url, QV_USER_DATA: join(dir, 'data'), QV_HOST_RULES: 'MAP *.test 127.0.0.1', QV_NO_UPDATES: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

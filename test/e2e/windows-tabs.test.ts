@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { G, S } from '../../src/main/shell/state';
 import { tabSession } from '../../src/main/shell/sessions';
 import {
-  activeTab, closeTab, go, openTab, reopenTab, selectTab, stepTab, type Tab,
+  activeTab, closeTab, go, newPrivateWindow, openTab, reopenTab, selectTab, stepTab, type Tab,
 } from '../../src/main/shell/tabs';
 import {
-  closeOtherWindows, closeWindow, foldVtabs, hideScreen, layout, moveToWindow, newPrivateWindow, privateForgotten, showScreen, tabsIn,
+  closeOtherWindows, closeWindow, foldVtabs, hideScreen, layout, moveToWindow, privateForgotten, showScreen, tabsIn,
   toggleVtabs, VT_NARROW, VT_W,
 } from '../../src/main/shell/windows';
 import { PARTITION, PARTITION2, PARTITION_PRIVATE, TOOLBAR_H } from '../../src/main/shell/state';

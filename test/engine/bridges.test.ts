@@ -14,6 +14,11 @@ import { PAGE_KIND, UI_KIND, cspFor, setupOwnPages } from '../../src/main/shell/
 import { setLang } from '../../src/i18n';
 import type { Tab } from '../../src/main/shell/tabs';
 import type { WindowContext } from '../../src/main/shell/windows';
+import { addTab, addWindow, setCurrent } from '../../src/main/shell/model';
+import { wire } from '../../src/main/main';
+
+// Wired as the browser is.
+wire();
 
 let te: TestEngine;
 let srv: TestServer;
@@ -71,7 +76,7 @@ async function tabView(url: string): Promise<{ view: View; tab: Tab }> {
   const view = await te.engine.createView({ session: await te.engine.session('main'), kind: PAGE_KIND });
   const w = { active: null, private: false, closing: false } as unknown as WindowContext;
   const tab = { id: G.tabs.length + 1, view, second: false, private: false, used: 0, w } as Tab;
-  G.tabs.push(tab);
+  addTab(tab);
   await view.load(url);
   return { view, tab };
 }
@@ -159,8 +164,8 @@ test('own pages load translated in Swedish; English and web pages get no table',
   assert.deepEqual(seen, ['sv', 'Historik', 'Rensa', 'Rensa']);
   // An own page shown in a browser view translates the same way.
   const bar = await te.engine.createView({ session: await te.engine.session('ui'), kind: UI_KIND });
-  G.wins.push({ toolbar: bar, active: null, private: false, closing: false } as unknown as WindowContext);
-  G.cur = G.wins[0];
+  addWindow({ toolbar: bar, active: null, private: false, closing: false } as unknown as WindowContext);
+  setCurrent(G.wins[0]);
   await bar.load('qvb://ui/toolbar.html?');
   assert.equal(await inMain(bar, 'document.documentElement.lang'), 'sv');
   assert.ok((await offered(bar)).includes('command'));

@@ -12,22 +12,32 @@ import type { Download, View, WebSession } from '../../src/platform/engine';
 import { distDir } from '../../src/platform/appdir';
 import * as api from '../../src/main/connection/api';
 import * as events from '../../src/main/connection/events';
-import { PAGE_REQUESTS } from '../../src/main/rules/blocked';
-import { downloads } from '../../src/main/documents/downloads';
+import { downloadDefaults } from '../../src/main/documents/downloads';
+import { wire } from '../../src/main/main';
+import { wireIpc } from '../../src/main/shell/dispatch';
 import { guardSession, guardsReady } from '../../src/main/rules/guards';
-import { G, S } from '../../src/main/shell/state';
+import { S } from '../../src/main/shell/state';
 import type { Tab } from '../../src/main/shell/tabs';
 import { startStandIn, type StandIn } from '../../dev/platform/server';
+import { addTab } from '../../src/main/shell/model';
 
-// What the page script will give own pages: their questions, carried as DOM events into its
-// world and answered from the browser process.
-const PAGE_BRIDGE = `const channels = ${JSON.stringify(Object.fromEntries(PAGE_REQUESTS.map((r) => [r.offered, r.channel])))};
+// What the page script gives the blocked and report pages: their questions, carried as DOM
+// events into its world and answered from the browser process through the dispatch.
+const OFFERED = { siteRequestState: 'siteRequestState', askForSite: 'siteRequest', reportState: 'reportState', sendReport: 'reportSend' };
+const PAGE_BRIDGE = `const channels = ${JSON.stringify(OFFERED)};
 document.addEventListener('qv-ask', (e) => {
   let m; try { m = JSON.parse(e.detail); } catch (x) { return; }
   qv.request(channels[m.n], (m.a || [])[0]).then((v) => v, () => null).then((v) => {
     document.dispatchEvent(new CustomEvent('qv-answer', { detail: JSON.stringify({ i: m.i, v: v === undefined ? null : v }) }));
   });
 });`;
+
+// What the browser plugs in, with the downloads folder and the sensitive-data question faked.
+let sensitive: (req: import('../../src/platform/engine').OutgoingRequest) => Promise<boolean> = async () => true;
+const plug = () => wire({
+  documents: { downloads: { ...downloadDefaults, downloadsDir: () => dlDir } },
+  rules: { sensitiveCheck: (req) => sensitive(req) },
+});
 
 let te: TestEngine;
 let srv: TestServer;
@@ -54,7 +64,7 @@ before(async () => {
   });
   events.setEventsFolder(dir);
   events.init(events.platformSender(5_000));
-  downloads.downloadsDir = () => dlDir;
+  plug();
 
   srv = await startServer();
   const port = srv.port;
@@ -75,12 +85,12 @@ before(async () => {
 
   te = await startEngine({}, { uiDir: join(distDir(), 'ui') });
   te.engine.defineKind({ name: 'page', source: PAGE_BRIDGE });
-  for (const r of PAGE_REQUESTS) te.engine.onRequest(r.channel, r.handler);
+  wireIpc(te.engine);
   main = await te.engine.session('main');
   guardSession(main);
   await guardsReady();
   view = await te.engine.createView({ session: main, kind: 'page' });
-  G.tabs.push({ id: 1, view, second: false, private: false, used: 0, w: {} } as unknown as Tab);
+  addTab({ id: 1, view, second: false, private: false, used: 0, w: {} } as unknown as Tab);
 });
 
 after(async () => {
@@ -265,10 +275,9 @@ test('"Go to Quorvane" goes only to the platform over https or a server on this 
 });
 
 test('bodies sent to a sensitive-data site pass the check first; a refusal stops the request', async () => {
-  const { sensitiveData } = await import('../../src/main/rules/sensitive');
   const policy = S.policy;
   const asked: string[] = [];
-  sensitiveData.check = async (req) => {
+  sensitive = async (req) => {
     asked.push(`${req.method} ${new URL(req.url).hostname}`);
     return false;
   };
@@ -284,7 +293,7 @@ test('bodies sent to a sensitive-data site pass the check first; a refusal stops
     assert.deepEqual(asked, ['POST bank.test']);
   } finally {
     S.policy = policy;
-    sensitiveData.check = () => Promise.resolve(true);
+    sensitive = async () => true;
   }
 });
 

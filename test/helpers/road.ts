@@ -3,11 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { plugServices, services, shellSeam, type Services } from '../../src/main/connection/neighbours';
+import { createDisposer } from '../../src/platform/engine';
+import type { Services } from '../../src/main/connection/neighbours';
 import { resetRoad } from '../../src/main/connection/signin';
-import { G, resetState, setDataDir } from '../../src/main/shell/state';
+import { wire, type Fakes } from '../../src/main/main';
+import { addTab } from '../../src/main/shell/model';
+import { resetState, setDataDir } from '../../src/main/shell/state';
 import type { Tab } from '../../src/main/shell/tabs';
-import { enrolRoad, returnToEnrolment } from '../../src/main/connection/enrol';
+import { enrolRoad } from '../../src/main/connection/enrol';
 
 export interface FakePage {
   current: string;
@@ -37,7 +40,7 @@ export function fakeTab(url: string): Tab & { page: FakePage } {
   const tab = {
     id: nextId++, view, second: false, private: false, used: 0, w, pinned: false, group: null, asleep: null,
     veiled: false, readable: false, offer: null, pwCand: null, pwUser: null, pwLast: null, shield: false,
-    thumb: null, thumbUrl: null, icon: null, page,
+    thumb: null, thumbUrl: null, icon: null, page, own: createDisposer(),
   };
   return tab as unknown as Tab & { page: FakePage };
 }
@@ -52,43 +55,50 @@ export interface Seen {
   calls: string[];
 }
 
-const defaults: Services = { ...services };
-const seamDefaults = { ...shellSeam };
-
-/** A fresh browser state in a data folder of its own, with every neighbour recording. */
-export function freshRoad(): { seen: Seen; dir: string; done(): void } {
+/**
+ * A fresh browser state in a data folder of its own, wired as the browser is, with no window:
+ * the screens and tabs the road asks the shell for, and every neighbour's service, only
+ * recorded. `services` lays further fakes over the recording ones.
+ */
+export function freshRoad(services: Partial<Services> = {}): { seen: Seen; dir: string; plug(more?: Partial<Services>): void; done(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'qv-road-'));
   resetState();
   resetRoad();
   setDataDir(dir);
   enrolRoad.taken = 0;
-  enrolRoad.removed = returnToEnrolment;
   const seen: Seen = { screens: [], hides: 0, opened: [], blocked: [], syncs: [], boxes: [], calls: [] };
-  Object.assign(services, defaults);
-  plugServices({
+  const recording: Partial<Services> = {
     showBlocked: (_tab, url) => { seen.blocked.push(url); },
     syncSoon: (ms) => { seen.syncs.push(ms); },
     messageBox: async (m) => { seen.boxes.push(m); },
     applyRoute: async () => { seen.calls.push('route'); },
     refreshCategories: async () => { seen.calls.push('categories'); },
     wipeHere: async (id) => { seen.calls.push(`wipe ${id}`); },
-  });
-  shellSeam.showScreen = async (page, q = {}) => { seen.screens.push(`${page}?${new URLSearchParams(q).toString()}`); };
-  shellSeam.hideScreen = async () => { seen.hides += 1; };
-  shellSeam.openTab = async (url) => {
-    seen.opened.push(url);
-    const t = fakeTab(url);
-    G.tabs.push(t);
-    return t;
   };
+  const shell: Fakes['shell'] = {
+    showScreen: async (page, q = {}) => { seen.screens.push(`${page}?${new URLSearchParams(q).toString()}`); },
+    hideScreen: async () => { seen.hides += 1; },
+    openTab: async (url) => {
+      seen.opened.push(url);
+      const t = fakeTab(url);
+      addTab(t);
+      return t;
+    },
+    closeOtherWindows: async () => {},
+  };
+  let current = { ...recording, ...services };
+  const plug = (more: Partial<Services> = {}) => {
+    current = { ...current, ...more };
+    wire({ shell, connection: { services: current as Services } });
+  };
+  plug();
   return {
     seen,
     dir,
+    plug,
     done() {
       resetRoad();
-      enrolRoad.removed = () => {};
-      Object.assign(services, defaults);
-      Object.assign(shellSeam, seamDefaults);
+      wire();
       rmSync(dir, { recursive: true, force: true });
     },
   };

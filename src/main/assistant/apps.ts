@@ -2,7 +2,7 @@
 // apps themselves are built apart and plug in here.
 import { tr } from '../../i18n';
 import { G, S } from '../shell/state';
-import { notice } from '../shell/toolbar';
+import { plugs } from '../plugs';
 
 /** The platform apps that have windows of their own. */
 export const APP_IDS = ['ambrel', 'chat', 'tessark'] as const;
@@ -26,18 +26,14 @@ export function waitingApps(): string[] {
   return [...waiting];
 }
 
-let opener: ((id: string, url?: string) => void) | null = null;
-export function useAppOpener(fn: ((id: string, url?: string) => void) | null): void {
-  opener = fn;
-}
 
 /** Opens a platform app's window; refused while signed out or locked. */
 export function openApp(id: string, url?: string): void {
   if (!S.signedIn || S.locked) {
-    notice(tr('Sign in to Quorvane to open its apps.'), true);
+    plugs().shell.notice(tr('Sign in to Quorvane to open its apps.'), true);
     return;
   }
-  opener?.(id, url);
+  plugs().assistant.openAppWindow?.(id, url);
 }
 
 /** While someone is signed in and the PC is unlocked, every waiting app opens. */
@@ -63,7 +59,7 @@ export function appLink(url: string, fromTab: boolean): boolean {
   const m = /^([a-z][a-z0-9+.-]*):/i.exec(url);
   if (!m || url.length > MAX_LINK || NEVER.has(m[1].toLowerCase())) return false;
   if (!fromTab || !S.signedIn || S.locked || S.kiosk) return true;
-  notice(tr('No program on this PC opens {kind} links.', { kind: `${m[1].toLowerCase()}:` }), true);
+  plugs().shell.notice(tr('No program on this PC opens {kind} links.', { kind: `${m[1].toLowerCase()}:` }), true);
   return true;
 }
 
@@ -71,19 +67,14 @@ export function isMailto(url: unknown): boolean {
   return typeof url === 'string' && /^mailto:/i.test(url);
 }
 
-let tabOpener: ((url: string) => void) | null = null;
-/** The shell gives the mail page its way to open a tab (avoiding a loop of imports). */
-export function useTabOpener(fn: (url: string) => void): void {
-  tabOpener = fn;
-}
 
 /** Opens the platform's mail page for a mailto: link, while someone is signed in. */
 export function openMail(link: string): void {
   if (!S.signedIn) {
-    notice(tr('Sign in to Quorvane to write mail from links.'), true);
+    plugs().shell.notice(tr('Sign in to Quorvane to write mail from links.'), true);
     return;
   }
-  tabOpener?.(`${S.server}/mail-window?mailto=${encodeURIComponent(link.slice(0, MAX_LINK))}`);
+  void plugs().shell.openTab(`${S.server}/mail-window?mailto=${encodeURIComponent(link.slice(0, MAX_LINK))}`);
 }
 
 /** Whether a window may close now: the kiosk window only when the browser quits. */

@@ -3,7 +3,7 @@
 import type { View } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { G, S } from '../shell/state';
-import { notice } from '../shell/toolbar';
+import { plugs } from '../plugs';
 
 export const PANEL_W = 420;
 
@@ -26,7 +26,7 @@ export function panelShown(): boolean {
 export function toggleAssistant(show?: boolean): void {
   const want = show ?? !panelShown();
   if (want && (!S.signedIn || S.locked || G.screen)) {
-    notice(tr('Sign in to Quorvane to use the Assistant.'), true);
+    plugs().shell.notice(tr('Sign in to Quorvane to use the Assistant.'), true);
     return;
   }
   if (!want && current) current.shown = false;

@@ -10,16 +10,17 @@ import type { Answer } from './api';
 import { log } from './events';
 import type { HealthProblem, HealthStatus } from './health';
 import { showLocked } from './health';
-import { catWant, services, shellSeam } from './neighbours';
+import { catWant } from './neighbours';
+import { plugs } from '../plugs';
 import { effective, rulesFor, siteAllowed, type CompanyRoute, type WorkspaceRules } from '../rules/policy';
-import { chosenRoute } from '../rules/route';
 import { saveState } from '../shell/store';
-import { wsPrefs } from '../shell/settings';
+import { homeUrl, wsPrefs } from '../shell/settings';
 import {
-  G, S, homeUrl, isHttp, isNewTab, newTabUrl, type KioskSetting, type PlatformUser, type Workspace,
+  G, S, isHttp, isNewTab, newTabUrl, type KioskSetting, type PlatformUser, type Workspace,
 } from '../shell/state';
-import { go } from '../shell/tabs';
-import { notice, sendState } from '../shell/toolbar';
+
+const shell = () => plugs().shell;
+const services = () => plugs().connection.services;
 import { applyWatermark, protectScreen } from '../rules/watermark';
 
 /** The days the platform keeps page-logging entries, as the notice says. */
@@ -222,7 +223,7 @@ export function applyPolicy(answer: Answer): boolean {
   // 5.
   const wasLocked = before.locked;
   // 6. The wipe goes its own way; the rest of the answer is applied meanwhile.
-  if (t.wipe !== null && S.key) quietly(services.wipeHere(t.wipe), 'wipe');
+  if (t.wipe !== null && S.key) quietly(services().wipeHere(t.wipe), 'wipe');
   // 7.
   S.locked = t.locked;
   S.lockReason = t.lockReason;
@@ -232,11 +233,11 @@ export function applyPolicy(answer: Answer): boolean {
   const locked = S.locked;
   // 8.
   if (signedIn && !locked) {
-    later(3000, () => services.healthWarning());
+    later(3000, () => services().healthWarning());
     later(1500, () => quietly(loggedNotice(false), 'main'));
   }
   // 9.
-  if (JSON.stringify(catWant()) !== JSON.stringify(services.heldKinds())) quietly(services.refreshCategories(), 'categories');
+  if (JSON.stringify(catWant()) !== JSON.stringify(services().heldKinds())) quietly(services().refreshCategories(), 'categories');
   const rulesChanged = JSON.stringify([S.policy, S.always]) !== before.rules;
   const lockChanged = locked !== wasLocked;
   // 10.
@@ -244,7 +245,7 @@ export function applyPolicy(answer: Answer): boolean {
     const fresh = newTabUrl();
     for (const tab of [...G.tabs]) {
       const url = tab.view.url();
-      if (isNewTab(url) && url !== fresh) go(tab, fresh);
+      if (isNewTab(url) && url !== fresh) shell().go(tab, fresh);
     }
   }
   // 11.
@@ -255,27 +256,27 @@ export function applyPolicy(answer: Answer): boolean {
   if (route !== before.route && before.signedIn && signedIn && !wsPrefs().route) {
     const office: unknown = S.policy?.networkRoute;
     const name = isRecord(office) && isText(office.name) && office.name ? office.name : null;
-    const inUse: CompanyRoute | null = chosenRoute();
+    const inUse: CompanyRoute | null = plugs().rules.route.chosen();
     log('route', null, { route: inUse?.name ?? null, network: route === null ? null : name });
-    if (route !== null) notice(tr('On the {name} network: the route changed by itself.', { name: name ?? tr('office') }), false);
-    else notice(tr('Off the office network: back to the usual route.'), false);
+    if (route !== null) shell().notice(tr('On the {name} network: the route changed by itself.', { name: name ?? tr('office') }), false);
+    else shell().notice(tr('Off the office network: back to the usual route.'), false);
   }
   // 13. App windows.
   if (!signedIn || locked) closeApps();
   else {
-    services.protectApps(rulesFor(S.server).copy === false);
+    services().protectApps(rulesFor(S.server).copy === false);
     openWaitingApps();
   }
   // 14.–16.
-  services.appTasks();
-  quietly(services.applyRoute(), 'route');
+  services().appTasks();
+  quietly(services().applyRoute(), 'route');
   applyKiosk();
   // 17. Screens.
   if (locked) showLocked();
-  else if (wasLocked && S.kiosk) quietly(shellSeam.hideScreen(), 'main');
+  else if (wasLocked && S.kiosk) quietly(shell().hideScreen(), 'main');
   else if (wasLocked) {
-    quietly(shellSeam.hideScreen(), 'main');
-    if (G.tabs.length === 0) quietly(shellSeam.openTab(homeUrl()), 'main');
+    quietly(shell().hideScreen(), 'main');
+    if (G.tabs.length === 0) quietly(shell().openTab(homeUrl()), 'main');
   }
   // 18. Open tabs under changed rules.
   if (rulesChanged || lockChanged) {
@@ -284,7 +285,7 @@ export function applyPolicy(answer: Answer): boolean {
       const url = tab.view.url();
       if (isHttp(url) && !siteAllowed(url, rules, S.always)) {
         log('blocked_site', url, { after: 'rule change' });
-        services.showBlocked(tab, url);
+        services().showBlocked(tab, url);
       } else {
         tab.view.push('rules', rulesFor(url)).catch(() => {});
         applyWatermark(tab.view);
@@ -293,12 +294,12 @@ export function applyPolicy(answer: Answer): boolean {
   }
   // 19.–21.
   if (signedIn && !locked) {
-    if (services.setsOwner() !== who) quietly(services.refreshSets(), 'sets');
-    if (t.extensions) quietly(services.syncExtensions(t.extensions), 'extensions');
-    services.syncSoon(before.signedIn ? 2000 : 500);
+    if (services().setsOwner() !== who) quietly(services().refreshSets(), 'sets');
+    if (t.extensions) quietly(services().syncExtensions(t.extensions), 'extensions');
+    services().syncSoon(before.signedIn ? 2000 : 500);
   }
   // 22.
-  sendState();
+  shell().sendState();
   protectScreen();
   return true;
 }
@@ -354,7 +355,7 @@ export async function loggedNotice(asked: boolean): Promise<void> {
   const [message, detail] = logging
     ? [tr('Your workspace keeps a list of the pages you visit'), tr('Your workspace has turned on page logging in this browser. The address of each page you open here, and the files you download, go to the workspace\'s activity log, where its admins can see them. They are kept for {d} days. Pages in other browsers and in private apps are not included. The eye in the toolbar shows while logging is on. Ask your admin if you have questions.', { d: LOG_KEPT_DAYS })]
     : [tr('Pages you visit are not logged'), tr('Your workspace does not keep a list of the pages you visit in this browser. Blocked pages and security warnings are still recorded.')];
-  await services.messageBox(message, ws + detail).catch(() => {});
+  await services().messageBox(message, ws + detail).catch(() => {});
 }
 
 function trySave(): void {

@@ -6,13 +6,13 @@ import { DEV } from '../../platform/build';
 import * as api from './api';
 import { closePanel } from '../assistant/assistant';
 import { read, type ItPolicy, type RegistryQuery } from './itPolicy';
-import { pc, version, shellSeam } from './neighbours';
+import { pc, version } from './neighbours';
 import { boot, stopRulesTimer } from './signin';
-import { plugRequests } from './signinPages';
+import { plugs } from '../plugs';
 import { save, saveState } from '../shell/store';
 import { DEFAULT_SERVER, G, S } from '../shell/state';
-import { sendState } from '../shell/toolbar';
-import { closeOtherWindows } from '../shell/windows';
+
+const shell = () => plugs().shell;
 
 export type EnrolAnswer = { ok: true } | { error: string };
 
@@ -25,14 +25,8 @@ export const NOT_ALLOWED = 'not allowed';
 /** The registry to read; tests hand in their own. Null: the system's (Windows only). */
 export const registry: { query: RegistryQuery | null | undefined } = { query: undefined };
 
-/**
- * What IT set in the registry; none on every system but Windows. The start-up reads it at
- * every start once the window and the dispatch are there, so the screens' requests are
- * plugged in at that moment too.
- */
+/** What IT set in the registry; none on every system but Windows. */
 export async function readItPolicy(): Promise<ItPolicy | null> {
-  plugRequests();
-  enrolRoad.removed = returnToEnrolment;
   return registry.query === undefined ? read() : read(registry.query);
 }
 
@@ -57,7 +51,7 @@ export function usableServer(server: unknown): server is string {
 function showEnrol(server: string, msg?: string): void {
   const q: Record<string, string> = { server };
   if (msg) q.msg = msg;
-  void shellSeam.showScreen('enrol.html', q).catch((e) => console.error(`[enrol] ${(e as Error).message}`));
+  void shell().showScreen('enrol.html', q).catch((e) => console.error(`[enrol] ${(e as Error).message}`));
 }
 
 /** At start on a PC without a key: IT's code enrols without asking, else the enrolment screen. */
@@ -126,18 +120,14 @@ export function information(allowed: boolean): { server: string; version: string
   return { server: S.server, version: version(), device: pc.name() };
 }
 
-/**
- * The road back to enrolment, counted, so the callers that take it can be checked. `removed`
- * is the return itself, put in when the browser starts (`readItPolicy`); until then, as in
- * the tests of those callers, the road is only counted.
- */
-export const enrolRoad: { removed(): void; taken: number } = { removed: () => {}, taken: 0 };
+/** How often the road back to enrolment was taken in this run (tests check its callers by it). */
+export const enrolRoad: { taken: number } = { taken: 0 };
 
 /** Returns a PC that the platform no longer knows to the enrolment screen. */
 export function removedHere(): void {
   enrolRoad.taken += 1;
   try {
-    enrolRoad.removed();
+    returnToEnrolment();
   } catch (e) {
     console.error('[enrol] the return to enrolment failed:', e);
   }
@@ -160,14 +150,8 @@ export function returnToEnrolment(): void {
   } catch (e) {
     console.error(`[enrol] the state file could not be written: ${(e as Error).message}`);
   }
-  for (const tab of G.tabs.splice(0)) {
-    const win = tab.w?.win;
-    if (win && !win.closed && tab.view.window === win) win.removeView(tab.view);
-    void tab.view.close().catch(() => {});
-  }
-  G.active = null;
-  for (const w of G.wins) w.active = null;
-  closeOtherWindows();
+  shell().closeAllTabs();
+  void shell().closeOtherWindows().catch((e) => console.error(`[enrol] ${(e as Error).message}`));
   showEnrol(S.server, tr(REMOVED));
-  sendState();
+  shell().sendState();
 }

@@ -1,5 +1,6 @@
 // Links handed over by other programs and the crash hooks. This first cut keeps the handed-over
 // links and opens them once someone is signed in; the crash reports come with their work.
+import { plugs } from '../plugs';
 import { isHttp, S } from '../shell/state';
 
 const handed: string[] = [];
@@ -13,16 +14,11 @@ export function linksIn(argv: readonly string[]): string[] {
   return links;
 }
 
-let opener: ((url: string) => Promise<unknown>) | null = null;
-/** The shell gives the hand-over its way to open a tab. */
-export function useLinkOpener(fn: (url: string) => Promise<unknown>): void {
-  opener = fn;
-}
-
 /** Opens the handed-over links in the window in use, while someone is signed in. */
 export async function openHanded(): Promise<void> {
-  if (!S.signedIn || !opener) return;
-  for (const url of handed.splice(0)) await opener(url);
+  if (!S.signedIn) return;
+  const shell = plugs().shell;
+  for (const url of handed.splice(0)) await shell.openTab(url);
 }
 
 export function handedLinks(): string[] {

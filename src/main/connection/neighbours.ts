@@ -1,27 +1,17 @@
 // What the enrolment, the sign-in road and the rules answer call in parts of the browser that
 // are built apart and have no module of their own yet (the route, category lists, the wipe,
 // tab sets, extensions, sync, the health report, the PC app, the blocked page, message boxes,
-// requests through the main tab session). Their owners plug their functions in at start
-// (`plugServices`); until then each does what exists so far, which for most is nothing, so the
-// road runs and can be tested on its own.
+// requests through the main tab session). The start-up plugs their owners' functions in; until
+// an owner is built, its entry does what exists so far, which for most is nothing.
 import { readFileSync } from 'node:fs';
 import { hostname, release, type } from 'node:os';
 import { join } from 'node:path';
 import { appDir } from '../../platform/appdir';
 import { getWithCookies, type TabSessionRequest } from './api';
-import { showBlocked } from '../rules/blocked';
-import { engineRunning, tabSession } from '../shell/sessions';
+import { plugs } from '../plugs';
 import { effective } from '../rules/policy';
 import { PARTITION, S } from '../shell/state';
-import { openTab, type Tab } from '../shell/tabs';
-import { hideScreen, showScreen } from '../shell/windows';
-
-/** The shell's screens and tab opening as the road uses them (tests watch them here). */
-export const shellSeam = {
-  showScreen: (page: string, query: Record<string, string> = {}): Promise<void> => showScreen(page, query),
-  hideScreen: (): Promise<void> => hideScreen(),
-  openTab: (url: string, opts: { background?: boolean } = {}): Promise<Tab | null> => openTab(url, opts),
-};
+import type { Tab } from '../shell/tabs';
 
 /** One set-aside tab as the new-tab page shows it. */
 export interface AsideEntry {
@@ -69,7 +59,8 @@ export interface Services {
   sessionRequest: TabSessionRequest;
 }
 
-export const services: Services = {
+/** What each service does until its owner is built (the blocked page is the rules' own). */
+export const serviceDefaults: Omit<Services, 'showBlocked'> = {
   asideFor: () => [],
   reopenAside: () => {},
   forgetAside: () => [],
@@ -88,7 +79,6 @@ export const services: Services = {
   refreshThreats: () => {},
   startProxyProbe: () => {},
   quorvaneApp: () => null,
-  showBlocked: (tab, url) => showBlocked(tab.view, url),
   messageBox: async (message, detail) => {
     console.log(`[main] ${message}: ${detail}`);
   },
@@ -100,17 +90,14 @@ export const services: Services = {
  * for that address go with it. Only the platform's own addresses are asked this way.
  */
 async function mainSessionGet(url: string, init: { method: string; timeoutMs: number }): Promise<{ status: number; body: string }> {
-  if (!engineRunning()) throw new Error('no tab session yet');
+  const shell = plugs().shell;
+  if (!shell.engineRunning()) throw new Error('no tab session yet');
   const server = S.server.replace(/\/+$/, '');
   if (init.method !== 'GET' || !url.startsWith(`${server}/`)) throw new Error('only the platform is asked this way');
-  const session = await tabSession(PARTITION);
+  const session = await shell.tabSession(PARTITION);
   const cookies = await session.getCookies({ url });
   const header = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
   return getWithCookies(server, url.slice(server.length), header, init.timeoutMs);
-}
-
-export function plugServices(ops: Partial<Services>): void {
-  Object.assign(services, ops);
 }
 
 /** The kinds of category lists the rules in force want, sorted, each once. */

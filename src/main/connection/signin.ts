@@ -7,12 +7,15 @@ import { networkInterfaces } from 'node:os';
 import { tr } from '../../i18n';
 import * as api from './api';
 import { applyPolicy } from './applyPolicy';
-import { removedHere } from './enrol';
 import * as events from './events';
-import { pc, version, services, shellSeam } from './neighbours';
+import { pc, version } from './neighbours';
+import { plugs } from '../plugs';
 import { G, S, isNewTab, newTabUrl, onQuorvane } from '../shell/state';
-import { activeTab, go, type Tab } from '../shell/tabs';
-import { notice } from '../shell/toolbar';
+import type { Tab } from '../shell/tabs';
+
+const shell = () => plugs().shell;
+const services = () => plugs().connection.services;
+const removedHere = () => plugs().connection.removedHere();
 
 export const UNREACHABLE = 'Quorvane cannot be reached. Try again in a moment.';
 /** The platform's answer to the rules fetch is awaited this long at most, so the timer always comes back. */
@@ -71,7 +74,7 @@ export async function boot(): Promise<void> {
   // Without a key there is nothing to boot, and the enrolment screen stays.
   if (!S.key) return;
   try {
-    await shellSeam.hideScreen();
+    await shell().hideScreen();
     await signinRun(null);
     if (!S.key) return;
     if (!G.eventsStarted) {
@@ -82,15 +85,15 @@ export async function boot(): Promise<void> {
         console.error(`[main] ${(e as Error).message}`);
       }
     }
-    services.refreshThreats();
-    services.startProxyProbe();
-    services.reportHealth(false).catch((e) => {
+    services().refreshThreats();
+    services().startProxyProbe();
+    services().reportHealth(false).catch((e) => {
       if (e instanceof api.NotEnrolled) removedHere();
     });
     events.flush().catch(() => {});
   } catch (e) {
     console.warn(`[main] the platform cannot be reached: ${(e as Error).message}`);
-    if (S.key) await shellSeam.showScreen('offline.html', { server: S.server }).catch(() => {});
+    if (S.key) await shell().showScreen('offline.html', { server: S.server }).catch(() => {});
   }
 }
 
@@ -119,13 +122,13 @@ async function signinRun(tab: Tab | null): Promise<void> {
     await refreshPolicy();
     if (!S.key || S.kiosk) return;
     if (tab && G.tabs.includes(tab) && tab.view.alive) {
-      go(tab, ticket);
+      shell().go(tab, ticket);
       return;
     }
     if (G.tabs.length === 0) {
-      if (await quorvaneSession()) await shellSeam.openTab(ticket);
+      if (await quorvaneSession()) await shell().openTab(ticket);
       else {
-        await shellSeam.openTab(newTabUrl());
+        await shell().openTab(newTabUrl());
         askPcApp(ticket);
       }
     }
@@ -142,12 +145,12 @@ export async function beginSignin(tab?: Tab): Promise<void> {
 /** The toolbar's Sign in while nobody is signed in. */
 export async function signIn(): Promise<void> {
   if (S.signedIn || !S.key) return;
-  const front = activeTab();
-  const here = front && (isNewTab(front.view.url()) || onQuorvane(front.view.url())) ? front : await shellSeam.openTab('about:blank');
+  const front = shell().activeTab();
+  const here = front && (isNewTab(front.view.url()) || onQuorvane(front.view.url())) ? front : await shell().openTab('about:blank');
   try {
     await signinRun(here ?? null);
   } catch {
-    notice(tr(UNREACHABLE), true);
+    shell().notice(tr(UNREACHABLE), true);
   }
 }
 
@@ -190,7 +193,7 @@ export async function refreshPolicy(): Promise<void> {
 export async function quorvaneSession(): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const ask = services.sessionRequest(`${S.server.replace(/\/+$/, '')}/api/auth/session`, {
+    const ask = services().sessionRequest(`${S.server.replace(/\/+$/, '')}/api/auth/session`, {
       method: 'GET', headers: { 'cache-control': 'no-cache' }, timeoutMs: SESSION_TIMEOUT_MS,
     });
     const slow = new Promise<null>((r) => {
@@ -224,7 +227,7 @@ export function askPcApp(ticketUrl: string): void {
     return;
   }
   if (!t || !TICKET.test(t)) return;
-  const program = services.quorvaneApp();
+  const program = services().quorvaneApp();
   if (!program) return;
   try {
     const child = spawn(program, ['--browser-signin', t], { detached: true, stdio: 'ignore', windowsHide: true });

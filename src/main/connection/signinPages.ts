@@ -1,10 +1,10 @@
 // The work of the enrolment, offline and new-tab pages' requests. The message dispatch checks
 // each sender and cleans each argument first (its request table); the work is plugged in here.
 import { enrolWith, information } from './enrol';
-import { services } from './neighbours';
 import { boot, signInRequest } from './signin';
+import { plugs } from '../plugs';
 import { saveState } from '../shell/store';
-import { handle, type Who } from '../shell/dispatch';
+import type { Who } from '../shell/senders';
 import { cleanShortcuts, wsPrefs, type Shortcut } from '../shell/settings';
 import { S } from '../shell/state';
 
@@ -29,25 +29,23 @@ export function setShortcuts(list: unknown): Shortcut[] {
 
 const at = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
-let plugged = false;
-
-/** Puts the work of these pages' requests into the dispatch (once). */
+/** Puts the work of these pages' requests into the dispatch. */
 export function plugRequests(): void {
-  if (plugged) return;
-  plugged = true;
+  const { handle } = plugs().shell;
+  const services = () => plugs().connection.services;
   handle('info', () => information(true));
   handle('enrol', (_who: Who, a: { server: string; code: string }) => enrolWith(a.server, a.code));
   handle('retry', () => void boot());
   handle('signin', (who: Who) => signInRequest(true, who.tab));
   handle('shortcuts', () => shortcutLists());
   handle('setShortcuts', (_who: Who, list: unknown) => setShortcuts(list));
-  handle('aside', () => (S.signedIn ? services.asideFor() : []));
+  handle('aside', () => (S.signedIn ? services().asideFor() : []));
   handle('asideReopen', (_who: Who, v: unknown) => {
     const n = at(v);
-    if (S.signedIn && n !== null) services.reopenAside(n);
+    if (S.signedIn && n !== null) services().reopenAside(n);
   });
   handle('asideForget', (_who: Who, v: unknown) => {
     const n = at(v);
-    return S.signedIn && n !== null ? services.forgetAside(n) : [];
+    return S.signedIn && n !== null ? services().forgetAside(n) : [];
   });
 }

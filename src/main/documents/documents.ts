@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { View } from '../../platform/engine';
 import { tr } from '../../i18n';
-import { notice } from '../shell/toolbar';
+import { plugs } from '../plugs';
 import type { Tab } from '../shell/tabs';
 
 export { personDrafts, type DraftStore } from '../library/profile';
@@ -83,14 +83,9 @@ export function fileFromUrl(url: string): string | null {
   }
 }
 
-let viewer: ((path: string, page: View | null) => void) | null = null;
-/** Plugs in the PDF viewer's opening of a local file. */
-export function useViewer(fn: ((path: string, page: View | null) => void) | null): void {
-  viewer = fn;
-}
-
 /** Opens a PDF file of this PC in the viewer; without a viewer it cannot be opened. */
 export function openLocalPdf(path: string, page: View | null): void {
+  const viewer = plugs().documents.viewLocalPdf;
   if (viewer) viewer(path, page);
-  else notice(tr('That file could not be opened.'), true);
+  else plugs().shell.notice(tr('That file could not be opened.'), true);
 }

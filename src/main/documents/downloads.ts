@@ -26,7 +26,8 @@ export interface DownloadServices {
   downloadsDir(): string;
 }
 
-export const downloads: DownloadServices = {
+/** What downloads do until the downloads work is built. */
+export const downloadDefaults: DownloadServices = {
   viewPdf: () => false,
   canPick: () => false,
   trackDownload: () => {},

@@ -3,6 +3,7 @@
 // itself is built apart; this module is where it plugs in, and until then each answer is the
 // one for a person whose stores are not open.
 import type { Rect } from '../../platform/engine';
+import { plugs } from '../plugs';
 import { S } from '../shell/state';
 import type { Tab } from '../shell/tabs';
 import type { WindowContext } from '../shell/windows';
@@ -33,12 +34,6 @@ export interface PersonStores {
 }
 
 let open: PersonStores | null = null;
-let opener: ((userId: string) => PersonStores | null) | null = null;
-
-/** Plugs in what opens a person's stores. */
-export function useStores(fn: ((userId: string) => PersonStores | null) | null): void {
-  opener = fn;
-}
 
 /** The signed-in person's profile store, or none; a new person's stores replace the old ones. */
 export function person(): ProfileStore | null {
@@ -46,6 +41,7 @@ export function person(): ProfileStore | null {
   if (!id) return null;
   if (open?.id !== id) {
     flushStores();
+    const opener = plugs().library.openStores;
     open = opener ? opener(id) : null;
   }
   return open?.p ?? null;
@@ -72,12 +68,8 @@ export interface Cipher {
   encrypt(text: string): Buffer;
   decrypt(bytes: Buffer): string;
 }
-let cipher: Cipher | null = null;
-export function useCipher(c: Cipher | null): void {
-  cipher = c;
-}
 export function draftCrypt(): Cipher | null {
-  return cipher;
+  return plugs().library.cipher();
 }
 
 // ---- Kept tabs and tidy-up

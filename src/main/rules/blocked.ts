@@ -1,17 +1,14 @@
 // The blocked page's address, the site requests it sends to the admins, and the problem report.
-// The two own pages reach this module only through the four page requests below; each takes the
-// site from the sender's own address, never from the message, so a page cannot speak for another.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Sender, View } from '../../platform/engine';
-import { appDir } from '../../platform/appdir';
+// The two own pages reach this module only through their four page requests; the dispatch takes
+// the site from the sender's own address, never from the message, so a page cannot speak for another.
+import { dropGone, type View } from '../../platform/engine';
 import { tr } from '../../i18n';
 import * as api from '../connection/api';
-import { removedHere } from '../connection/enrol';
 import { flush, log } from '../connection/events';
+import { version } from '../connection/neighbours';
+import { plugs } from '../plugs';
 import { effective, rulesFor, whyBlocked, type BlockReason, type PageRules } from './policy';
-import { chosenRoute } from './route';
-import { G, S, isHttp, ui } from '../shell/state';
+import { S, isHttp, ui } from '../shell/state';
 
 export const REASON_MAX = 500;
 export const NOTE_MAX = 1000;
@@ -33,26 +30,6 @@ export interface ReportState {
   version: string;
 }
 
-/** Opening a tab on an address; the tabs are loaded only when first needed (they load the guards). */
-export const blockedHooks: { openTab(url: string): void } = {
-  openTab: (url) => {
-    import('../shell/tabs').then((tabs) => tabs.openTab(url)).catch((e: unknown) => {
-      console.error('[blocked] the report page could not be opened:', e);
-    });
-  },
-};
-
-let version: string | null = null;
-function browserVersion(): string {
-  if (version === null) {
-    try {
-      version = String((JSON.parse(readFileSync(join(appDir(), 'package.json'), 'utf8')) as { version?: unknown }).version ?? '');
-    } catch {
-      version = '';
-    }
-  }
-  return version;
-}
 
 /** The blocked page's address for a main frame that the site rules stop. */
 export function blockedUrl(url: string): string {
@@ -65,19 +42,22 @@ export function blockedUrl(url: string): string {
 /** Replaces the view's page by the blocked page, on the next turn; a failed load is ignored. */
 export function showBlocked(view: View, url: string): void {
   setTimeout(() => {
-    if (view.alive) view.load(blockedUrl(url)).catch(() => {});
+    if (view.alive) view.load(blockedUrl(url)).catch(dropGone('[blocked]'));
   }, 0);
 }
 
 /** Opens the report page for a web address in a new tab. */
 export function openReport(url: string): void {
-  if (isHttp(url)) blockedHooks.openTab(ui('report.html', { u: url }));
+  if (!isHttp(url)) return;
+  plugs().shell.openTab(ui('report.html', { u: url })).catch((e: unknown) => {
+    console.error('[blocked] the report page could not be opened:', e);
+  });
 }
 
 /** What the report page shows and a report sends, computed now. */
 export function reportState(url: string): ReportState {
   const web = isHttp(url);
-  const route = chosenRoute();
+  const route = plugs().rules.route.chosen();
   return {
     signedIn: S.signedIn,
     workspace: S.workspace?.name ?? '',
@@ -85,29 +65,11 @@ export function reportState(url: string): ReportState {
     why: web && S.policy ? whyBlocked(url, effective(), S.always) : null,
     route: route ? (route.name ?? route.proxy ?? 'PAC') : null,
     routeDown: S.routeDown,
-    version: browserVersion(),
+    version: version(),
   };
 }
 
 // ---- the pages' requests
-
-/** Whether the sender is the top frame of a tab showing that very own page. */
-export function fromPage(sender: Sender, page: string): boolean {
-  if (!sender.mainFrame) return false;
-  if (!G.tabs.some((t) => t.view === sender.view)) return false;
-  const base = `qvb://ui/${page}.html`;
-  const url = sender.frameUrl;
-  return url === base || url.startsWith(`${base}?`) || url.startsWith(`${base}#`);
-}
-
-/** The `u` of the sender's own address. */
-function ownU(sender: Sender): string {
-  try {
-    return new URL(sender.frameUrl).searchParams.get('u') ?? '';
-  } catch {
-    return '';
-  }
-}
 
 function textOf(data: unknown, field: string): string {
   if (typeof data === 'string') return data;
@@ -124,13 +86,13 @@ const UNREACHABLE = 'Quorvane cannot be reached right now.';
 
 /** The failure's message for the person; network errors of the system say only that it is unreachable. */
 function failed(e: unknown): { error: string } {
-  if (e instanceof api.NotEnrolled) removedHere();
+  if (e instanceof api.NotEnrolled) plugs().connection.removedHere();
   const system = typeof (e as NodeJS.ErrnoException | null)?.code === 'string';
   return { error: tr(e instanceof Error && e.message && !system ? e.message : UNREACHABLE) };
 }
 
 // The work of each request, for a site already taken from the sender's own address (the message
-// dispatch checks the sender and calls these); the handlers below check the sender themselves.
+// dispatch checks the sender, cleans the argument and calls these).
 
 /** Whether the site was requested before; `signedIn` false while nobody is or the PC has no key. */
 export async function siteRequestState(u: string): Promise<{ signedIn: boolean; request?: api.SiteRequest | null }> {
@@ -140,7 +102,7 @@ export async function siteRequestState(u: string): Promise<{ signedIn: boolean; 
     const { request } = await api.requestStatus(S.server, S.key!, u, { timeoutMs: limits.statusMs });
     return { signedIn: true, request };
   } catch (e) {
-    if (e instanceof api.NotEnrolled) removedHere();
+    if (e instanceof api.NotEnrolled) plugs().connection.removedHere();
     return { signedIn: true, request: null };
   }
 }
@@ -166,44 +128,18 @@ export async function sendReport(u: string, noteText: unknown): Promise<{ ok: tr
   log('report', u, { note, rules: st.rules, why: st.why, route: st.route, routeDown: st.routeDown, version: st.version });
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
-    flush().catch(() => {}),
+    flush().catch((e: unknown) => console.warn(`[blocked] the report waits for the next send: ${(e as Error).message}`)),
     new Promise<void>((r) => { timer = setTimeout(r, limits.reportFlushMs); }),
   ]);
   clearTimeout(timer);
   return { ok: true };
 }
 
-/** The blocked page asks whether its site was requested before. Null for any other sender. */
-export async function blockedStatus(sender: Sender): Promise<{ signedIn: boolean; request?: api.SiteRequest | null } | null> {
-  return fromPage(sender, 'blocked') ? siteRequestState(ownU(sender)) : null;
+/** Puts the work of the blocked and report pages' requests into the dispatch, which checks the sender. */
+export function plugRequests(): void {
+  const { handle } = plugs().shell;
+  handle('siteRequestState', (_who, u: string) => siteRequestState(u));
+  handle('siteRequest', (_who, a: { site: string; reason: string }) => siteRequest(a.site, a.reason));
+  handle('reportState', (_who, u: string) => reportState(u));
+  handle('reportSend', (_who, a: { site: string; note: string }) => sendReport(a.site, a.note));
 }
-
-/** The blocked page asks the admins to allow its site. */
-export async function blockedAsk(sender: Sender, data: unknown): Promise<api.Answer> {
-  return fromPage(sender, 'blocked') ? siteRequest(ownU(sender), data) : { error: tr('not allowed') };
-}
-
-/** The report page asks what it shows. Null for any other sender. */
-export function reportStateFor(sender: Sender): ReportState | null {
-  if (!fromPage(sender, 'report')) return null;
-  const u = ownU(sender);
-  return reportState(isHttp(u) ? u : '');
-}
-
-/** The report page sends a report with a note. */
-export async function reportSend(sender: Sender, data: unknown): Promise<{ ok: true } | { error: string }> {
-  return fromPage(sender, 'report') ? sendReport(ownU(sender), data) : { error: tr('not allowed') };
-}
-
-/**
- * The page requests to register with the message dispatch: the channel, the page and the name of
- * the function the page script offers for it, and the handler (which checks its sender itself).
- */
-export const PAGE_REQUESTS: readonly {
-  channel: string; page: string; offered: string; handler: (sender: Sender, data: unknown) => unknown;
-}[] = [
-  { channel: 'siteRequestState', page: 'blocked', offered: 'siteRequestState', handler: (s) => blockedStatus(s) },
-  { channel: 'siteRequest', page: 'blocked', offered: 'askForSite', handler: blockedAsk },
-  { channel: 'reportState', page: 'report', offered: 'reportState', handler: (s) => reportStateFor(s) },
-  { channel: 'reportSend', page: 'report', offered: 'sendReport', handler: reportSend },
-];

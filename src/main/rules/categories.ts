@@ -2,17 +2,10 @@
 // come with the categories work; until then no address is of a blocked kind or an AI site.
 import { effective } from './policy';
 
-export const categoryLists: {
-  categoryOf(url: string): string | null;
-  aiOf(url: string): boolean;
-} = {
-  categoryOf: () => null,
-  aiOf: () => false,
-};
-
 /** The blocked kind of site an address is of under the rules in force, or null. */
 export function categoryOf(url: string): string | null {
-  return categoryLists.categoryOf(url);
+  void url;
+  return null;
 }
 
 /** The rules' AI mode: "open", "approved" or "guard"; anything else counts as "open". */
@@ -23,5 +16,6 @@ export function aiMode(): 'open' | 'approved' | 'guard' {
 
 /** Whether the address is an AI site that the rules have not approved. */
 export function aiOf(url: string): boolean {
-  return categoryLists.aiOf(url);
+  void url;
+  return false;
 }

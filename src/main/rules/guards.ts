@@ -10,17 +10,12 @@ import type {
 } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { blockedUrl } from './blocked';
-import { aiMode, aiOf, categoryOf } from './categories';
-import { downloads, freeName, pdfAnswers, PDF_MEMO_MAX } from '../documents/downloads';
+import { aiMode } from './categories';
+import { freeName, pdfAnswers, PDF_MEMO_MAX } from '../documents/downloads';
 import { log } from '../connection/events';
-import { focusBlocks, focusNow } from '../library/focus';
-import { showLocked } from '../connection/health';
 import { effective, matchesAny, rulesFor, siteAllowed, type SitePattern } from './policy';
-import { companyRoute } from './route';
-import { sensitiveCheck } from './sensitive';
-import { notice } from '../shell/toolbar';
+import { plugs } from '../plugs';
 import { G, S, hostOf, isHttp, onQuorvane, ui } from '../shell/state';
-import { threatOf } from './threats';
 
 export const FRAME_LOG_MS = 600_000;
 export const FRAME_MEMO_MAX = 200;
@@ -66,25 +61,26 @@ function blockedQuery(url: string, r: string, p?: string): Record<string, string
 export function frameCheck(req: OutgoingRequest): RequestVerdict {
   if (!req.mainFrame && !req.subFrame) return PASS;
   if (S.locked) {
-    if (req.mainFrame) showLocked();
+    if (req.mainFrame) plugs().connection.showLocked();
     return CANCEL;
   }
   const url = req.url;
   if (siteAllowed(url, effective(), S.always)) {
-    const threat = threatOf(url);
+    const { rules, library } = plugs();
+    const threat = rules.threatOf(url);
     if (threat) {
       if (req.subFrame) return frameBlocked(req, { threat });
       log('blocked_site', url, { threat });
       return redirect(ui('threat.html', { u: url, k: threat }));
     }
-    if (req.mainFrame && focusBlocks(url)) return redirect(ui('focus.html', { u: url }));
-    const kind = categoryOf(url);
+    if (req.mainFrame && library.focusBlocks(url)) return redirect(ui('focus.html', { u: url }));
+    const kind = rules.categoryOf(url);
     if (kind) {
       if (req.subFrame) return frameBlocked(req, { category: kind });
       log('blocked_site', url, { category: kind });
       return redirect(ui('blocked.html', blockedQuery(url, 'category', kind)));
     }
-    if (aiMode() === 'approved' && aiOf(url)) {
+    if (aiMode() === 'approved' && rules.aiOf(url)) {
       if (req.subFrame) return frameBlocked(req, { category: 'ai' });
       log('blocked_site', url, { category: 'ai' });
       return redirect(ui('blocked.html', blockedQuery(url, 'ai')));
@@ -156,9 +152,18 @@ export function requestFilter(sensitive: readonly SitePattern[]): RequestFilter[
 }
 
 /** Judges one outgoing request: the sensitive-data check first where it applies, then the frame check. */
+/** The sensitive-data check; a question that fails counts as "Do not send". */
+async function sensitiveOk(req: OutgoingRequest): Promise<boolean> {
+  try {
+    return await plugs().rules.sensitiveCheck(req);
+  } catch {
+    return false;
+  }
+}
+
 export async function judgeRequest(req: OutgoingRequest): Promise<RequestVerdict> {
   if (wantsSensitiveCheck(req)) {
-    const send = await sensitiveCheck(req);
+    const send = await sensitiveOk(req);
     if (!req.mainFrame && !req.subFrame) return send ? PASS : CANCEL;
     if (!send) return CANCEL;
   }
@@ -254,6 +259,7 @@ const PC_ONLY_NOTICE = 'Files from this site can only be saved to Quorvane. Sign
 
 /** Applies the download rules to a download a guarded view started. */
 export async function judgeDownload(dl: Download): Promise<void> {
+  const downloads = plugs().documents.downloads;
   if (downloads.viewPdf(dl)) return;
   const file = dl.url;
   const page = dl.view?.alive ? dl.view.url() : '';
@@ -264,7 +270,7 @@ export async function judgeDownload(dl: Download): Promise<void> {
   if (!S.signedIn || covered(rules.blockDownload)) {
     const cancelled = dl.cancel();
     log('blocked_download', at, { file: dl.suggestedName });
-    notice(tr(BLOCKED_NOTICE));
+    plugs().shell.notice(tr(BLOCKED_NOTICE));
     await cancelled;
     return;
   }
@@ -273,7 +279,7 @@ export async function judgeDownload(dl: Download): Promise<void> {
   if (!downloads.canPick()) {
     if (!pcAllowed) {
       const cancelled = dl.cancel();
-      notice(tr(PC_ONLY_NOTICE));
+      plugs().shell.notice(tr(PC_ONLY_NOTICE));
       await cancelled;
       return;
     }
@@ -310,7 +316,7 @@ export function allowed(permission: string, url: string): boolean {
     case 'top-level-storage-access':
       return true;
     case 'notifications':
-      return !focusNow() && onQuorvane(url);
+      return plugs().library.focusNow() === null && onQuorvane(url);
     case 'media':
     case 'display-capture':
     case 'clipboard-read':
@@ -437,7 +443,7 @@ export function applySpell(): void {
 export function guardSession(...sessions: WebSession[]): void {
   for (const s of sessions) {
     if (guards.sessions.has(s)) continue;
-    companyRoute.guardRoots(s);
+    plugs().rules.route.guardRoots(s);
     guardOne(s);
   }
 }

@@ -4,7 +4,9 @@
 // and must not grow conveniences (no www folding, no case folding of the patterns themselves).
 // Verdicts are never kept: every question reads the rules in force at that moment. An address
 // is parsed once per question and the parsed form is handed to every pattern test.
-import { S } from '../shell/state';
+import { plugs } from '../plugs';
+import { PDF_URL, READER_URL, S } from '../shell/state';
+export { PDF_URL, READER_URL } from '../shell/state';
 
 /** One lower-case text naming a set of web addresses: `*`, `host`, `*.host`, each with an optional `/path`. */
 export type SitePattern = string;
@@ -351,8 +353,6 @@ export function effective(): WorkspaceRules {
 }
 
 /** The PDF viewer's and reading page's addresses, without their queries. */
-export const PDF_URL = 'qvb://ui/pdf.html';
-export const READER_URL = 'qvb://ui/reader.html';
 
 /** An entry that stands for another address (a shown PDF, an article in reading mode). */
 export interface SourceEntry {
@@ -360,8 +360,8 @@ export interface SourceEntry {
 }
 
 /**
- * What the page rules need from the features that own those entries and the AI list. They
- * plug their lookups in here at load; until then no entry is held and no site counts as AI.
+ * What the page rules need from the features that own those entries and the AI list, as the
+ * start-up plugs them in.
  */
 export interface PolicyLookups {
   pdfOf(url: string): SourceEntry | null | undefined;
@@ -369,11 +369,6 @@ export interface PolicyLookups {
   aiOf(url: string): boolean;
 }
 
-export const lookups: PolicyLookups = {
-  pdfOf: () => null,
-  readerOf: () => null,
-  aiOf: () => false,
-};
 
 // An entry's source is a web page or a local file; a chain of viewers is never made, but a
 // broken entry must not send the request path into endless recursion.
@@ -388,8 +383,9 @@ function ownPageRules(): PageRules {
 }
 
 function rulesAt(url: string, depth: number): PageRules {
-  const viewer = typeof url === 'string' && url.startsWith(PDF_URL) ? lookups.pdfOf
-    : typeof url === 'string' && url.startsWith(READER_URL) ? lookups.readerOf : null;
+  const lookups = () => plugs().rules.lookups;
+  const viewer = typeof url === 'string' && url.startsWith(PDF_URL) ? lookups().pdfOf
+    : typeof url === 'string' && url.startsWith(READER_URL) ? lookups().readerOf : null;
   if (viewer) {
     const entry = viewer(url);
     if (!entry || depth >= MAX_SOURCE_DEPTH) return entryGone();
@@ -398,7 +394,7 @@ function rulesAt(url: string, depth: number): PageRules {
   if (!isWeb(url)) return ownPageRules();
   const rules = effective();
   const result = judge(url, parseWeb(url), { policy: rules, always: S.always });
-  if (rules.aiMode === 'guard' && lookups.aiOf(url)) {
+  if (rules.aiMode === 'guard' && lookups().aiOf(url)) {
     result.paste = false;
     result.upload = false;
     result.ai = true;

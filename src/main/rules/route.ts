@@ -4,14 +4,14 @@
 import type { CompanyRoute } from './policy';
 import type { WebSession } from '../../platform/engine';
 
-export const companyRoute: { chosen(): CompanyRoute | null; guardRoots(session: WebSession): void } = {
-  chosen: () => null,
-  guardRoots: () => {},
-};
+/** The route the tabs take, or none. */
+export function chosen(): CompanyRoute | null {
+  return null;
+}
 
-/** The company route in force for the tabs, or none. */
-export function chosenRoute(): CompanyRoute | null {
-  return companyRoute.chosen();
+/** Lets the session trust the company's roots on its route. */
+export function guardRoots(session: WebSession): void {
+  void session;
 }
 
 /** Whether a text can be a PAC script: it defines the proxy function. */

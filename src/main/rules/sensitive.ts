@@ -2,15 +2,8 @@
 // finding and the question come with the sensitive-data work; until then every request is sent.
 import type { OutgoingRequest } from '../../platform/engine';
 
-export const sensitiveData: { check(req: OutgoingRequest): Promise<boolean> } = {
-  check: () => Promise.resolve(true),
-};
-
-/** Whether the request may be sent; a question that fails counts as "Do not send". */
+/** Whether the request may be sent. */
 export async function sensitiveCheck(req: OutgoingRequest): Promise<boolean> {
-  try {
-    return await sensitiveData.check(req);
-  } catch {
-    return false;
-  }
+  void req;
+  return true;
 }

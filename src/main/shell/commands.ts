@@ -3,19 +3,18 @@
 // window in use. Nothing is answered: the sender sees the outcome in the next state. Actions
 // whose work belongs to parts built apart (menus, panels, the bar, split view) go to the handler
 // their owner plugs in with `onCommand`; until then they do nothing.
+import { dropGone } from '../../platform/engine';
 import { tr } from '../../i18n';
-import { panelShown, toggleAssistant } from '../assistant/assistant';
-import { hidePreview, person } from '../library/profile';
-import { pw } from '../vault/passwords/shell';
-import { signIn } from '../connection/signin';
+import { plugs } from '../plugs';
 import { num, rec, text } from './clean';
-import { library } from './library';
 import { G, S, SETTINGS_URL } from './state';
 import {
   activeTab, addressToUrl, back, closeTab, focusPage, forward, go, goHome, newTab, openTab, reload, selectTab, type Tab,
 } from './tabs';
 import { notice, sendState } from './toolbar';
 import { foldVtabs, layout, moveToWindow, type WindowContext } from './windows';
+
+const quiet = dropGone('[main]');
 
 /** The argument as the command carried it, and the window in use with its front tab. */
 export interface Command {
@@ -48,11 +47,14 @@ async function find(c: Command): Promise<void> {
   if (!t?.view.alive) return;
   const words = text(r.text, 1000);
   if (!words) {
-    await t.view.stopFind().catch(() => {});
+    await t.view.stopFind().catch(quiet);
     return;
   }
-  const res = await t.view.find(words, { forward: r.forward !== false, findNext: r.next === true }).catch(() => null);
-  if (res && c.w.toolbar.alive) c.w.toolbar.push('findResult', { active: res.active, matches: res.matches }).catch(() => {});
+  const res = await t.view.find(words, { forward: r.forward !== false, findNext: r.next === true }).catch((err) => {
+    quiet(err);
+    return null;
+  });
+  if (res && c.w.toolbar.alive) c.w.toolbar.push('findResult', { active: res.active, matches: res.matches }).catch(quiet);
 }
 
 /** Moves a tab to a place of the sender's strip; a tab of another window comes over first. */
@@ -68,7 +70,7 @@ async function moveTab(c: Command): Promise<void> {
   const pinned = strip.filter((t) => t.pinned && t !== tab).length;
   let to = Math.round(num(r.to));
   to = tab.pinned ? Math.min(Math.max(0, to), pinned) : Math.min(Math.max(pinned, to), strip.length - 1);
-  library.moveTab(tab, to);
+  plugs().library.moveTab(tab, to);
   await layout(c.w);
   sendState();
 }
@@ -104,8 +106,8 @@ const ACTIONS: Record<string, CommandFn> = {
   preview: (c) => {
     const r = rec(c.arg);
     const t = r ? tabById(r.id, c.w) : undefined;
-    if (r && t) library.showPreview(t, num(r.x), num(r.y));
-    else if (!r) hidePreview();
+    if (r && t) plugs().library.showPreview(t, num(r.x), num(r.y));
+    else if (!r) plugs().library.hidePreview();
   },
   foldSide: () => foldVtabs(),
   mainMenu: later('mainMenu'),
@@ -121,12 +123,12 @@ const ACTIONS: Record<string, CommandFn> = {
   focusPage: () => focusPage(),
   find,
   stopFind: async (c) => {
-    if (c.tab?.view.alive) await c.tab.view.stopFind().catch(() => {});
+    if (c.tab?.view.alive) await c.tab.view.stopFind().catch(quiet);
   },
   zoomMenu: later('zoomMenu'),
   reader: later('reader'),
   star: later('star'),
-  keyPanel: (c) => (pw() ? plugged.get('keyPanel')?.(c) : notice(tr(SIGN_IN_FIRST))),
+  keyPanel: (c) => (plugs().vault.pw() ? plugged.get('keyPanel')?.(c) : notice(tr(SIGN_IN_FIRST))),
   offer: (c) => answerOffer(c.tab, c.arg),
 
   appsPanel: (c) => (open() ? plugged.get('appsPanel')?.(c) : notice(tr(SIGN_IN_FIRST))),
@@ -145,17 +147,18 @@ const ACTIONS: Record<string, CommandFn> = {
   },
   assistant: () => {
     // Hiding is always allowed; only showing needs a signed-in person and no full-window screen.
-    if (panelShown()) return toggleAssistant(false);
-    if (open() && !G.screen) return toggleAssistant(true);
+    const assistant = plugs().assistant;
+    if (assistant.panelShown()) return assistant.toggleAssistant(false);
+    if (open() && !G.screen) return assistant.toggleAssistant(true);
     notice(tr('Sign in to Quorvane to use the Assistant.'));
   },
   installUpdate: async () => {
     if (!S.update || !G.updater?.canInstall() || G.IT?.noSelfUpdate === true) return;
     // The installer starts the browser again once this one has quit.
-    if (G.updater.install()) await (await import('./startup')).quit();
+    if (G.updater.install()) await plugs().quit();
   },
   signIn: () => {
-    if (!S.signedIn && S.key) return signIn();
+    if (!S.signedIn && S.key) return plugs().connection.signIn();
   },
   signOut: (c) => {
     if (S.signedIn) return plugged.get('signOut')?.(c);
@@ -163,10 +166,12 @@ const ACTIONS: Record<string, CommandFn> = {
 
   foldGroup: (c) => {
     const id = text(c.arg, 200);
+    const library = plugs().library;
     if (library.groups().some((g) => g.id === id)) library.foldGroup(id);
   },
   groupMenu: (c) => {
     const r = rec(c.arg) ?? {};
+    const library = plugs().library;
     const g = library.groups().find((x) => x.id === text(r.id, 200));
     if (g) library.groupMenu(g, num(r.x), num(r.y));
   },
@@ -201,7 +206,7 @@ export async function runCommand(action: string, arg: unknown): Promise<void> {
 export function suggestFor(typed: string): { url: string; title: string; bookmark: boolean }[] {
   if (typed.trim().length < 2) return [];
   try {
-    return (person()?.suggest(typed, 8) ?? []).slice(0, 8).map((x) => ({ url: x.url, title: x.title, bookmark: x.bookmark === true }));
+    return (plugs().library.person()?.suggest(typed, 8) ?? []).slice(0, 8).map((x) => ({ url: x.url, title: x.title, bookmark: x.bookmark === true }));
   } catch {
     return [];
   }

@@ -14,7 +14,7 @@ import { runCommand, suggestFor } from './commands';
 export { serverOk, PASSIVE_COMMANDS } from './requests';
 export {
   fromUi, fromDialog, fromPage, fromNewTab, ownPage, fromPanel, fromPick, saveOf, pwTab, draftTab, uploadTab,
-  webTab, views, type Who,
+  webTab, senderViewDefaults, type SenderViews, type Who,
 } from './senders';
 
 /**

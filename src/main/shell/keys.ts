@@ -1,15 +1,13 @@
 // The browser's keys, decided before a page sees them, and the page zoom, pinch and find
 // results. Every key of every view comes through `keyPath`: from the window surface's key rules,
 // and from a view's own key reports for keys that reach it otherwise.
-import type { KeyInput, NativeWindow, View } from '../../platform/engine';
+import { dropGone, type KeyInput, type NativeWindow, type View } from '../../platform/engine';
 import { tr } from '../../i18n';
-import { shownUrl } from '../documents/documents';
-import { log } from '../connection/events';
-import { rulesFor } from '../rules/policy';
+import { plugs } from '../plugs';
+import { useWin } from './layout';
 import { G } from './state';
 import type { Tab } from './tabs';
 import { notice, sendState } from './toolbar';
-import { useWin } from './windows';
 
 export type KeyVerdict = 'pass' | 'stop';
 
@@ -17,7 +15,7 @@ export const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 
 export const PINCH_MIN = 1;
 export const PINCH_MAX = 5;
 
-const noop = () => {};
+const quiet = dropGone('[keys]');
 
 /** The next zoom factor from `factor` in a direction (0: back to 100 %). */
 export function zoomStep(factor: number, direction: number): number {
@@ -47,20 +45,20 @@ export function zoomPct(page: View | null | undefined): number {
 
 /** Lets the page's visual (pinch) zoom go from 1 to 5 times. */
 export function pinchable(page: View): void {
-  if (page.alive) page.setPinchLimits(PINCH_MIN, PINCH_MAX).catch(noop);
+  if (page.alive) page.setPinchLimits(PINCH_MIN, PINCH_MAX).catch(quiet);
 }
 
 /** Undoes a pinch, then allows it again. */
 export function unpinch(page: View): void {
   if (!page.alive) return;
-  page.setPinchLimits(1, 1).then(() => page.setPinchLimits(PINCH_MIN, PINCH_MAX)).catch(noop);
+  page.setPinchLimits(1, 1).then(() => page.setPinchLimits(PINCH_MIN, PINCH_MAX)).catch(quiet);
 }
 
 /** One zoom step of a page in or out, or back to 100 % (direction 0). */
 export function zoom(page: View | null | undefined, direction: 1 | -1 | 0): void {
   if (!page?.alive) return;
   const factor = zoomStep(page.zoom(), direction);
-  page.setZoom(factor).catch(noop);
+  page.setZoom(factor).catch(quiet);
   if (direction === 0) unpinch(page);
   notice(tr('Zoom {n} %', { n: Math.round(factor * 100) }), false);
   sendState();
@@ -68,7 +66,7 @@ export function zoom(page: View | null | undefined, direction: 1 | -1 | 0): void
 
 /** The words for a paste the rules stopped. */
 export function pasteNote(url: string): string {
-  return rulesFor(url).ai
+  return plugs().rules.rulesFor(url).ai
     ? tr('Your company keeps its material out of AI sites: pasting is off here.')
     : tr('Pasting is blocked on this site by your company.');
 }
@@ -80,7 +78,9 @@ export function onKey(tab: Tab, k: KeyInput): KeyVerdict {
   if (k.type !== 'keyDown') return 'pass';
   const page = tab.view;
   const url = page.url();
-  const rules = rulesFor(url);
+  const { rules: r, connection } = plugs();
+  const rules = r.rulesFor(url);
+  const log = connection.log;
   const key = k.key.toLowerCase();
   if (!rules.copy && ((cmd(k) && (key === 'c' || key === 'x')) || (k.ctrl && k.key === 'Insert'))) {
     log('blocked_copy', url);
@@ -93,7 +93,7 @@ export function onKey(tab: Tab, k: KeyInput): KeyVerdict {
     return 'stop';
   }
   if (!rules.print && cmd(k) && key === 'p') {
-    log('blocked_print', shownUrl(tab));
+    log('blocked_print', plugs().documents.shownUrl(tab));
     notice(tr('Printing is blocked on this site by your company.'));
     return 'stop';
   }
@@ -123,7 +123,7 @@ function toolbarKey(w: (typeof G.wins)[number], k: KeyInput): KeyVerdict {
   // The toolbar's own fields keep their editing keys; the site's rules do not apply here.
   if (cmd(k) && ['c', 'x', 'v', 'a', 'z', 'y', 'insert'].includes(key)) return 'pass';
   if (k.key === 'Escape' && !w.win.fullScreen) return 'pass';
-  const front = G.tabs.find((t) => t.w === w && t.id === (w === G.cur ? G.active : w.active));
+  const front = G.tabs.find((t) => t.w === w && t.id === w.active);
   return browserKeys(front?.view, k);
 }
 
@@ -164,5 +164,5 @@ export function surfaceZoomWheel(view: View, direction: 1 | -1): void {
 /** A final find result of a tab's page goes to the toolbar of the window in use. */
 export function findResult(r: { active: number; matches: number }): void {
   const bar = G.cur?.toolbar;
-  if (bar?.alive) bar.push('findResult', { active: r.active, matches: r.matches }).catch(noop);
+  if (bar?.alive) bar.push('findResult', { active: r.active, matches: r.matches }).catch(quiet);
 }

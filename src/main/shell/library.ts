@@ -1,7 +1,9 @@
 // What the toolbar reads and asks of the browsing library, the downloads list, the route choice
-// and Focus, which are built apart. Their owners plug their functions in at start
-// (`plugLibrary`); until then each answers what a browser without those features has: no
-// groups, no icons, no bar, no downloads, no route choice, and moving a tab only reorders it.
+// and Focus, which are built apart. Their owners' functions come through the start-up's plugs;
+// until one is there, each answers what a browser without it has: no groups, no icons, no bar,
+// no downloads, no route choice, and moving a tab only reorders it.
+import { plugs } from '../plugs';
+import { placeTab } from './model';
 import { G } from './state';
 import type { Tab } from './tabs';
 import type { WindowContext } from './windows';
@@ -50,19 +52,8 @@ export interface Library {
   groupMenu(group: TabGroup, x: number, y: number): void;
 }
 
-/** The strip order is the order of `G.tabs`: the tab goes before the tab now at that place. */
-function reorder(tab: Tab, to: number): void {
-  const strip = G.tabs.filter((t) => t.w === tab.w);
-  const from = strip.indexOf(tab);
-  if (from < 0 || from === to) return;
-  const rest = strip.filter((t) => t !== tab);
-  G.tabs.splice(G.tabs.indexOf(tab), 1);
-  const before = rest[to];
-  if (before) G.tabs.splice(G.tabs.indexOf(before), 0, tab);
-  else G.tabs.splice(G.tabs.indexOf(rest[rest.length - 1]) + 1, 0, tab);
-}
-
-export const library: Library = {
+/** What a browser without those features answers; the start-up plugs the library's own over it. */
+export const libraryDefaults: Library = {
   groups: () => [],
   tabIcon: () => null,
   barItems: () => null,
@@ -76,19 +67,15 @@ export const library: Library = {
     }
   },
   routeLabel: () => null,
-  moveTab: reorder,
+  moveTab: placeTab,
   foldGroup: () => {},
   showPreview: () => {},
   groupMenu: () => {},
 };
 
-export function plugLibrary(ops: Partial<Library>): void {
-  Object.assign(library, ops);
-}
-
 /** The groups that have a tab in the window, in the strip order of each group's first tab. */
 export function groupsIn(w: WindowContext): TabGroup[] {
-  const all = new Map(library.groups().map((g) => [g.id, g]));
+  const all = new Map(plugs().library.groups().map((g) => [g.id, g]));
   const out: TabGroup[] = [];
   const seen = new Set<string>();
   for (const t of G.tabs) {

@@ -8,9 +8,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Engine, WebSession } from '../../platform/engine';
 import { distDir } from '../../platform/appdir';
-import { PAGE_KIND, UI_KIND } from './senders';
 
-export { PAGE_KIND, UI_KIND } from './senders';
+/** The kinds of view whose injected scripts send messages (names of their script worlds). */
+export const UI_KIND = 'ui';
+export const PAGE_KIND = 'page';
 
 const BASE = "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
 

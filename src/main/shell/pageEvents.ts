@@ -1,24 +1,28 @@
 // What a tab's page reports and the browser's answer to each, in the order they are wired; and
 // the steps after every finished main-frame navigation.
-import type { View } from '../../platform/engine';
+import { dropGone, type View } from '../../platform/engine';
 import { tr } from '../../i18n';
-import { appLink, isMailto, openMail } from '../assistant/apps';
-import { warmPanel } from '../assistant/assistant';
-import { fileFromUrl, isPdfPath, openLocalPdf } from '../documents/documents';
-import { log } from '../connection/events';
-import { crashed, openHanded } from '../connection/handover';
-import { linkRule } from '../rules/linkRules';
-import { pwOfferNow } from '../vault/passwords/shell';
-import { rulesFor } from '../rules/policy';
-import { keepThumb, person, restoreTabs } from '../library/profile';
-import { beginSignin, refreshPolicy, retryTicket } from '../connection/signin';
-import { applyWatermark, forgetWatermark, protectScreen } from '../rules/watermark';
-import { chooseWorkspace, followQuorvane, needChooser } from '../connection/workspaces';
-import { G, S, homeUrl, isHttp, onQuorvane, ui } from './state';
+import { plugs } from '../plugs';
 import { findResult, keyPath, pinchable, zoom } from './keys';
-import { contextMenu, go, loadFailed, openTab, unveil, type Tab } from './tabs';
+import { layout, useWin } from './layout';
+import { contextMenu, go, loadFailed, unveil } from './navigate';
+import { after } from './owned';
+import { homeUrl } from './settings';
+import { G, S, isHttp, onQuorvane, ui } from './state';
+import type { Tab } from './tabs';
 import { notice, sendState } from './toolbar';
-import { layout, useWin } from './windows';
+
+const quiet = dropGone('[tabs]');
+const A = () => plugs().assistant;
+const C = () => plugs().connection;
+const D = () => plugs().documents;
+const L = () => plugs().library;
+const R = () => plugs().rules;
+
+/** What a tab's page reactions need of the tabs that would import this module back. */
+export interface TabOps {
+  openTab(url: string, opts?: { background?: boolean; second?: boolean }): Promise<Tab | null>;
+}
 
 /** How long a tab stays veiled at most while the sign-in lands in it. */
 export const VEIL_MS = 6000;
@@ -32,19 +36,14 @@ function alive(tab: Tab): boolean {
 }
 
 function sendRules(page: View, url: string): void {
-  page.push('rules', rulesFor(url)).catch(() => {});
-}
-
-function later(ms: number, fn: () => void): void {
-  const t = setTimeout(fn, ms);
-  t.unref?.();
+  page.push('rules', R().rulesFor(url)).catch(quiet);
 }
 
 function veil(tab: Tab): void {
   if (tab.veiled) return;
   tab.veiled = true;
   void layout(tab.w);
-  later(VEIL_MS, () => {
+  after(tab.own, VEIL_MS, () => {
     if (tab.veiled && tab.view.alive) unveil(tab);
   });
 }
@@ -60,35 +59,36 @@ function isLanding(url: string): boolean {
 }
 
 /** Installs every reaction on a tab's page. */
-export function wireContents(tab: Tab): void {
+export function wireContents(tab: Tab, ops: TabOps): void {
   const page = tab.view;
+  const on: typeof page.on = (name, fn) => tab.own.add(page.on(name, fn));
 
   // 1. The engine never opens a window of its own: a new tab in the opener's account.
-  page.on('newWindow', (req) => {
+  on('newWindow', (req) => {
     useWin(tab.w);
     const url = req.url;
     if (isHttp(url)) {
-      if (linkRule(url, page.url(), tab.second)) return;
-      void openTab(url, { second: tab.second });
-    } else if (isMailto(url)) openMail(url);
-    else appLink(url, G.tabs.includes(tab));
+      if (R().linkRule(url, page.url(), tab.second)) return;
+      void ops.openTab(url, { second: tab.second });
+    } else if (A().isMailto(url)) A().openMail(url);
+    else A().appLink(url, G.tabs.includes(tab));
   });
 
   // 2. A navigation the page starts by itself, before anything loads.
-  page.on('navigationStarting', (n) => {
+  on('navigationStarting', (n) => {
     if (!n.byPage) return;
     const url = n.url;
     if (isHttp(url)) {
-      if (n.mainFrame && linkRule(url, page.url(), tab.second)) n.refuse();
+      if (n.mainFrame && R().linkRule(url, page.url(), tab.second)) n.refuse();
       return;
     }
     if (url.startsWith('qvb://ui/') || url === 'about:blank') return;
     n.refuse();
-    if (isMailto(url)) openMail(url);
-    else if (appLink(url, G.tabs.includes(tab))) return;
+    if (A().isMailto(url)) A().openMail(url);
+    else if (A().appLink(url, G.tabs.includes(tab))) return;
     else {
-      const path = fileFromUrl(url);
-      if (path && isPdfPath(path)) openLocalPdf(path, page);
+      const path = D().fileFromUrl(url);
+      if (path && D().isPdfPath(path)) D().openLocalPdf(path, page);
       else if (path) notice(tr('The browser opens PDFs from this PC; other files open in their own programs.'), true);
     }
   });
@@ -97,87 +97,87 @@ export function wireContents(tab: Tab): void {
   // (only its own apps and extensions get one), so there is nothing to refuse here.
 
   // 4. The platform's sign-in lands by a redirect: the tab shows nothing until the start page.
-  page.on('redirect', (e) => {
+  on('redirect', (e) => {
     if (isLanding(e.url)) veil(tab);
   });
 
   // 5. A finished navigation of the main frame to a new document.
-  page.on('navigated', (e) => {
+  on('navigated', (e) => {
     if (!e.mainFrame) return;
     tab.readable = false;
     if (tab.offer) tab.offer = null;
     sendState();
     afterNavigate(tab, e.url);
-    if (e.status === 410 && onQuorvane(e.url) && pathOf(e.url) === '/api/browser/hello') retryTicket(tab);
+    if (e.status === 410 && onQuorvane(e.url) && pathOf(e.url) === '/api/browser/hello') C().retryTicket(tab);
   });
 
   // 6. A failed load.
-  page.on('loadFailed', (e) => loadFailed(page, e.code, e.description, e.url, e.mainFrame));
+  on('loadFailed', (e) => loadFailed(page, e.code, e.description, e.url, e.mainFrame));
 
   // 7. An in-page navigation of the main frame: rules again, no visit, no history entry.
-  page.on('inPage', (e) => {
+  on('inPage', (e) => {
     if (!e.mainFrame) return;
     const cand = tab.pwCand;
-    if (cand && Date.now() - cand.at < 60_000 && !sameOriginAndPath(cand.url, e.url)) pwOfferNow(tab);
+    if (cand && Date.now() - cand.at < 60_000 && !sameOriginAndPath(cand.url, e.url)) plugs().vault.pwOfferNow(tab);
     sendRules(page, e.url);
     sendState();
-    protectScreen();
-    applyWatermark(page);
+    R().protectScreen();
+    R().applyWatermark(page);
   });
 
   // 8, 9. A new document drops the old watermark record; the new one gets it when ready.
-  page.on('loading', (e) => {
-    if (e.loading) forgetWatermark(page);
+  on('loading', (e) => {
+    if (e.loading) R().forgetWatermark(page);
     // 10. Loading starts and stops: the toolbar shows it.
     sendState();
     if (e.loading) return;
     // 12. Loading stopped.
-    if (onQuorvane(page.url())) followQuorvane(tab);
-    later(THUMB_AFTER_MS, () => {
-      if (alive(tab) && (tab.w === G.cur ? G.active : tab.w.active) === tab.id) keepThumb(tab);
+    if (onQuorvane(page.url())) C().followQuorvane(tab);
+    after(tab.own, THUMB_AFTER_MS, () => {
+      if (alive(tab) && tab.w.active === tab.id) L().keepThumb(tab);
     });
     // 15. A new document never keeps a pinch: the limits again after every finished load.
     pinchable(page);
   });
-  page.on('domReady', () => applyWatermark(page));
+  on('domReady', () => R().applyWatermark(page));
 
   // 10, 11. The title changed: the toolbar, and the person's history entry.
-  page.on('title', (e) => {
+  on('title', (e) => {
     sendState();
     const url = page.url();
-    if (isHttp(url) && !tab.private) person()?.title(url, e.title);
+    if (isHttp(url) && !tab.private) L().person()?.title(url, e.title);
   });
 
   // 13. Keys that reach the page other than through the window surface (which asks the same
   // path before the page gets them).
-  page.on('key', (k) => {
+  on('key', (k) => {
     if (keyPath(page, k) === 'stop') k.stop();
   });
 
   // 14. Ctrl/Cmd with the wheel: the browser's zoom step.
-  page.on('zoomRequest', (z) => zoom(page, z.direction));
+  on('zoomRequest', (z) => zoom(page, z.direction));
 
   // 15. Pinch zoom within its limits from the start.
   pinchable(page);
 
   // 16. Each final find result goes to the toolbar of the window in use.
-  page.on('findResult', (r) => findResult(r));
+  on('findResult', (r) => findResult(r));
 
   // 17. A right click.
-  page.on('contextMenu', (req) => contextMenu(page, req));
+  on('contextMenu', (req) => contextMenu(page, req));
 
   // 18. The page's process is gone.
-  page.on('gone', (e) => {
+  on('gone', (e) => {
     const url = page.url();
-    crashed('tab', e.reason, e.exitCode, url);
+    C().crashed('tab', e.reason, e.exitCode, url);
     if (e.reason === 'normal' || e.reason === 'clean-exit' || !isHttp(url)) return;
     setImmediate(() => {
-      if (page.alive) page.load(ui('failed.html', { u: url, k: 'crashed', e: `${e.reason} (${e.exitCode})` })).catch(() => {});
+      if (page.alive) page.load(ui('failed.html', { u: url, k: 'crashed', e: `${e.reason} (${e.exitCode})` })).catch(quiet);
     });
   });
 
   // 19. The page stopped answering: only reported.
-  page.on('unresponsive', () => crashed('tab', 'unresponsive', 0, page.url()));
+  on('unresponsive', () => C().crashed('tab', 'unresponsive', 0, page.url()));
 }
 
 function pathOf(url: string): string {
@@ -202,8 +202,8 @@ function sameOriginAndPath(a: string, b: string): boolean {
 export function afterNavigate(tab: Tab, url: string): void {
   const page = tab.view;
   sendRules(page, url);
-  if (isHttp(url) && S.signedIn && S.policy?.logVisits === true) log('visit', url);
-  if (isHttp(url) && !onQuorvane(url) && !tab.private) person()?.visit(url, page.title());
+  if (isHttp(url) && S.signedIn && S.policy?.logVisits === true) C().log('visit', url);
+  if (isHttp(url) && !onQuorvane(url) && !tab.private) L().person()?.visit(url, page.title());
   if (onQuorvane(url)) {
     let q: URLSearchParams | null;
     try {
@@ -212,15 +212,15 @@ export function afterNavigate(tab: Tab, url: string): void {
       q = null;
     }
     if (q?.get('qv_browser') === 'ready') void landed(tab, url);
-    else if (pathOf(url) === '/login' && !(q?.get('callbackUrl') ?? '').includes('/api/browser/hello')) beginSignin(tab);
+    else if (pathOf(url) === '/login' && !(q?.get('callbackUrl') ?? '').includes('/api/browser/hello')) void C().beginSignin(tab);
   }
   sendState();
-  protectScreen();
+  R().protectScreen();
 }
 
 // The person's sign-in landed in this tab: rules first, then the start page, kept tabs, links.
 async function landed(tab: Tab, landing: string): Promise<void> {
-  await refreshPolicy().catch(() => {});
+  await C().refreshPolicy().catch((err) => console.error(`[signin] ${(err as Error).message}`));
   const rest = () => {
     const home = homeUrl();
     if (alive(tab) && !onQuorvane(home) && tab.view.url() === landing) {
@@ -232,14 +232,16 @@ async function landed(tab: Tab, landing: string): Promise<void> {
         offFail();
         unveil(tab);
       };
-      const offNav = tab.view.on('navigated', (e) => { if (e.mainFrame) show(); }).dispose;
-      const offFail = tab.view.on('loadFailed', (e) => { if (e.mainFrame) show(); }).dispose;
+      const nav = tab.own.add(tab.view.on('navigated', (e) => { if (e.mainFrame) show(); }));
+      const fail = tab.own.add(tab.view.on('loadFailed', (e) => { if (e.mainFrame) show(); }));
+      const offNav = () => { nav.dispose(); tab.own.forget(nav); };
+      const offFail = () => { fail.dispose(); tab.own.forget(fail); };
       go(tab, home);
     } else if (G.tabs.includes(tab)) unveil(tab);
-    restoreTabs();
-    void openHanded();
-    later(WARM_PANEL_MS, warmPanel);
+    L().restoreTabs();
+    void C().openHanded();
+    after(tab.own, WARM_PANEL_MS, () => A().warmPanel());
   };
-  if (needChooser()) chooseWorkspace(rest);
+  if (C().needChooser()) C().chooseWorkspace(rest);
   else rest();
 }

@@ -3,11 +3,11 @@
 // gets. The work itself is done by the handler its owner puts in `handlers` (dispatch.ts);
 // the few that are no more than an answer about the sender's own address are answered here.
 import { tr, wordsFor } from '../../i18n';
-import { rulesFor } from '../rules/policy';
+import { plugs } from '../plugs';
 import { list, num, plain, rec, text } from './clean';
 import {
   anyPage, draftTab, either, fromDialog, fromNewTab, fromPage, fromPanel, fromPasswordsWindow, fromPick, uiSender,
-  front, onPath, ownPage, ownParam, pwTab, saveOf, topFrame, uploadTab, views, webTab, type Check, type Who,
+  front, onPath, ownPage, ownParam, pwTab, saveOf, topFrame, uploadTab, webTab, type Check, type Who,
 } from './senders';
 import { DEFAULT_SERVER, S, isHttp, onQuorvane } from './state';
 import { DEV } from '../../platform/build';
@@ -213,7 +213,7 @@ export const ROWS: readonly Row[] = [
   row('focusOpen', 'request', page('focus'), null, { arg: (_d, who) => ownSite(who), run: (_w, a, call) => void call(a) }),
 
   // Web pages in tabs, and what any page may ask about its own address.
-  row('pageRules', 'sync', anyPage, null, { local: true, run: (who) => rulesFor(who.sender.frameUrl) }),
+  row('pageRules', 'sync', anyPage, null, { local: true, run: (who) => plugs().rules.rulesFor(who.sender.frameUrl) }),
   row('blockedAttempt', 'message', anyPage, null, {
     arg: (d) => (d === 'copy' || d === 'paste' || d === 'upload' ? d : REFUSE),
   }),
@@ -261,7 +261,7 @@ export const ROWS: readonly Row[] = [
   // The platform's own pages, the Assistant panel, the pick and save windows.
   row('isOwnPage', 'sync', anyPage, false, { local: true, run: (who) => ownPage(who.sender) !== null }),
   row('uaToken', 'sync', anyPage, '', {
-    when: (who) => who.sender.mainFrame && onQuorvane(who.sender.frameUrl) && (!!who.tab || views.appWindow(who.sender.view)),
+    when: (who) => who.sender.mainFrame && onQuorvane(who.sender.frameUrl) && (!!who.tab || plugs().views.appWindow(who.sender.view)),
     run: (_w, a, call) => {
       const t = call(a);
       return typeof t === 'string' ? t : '';

@@ -2,16 +2,15 @@
 // view, its frame and that frame's address now), never from the message, and answers the
 // sender's record for the handler, or null when the sender may not ask.
 import type { Sender, View } from '../../platform/engine';
-import { rulesFor } from '../rules/policy';
-import { panel } from '../assistant/assistant';
+import { plugs } from '../plugs';
 import { dialogView } from './dialogs';
+import { PAGE_KIND, UI_KIND } from './ownPages';
+import { useWin } from './layout';
 import type { Tab } from './tabs';
-import { useWin, type WindowContext } from './windows';
+import type { WindowContext } from './windows';
 import { G, PASSWORDS_URL, S, isHttp, isNewTab, onQuorvane, serverHost } from './state';
 
-/** The kinds of view whose injected scripts send messages (names of their script worlds). */
-export const UI_KIND = 'ui';
-export const PAGE_KIND = 'page';
+export { PAGE_KIND, UI_KIND } from './ownPages';
 
 const OWN = 'qvb://ui/';
 
@@ -32,11 +31,31 @@ export interface Who {
 
 export type Check = (s: Sender) => Who | null;
 
+/** The views that other parts of the browser own, as the sender checks recognise them. */
+export interface SenderViews {
+  /** The dialog open now and its page's name. */
+  dialog(): { view: View; page: string } | undefined;
+  /** The window whose split divider this view is. */
+  dividerOf(view: View): WindowContext | undefined;
+  /** The Assistant panel's view while the panel exists. */
+  panel(): View | undefined;
+  /** The open pick window's view. */
+  pick(): View | undefined;
+  /** The pending save of the save window this view is. */
+  saveOf(view: View): unknown;
+  /** The separate Passwords window's view. */
+  passwordsWindow(): View | undefined;
+  /** Whether this view is a platform app's window of its own. */
+  appWindow(view: View): boolean;
+  /** Makes a window the window in use (closes a dialog over the one in use before). */
+  useWin(w: WindowContext): void;
+}
+
 /**
- * The views that other parts of the browser own. Each owner fills its entry when it is built;
- * until then nobody is recognised as that view and its requests are refused.
+ * What the shell knows of those views itself; each owner's own entry is plugged in over it at
+ * start. Until then nobody is recognised as that view and its requests are refused.
  */
-export const views = {
+export const senderViewDefaults: SenderViews = {
   /** The dialog open now and its page's name. */
   dialog: (): { view: View; page: string } | undefined => {
     const view = dialogView();
@@ -45,7 +64,7 @@ export const views = {
   /** The window whose split divider this view is. */
   dividerOf: (view: View): WindowContext | undefined => G.wins.find((w) => w.divider === view),
   /** The Assistant panel's view while the panel exists. */
-  panel: (): View | undefined => panel() ?? undefined,
+  panel: (): View | undefined => plugs().assistant.panel() ?? undefined,
   /** The open pick window's view. */
   pick: (): View | undefined => undefined,
   /** The pending save of the save window this view is. */
@@ -134,11 +153,11 @@ export function fromUi(s: Sender, use = false): Who | null {
 export function uiSender(s: Sender, use = false): Who | null {
   if (s.world !== UI_KIND || !s.frameUrl.startsWith(OWN)) return null;
   const bar = G.wins.find((w) => w.toolbar === s.view);
-  const divider = bar ? undefined : views.dividerOf(s.view);
+  const divider = bar ? undefined : plugs().views.dividerOf(s.view);
   const own = bar ?? (divider && ownPageName(s.frameUrl) === 'divider' ? divider : undefined);
   if (own) return use ? { sender: s, win: own, bring: own } : { sender: s, win: own };
   if (G.screen?.view === s.view) return { sender: s, win: G.cur ?? undefined };
-  const dialog = views.dialog();
+  const dialog = plugs().views.dialog();
   if (dialog?.view === s.view) return { sender: s, win: G.cur ?? undefined, page: dialog.page };
   return null;
 }
@@ -146,13 +165,13 @@ export function uiSender(s: Sender, use = false): Who | null {
 /** Brings the sender's window into use where its check asked for it; false when it did not come. */
 export function bringIn(who: Who): boolean {
   if (!who.bring) return true;
-  views.useWin(who.bring);
+  plugs().views.useWin(who.bring);
   return G.cur === who.bring;
 }
 
 /** The dialog page open now, from any of its frames on qvb://ui/. */
 export function fromDialog(s: Sender): Who | null {
-  const dialog = views.dialog();
+  const dialog = plugs().views.dialog();
   if (!dialog || dialog.view !== s.view || s.world !== UI_KIND || !s.frameUrl.startsWith(OWN)) return null;
   return { sender: s, win: G.cur ?? undefined, page: dialog.page };
 }
@@ -191,25 +210,25 @@ export function pwTab(s: Sender): Who | null {
 /** A web page whose rules allow copying, in a tab that is not private: where drafts are kept. */
 export function draftTab(s: Sender): Who | null {
   const who = webTab(s);
-  return who && !who.tab!.private && rulesFor(s.frameUrl).copy ? who : null;
+  return who && !who.tab!.private && plugs().rules.rulesFor(s.frameUrl).copy ? who : null;
 }
 
 /** A web page that is not the platform's and whose rules do not block uploads. */
 export function uploadTab(s: Sender): Who | null {
   const who = webTab(s);
-  return who && !onPlatformHost(s.frameUrl) && rulesFor(s.frameUrl).upload !== false ? who : null;
+  return who && !onPlatformHost(s.frameUrl) && plugs().rules.rulesFor(s.frameUrl).upload !== false ? who : null;
 }
 
 /** The Assistant panel's page. */
 export function fromPanel(s: Sender): Who | null {
-  const panel = views.panel();
+  const panel = plugs().views.panel();
   return panel && panel === s.view && s.mainFrame && onServerPath(s.frameUrl, (p) => p.startsWith('/assistant-window'))
     ? { sender: s } : null;
 }
 
 /** The platform's pick window. */
 export function fromPick(s: Sender): Who | null {
-  const pick = views.pick();
+  const pick = plugs().views.pick();
   return pick && pick === s.view && s.mainFrame && onServerPath(s.frameUrl, (p) => p === '/browser-pick')
     ? { sender: s } : null;
 }
@@ -217,13 +236,13 @@ export function fromPick(s: Sender): Who | null {
 /** One of the platform's save windows, with its pending save. */
 export function saveOf(s: Sender): Who | null {
   if (!s.mainFrame || !onServerPath(s.frameUrl, (p) => p === '/browser-save')) return null;
-  const save = views.saveOf(s.view);
+  const save = plugs().views.saveOf(s.view);
   return save === undefined || save === null ? null : { sender: s, save };
 }
 
 /** The separate Passwords window's top frame on the Passwords page. */
 export function fromPasswordsWindow(s: Sender): Who | null {
-  const v = views.passwordsWindow();
+  const v = plugs().views.passwordsWindow();
   return v && v === s.view && s.mainFrame && ownPageName(s.frameUrl) === 'passwords' && s.frameUrl.startsWith(PASSWORDS_URL)
     ? { sender: s, page: 'passwords' } : null;
 }

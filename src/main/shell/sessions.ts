@@ -2,10 +2,10 @@
 // sessions, each made ready (own pages served, guards on) before anything loads in it.
 import type { Engine, Rect, View, WebSession } from '../../platform/engine';
 import { DEV } from '../../platform/build';
-import { guardSession } from '../rules/guards';
+import { plugs } from '../plugs';
 import { serveUi } from './ownPages';
 import { PARTITION, PARTITION2, PARTITION_PRIVATE } from './state';
-import { themeView } from './system';
+import { themeView } from './theme';
 
 let current: Engine | null = null;
 const made = new Map<string, WebSession>();
@@ -52,7 +52,7 @@ export function tabSession(partition: string): Promise<WebSession> {
   if (!p) {
     p = engine().session(name).then((s) => {
       serveUi(s);
-      guardSession(s);
+      plugs().rules.guardSession(s);
       made.set(partition, s);
       return s;
     });

@@ -1,6 +1,6 @@
 // The person's settings on this PC. This first cut holds the record's shape and the
 // per-workspace choices; the settings work adds the page and the setting effects.
-import { S } from './state';
+import { S, isHttp, newTabUrl } from './state';
 
 /** A new-tab shortcut: title (≤ 40 characters) and an http(s) address (≤ 500 characters). */
 export interface Shortcut {
@@ -104,4 +104,20 @@ export function cleanShortcuts(list: unknown): Shortcut[] {
     out.push({ title: typeof title === 'string' ? title.slice(0, TITLE_MAX) : '', url });
   }
   return out;
+}
+
+/** The address a start-page value stands for: the dashboard, an http(s) address, or the new tab page. */
+export function startPage(value: unknown): string {
+  if (value === 'quorvane') return `${S.server}/dashboard`;
+  if (typeof value === 'string' && isHttp(value)) return value;
+  return newTabUrl();
+}
+
+/** The start page after sign-in: the person's own for this workspace when the rules let them choose. */
+export function homeUrl(): string {
+  if (S.homeOwn) {
+    const own = wsPrefs().home;
+    if (own !== undefined && own !== null && own !== '') return startPage(own);
+  }
+  return startPage(S.home);
 }

@@ -11,7 +11,7 @@ import type { ItPolicy } from '../connection/itPolicy';
 import type { SitePattern, WorkspaceRules } from '../rules/policy';
 import type { UpdateOffer, Updater } from '../connection/updater';
 import type { Prefs } from './settings';
-import { wsPrefs } from './settings';
+import { read, resetModel } from './model';
 import type { ClosedTab, Tab } from './tabs';
 import type { NativeWindow, ScreenView, ToolbarView, WindowContext } from './windows';
 
@@ -154,20 +154,18 @@ export const S: BrowserState = initialState();
 
 export interface Globals {
   /** Every window, in order of creation. */
-  wins: WindowContext[];
+  readonly wins: readonly WindowContext[];
   /** The window in use: the one last focused, clicked or typed in. */
-  cur: WindowContext | null;
+  readonly cur: WindowContext | null;
   /** The native window and toolbar view of `cur`. */
-  win: NativeWindow | null;
-  toolbar: ToolbarView | null;
-  /** The front tab's id in `cur`; other windows keep theirs in their context. */
-  active: number | null;
+  readonly win: NativeWindow | null;
+  readonly toolbar: ToolbarView | null;
+  /** The front tab's id in `cur`. */
+  readonly active: number | null;
   /** Every tab of every window; a window's strip is the order of its tabs here. */
-  tabs: Tab[];
-  /** Tab ids count from 1 for the whole run and are never reused. */
-  nextTabId: number;
+  readonly tabs: readonly Tab[];
   /** The full-window screen over the window in use. */
-  screen: ScreenView | null;
+  readonly screen: ScreenView | null;
   /** The recently closed tabs, oldest first. */
   closed: ClosedTab[];
   policyTimer: ReturnType<typeof setTimeout> | null;
@@ -180,31 +178,31 @@ export interface Globals {
   kioskQuit: boolean;
 }
 
-export const G: Globals = {
-  wins: [],
-  cur: null,
-  win: null,
-  toolbar: null,
-  active: null,
-  tabs: [],
-  nextTabId: 1,
-  screen: null,
-  closed: [],
-  policyTimer: null,
-  updater: null,
-  eventsStarted: false,
-  IT: null,
-  kioskQuit: false,
-};
+type Own = Pick<Globals, 'closed' | 'policyTimer' | 'updater' | 'eventsStarted' | 'IT' | 'kioskQuit'>;
 
-/** Puts `S` and the globals back as they are at load (for tests). */
+function initialOwn(): Own {
+  return { closed: [], policyTimer: null, updater: null, eventsStarted: false, IT: null, kioskQuit: false };
+}
+
+/**
+ * The process-wide globals. The window model's fields read the model (model.ts), which alone
+ * changes them; they cannot be assigned here.
+ */
+export const G: Globals = Object.defineProperties(initialOwn(), {
+  wins: { get: read.wins, enumerable: true },
+  cur: { get: read.cur, enumerable: true },
+  win: { get: () => read.cur()?.win ?? null, enumerable: true },
+  toolbar: { get: () => read.cur()?.toolbar ?? null, enumerable: true },
+  active: { get: () => read.cur()?.active ?? null, enumerable: true },
+  tabs: { get: read.tabs, enumerable: true },
+  screen: { get: read.screen, enumerable: true },
+}) as Globals;
+
+/** Puts `S`, the globals and the window model back as they are at load (for tests). */
 export function resetState(): void {
   Object.assign(S, initialState());
-  Object.assign(G, {
-    wins: [], cur: null, win: null, toolbar: null, active: null, tabs: [], nextTabId: 1,
-    screen: null, closed: [], policyTimer: null, updater: null, eventsStarted: false, IT: null,
-    kioskQuit: false,
-  } satisfies Globals);
+  Object.assign(G, initialOwn());
+  resetModel();
 }
 
 // The tabs' web sessions, by partition name. The browser's own views use the engine's default
@@ -234,6 +232,8 @@ export const FOCUS_URL = 'qvb://ui/focus.html';
 export const THREAT_URL = 'qvb://ui/threat.html';
 export const SETTINGS_URL = 'qvb://ui/settings.html';
 export const PASSWORDS_URL = 'qvb://ui/passwords.html';
+export const PDF_URL = 'qvb://ui/pdf.html';
+export const READER_URL = 'qvb://ui/reader.html';
 
 /** The folder of the browser's own pages; the own-page server serves only from it. */
 export const UI: string = join(distDir(), 'ui');
@@ -308,22 +308,6 @@ export function newTabUrl(): string {
 
 export function isNewTab(url: unknown): boolean {
   return typeof url === 'string' && url.startsWith(NEWTAB_URL);
-}
-
-/** The address a start-page value stands for: the dashboard, an http(s) address, or the new tab page. */
-export function startPage(value: unknown): string {
-  if (value === 'quorvane') return `${S.server}/dashboard`;
-  if (typeof value === 'string' && isHttp(value)) return value;
-  return newTabUrl();
-}
-
-/** The start page after sign-in: the person's own for this workspace when the rules let them choose. */
-export function homeUrl(): string {
-  if (S.homeOwn) {
-    const own = wsPrefs().home;
-    if (own !== undefined && own !== null && own !== '') return startPage(own);
-  }
-  return startPage(S.home);
 }
 
 /** The host name without a leading "www."; the text itself when it is not an address. */

@@ -2,15 +2,14 @@
 // battery, the light or dark theme, its own link scheme, and the video decryption module.
 import { existsSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { View } from '../../platform/engine';
 import { appDir } from '../../platform/appdir';
 import { openBusLink, type BusLink } from '../../platform/os/bus';
 import { registerLinkScheme } from '../../platform/os/linkScheme';
 import { watchPower, type PowerWatch } from '../../platform/os/power';
-import { watchTheme, type ThemeWatch } from '../../platform/os/theme';
+import { watchTheme } from '../../platform/os/theme';
+import { themeView, useThemeWatch } from './theme';
 import { DEV } from '../../platform/build';
-import { pwLockAfter, pwLockNow } from '../vault/passwords/shell';
-import { sleepCheck } from '../library/profile';
+import { plugs } from '../plugs';
 import { engineRunning, engine, uiPrefs } from './sessions';
 import { SWITCHES } from './state';
 import { sendState } from './toolbar';
@@ -18,14 +17,9 @@ import { sendState } from './toolbar';
 /** The browser's own link scheme. */
 export const LINK_SCHEME = 'quorvane-browser';
 
-const sys: { power: PowerWatch | null; theme: ThemeWatch | null; off: (() => void)[]; told: boolean } = {
-  power: null, theme: null, off: [], told: false,
+const sys: { power: PowerWatch | null; off: (() => void)[]; told: boolean } = {
+  power: null, off: [], told: false,
 };
-
-/** The system's theme is dark (light until it is known, and where the desktop has no setting). */
-export function systemDark(): boolean {
-  return sys.theme?.dark() ?? false;
-}
 
 /** Seconds the person has not used the PC; none where the system cannot tell. */
 export function systemIdleSeconds(): Promise<number | undefined> {
@@ -37,11 +31,6 @@ export function systemOnBattery(): boolean | undefined {
   return sys.power?.onBattery();
 }
 
-/** An own view takes the system's colour scheme. */
-export function themeView(view: View): void {
-  view.setColorScheme(systemDark() ? 'dark' : 'light').catch(() => {});
-}
-
 async function recolourOwnViews(): Promise<void> {
   if (!engineRunning()) return;
   const { kind } = await uiPrefs();
@@ -50,9 +39,9 @@ async function recolourOwnViews(): Promise<void> {
 
 /** The theme and its changes; own views follow it. Tests hand in their own bus. */
 export async function watchSystemTheme(link?: BusLink | null): Promise<void> {
-  sys.theme?.close();
-  sys.theme = await watchTheme(link === undefined ? await openBusLink('session') : link ?? undefined);
-  sys.off.push(sys.theme.onChange(() => void recolourOwnViews()));
+  const theme = await watchTheme(link === undefined ? await openBusLink('session') : link ?? undefined);
+  useThemeWatch(theme);
+  sys.off.push(theme.onChange(() => void recolourOwnViews()));
 }
 
 /**
@@ -69,19 +58,20 @@ export async function watchSystemPower(link?: BusLink | null): Promise<void> {
     return;
   }
   sys.off.push(sys.power.onScreenLock(() => {
-    if (pwLockAfter() !== 0) pwLockNow();
+    const vault = plugs().vault;
+    if (vault.pwLockAfter() !== 0) vault.pwLockNow();
   }));
   sys.off.push(sys.power.onPowerChange(() => {
     sendState();
-    sleepCheck();
+    plugs().library.sleepCheck();
   }));
 }
 
 /** Installed copy only: this program opens the scheme's links; any failure is ignored. */
 export function registerScheme(): void {
   if (DEV) return;
-  registerLinkScheme(LINK_SCHEME, { command: [process.execPath, join(appDir(), 'dist', 'main.js')] })
-    .catch(() => {});
+  registerLinkScheme(LINK_SCHEME, { command: [process.execPath, join(appDir(), 'dist', 'main', 'main.js')] })
+    .catch((err) => console.warn(`[main] the link scheme could not be registered: ${(err as Error).message}`));
 }
 
 /**
@@ -105,7 +95,6 @@ export function checkVideoModule(chromium = '/usr/bin/chromium'): void {
 export function stopSystem(): void {
   for (const o of sys.off.splice(0)) o();
   sys.power?.close();
-  sys.theme?.close();
   sys.power = null;
-  sys.theme = null;
+  useThemeWatch(null);
 }

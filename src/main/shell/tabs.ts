@@ -1,19 +1,23 @@
 // Tabs: opening, closing, reopening, bringing to front, stepping; loading an address under the
 // browser's guard, typed text to an address, and the failure page after a failed load.
-import type { ContextMenuRequest, View } from '../../platform/engine';
-import { showLocked } from '../connection/health';
+import { createDisposer, dropGone, type Disposer, type View } from '../../platform/engine';
+import { tr } from '../../i18n';
 import type { LoginCandidate, SignInUser } from '../vault/passwords/shell';
-import { PDF_URL } from '../rules/policy';
-import { hidePreview, inSplit, keepIcon, leaveGroup, leaveSplit } from '../library/profile';
-import { chosenRoute } from '../rules/route';
-import { protectScreen } from '../rules/watermark';
+import { plugs } from '../plugs';
+import { layout, tabsIn, useWin } from './layout';
+import { addTab, dropAllTabs, dropTab, setFront, takeTabId } from './model';
+import { go } from './navigate';
 import { wireContents } from './pageEvents';
 import { engine, tabSession, viewKinds } from './sessions';
-import {
-  FOCUS_URL, G, HISTORY_URL, PASSWORDS_URL, REPORT_URL, S, SETTINGS_URL, homeUrl, isHttp, newTabUrl, partitionOf, ui,
-} from './state';
-import { sendState } from './toolbar';
-import { closeWindow, layout, remember, tabsIn, useWin, type WindowContext } from './windows';
+import { HISTORY_URL, G, S, isHttp, newTabUrl, partitionOf } from './state';
+import { homeUrl } from './settings';
+import { notice, sendState } from './toolbar';
+import { after } from './owned';
+import { closeTabView, closeWindow, createWindow, PRIVATE_NOTICE_MS, remember, type WindowContext } from './windows';
+
+export { LOADABLE_OWN, contextMenu, failureKind, failurePage, go, loadFailed, loadable, unveil } from './navigate';
+
+const quiet = dropGone('[tabs]');
 
 /** A question waiting in the toolbar's offer line for one tab. */
 export interface Offer {
@@ -35,8 +39,8 @@ export interface Tab {
   private: boolean;
   /** When the tab was last in front, in ms. */
   used: number;
-  /** The window the tab is in. */
-  w: WindowContext;
+  /** The window the tab is in; only the window model moves it. */
+  readonly w: WindowContext;
   pinned: boolean;
   group: string | null;
   /** While the tab sleeps: the address it stood on and since when. */
@@ -52,6 +56,8 @@ export interface Tab {
   thumb: Buffer | null;
   thumbUrl: string | null;
   icon: string | null;
+  /** Its listeners and timers, released when it closes. */
+  readonly own: Disposer;
 }
 
 /** One entry of the recently closed list. */
@@ -66,17 +72,6 @@ export interface ClosedTab {
 
 /** The public search engine the address field searches with (a setting of the build). */
 export const SEARCH_URL = 'https://www.google.com/search';
-
-/** The own pages a tab may be sent to by `go`; the others are loaded by their own features. */
-export const LOADABLE_OWN = [
-  'qvb://ui/blocked.html', 'qvb://ui/failed.html', 'qvb://ui/newtab.html', HISTORY_URL, PDF_URL, SETTINGS_URL,
-  REPORT_URL, FOCUS_URL, PASSWORDS_URL,
-] as const;
-
-/** Whether `go` loads this address: http(s), or one of the own pages tabs are sent to. */
-export function loadable(url: string): boolean {
-  return isHttp(url) || LOADABLE_OWN.some((p) => url.startsWith(p));
-}
 
 /** The tab showing a page, or none. */
 export function tabOf(page: View | null | undefined): Tab | undefined {
@@ -94,6 +89,15 @@ export function privateWc(page: View | null | undefined): boolean {
   return tabOf(page)?.private ?? false;
 }
 
+/** A new tab's record, with a fresh id, in a window; the caller puts it into the model. */
+export function newTabRecord(view: View, w: WindowContext, opts: { second?: boolean; private?: boolean } = {}): Tab {
+  return {
+    id: takeTabId(), view, second: opts.second === true, private: opts.private === true, used: Date.now(), w,
+    pinned: false, group: null, asleep: null, veiled: false, readable: false, offer: null, pwCand: null, pwUser: null,
+    pwLast: null, shield: false, thumb: null, thumbUrl: null, icon: null, own: createDisposer(),
+  };
+}
+
 /** Opens a tab in the window in use and returns it. */
 export async function openTab(url: string, opts: { background?: boolean; second?: boolean } = {}): Promise<Tab | null> {
   if (S.kiosk && G.tabs.length > 0 && isHttp(url)) {
@@ -109,32 +113,19 @@ export async function openTab(url: string, opts: { background?: boolean; second?
   // The window may have gone while the session started.
   if (!G.wins.includes(w) || w.win.closed) return null;
   const view = await engine().createView({ session, kind: viewKinds.page });
-  const tab: Tab = {
-    id: G.nextTabId++, view, second, private: priv, used: Date.now(), w, pinned: false, group: null, asleep: null,
-    veiled: false, readable: false, offer: null, pwCand: null, pwUser: null, pwLast: null, shield: false,
-    thumb: null, thumbUrl: null, icon: null,
-  };
-  G.tabs.push(tab);
+  const tab = newTabRecord(view, w, { second, private: priv });
+  addTab(tab);
   await w.win.addView(view, { x: 0, y: 0, width: 1, height: 1 });
-  wireContents(tab);
+  wireContents(tab, { openTab });
+  const lib = plugs().library;
   // Nothing of a private window is kept on this PC, its sites' icons included.
-  if (!tab.private) view.on('icons', (e) => keepIcon(tab, e.urls));
-  view.on('focus', (e) => {
-    if (!e.focused || !inSplit(tab)) return;
-    if (tab.w === G.cur) {
-      if (G.active === tab.id) return;
-      G.active = tab.id;
-    } else {
-      if (tab.w.active === tab.id) return;
-      tab.w.active = tab.id;
-    }
+  if (!tab.private) tab.own.add(view.on('icons', (e) => lib.keepIcon(tab, e.urls)));
+  tab.own.add(view.on('focus', (e) => {
+    if (!e.focused || !lib.inSplit(tab) || tab.w.active === tab.id) return;
+    setFront(tab.w, tab.id);
     sendState();
-  });
-  const front = tab.w === G.cur ? G.active : tab.w.active;
-  if (!opts.background || front === null) {
-    if (tab.w === G.cur) G.active = tab.id;
-    else tab.w.active = tab.id;
-  }
+  }));
+  if (!opts.background || tab.w.active === null) setFront(tab.w, tab.id);
   await layout(tab.w);
   go(tab, url);
   sendState();
@@ -144,35 +135,44 @@ export async function openTab(url: string, opts: { background?: boolean; second?
 /** Opens the new tab page in front; the address field gets the focus 50 ms later. */
 export async function newTab(opts: { second?: boolean } = {}): Promise<Tab | null> {
   const tab = await openTab(newTabUrl(), { second: opts.second });
-  const t = setTimeout(() => focusZone('address'), 50);
-  t.unref?.();
+  if (tab) after(tab.own, 50, () => focusZone('address'));
   return tab;
 }
 
 /** Closes a tab; `aside` when it is being set aside (it is then not remembered as closed). */
 export async function closeTab(id: number, opts: { aside?: boolean } = {}): Promise<void> {
-  hidePreview();
+  const lib = plugs().library;
+  lib.hidePreview();
   const tab = G.tabs.find((t) => t.id === id);
   if (!tab) return;
   const w = tab.w;
   const strip = tabsIn(w);
   const place = strip.indexOf(tab);
-  G.tabs.splice(G.tabs.indexOf(tab), 1);
-  leaveGroup(tab);
-  if (inSplit(tab)) leaveSplit(w);
+  dropTab(tab);
+  lib.leaveGroup(tab);
+  if (lib.inSplit(tab)) lib.leaveSplit(w);
   if (!opts.aside) remember(tab);
   if (w !== G.cur) useWin(w);
   if (!w.win.closed && tab.view.window === w.win) w.win.removeView(tab.view);
-  void tab.view.close().catch(() => {});
+  closeTabView(tab);
   const rest = strip.filter((t) => t !== tab);
-  if (G.active === id) G.active = (rest[place] ?? rest[rest.length - 1])?.id ?? null;
+  if (w.active === id) setFront(w, (rest[place] ?? rest[rest.length - 1])?.id ?? null);
   if (rest.length === 0) {
     closeWindow(w);
     return;
   }
   await layout(w);
   sendState();
-  protectScreen();
+  plugs().rules.protectScreen();
+}
+
+/** Closes every tab of every window at once, remembering none (the enrolment is gone, sign-out, wipe). */
+export function closeAllTabs(): void {
+  for (const tab of dropAllTabs()) {
+    const win = tab.w.win;
+    if (!win.closed && tab.view.window === win) win.removeView(tab.view);
+    closeTabView(tab);
+  }
 }
 
 /** Opens the newest recently closed tab in front, in its account. */
@@ -184,17 +184,17 @@ export async function reopenTab(): Promise<Tab | null> {
 
 /** Brings a tab to front; a tab of another window brings that window into use and focus. */
 export async function selectTab(id: number): Promise<void> {
-  hidePreview();
+  plugs().library.hidePreview();
   const tab = G.tabs.find((t) => t.id === id);
   if (!tab) return;
   if (tab.w !== G.cur) {
     useWin(tab.w);
     tab.w.win.focus();
   }
-  G.active = tab.id;
+  setFront(tab.w, tab.id);
   await layout(tab.w);
   sendState();
-  protectScreen();
+  plugs().rules.protectScreen();
 }
 
 /** Brings the first tab showing the history page to front, or opens it. */
@@ -212,18 +212,6 @@ export async function stepTab(dir: 1 | -1): Promise<void> {
   // Without a front tab, forward starts at the first tab and backward at the last.
   const next = at < 0 ? (dir > 0 ? 0 : strip.length - 1) : (at + dir + strip.length) % strip.length;
   await selectTab(strip[next].id);
-}
-
-/** Loads an address in a tab under the browser's guard; refused addresses are dropped silently. */
-export function go(tab: Tab, url: string): void {
-  if (!url) return;
-  if (S.locked) {
-    showLocked();
-    return;
-  }
-  if (!loadable(url) || !tab.view.alive) return;
-  // A failure to load is the page's failure event's to report.
-  tab.view.load(url).catch(() => {});
 }
 
 const HOST = /^(?:[A-Za-z0-9_-]+\.)+[A-Za-z0-9_-]+$/;
@@ -255,53 +243,13 @@ export function addressToUrl(text: unknown): string | null {
   return `${SEARCH_URL}?${new URLSearchParams({ q: t }).toString()}`;
 }
 
-/** Shows a tab kept out of sight while the sign-in landed. */
-export function unveil(tab: Tab): void {
-  if (!tab.veiled) return;
-  tab.veiled = false;
-  if (tab.view.alive) void layout(G.wins.includes(tab.w) ? tab.w : G.cur);
-}
-
-const ROUTE_ERRORS = new Set([-130, -111, -127, -336, -115]);
-const RESET_ERRORS = new Set([-100, -101, -118, -7]);
-
-/** The kind of failure page for an error number. */
-export function failureKind(code: number): 'cert' | 'closed' | 'route' | 'reset' | 'net' {
-  if (code <= -200 && code >= -299) return 'cert';
-  if (S.routeDown) return 'closed';
-  if (ROUTE_ERRORS.has(code)) return 'route';
-  if (RESET_ERRORS.has(code)) return 'reset';
-  return 'net';
-}
-
-/** The failure page's address after a failed main-frame load, or none when none shows. */
-export function failurePage(code: number, description: string, url: string, mainFrame: boolean): string | null {
-  if (!mainFrame || !isHttp(url) || code === -3 || code === -20) return null;
-  return ui('failed.html', { u: url, k: failureKind(code), r: chosenRoute() ? '1' : '', e: `${description} (${code})` });
-}
-
-/** Shows the failure page on the next turn of the loop, when the page is still alive. */
-export function loadFailed(page: View, code: number, description: string, url: string, mainFrame: boolean): void {
-  const to = failurePage(code, description, url, mainFrame);
-  if (!to) return;
-  setImmediate(() => {
-    if (page.alive) page.load(to).catch(() => {});
-  });
-}
-
 /** Moves the keyboard focus to a zone of the toolbar of the window in use. */
 export function focusZone(zone: 'address' | 'bar' | 'toolbar' | 'tabs' | 'next' | 'prev'): void {
   const bar = G.toolbar;
   if (!bar?.alive) return;
-  void bar.focus().catch(() => {});
-  if (zone === 'address') bar.push('focusAddress', null).catch(() => {});
-  else bar.push('focusZone', zone).catch(() => {});
-}
-
-/** The page's right-click menu; its entries come with the menus. */
-export function contextMenu(page: View, req: ContextMenuRequest): void {
-  void page;
-  void req;
+  void bar.focus().catch(quiet);
+  if (zone === 'address') bar.push('focusAddress', null).catch(quiet);
+  else bar.push('focusZone', zone).catch(quiet);
 }
 
 // ---- Operations on the front tab
@@ -315,12 +263,29 @@ export async function forward(): Promise<void> {
   if (t && (await t.view.canGoForward())) await t.view.forward();
 }
 export async function reload(): Promise<void> {
-  await activeTab()?.view.reload().catch(() => {});
+  await activeTab()?.view.reload().catch(quiet);
 }
 export function goHome(): void {
   const t = activeTab();
   if (t) go(t, homeUrl());
 }
 export async function focusPage(): Promise<void> {
-  await activeTab()?.view.focus().catch(() => {});
+  await activeTab()?.view.focus().catch(quiet);
+}
+
+/** A new window with a new tab; nothing while a screen shows. */
+export async function newWindow(): Promise<WindowContext | null> {
+  if (G.screen) return null;
+  const w = await createWindow();
+  await newTab();
+  return w;
+}
+
+/** A private window with a new tab and the notice that nothing of it is kept. */
+export async function newPrivateWindow(): Promise<WindowContext | null> {
+  if (G.screen || S.locked) return null;
+  const w = await createWindow({ private: true });
+  await newTab();
+  notice(tr('Private window: nothing from it is kept on this PC once you close it. Your company\'s rules still apply here.'), false, PRIVATE_NOTICE_MS);
+  return w;
 }

@@ -1,16 +1,19 @@
 // The toolbar's state and the notice line. The toolbar page keeps nothing of the browser's: each
 // window's page gets the whole state of its window, rebuilt on every change of anything it shows.
+import { dropGone } from '../../platform/engine';
 import { tr } from '../../i18n';
-import { panelShown } from '../assistant/assistant';
-import { readerOf, shownUrl } from '../documents/documents';
-import { pwBadge, pwPending } from '../vault/passwords/shell';
-import { rulesFor, type PageRules } from '../rules/policy';
-import { batterySaving, inSplit, person, rememberTabs } from '../library/profile';
+import { plugs } from '../plugs';
+import type { PageRules } from '../rules/policy';
+import { frontOf, sideW, topH } from './layout';
+import { groupsIn, type BarItem, type DownloadProgress, type TabGroup } from './library';
 import { cleanShortcuts } from './settings';
-import { groupsIn, library, type BarItem, type DownloadProgress, type TabGroup } from './library';
 import { G, S, isHttp, type PlatformUser, type Workspace } from './state';
 import type { Tab } from './tabs';
 import type { WindowContext } from './windows';
+
+export { frontOf } from './layout';
+
+const quiet = dropGone('[toolbar]');
 
 export interface ToolbarTab {
   id: number;
@@ -63,18 +66,6 @@ export interface ToolbarState {
   private: boolean;
 }
 
-/**
- * The window layout's sizes, put in by the windows module when it loads (it needs this module,
- * and the Assistant's module, which this one reads, needs it).
- */
-export const sizes = { sideW: (): number => 0, topH: (): number => 0 };
-
-/** The front tab of a window: the global one for the window in use, the kept one for the others. */
-export function frontOf(w: WindowContext): Tab | undefined {
-  const id = w === G.cur ? G.active : w.active;
-  return id === null ? undefined : G.tabs.find((t) => t.id === id && t.w === w);
-}
-
 /** Whether each tab's history can go back and forward, as last asked of its page. */
 const nav = new Map<number, { back: boolean; forward: boolean }>();
 
@@ -83,7 +74,8 @@ function pageUrl(tab: Tab): string {
 }
 
 function toolbarTab(t: Tab, groups: ReadonlySet<string>, locked: boolean): ToolbarTab {
-  const url = shownUrl(t);
+  const { library } = plugs();
+  const url = plugs().documents.shownUrl(t);
   const title = (t.view.alive && t.view.title()) || '';
   return {
     id: t.id,
@@ -95,12 +87,12 @@ function toolbarTab(t: Tab, groups: ReadonlySet<string>, locked: boolean): Toolb
     asleep: t.asleep !== null,
     icon: !locked && isHttp(pageUrl(t) || url) ? library.tabIcon(t) : null,
     group: t.group !== null && groups.has(t.group) ? t.group : null,
-    split: inSplit(t) && t.w.split !== null && [t.w.split.a, t.w.split.b].every((id) => G.tabs.some((o) => o.id === id && o.w === t.w)),
+    split: library.inSplit(t) && t.w.split !== null && [t.w.split.a, t.w.split.b].every((id) => G.tabs.some((o) => o.id === id && o.w === t.w)),
   };
 }
 
 function focusState(): ToolbarState['focus'] {
-  const f = library.focusNow();
+  const f = plugs().library.focusNow();
   if (!f) return null;
   const mins = f.until === null ? null : Math.max(1, Math.ceil((f.until - Date.now()) / 60000));
   return { mins, meeting: f.meeting };
@@ -108,21 +100,22 @@ function focusState(): ToolbarState['focus'] {
 
 /** The toolbar state of a window (the window in use when none is given). */
 export function stateForToolbar(w: WindowContext | null = G.cur): ToolbarState {
+  const { library, documents, vault, assistant, rules } = plugs();
   const open = S.signedIn && !S.locked;
   const tab = w ? frontOf(w) : undefined;
   const mine = w ? G.tabs.filter((t) => t.w === w) : [];
   const groups = w ? groupsIn(w) : [];
   const ids = new Set(groups.map((g) => g.id));
   const page = tab ? pageUrl(tab) : '';
-  const url = tab ? shownUrl(tab) : '';
-  const side = w ? sizes.sideW() : 0;
+  const url = tab ? documents.shownUrl(tab) : '';
+  const side = w ? sideW() : 0;
   const h = tab ? nav.get(tab.id) : undefined;
-  const store = person();
+  const store = library.person();
   const items = library.barItems();
   const noUpdate = G.IT?.noSelfUpdate === true;
   return {
     tabs: mine.map((t) => toolbarTab(t, ids, S.locked)),
-    vtabs: side > 0 ? { narrow: S.prefs.vtabsNarrow === true, top: sizes.topH(), w: side } : null,
+    vtabs: side > 0 ? { narrow: S.prefs.vtabsNarrow === true, top: topH(), w: side } : null,
     groups,
     hasDownloads: library.downloadCount() > 0,
     dlProgress: library.downloadProgress(),
@@ -138,9 +131,9 @@ export function stateForToolbar(w: WindowContext | null = G.cur): ToolbarState {
     update: S.update && !noUpdate ? { version: S.update.version, canInstall: G.updater?.canInstall() === true } : null,
     notice: S.notice,
     noticeWarn: S.noticeWarn,
-    rules: tab ? rulesFor(page) : null,
-    saver: batterySaving(),
-    reader: tab && readerOf(page) ? 'on' : tab?.readable && isHttp(page) ? 'can' : null,
+    rules: tab ? rules.rulesFor(page) : null,
+    saver: library.batterySaving(),
+    reader: tab && documents.readerOf(page) ? 'on' : tab?.readable && isHttp(page) ? 'can' : null,
     canStar: store !== null && isHttp(url),
     starred: isHttp(url) && store !== null && store.isBookmarked(url),
     offer: tab?.offer ? { text: tab.offer.text, label: tab.offer.label } : null,
@@ -148,10 +141,10 @@ export function stateForToolbar(w: WindowContext | null = G.cur): ToolbarState {
     logged: open && S.policy?.logVisits === true,
     tools: open ? cleanShortcuts(S.policy?.shortcuts).length : 0,
     manyWorkspaces: S.workspaces.length > 1,
-    assistant: S.signedIn ? panelShown() : null,
+    assistant: S.signedIn ? assistant.panelShown() : null,
     sets: open,
-    pw: open ? (tab ? pwBadge(page) : 0) : null,
-    pwSave: open && pwPending !== null,
+    pw: open ? (tab ? vault.pwBadge(page) : 0) : null,
+    pwSave: open && vault.pwPending() !== null,
     bar: items ? { items } : null,
     route: library.routeLabel(),
     extensions: open && !w?.private ? S.extensions.length : 0,
@@ -173,7 +166,7 @@ function refreshNav(): void {
       if (was?.back === back && was.forward === forward) return;
       nav.set(tab.id, { back, forward });
       if (G.tabs.includes(tab)) sendState();
-    }, () => {});
+    }, quiet);
   }
   for (const id of nav.keys()) if (!G.tabs.some((t) => t.id === id)) nav.delete(id);
 }
@@ -182,11 +175,12 @@ function refreshNav(): void {
 export function sendState(): void {
   const act = G.tabs.find((t) => t.id === G.active);
   if (act) act.used = Date.now();
-  rememberTabs();
+  const { library } = plugs();
+  library.rememberTabs();
   for (const w of G.wins) {
     const bar = w.toolbar;
     if (!bar.alive) continue;
-    bar.push('state', stateForToolbar(w)).catch(() => {});
+    bar.push('state', stateForToolbar(w)).catch(quiet);
   }
   library.showTaskbarProgress(library.downloadProgress());
   refreshNav();

@@ -56,16 +56,33 @@ export function createEmitter<E extends object>(tag = '[engine]'): Emitter<E> {
   return self;
 }
 
+/** What an owner holds: listeners, timers and resources, released all at once. */
+export interface Disposer extends Disposable {
+  add<T extends Disposable>(d: T): T;
+  fn(f: () => void): void;
+  /** Lets go of one thing without disposing it (a timer that has fired). */
+  forget(d: Disposable): void;
+  /** How many things it holds now. */
+  readonly size: number;
+}
+
 /** Collects disposables so an owner can release all it holds at once. */
-export function createDisposer(): Disposable & { add<T extends Disposable>(d: T): T; fn(f: () => void): void } {
+export function createDisposer(): Disposer {
   const held: Disposable[] = [];
   return {
+    get size() {
+      return held.length;
+    },
     add(d) {
       held.push(d);
       return d;
     },
     fn(f) {
       held.push({ dispose: f });
+    },
+    forget(d) {
+      const at = held.indexOf(d);
+      if (at >= 0) held.splice(at, 1);
     },
     dispose() {
       while (held.length) {

@@ -14,4 +14,5 @@ export { EngineStartError } from './launch';
 export { EngineUnsupportedError } from './view';
 export { CdpClosedError, CdpCrashedError, CdpProtocolError } from './cdp';
 export { dropGone, isGone } from './gone';
+export { createDisposer, type Disposer } from './emitter';
 export { OWN_SCHEME, toEngineUrl, fromEngineUrl } from './urls';

@@ -1,5 +1,6 @@
 // What the browser shell asks of the password keeper. The keeper itself is made elsewhere; until
 // it is plugged in here (`useKeeper`), nobody has one and every answer is the empty one.
+import { plugs } from '../../plugs';
 import { S, PASSWORDS_URL } from '../../shell/state';
 import type { Tab } from '../../shell/tabs';
 
@@ -54,15 +55,9 @@ export const OFFER_WITHIN_MS = 60_000;
 /** The lock-again choices, in minutes: never, at the PC's lock, then idle times. */
 export const PW_LOCKS = [0, -1, 15, 60, 240] as const;
 
-let keeperFor: (() => Keeper | null) | null = null;
-
-/** Plugs in the keeper's maker: it answers the keeper of the signed-in person, or none. */
-export function useKeeper(fn: (() => Keeper | null) | null): void {
-  keeperFor = fn;
-}
-
 /** The signed-in person's keeper, or none (signed out, locked, no key). Never fails. */
 export function pw(): Keeper | null {
+  const keeperFor = plugs().vault.keeperFor;
   if (!S.signedIn || S.locked || !S.key || !S.user?.id || !keeperFor) return null;
   try {
     return keeperFor();
@@ -71,11 +66,15 @@ export function pw(): Keeper | null {
   }
 }
 
+let pending: LoginOffer | null = null;
+
 /** The captured sign-in waiting for an answer. */
-export let pwPending: LoginOffer | null = null;
+export function pwPending(): LoginOffer | null {
+  return pending;
+}
 
 export function setPending(offer: LoginOffer | null): void {
-  pwPending = offer;
+  pending = offer;
 }
 
 /** How many saved logins fit the page; 0 without an unlocked keeper or an http(s) page. */
@@ -124,7 +123,7 @@ export function pwSignOut(): void {
   } catch {
     // a missing keeper is no error
   }
-  pwPending = null;
+  pending = null;
 }
 
 /** Every 5 minutes: while the vault is unlocked, it is loaded again (the keeper's work). */

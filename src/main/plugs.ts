@@ -1,0 +1,157 @@
+// The one registry of what the start-up plugs into the browser: the shell's port for everyone
+// else, and each subsystem's services as the others call them. It is built in one place
+// (main.ts) and read everywhere; nothing else replaces an entry, so what runs is what that
+// place plugged in.
+import type { OutgoingRequest, Rect, View, WebSession } from '../platform/engine';
+import type { ShellPort } from './shell/port';
+import type { Library } from './shell/library';
+import type { Tab } from './shell/tabs';
+import type { WindowContext } from './shell/windows';
+import type { SenderViews } from './shell/senders';
+import type { Services } from './connection/neighbours';
+import type { CompanyRoute, PageRules, PolicyLookups } from './rules/policy';
+import type { ThreatKind } from './rules/threats';
+import type { Keeper, LoginOffer } from './vault/passwords/shell';
+import type { Cipher, PersonStores, ProfileStore } from './library/profile';
+import type { DownloadServices } from './documents/downloads';
+import type { PdfEntry, ReaderEntry } from './documents/documents';
+
+/** What the shell and the rules read of the company rules. */
+export interface RulesPlugs {
+  rulesFor(url: string): PageRules;
+  /** Puts the request, download and permission guards on a tab session. */
+  guardSession(...sessions: WebSession[]): void;
+  applyWatermark(page: View): void;
+  forgetWatermark(page: View): void;
+  protectScreen(): void;
+  /** Whether the link rules take an address opened from a page. */
+  linkRule(url: string, origin: string, second: boolean): boolean;
+  /** The company route in force for the tabs (none: straight out), and the company roots per session. */
+  route: { chosen(): CompanyRoute | null; guardRoots(session: WebSession): void };
+  threatOf(url: string): ThreatKind | null;
+  categoryOf(url: string): string | null;
+  aiOf(url: string): boolean;
+  /** Whether an outgoing request may be sent under the sensitive-data check (a failure: not sent). */
+  sensitiveCheck(req: OutgoingRequest): Promise<boolean>;
+  /** The viewers' entries whose source pages give the viewers their rules. */
+  lookups: PolicyLookups;
+}
+
+/** What the others call of the platform connection. */
+export interface ConnectionPlugs {
+  log(kind: string, url?: string | null, detail?: Record<string, unknown> | null): void;
+  showLocked(): void;
+  /** Returns a PC that the platform no longer knows to the enrolment screen. */
+  removedHere(): void;
+  beginSignin(tab?: Tab): Promise<void>;
+  signIn(): Promise<void>;
+  refreshPolicy(): Promise<void>;
+  retryTicket(tab: Tab): void;
+  crashed(kind: string, reason: string, exitCode: number, url: string): void;
+  openHanded(): Promise<void>;
+  needChooser(): boolean;
+  chooseWorkspace(then: () => void): void;
+  followQuorvane(tab: Tab): void;
+  /** The services of parts built apart that the sign-in road and the rules answer call. */
+  services: Services;
+}
+
+/** What the others call of the password vault. */
+export interface VaultPlugs {
+  /** The maker of the signed-in person's keeper; none until the keeper is built. */
+  keeperFor: (() => Keeper | null) | null;
+  pw(): Keeper | null;
+  pwBadge(url: string | null | undefined): number;
+  pwPending(): LoginOffer | null;
+  pwOfferNow(tab: Tab): void;
+  pwLockAfter(): number;
+  pwLockNow(): void;
+}
+
+/** What the others call of the browsing library, besides what the toolbar reads of it. */
+export interface LibraryPlugs extends Library {
+  person(): ProfileStore | null;
+  restoreTabs(): void;
+  rememberTabs(): void;
+  keepThumb(tab: Tab): void;
+  keepIcon(tab: Tab, urls: string[]): void;
+  hidePreview(): void;
+  dropPreview(w: WindowContext): void;
+  inSplit(tab: Tab): boolean;
+  leaveGroup(tab: Tab): void;
+  leaveSplit(w: WindowContext): void;
+  paneOf(tab: Tab, area: Rect, front: number | null): Rect | null;
+  placeDivider(w: WindowContext, area: Rect): void;
+  wakeTab(tab: Tab): void;
+  barOn(): boolean;
+  batterySaving(): boolean;
+  sleepCheck(): void;
+  /** Whether Focus holds this main-frame address back now. */
+  focusBlocks(url: string): boolean;
+  /** Opens the signed-in person's two stores; none until the stores are built. */
+  openStores: ((userId: string) => PersonStores | null) | null;
+  /** The system's secure string store, or none where it is unavailable. */
+  cipher(): Cipher | null;
+}
+
+/** What the others call of documents and transfers. */
+export interface DocumentsPlugs {
+  shownUrl(tab: Tab): string;
+  pdfOf(url: string): PdfEntry | null;
+  readerOf(url: string): ReaderEntry | null;
+  fileFromUrl(url: string): string | null;
+  isPdfPath(path: string): boolean;
+  openLocalPdf(path: string, page: View | null): void;
+  /** The PDF viewer's opening of a file of this PC; none until the viewer is built. */
+  viewLocalPdf: ((path: string, page: View | null) => void) | null;
+  downloads: DownloadServices;
+}
+
+/** What the others call of the Assistant and the platform apps. */
+export interface AssistantPlugs {
+  PANEL_W: number;
+  panel(): View | null;
+  panelShown(): boolean;
+  toggleAssistant(show?: boolean): void;
+  warmPanel(): void;
+  dropPanel(): void;
+  appLink(url: string, fromTab: boolean): boolean;
+  isMailto(url: unknown): boolean;
+  openMail(link: string): void;
+  kioskHolds(): boolean;
+  /** Opens a platform app's window of its own; none until the app windows are built. */
+  openAppWindow: ((id: string, url?: string) => void) | null;
+}
+
+export interface Plugs {
+  shell: ShellPort;
+  /** Quits the browser in its fixed order. */
+  quit(): Promise<void>;
+  /** The views other parts own, as the sender checks recognise them. */
+  views: SenderViews;
+  rules: RulesPlugs;
+  connection: ConnectionPlugs;
+  vault: VaultPlugs;
+  library: LibraryPlugs;
+  documents: DocumentsPlugs;
+  assistant: AssistantPlugs;
+}
+
+let current: Plugs | null = null;
+
+/** What is plugged in. Reading it before the start-up plugged anything in is a fault. */
+export function plugs(): Plugs {
+  if (!current) throw new Error('Nothing is plugged in yet: the start-up wiring (main.ts) runs first.');
+  return current;
+}
+
+/** Whether the start-up has plugged everything in. */
+export function plugged(): boolean {
+  return current !== null;
+}
+
+/** Puts the registry in place; only the start-up wiring calls this. */
+export function installPlugs(p: Plugs): void {
+  for (const group of Object.values(p)) if (group && typeof group === 'object') Object.freeze(group);
+  current = Object.freeze(p);
+}

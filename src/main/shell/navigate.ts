@@ -1,0 +1,72 @@
+// Loading an address in a tab under the browser's guard, the failure page after a failed load,
+// and showing a tab kept out of sight while the sign-in landed.
+import { dropGone, type ContextMenuRequest, type View } from '../../platform/engine';
+import { plugs } from '../plugs';
+import { layout } from './layout';
+import { FOCUS_URL, G, HISTORY_URL, PASSWORDS_URL, PDF_URL, REPORT_URL, S, SETTINGS_URL, isHttp, ui } from './state';
+import type { Tab } from './tabs';
+
+const quiet = dropGone('[tabs]');
+
+/** The own pages a tab may be sent to by `go`; the others are loaded by their own features. */
+export const LOADABLE_OWN = [
+  'qvb://ui/blocked.html', 'qvb://ui/failed.html', 'qvb://ui/newtab.html', HISTORY_URL, PDF_URL, SETTINGS_URL,
+  REPORT_URL, FOCUS_URL, PASSWORDS_URL,
+] as const;
+
+/** Whether `go` loads this address: http(s), or one of the own pages tabs are sent to. */
+export function loadable(url: string): boolean {
+  return isHttp(url) || LOADABLE_OWN.some((p) => url.startsWith(p));
+}
+
+/** Loads an address in a tab under the browser's guard; refused addresses are dropped silently. */
+export function go(tab: Tab, url: string): void {
+  if (!url) return;
+  if (S.locked) {
+    plugs().connection.showLocked();
+    return;
+  }
+  if (!loadable(url) || !tab.view.alive) return;
+  // A failure to load is the page's failure event's to report.
+  tab.view.load(url).catch(() => {});
+}
+
+/** Shows a tab kept out of sight while the sign-in landed. */
+export function unveil(tab: Tab): void {
+  if (!tab.veiled) return;
+  tab.veiled = false;
+  if (tab.view.alive) void layout(G.wins.includes(tab.w) ? tab.w : G.cur);
+}
+
+const ROUTE_ERRORS = new Set([-130, -111, -127, -336, -115]);
+const RESET_ERRORS = new Set([-100, -101, -118, -7]);
+
+/** The kind of failure page for an error number. */
+export function failureKind(code: number): 'cert' | 'closed' | 'route' | 'reset' | 'net' {
+  if (code <= -200 && code >= -299) return 'cert';
+  if (S.routeDown) return 'closed';
+  if (ROUTE_ERRORS.has(code)) return 'route';
+  if (RESET_ERRORS.has(code)) return 'reset';
+  return 'net';
+}
+
+/** The failure page's address after a failed main-frame load, or none when none shows. */
+export function failurePage(code: number, description: string, url: string, mainFrame: boolean): string | null {
+  if (!mainFrame || !isHttp(url) || code === -3 || code === -20) return null;
+  return ui('failed.html', { u: url, k: failureKind(code), r: plugs().rules.route.chosen() ? '1' : '', e: `${description} (${code})` });
+}
+
+/** Shows the failure page on the next turn of the loop, when the page is still alive. */
+export function loadFailed(page: View, code: number, description: string, url: string, mainFrame: boolean): void {
+  const to = failurePage(code, description, url, mainFrame);
+  if (!to) return;
+  setImmediate(() => {
+    if (page.alive) page.load(to).catch(quiet);
+  });
+}
+
+/** The page's right-click menu; its entries come with the menus. */
+export function contextMenu(page: View, req: ContextMenuRequest): void {
+  void page;
+  void req;
+}

@@ -1,0 +1,58 @@
+// The shell's port: how every other part of the browser reaches windows, tabs, screens, notices
+// and toolbar pushes. The start-up makes it once and plugs it in; nothing outside the shell
+// imports the shell's window, tab or toolbar modules.
+import type { WebSession } from '../../platform/engine';
+import { onCommand, type CommandFn } from './commands';
+import { handle, type Handler } from './dispatch';
+import { engineRunning, tabSession } from './sessions';
+import { activeTab, closeAllTabs, go, openTab, type Tab } from './tabs';
+import { notice, sendState } from './toolbar';
+import { closeOtherWindows, hideScreen, layout, showScreen } from './windows';
+
+export interface ShellPort {
+  /** A new tab in the window in use (see `openTab`). */
+  openTab(url: string, opts?: { background?: boolean; second?: boolean }): Promise<Tab | null>;
+  /** Loads an address in a tab under the browser's guard. */
+  go(tab: Tab, url: string): void;
+  /** The front tab of the window in use. */
+  activeTab(): Tab | undefined;
+  /** Closes every tab of every window, remembering none. */
+  closeAllTabs(): void;
+  /** Closes every window but the one in use. */
+  closeOtherWindows(): Promise<void>;
+  /** An own page full-window over the window in use, and taking it away again. */
+  showScreen(page: string, query?: Record<string, string>): Promise<void>;
+  hideScreen(): Promise<void>;
+  /** Lays out the window in use again. */
+  layout(): Promise<void>;
+  /** A one-line notice in every window's toolbar. */
+  notice(text: string, warn?: boolean, ms?: number): void;
+  /** Pushes every window's toolbar state. */
+  sendState(): void;
+  /** Puts in the work of a page request; the request's sender check and cleaning come first. */
+  handle<A>(name: string, fn: Handler<A>): void;
+  /** Puts in the work of a toolbar action that belongs to another part of the browser. */
+  onCommand(action: string, fn: CommandFn): void;
+  /** A tab session by partition name, guarded and serving the own pages. */
+  tabSession(partition: string): Promise<WebSession>;
+  engineRunning(): boolean;
+}
+
+export function createShellPort(): ShellPort {
+  return {
+    openTab: (url, opts = {}) => openTab(url, opts),
+    go,
+    activeTab,
+    closeAllTabs,
+    closeOtherWindows,
+    showScreen: (page, query = {}) => showScreen(page, query),
+    hideScreen,
+    layout: () => layout(),
+    notice,
+    sendState,
+    handle,
+    onCommand,
+    tabSession,
+    engineRunning,
+  };
+}
