@@ -10,7 +10,8 @@ export interface Emitter<E extends object> {
   on<K extends keyof E>(name: K, fn: Listener<E[K]>): Disposable;
   once<K extends keyof E>(name: K, fn: Listener<E[K]>): Disposable;
   emit<K extends keyof E>(name: K, value: E[K]): void;
-  count<K extends keyof E>(name: K): number;
+  /** Listeners of one event, or of all of them. */
+  count<K extends keyof E>(name?: K): number;
   clear(): void;
 }
 
@@ -47,7 +48,10 @@ export function createEmitter<E extends object>(tag = '[engine]'): Emitter<E> {
       }
     },
     count(name) {
-      return lists.get(name)?.size ?? 0;
+      if (name !== undefined) return lists.get(name)?.size ?? 0;
+      let n = 0;
+      for (const set of lists.values()) n += set.size;
+      return n;
     },
     clear() {
       lists.clear();
