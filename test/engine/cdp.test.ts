@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { launchChromium, findChromium, EngineStartError } from '../../src/platform/engine/launch';
 import {
-  CdpCrashedError, CdpProtocolError, CdpClosedError, CdpContextGoneError, createConnection, type CdpConnection,
+  CdpCrashedError, CdpProtocolError, CdpClosedError, CdpContextGoneError, CdpNoTargetError, createConnection, type CdpConnection,
 } from '../../src/platform/engine/cdp';
 import { startEngine, until } from './helpers';
 
@@ -32,7 +32,7 @@ test('a failed command is a typed error carrying the stack of whoever sent it', 
     { session: 's1', message: 'Session with given id not found.', type: CdpClosedError },
     { session: 's1', message: 'Target closed', type: CdpClosedError },
     // The browser's own session asking about a target is told plainly that it has none.
-    { session: '', message: 'No target with given id found', type: CdpProtocolError, not: CdpContextGoneError },
+    { session: '', message: 'No target with given id found', type: CdpNoTargetError },
     { session: 's1', message: 'Cannot find context with specified id', type: CdpContextGoneError },
     { session: 's1', message: 'Execution context was destroyed.', type: CdpContextGoneError },
     { session: 's1', message: 'Not attached to an active page', type: CdpContextGoneError },
@@ -132,7 +132,7 @@ test('commands are typed, errors are typed, and shutdown leaves no process', asy
   });
   assert.match(p.version, /Chrome\/\d+/);
   await assert.rejects(p.conn.browser.send('Target.closeTarget', { targetId: 'no-such-target' }),
-    (e: Error) => e instanceof CdpProtocolError && e.method === 'Target.closeTarget');
+    (e: Error) => e instanceof CdpNoTargetError && e instanceof CdpProtocolError && e.method === 'Target.closeTarget');
   await assert.rejects(p.conn.session('not-a-session').send('Runtime.evaluate', { expression: '1' }), CdpClosedError);
   assert.ok(liveInGroup(p.pid).length >= 2, 'Chromium runs as a group of processes');
   await p.close();

@@ -35,6 +35,11 @@ export class CdpContextGoneError extends CdpProtocolError {
   override name = 'CdpContextGoneError';
 }
 
+/** The browser was asked about a target it does not have (any more): one that closed meanwhile. */
+export class CdpNoTargetError extends CdpProtocolError {
+  override name = 'CdpNoTargetError';
+}
+
 // Chromium tells these cases only in its error text; they become typed errors here and only here.
 const SESSION_GONE = /Session with given id not found|Target closed|No target with given id/i;
 const CONTEXT_GONE = /Cannot find context|context was destroyed|Not attached to an active page/i;
@@ -44,6 +49,7 @@ function answerError(method: string, session: string, error: { code: number; mes
   if (session && SESSION_GONE.test(error.message)) return new CdpClosedError(`${method}: the page is closed`);
   const detail = error.message + (error.data ? ` (${error.data})` : '');
   if (CONTEXT_GONE.test(error.message)) return new CdpContextGoneError(method, error.code, detail);
+  if (/No target with given id/i.test(error.message)) return new CdpNoTargetError(method, error.code, detail);
   return new CdpProtocolError(method, error.code, detail);
 }
 

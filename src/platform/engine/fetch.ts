@@ -5,8 +5,7 @@ import type { EngineState, TargetRec } from './state';
 import type { OutgoingRequest, RequestFilter, RequestVerdict } from './types';
 import { IPC_ORIGIN, OWN_IPC, OWN_ORIGIN, fromEngineUrl, isOwnEngineUrl, serveOwn, toEngineUrl } from './urls';
 import { answerSync } from './messages';
-
-const noop = () => {};
+import { dropGone } from './gone';
 
 function patternsOf(filter: RequestFilter | readonly RequestFilter[], stage: 'Request' | 'Response'): Protocol.Fetch.RequestPattern[] {
   if (isList(filter)) return filter.flatMap((f) => patternsOf(f, stage));
@@ -62,9 +61,9 @@ const pageStarted = new Map<string, boolean>();
 export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Protocol.Fetch.RequestPausedEvent): Promise<void> {
   if (rec.fetchKey === 'refused') return;
   const c = rec.cdp;
-  const go = () => void c.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(noop);
+  const go = () => void c.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(dropGone('[engine]'));
   const fail = (errorReason: Protocol.Network.ErrorReason) =>
-    void c.send('Fetch.failRequest', { requestId: ev.requestId, errorReason }).catch(noop);
+    void c.send('Fetch.failRequest', { requestId: ev.requestId, errorReason }).catch(dropGone('[engine]'));
   try {
     const view = rec.view;
     const url = ev.request.url;

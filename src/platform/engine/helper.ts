@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EngineState, ProcRec, ViewRec } from './state';
-import { EngineUnsupportedError } from './view';
+import { EngineUnsupportedError } from './errors';
 
 const MANIFEST = {
   manifest_version: 3,
@@ -33,6 +33,7 @@ function load(st: EngineState, proc: ProcRec): Promise<string> {
     const { id } = await proc.conn.browser.send('Extensions.loadUnpacked', { path: dir });
     return id;
   })();
+  // A load that failed is tried afresh by the next call; this one's caller hears of it through `helper`.
   proc.helper.catch(() => (proc.helper = undefined));
   return proc.helper;
 }

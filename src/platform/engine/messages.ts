@@ -6,8 +6,7 @@ import type { EngineState, TargetRec, ViewRec } from './state';
 import type { Sender } from './types';
 import { ENGINE_WORLD, KEY_CHANNEL } from './bridge';
 import { fromEngineUrl } from './urls';
-
-const noop = () => {};
+import { dropGone } from './gone';
 
 export function senderOf(st: EngineState, rec: TargetRec, frameId: string, world: string): Sender | undefined {
   const view = rec.view;
@@ -63,7 +62,7 @@ export function onBindingCalled(st: EngineState, rec: TargetRec, ev: Protocol.Ru
       executionContextId: ev.executionContextId,
       functionDeclaration: `function (id, ok, v) { const r = globalThis[${JSON.stringify(names.receiver)}]; if (r) r('answer', id, ok, v); }`,
       arguments: [{ value: id }, { value: ok }, { value: value === undefined ? null : value }],
-    }).catch(noop);
+    }).catch(dropGone('[engine]'));
     Promise.resolve()
       .then(() => fn(sender, msg.d))
       .then((v) => answer(true, v), (err) => {
@@ -139,7 +138,7 @@ export function answerSync(st: EngineState, rec: TargetRec, ev: Protocol.Fetch.R
       { name: 'Cache-Control', value: 'no-store' },
     ],
     body: Buffer.from(JSON.stringify({ v: value === undefined ? null : value })).toString('base64'),
-  }).catch(noop);
+  }).catch(dropGone('[engine]'));
   const raw = ev.request.postDataEntries?.length
     ? Buffer.concat(ev.request.postDataEntries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString('utf8')
     : ev.request.postData ?? '';
@@ -156,7 +155,7 @@ export function answerSync(st: EngineState, rec: TargetRec, ev: Protocol.Fetch.R
   try {
     value = fn(sender, msg.d);
     if (value instanceof Promise) {
-      void value.catch(noop);
+      void value.catch(dropGone('[engine]'));
       console.error(`[engine] the synchronous handler of "${channel}" must answer at once`);
       value = null;
     }
@@ -183,7 +182,7 @@ export async function push(st: EngineState, view: ViewRec, channel: string, data
         executionContextId: ctx.id,
         functionDeclaration: `function (c, d) { const r = globalThis[${JSON.stringify(names.receiver)}]; if (r) r('push', c, d); }`,
         arguments: [{ value: channel }, { value: data === undefined ? null : data }],
-      }).catch(noop));
+      }).catch(dropGone('[engine]')));
     }
   }
   await Promise.all(jobs);

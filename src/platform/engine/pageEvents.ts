@@ -1,6 +1,7 @@
 // What a page target reports, turned into the view's events and the engine's frame records.
 import type { EngineState, FrameRec, TargetRec } from './state';
 import { fromEngineUrl, netError } from './urls';
+import { dropGone } from './gone';
 
 const noop = () => {};
 
@@ -108,7 +109,7 @@ export function wirePageEvents(st: EngineState, rec: TargetRec): void {
       done = true;
       return c.send('DOM.setFileInputFiles', { files, backendNodeId: e.backendNodeId }).then(noop);
     };
-    if (v.events.count('fileChooser') === 0) return void answer([]).catch(noop);
+    if (v.events.count('fileChooser') === 0) return void answer([]).catch(dropGone('[engine]'));
     v.events.emit('fileChooser', {
       mode: e.mode, frameId: e.frameId, accept: (paths) => answer(paths), cancel: () => answer([]),
     });

@@ -5,8 +5,9 @@ import type { Disposable } from './emitter';
 import type { EngineState, ViewRec } from './state';
 import type { View } from './types';
 import { ENGINE_WORLD } from './bridge';
+import { dropGone } from './gone';
+import { NoDocumentError } from './errors';
 
-const noop = () => {};
 const recs = new WeakMap<View, { st: EngineState; v: ViewRec }>();
 
 export function registerScreen(st: EngineState, v: ViewRec): void {
@@ -51,7 +52,7 @@ export function viewScreen(view: View): ViewScreen | undefined {
       let stopped = false;
       const d = cdp.on('Page.screencastFrame', (e) => {
         if (stopped) return;
-        const ack = () => void cdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(noop);
+        const ack = () => void cdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(dropGone('[engine]'));
         let done: void | Promise<void>;
         try {
           done = onFrame({ data: Buffer.from(e.data, 'base64'), width: e.metadata.deviceWidth, height: e.metadata.deviceHeight });
@@ -69,7 +70,7 @@ export function viewScreen(view: View): ViewScreen | undefined {
           if (stopped) return;
           stopped = true;
           d.dispose();
-          if (!cdp.closed) void cdp.send('Page.stopScreencast').catch(noop);
+          if (!cdp.closed) void cdp.send('Page.stopScreencast').catch(dropGone('[engine]'));
         },
       };
     },
@@ -108,7 +109,7 @@ export function viewScreen(view: View): ViewScreen | undefined {
       for (const x of st.contexts.get(t.cdp.id)?.values() ?? []) {
         if (x.frameId === frameId && x.world === ENGINE_WORLD && (ctx === undefined || x.id > ctx)) ctx = x.id;
       }
-      if (ctx === undefined) throw new Error('The frame has no document to run in.');
+      if (ctx === undefined) throw new NoDocumentError();
       const res = await t.cdp.send('Runtime.callFunctionOn', {
         executionContextId: ctx, functionDeclaration: fn, arguments: args.map((value) => ({ value })),
         returnByValue: true, awaitPromise: true, userGesture: opts.userGesture,

@@ -6,9 +6,10 @@ import type Protocol from 'devtools-protocol';
 import { createEmitter } from './emitter';
 import type { DownloadRec, EngineState, ProcRec, SessionRec, TargetRec } from './state';
 import type { Cookie, Download, DownloadEvents, SessionName, WebSession, WebSessionEvents } from './types';
-import { claimTarget, refreshFetch } from './targets';
+import { claimTarget, closeTarget, refreshFetch } from './targets';
 import { fromEngineUrl, toEngineUrl } from './urls';
 import { applySpellcheck } from './spelling';
+import { dropGone } from './gone';
 
 const noop = () => {};
 
@@ -81,7 +82,7 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
   await mkdir(holding, { recursive: true, mode: 0o700 });
   const b = proc.conn.browser;
   const targetsOf = () => [...st.targets.values()].filter((t) => t.session === rec);
-  const refreshAll = () => Promise.all(targetsOf().map((t) => refreshFetch(t).catch(noop)));
+  const refreshAll = () => Promise.all(targetsOf().map((t) => refreshFetch(t).catch(dropGone('[engine]'))));
 
   /** A page of this session to send page-level storage commands through. */
   const withPage = async <T>(fn: (t: TargetRec) => Promise<T>): Promise<T> => {
@@ -90,11 +91,11 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
     const { targetId } = await b.send('Target.createTarget', { url: 'about:blank', browserContextId: contextId });
     const t = await claimTarget(st, targetId);
     try {
-      await t.cdp.send('Runtime.runIfWaitingForDebugger').catch(noop);
+      await t.cdp.send('Runtime.runIfWaitingForDebugger').catch(dropGone('[engine]'));
       t.markResumed();
       return await fn(t);
     } finally {
-      await b.send('Target.closeTarget', { targetId }).catch(noop);
+      await closeTarget(proc, targetId);
     }
   };
 
@@ -145,7 +146,7 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
       const origins = [...rec.origins];
       if (!origins.length) return;
       await withPage((t) => Promise.all(origins.map((origin) =>
-        t.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(noop))));
+        t.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(dropGone('[engine]')))));
       for (const o of origins) rec.origins.delete(o);
       store.flush();
     },
@@ -169,7 +170,7 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
       rec.userAgent = ua;
       rec.acceptLanguage = acceptLanguage;
       await Promise.all(targetsOf().map((t) =>
-        t.cdp.send('Network.setUserAgentOverride', { userAgent: ua, acceptLanguage }).catch(noop)));
+        t.cdp.send('Network.setUserAgentOverride', { userAgent: ua, acceptLanguage }).catch(dropGone('[engine]'))));
     },
     async setPermission(permission, setting, origin) {
       const o = origin === undefined ? undefined : toEngineUrl(origin.endsWith('/') ? origin : `${origin}/`).replace(/\/$/, '');
@@ -183,9 +184,9 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
       if (st.sessions.get(name) !== rec) return;
       await Promise.all([...st.views.values()].filter((v) => v.session === rec).map((v) => v.api.close()));
       st.sessions.delete(name);
-      await b.send('Target.disposeBrowserContext', { browserContextId: contextId }).catch(noop);
+      await b.send('Target.disposeBrowserContext', { browserContextId: contextId }).catch(dropGone('[engine]'));
       events.clear();
-      await rm(holding, { recursive: true, force: true }).catch(noop);
+      await rm(holding, { recursive: true, force: true }).catch(dropGone('[engine]'));
     },
     setRequestHook(filter, fn) {
       const hook = { filter, fn };
@@ -264,7 +265,7 @@ function startDownload(st: EngineState, session: SessionRec, e: Protocol.Browser
       events.emit('done', { state: 'completed', path: savePath });
     } catch (err) {
       state = 'failed';
-      await rm(holdingFile, { force: true }).catch(noop);
+      await rm(holdingFile, { force: true }).catch(dropGone('[engine]'));
       events.emit('done', { state: 'failed', error: `The file could not be saved: ${(err as Error).message}` });
     }
     session.downloads.delete(e.guid);
@@ -301,9 +302,9 @@ function startDownload(st: EngineState, session: SessionRec, e: Protocol.Browser
       session.downloads.delete(e.guid);
       if (!wasDone) {
         await session.proc.conn.browser.send('Browser.cancelDownload',
-          { guid: e.guid, browserContextId: session.contextId }).catch(noop);
+          { guid: e.guid, browserContextId: session.contextId }).catch(dropGone('[engine]'));
       }
-      await rm(holdingFile, { force: true }).catch(noop);
+      await rm(holdingFile, { force: true }).catch(dropGone('[engine]'));
       events.emit('done', { state: 'cancelled' });
     },
   };
@@ -322,7 +323,7 @@ function startDownload(st: EngineState, session: SessionRec, e: Protocol.Browser
       if (s === 'canceled') {
         state = 'cancelled';
         session.downloads.delete(e.guid);
-        void rm(holdingFile, { force: true }).catch(noop);
+        void rm(holdingFile, { force: true }).catch(dropGone('[engine]'));
         events.emit('done', { state: 'cancelled' });
         return;
       }

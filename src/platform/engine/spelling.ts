@@ -2,8 +2,7 @@
 // its start; a document's own choice on its root stays when spelling comes back on.
 import type { TargetRec } from './state';
 import { ENGINE_WORLD } from './bridge';
-
-const noop = () => {};
+import { dropGone } from './gone';
 
 const OFF = `(() => {
   const off = () => {
@@ -29,14 +28,14 @@ export async function applySpellcheck(t: TargetRec): Promise<void> {
   const on = t.session.spellcheck;
   if (!on && !t.spellScript) {
     const r = await c.send('Page.addScriptToEvaluateOnNewDocument', { source: OFF, worldName: ENGINE_WORLD, runImmediately: true })
-      .catch(() => undefined);
+      .catch(dropGone('[engine]'));
     t.spellScript = r?.identifier;
   } else if (on && t.spellScript) {
     const identifier = t.spellScript;
     t.spellScript = undefined;
-    await c.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(noop);
+    await c.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(dropGone('[engine]'));
   } else return;
   // The document there now (its frames' next documents follow the script).
   await c.send('Page.createIsolatedWorld', { frameId: t.targetId, worldName: ENGINE_WORLD }).then((w) =>
-    c.send('Runtime.evaluate', { expression: on ? ON : OFF, contextId: w.executionContextId }), noop).catch(noop);
+    c.send('Runtime.evaluate', { expression: on ? ON : OFF, contextId: w.executionContextId })).catch(dropGone('[engine]'));
 }

@@ -2,7 +2,7 @@
 // A paused target gets all its set-up commands sent without waiting, then is resumed, and only
 // then are the answers awaited: awaiting first hangs paused popups.
 import type Protocol from 'devtools-protocol';
-import type { CdpSession } from './cdp';
+import { CdpNoTargetError, type CdpSession } from './cdp';
 import type { EngineState, ProcRec, TargetRec, ViewRec } from './state';
 import { ENGINE_WORLD, engineSource, kindSource } from './bridge';
 import { applySpellcheck } from './spelling';
@@ -10,10 +10,9 @@ import { onRequestPaused, fetchPatterns } from './fetch';
 import { onBindingCalled } from './messages';
 import { wirePageEvents } from './pageEvents';
 import { createViewRecord } from './view';
+import { dropGone } from './gone';
 
 const WANTED = new Set(['page', 'iframe', 'worker', 'service_worker', 'shared_worker']);
-const noop = () => {};
-
 export function sessionForContext(st: EngineState, proc: ProcRec, contextId: string | undefined) {
   for (const s of st.sessions.values()) {
     if (s.proc === proc && s.contextId === (contextId ?? proc.defaultContextId)) return s;
@@ -41,7 +40,7 @@ export async function watchProcess(st: EngineState, proc: ProcRec): Promise<void
 function onAttached(st: EngineState, proc: ProcRec, parent: CdpSession, ev: Protocol.Target.AttachedToTargetEvent): void {
   const info = ev.targetInfo;
   const cdp = proc.conn.session(ev.sessionId);
-  const resume = () => void cdp.send('Runtime.runIfWaitingForDebugger').catch(noop);
+  const resume = () => void cdp.send('Runtime.runIfWaitingForDebugger').catch(dropGone('[engine]'));
   if (!WANTED.has(info.type) || st.closed) {
     if (ev.waitingForDebugger) resume();
     return;
@@ -53,7 +52,7 @@ function onAttached(st: EngineState, proc: ProcRec, parent: CdpSession, ev: Prot
     // the target run, so this one waits until ours has done its set-up.
     void known.resumed.then(() => {
       resume();
-      void parent.send('Target.detachFromTarget', { sessionId: ev.sessionId }).catch(noop);
+      void parent.send('Target.detachFromTarget', { sessionId: ev.sessionId }).catch(dropGone('[engine]'));
     });
     return;
   }
@@ -103,6 +102,14 @@ function onAttached(st: EngineState, proc: ProcRec, parent: CdpSession, ev: Prot
       }
     }, 10_000).unref();
   }
+}
+
+/** Closes a page target; one that closed itself meanwhile is no fault. */
+export async function closeTarget(proc: ProcRec, targetId: string): Promise<void> {
+  await proc.conn.browser.send('Target.closeTarget', { targetId }).catch((err) => {
+    // Nothing is left to close: the page went on its own while this was on its way.
+    if (!(err instanceof CdpNoTargetError)) dropGone('[engine]')(err);
+  });
 }
 
 /** The target of a page we created, once it has attached. */
@@ -160,7 +167,7 @@ export function metricsOf(view: ViewRec): Protocol.Emulation.SetDeviceMetricsOve
 export async function setupTarget(st: EngineState, rec: TargetRec, paused: boolean): Promise<void> {
   const c = rec.cdp;
   const sends: Promise<unknown>[] = [];
-  const s = (p: Promise<unknown>) => sends.push(p.catch((e) => e));
+  const s = (p: Promise<unknown>) => sends.push(p.catch(dropGone('[engine]')));
   const isFrame = rec.type === 'page' || rec.type === 'iframe';
   if (isFrame) {
     wirePageEvents(st, rec);
@@ -253,20 +260,20 @@ async function handlePopup(st: EngineState, rec: TargetRec, opener: ViewRec, pau
     let failedDoc!: () => void;
     const docFailed = new Promise<void>((r) => (failedDoc = r));
     c.on('Fetch.requestPaused', (e) => void c.send('Fetch.failRequest',
-      { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(noop).then(() => {
+      { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(dropGone('[engine]')).then(() => {
       if (e.resourceType === 'Document') failedDoc();
     }));
     let t: NodeJS.Timeout | undefined;
-    await Promise.race([c.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(noop),
+    await Promise.race([c.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(dropGone('[engine]')),
       new Promise((r) => (t = setTimeout(r, 500)))]);
     clearTimeout(t);
-    if (paused) await c.send('Runtime.runIfWaitingForDebugger').catch(noop);
+    if (paused) await c.send('Runtime.runIfWaitingForDebugger').catch(dropGone('[engine]'));
     rec.markResumed();
     if (open?.url && /^https?:/i.test(open.url)) {
       await Promise.race([docFailed, new Promise((r) => (t = setTimeout(r, 1000)))]);
       clearTimeout(t);
     }
-    await rec.proc.conn.browser.send('Target.closeTarget', { targetId: rec.targetId }).catch(noop);
+    await closeTarget(rec.proc, rec.targetId);
     return;
   }
   const view = createViewRecord(st, rec, opener.session, opener.kind, { x: 0, y: 0, width: 800, height: 600 }, false);

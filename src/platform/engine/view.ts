@@ -6,16 +6,12 @@ import type { PdfOptions, Rect, View, ViewEvents, ViewKind } from './types';
 import { ENGINE_WORLD } from './bridge';
 import { fromEngineUrl, netError, toEngineUrl } from './urls';
 import { push } from './messages';
-import { metricsOf, refreshFetch } from './targets';
+import { closeTarget, metricsOf, refreshFetch } from './targets';
 import { helperCall } from './helper';
 import { registerScreen } from './screen';
-
-const noop = () => {};
-
-/** A feature the web engine cannot give on this system; `message` is meant for a person. */
-export class EngineUnsupportedError extends Error {
-  override name = 'EngineUnsupportedError';
-}
+import { dropGone } from './gone';
+import { CdpContextGoneError } from './cdp';
+import { NoDocumentError, PageTimeoutError } from './errors';
 
 function requestUrl(url: string): string {
   try {
@@ -31,7 +27,7 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   let t: NodeJS.Timeout;
   return Promise.race([
     p.finally(() => clearTimeout(t)),
-    new Promise<never>((_, rej) => (t = setTimeout(() => rej(new Error(`${what} took longer than ${ms} ms`)), ms))),
+    new Promise<never>((_, rej) => (t = setTimeout(() => rej(new PageTimeoutError(`${what} took longer than ${ms} ms`)), ms))),
   ]);
 }
 
@@ -44,7 +40,7 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
 
   const targetsOf = () => [...st.targets.values()].filter((t) => t.view === v);
   const refreshAll = () => {
-    for (const t of targetsOf()) void refreshFetch(t).catch(noop);
+    for (const t of targetsOf()) void refreshFetch(t).catch(dropGone('[engine]'));
   };
   const c = () => v.target.cdp;
   const contextIn = (frameId: string, world: string) => {
@@ -66,7 +62,7 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
       try {
         return await fn();
       } catch (err) {
-        if (i >= 5 || !/Cannot find context|context was destroyed|no document|Not attached to an active page/i.test(String(err))) throw err;
+        if (i >= 5 || !(err instanceof CdpContextGoneError || err instanceof NoDocumentError)) throw err;
         await new Promise((r) => setTimeout(r, 60));
       }
     }
@@ -192,7 +188,7 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
           const r = await withTimeout(c().send('Page.captureScreenshot', p), attempt ? 5000 : 2500, 'The page picture');
           return Buffer.from(r.data, 'base64');
         } catch (err) {
-          if (attempt >= 2 || !/took longer/.test(String(err)) || !v.alive) throw err;
+          if (attempt >= 2 || !(err instanceof PageTimeoutError) || !v.alive) throw err;
           const m = metricsOf(v);
           await c().send('Emulation.setDeviceMetricsOverride', { ...m, height: m.height + 1 });
           await c().send('Emulation.setDeviceMetricsOverride', m);
@@ -265,7 +261,7 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
       const s = v.styleSheets.get(key);
       if (!s) return;
       v.styleSheets.delete(key);
-      await c().send('CSS.setStyleSheetText', { styleSheetId: s.sheetId, text: '' }).catch(noop);
+      await c().send('CSS.setStyleSheetText', { styleSheetId: s.sheetId, text: '' }).catch(dropGone('[engine]'));
     },
     async insertText(text) {
       await c().send('Input.insertText', { text });
@@ -291,7 +287,7 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
           const worldName = typeof world === 'number' ? `qv-${world}` : world;
           ctx = (await t.cdp.send('Page.createIsolatedWorld', { frameId, worldName })).executionContextId;
         }
-        if (ctx === undefined) throw new Error('The frame has no document to run in.');
+        if (ctx === undefined) throw new NoDocumentError();
         return withTimeout(t.cdp.send('Runtime.callFunctionOn', {
           executionContextId: ctx, functionDeclaration: fn, arguments: args.map((value) => ({ value })),
           returnByValue: true, awaitPromise: true, userGesture: opts.userGesture,
@@ -315,9 +311,9 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
       // A page that closes lets its paused requests go on: fail those a hook still holds first.
       await Promise.all(targetsOf().flatMap((t) => [...t.held].map((requestId) => {
         t.held.delete(requestId);
-        return t.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(noop);
+        return t.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(dropGone('[engine]'));
       })));
-      await v.target.proc.conn.browser.send('Target.closeTarget', { targetId: v.target.targetId }).catch(noop);
+      await closeTarget(v.target.proc, v.target.targetId);
       await Promise.race([closed, new Promise((r) => setTimeout(r, 2000))]);
     },
   };
@@ -340,8 +336,8 @@ export async function setFocused(v: ViewRec, on: boolean): Promise<void> {
   if (v.focused === on || !v.alive) return;
   v.focused = on;
   v.events.emit('focus', { focused: on });
-  await v.target.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: on }).catch(noop);
-  if (on) await v.target.cdp.send('Page.bringToFront').catch(noop);
+  await v.target.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: on }).catch(dropGone('[engine]'));
+  if (on) await v.target.cdp.send('Page.bringToFront').catch(dropGone('[engine]'));
 }
 
 /** Sizes a view's page and its headless window to new bounds. */

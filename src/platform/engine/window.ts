@@ -5,6 +5,7 @@ import { createEmitter } from './emitter';
 import type { EngineState } from './state';
 import type { NativeWindow, NativeWindowEvents, NativeWindowOptions, Rect, Size, View } from './types';
 import { applyBounds, setFocused } from './view';
+import { dropGone } from './gone';
 
 function parseColour(c: string | undefined): [number, number, number] {
   const m = /^#?([0-9a-f]{6})$/i.exec(c ?? '');
@@ -196,7 +197,7 @@ export function createNativeWindow(st: EngineState, opts: NativeWindowOptions = 
         out.data[i + 3] = 255;
       }
       const shown = views.filter((v) => v.alive && v.visible);
-      const shots = await Promise.all(shown.map((v) => v.capture().catch(() => undefined)));
+      const shots = await Promise.all(shown.map((v) => v.capture().catch(dropGone('[engine]'))));
       shown.forEach((v, i) => {
         const png = shots[i];
         if (png) blit(out, PNG.sync.read(png), v.bounds.x, v.bounds.y);
