@@ -1,5 +1,5 @@
 // Web sessions: a Chromium process's persistent profile or one of its in-memory contexts.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { copyFile, mkdir, rename, rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type Protocol from 'devtools-protocol';
@@ -9,6 +9,7 @@ import type { Cookie, Download, DownloadEvents, SessionName, WebSession, WebSess
 import { claimTarget, closeTarget, refreshFetch } from './targets';
 import { fromEngineUrl, toEngineUrl } from './urls';
 import { applySpellcheck } from './spelling';
+import { writeFileAtomic } from '../os/atomic';
 import { dropGone } from './gone';
 
 const noop = () => {};
@@ -59,9 +60,7 @@ function originsStore(file: string | undefined, origins: Set<string>): { changed
     timer = undefined;
     try {
       while (origins.size > 5000) origins.delete(origins.values().next().value!);
-      const tmp = `${file}.tmp`;
-      writeFileSync(tmp, JSON.stringify([...origins]), { mode: 0o600 });
-      renameSync(tmp, file);
+      writeFileAtomic(file, JSON.stringify([...origins]));
     } catch (err) {
       console.error('[engine] the list of sites shown could not be saved:', (err as Error).message);
     }
