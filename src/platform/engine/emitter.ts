@@ -60,25 +60,81 @@ export function createEmitter<E extends object>(tag = '[engine]'): Emitter<E> {
   return self;
 }
 
-/** Collects disposables so an owner can release all it holds at once. */
-export function createDisposer(): Disposable & { add<T extends Disposable>(d: T): T; fn(f: () => void): void } {
-  const held: Disposable[] = [];
-  return {
+/** What an owner holds (listeners, timers), released all at once when the owner goes. */
+export interface Disposer extends Disposable {
+  /** Holds `d`; the handle releases it early (disposing it). Once disposed, `d` is disposed at once. */
+  add(d: Disposable): Disposable;
+  fn(f: () => void): Disposable;
+  /** A timer held until it has run. */
+  timeout(fn: () => void, ms: number): Disposable;
+  interval(fn: () => void, ms: number): Disposable;
+  /** A pause that ends early when the owner goes, so nothing waits on what is gone. */
+  sleep(ms: number): Promise<void>;
+  /** How many it holds now. */
+  readonly size: number;
+  readonly disposed: boolean;
+}
+
+export function createDisposer(tag = '[engine]'): Disposer {
+  const held = new Set<Disposable>();
+  let disposed = false;
+  const release = (d: Disposable) => {
+    try {
+      d.dispose();
+    } catch (err) {
+      console.error(`${tag} disposing failed:`, err);
+    }
+  };
+  const self: Disposer = {
     add(d) {
-      held.push(d);
-      return d;
+      if (disposed) {
+        release(d);
+        return { dispose() {} };
+      }
+      const handle = {
+        dispose() {
+          if (held.delete(handle)) release(d);
+        },
+      };
+      held.add(handle);
+      return handle;
     },
-    fn(f) {
-      held.push({ dispose: f });
+    fn: (f) => self.add({ dispose: f }),
+    timeout(fn, ms) {
+      const t = setTimeout(() => {
+        h.dispose();
+        fn();
+      }, ms);
+      const h = self.add({ dispose: () => clearTimeout(t) });
+      return h;
+    },
+    interval(fn, ms) {
+      const t = setInterval(fn, ms);
+      return self.add({ dispose: () => clearInterval(t) });
+    },
+    sleep(ms) {
+      return new Promise<void>((resolve) => {
+        const t = setTimeout(() => {
+          h.dispose();
+        }, ms);
+        const h = self.add({
+          dispose() {
+            clearTimeout(t);
+            resolve();
+          },
+        });
+      });
+    },
+    get size() {
+      return held.size;
+    },
+    get disposed() {
+      return disposed;
     },
     dispose() {
-      while (held.length) {
-        try {
-          held.pop()!.dispose();
-        } catch (err) {
-          console.error('[engine] disposing failed:', err);
-        }
-      }
+      disposed = true;
+      for (const h of [...held].reverse()) h.dispose();
     },
   };
+  return self;
 }

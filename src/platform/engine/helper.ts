@@ -48,14 +48,14 @@ export async function helperCall(st: EngineState, view: ViewRec, fn: 'qvMute' | 
   let worker;
   for (let i = 0; i < 40 && !worker; i++) {
     worker = [...st.targets.values()].find((t) => t.proc === proc && t.type === 'service_worker' && t.url.startsWith(prefix));
-    if (!worker) await new Promise((r) => setTimeout(r, 25));
+    if (!worker) await view.disposer.sleep(25);
   }
   if (!worker) throw new EngineUnsupportedError('The engine helper did not start.');
   // A worker that has just attached may not have run its script yet.
   for (let i = 0; i < 40; i++) {
     const ready = await worker.cdp.send('Runtime.evaluate', { expression: `typeof ${fn}`, returnByValue: true });
     if (ready.result.value === 'function') break;
-    await new Promise((r) => setTimeout(r, 25));
+    await view.disposer.sleep(25);
   }
   const r = await worker.cdp.send('Runtime.evaluate', {
     expression: `${fn}(...${JSON.stringify([view.target.targetId, ...args])})`, awaitPromise: true, returnByValue: true,

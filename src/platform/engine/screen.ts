@@ -7,6 +7,7 @@ import type { View } from './types';
 import { ENGINE_WORLD } from './bridge';
 import { dropGone } from './gone';
 import { NoDocumentError } from './errors';
+import { contextIn } from './context';
 
 const recs = new WeakMap<View, { st: EngineState; v: ViewRec }>();
 
@@ -50,7 +51,8 @@ export function viewScreen(view: View): ViewScreen | undefined {
     async startScreencast(o, onFrame) {
       const cdp = c();
       let stopped = false;
-      const d = cdp.on('Page.screencastFrame', (e) => {
+      // The view's to hold: a view that is lost stops painting to whoever forgot to stop it.
+      const d = v.disposer.add(cdp.on('Page.screencastFrame', (e) => {
         if (stopped) return;
         const ack = () => void cdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(dropGone('[engine]'));
         let done: void | Promise<void>;
@@ -61,7 +63,7 @@ export function viewScreen(view: View): ViewScreen | undefined {
         }
         if (done) void done.then(ack, ack);
         else ack();
-      });
+      }));
       await cdp.send('Page.startScreencast', {
         format: 'jpeg', quality: o.quality ?? 80, maxWidth: o.maxWidth, maxHeight: o.maxHeight, everyNthFrame: 1,
       });
@@ -103,12 +105,7 @@ export function viewScreen(view: View): ViewScreen | undefined {
       await c().send('Input.imeSetComposition', { text, selectionStart, selectionEnd });
     },
     async inEngineWorld<T>(fn: string, args: unknown[] = [], opts: { frameId?: string; userGesture?: boolean } = {}) {
-      const frameId = opts.frameId ?? v.target.targetId;
-      const t = v.frames.get(frameId)?.target ?? v.target;
-      let ctx: number | undefined;
-      for (const x of st.contexts.get(t.cdp.id)?.values() ?? []) {
-        if (x.frameId === frameId && x.world === ENGINE_WORLD && (ctx === undefined || x.id > ctx)) ctx = x.id;
-      }
+      const { t, id: ctx } = contextIn(st, v, opts.frameId ?? v.target.targetId, ENGINE_WORLD);
       if (ctx === undefined) throw new NoDocumentError();
       const res = await t.cdp.send('Runtime.callFunctionOn', {
         executionContextId: ctx, functionDeclaration: fn, arguments: args.map((value) => ({ value })),

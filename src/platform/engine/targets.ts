@@ -2,7 +2,8 @@
 // A paused target gets all its set-up commands sent without waiting, then is resumed, and only
 // then are the answers awaited: awaiting first hangs paused popups.
 import type Protocol from 'devtools-protocol';
-import { CdpNoTargetError, type CdpSession } from './cdp';
+import { CdpNoTargetError, type CdpSession, type EventName, type EventParams } from './cdp';
+import { createDisposer, type Disposable } from './emitter';
 import type { EngineState, ProcRec, TargetRec, ViewRec } from './state';
 import { ENGINE_WORLD, engineSource, kindSource } from './bridge';
 import { applySpellcheck } from './spelling';
@@ -66,11 +67,11 @@ function onAttached(st: EngineState, proc: ProcRec, parent: CdpSession, ev: Prot
   const resumed = new Promise<void>((r) => (markResumed = r));
   const rec: TargetRec = {
     targetId: info.targetId, type: info.type, url: info.url, cdp, proc, session, top: info.type === 'page',
-    resumed, markResumed, held: new Set(),
+    resumed, markResumed, held: new Set(), disposer: createDisposer(),
   };
   st.targets.set(info.targetId, rec);
   st.bySession.set(cdp.id, rec);
-  cdp.on('Fetch.requestPaused', (e) => onRequestPaused(st, rec, e));
+  onTarget(rec, 'Fetch.requestPaused', (e) => onRequestPaused(st, rec, e));
 
   if (info.type === 'iframe') {
     rec.view = parentRec?.view;
@@ -102,6 +103,11 @@ function onAttached(st: EngineState, proc: ProcRec, parent: CdpSession, ev: Prot
       }
     }, 10_000).unref();
   }
+}
+
+/** A listener on the target's session, held until the target is forgotten. */
+export function onTarget<E extends EventName>(rec: TargetRec, event: E, fn: (e: EventParams<E>) => void): Disposable {
+  return rec.disposer.add(rec.cdp.on(event, fn));
 }
 
 /** Closes a page target; one that closed itself meanwhile is no fault. */
@@ -142,12 +148,14 @@ export function forgetTarget(st: EngineState, rec: TargetRec): void {
   st.contexts.delete(rec.cdp.id);
   for (const [id, f] of st.frames) if (f.target === rec) st.frames.delete(id);
   if (rec.view) for (const [id, f] of rec.view.frames) if (f.target === rec) rec.view.frames.delete(id);
+  rec.disposer.dispose();
   rec.proc.conn.endSession(rec.cdp.id);
   if (rec.top && rec.view && rec.view.target === rec && rec.view.alive) {
     const view = rec.view;
     view.alive = false;
     view.events.emit('closed', undefined);
     view.events.clear();
+    view.disposer.dispose();
     st.views.delete(view.id);
   }
 }
@@ -171,9 +179,9 @@ export async function setupTarget(st: EngineState, rec: TargetRec, paused: boole
   const isFrame = rec.type === 'page' || rec.type === 'iframe';
   if (isFrame) {
     wirePageEvents(st, rec);
-    c.on('Runtime.bindingCalled', (e) => onBindingCalled(st, rec, e));
-    c.on('Target.attachedToTarget', (e) => onAttached(st, rec.proc, c, e));
-    c.on('Target.detachedFromTarget', (e) => onDetached(st, e.sessionId));
+    onTarget(rec, 'Runtime.bindingCalled', (e) => onBindingCalled(st, rec, e));
+    onTarget(rec, 'Target.attachedToTarget', (e) => onAttached(st, rec.proc, c, e));
+    onTarget(rec, 'Target.detachedFromTarget', (e) => onDetached(st, e.sessionId));
     s(c.send('Page.enable'));
     s(c.send('Runtime.enable'));
     s(c.send('Network.enable', { maxPostDataSize: 0 }));
@@ -225,13 +233,13 @@ async function handlePopup(st: EngineState, rec: TargetRec, opener: ViewRec, pau
   const open = await new Promise<ViewRec['opens'][number] | undefined>((resolve) => {
     const o = opener.opens.shift();
     if (o) return resolve(o);
-    const t = setTimeout(() => {
+    const t = opener.disposer.timeout(() => {
       const i = opener.popups.indexOf(take);
       if (i >= 0) opener.popups.splice(i, 1);
       resolve(undefined);
     }, 1000);
     const take = (v: ViewRec['opens'][number] | undefined) => {
-      clearTimeout(t);
+      t.dispose();
       resolve(v);
     };
     opener.popups.push(take);
@@ -259,20 +267,15 @@ async function handlePopup(st: EngineState, rec: TargetRec, opener: ViewRec, pau
     // request is failed before it is closed.
     let failedDoc!: () => void;
     const docFailed = new Promise<void>((r) => (failedDoc = r));
-    c.on('Fetch.requestPaused', (e) => void c.send('Fetch.failRequest',
+    onTarget(rec, 'Fetch.requestPaused', (e) => void c.send('Fetch.failRequest',
       { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(dropGone('[engine]')).then(() => {
       if (e.resourceType === 'Document') failedDoc();
     }));
-    let t: NodeJS.Timeout | undefined;
     await Promise.race([c.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(dropGone('[engine]')),
-      new Promise((r) => (t = setTimeout(r, 500)))]);
-    clearTimeout(t);
+      rec.disposer.sleep(500)]);
     if (paused) await c.send('Runtime.runIfWaitingForDebugger').catch(dropGone('[engine]'));
     rec.markResumed();
-    if (open?.url && /^https?:/i.test(open.url)) {
-      await Promise.race([docFailed, new Promise((r) => (t = setTimeout(r, 1000)))]);
-      clearTimeout(t);
-    }
+    if (open?.url && /^https?:/i.test(open.url)) await Promise.race([docFailed, rec.disposer.sleep(1000)]);
     await closeTarget(rec.proc, rec.targetId);
     return;
   }

@@ -1,7 +1,8 @@
 // Native windows are records of ours: an ordered stack of views (bottom first) and the window's
 // own properties. The picture of a window composes its visible views at their bounds.
 import { PNG } from 'pngjs';
-import { createEmitter } from './emitter';
+import { createDisposer, createEmitter } from './emitter';
+import { registerHeld } from './held';
 import type { EngineState } from './state';
 import type { NativeWindow, NativeWindowEvents, NativeWindowOptions, Rect, Size, View } from './types';
 import { applyBounds, setFocused } from './view';
@@ -51,6 +52,7 @@ export function createNativeWindow(st: EngineState, opts: NativeWindowOptions = 
   let progress: NativeWindow['progress'] = 'none';
   let closed = false;
   const background = parseColour(opts.background);
+  const disposer = createDisposer();
   const rec = (v: View) => {
     const r = st.views.get(v.id);
     if (!r) throw new Error('That view is closed.');
@@ -217,7 +219,7 @@ export function createNativeWindow(st: EngineState, opts: NativeWindowOptions = 
       const i = st.windows.indexOf(win);
       if (i >= 0) st.windows.splice(i, 1);
       events.emit('closed', undefined);
-      events.clear();
+      disposer.dispose();
     },
     get closed() {
       return closed;
@@ -226,6 +228,9 @@ export function createNativeWindow(st: EngineState, opts: NativeWindowOptions = 
   blurred.set(win, () => {
     focused = false;
   });
+  disposer.fn(() => blurred.delete(win));
+  disposer.fn(() => events.clear());
+  registerHeld(win, () => ({ held: disposer.size }));
   st.windows.push(win);
   return win;
 }
