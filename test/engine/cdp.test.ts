@@ -9,7 +9,8 @@ import { execFileSync } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { launchChromium, findChromium, EngineStartError } from '../../src/platform/engine/launch';
 import {
-  CdpCrashedError, CdpProtocolError, CdpClosedError, CdpContextGoneError, CdpNoTargetError, createConnection, type CdpConnection,
+  CdpCrashedError, CdpProtocolError, CdpClosedError, CdpContextGoneError, CdpNoTargetError, CdpRequestGoneError,
+  createConnection, type CdpConnection,
 } from '../../src/platform/engine/cdp';
 import { startEngine, until } from './helpers';
 
@@ -28,7 +29,7 @@ function fakePipe(): { conn: CdpConnection; sent: () => { id: number; method: st
 }
 
 test('a failed command is a typed error carrying the stack of whoever sent it', async (t) => {
-  const cases: { session: string; message: string; type: new (...a: never[]) => Error; not?: new (...a: never[]) => Error }[] = [
+  const cases: { session: string; message: string; type: new (...a: never[]) => Error }[] = [
     { session: 's1', message: 'Session with given id not found.', type: CdpClosedError },
     { session: 's1', message: 'Target closed', type: CdpClosedError },
     // The browser's own session asking about a target is told plainly that it has none.
@@ -36,7 +37,8 @@ test('a failed command is a typed error carrying the stack of whoever sent it', 
     { session: 's1', message: 'Cannot find context with specified id', type: CdpContextGoneError },
     { session: 's1', message: 'Execution context was destroyed.', type: CdpContextGoneError },
     { session: 's1', message: 'Not attached to an active page', type: CdpContextGoneError },
-    { session: 's1', message: 'Invalid parameters', type: CdpProtocolError, not: CdpContextGoneError },
+    { session: 's1', message: 'Invalid InterceptionId.', type: CdpRequestGoneError },
+    { session: 's1', message: 'Invalid parameters', type: CdpProtocolError },
   ];
   for (const c of cases) {
     await t.test(c.message, async () => {
@@ -47,8 +49,8 @@ test('a failed command is a typed error carrying the stack of whoever sent it', 
       assert.equal(msg.sessionId, c.session || undefined);
       pipe.answer({ id: msg.id, sessionId: c.session || undefined, error: { code: -32000, message: c.message } });
       const err = await pending.then(() => assert.fail('it must fail'), (e: Error) => e);
-      assert.ok(err instanceof c.type, `${err.name} is a ${c.type.name}`);
-      if (c.not) assert.ok(!(err instanceof c.not), `${err.name} is no ${c.not.name}`);
+      assert.equal(err.constructor, c.type, `${err.name} is a ${c.type.name}`);
+      if (c.type !== CdpClosedError) assert.ok(err instanceof CdpProtocolError, 'still a protocol error');
       assert.match(err.stack ?? '', /askTheEngineSomething/, 'the stack names the caller');
       assert.doesNotMatch(err.stack ?? '', /dispatch|Socket|PassThrough/, 'not the pipe reader');
       assert.ok(err.stack?.startsWith(`${err.name}: ${err.message}\n`));

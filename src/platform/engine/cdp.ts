@@ -40,6 +40,11 @@ export class CdpNoTargetError extends CdpProtocolError {
   override name = 'CdpNoTargetError';
 }
 
+/** A paused request the command named is no longer paused: the page cancelled it (navigated away, say). */
+export class CdpRequestGoneError extends CdpProtocolError {
+  override name = 'CdpRequestGoneError';
+}
+
 // Chromium tells these cases only in its error text; they become typed errors here and only here.
 const SESSION_GONE = /Session with given id not found|Target closed|No target with given id/i;
 const CONTEXT_GONE = /Cannot find context|context was destroyed|Not attached to an active page/i;
@@ -50,6 +55,7 @@ function answerError(method: string, session: string, error: { code: number; mes
   const detail = error.message + (error.data ? ` (${error.data})` : '');
   if (CONTEXT_GONE.test(error.message)) return new CdpContextGoneError(method, error.code, detail);
   if (/No target with given id/i.test(error.message)) return new CdpNoTargetError(method, error.code, detail);
+  if (/Invalid InterceptionId/i.test(error.message)) return new CdpRequestGoneError(method, error.code, detail);
   return new CdpProtocolError(method, error.code, detail);
 }
 

@@ -12,6 +12,6 @@ export type * from './types';
 export { createEngine, type EngineOptions } from './engine';
 export { EngineStartError } from './launch';
 export { EngineUnsupportedError, NoDocumentError, PageTimeoutError } from './errors';
-export { CdpClosedError, CdpContextGoneError, CdpCrashedError, CdpNoTargetError, CdpProtocolError } from './cdp';
+export { CdpClosedError, CdpContextGoneError, CdpCrashedError, CdpNoTargetError, CdpProtocolError, CdpRequestGoneError } from './cdp';
 export { dropGone, isGone } from './gone';
 export { OWN_SCHEME, toEngineUrl, fromEngineUrl } from './urls';

@@ -6,7 +6,8 @@ import type { EngineState, TargetRec, ViewRec } from './state';
 import type { Sender } from './types';
 import { ENGINE_WORLD, KEY_CHANNEL } from './bridge';
 import { fromEngineUrl } from './urls';
-import { dropGone } from './gone';
+import { dropGone, dropGoneAnd } from './gone';
+import { CdpContextGoneError } from './cdp';
 
 export function senderOf(st: EngineState, rec: TargetRec, frameId: string, world: string): Sender | undefined {
   const view = rec.view;
@@ -58,11 +59,12 @@ export function onBindingCalled(st: EngineState, rec: TargetRec, ev: Protocol.Ru
     const fn = st.requestHandlers.get(channel);
     if (!fn) return;
     const id = msg.i;
+    // The frame may have swapped its document while the handler worked: nobody waits for the answer then.
     const answer = (ok: boolean, value: unknown) => void rec.cdp.send('Runtime.callFunctionOn', {
       executionContextId: ev.executionContextId,
       functionDeclaration: `function (id, ok, v) { const r = globalThis[${JSON.stringify(names.receiver)}]; if (r) r('answer', id, ok, v); }`,
       arguments: [{ value: id }, { value: ok }, { value: value === undefined ? null : value }],
-    }).catch(dropGone('[engine]'));
+    }).catch(dropGoneAnd('[engine]', CdpContextGoneError));
     Promise.resolve()
       .then(() => fn(sender, msg.d))
       .then((v) => answer(true, v), (err) => {
@@ -178,11 +180,12 @@ export async function push(st: EngineState, view: ViewRec, channel: string, data
     for (const ctx of map.values()) {
       if (ctx.world !== kind.name) continue;
       if (!allFrames && ctx.frameId !== view.target.targetId) continue;
+      // A frame that swapped its document since its context was looked up has no one to push to.
       jobs.push(target.cdp.send('Runtime.callFunctionOn', {
         executionContextId: ctx.id,
         functionDeclaration: `function (c, d) { const r = globalThis[${JSON.stringify(names.receiver)}]; if (r) r('push', c, d); }`,
         arguments: [{ value: channel }, { value: data === undefined ? null : data }],
-      }).catch(dropGone('[engine]')));
+      }).catch(dropGoneAnd('[engine]', CdpContextGoneError)));
     }
   }
   await Promise.all(jobs);

@@ -2,7 +2,7 @@
 // A paused target gets all its set-up commands sent without waiting, then is resumed, and only
 // then are the answers awaited: awaiting first hangs paused popups.
 import type Protocol from 'devtools-protocol';
-import { CdpNoTargetError, type CdpSession, type EventName, type EventParams } from './cdp';
+import { CdpNoTargetError, CdpRequestGoneError, type CdpSession, type EventName, type EventParams } from './cdp';
 import { createDisposer, type Disposable } from './emitter';
 import type { EngineState, ProcRec, TargetRec, ViewRec } from './state';
 import { ENGINE_WORLD, engineSource, kindSource } from './bridge';
@@ -11,7 +11,7 @@ import { onRequestPaused, fetchPatterns } from './fetch';
 import { onBindingCalled } from './messages';
 import { wirePageEvents } from './pageEvents';
 import { createViewRecord } from './view';
-import { dropGone } from './gone';
+import { dropGone, dropGoneAnd } from './gone';
 
 const WANTED = new Set(['page', 'iframe', 'worker', 'service_worker', 'shared_worker']);
 export function sessionForContext(st: EngineState, proc: ProcRec, contextId: string | undefined) {
@@ -112,10 +112,8 @@ export function onTarget<E extends EventName>(rec: TargetRec, event: E, fn: (e: 
 
 /** Closes a page target; one that closed itself meanwhile is no fault. */
 export async function closeTarget(proc: ProcRec, targetId: string): Promise<void> {
-  await proc.conn.browser.send('Target.closeTarget', { targetId }).catch((err) => {
-    // Nothing is left to close: the page went on its own while this was on its way.
-    if (!(err instanceof CdpNoTargetError)) dropGone('[engine]')(err);
-  });
+  // Nothing is left to close when the page went on its own while this was on its way.
+  await proc.conn.browser.send('Target.closeTarget', { targetId }).catch(dropGoneAnd('[engine]', CdpNoTargetError));
 }
 
 /** The target of a page we created, once it has attached. */
@@ -267,8 +265,9 @@ async function handlePopup(st: EngineState, rec: TargetRec, opener: ViewRec, pau
     // request is failed before it is closed.
     let failedDoc!: () => void;
     const docFailed = new Promise<void>((r) => (failedDoc = r));
+    // A request the page cancelled meanwhile is refused already.
     onTarget(rec, 'Fetch.requestPaused', (e) => void c.send('Fetch.failRequest',
-      { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(dropGone('[engine]')).then(() => {
+      { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(dropGoneAnd('[engine]', CdpRequestGoneError)).then(() => {
       if (e.resourceType === 'Document') failedDoc();
     }));
     await Promise.race([c.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(dropGone('[engine]')),

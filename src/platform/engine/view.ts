@@ -9,7 +9,8 @@ import { push } from './messages';
 import { closeTarget, metricsOf, refreshFetch } from './targets';
 import { helperCall } from './helper';
 import { registerScreen } from './screen';
-import { dropGone } from './gone';
+import { dropGone, dropGoneAnd } from './gone';
+import { CdpRequestGoneError } from './cdp';
 import { NoDocumentError, PageTimeoutError } from './errors';
 import { contextIn, inContext } from './context';
 import { registerHeld } from './held';
@@ -202,7 +203,8 @@ async function closeView(st: EngineState, v: ViewRec): Promise<void> {
   // A page that closes lets its paused requests go on: fail those a hook still holds first.
   await Promise.all(targetsOf(st, v).flatMap((t) => [...t.held].map((requestId) => {
     t.held.delete(requestId);
-    return t.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(dropGone('[engine]'));
+    // One the page cancelled meanwhile needs no failing.
+    return t.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(dropGoneAnd('[engine]', CdpRequestGoneError));
   })));
   await closeTarget(v.target.proc, v.target.targetId);
   await Promise.race([closed, v.disposer.sleep(2000)]);
