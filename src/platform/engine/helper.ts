@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EngineState, ProcRec, ViewRec } from './state';
 import { EngineUnsupportedError } from './errors';
+import { pageScript } from './pageScripts';
 
 const MANIFEST = {
   manifest_version: 3,
@@ -14,22 +15,12 @@ const MANIFEST = {
   permissions: ['tabs', 'debugger'],
 };
 
-const WORKER = `
-async function tabOf(targetId) {
-  const t = (await chrome.debugger.getTargets()).find((x) => x.id === targetId);
-  if (!t || t.tabId === undefined) throw new Error('no such page');
-  return t.tabId;
-}
-self.qvMute = async (targetId, muted) => { await chrome.tabs.update(await tabOf(targetId), { muted }); return true; };
-self.qvAudible = async (targetId) => (await chrome.tabs.get(await tabOf(targetId))).audible === true;
-`;
-
 function load(st: EngineState, proc: ProcRec): Promise<string> {
   proc.helper ??= (async () => {
     const dir = join(st.tempDir, `helper-${proc.name}`);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     writeFileSync(join(dir, 'manifest.json'), JSON.stringify(MANIFEST));
-    writeFileSync(join(dir, 'sw.js'), WORKER);
+    writeFileSync(join(dir, 'sw.js'), pageScript('helperWorker'));
     const { id } = await proc.conn.browser.send('Extensions.loadUnpacked', { path: dir });
     return id;
   })();

@@ -3,23 +3,7 @@
 import type { TargetRec } from './state';
 import { ENGINE_WORLD } from './bridge';
 import { dropGone } from './gone';
-
-const OFF = `(() => {
-  const off = () => {
-    const d = document.documentElement;
-    if (!d || d.hasAttribute('spellcheck')) return;
-    d.spellcheck = false;
-    globalThis.__qvSpellOff = true;
-  };
-  if (document.documentElement) off();
-  document.addEventListener('readystatechange', off);
-  document.addEventListener('DOMContentLoaded', off);
-})();`;
-const ON = `(() => {
-  if (!globalThis.__qvSpellOff) return;
-  globalThis.__qvSpellOff = false;
-  document.documentElement && document.documentElement.removeAttribute('spellcheck');
-})();`;
+import { pageScript } from './pageScripts';
 
 /** Brings a page or frame target in line with its session's spelling setting. */
 export async function applySpellcheck(t: TargetRec): Promise<void> {
@@ -27,8 +11,8 @@ export async function applySpellcheck(t: TargetRec): Promise<void> {
   const c = t.cdp;
   const on = t.session.spellcheck;
   if (!on && !t.spellScript) {
-    const r = await c.send('Page.addScriptToEvaluateOnNewDocument', { source: OFF, worldName: ENGINE_WORLD, runImmediately: true })
-      .catch(dropGone('[engine]'));
+    const r = await c.send('Page.addScriptToEvaluateOnNewDocument',
+      { source: pageScript('spellOff'), worldName: ENGINE_WORLD, runImmediately: true }).catch(dropGone('[engine]'));
     t.spellScript = r?.identifier;
   } else if (on && t.spellScript) {
     const identifier = t.spellScript;
@@ -37,5 +21,6 @@ export async function applySpellcheck(t: TargetRec): Promise<void> {
   } else return;
   // The document there now (its frames' next documents follow the script).
   await c.send('Page.createIsolatedWorld', { frameId: t.targetId, worldName: ENGINE_WORLD }).then((w) =>
-    c.send('Runtime.evaluate', { expression: on ? ON : OFF, contextId: w.executionContextId })).catch(dropGone('[engine]'));
+    c.send('Runtime.evaluate', { expression: pageScript(on ? 'spellOn' : 'spellOff'), contextId: w.executionContextId }))
+    .catch(dropGone('[engine]'));
 }
