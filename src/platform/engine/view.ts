@@ -10,7 +10,7 @@ import { closeTarget, metricsOf, refreshFetch } from './targets';
 import { helperCall } from './helper';
 import { registerScreen } from './screen';
 import { dropGone, dropGoneAnd } from './gone';
-import { CdpRequestGoneError } from './cdp';
+import { CdpContextGoneError, CdpRequestGoneError } from './cdp';
 import { NoDocumentError, PageTimeoutError } from './errors';
 import { contextIn, inContext } from './context';
 import { registerHeld } from './held';
@@ -139,8 +139,13 @@ async function setPinchLimits(v: ViewRec, min: number, max: number): Promise<voi
   if (!(min > 0) || !(max >= min)) throw new Error('The pinch limits must be above 0, the lower one first.');
   v.pinch = { min, max };
   const c = v.target.cdp;
+  // A page between two documents has no scale to read yet: it starts at 1.
+  const unreadable = dropGoneAnd('[engine]', CdpContextGoneError);
   const scale = await c.send('Runtime.evaluate', { expression: 'visualViewport ? visualViewport.scale : 1', returnByValue: true })
-    .then((r) => Number(r.result.value) || 1, () => 1);
+    .then((r) => Number(r.result.value) || 1, (err) => {
+      unreadable(err);
+      return 1;
+    });
   if (scale < min || scale > max) {
     await c.send('Emulation.setPageScaleFactor', { pageScaleFactor: Math.min(max, Math.max(min, scale)) });
   }
