@@ -77,6 +77,11 @@ async function load(v: ViewRec, url: string): Promise<void> {
 
 const navHistory = (v: ViewRec) => inContext(v, () => v.target.cdp.send('Page.getNavigationHistory'));
 
+async function history(v: ViewRec) {
+  const h = await navHistory(v);
+  return { index: h.currentIndex, entries: h.entries.map((e) => ({ url: fromEngineUrl(e.url), title: e.title })) };
+}
+
 /** Goes to a history entry, by its index; false when there is none. */
 async function goTo(v: ViewRec, index: (h: Protocol.Page.GetNavigationHistoryResponse) => number): Promise<boolean> {
   const h = await navHistory(v);
@@ -85,6 +90,15 @@ async function goTo(v: ViewRec, index: (h: Protocol.Page.GetNavigationHistoryRes
   v.browserLoads.push({ url: requestUrl(entry.url), at: Date.now() });
   await v.target.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   return true;
+}
+
+async function goToIndex(v: ViewRec, index: number): Promise<void> {
+  if (!(await goTo(v, () => index))) throw new Error('There is no such history entry.');
+}
+
+async function reload(v: ViewRec): Promise<void> {
+  v.browserLoads.push({ url: requestUrl(toEngineUrl(v.url)), at: Date.now() });
+  await v.target.cdp.send('Page.reload', {});
 }
 
 async function capture(v: ViewRec, opts?: { width?: number }): Promise<Buffer> {
@@ -133,6 +147,17 @@ async function find(st: EngineState, v: ViewRec, text: string, opts?: { forward?
   v.find = { text, matches, active };
   v.events.emit('findResult', { active, matches });
   return { matches, active };
+}
+
+async function stopFind(v: ViewRec): Promise<void> {
+  v.find = { text: '', matches: 0, active: 0 };
+  await v.target.cdp.send('FindInPage.stop');
+}
+
+async function setZoom(v: ViewRec, factor: number): Promise<void> {
+  if (!(factor > 0)) throw new Error('The zoom factor must be above 0.');
+  v.zoom = factor;
+  await v.target.cdp.send('Emulation.setDeviceMetricsOverride', metricsOf(v));
 }
 
 async function setPinchLimits(v: ViewRec, min: number, max: number): Promise<void> {
@@ -255,18 +280,10 @@ function viewApi(st: EngineState, v: ViewRec): View {
     load: (url) => load(v, url),
     back: () => goTo(v, (h) => h.currentIndex - 1),
     forward: () => goTo(v, (h) => h.currentIndex + 1),
-    async goToIndex(index) {
-      if (!(await goTo(v, () => index))) throw new Error('There is no such history entry.');
-    },
-    async reload() {
-      v.browserLoads.push({ url: requestUrl(toEngineUrl(v.url)), at: Date.now() });
-      await c().send('Page.reload', {});
-    },
+    goToIndex: (index) => goToIndex(v, index),
+    reload: () => reload(v),
     stop: async () => void (await c().send('Page.stopLoading')),
-    history: async () => {
-      const h = await navHistory(v);
-      return { index: h.currentIndex, entries: h.entries.map((e) => ({ url: fromEngineUrl(e.url), title: e.title })) };
-    },
+    history: () => history(v),
     canGoBack: async () => (await navHistory(v)).currentIndex > 0,
     canGoForward: async () => {
       const h = await navHistory(v);
@@ -276,19 +293,12 @@ function viewApi(st: EngineState, v: ViewRec): View {
     capture: (opts) => capture(v, opts),
     printToPdf: async (opts?: PdfOptions) => Buffer.from((await c().send('Page.printToPDF', { ...opts })).data, 'base64'),
     find: (text, opts) => find(st, v, text, opts),
-    async stopFind() {
-      v.find = { text: '', matches: 0, active: 0 };
-      await c().send('FindInPage.stop');
-    },
+    stopFind: () => stopFind(v),
     zoom: () => v.zoom,
     setColorScheme: async (scheme) => void (await c().send('Emulation.setEmulatedMedia',
       { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] })),
     setPinchLimits: (min, max) => setPinchLimits(v, min, max),
-    async setZoom(factor) {
-      if (!(factor > 0)) throw new Error('The zoom factor must be above 0.');
-      v.zoom = factor;
-      await c().send('Emulation.setDeviceMetricsOverride', metricsOf(v));
-    },
+    setZoom: (factor) => setZoom(v, factor),
     insertCss: (css) => insertCss(v, css),
     removeCss: (key) => removeCss(v, key),
     insertText: async (text) => void (await c().send('Input.insertText', { text })),
