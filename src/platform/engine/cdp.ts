@@ -47,16 +47,18 @@ export class CdpRequestGoneError extends CdpProtocolError {
 
 // Chromium tells these cases only in its error text; they become typed errors here and only here.
 const SESSION_GONE = /Session with given id not found|Target closed|No target with given id/i;
-const CONTEXT_GONE = /Cannot find context|context was destroyed|Not attached to an active page/i;
+const BY_TEXT: [RegExp, typeof CdpProtocolError][] = [
+  [/Cannot find context|context was destroyed|Not attached to an active page/i, CdpContextGoneError],
+  [/No target with given id/i, CdpNoTargetError],
+  [/Invalid InterceptionId/i, CdpRequestGoneError],
+];
 
 /** The typed error of one failed answer. */
 function answerError(method: string, session: string, error: { code: number; message: string; data?: string }): Error {
   if (session && SESSION_GONE.test(error.message)) return new CdpClosedError(`${method}: the page is closed`);
   const detail = error.message + (error.data ? ` (${error.data})` : '');
-  if (CONTEXT_GONE.test(error.message)) return new CdpContextGoneError(method, error.code, detail);
-  if (/No target with given id/i.test(error.message)) return new CdpNoTargetError(method, error.code, detail);
-  if (/Invalid InterceptionId/i.test(error.message)) return new CdpRequestGoneError(method, error.code, detail);
-  return new CdpProtocolError(method, error.code, detail);
+  const Type = BY_TEXT.find(([text]) => text.test(error.message))?.[1] ?? CdpProtocolError;
+  return new Type(method, error.code, detail);
 }
 
 /**
