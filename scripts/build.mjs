@@ -42,6 +42,19 @@ if (preload.length) {
   }));
 }
 
+// The engine's own scripts for pages and for its helper extension: each top-level file of
+// src/platform/engine/page is one, read by the engine at run time.
+const enginePage = files('src/platform/engine/page', (p) => /^src\/platform\/engine\/page\/[^/]+\.ts$/.test(p));
+if (enginePage.length) {
+  jobs.push(build({
+    entryPoints: enginePage, outdir: join(out, 'engine'),
+    bundle: true, platform: 'browser', format: 'iife', target: 'chrome120',
+    // A kind's own script follows the bridge in one text: the bridge must not make it strict.
+    tsconfigRaw: { compilerOptions: { alwaysStrict: false } },
+    define, logLevel: 'warning',
+  }));
+}
+
 // Own pages: every src/ui/<page>.ts beside a <page>.html is that page's script.
 const pages = files('src/ui', (p) => p.endsWith('.ts') && existsSync(p.replace(/\.ts$/, '.html')));
 if (pages.length) {

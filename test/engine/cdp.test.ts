@@ -6,9 +6,85 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { PassThrough } from 'node:stream';
 import { launchChromium, findChromium, EngineStartError } from '../../src/platform/engine/launch';
-import { CdpCrashedError, CdpProtocolError, CdpClosedError } from '../../src/platform/engine/cdp';
+import {
+  CdpCrashedError, CdpProtocolError, CdpClosedError, CdpContextGoneError, CdpNoTargetError, CdpRequestGoneError,
+  createConnection, type CdpConnection,
+} from '../../src/platform/engine/cdp';
 import { startEngine, until } from './helpers';
+
+/** A connection over a fake pipe: what it sends is read back, answers are written in. */
+function fakePipe(): { conn: CdpConnection; sent: () => { id: number; method: string; sessionId?: string }[];
+  answer(msg: object): void; } {
+  const out = new PassThrough();
+  const input = new PassThrough();
+  let text = '';
+  out.on('data', (c: Buffer) => (text += c.toString('utf8')));
+  return {
+    conn: createConnection(out, input),
+    sent: () => text.split('\0').filter(Boolean).map((m) => JSON.parse(m)),
+    answer: (msg) => input.write(JSON.stringify(msg) + '\0'),
+  };
+}
+
+test('a failed command is a typed error carrying the stack of whoever sent it', async (t) => {
+  const cases: { session: string; message: string; type: new (...a: never[]) => Error }[] = [
+    { session: 's1', message: 'Session with given id not found.', type: CdpClosedError },
+    { session: 's1', message: 'Target closed', type: CdpClosedError },
+    // The browser's own session asking about a target is told plainly that it has none.
+    { session: '', message: 'No target with given id found', type: CdpNoTargetError },
+    { session: 's1', message: 'Cannot find context with specified id', type: CdpContextGoneError },
+    { session: 's1', message: 'Execution context was destroyed.', type: CdpContextGoneError },
+    { session: 's1', message: 'Not attached to an active page', type: CdpContextGoneError },
+    { session: 's1', message: 'Invalid InterceptionId.', type: CdpRequestGoneError },
+    { session: 's1', message: 'Invalid parameters', type: CdpProtocolError },
+  ];
+  for (const c of cases) {
+    await t.test(c.message, async () => {
+      const pipe = fakePipe();
+      const askTheEngineSomething = () => pipe.conn.session(c.session).send('Runtime.evaluate', { expression: '1' });
+      const pending = askTheEngineSomething();
+      const [msg] = pipe.sent();
+      assert.equal(msg.sessionId, c.session || undefined);
+      pipe.answer({ id: msg.id, sessionId: c.session || undefined, error: { code: -32000, message: c.message } });
+      const err = await pending.then(() => assert.fail('it must fail'), (e: Error) => e);
+      assert.equal(err.constructor, c.type, `${err.name} is a ${c.type.name}`);
+      if (c.type !== CdpClosedError) assert.ok(err instanceof CdpProtocolError, 'still a protocol error');
+      assert.match(err.stack ?? '', /askTheEngineSomething/, 'the stack names the caller');
+      assert.doesNotMatch(err.stack ?? '', /dispatch|Socket|PassThrough/, 'not the pipe reader');
+      assert.ok(err.stack?.startsWith(`${err.name}: ${err.message}\n`));
+      pipe.conn.close();
+    });
+  }
+});
+
+test('pending calls reject as closed when their session ends, and all of them when the connection closes', async () => {
+  const pipe = fakePipe();
+  const outcome = (p: Promise<unknown>) => p.then(() => 'answered', (e: Error) => e);
+  const one = pipe.conn.session('one');
+  one.on('Page.loadEventFired', () => {});
+  const ofOne = [one.send('Page.enable'), one.send('Runtime.enable')].map(outcome);
+  const ofTwo = [pipe.conn.session('two').send('Page.enable'), pipe.conn.browser.send('Browser.getVersion')].map(outcome);
+  assert.equal(one.listeners(), 1);
+  pipe.conn.endSession('one');
+  for (const e of await Promise.all(ofOne)) assert.ok(e instanceof CdpClosedError, String(e));
+  assert.equal(one.closed, true);
+  assert.equal(one.listeners(), 0, 'its listeners are dropped');
+  await assert.rejects(one.send('Page.enable'), CdpClosedError, 'an ended session takes no more calls');
+  // The other session's calls still wait: one answer arrives, the close fails the rest.
+  const later = pipe.conn.session('two').send('Page.reload', {});
+  const id = pipe.sent().find((m) => m.method === 'Browser.getVersion')!.id;
+  pipe.answer({ id, result: { product: 'Chrome/1' } });
+  const whyClosed = new CdpCrashedError('the web engine stopped');
+  pipe.conn.close(whyClosed);
+  const [two, browser] = await Promise.all(ofTwo);
+  assert.ok(two instanceof CdpCrashedError && two.message === whyClosed.message);
+  assert.equal(browser, 'answered');
+  const lastErr = await outcome(later);
+  assert.ok(lastErr instanceof CdpCrashedError);
+  assert.notEqual(lastErr, two, 'each call has an error of its own, with its own stack');
+});
 
 /** Running (not zombie) processes of a process group, from /proc. */
 function liveInGroup(pgid: number): number[] {
@@ -58,7 +134,7 @@ test('commands are typed, errors are typed, and shutdown leaves no process', asy
   });
   assert.match(p.version, /Chrome\/\d+/);
   await assert.rejects(p.conn.browser.send('Target.closeTarget', { targetId: 'no-such-target' }),
-    (e: Error) => e instanceof CdpProtocolError && e.method === 'Target.closeTarget');
+    (e: Error) => e instanceof CdpNoTargetError && e instanceof CdpProtocolError && e.method === 'Target.closeTarget');
   await assert.rejects(p.conn.session('not-a-session').send('Runtime.evaluate', { expression: '1' }), CdpClosedError);
   assert.ok(liveInGroup(p.pid).length >= 2, 'Chromium runs as a group of processes');
   await p.close();

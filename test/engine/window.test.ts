@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import { PNG } from 'pngjs';
 import { startEngine, startServer, until, type TestEngine, type TestServer } from './helpers';
 import type { View } from '../../src/platform/engine';
+import { holding } from '../../src/platform/engine/held';
+import { viewScreen } from '../../src/platform/engine/screen';
 
 let te: TestEngine;
 let srv: TestServer;
@@ -199,4 +201,32 @@ test('view operations: history, capture, zoom, find, style sheets, typing, PDF',
     await v.close();
   }
   assert.equal(v.alive, false);
+});
+
+test('a view and a window that close leave no listener or timer behind', async () => {
+  const { engine } = te;
+  const win = engine.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+  const bar = await engine.createView({ session: await engine.session('ui'), url: 'qvb://ui/toolbar.html' });
+  const tab = await engine.createView({ session: await engine.session('main'), url: srv.url('a.test', '/red') });
+  await win.addView(tab, { x: 0, y: 60, width: 400, height: 240 });
+  await win.addView(bar, { x: 0, y: 0, width: 400, height: 60 });
+  const browserBefore = holding(tab).listeners!.browser;
+  const settled = holding(tab).held;
+  assert.ok(settled > 0 && holding(tab).listeners!.page > 0, 'a live view listens to its page');
+  assert.ok(holding(win).held > 0);
+
+  // What the view holds for work in progress: a screencast nobody stops and a script still waiting.
+  await viewScreen(tab)!.startScreencast({ maxWidth: 200, maxHeight: 120 }, () => {});
+  const waiting = tab.runInWorld('main', 'function () { return new Promise(() => {}); }', [], { timeoutMs: 60_000 });
+  await until(() => holding(tab).held >= settled + 2, 5000, 'the screencast and the script timer held by the view');
+  await tab.close();
+  await assert.rejects(waiting);
+  assert.deepEqual(holding(tab), { held: 0, listeners: { page: 0, browser: browserBefore } }, 'a closed view holds nothing');
+  assert.deepEqual(win.views, [bar]);
+
+  win.close();
+  await until(() => !bar.alive, 5000, 'the window to close its view');
+  // Both sessions are contexts of one process: its browser session is the same.
+  assert.deepEqual(holding(bar), { held: 0, listeners: { page: 0, browser: browserBefore } });
+  assert.equal(holding(win).held, 0, 'a closed window holds nothing');
 });

@@ -1,13 +1,12 @@
-// Timers owned by a tab or a window: they go with it, and one that has fired is let go of.
+// Timers owned by a tab or a window: they go with it, and never keep the process up on their own.
 import type { Disposer } from '../../platform/engine';
 
 /** Runs `fn` after `ms` unless the owner is disposed first. */
 export function after(owner: Disposer, ms: number, fn: () => void): void {
-  const d = { dispose: () => clearTimeout(t) };
   const t = setTimeout(() => {
-    owner.forget(d);
+    held.dispose();
     fn();
   }, ms);
   t.unref?.();
-  owner.add(d);
+  const held = owner.add({ dispose: () => clearTimeout(t) });
 }

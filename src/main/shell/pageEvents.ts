@@ -234,8 +234,8 @@ async function landed(tab: Tab, landing: string): Promise<void> {
       };
       const nav = tab.own.add(tab.view.on('navigated', (e) => { if (e.mainFrame) show(); }));
       const fail = tab.own.add(tab.view.on('loadFailed', (e) => { if (e.mainFrame) show(); }));
-      const offNav = () => { nav.dispose(); tab.own.forget(nav); };
-      const offFail = () => { fail.dispose(); tab.own.forget(fail); };
+      const offNav = () => nav.dispose();
+      const offFail = () => fail.dispose();
       go(tab, home);
     } else if (G.tabs.includes(tab)) unveil(tab);
     L().restoreTabs();

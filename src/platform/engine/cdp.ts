@@ -27,6 +27,50 @@ export class CdpProtocolError extends Error {
     super(`${method} failed: ${detail}`);
   }
 }
+/**
+ * The script context or document a command named is gone: the frame swapped documents while the
+ * command was on its way. Asking again in the frame's new context is the answer.
+ */
+export class CdpContextGoneError extends CdpProtocolError {
+  override name = 'CdpContextGoneError';
+}
+
+/** The browser was asked about a target it does not have (any more): one that closed meanwhile. */
+export class CdpNoTargetError extends CdpProtocolError {
+  override name = 'CdpNoTargetError';
+}
+
+/** A paused request the command named is no longer paused: the page cancelled it (navigated away, say). */
+export class CdpRequestGoneError extends CdpProtocolError {
+  override name = 'CdpRequestGoneError';
+}
+
+// Chromium tells these cases only in its error text; they become typed errors here and only here.
+const SESSION_GONE = /Session with given id not found|Target closed|No target with given id/i;
+const BY_TEXT: [RegExp, typeof CdpProtocolError][] = [
+  [/Cannot find context|context was destroyed|Not attached to an active page/i, CdpContextGoneError],
+  [/No target with given id/i, CdpNoTargetError],
+  [/Invalid InterceptionId/i, CdpRequestGoneError],
+];
+
+/** The typed error of one failed answer. */
+function answerError(method: string, session: string, error: { code: number; message: string; data?: string }): Error {
+  if (session && SESSION_GONE.test(error.message)) return new CdpClosedError(`${method}: the page is closed`);
+  const detail = error.message + (error.data ? ` (${error.data})` : '');
+  const Type = BY_TEXT.find(([text]) => text.test(error.message))?.[1] ?? CdpProtocolError;
+  return new Type(method, error.code, detail);
+}
+
+/**
+ * The error with the stack of the place that sent the command: the pipe's reader, where it is
+ * made, says nothing about who was waiting. A copy, since one close error can fail many calls.
+ */
+function fromCaller(err: Error, site: { stack?: string }): Error {
+  const e = Object.create(Object.getPrototypeOf(err), Object.getOwnPropertyDescriptors(err)) as Error;
+  const frames = site.stack?.slice(site.stack.indexOf('\n') + 1) ?? '';
+  Object.defineProperty(e, 'stack', { value: `${e.name}: ${e.message}\n${frames}`, writable: true, configurable: true });
+  return e;
+}
 
 interface Pending {
   resolve(v: unknown): void;
@@ -43,6 +87,8 @@ export interface CdpSession {
   readonly closed: boolean;
   /** Resolves when this session ends (detached, target gone, or the connection closed). */
   readonly ended: Promise<void>;
+  /** How many event listeners the session holds now (leak checks). */
+  listeners(): number;
 }
 
 export interface CdpConnection {
@@ -95,28 +141,32 @@ export function createConnection(out: Writable, input: Readable): CdpConnection 
         },
         ended,
         send(method, ...params) {
-          return call(id, method, params[0]) as never;
+          const site = {};
+          // The frames from the caller of send on; V8 formats them only when `stack` is read.
+          Error.captureStackTrace(site, r.api.send);
+          return call(id, method, params[0], site) as never;
         },
         on(event, fn) {
           return events.on(event as string, fn as (v: unknown) => void);
         },
+        listeners: () => events.count(),
       },
     };
     sessions.set(id, r);
     return r;
   }
 
-  function call(session: string, method: string, params: unknown): Promise<unknown> {
-    if (closed) return Promise.reject(closeErr);
+  function call(session: string, method: string, params: unknown, site: { stack?: string }): Promise<unknown> {
+    if (closed) return Promise.reject(fromCaller(closeErr, site));
     const rec = sessions.get(session);
     if (session && (!rec || rec.closed)) {
-      return Promise.reject(new CdpClosedError(`${method}: the page is closed`));
+      return Promise.reject(fromCaller(new CdpClosedError(`${method}: the page is closed`), site));
     }
     const id = nextId++;
     const msg: Record<string, unknown> = { id, method, params: params ?? {} };
     if (session) msg.sessionId = session;
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject, method, session });
+      pending.set(id, { resolve, reject: (e) => reject(fromCaller(e, site)), method, session });
       out.write(JSON.stringify(msg) + '\0');
     });
   }
@@ -134,13 +184,8 @@ export function createConnection(out: Writable, input: Readable): CdpConnection 
       const p = pending.get(msg.id);
       if (!p) return;
       pending.delete(msg.id);
-      if (msg.error && /Session with given id not found|Target closed|No target with given id/i.test(msg.error.message)
-        && p.session) {
-        p.reject(new CdpClosedError(`${p.method}: the page is closed`));
-      } else if (msg.error) {
-        p.reject(new CdpProtocolError(p.method, msg.error.code,
-          msg.error.message + (msg.error.data ? ` (${msg.error.data})` : '')));
-      } else p.resolve(msg.result);
+      if (msg.error) p.reject(answerError(p.method, p.session, msg.error));
+      else p.resolve(msg.result);
       return;
     }
     if (msg.method) {

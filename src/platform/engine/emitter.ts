@@ -10,7 +10,8 @@ export interface Emitter<E extends object> {
   on<K extends keyof E>(name: K, fn: Listener<E[K]>): Disposable;
   once<K extends keyof E>(name: K, fn: Listener<E[K]>): Disposable;
   emit<K extends keyof E>(name: K, value: E[K]): void;
-  count<K extends keyof E>(name: K): number;
+  /** Listeners of one event, or of all of them. */
+  count<K extends keyof E>(name?: K): number;
   clear(): void;
 }
 
@@ -47,7 +48,10 @@ export function createEmitter<E extends object>(tag = '[engine]'): Emitter<E> {
       }
     },
     count(name) {
-      return lists.get(name)?.size ?? 0;
+      if (name !== undefined) return lists.get(name)?.size ?? 0;
+      let n = 0;
+      for (const set of lists.values()) n += set.size;
+      return n;
     },
     clear() {
       lists.clear();
@@ -56,42 +60,81 @@ export function createEmitter<E extends object>(tag = '[engine]'): Emitter<E> {
   return self;
 }
 
-/** What an owner holds: listeners, timers and resources, released all at once. */
+/** What an owner holds (listeners, timers), released all at once when the owner goes. */
 export interface Disposer extends Disposable {
-  add<T extends Disposable>(d: T): T;
-  fn(f: () => void): void;
-  /** Lets go of one thing without disposing it (a timer that has fired). */
-  forget(d: Disposable): void;
-  /** How many things it holds now. */
+  /** Holds `d`; the handle releases it early (disposing it). Once disposed, `d` is disposed at once. */
+  add(d: Disposable): Disposable;
+  fn(f: () => void): Disposable;
+  /** A timer held until it has run. */
+  timeout(fn: () => void, ms: number): Disposable;
+  interval(fn: () => void, ms: number): Disposable;
+  /** A pause that ends early when the owner goes, so nothing waits on what is gone. */
+  sleep(ms: number): Promise<void>;
+  /** How many it holds now. */
   readonly size: number;
+  readonly disposed: boolean;
 }
 
-/** Collects disposables so an owner can release all it holds at once. */
-export function createDisposer(): Disposer {
-  const held: Disposable[] = [];
-  return {
-    get size() {
-      return held.length;
-    },
+export function createDisposer(tag = '[engine]'): Disposer {
+  const held = new Set<Disposable>();
+  let disposed = false;
+  const release = (d: Disposable) => {
+    try {
+      d.dispose();
+    } catch (err) {
+      console.error(`${tag} disposing failed:`, err);
+    }
+  };
+  const self: Disposer = {
     add(d) {
-      held.push(d);
-      return d;
+      if (disposed) {
+        release(d);
+        return { dispose() {} };
+      }
+      const handle = {
+        dispose() {
+          if (held.delete(handle)) release(d);
+        },
+      };
+      held.add(handle);
+      return handle;
     },
-    fn(f) {
-      held.push({ dispose: f });
+    fn: (f) => self.add({ dispose: f }),
+    timeout(fn, ms) {
+      const t = setTimeout(() => {
+        h.dispose();
+        fn();
+      }, ms);
+      const h = self.add({ dispose: () => clearTimeout(t) });
+      return h;
     },
-    forget(d) {
-      const at = held.indexOf(d);
-      if (at >= 0) held.splice(at, 1);
+    interval(fn, ms) {
+      const t = setInterval(fn, ms);
+      return self.add({ dispose: () => clearInterval(t) });
+    },
+    sleep(ms) {
+      return new Promise<void>((resolve) => {
+        const t = setTimeout(() => {
+          h.dispose();
+        }, ms);
+        const h = self.add({
+          dispose() {
+            clearTimeout(t);
+            resolve();
+          },
+        });
+      });
+    },
+    get size() {
+      return held.size;
+    },
+    get disposed() {
+      return disposed;
     },
     dispose() {
-      while (held.length) {
-        try {
-          held.pop()!.dispose();
-        } catch (err) {
-          console.error('[engine] disposing failed:', err);
-        }
-      }
+      disposed = true;
+      for (const h of [...held].reverse()) h.dispose();
     },
   };
+  return self;
 }

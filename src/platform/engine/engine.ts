@@ -17,6 +17,7 @@ import { ENGINE_WORLD } from './bridge';
 import { lookAtPages } from './watchdog';
 import { distDir } from '../appdir';
 import { DEV } from '../build';
+import { dropGone } from './gone';
 
 export interface EngineOptions {
   /** Where the persistent profiles live (main/ and second/ below it). */
@@ -40,8 +41,6 @@ export interface EngineOptions {
   /** A page whose script does not answer for this long is reported unresponsive (default 10 s). */
   hangMs?: number;
 }
-
-const noop = () => {};
 
 export async function createEngine(opts: EngineOptions): Promise<Engine> {
   const rand = randomBytes(8).toString('hex');
@@ -134,7 +133,7 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
         { proxyServer: o.proxy, proxyBypassList: o.proxyBypass });
       const again = st.sessions.get(name);
       if (again) {
-        await proc.conn.browser.send('Target.disposeBrowserContext', { browserContextId: ctx.browserContextId }).catch(noop);
+        await proc.conn.browser.send('Target.disposeBrowserContext', { browserContextId: ctx.browserContextId }).catch(dropGone('[engine]'));
         return again.api;
       }
       return (await createSession(st, proc, name, ctx.browserContextId, false, o.proxy)).api;
@@ -186,9 +185,9 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
       clearInterval(watchdog);
       for (const w of [...st.windows]) w.close();
       for (const s of st.sessions.values()) s.flushOrigins();
-      await Promise.all([...st.procs.values()].map((p) => p.chromium.close().catch(noop)));
+      await Promise.all([...st.procs.values()].map((p) => p.chromium.close().catch(dropGone('[engine]'))));
       st.events.clear();
-      await rm(st.tempDir, { recursive: true, force: true }).catch(noop);
+      await rm(st.tempDir, { recursive: true, force: true }).catch(dropGone('[engine]'));
     },
   };
   return engine;

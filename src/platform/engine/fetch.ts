@@ -5,8 +5,8 @@ import type { EngineState, TargetRec } from './state';
 import type { OutgoingRequest, RequestFilter, RequestVerdict } from './types';
 import { IPC_ORIGIN, OWN_IPC, OWN_ORIGIN, fromEngineUrl, isOwnEngineUrl, serveOwn, toEngineUrl } from './urls';
 import { answerSync } from './messages';
-
-const noop = () => {};
+import { dropGoneAnd } from './gone';
+import { CdpRequestGoneError } from './cdp';
 
 function patternsOf(filter: RequestFilter | readonly RequestFilter[], stage: 'Request' | 'Response'): Protocol.Fetch.RequestPattern[] {
   if (isList(filter)) return filter.flatMap((f) => patternsOf(f, stage));
@@ -59,134 +59,167 @@ function bodyOf(req: Protocol.Network.Request): Buffer | undefined {
 /** Main-frame document requests the page started, kept across server redirects. */
 const pageStarted = new Map<string, boolean>();
 
+/** One paused request and what every step of judging it needs. */
+interface Paused {
+  st: EngineState;
+  rec: TargetRec;
+  ev: Protocol.Fetch.RequestPausedEvent;
+  url: string;
+  isDoc: boolean;
+  mainFrame: boolean;
+  subFrame: boolean;
+  go(): void;
+  fail(errorReason: Protocol.Network.ErrorReason): void;
+}
+
 export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Protocol.Fetch.RequestPausedEvent): Promise<void> {
   if (rec.fetchKey === 'refused') return;
   const c = rec.cdp;
-  const go = () => void c.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(noop);
-  const fail = (errorReason: Protocol.Network.ErrorReason) =>
-    void c.send('Fetch.failRequest', { requestId: ev.requestId, errorReason }).catch(noop);
+  const isDoc = ev.resourceType === 'Document';
+  const mainFrame = isDoc && rec.top && ev.frameId === rec.targetId;
+  // The page may cancel a request (navigating away) before it is answered: that answer is not needed.
+  const unless = dropGoneAnd('[engine]', CdpRequestGoneError);
+  const p: Paused = {
+    st, rec, ev, url: ev.request.url, isDoc, mainFrame, subFrame: isDoc && !mainFrame,
+    go: () => void c.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(unless),
+    fail: (errorReason) => void c.send('Fetch.failRequest', { requestId: ev.requestId, errorReason }).catch(unless),
+  };
   try {
-    const view = rec.view;
-    const url = ev.request.url;
-    const isDoc = ev.resourceType === 'Document';
-    const mainFrame = isDoc && rec.top && ev.frameId === rec.targetId;
-    const subFrame = isDoc && !mainFrame;
-
-    if (ev.responseStatusCode !== undefined || ev.responseErrorReason !== undefined) {
-      const hook = rec.session.responseHook;
-      if (!hook || ev.responseErrorReason || !filterMatches(hook.filter, url, ev.resourceType)) return go();
-      const out = await hook.fn({
-        url: fromEngineUrl(url), status: ev.responseStatusCode!, resourceType: ev.resourceType, mainFrame,
-        frameId: ev.frameId, view: view?.api, headers: ev.responseHeaders ?? [],
-      });
-      if (!out) return go();
-      await c.send('Fetch.continueResponse', {
-        requestId: ev.requestId, responseCode: ev.responseStatusCode!, responseHeaders: out.headers,
-      });
-      return;
-    }
-
-    if (url.startsWith(`${IPC_ORIGIN}/`) || (url === OWN_IPC && (rec.kind || rec.view))) return answerSync(st, rec, ev);
-
-    // The browser's own loads of the main frame, told apart from the page's own.
-    let byPage = true;
-    if (mainFrame && view) {
-      if (ev.redirectedRequestId) byPage = pageStarted.get(ev.redirectedRequestId) ?? true;
-      else {
-        // A load of ours that never reached the network (same document, cancelled) expires.
-        const now = Date.now();
-        view.browserLoads = view.browserLoads.filter((l) => now - l.at < 15_000);
-        const i = view.browserLoads.findIndex((l) => l.any || l.url === url);
-        if (i >= 0) {
-          view.browserLoads.splice(i, 1);
-          byPage = false;
-        }
-      }
-      pageStarted.set(ev.requestId, byPage);
-      if (ev.networkId) pageStarted.set(ev.networkId, byPage);
-      while (pageStarted.size > 500) pageStarted.delete(pageStarted.keys().next().value!);
-    }
-    /** Whether a listener of the view refuses this document's navigation before it loads. */
-    const refusedByView = (): boolean => {
-      if (!isDoc || !view || ev.redirectedRequestId || view.events.count('navigationStarting') === 0) return false;
-      let refused = false;
-      view.events.emit('navigationStarting', {
-        url: fromEngineUrl(url), mainFrame, frameId: ev.frameId, byPage: subFrame || byPage,
-        refuse: () => void (refused = true),
-      });
-      return refused;
-    };
-
-    if (isOwnEngineUrl(url)) {
-      const frame = st.frames.get(ev.frameId);
-      const topOwn = !!view && isOwnEngineUrl(toEngineUrl(view.url));
-      let allowed: boolean;
-      if (mainFrame) {
-        // A redirect reaches an own page only when the engine answered it itself: a web
-        // server's redirect is the web's doing, even on a load the browser started.
-        const ours = view?.ownRedirects.delete(url) ?? false;
-        allowed = ev.redirectedRequestId ? ours : !byPage || topOwn;
-      } else if (subFrame) {
-        allowed = topOwn;
-      } else {
-        allowed = frame ? isOwnEngineUrl(frame.url) : topOwn;
-      }
-      // A refused main frame is aborted, so the page stays where it was instead of an error page.
-      if (!allowed) return fail(mainFrame ? 'Aborted' : 'AccessDenied');
-      if (refusedByView()) return fail('Aborted');
-      const res = await serveOwn(url, st.uiDir, st.cspFor);
-      await c.send('Fetch.fulfillRequest', {
-        requestId: ev.requestId, responseCode: res.status, responseHeaders: res.headers,
-        body: res.body.toString('base64'),
-      });
-      return;
-    }
-
-    if (refusedByView()) return fail('Aborted');
-
-    const hook = rec.session.requestHook;
-    if (!hook || !filterMatches(hook.filter, url, ev.resourceType)) return go();
-    const req: OutgoingRequest = {
-      url: fromEngineUrl(url), method: ev.request.method, resourceType: ev.resourceType,
-      headers: ev.request.headers, body: bodyOf(ev.request), frameId: ev.frameId, mainFrame, subFrame,
-      view: view?.api, topUrl: view?.url,
-    };
-    let verdict: RequestVerdict;
-    rec.held.add(ev.requestId);
-    try {
-      verdict = await hook.fn(req);
-    } catch (err) {
-      // A hook that fails must not let the request through unjudged.
-      console.error('[engine] the request hook failed; the request is cancelled:', err);
-      verdict = { action: 'cancel' };
-    } finally {
-      rec.held.delete(ev.requestId);
-    }
-    // The page closed while the hook decided: its requests were failed already.
-    if (c.closed || rec.view?.closing) return;
-    switch (verdict.action) {
-      case 'continue':
-        return go();
-      case 'cancel':
-        return fail(verdict.reason ?? 'BlockedByClient');
-      case 'empty':
-        await c.send('Fetch.fulfillRequest', { requestId: ev.requestId, responseCode: 204, responseHeaders: [] });
-        return;
-      case 'redirect': {
-        if (!mainFrame) return fail('BlockedByClient');
-        const to = toEngineUrl(verdict.url);
-        view?.ownRedirects.add(to);
-        await c.send('Fetch.fulfillRequest', {
-          requestId: ev.requestId, responseCode: 302,
-          responseHeaders: [{ name: 'Location', value: to }, { name: 'Cache-Control', value: 'no-store' }],
-        });
-        return;
-      }
-    }
+    if (ev.responseStatusCode !== undefined || ev.responseErrorReason !== undefined) return await judgeResponse(p);
+    if (p.url.startsWith(`${IPC_ORIGIN}/`) || (p.url === OWN_IPC && (rec.kind || rec.view))) return answerSync(st, rec, ev);
+    const byPage = startedByPage(p);
+    if (isOwnEngineUrl(p.url)) return await ownPageRequest(p, byPage);
+    if (refusedByView(p, byPage)) return p.fail('Aborted');
+    await judgeRequest(p);
   } catch (err) {
     if (!c.closed) {
       console.error('[engine] a paused request could not be handled:', err);
-      fail('Failed');
+      p.fail('Failed');
+    }
+  }
+}
+
+/** The session's response hook, for the answers it asked to see. */
+async function judgeResponse(p: Paused): Promise<void> {
+  const { ev, rec } = p;
+  const hook = rec.session.responseHook;
+  if (!hook || ev.responseErrorReason || !filterMatches(hook.filter, p.url, ev.resourceType)) return p.go();
+  const out = await hook.fn({
+    url: fromEngineUrl(p.url), status: ev.responseStatusCode!, resourceType: ev.resourceType, mainFrame: p.mainFrame,
+    frameId: ev.frameId, view: rec.view?.api, headers: ev.responseHeaders ?? [],
+  });
+  if (!out) return p.go();
+  await rec.cdp.send('Fetch.continueResponse', {
+    requestId: ev.requestId, responseCode: ev.responseStatusCode!, responseHeaders: out.headers,
+  });
+}
+
+/** Whether the page itself started this load: the browser's own loads of the main frame are told apart. */
+function startedByPage(p: Paused): boolean {
+  const { ev } = p;
+  const view = p.rec.view;
+  if (!p.mainFrame || !view) return true;
+  let byPage = true;
+  if (ev.redirectedRequestId) byPage = pageStarted.get(ev.redirectedRequestId) ?? true;
+  else {
+    // A load of ours that never reached the network (same document, cancelled) expires.
+    const now = Date.now();
+    view.browserLoads = view.browserLoads.filter((l) => now - l.at < 15_000);
+    const i = view.browserLoads.findIndex((l) => l.any || l.url === p.url);
+    if (i >= 0) {
+      view.browserLoads.splice(i, 1);
+      byPage = false;
+    }
+  }
+  pageStarted.set(ev.requestId, byPage);
+  if (ev.networkId) pageStarted.set(ev.networkId, byPage);
+  while (pageStarted.size > 500) pageStarted.delete(pageStarted.keys().next().value!);
+  return byPage;
+}
+
+/** Whether a listener of the view refuses this document's navigation before it loads. */
+function refusedByView(p: Paused, byPage: boolean): boolean {
+  const view = p.rec.view;
+  if (!p.isDoc || !view || p.ev.redirectedRequestId || view.events.count('navigationStarting') === 0) return false;
+  let refused = false;
+  view.events.emit('navigationStarting', {
+    url: fromEngineUrl(p.url), mainFrame: p.mainFrame, frameId: p.ev.frameId, byPage: p.subFrame || byPage,
+    refuse: () => void (refused = true),
+  });
+  return refused;
+}
+
+/** An own page may load only where the browser put it, never because a web page asked. */
+function ownPageAllowed(p: Paused, byPage: boolean): boolean {
+  const view = p.rec.view;
+  const topOwn = !!view && isOwnEngineUrl(toEngineUrl(view.url));
+  if (p.mainFrame) {
+    // A redirect reaches an own page only when the engine answered it itself: a web
+    // server's redirect is the web's doing, even on a load the browser started.
+    const ours = view?.ownRedirects.delete(p.url) ?? false;
+    return p.ev.redirectedRequestId ? ours : !byPage || topOwn;
+  }
+  if (p.subFrame) return topOwn;
+  const frame = p.st.frames.get(p.ev.frameId);
+  return frame ? isOwnEngineUrl(frame.url) : topOwn;
+}
+
+async function ownPageRequest(p: Paused, byPage: boolean): Promise<void> {
+  // A refused main frame is aborted, so the page stays where it was instead of an error page.
+  if (!ownPageAllowed(p, byPage)) return p.fail(p.mainFrame ? 'Aborted' : 'AccessDenied');
+  if (refusedByView(p, byPage)) return p.fail('Aborted');
+  const res = await serveOwn(p.url, p.st.uiDir, p.st.cspFor);
+  await p.rec.cdp.send('Fetch.fulfillRequest', {
+    requestId: p.ev.requestId, responseCode: res.status, responseHeaders: res.headers, body: res.body.toString('base64'),
+  });
+}
+
+/** The session's request hook, for the requests it asked to see; a hook that fails cancels. */
+async function judgeRequest(p: Paused): Promise<void> {
+  const { ev, rec } = p;
+  const view = rec.view;
+  const hook = rec.session.requestHook;
+  if (!hook || !filterMatches(hook.filter, p.url, ev.resourceType)) return p.go();
+  const req: OutgoingRequest = {
+    url: fromEngineUrl(p.url), method: ev.request.method, resourceType: ev.resourceType,
+    headers: ev.request.headers, body: bodyOf(ev.request), frameId: ev.frameId, mainFrame: p.mainFrame, subFrame: p.subFrame,
+    view: view?.api, topUrl: view?.url,
+  };
+  let verdict: RequestVerdict;
+  rec.held.add(ev.requestId);
+  try {
+    verdict = await hook.fn(req);
+  } catch (err) {
+    // A hook that fails must not let the request through unjudged.
+    console.error('[engine] the request hook failed; the request is cancelled:', err);
+    verdict = { action: 'cancel' };
+  } finally {
+    rec.held.delete(ev.requestId);
+  }
+  // The page closed while the hook decided: its requests were failed already.
+  if (rec.cdp.closed || rec.view?.closing) return;
+  await carryOut(p, verdict);
+}
+
+async function carryOut(p: Paused, verdict: RequestVerdict): Promise<void> {
+  const c = p.rec.cdp;
+  switch (verdict.action) {
+    case 'continue':
+      return p.go();
+    case 'cancel':
+      return p.fail(verdict.reason ?? 'BlockedByClient');
+    case 'empty':
+      await c.send('Fetch.fulfillRequest', { requestId: p.ev.requestId, responseCode: 204, responseHeaders: [] });
+      return;
+    case 'redirect': {
+      if (!p.mainFrame) return p.fail('BlockedByClient');
+      const to = toEngineUrl(verdict.url);
+      p.rec.view?.ownRedirects.add(to);
+      await c.send('Fetch.fulfillRequest', {
+        requestId: p.ev.requestId, responseCode: 302,
+        responseHeaders: [{ name: 'Location', value: to }, { name: 'Cache-Control', value: 'no-store' }],
+      });
+      return;
     }
   }
 }

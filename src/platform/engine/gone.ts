@@ -14,3 +14,11 @@ export function dropGone(tag: string): (err: unknown) => void {
     console.error(`${tag} ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
   };
 }
+
+/** Like dropGone, and drops errors of the given types too, for a call where those are expected and harmless. */
+export function dropGoneAnd(tag: string, ...expected: (abstract new (...args: never[]) => Error)[]): (err: unknown) => void {
+  const drop = dropGone(tag);
+  return (err) => {
+    if (!expected.some((type) => err instanceof type)) drop(err);
+  };
+}

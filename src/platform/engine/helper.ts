@@ -4,7 +4,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EngineState, ProcRec, ViewRec } from './state';
-import { EngineUnsupportedError } from './view';
+import { EngineUnsupportedError } from './errors';
+import { pageScript } from './pageScripts';
 
 const MANIFEST = {
   manifest_version: 3,
@@ -14,25 +15,16 @@ const MANIFEST = {
   permissions: ['tabs', 'debugger'],
 };
 
-const WORKER = `
-async function tabOf(targetId) {
-  const t = (await chrome.debugger.getTargets()).find((x) => x.id === targetId);
-  if (!t || t.tabId === undefined) throw new Error('no such page');
-  return t.tabId;
-}
-self.qvMute = async (targetId, muted) => { await chrome.tabs.update(await tabOf(targetId), { muted }); return true; };
-self.qvAudible = async (targetId) => (await chrome.tabs.get(await tabOf(targetId))).audible === true;
-`;
-
 function load(st: EngineState, proc: ProcRec): Promise<string> {
   proc.helper ??= (async () => {
     const dir = join(st.tempDir, `helper-${proc.name}`);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     writeFileSync(join(dir, 'manifest.json'), JSON.stringify(MANIFEST));
-    writeFileSync(join(dir, 'sw.js'), WORKER);
+    writeFileSync(join(dir, 'sw.js'), pageScript('helperWorker'));
     const { id } = await proc.conn.browser.send('Extensions.loadUnpacked', { path: dir });
     return id;
   })();
+  // A load that failed is tried afresh by the next call; this one's caller hears of it through `helper`.
   proc.helper.catch(() => (proc.helper = undefined));
   return proc.helper;
 }
@@ -47,14 +39,14 @@ export async function helperCall(st: EngineState, view: ViewRec, fn: 'qvMute' | 
   let worker;
   for (let i = 0; i < 40 && !worker; i++) {
     worker = [...st.targets.values()].find((t) => t.proc === proc && t.type === 'service_worker' && t.url.startsWith(prefix));
-    if (!worker) await new Promise((r) => setTimeout(r, 25));
+    if (!worker) await view.disposer.sleep(25);
   }
   if (!worker) throw new EngineUnsupportedError('The engine helper did not start.');
   // A worker that has just attached may not have run its script yet.
   for (let i = 0; i < 40; i++) {
     const ready = await worker.cdp.send('Runtime.evaluate', { expression: `typeof ${fn}`, returnByValue: true });
     if (ready.result.value === 'function') break;
-    await new Promise((r) => setTimeout(r, 25));
+    await view.disposer.sleep(25);
   }
   const r = await worker.cdp.send('Runtime.evaluate', {
     expression: `${fn}(...${JSON.stringify([view.target.targetId, ...args])})`, awaitPromise: true, returnByValue: true,

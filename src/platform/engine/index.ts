@@ -11,8 +11,8 @@
 export type * from './types';
 export { createEngine, type EngineOptions } from './engine';
 export { EngineStartError } from './launch';
-export { EngineUnsupportedError } from './view';
-export { CdpClosedError, CdpCrashedError, CdpProtocolError } from './cdp';
+export { EngineUnsupportedError, NoDocumentError, PageTimeoutError } from './errors';
+export { CdpClosedError, CdpContextGoneError, CdpCrashedError, CdpNoTargetError, CdpProtocolError, CdpRequestGoneError } from './cdp';
 export { dropGone, isGone } from './gone';
 export { createDisposer, type Disposer } from './emitter';
 export { OWN_SCHEME, toEngineUrl, fromEngineUrl } from './urls';

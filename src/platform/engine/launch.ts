@@ -1,9 +1,10 @@
 // Starting and stopping one Chromium process, driven over --remote-debugging-pipe only.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createConnection, CdpCrashedError, type CdpConnection } from './cdp';
+import { writeFileAtomic } from '../os/atomic';
 
 /** The web engine could not be found or started; `message` is meant for a person. */
 export class EngineStartError extends Error {
@@ -95,9 +96,7 @@ function writePrefs(file: string, ours: Record<string, unknown>): void {
       // Chromium rewrites a broken file itself; ours go on top of a fresh one
     }
   }
-  const tmp = `${file}.qv-tmp`;
-  writeFileSync(tmp, JSON.stringify(merge(prefs, ours)), { mode: 0o600 });
-  renameSync(tmp, file);
+  writeFileAtomic(file, JSON.stringify(merge(prefs, ours)));
 }
 
 function seedProfile(dir: string): void {

@@ -6,8 +6,8 @@ import type { EngineState, TargetRec, ViewRec } from './state';
 import type { Sender } from './types';
 import { ENGINE_WORLD, KEY_CHANNEL } from './bridge';
 import { fromEngineUrl } from './urls';
-
-const noop = () => {};
+import { dropGone, dropGoneAnd } from './gone';
+import { CdpContextGoneError } from './cdp';
 
 export function senderOf(st: EngineState, rec: TargetRec, frameId: string, world: string): Sender | undefined {
   const view = rec.view;
@@ -59,11 +59,12 @@ export function onBindingCalled(st: EngineState, rec: TargetRec, ev: Protocol.Ru
     const fn = st.requestHandlers.get(channel);
     if (!fn) return;
     const id = msg.i;
+    // The frame may have swapped its document while the handler worked: nobody waits for the answer then.
     const answer = (ok: boolean, value: unknown) => void rec.cdp.send('Runtime.callFunctionOn', {
       executionContextId: ev.executionContextId,
       functionDeclaration: `function (id, ok, v) { const r = globalThis[${JSON.stringify(names.receiver)}]; if (r) r('answer', id, ok, v); }`,
       arguments: [{ value: id }, { value: ok }, { value: value === undefined ? null : value }],
-    }).catch(noop);
+    }).catch(dropGoneAnd('[engine]', CdpContextGoneError));
     Promise.resolve()
       .then(() => fn(sender, msg.d))
       .then((v) => answer(true, v), (err) => {
@@ -139,7 +140,7 @@ export function answerSync(st: EngineState, rec: TargetRec, ev: Protocol.Fetch.R
       { name: 'Cache-Control', value: 'no-store' },
     ],
     body: Buffer.from(JSON.stringify({ v: value === undefined ? null : value })).toString('base64'),
-  }).catch(noop);
+  }).catch(dropGone('[engine]'));
   const raw = ev.request.postDataEntries?.length
     ? Buffer.concat(ev.request.postDataEntries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString('utf8')
     : ev.request.postData ?? '';
@@ -156,7 +157,7 @@ export function answerSync(st: EngineState, rec: TargetRec, ev: Protocol.Fetch.R
   try {
     value = fn(sender, msg.d);
     if (value instanceof Promise) {
-      void value.catch(noop);
+      void value.catch(dropGone('[engine]'));
       console.error(`[engine] the synchronous handler of "${channel}" must answer at once`);
       value = null;
     }
@@ -179,11 +180,12 @@ export async function push(st: EngineState, view: ViewRec, channel: string, data
     for (const ctx of map.values()) {
       if (ctx.world !== kind.name) continue;
       if (!allFrames && ctx.frameId !== view.target.targetId) continue;
+      // A frame that swapped its document since its context was looked up has no one to push to.
       jobs.push(target.cdp.send('Runtime.callFunctionOn', {
         executionContextId: ctx.id,
         functionDeclaration: `function (c, d) { const r = globalThis[${JSON.stringify(names.receiver)}]; if (r) r('push', c, d); }`,
         arguments: [{ value: channel }, { value: data === undefined ? null : data }],
-      }).catch(noop));
+      }).catch(dropGoneAnd('[engine]', CdpContextGoneError)));
     }
   }
   await Promise.all(jobs);

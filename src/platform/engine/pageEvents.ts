@@ -1,6 +1,8 @@
 // What a page target reports, turned into the view's events and the engine's frame records.
+import type { EventName, EventParams } from './cdp';
 import type { EngineState, FrameRec, TargetRec } from './state';
 import { fromEngineUrl, netError } from './urls';
+import { dropGone } from './gone';
 
 const noop = () => {};
 
@@ -27,15 +29,16 @@ export function wirePageEvents(st: EngineState, rec: TargetRec): void {
     return f;
   };
   const isMain = (frameId: string) => rec.top && frameId === rec.targetId;
+  const on = <E extends EventName>(event: E, fn: (e: EventParams<E>) => void) => rec.disposer.add(c.on(event, fn));
 
-  c.on('Page.frameAttached', (e) => void frame(e.frameId, e.parentFrameId));
-  c.on('Page.frameDetached', (e) => {
+  on('Page.frameAttached', (e) => void frame(e.frameId, e.parentFrameId));
+  on('Page.frameDetached', (e) => {
     if (e.reason === 'swap') return; // it moves to a target of its own
     const f = st.frames.get(e.frameId);
     if (f && f.target === rec) st.frames.delete(e.frameId);
     view()?.frames.delete(e.frameId);
   });
-  c.on('Page.frameNavigated', (e) => {
+  on('Page.frameNavigated', (e) => {
     const f = frame(e.frame.id, e.frame.parentId);
     f.target = rec;
     f.url = e.frame.url + (e.frame.urlFragment ?? '');
@@ -52,7 +55,7 @@ export function wirePageEvents(st: EngineState, rec: TargetRec): void {
     if (failed) return;
     v.events.emit('navigated', { url: fromEngineUrl(f.url), mainFrame: main, frameId: e.frame.id, status: v.docStatus.get(e.frame.id) });
   });
-  c.on('Page.navigatedWithinDocument', (e) => {
+  on('Page.navigatedWithinDocument', (e) => {
     const f = frame(e.frameId);
     f.url = e.url;
     const v = view();
@@ -60,7 +63,7 @@ export function wirePageEvents(st: EngineState, rec: TargetRec): void {
     if (isMain(e.frameId)) v.url = fromEngineUrl(e.url);
     v.events.emit('inPage', { url: fromEngineUrl(e.url), mainFrame: isMain(e.frameId), frameId: e.frameId });
   });
-  c.on('Page.frameRequestedNavigation', (e) => {
+  on('Page.frameRequestedNavigation', (e) => {
     const v = view();
     if (!v) return;
     // Schemes that never reach the network: the page asked, nothing loads, the browser decides.
@@ -70,7 +73,7 @@ export function wirePageEvents(st: EngineState, rec: TargetRec): void {
       });
     }
   });
-  c.on('Page.windowOpen', (e) => {
+  on('Page.windowOpen', (e) => {
     const v = view();
     if (!v) return;
     const o = { url: fromEngineUrl(e.url), features: e.windowFeatures, userGesture: e.userGesture, frameId: rec.targetId };
@@ -81,25 +84,25 @@ export function wirePageEvents(st: EngineState, rec: TargetRec): void {
       if (v.opens.length > 20) v.opens.shift();
     }
   });
-  c.on('Page.domContentEventFired', () => {
+  on('Page.domContentEventFired', () => {
     const v = view();
     if (v && rec.top) v.events.emit('domReady', { url: v.url });
   });
-  c.on('Page.frameStartedLoading', (e) => {
+  on('Page.frameStartedLoading', (e) => {
     const v = view();
     if (v && isMain(e.frameId) && !v.loading) {
       v.loading = true;
       v.events.emit('loading', { loading: true });
     }
   });
-  c.on('Page.frameStoppedLoading', (e) => {
+  on('Page.frameStoppedLoading', (e) => {
     const v = view();
     if (v && isMain(e.frameId) && v.loading) {
       v.loading = false;
       v.events.emit('loading', { loading: false });
     }
   });
-  c.on('Page.fileChooserOpened', (e) => {
+  on('Page.fileChooserOpened', (e) => {
     const v = view();
     if (!v) return;
     let done = false;
@@ -108,13 +111,13 @@ export function wirePageEvents(st: EngineState, rec: TargetRec): void {
       done = true;
       return c.send('DOM.setFileInputFiles', { files, backendNodeId: e.backendNodeId }).then(noop);
     };
-    if (v.events.count('fileChooser') === 0) return void answer([]).catch(noop);
+    if (v.events.count('fileChooser') === 0) return void answer([]).catch(dropGone('[engine]'));
     v.events.emit('fileChooser', {
       mode: e.mode, frameId: e.frameId, accept: (paths) => answer(paths), cancel: () => answer([]),
     });
   });
 
-  c.on('Network.requestWillBeSent', (e) => {
+  on('Network.requestWillBeSent', (e) => {
     const v = view();
     if (!v || e.type !== 'Document' || !e.frameId) return;
     if (e.redirectResponse && isMain(e.frameId)) {
@@ -125,12 +128,12 @@ export function wirePageEvents(st: EngineState, rec: TargetRec): void {
     v.docRequests.set(e.requestId, { url: e.request.url, frameId: e.frameId });
     if (v.docRequests.size > 200) v.docRequests.delete(v.docRequests.keys().next().value!);
   });
-  c.on('Network.responseReceived', (e) => {
+  on('Network.responseReceived', (e) => {
     const v = view();
     if (!v || e.type !== 'Document' || !e.frameId) return;
     v.docStatus.set(e.frameId, e.response.status);
   });
-  c.on('Network.loadingFailed', (e) => {
+  on('Network.loadingFailed', (e) => {
     const v = view();
     const d = v?.docRequests.get(e.requestId);
     if (!v || !d) return;
@@ -138,15 +141,15 @@ export function wirePageEvents(st: EngineState, rec: TargetRec): void {
     const { code, description } = netError(e.errorText);
     v.events.emit('loadFailed', { url: fromEngineUrl(d.url), mainFrame: isMain(d.frameId), code, description });
   });
-  c.on('Network.loadingFinished', (e) => void view()?.docRequests.delete(e.requestId));
+  on('Network.loadingFinished', (e) => void view()?.docRequests.delete(e.requestId));
 
-  c.on('Runtime.executionContextCreated', (e) => {
+  on('Runtime.executionContextCreated', (e) => {
     const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
     if (!aux?.frameId) return;
     let map = st.contexts.get(c.id);
     if (!map) st.contexts.set(c.id, (map = new Map()));
     map.set(e.context.id, { id: e.context.id, world: aux.isDefault ? '' : e.context.name, frameId: aux.frameId, target: rec });
   });
-  c.on('Runtime.executionContextDestroyed', (e) => void st.contexts.get(c.id)?.delete(e.executionContextId));
-  c.on('Runtime.executionContextsCleared', () => void st.contexts.get(c.id)?.clear());
+  on('Runtime.executionContextDestroyed', (e) => void st.contexts.get(c.id)?.delete(e.executionContextId));
+  on('Runtime.executionContextsCleared', () => void st.contexts.get(c.id)?.clear());
 }

@@ -5,8 +5,10 @@ import type { Disposable } from './emitter';
 import type { EngineState, ViewRec } from './state';
 import type { View } from './types';
 import { ENGINE_WORLD } from './bridge';
+import { dropGone } from './gone';
+import { NoDocumentError } from './errors';
+import { contextIn } from './context';
 
-const noop = () => {};
 const recs = new WeakMap<View, { st: EngineState; v: ViewRec }>();
 
 export function registerScreen(st: EngineState, v: ViewRec): void {
@@ -49,9 +51,10 @@ export function viewScreen(view: View): ViewScreen | undefined {
     async startScreencast(o, onFrame) {
       const cdp = c();
       let stopped = false;
-      const d = cdp.on('Page.screencastFrame', (e) => {
+      // The view's to hold: a view that is lost stops painting to whoever forgot to stop it.
+      const d = v.disposer.add(cdp.on('Page.screencastFrame', (e) => {
         if (stopped) return;
-        const ack = () => void cdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(noop);
+        const ack = () => void cdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(dropGone('[engine]'));
         let done: void | Promise<void>;
         try {
           done = onFrame({ data: Buffer.from(e.data, 'base64'), width: e.metadata.deviceWidth, height: e.metadata.deviceHeight });
@@ -60,7 +63,7 @@ export function viewScreen(view: View): ViewScreen | undefined {
         }
         if (done) void done.then(ack, ack);
         else ack();
-      });
+      }));
       await cdp.send('Page.startScreencast', {
         format: 'jpeg', quality: o.quality ?? 80, maxWidth: o.maxWidth, maxHeight: o.maxHeight, everyNthFrame: 1,
       });
@@ -69,7 +72,7 @@ export function viewScreen(view: View): ViewScreen | undefined {
           if (stopped) return;
           stopped = true;
           d.dispose();
-          if (!cdp.closed) void cdp.send('Page.stopScreencast').catch(noop);
+          if (!cdp.closed) void cdp.send('Page.stopScreencast').catch(dropGone('[engine]'));
         },
       };
     },
@@ -102,13 +105,8 @@ export function viewScreen(view: View): ViewScreen | undefined {
       await c().send('Input.imeSetComposition', { text, selectionStart, selectionEnd });
     },
     async inEngineWorld<T>(fn: string, args: unknown[] = [], opts: { frameId?: string; userGesture?: boolean } = {}) {
-      const frameId = opts.frameId ?? v.target.targetId;
-      const t = v.frames.get(frameId)?.target ?? v.target;
-      let ctx: number | undefined;
-      for (const x of st.contexts.get(t.cdp.id)?.values() ?? []) {
-        if (x.frameId === frameId && x.world === ENGINE_WORLD && (ctx === undefined || x.id > ctx)) ctx = x.id;
-      }
-      if (ctx === undefined) throw new Error('The frame has no document to run in.');
+      const { t, id: ctx } = contextIn(st, v, opts.frameId ?? v.target.targetId, ENGINE_WORLD);
+      if (ctx === undefined) throw new NoDocumentError();
       const res = await t.cdp.send('Runtime.callFunctionOn', {
         executionContextId: ctx, functionDeclaration: fn, arguments: args.map((value) => ({ value })),
         returnByValue: true, awaitPromise: true, userGesture: opts.userGesture,

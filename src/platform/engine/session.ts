@@ -1,14 +1,16 @@
 // Web sessions: a Chromium process's persistent profile or one of its in-memory contexts.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { copyFile, mkdir, rename, rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type Protocol from 'devtools-protocol';
 import { createEmitter } from './emitter';
 import type { DownloadRec, EngineState, ProcRec, SessionRec, TargetRec } from './state';
 import type { Cookie, Download, DownloadEvents, SessionName, WebSession, WebSessionEvents } from './types';
-import { claimTarget, refreshFetch } from './targets';
+import { claimTarget, closeTarget, refreshFetch } from './targets';
 import { fromEngineUrl, toEngineUrl } from './urls';
 import { applySpellcheck } from './spelling';
+import { writeFileAtomic } from '../os/atomic';
+import { dropGone } from './gone';
 
 const noop = () => {};
 
@@ -58,9 +60,7 @@ function originsStore(file: string | undefined, origins: Set<string>): { changed
     timer = undefined;
     try {
       while (origins.size > 5000) origins.delete(origins.values().next().value!);
-      const tmp = `${file}.tmp`;
-      writeFileSync(tmp, JSON.stringify([...origins]), { mode: 0o600 });
-      renameSync(tmp, file);
+      writeFileAtomic(file, JSON.stringify([...origins]));
     } catch (err) {
       console.error('[engine] the list of sites shown could not be saved:', (err as Error).message);
     }
@@ -81,7 +81,7 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
   await mkdir(holding, { recursive: true, mode: 0o700 });
   const b = proc.conn.browser;
   const targetsOf = () => [...st.targets.values()].filter((t) => t.session === rec);
-  const refreshAll = () => Promise.all(targetsOf().map((t) => refreshFetch(t).catch(noop)));
+  const refreshAll = () => Promise.all(targetsOf().map((t) => refreshFetch(t).catch(dropGone('[engine]'))));
 
   /** A page of this session to send page-level storage commands through. */
   const withPage = async <T>(fn: (t: TargetRec) => Promise<T>): Promise<T> => {
@@ -90,11 +90,11 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
     const { targetId } = await b.send('Target.createTarget', { url: 'about:blank', browserContextId: contextId });
     const t = await claimTarget(st, targetId);
     try {
-      await t.cdp.send('Runtime.runIfWaitingForDebugger').catch(noop);
+      await t.cdp.send('Runtime.runIfWaitingForDebugger').catch(dropGone('[engine]'));
       t.markResumed();
       return await fn(t);
     } finally {
-      await b.send('Target.closeTarget', { targetId }).catch(noop);
+      await closeTarget(proc, targetId);
     }
   };
 
@@ -145,7 +145,7 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
       const origins = [...rec.origins];
       if (!origins.length) return;
       await withPage((t) => Promise.all(origins.map((origin) =>
-        t.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(noop))));
+        t.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(dropGone('[engine]')))));
       for (const o of origins) rec.origins.delete(o);
       store.flush();
     },
@@ -169,7 +169,7 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
       rec.userAgent = ua;
       rec.acceptLanguage = acceptLanguage;
       await Promise.all(targetsOf().map((t) =>
-        t.cdp.send('Network.setUserAgentOverride', { userAgent: ua, acceptLanguage }).catch(noop)));
+        t.cdp.send('Network.setUserAgentOverride', { userAgent: ua, acceptLanguage }).catch(dropGone('[engine]'))));
     },
     async setPermission(permission, setting, origin) {
       const o = origin === undefined ? undefined : toEngineUrl(origin.endsWith('/') ? origin : `${origin}/`).replace(/\/$/, '');
@@ -183,9 +183,9 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
       if (st.sessions.get(name) !== rec) return;
       await Promise.all([...st.views.values()].filter((v) => v.session === rec).map((v) => v.api.close()));
       st.sessions.delete(name);
-      await b.send('Target.disposeBrowserContext', { browserContextId: contextId }).catch(noop);
+      await b.send('Target.disposeBrowserContext', { browserContextId: contextId }).catch(dropGone('[engine]'));
       events.clear();
-      await rm(holding, { recursive: true, force: true }).catch(noop);
+      await rm(holding, { recursive: true, force: true }).catch(dropGone('[engine]'));
     },
     setRequestHook(filter, fn) {
       const hook = { filter, fn };
@@ -264,7 +264,7 @@ function startDownload(st: EngineState, session: SessionRec, e: Protocol.Browser
       events.emit('done', { state: 'completed', path: savePath });
     } catch (err) {
       state = 'failed';
-      await rm(holdingFile, { force: true }).catch(noop);
+      await rm(holdingFile, { force: true }).catch(dropGone('[engine]'));
       events.emit('done', { state: 'failed', error: `The file could not be saved: ${(err as Error).message}` });
     }
     session.downloads.delete(e.guid);
@@ -301,9 +301,9 @@ function startDownload(st: EngineState, session: SessionRec, e: Protocol.Browser
       session.downloads.delete(e.guid);
       if (!wasDone) {
         await session.proc.conn.browser.send('Browser.cancelDownload',
-          { guid: e.guid, browserContextId: session.contextId }).catch(noop);
+          { guid: e.guid, browserContextId: session.contextId }).catch(dropGone('[engine]'));
       }
-      await rm(holdingFile, { force: true }).catch(noop);
+      await rm(holdingFile, { force: true }).catch(dropGone('[engine]'));
       events.emit('done', { state: 'cancelled' });
     },
   };
@@ -322,7 +322,7 @@ function startDownload(st: EngineState, session: SessionRec, e: Protocol.Browser
       if (s === 'canceled') {
         state = 'cancelled';
         session.downloads.delete(e.guid);
-        void rm(holdingFile, { force: true }).catch(noop);
+        void rm(holdingFile, { force: true }).catch(dropGone('[engine]'));
         events.emit('done', { state: 'cancelled' });
         return;
       }

@@ -2,25 +2,8 @@
 // its start; a document's own choice on its root stays when spelling comes back on.
 import type { TargetRec } from './state';
 import { ENGINE_WORLD } from './bridge';
-
-const noop = () => {};
-
-const OFF = `(() => {
-  const off = () => {
-    const d = document.documentElement;
-    if (!d || d.hasAttribute('spellcheck')) return;
-    d.spellcheck = false;
-    globalThis.__qvSpellOff = true;
-  };
-  if (document.documentElement) off();
-  document.addEventListener('readystatechange', off);
-  document.addEventListener('DOMContentLoaded', off);
-})();`;
-const ON = `(() => {
-  if (!globalThis.__qvSpellOff) return;
-  globalThis.__qvSpellOff = false;
-  document.documentElement && document.documentElement.removeAttribute('spellcheck');
-})();`;
+import { dropGone } from './gone';
+import { pageScript } from './pageScripts';
 
 /** Brings a page or frame target in line with its session's spelling setting. */
 export async function applySpellcheck(t: TargetRec): Promise<void> {
@@ -28,15 +11,16 @@ export async function applySpellcheck(t: TargetRec): Promise<void> {
   const c = t.cdp;
   const on = t.session.spellcheck;
   if (!on && !t.spellScript) {
-    const r = await c.send('Page.addScriptToEvaluateOnNewDocument', { source: OFF, worldName: ENGINE_WORLD, runImmediately: true })
-      .catch(() => undefined);
+    const r = await c.send('Page.addScriptToEvaluateOnNewDocument',
+      { source: pageScript('spellOff'), worldName: ENGINE_WORLD, runImmediately: true }).catch(dropGone('[engine]'));
     t.spellScript = r?.identifier;
   } else if (on && t.spellScript) {
     const identifier = t.spellScript;
     t.spellScript = undefined;
-    await c.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(noop);
+    await c.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(dropGone('[engine]'));
   } else return;
   // The document there now (its frames' next documents follow the script).
   await c.send('Page.createIsolatedWorld', { frameId: t.targetId, worldName: ENGINE_WORLD }).then((w) =>
-    c.send('Runtime.evaluate', { expression: on ? ON : OFF, contextId: w.executionContextId }), noop).catch(noop);
+    c.send('Runtime.evaluate', { expression: pageScript(on ? 'spellOn' : 'spellOff'), contextId: w.executionContextId }))
+    .catch(dropGone('[engine]'));
 }

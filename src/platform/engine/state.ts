@@ -2,7 +2,7 @@
 // Only the modules of this folder see them.
 import type { CdpSession, CdpConnection } from './cdp';
 import type { ChromiumProcess } from './launch';
-import type { Emitter } from './emitter';
+import type { Disposer, Emitter } from './emitter';
 import type {
   MessageHandler, RequestFilter, RequestHandler, RequestHook, ResponseHook, Rect, SyncHandler, View, ViewEvents,
   ViewKind, WebSession, WebSessionEvents, NativeWindow, EngineEvents,
@@ -71,6 +71,8 @@ export interface TargetRec {
   /** Settles once we let the target run; a second session to it must not resume it earlier. */
   resumed: Promise<void>;
   markResumed(): void;
+  /** Its listeners and timers, released when the target is forgotten. */
+  disposer: Disposer;
 }
 
 export interface FrameRec {
@@ -115,6 +117,10 @@ export interface ViewRec {
   /** Document request ids by frame, for load failures. */
   docRequests: Map<string, { url: string; frameId: string }>;
   styleSheets: Map<string, { sheetId: string; frameId: string }>;
+  /** Style sheets need the DOM and CSS domains on, once. */
+  cssReady?: Promise<unknown>;
+  /** The last search in the page, so a next one steps through its matches. */
+  find: { text: string; matches: number; active: number };
   closing: boolean;
   muted: boolean;
   /** Keys a surface is handing to the page right now: they passed the key rules already. */
@@ -124,6 +130,8 @@ export interface ViewRec {
   ping: { at: number } | null;
   /** The page counts as not answering. */
   hung: boolean;
+  /** Every listener and timer the view made (its page's among them), released when it is lost. */
+  disposer: Disposer;
   /** window.open calls not yet matched with their new target, and the reverse. */
   opens: { url: string; features: string[]; userGesture: boolean; frameId: string }[];
   popups: ((o: { url: string; features: string[]; userGesture: boolean; frameId: string } | undefined) => void)[];

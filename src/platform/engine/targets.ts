@@ -2,7 +2,8 @@
 // A paused target gets all its set-up commands sent without waiting, then is resumed, and only
 // then are the answers awaited: awaiting first hangs paused popups.
 import type Protocol from 'devtools-protocol';
-import type { CdpSession } from './cdp';
+import { CdpNoTargetError, CdpRequestGoneError, type CdpSession, type EventName, type EventParams } from './cdp';
+import { createDisposer, type Disposable } from './emitter';
 import type { EngineState, ProcRec, TargetRec, ViewRec } from './state';
 import { ENGINE_WORLD, engineSource, kindSource } from './bridge';
 import { applySpellcheck } from './spelling';
@@ -10,10 +11,9 @@ import { onRequestPaused, fetchPatterns } from './fetch';
 import { onBindingCalled } from './messages';
 import { wirePageEvents } from './pageEvents';
 import { createViewRecord } from './view';
+import { dropGone, dropGoneAnd } from './gone';
 
 const WANTED = new Set(['page', 'iframe', 'worker', 'service_worker', 'shared_worker']);
-const noop = () => {};
-
 export function sessionForContext(st: EngineState, proc: ProcRec, contextId: string | undefined) {
   for (const s of st.sessions.values()) {
     if (s.proc === proc && s.contextId === (contextId ?? proc.defaultContextId)) return s;
@@ -41,7 +41,7 @@ export async function watchProcess(st: EngineState, proc: ProcRec): Promise<void
 function onAttached(st: EngineState, proc: ProcRec, parent: CdpSession, ev: Protocol.Target.AttachedToTargetEvent): void {
   const info = ev.targetInfo;
   const cdp = proc.conn.session(ev.sessionId);
-  const resume = () => void cdp.send('Runtime.runIfWaitingForDebugger').catch(noop);
+  const resume = () => void cdp.send('Runtime.runIfWaitingForDebugger').catch(dropGone('[engine]'));
   if (!WANTED.has(info.type) || st.closed) {
     if (ev.waitingForDebugger) resume();
     return;
@@ -53,7 +53,7 @@ function onAttached(st: EngineState, proc: ProcRec, parent: CdpSession, ev: Prot
     // the target run, so this one waits until ours has done its set-up.
     void known.resumed.then(() => {
       resume();
-      void parent.send('Target.detachFromTarget', { sessionId: ev.sessionId }).catch(noop);
+      void parent.send('Target.detachFromTarget', { sessionId: ev.sessionId }).catch(dropGone('[engine]'));
     });
     return;
   }
@@ -67,11 +67,11 @@ function onAttached(st: EngineState, proc: ProcRec, parent: CdpSession, ev: Prot
   const resumed = new Promise<void>((r) => (markResumed = r));
   const rec: TargetRec = {
     targetId: info.targetId, type: info.type, url: info.url, cdp, proc, session, top: info.type === 'page',
-    resumed, markResumed, held: new Set(),
+    resumed, markResumed, held: new Set(), disposer: createDisposer(),
   };
   st.targets.set(info.targetId, rec);
   st.bySession.set(cdp.id, rec);
-  cdp.on('Fetch.requestPaused', (e) => onRequestPaused(st, rec, e));
+  onTarget(rec, 'Fetch.requestPaused', (e) => onRequestPaused(st, rec, e));
 
   if (info.type === 'iframe') {
     rec.view = parentRec?.view;
@@ -105,6 +105,17 @@ function onAttached(st: EngineState, proc: ProcRec, parent: CdpSession, ev: Prot
   }
 }
 
+/** A listener on the target's session, held until the target is forgotten. */
+export function onTarget<E extends EventName>(rec: TargetRec, event: E, fn: (e: EventParams<E>) => void): Disposable {
+  return rec.disposer.add(rec.cdp.on(event, fn));
+}
+
+/** Closes a page target; one that closed itself meanwhile is no fault. */
+export async function closeTarget(proc: ProcRec, targetId: string): Promise<void> {
+  // Nothing is left to close when the page went on its own while this was on its way.
+  await proc.conn.browser.send('Target.closeTarget', { targetId }).catch(dropGoneAnd('[engine]', CdpNoTargetError));
+}
+
 /** The target of a page we created, once it has attached. */
 export function claimTarget(st: EngineState, targetId: string): Promise<TargetRec> {
   const rec = st.unclaimed.get(targetId);
@@ -135,12 +146,14 @@ export function forgetTarget(st: EngineState, rec: TargetRec): void {
   st.contexts.delete(rec.cdp.id);
   for (const [id, f] of st.frames) if (f.target === rec) st.frames.delete(id);
   if (rec.view) for (const [id, f] of rec.view.frames) if (f.target === rec) rec.view.frames.delete(id);
+  rec.disposer.dispose();
   rec.proc.conn.endSession(rec.cdp.id);
   if (rec.top && rec.view && rec.view.target === rec && rec.view.alive) {
     const view = rec.view;
     view.alive = false;
     view.events.emit('closed', undefined);
     view.events.clear();
+    view.disposer.dispose();
     st.views.delete(view.id);
   }
 }
@@ -160,13 +173,13 @@ export function metricsOf(view: ViewRec): Protocol.Emulation.SetDeviceMetricsOve
 export async function setupTarget(st: EngineState, rec: TargetRec, paused: boolean): Promise<void> {
   const c = rec.cdp;
   const sends: Promise<unknown>[] = [];
-  const s = (p: Promise<unknown>) => sends.push(p.catch((e) => e));
+  const s = (p: Promise<unknown>) => sends.push(p.catch(dropGone('[engine]')));
   const isFrame = rec.type === 'page' || rec.type === 'iframe';
   if (isFrame) {
     wirePageEvents(st, rec);
-    c.on('Runtime.bindingCalled', (e) => onBindingCalled(st, rec, e));
-    c.on('Target.attachedToTarget', (e) => onAttached(st, rec.proc, c, e));
-    c.on('Target.detachedFromTarget', (e) => onDetached(st, e.sessionId));
+    onTarget(rec, 'Runtime.bindingCalled', (e) => onBindingCalled(st, rec, e));
+    onTarget(rec, 'Target.attachedToTarget', (e) => onAttached(st, rec.proc, c, e));
+    onTarget(rec, 'Target.detachedFromTarget', (e) => onDetached(st, e.sessionId));
     s(c.send('Page.enable'));
     s(c.send('Runtime.enable'));
     s(c.send('Network.enable', { maxPostDataSize: 0 }));
@@ -218,13 +231,13 @@ async function handlePopup(st: EngineState, rec: TargetRec, opener: ViewRec, pau
   const open = await new Promise<ViewRec['opens'][number] | undefined>((resolve) => {
     const o = opener.opens.shift();
     if (o) return resolve(o);
-    const t = setTimeout(() => {
+    const t = opener.disposer.timeout(() => {
       const i = opener.popups.indexOf(take);
       if (i >= 0) opener.popups.splice(i, 1);
       resolve(undefined);
     }, 1000);
     const take = (v: ViewRec['opens'][number] | undefined) => {
-      clearTimeout(t);
+      t.dispose();
       resolve(v);
     };
     opener.popups.push(take);
@@ -252,21 +265,17 @@ async function handlePopup(st: EngineState, rec: TargetRec, opener: ViewRec, pau
     // request is failed before it is closed.
     let failedDoc!: () => void;
     const docFailed = new Promise<void>((r) => (failedDoc = r));
-    c.on('Fetch.requestPaused', (e) => void c.send('Fetch.failRequest',
-      { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(noop).then(() => {
+    // A request the page cancelled meanwhile is refused already.
+    onTarget(rec, 'Fetch.requestPaused', (e) => void c.send('Fetch.failRequest',
+      { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(dropGoneAnd('[engine]', CdpRequestGoneError)).then(() => {
       if (e.resourceType === 'Document') failedDoc();
     }));
-    let t: NodeJS.Timeout | undefined;
-    await Promise.race([c.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(noop),
-      new Promise((r) => (t = setTimeout(r, 500)))]);
-    clearTimeout(t);
-    if (paused) await c.send('Runtime.runIfWaitingForDebugger').catch(noop);
+    await Promise.race([c.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(dropGone('[engine]')),
+      rec.disposer.sleep(500)]);
+    if (paused) await c.send('Runtime.runIfWaitingForDebugger').catch(dropGone('[engine]'));
     rec.markResumed();
-    if (open?.url && /^https?:/i.test(open.url)) {
-      await Promise.race([docFailed, new Promise((r) => (t = setTimeout(r, 1000)))]);
-      clearTimeout(t);
-    }
-    await rec.proc.conn.browser.send('Target.closeTarget', { targetId: rec.targetId }).catch(noop);
+    if (open?.url && /^https?:/i.test(open.url)) await Promise.race([docFailed, rec.disposer.sleep(1000)]);
+    await closeTarget(rec.proc, rec.targetId);
     return;
   }
   const view = createViewRecord(st, rec, opener.session, opener.kind, { x: 0, y: 0, width: 800, height: 600 }, false);

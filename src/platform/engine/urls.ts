@@ -3,12 +3,10 @@
 // not answer fails closed.
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import { OWN_ORIGIN } from './addresses';
 
+export { IPC_ORIGIN, OWN_IPC, OWN_ORIGIN } from './addresses';
 export const OWN_SCHEME = 'qvb://ui/';
-export const OWN_ORIGIN = 'https://ui.qvb.invalid';
-export const IPC_ORIGIN = 'https://ipc.qvb.invalid';
-/** The synchronous channel of own pages: on their own origin, which every own page's policy allows. */
-export const OWN_IPC = `${OWN_ORIGIN}/.ipc/sync`;
 
 export function toEngineUrl(url: string): string {
   if (url.toLowerCase().startsWith(OWN_SCHEME)) return `${OWN_ORIGIN}/${url.slice(OWN_SCHEME.length)}`;

@@ -1,21 +1,19 @@
 // A view: one page target in a headless window of its own, sized to the view's bounds.
 import type Protocol from 'devtools-protocol';
-import { createEmitter } from './emitter';
+import { createDisposer, createEmitter, type Disposable } from './emitter';
 import type { EngineState, SessionRec, TargetRec, ViewRec } from './state';
 import type { PdfOptions, Rect, View, ViewEvents, ViewKind } from './types';
 import { ENGINE_WORLD } from './bridge';
 import { fromEngineUrl, netError, toEngineUrl } from './urls';
 import { push } from './messages';
-import { metricsOf, refreshFetch } from './targets';
+import { closeTarget, metricsOf, refreshFetch } from './targets';
 import { helperCall } from './helper';
 import { registerScreen } from './screen';
-
-const noop = () => {};
-
-/** A feature the web engine cannot give on this system; `message` is meant for a person. */
-export class EngineUnsupportedError extends Error {
-  override name = 'EngineUnsupportedError';
-}
+import { dropGone, dropGoneAnd } from './gone';
+import { CdpContextGoneError, CdpRequestGoneError } from './cdp';
+import { NoDocumentError, PageTimeoutError } from './errors';
+import { contextIn, inContext } from './context';
+import { registerHeld } from './held';
 
 function requestUrl(url: string): string {
   try {
@@ -27,64 +25,228 @@ function requestUrl(url: string): string {
   }
 }
 
-function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let t: NodeJS.Timeout;
+/** The answer, or a PageTimeoutError after `ms`; the timer is the view's while it runs. */
+function withTimeout<T>(v: ViewRec, p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: Disposable | undefined;
   return Promise.race([
-    p.finally(() => clearTimeout(t)),
-    new Promise<never>((_, rej) => (t = setTimeout(() => rej(new Error(`${what} took longer than ${ms} ms`)), ms))),
+    p.finally(() => timer?.dispose()),
+    new Promise<never>((_, rej) => (timer = v.disposer.timeout(() => rej(new PageTimeoutError(`${what} took longer than ${ms} ms`)), ms))),
   ]);
 }
 
-export function createViewRecord(st: EngineState, target: TargetRec, session: SessionRec, kind: ViewKind | undefined,
-  bounds: Rect, transparent: boolean): ViewRec {
-  const events = createEmitter<ViewEvents>();
-  const id = st.nextViewId++;
-  let findState = { text: '', matches: 0, active: 0 };
-  let cssReady: Promise<unknown> | undefined;
+const targetsOf = (st: EngineState, v: ViewRec) => [...st.targets.values()].filter((t) => t.view === v);
 
-  const targetsOf = () => [...st.targets.values()].filter((t) => t.view === v);
+/** A listener of the view; the Fetch patterns of its pages follow whether anyone judges navigations. */
+function listen(st: EngineState, v: ViewRec, name: keyof ViewEvents, d: Disposable): Disposable {
+  if (name !== 'navigationStarting') return d;
   const refreshAll = () => {
-    for (const t of targetsOf()) void refreshFetch(t).catch(noop);
+    for (const t of targetsOf(st, v)) void refreshFetch(t).catch(dropGone('[engine]'));
   };
-  const c = () => v.target.cdp;
-  const contextIn = (frameId: string, world: string) => {
-    const frame = v.frames.get(frameId);
-    const t = frame?.target ?? v.target;
-    let id: number | undefined;
-    // The newest context of the frame is its current document's.
-    for (const ctx of st.contexts.get(t.cdp.id)?.values() ?? []) {
-      if (ctx.frameId === frameId && ctx.world === world && (id === undefined || ctx.id > id)) id = ctx.id;
-    }
-    return { t, id };
+  refreshAll();
+  return {
+    dispose() {
+      d.dispose();
+      refreshAll();
+    },
   };
-  /**
-   * Retries a call whose script context or page went away under it (a document that just
-   * changed: Chromium answers "Not attached to an active page" while it swaps one page for the next).
-   */
-  const inContext = async <T>(fn: () => Promise<T>): Promise<T> => {
-    for (let i = 0; ; i++) {
-      try {
-        return await fn();
-      } catch (err) {
-        if (i >= 5 || !/Cannot find context|context was destroyed|no document|Not attached to an active page/i.test(String(err))) throw err;
-        await new Promise((r) => setTimeout(r, 60));
-      }
-    }
-  };
-  const navHistory = () => inContext(() => c().send('Page.getNavigationHistory'));
-  const historyGo = async (delta: number) => {
-    const h = await navHistory();
-    const entry = h.entries[h.currentIndex + delta];
-    if (!entry) return false;
-    v.browserLoads.push({ url: requestUrl(entry.url), at: Date.now() });
-    await c().send('Page.navigateToHistoryEntry', { entryId: entry.id });
-    return true;
-  };
+}
 
+async function load(v: ViewRec, url: string): Promise<void> {
+  const engineUrl = toEngineUrl(url);
+  const entry = { url: requestUrl(engineUrl), at: Date.now() };
+  v.browserLoads.push(entry);
+  let stopped!: () => void;
+  const done = new Promise<void>((r) => (stopped = r));
+  const d = v.disposer.add(v.events.on('loading', (l) => void (l.loading || stopped())));
+  try {
+    const res = await v.target.cdp.send('Page.navigate', { url: engineUrl });
+    const i = v.browserLoads.indexOf(entry);
+    if (i >= 0) v.browserLoads.splice(i, 1);
+    if (res.errorText) {
+      const { code, description } = netError(res.errorText);
+      // The error page commits a moment later; the view shows the address that failed.
+      if (code !== -3) v.url = fromEngineUrl(engineUrl);
+      throw Object.assign(new Error(`The page could not be loaded (${description}).`), { code, description });
+    }
+    // Like a person's load: done when the page has finished loading (or 30 s at most).
+    if (res.loaderId) await Promise.race([done, v.target.cdp.ended, v.disposer.sleep(30_000)]);
+  } finally {
+    d.dispose();
+  }
+}
+
+const navHistory = (v: ViewRec) => inContext(v, () => v.target.cdp.send('Page.getNavigationHistory'));
+
+async function history(v: ViewRec) {
+  const h = await navHistory(v);
+  return { index: h.currentIndex, entries: h.entries.map((e) => ({ url: fromEngineUrl(e.url), title: e.title })) };
+}
+
+/** Goes to a history entry, by its index; false when there is none. */
+async function goTo(v: ViewRec, index: (h: Protocol.Page.GetNavigationHistoryResponse) => number): Promise<boolean> {
+  const h = await navHistory(v);
+  const entry = h.entries[index(h)];
+  if (!entry) return false;
+  v.browserLoads.push({ url: requestUrl(entry.url), at: Date.now() });
+  await v.target.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  return true;
+}
+
+async function goToIndex(v: ViewRec, index: number): Promise<void> {
+  if (!(await goTo(v, () => index))) throw new Error('There is no such history entry.');
+}
+
+async function reload(v: ViewRec): Promise<void> {
+  v.browserLoads.push({ url: requestUrl(toEngineUrl(v.url)), at: Date.now() });
+  await v.target.cdp.send('Page.reload', {});
+}
+
+async function capture(v: ViewRec, opts?: { width?: number }): Promise<Buffer> {
+  const c = v.target.cdp;
+  const p: Protocol.Page.CaptureScreenshotRequest = { format: 'png', fromSurface: true };
+  if (opts?.width && opts.width !== v.bounds.width) {
+    p.clip = { x: 0, y: 0, width: v.bounds.width / v.zoom, height: v.bounds.height / v.zoom,
+      scale: opts.width / v.bounds.width };
+  }
+  // Headless Chromium now and then produces no new frame for a page that is not changing,
+  // and the capture waits for one: after a pause, nudge its size to make it paint again.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const r = await withTimeout(v, c.send('Page.captureScreenshot', p), attempt ? 5000 : 2500, 'The page picture');
+      return Buffer.from(r.data, 'base64');
+    } catch (err) {
+      if (attempt >= 2 || !(err instanceof PageTimeoutError) || !v.alive) throw err;
+      const m = metricsOf(v);
+      await c.send('Emulation.setDeviceMetricsOverride', { ...m, height: m.height + 1 });
+      await c.send('Emulation.setDeviceMetricsOverride', m);
+    }
+  }
+}
+
+/** Chromium finds and marks; the count comes from the engine's world, which sees the text as a person does. */
+async function find(st: EngineState, v: ViewRec, text: string, opts?: { forward?: boolean; findNext?: boolean }) {
+  const c = v.target.cdp;
+  const forward = opts?.forward ?? true;
+  const again = opts?.findNext && text === v.find.text;
+  if (!again) await c.send('FindInPage.findFirst', { query: text });
+  else await c.send(forward ? 'FindInPage.findNext' : 'FindInPage.findPrev');
+  const { id: ctx } = contextIn(st, v, v.target.targetId, ENGINE_WORLD);
+  let matches = 0;
+  if (ctx !== undefined) {
+    const r = await c.send('Runtime.callFunctionOn', {
+      executionContextId: ctx, functionDeclaration: 'function (t) { return globalThis.__qvCount ? __qvCount(t) : 0; }',
+      arguments: [{ value: text }], returnByValue: true,
+    });
+    matches = Number(r.result.value) || 0;
+  }
+  let active = 0;
+  if (matches > 0) {
+    if (!again) active = 1;
+    else active = forward ? (v.find.active % matches) + 1 : ((v.find.active - 2 + matches) % matches) + 1;
+  }
+  v.find = { text, matches, active };
+  v.events.emit('findResult', { active, matches });
+  return { matches, active };
+}
+
+async function stopFind(v: ViewRec): Promise<void> {
+  v.find = { text: '', matches: 0, active: 0 };
+  await v.target.cdp.send('FindInPage.stop');
+}
+
+async function setZoom(v: ViewRec, factor: number): Promise<void> {
+  if (!(factor > 0)) throw new Error('The zoom factor must be above 0.');
+  v.zoom = factor;
+  await v.target.cdp.send('Emulation.setDeviceMetricsOverride', metricsOf(v));
+}
+
+async function setPinchLimits(v: ViewRec, min: number, max: number): Promise<void> {
+  if (!(min > 0) || !(max >= min)) throw new Error('The pinch limits must be above 0, the lower one first.');
+  v.pinch = { min, max };
+  const c = v.target.cdp;
+  // A page between two documents has no scale to read yet: it starts at 1.
+  const unreadable = dropGoneAnd('[engine]', CdpContextGoneError);
+  const scale = await c.send('Runtime.evaluate', { expression: 'visualViewport ? visualViewport.scale : 1', returnByValue: true })
+    .then((r) => Number(r.result.value) || 1, (err) => {
+      unreadable(err);
+      return 1;
+    });
+  if (scale < min || scale > max) {
+    await c.send('Emulation.setPageScaleFactor', { pageScaleFactor: Math.min(max, Math.max(min, scale)) });
+  }
+}
+
+async function insertCss(v: ViewRec, css: string): Promise<string> {
+  const c = v.target.cdp;
+  v.cssReady ??= Promise.all([c.send('DOM.enable', {}), c.send('CSS.enable')]);
+  await v.cssReady;
+  const frameId = v.target.targetId;
+  const { styleSheetId } = await c.send('CSS.createStyleSheet', { frameId });
+  await c.send('CSS.setStyleSheetText', { styleSheetId, text: css });
+  const key = `css-${styleSheetId}`;
+  v.styleSheets.set(key, { sheetId: styleSheetId, frameId });
+  return key;
+}
+
+async function removeCss(v: ViewRec, key: string): Promise<void> {
+  const s = v.styleSheets.get(key);
+  if (!s) return;
+  v.styleSheets.delete(key);
+  await v.target.cdp.send('CSS.setStyleSheetText', { styleSheetId: s.sheetId, text: '' }).catch(dropGone('[engine]'));
+}
+
+type RunOptions = { frameId?: string; userGesture?: boolean; timeoutMs?: number };
+
+async function runInWorld(st: EngineState, v: ViewRec, world: number | string, fn: string, args: unknown[],
+  opts: RunOptions): Promise<unknown> {
+  const frameId = opts.frameId ?? v.target.targetId;
+  const t = v.frames.get(frameId)?.target ?? v.target;
+  const r = await inContext(v, async () => {
+    let ctx: number | undefined;
+    if (world === 'main') ctx = contextIn(st, v, frameId, '').id;
+    else {
+      const worldName = typeof world === 'number' ? `qv-${world}` : world;
+      ctx = (await t.cdp.send('Page.createIsolatedWorld', { frameId, worldName })).executionContextId;
+    }
+    if (ctx === undefined) throw new NoDocumentError();
+    return withTimeout(v, t.cdp.send('Runtime.callFunctionOn', {
+      executionContextId: ctx, functionDeclaration: fn, arguments: args.map((value) => ({ value })),
+      returnByValue: true, awaitPromise: true, userGesture: opts.userGesture,
+    }), opts.timeoutMs ?? 4000, 'The script');
+  });
+  if (r.exceptionDetails) {
+    throw new Error(`The script failed: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+  }
+  return r.result.value;
+}
+
+function framesOf(v: ViewRec) {
+  const list = [...v.frames.values()].map((f) => ({ frameId: f.frameId, parentId: f.parentId, url: fromEngineUrl(f.url) }));
+  return list.sort((a, b) => Number(b.frameId === v.target.targetId) - Number(a.frameId === v.target.targetId));
+}
+
+async function closeView(st: EngineState, v: ViewRec): Promise<void> {
+  if (!v.alive) return;
+  v.closing = true;
+  v.window?.removeView(v.api);
+  const closed = new Promise<void>((r) => v.disposer.add(v.events.once('closed', () => r())));
+  // A page that closes lets its paused requests go on: fail those a hook still holds first.
+  await Promise.all(targetsOf(st, v).flatMap((t) => [...t.held].map((requestId) => {
+    t.held.delete(requestId);
+    // One the page cancelled meanwhile needs no failing.
+    return t.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(dropGoneAnd('[engine]', CdpRequestGoneError));
+  })));
+  await closeTarget(v.target.proc, v.target.targetId);
+  await Promise.race([closed, v.disposer.sleep(2000)]);
+}
+
+/** The view's public face: each call goes to the function of its one concern. */
+function viewApi(st: EngineState, v: ViewRec): View {
+  const c = () => v.target.cdp;
   const api: View = {
-    id,
+    id: v.id,
     get session() {
-      return session.api;
+      return v.session.api;
     },
     get kind() {
       return v.kind?.name;
@@ -104,235 +266,75 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
     get focused() {
       return v.focused;
     },
-    on(name, fn) {
-      const d = events.on(name, fn);
-      if (name === 'navigationStarting') refreshAll();
-      return {
-        dispose() {
-          d.dispose();
-          if (name === 'navigationStarting') refreshAll();
-        },
-      };
+    get muted() {
+      return v.muted;
     },
-    once(name, fn) {
-      return events.once(name, fn);
-    },
-    url: () => v.url,
-    title: () => v.title,
-    loading: () => v.loading,
-    async load(url) {
-      const engineUrl = toEngineUrl(url);
-      const entry = { url: requestUrl(engineUrl), at: Date.now() };
-      v.browserLoads.push(entry);
-      let stopped!: () => void;
-      const done = new Promise<void>((r) => (stopped = r));
-      const d = events.on('loading', (l) => void (l.loading || stopped()));
-      try {
-        const res = await c().send('Page.navigate', { url: engineUrl });
-        const i = v.browserLoads.indexOf(entry);
-        if (i >= 0) v.browserLoads.splice(i, 1);
-        if (res.errorText) {
-          const { code, description } = netError(res.errorText);
-          // The error page commits a moment later; the view shows the address that failed.
-          if (code !== -3) v.url = fromEngineUrl(engineUrl);
-          throw Object.assign(new Error(`The page could not be loaded (${description}).`), { code, description });
-        }
-        // Like a person's load: done when the page has finished loading (or 30 s at most).
-        if (res.loaderId) {
-          let t: NodeJS.Timeout | undefined;
-          await Promise.race([done, v.target.cdp.ended, new Promise((r) => (t = setTimeout(r, 30_000)))]);
-          clearTimeout(t);
-        }
-      } finally {
-        d.dispose();
-      }
-    },
-    back: () => historyGo(-1),
-    forward: () => historyGo(1),
-    async goToIndex(index) {
-      const h = await navHistory();
-      const entry = h.entries[index];
-      if (!entry) throw new Error('There is no such history entry.');
-      v.browserLoads.push({ url: requestUrl(entry.url), at: Date.now() });
-      await c().send('Page.navigateToHistoryEntry', { entryId: entry.id });
-    },
-    async reload() {
-      v.browserLoads.push({ url: requestUrl(toEngineUrl(v.url)), at: Date.now() });
-      await c().send('Page.reload', {});
-    },
-    async stop() {
-      await c().send('Page.stopLoading');
-    },
-    async history() {
-      const h = await navHistory();
-      return { index: h.currentIndex, entries: h.entries.map((e) => ({ url: fromEngineUrl(e.url), title: e.title })) };
-    },
-    async canGoBack() {
-      const h = await navHistory();
-      return h.currentIndex > 0;
-    },
-    async canGoForward() {
-      const h = await navHistory();
-      return h.currentIndex < h.entries.length - 1;
-    },
-    async focus() {
-      if (v.window) return v.window.focusView(api);
-      await setFocused(v, true);
-    },
-    async capture(opts) {
-      const p: Protocol.Page.CaptureScreenshotRequest = { format: 'png', fromSurface: true };
-      if (opts?.width && opts.width !== v.bounds.width) {
-        p.clip = { x: 0, y: 0, width: v.bounds.width / v.zoom, height: v.bounds.height / v.zoom,
-          scale: opts.width / v.bounds.width };
-      }
-      // Headless Chromium now and then produces no new frame for a page that is not changing,
-      // and the capture waits for one: after a pause, nudge its size to make it paint again.
-      for (let attempt = 0; ; attempt++) {
-        try {
-          const r = await withTimeout(c().send('Page.captureScreenshot', p), attempt ? 5000 : 2500, 'The page picture');
-          return Buffer.from(r.data, 'base64');
-        } catch (err) {
-          if (attempt >= 2 || !/took longer/.test(String(err)) || !v.alive) throw err;
-          const m = metricsOf(v);
-          await c().send('Emulation.setDeviceMetricsOverride', { ...m, height: m.height + 1 });
-          await c().send('Emulation.setDeviceMetricsOverride', m);
-        }
-      }
-    },
-    async printToPdf(opts?: PdfOptions) {
-      const r = await c().send('Page.printToPDF', { ...opts });
-      return Buffer.from(r.data, 'base64');
-    },
-    async find(text, opts) {
-      const forward = opts?.forward ?? true;
-      const again = opts?.findNext && text === findState.text;
-      if (!again) await c().send('FindInPage.findFirst', { query: text });
-      else await c().send(forward ? 'FindInPage.findNext' : 'FindInPage.findPrev');
-      const { id: ctx } = contextIn(v.target.targetId, ENGINE_WORLD);
-      let matches = 0;
-      if (ctx !== undefined) {
-        const r = await c().send('Runtime.callFunctionOn', {
-          executionContextId: ctx, functionDeclaration: 'function (t) { return globalThis.__qvCount ? __qvCount(t) : 0; }',
-          arguments: [{ value: text }], returnByValue: true,
-        });
-        matches = Number(r.result.value) || 0;
-      }
-      let active = 0;
-      if (matches > 0) {
-        if (!again) active = 1;
-        else active = forward ? (findState.active % matches) + 1 : ((findState.active - 2 + matches) % matches) + 1;
-      }
-      findState = { text, matches, active };
-      events.emit('findResult', { active, matches });
-      return { matches, active };
-    },
-    async stopFind() {
-      findState = { text: '', matches: 0, active: 0 };
-      await c().send('FindInPage.stop');
-    },
-    zoom: () => v.zoom,
     get pinchLimits() {
       return { ...v.pinch };
     },
-    async setColorScheme(scheme) {
-      await c().send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] });
+    on: (name, fn) => listen(st, v, name, v.events.on(name, fn)),
+    once: (name, fn) => v.events.once(name, fn),
+    url: () => v.url,
+    title: () => v.title,
+    loading: () => v.loading,
+    load: (url) => load(v, url),
+    back: () => goTo(v, (h) => h.currentIndex - 1),
+    forward: () => goTo(v, (h) => h.currentIndex + 1),
+    goToIndex: (index) => goToIndex(v, index),
+    reload: () => reload(v),
+    stop: async () => void (await c().send('Page.stopLoading')),
+    history: () => history(v),
+    canGoBack: async () => (await navHistory(v)).currentIndex > 0,
+    canGoForward: async () => {
+      const h = await navHistory(v);
+      return h.currentIndex < h.entries.length - 1;
     },
-    async setPinchLimits(min, max) {
-      if (!(min > 0) || !(max >= min)) throw new Error('The pinch limits must be above 0, the lower one first.');
-      v.pinch = { min, max };
-      const scale = await c().send('Runtime.evaluate', { expression: 'visualViewport ? visualViewport.scale : 1', returnByValue: true })
-        .then((r) => Number(r.result.value) || 1, () => 1);
-      if (scale < min || scale > max) {
-        await c().send('Emulation.setPageScaleFactor', { pageScaleFactor: Math.min(max, Math.max(min, scale)) });
-      }
-    },
-    async setZoom(factor) {
-      if (!(factor > 0)) throw new Error('The zoom factor must be above 0.');
-      v.zoom = factor;
-      await c().send('Emulation.setDeviceMetricsOverride', metricsOf(v));
-    },
-    async insertCss(css) {
-      cssReady ??= Promise.all([c().send('DOM.enable', {}), c().send('CSS.enable')]);
-      await cssReady;
-      const frameId = v.target.targetId;
-      const { styleSheetId } = await c().send('CSS.createStyleSheet', { frameId });
-      await c().send('CSS.setStyleSheetText', { styleSheetId, text: css });
-      const key = `css-${styleSheetId}`;
-      v.styleSheets.set(key, { sheetId: styleSheetId, frameId });
-      return key;
-    },
-    async removeCss(key) {
-      const s = v.styleSheets.get(key);
-      if (!s) return;
-      v.styleSheets.delete(key);
-      await c().send('CSS.setStyleSheetText', { styleSheetId: s.sheetId, text: '' }).catch(noop);
-    },
-    async insertText(text) {
-      await c().send('Input.insertText', { text });
-    },
+    focus: async () => (v.window ? v.window.focusView(api) : setFocused(v, true)),
+    capture: (opts) => capture(v, opts),
+    printToPdf: async (opts?: PdfOptions) => Buffer.from((await c().send('Page.printToPDF', { ...opts })).data, 'base64'),
+    find: (text, opts) => find(st, v, text, opts),
+    stopFind: () => stopFind(v),
+    zoom: () => v.zoom,
+    setColorScheme: async (scheme) => void (await c().send('Emulation.setEmulatedMedia',
+      { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] })),
+    setPinchLimits: (min, max) => setPinchLimits(v, min, max),
+    setZoom: (factor) => setZoom(v, factor),
+    insertCss: (css) => insertCss(v, css),
+    removeCss: (key) => removeCss(v, key),
+    insertText: async (text) => void (await c().send('Input.insertText', { text })),
     async setMuted(muted) {
       await helperCall(st, v, 'qvMute', muted);
       v.muted = muted;
     },
-    get muted() {
-      return v.muted;
-    },
-    async audible() {
-      return (await helperCall(st, v, 'qvAudible')) === true;
-    },
-    async runInWorld(world, fn, args = [], opts = {}) {
-      const frameId = opts.frameId ?? v.target.targetId;
-      const frame = v.frames.get(frameId);
-      const t = frame?.target ?? v.target;
-      const r = await inContext(async () => {
-        let ctx: number | undefined;
-        if (world === 'main') ctx = contextIn(frameId, '').id;
-        else {
-          const worldName = typeof world === 'number' ? `qv-${world}` : world;
-          ctx = (await t.cdp.send('Page.createIsolatedWorld', { frameId, worldName })).executionContextId;
-        }
-        if (ctx === undefined) throw new Error('The frame has no document to run in.');
-        return withTimeout(t.cdp.send('Runtime.callFunctionOn', {
-          executionContextId: ctx, functionDeclaration: fn, arguments: args.map((value) => ({ value })),
-          returnByValue: true, awaitPromise: true, userGesture: opts.userGesture,
-        }), opts.timeoutMs ?? 4000, 'The script');
-      });
-      if (r.exceptionDetails) {
-        throw new Error(`The script failed: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
-      }
-      return r.result.value as never;
-    },
+    audible: async () => (await helperCall(st, v, 'qvAudible')) === true,
+    runInWorld: (world, fn, args = [], opts = {}) => runInWorld(st, v, world, fn, args, opts) as never,
     push: (channel, data, opts) => push(st, v, channel, data, opts?.allFrames ?? false),
-    frames() {
-      const list = [...v.frames.values()].map((f) => ({ frameId: f.frameId, parentId: f.parentId, url: fromEngineUrl(f.url) }));
-      return list.sort((a, b) => Number(b.frameId === v.target.targetId) - Number(a.frameId === v.target.targetId));
-    },
-    async close() {
-      if (!v.alive) return;
-      v.closing = true;
-      v.window?.removeView(api);
-      const closed = new Promise<void>((r) => events.once('closed', () => r()));
-      // A page that closes lets its paused requests go on: fail those a hook still holds first.
-      await Promise.all(targetsOf().flatMap((t) => [...t.held].map((requestId) => {
-        t.held.delete(requestId);
-        return t.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(noop);
-      })));
-      await v.target.proc.conn.browser.send('Target.closeTarget', { targetId: v.target.targetId }).catch(noop);
-      await Promise.race([closed, new Promise((r) => setTimeout(r, 2000))]);
-    },
+    frames: () => framesOf(v),
+    close: () => closeView(st, v),
   };
+  return api;
+}
 
+export function createViewRecord(st: EngineState, target: TargetRec, session: SessionRec, kind: ViewKind | undefined,
+  bounds: Rect, transparent: boolean): ViewRec {
   const v: ViewRec = {
-    id, api, events, target, session, kind, window: undefined, bounds: { ...bounds }, visible: true, transparent,
+    id: st.nextViewId++, api: undefined as unknown as View, events: createEmitter<ViewEvents>(), target, session, kind,
+    window: undefined, bounds: { ...bounds }, visible: true, transparent,
     zoom: 1, focused: false, title: '', url: 'about:blank', loading: false, alive: true, frames: new Map(),
     browserLoads: [], ownRedirects: new Set(), docStatus: new Map(), docRequests: new Map(),
     styleSheets: new Map(), closing: false, opens: [], popups: [], muted: false,
-    ownKeys: [], pinch: { min: 1, max: 5 }, ping: null, hung: false,
+    ownKeys: [], pinch: { min: 1, max: 5 }, ping: null, hung: false, disposer: createDisposer(),
+    find: { text: '', matches: 0, active: 0 },
   };
+  v.api = viewApi(st, v);
   target.view = v;
   target.kind = kind;
-  st.views.set(id, v);
+  st.views.set(v.id, v);
   registerScreen(st, v);
+  registerHeld(v.api, () => ({
+    held: v.disposer.size + v.target.disposer.size,
+    listeners: { page: v.target.cdp.listeners(), browser: v.target.proc.conn.browser.listeners() },
+  }));
   return v;
 }
 
@@ -340,8 +342,8 @@ export async function setFocused(v: ViewRec, on: boolean): Promise<void> {
   if (v.focused === on || !v.alive) return;
   v.focused = on;
   v.events.emit('focus', { focused: on });
-  await v.target.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: on }).catch(noop);
-  if (on) await v.target.cdp.send('Page.bringToFront').catch(noop);
+  await v.target.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: on }).catch(dropGone('[engine]'));
+  if (on) await v.target.cdp.send('Page.bringToFront').catch(dropGone('[engine]'));
 }
 
 /** Sizes a view's page and its headless window to new bounds. */

@@ -1,10 +1,12 @@
 // Native windows are records of ours: an ordered stack of views (bottom first) and the window's
 // own properties. The picture of a window composes its visible views at their bounds.
 import { PNG } from 'pngjs';
-import { createEmitter } from './emitter';
+import { createDisposer, createEmitter } from './emitter';
+import { registerHeld } from './held';
 import type { EngineState } from './state';
 import type { NativeWindow, NativeWindowEvents, NativeWindowOptions, Rect, Size, View } from './types';
 import { applyBounds, setFocused } from './view';
+import { dropGone } from './gone';
 
 function parseColour(c: string | undefined): [number, number, number] {
   const m = /^#?([0-9a-f]{6})$/i.exec(c ?? '');
@@ -50,6 +52,7 @@ export function createNativeWindow(st: EngineState, opts: NativeWindowOptions = 
   let progress: NativeWindow['progress'] = 'none';
   let closed = false;
   const background = parseColour(opts.background);
+  const disposer = createDisposer();
   const rec = (v: View) => {
     const r = st.views.get(v.id);
     if (!r) throw new Error('That view is closed.');
@@ -196,7 +199,7 @@ export function createNativeWindow(st: EngineState, opts: NativeWindowOptions = 
         out.data[i + 3] = 255;
       }
       const shown = views.filter((v) => v.alive && v.visible);
-      const shots = await Promise.all(shown.map((v) => v.capture().catch(() => undefined)));
+      const shots = await Promise.all(shown.map((v) => v.capture().catch(dropGone('[engine]'))));
       shown.forEach((v, i) => {
         const png = shots[i];
         if (png) blit(out, PNG.sync.read(png), v.bounds.x, v.bounds.y);
@@ -216,7 +219,7 @@ export function createNativeWindow(st: EngineState, opts: NativeWindowOptions = 
       const i = st.windows.indexOf(win);
       if (i >= 0) st.windows.splice(i, 1);
       events.emit('closed', undefined);
-      events.clear();
+      disposer.dispose();
     },
     get closed() {
       return closed;
@@ -225,6 +228,9 @@ export function createNativeWindow(st: EngineState, opts: NativeWindowOptions = 
   blurred.set(win, () => {
     focused = false;
   });
+  disposer.fn(() => blurred.delete(win));
+  disposer.fn(() => events.clear());
+  registerHeld(win, () => ({ held: disposer.size }));
   st.windows.push(win);
   return win;
 }

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { Message, MessageType, sessionBus, type MessageBus } from 'dbus-next';
 import { sessionBusAddress } from './secretService';
+import { untilBroken, within } from './busCalls';
 
 export interface SignalMatch {
   path: string;
@@ -18,14 +19,6 @@ export interface BusLink {
 }
 
 const CALL_MS = 3000;
-
-function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([p, late]).finally(() => clearTimeout(timer));
-}
 
 /** A variant's value (the bus library wraps them; fakes may not). */
 export function unwrap(v: unknown): unknown {
@@ -49,10 +42,7 @@ export async function openBusLink(which: 'system' | 'session', env: Record<strin
   } catch {
     return undefined;
   }
-  let broken: (err: Error) => void = () => {};
-  const failed = new Promise<never>((_, reject) => (broken = reject));
-  failed.catch(() => {});
-  bus.on('error', (err: Error) => broken(err));
+  const unlessBroken = untilBroken(bus);
   const signals = new Set<{ m: SignalMatch; fn: (body: unknown[]) => void }>();
   bus.on('message', (msg: Message) => {
     if (msg.type !== MessageType.SIGNAL) return;
@@ -68,7 +58,7 @@ export async function openBusLink(which: 'system' | 'session', env: Record<strin
   });
   const call = async (dest: string, path: string, iface: string, member: string, signature: string, body: unknown[]) => {
     const msg = new Message({ destination: dest, path, interface: iface, member, signature, body });
-    const reply = await within(Promise.race([bus.call(msg), failed]), CALL_MS, `${dest} (${member})`);
+    const reply = await within(unlessBroken(bus.call(msg)), CALL_MS, `${dest} (${member})`);
     return reply?.body ?? [];
   };
   const dbus = (member: string, rule: string) =>
@@ -92,7 +82,10 @@ export async function openBusLink(which: 'system' | 'session', env: Record<strin
       signals.add(s);
       return () => {
         signals.delete(s);
-        void dbus('RemoveMatch', rule).catch(() => {});
+        void dbus('RemoveMatch', rule).catch((err: Error) => {
+          // Signals of the match are dropped here already; a bus that keeps sending them costs only traffic.
+          console.warn(`[os] a signal match could not be removed: ${err.message}`);
+        });
       };
     },
     close() {

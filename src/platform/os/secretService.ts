@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { Message, MessageType, Variant, sessionBus, type MessageBus } from 'dbus-next';
+import { untilBroken, within } from './busCalls';
 
 const DEST = 'org.freedesktop.secrets';
 const SERVICE_PATH = '/org/freedesktop/secrets';
@@ -31,23 +32,16 @@ export function sessionBusAddress(env: Record<string, string | undefined> = proc
   return undefined;
 }
 
-function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([p, late]).finally(() => clearTimeout(timer));
-}
-
 interface Conn {
   call(path: string, iface: string, member: string, signature: string, body: unknown[]): Promise<unknown[]>;
   prompt(path: string): Promise<boolean>;
 }
 
-function connection(bus: MessageBus, timeoutMs: number, promptMs: number, failed: Promise<never>): Conn {
+function connection(bus: MessageBus, timeoutMs: number, promptMs: number): Conn {
+  const unlessBroken = untilBroken(bus);
   const call = async (path: string, iface: string, member: string, signature: string, body: unknown[]) => {
     const msg = new Message({ destination: DEST, path, interface: iface, member, signature, body });
-    const reply = await within(Promise.race([bus.call(msg), failed]), timeoutMs, `the keyring (${member})`);
+    const reply = await within(unlessBroken(bus.call(msg)), timeoutMs, `the keyring (${member})`);
     return reply?.body ?? [];
   };
   return {
@@ -55,10 +49,10 @@ function connection(bus: MessageBus, timeoutMs: number, promptMs: number, failed
     // Runs a prompt of the keyring (an unlock dialog) and tells whether the person went through with it.
     async prompt(path) {
       const rule = `type='signal',interface='${PROMPT}',member='Completed',path='${path}'`;
-      await within(Promise.race([bus.call(new Message({
+      await within(unlessBroken(bus.call(new Message({
         destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus',
         member: 'AddMatch', signature: 's', body: [rule],
-      })), failed]), timeoutMs, 'the session bus');
+      }))), timeoutMs, 'the session bus');
       let onMessage: ((m: Message) => void) | undefined;
       const done = new Promise<boolean>((resolve) => {
         onMessage = (m: Message) => {
@@ -70,7 +64,7 @@ function connection(bus: MessageBus, timeoutMs: number, promptMs: number, failed
       });
       try {
         await call(path, PROMPT, 'Prompt', 's', ['']);
-        return await within(Promise.race([done, failed]), promptMs, 'the keyring\'s prompt');
+        return await within(unlessBroken(done), promptMs, 'the keyring\'s prompt');
       } finally {
         if (onMessage) bus.removeListener('message', onMessage);
       }
@@ -130,7 +124,10 @@ async function fetchOrCreate(c: Conn): Promise<Buffer> {
     }
     return key;
   } finally {
-    await c.call(session, 'org.freedesktop.Secret.Session', 'Close', '', []).catch(() => undefined);
+    await c.call(session, 'org.freedesktop.Secret.Session', 'Close', '', []).catch((err: Error) => {
+      // The keyring ends the session with our connection in any case: a failed close is no reason to fail.
+      console.warn(`[secure] the keyring session did not close: ${err.message}`);
+    });
   }
 }
 
@@ -143,14 +140,8 @@ export async function secretServiceKey(opts: SecretServiceOptions = {}): Promise
   if (!busAddress) throw new Error('no D-Bus session bus');
   const timeoutMs = opts.timeoutMs ?? 5000;
   const bus = sessionBus({ busAddress, authMethods: ['EXTERNAL'] });
-  let fail: (err: Error) => void = () => undefined;
-  const failed = new Promise<never>((_, reject) => {
-    fail = reject;
-  });
-  failed.catch(() => undefined);
-  bus.on('error', (err: unknown) => fail(err instanceof Error ? err : new Error(String(err))));
   try {
-    return await fetchOrCreate(connection(bus, timeoutMs, opts.promptMs ?? 60_000, failed));
+    return await fetchOrCreate(connection(bus, timeoutMs, opts.promptMs ?? 60_000));
   } finally {
     bus.disconnect();
   }
