@@ -9,6 +9,8 @@ import type { Engine, NativeWindow } from '../engine/types';
 import { createCompositor, type Compositor, type KeyRules, type ZoomWheel } from './compositor';
 import { startSurfaceServer } from './server';
 import { createAppHost, type AppHost } from './app';
+import { createOwner, type Owner } from './owner';
+import { dropGone } from '../engine/gone';
 
 export type { KeyRules, KeyVerdict, ZoomWheel } from './compositor';
 export type { SurfaceKey } from './keys';
@@ -35,11 +37,13 @@ export interface Surface {
   setKeyRules(rules: KeyRules | undefined): void;
   /** Ctrl/Cmd+wheel as the browser's zoom (default: none; the page gets the wheel). */
   setZoomWheel(fn: ZoomWheel | undefined): void;
+  /** How many listeners and timers it holds now, in all or for one window (a closed one leaves none). */
+  held(win?: NativeWindow): number;
   close(): Promise<void>;
 }
 
 const pass: KeyRules = () => 'pass';
-const noop = () => {};
+const drop = dropGone('[surface]');
 
 export function displayAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -53,8 +57,10 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
   let rules: KeyRules = pass;
   let zoomWheel: ZoomWheel | undefined;
   const comps = new Map<number, Compositor>();
+  const holds = new Map<number, Owner>();
   let app: AppHost | undefined;
   let closed = false;
+  const owner = createOwner();
 
   const listWindows = () => engine.windows.filter((w) => !w.closed).map((w) => ({ id: w.id, title: w.title }));
   const server = await startSurfaceServer({
@@ -84,6 +90,8 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
   }
 
   function track(win: NativeWindow): void {
+    const held = owner.child();
+    holds.set(win.id, held);
     const comp = createCompositor(win, {
       keyRules: () => rules,
       zoomWheel: () => zoomWheel,
@@ -91,21 +99,24 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
       others: app ? undefined : listWindows,
       resized(w, width, height, first) {
         // An app window opens at Chromium's own size: the native window's size holds then.
-        if (app && first) void app.resize(w.id, w.contentSize()).catch(noop);
+        if (app && first) void app.resize(w.id, w.contentSize()).catch(drop);
         else w.setBounds({ width, height });
       },
     });
+    held.hold(comp);
     comps.set(win.id, comp);
-    win.once('closed', () => {
+    held.hold(win.once('closed', () => {
+      held.dispose();
+      holds.delete(win.id);
       comps.delete(win.id);
       states.delete(win.id);
       failed.delete(win.id);
-      void app?.close(win.id).catch(noop);
-    });
+      void app?.close(win.id).catch(drop);
+    }));
     if (app) {
       const host = app;
-      win.on('bounds', (b) => void host.resize(win.id, b).catch(noop));
-      win.on('focus', () => void host.focus(win.id).catch(noop));
+      held.hold(win.on('bounds', (b) => void host.resize(win.id, b).catch(drop)));
+      held.hold(win.on('focus', () => void host.focus(win.id).catch(drop)));
     }
   }
 
@@ -140,11 +151,11 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
       states.set(w.id, state);
       void app.setState(w.id, state).then(() => {
         if (state === 'normal') return app?.resize(w.id, w.contentSize());
-      }).catch(noop);
+      }).catch(drop);
     }
   };
   scan();
-  const timer = setInterval(scan, 50);
+  owner.keep(owner.interval(scan, 50));
 
   if (mode === 'served') tellAddress();
 
@@ -158,15 +169,16 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     setZoomWheel(fn) {
       zoomWheel = fn;
     },
+    held: (win) => (win ? holds.get(win.id)?.held() ?? 0 : owner.held()),
     async close() {
       if (closed) return;
       closed = true;
-      clearInterval(timer);
-      for (const c of comps.values()) c.dispose();
+      owner.dispose();
       comps.clear();
+      holds.clear();
       await app?.dispose();
       await server.close();
-      await rm(temp, { recursive: true, force: true }).catch(noop);
+      await rm(temp, { recursive: true, force: true }).catch(drop);
     },
   };
 }
