@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Engine, NativeWindow } from '../engine/types';
 import { createCompositor, type Compositor, type KeyRules, type ZoomWheel } from './compositor';
 import { startSurfaceServer } from './server';
-import { createAppHost, type AppHost } from './app';
+import { createAppWindows } from './appWindows';
 import { createOwner, type Owner } from './owner';
 import { dropGone } from '../engine/gone';
 
@@ -57,8 +57,8 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
   let rules: KeyRules = pass;
   let zoomWheel: ZoomWheel | undefined;
   const comps = new Map<number, Compositor>();
+  /** What the surface holds for each open window. */
   const holds = new Map<number, Owner>();
-  let app: AppHost | undefined;
   let closed = false;
   const owner = createOwner();
 
@@ -75,52 +75,6 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
   });
   const windowUrl = (win: NativeWindow) => server.url(`/w/${win.id}`);
 
-  if (mode === 'app') {
-    const askClose = (winId: number) => {
-      const win = comps.get(winId)?.win;
-      if (!win || win.closed) return;
-      if (o.onCloseRequest) o.onCloseRequest(win);
-      else win.close();
-    };
-    // A window the browser keeps after its app window went (a close it refused) gets a new one
-    // at the next look.
-    app = createAppHost({
-      executable: o.executable, userDataDir: join(temp, 'profile'), closeRequested: askClose, closedByPerson: askClose,
-    });
-  }
-
-  function track(win: NativeWindow): void {
-    const held = owner.child();
-    holds.set(win.id, held);
-    const comp = createCompositor(win, {
-      keyRules: () => rules,
-      zoomWheel: () => zoomWheel,
-      fileDir: join(temp, 'files'),
-      others: app ? undefined : listWindows,
-      resized(w, width, height, first) {
-        // An app window opens at Chromium's own size: the native window's size holds then.
-        if (app && first) void app.resize(w.id, w.contentSize()).catch(drop);
-        else w.setBounds({ width, height });
-      },
-    });
-    held.hold(comp);
-    comps.set(win.id, comp);
-    held.hold(win.once('closed', () => {
-      held.dispose();
-      holds.delete(win.id);
-      comps.delete(win.id);
-      states.delete(win.id);
-      failed.delete(win.id);
-      void app?.close(win.id).catch(drop);
-    }));
-    if (app) {
-      const host = app;
-      held.hold(win.on('bounds', (b) => void host.resize(win.id, b).catch(drop)));
-      held.hold(win.on('focus', () => void host.focus(win.id).catch(drop)));
-    }
-  }
-
-  // The engine tells of no new windows; a look every few milliseconds costs next to nothing.
   let told = false;
   function tellAddress(): void {
     if (told || closed) return;
@@ -128,30 +82,46 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     (o.print ?? ((l: string) => process.stdout.write(`${l}\n`)))(
       `Quorvane's windows are at ${server.url('/')} (this address works until the browser quits; keep it to yourself).`);
   }
-  const states = new Map<number, string>();
-  /** Windows whose app window would not open; not tried again and again. */
-  const failed = new Set<number>();
+  const app = mode === 'app'
+    ? createAppWindows({
+      executable: o.executable, userDataDir: join(temp, 'profile'), windowOf: (id) => comps.get(id)?.win, url: windowUrl,
+      onCloseRequest: o.onCloseRequest,
+      // Without app windows the person still reaches the windows through the address.
+      failed: tellAddress,
+    })
+    : undefined;
+
+  function track(win: NativeWindow): void {
+    const mine = owner.child();
+    holds.set(win.id, mine);
+    const comp = createCompositor(win, {
+      keyRules: () => rules,
+      zoomWheel: () => zoomWheel,
+      fileDir: join(temp, 'files'),
+      others: app ? undefined : listWindows,
+      resized(w, width, height, first) {
+        // An app window opens at Chromium's own size: the native window's size holds then.
+        if (app && first) app.fit(w);
+        else w.setBounds({ width, height });
+      },
+    });
+    mine.hold(comp);
+    comps.set(win.id, comp);
+    mine.hold(win.once('closed', () => {
+      mine.dispose();
+      holds.delete(win.id);
+      comps.delete(win.id);
+      app?.closed(win.id);
+    }));
+    app?.watch(win, mine);
+  }
+
+  // The engine tells of no new windows; a look every few milliseconds costs next to nothing.
   const scan = () => {
     for (const w of engine.windows) {
       if (w.closed) continue;
       if (!comps.has(w.id)) track(w);
-      if (!app) continue;
-      if (w.shown && !app.has(w.id) && !failed.has(w.id)) {
-        app.open(w.id, windowUrl(w), w.contentSize()).catch((err: unknown) => {
-          failed.add(w.id);
-          console.error(`[surface] window ${w.id} could not be shown: ${(err as Error).message}`);
-          // Without app windows the person still reaches the windows through the address.
-          tellAddress();
-        });
-      }
-      // A hidden or minimised window of ours shows as a minimised app window.
-      const state = !w.shown || w.minimized ? 'minimized' : w.fullScreen ? 'fullscreen' : 'normal';
-      const was = states.get(w.id) ?? 'normal';
-      if (state === was) continue;
-      states.set(w.id, state);
-      void app.setState(w.id, state).then(() => {
-        if (state === 'normal') return app?.resize(w.id, w.contentSize());
-      }).catch(drop);
+      app?.follow(w);
     }
   };
   scan();
