@@ -33,10 +33,10 @@ export function createOwner(): Owner {
   let disposed = false;
   // What is kept goes first (so nothing starts anew), then the rest, last first.
   kept.fn(() => {
-    for (const e of [...live].reverse()) {
-      live.delete(e);
-      e.d.dispose();
-    }
+    const rest = createDisposer();
+    for (const e of live) rest.add(e.d);
+    live.clear();
+    rest.dispose();
   });
 
   const self: Owner = {
@@ -44,12 +44,8 @@ export function createOwner(): Owner {
       return disposed;
     },
     keep(d) {
-      if (disposed) {
-        d.dispose();
-        return d;
-      }
-      keptHeld.push(d);
-      kept.add(d);
+      if (disposed) d.dispose();
+      else keptHeld.push(kept.add(d));
       return d;
     },
     hold(d) {
@@ -59,11 +55,7 @@ export function createOwner(): Owner {
       }
       const e = { d };
       live.add(e);
-      return {
-        dispose() {
-          if (live.delete(e)) d.dispose();
-        },
-      };
+      return { dispose: () => void (live.delete(e) && d.dispose()) };
     },
     timeout(fn, ms) {
       const t = setTimeout(() => {
