@@ -46,13 +46,13 @@ export function createCompositor(win: NativeWindow, ctx: CompositorContext): Com
   const layout = createLayout(comp, frames, files);
   const onMessage = createRouter(comp, createInput(comp), files, layout);
 
-  owner.keep(owner.interval(layout.refresh, POLL_MS));
+  owner.interval(layout.refresh, POLL_MS);
   owner.keep(win.on('closed', () => {
     comp.broadcast({ t: 'closed' });
-    dispose();
+    owner.dispose();
   }));
   owner.keep(win.on('bounds', () => layout.refresh()));
-  // Released first to last: pages go after all that could still send them something.
+  // On release the views' frames stop, a view waiting for a file is answered, and the pages go.
   owner.keep({
     dispose() {
       frames.stopAll();
@@ -61,10 +61,6 @@ export function createCompositor(win: NativeWindow, ctx: CompositorContext): Com
       clients.clear();
     },
   });
-
-  function dispose(): void {
-    owner.dispose();
-  }
 
   return {
     win,
@@ -78,7 +74,7 @@ export function createCompositor(win: NativeWindow, ctx: CompositorContext): Com
       frames.replay(ws);
     },
     held: () => owner.held(),
-    dispose,
+    dispose: () => owner.dispose(),
   };
 }
 

@@ -125,7 +125,7 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     }
   };
   scan();
-  owner.keep(owner.interval(scan, 50));
+  owner.interval(scan, 50);
 
   if (mode === 'served') tellAddress();
 
