@@ -25,8 +25,8 @@ export default tseslint.config(
     },
   },
   {
-    // The injected scripts and own pages run in a page, not in Node.
-    files: ['src/preload/**', 'src/ui/**'],
+    // The injected scripts, own pages and surface pages run in a page, not in Node.
+    files: ['src/preload/**', 'src/ui/**', 'src/platform/surface/page/**'],
     languageOptions: {
       globals: { window: 'readonly', document: 'readonly', navigator: 'readonly', location: 'readonly' },
     },

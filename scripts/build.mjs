@@ -70,5 +70,13 @@ for (const p of files('src/ui', (f) => !f.endsWith('.ts'))) {
   cpSync(p, dest);
 }
 
+// The window surfaces' pages, which a person's own Chromium shows: their scripts and style sheet.
+jobs.push(build({
+  entryPoints: ['surface.ts', 'windows.ts', 'surface.css'].map((f) => join('src/platform/surface/page', f)),
+  outdir: join(out, 'surface'),
+  bundle: true, platform: 'browser', format: 'iife', target: 'chrome120',
+  define, logLevel: 'warning',
+}));
+
 await Promise.all(jobs);
 console.log(`[build] ${release ? 'release' : 'development'} build in ${out}/`);

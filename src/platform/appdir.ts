@@ -23,7 +23,7 @@ export function appDir(): string {
   }
 }
 
-/** Where the build put its output: injected scripts in preload/, own pages in ui/. */
+/** Where the build put its output: injected scripts in preload/, own pages in ui/, the window surface's pages in surface/. */
 export function distDir(): string {
   return join(appDir(), 'dist');
 }

@@ -237,6 +237,9 @@ test('nothing answers without the secret', async () => {
 });
 
 test('other windows are a link away, and closing a window closes its surface', async () => {
+  // What the surface holds besides the first window, which has timers of its own coming and going.
+  const rest = () => surface.held() - surface.held(win);
+  const before = rest();
   const other = te.engine.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 }, title: 'Second' });
   const v = await te.engine.createView({ session: await te.engine.session('ui'), url: 'qvb://ui/bar.html' });
   await other.addView(v, { x: 0, y: 0, width: 400, height: 300 });
@@ -246,7 +249,12 @@ test('other windows are a link away, and closing a window closes its surface', a
   await until(() => p2.evaluate('window.__qvSurface.frames > 0'), 10_000, 'window.__qvSurface.frames > 0');
   await until(async () => String(await page.evaluate("document.getElementById('others').textContent")).includes('Second'),
     3000, 'a link to the second window on the first one');
+  // Input that leaves timers running (the pointer's shape, a paste waited for) as it closes.
+  await p2.mouse.move(20, 20);
+  await p2.keyboard.press('Control+v');
+  assert.ok(surface.held(other) > 0 && rest() > before, 'the open window is held');
   other.close();
+  assert.deepEqual([surface.held(other), rest()], [0, before], 'the closed window left nothing held');
   await until(() => p2.evaluate("document.getElementById('note').textContent === 'This window is closed.'"), 10_000, "document.getElementById('note').textContent === 'This window is closed.'");
   await p2.close();
   await until(() => page.evaluate("document.getElementById('others').hidden"), 3000, 'no other window listed');
@@ -265,6 +273,7 @@ test('a display the app windows cannot open on leaves the address to the person'
     } finally {
       await s2.close();
     }
+    assert.equal(s2.held(), 0, 'a closed surface holds nothing of the windows it showed');
   } finally {
     if (was === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = was;

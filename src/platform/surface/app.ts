@@ -1,7 +1,8 @@
 // With a display: each native window in an app window (no tab strip, no address bar) of a
 // Chromium process of its own, which holds none of the tab sessions.
 import { launchChromium, type ChromiumProcess } from '../engine/launch';
-import type { CdpSession } from '../engine/cdp';
+import { CdpProtocolError, type CdpSession } from '../engine/cdp';
+import { dropGone } from '../engine/gone';
 import type { Size } from '../engine/types';
 
 export interface AppHostOptions {
@@ -25,7 +26,17 @@ export interface AppHost {
   dispose(): Promise<void>;
 }
 
-const noop = () => {};
+const drop = dropGone('[surface]');
+
+/** As drop, and also the one answer that is no fault where it is used. */
+function dropAnd(detail: string): (err: unknown) => void {
+  return (err) => {
+    if (err instanceof CdpProtocolError && err.detail === detail) return;
+    drop(err);
+  };
+}
+/** A window closed while it was being closed is closed. */
+const dropClosed = dropAnd('No target with given id found');
 
 export function createAppHost(o: AppHostOptions): AppHost {
   let proc: ChromiumProcess | undefined;
@@ -57,7 +68,7 @@ export function createAppHost(o: AppHostOptions): AppHost {
       }
       // Chromium keeps some keys for itself in app windows (Ctrl+N, Ctrl+T…): whatever window
       // it opens of its own would be a browser outside the company's rules, so it goes at once.
-      if (!known.has(e.targetInfo.targetId)) void b.send('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(noop);
+      if (!known.has(e.targetInfo.targetId)) void b.send('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(dropClosed);
     });
     b.on('Target.targetDestroyed', (e) => {
       if (spare === e.targetId) spare = undefined;
@@ -109,7 +120,7 @@ export function createAppHost(o: AppHostOptions): AppHost {
       const from = [...targets.values()][0];
       if (!from) {
         // Every app window of the process is gone; a fresh process gives a fresh app window.
-        await p.close().catch(noop);
+        await p.close().catch(drop);
         proc = undefined;
         return openWindow(winId, url, size);
       }
@@ -131,7 +142,9 @@ export function createAppHost(o: AppHostOptions): AppHost {
     byTarget.set(targetId, winId);
     session.on('Page.javascriptDialogOpening', (e) => {
       const closingNow = closing.has(winId);
-      void session.send('Page.handleJavaScriptDialog', { accept: e.type === 'beforeunload' && closingNow }).catch(noop);
+      // The dialog goes by itself when its window closes first.
+      void session.send('Page.handleJavaScriptDialog', { accept: e.type === 'beforeunload' && closingNow })
+        .catch(dropAnd('No dialog is showing'));
       if (e.type === 'beforeunload' && !closingNow && !disposed) o.closeRequested(winId);
     });
     await session.send('Page.enable');
@@ -148,7 +161,8 @@ export function createAppHost(o: AppHostOptions): AppHost {
       opening.add(winId);
       // One at a time: each new app window is opened from one that is already there.
       const run = openChain.then(() => openWindow(winId, url, size));
-      openChain = run.catch(noop);
+      // Its failure is told to this caller; the next one waits only for it to end.
+      openChain = run.then(() => {}, () => {});
       try {
         await run;
       } finally {
@@ -165,7 +179,7 @@ export function createAppHost(o: AppHostOptions): AppHost {
       });
       const [dx, dy, iw, ih] = r.result.value as number[];
       if (iw === size.width && ih === size.height) return;
-      await b.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(noop);
+      await b.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(drop);
       await b.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width + dx, height: size.height + dy } });
     },
     async setState(winId, state) {
@@ -182,13 +196,13 @@ export function createAppHost(o: AppHostOptions): AppHost {
       const t = targets.get(winId);
       if (!t || !proc) return;
       closing.add(winId);
-      await proc.conn.browser.send('Target.closeTarget', { targetId: t.targetId }).catch(noop);
+      await proc.conn.browser.send('Target.closeTarget', { targetId: t.targetId }).catch(dropClosed);
     },
     async dispose() {
       disposed = true;
       const p = proc;
       proc = undefined;
-      await p?.close().catch(noop);
+      await p?.close().catch(drop);
     },
   };
   return host;

@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import type { Engine, NativeWindow } from '../engine/types';
 import { createCompositor, type Compositor, type KeyRules, type ZoomWheel } from './compositor';
 import { startSurfaceServer } from './server';
-import { createAppHost, type AppHost } from './app';
+import { createAppWindows } from './appWindows';
+import { createOwner, type Owner } from './owner';
+import { dropGone } from '../engine/gone';
 
 export type { KeyRules, KeyVerdict, ZoomWheel } from './compositor';
 export type { SurfaceKey } from './keys';
@@ -35,11 +37,13 @@ export interface Surface {
   setKeyRules(rules: KeyRules | undefined): void;
   /** Ctrl/Cmd+wheel as the browser's zoom (default: none; the page gets the wheel). */
   setZoomWheel(fn: ZoomWheel | undefined): void;
+  /** How many listeners and timers it holds now, in all or for one window (a closed one leaves none). */
+  held(win?: NativeWindow): number;
   close(): Promise<void>;
 }
 
 const pass: KeyRules = () => 'pass';
-const noop = () => {};
+const drop = dropGone('[surface]');
 
 export function displayAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -53,8 +57,10 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
   let rules: KeyRules = pass;
   let zoomWheel: ZoomWheel | undefined;
   const comps = new Map<number, Compositor>();
-  let app: AppHost | undefined;
+  /** What the surface holds for each open window. */
+  const holds = new Map<number, Owner>();
   let closed = false;
+  const owner = createOwner();
 
   const listWindows = () => engine.windows.filter((w) => !w.closed).map((w) => ({ id: w.id, title: w.title }));
   const server = await startSurfaceServer({
@@ -69,47 +75,6 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
   });
   const windowUrl = (win: NativeWindow) => server.url(`/w/${win.id}`);
 
-  if (mode === 'app') {
-    const askClose = (winId: number) => {
-      const win = comps.get(winId)?.win;
-      if (!win || win.closed) return;
-      if (o.onCloseRequest) o.onCloseRequest(win);
-      else win.close();
-    };
-    // A window the browser keeps after its app window went (a close it refused) gets a new one
-    // at the next look.
-    app = createAppHost({
-      executable: o.executable, userDataDir: join(temp, 'profile'), closeRequested: askClose, closedByPerson: askClose,
-    });
-  }
-
-  function track(win: NativeWindow): void {
-    const comp = createCompositor(win, {
-      keyRules: () => rules,
-      zoomWheel: () => zoomWheel,
-      fileDir: join(temp, 'files'),
-      others: app ? undefined : listWindows,
-      resized(w, width, height, first) {
-        // An app window opens at Chromium's own size: the native window's size holds then.
-        if (app && first) void app.resize(w.id, w.contentSize()).catch(noop);
-        else w.setBounds({ width, height });
-      },
-    });
-    comps.set(win.id, comp);
-    win.once('closed', () => {
-      comps.delete(win.id);
-      states.delete(win.id);
-      failed.delete(win.id);
-      void app?.close(win.id).catch(noop);
-    });
-    if (app) {
-      const host = app;
-      win.on('bounds', (b) => void host.resize(win.id, b).catch(noop));
-      win.on('focus', () => void host.focus(win.id).catch(noop));
-    }
-  }
-
-  // The engine tells of no new windows; a look every few milliseconds costs next to nothing.
   let told = false;
   function tellAddress(): void {
     if (told || closed) return;
@@ -117,34 +82,50 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     (o.print ?? ((l: string) => process.stdout.write(`${l}\n`)))(
       `Quorvane's windows are at ${server.url('/')} (this address works until the browser quits; keep it to yourself).`);
   }
-  const states = new Map<number, string>();
-  /** Windows whose app window would not open; not tried again and again. */
-  const failed = new Set<number>();
+  const app = mode === 'app'
+    ? createAppWindows({
+      executable: o.executable, userDataDir: join(temp, 'profile'), windowOf: (id) => comps.get(id)?.win, url: windowUrl,
+      onCloseRequest: o.onCloseRequest,
+      // Without app windows the person still reaches the windows through the address.
+      failed: tellAddress,
+    })
+    : undefined;
+
+  function track(win: NativeWindow): void {
+    const mine = owner.child();
+    holds.set(win.id, mine);
+    const comp = createCompositor(win, {
+      keyRules: () => rules,
+      zoomWheel: () => zoomWheel,
+      fileDir: join(temp, 'files'),
+      others: app ? undefined : listWindows,
+      resized(w, width, height, first) {
+        // An app window opens at Chromium's own size: the native window's size holds then.
+        if (app && first) app.fit(w);
+        else w.setBounds({ width, height });
+      },
+    });
+    mine.hold(comp);
+    comps.set(win.id, comp);
+    mine.hold(win.once('closed', () => {
+      mine.dispose();
+      holds.delete(win.id);
+      comps.delete(win.id);
+      app?.closed(win.id);
+    }));
+    app?.watch(win, mine);
+  }
+
+  // The engine tells of no new windows; a look every few milliseconds costs next to nothing.
   const scan = () => {
     for (const w of engine.windows) {
       if (w.closed) continue;
       if (!comps.has(w.id)) track(w);
-      if (!app) continue;
-      if (w.shown && !app.has(w.id) && !failed.has(w.id)) {
-        app.open(w.id, windowUrl(w), w.contentSize()).catch((err: unknown) => {
-          failed.add(w.id);
-          console.error(`[surface] window ${w.id} could not be shown: ${(err as Error).message}`);
-          // Without app windows the person still reaches the windows through the address.
-          tellAddress();
-        });
-      }
-      // A hidden or minimised window of ours shows as a minimised app window.
-      const state = !w.shown || w.minimized ? 'minimized' : w.fullScreen ? 'fullscreen' : 'normal';
-      const was = states.get(w.id) ?? 'normal';
-      if (state === was) continue;
-      states.set(w.id, state);
-      void app.setState(w.id, state).then(() => {
-        if (state === 'normal') return app?.resize(w.id, w.contentSize());
-      }).catch(noop);
+      app?.follow(w);
     }
   };
   scan();
-  const timer = setInterval(scan, 50);
+  owner.interval(scan, 50);
 
   if (mode === 'served') tellAddress();
 
@@ -158,15 +139,16 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     setZoomWheel(fn) {
       zoomWheel = fn;
     },
+    held: (win) => (win ? holds.get(win.id)?.held() ?? 0 : owner.held()),
     async close() {
       if (closed) return;
       closed = true;
-      clearInterval(timer);
-      for (const c of comps.values()) c.dispose();
+      owner.dispose();
       comps.clear();
+      holds.clear();
       await app?.dispose();
       await server.close();
-      await rm(temp, { recursive: true, force: true }).catch(noop);
+      await rm(temp, { recursive: true, force: true }).catch(drop);
     },
   };
 }

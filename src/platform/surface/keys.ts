@@ -2,6 +2,9 @@
 // of a view gets them.
 import type Protocol from 'devtools-protocol';
 import type { KeyInput } from '../engine/types';
+import { MOD_ALT, MOD_CTRL, MOD_META, MOD_SHIFT } from './clipKeys';
+
+export { clipboardKey, MOD_ALT, MOD_CTRL, MOD_META, MOD_SHIFT } from './clipKeys';
 
 /** A key event, as the browser's key rules see it (the same record a view reports its keys in). */
 export type SurfaceKey = KeyInput;
@@ -20,11 +23,6 @@ export interface KeyMessage {
   clip?: 'copy' | 'cut' | 'paste';
 }
 
-export const MOD_ALT = 1;
-export const MOD_CTRL = 2;
-export const MOD_META = 4;
-export const MOD_SHIFT = 8;
-
 export function keyOf(m: KeyMessage): SurfaceKey {
   return {
     type: m.type, key: m.key, code: m.code, repeat: m.repeat,
@@ -42,25 +40,6 @@ export function keyText(m: Pick<KeyMessage, 'key' | 'mods'>): string | undefined
   if ([...m.key].length !== 1) return undefined;
   if (meta || (ctrl !== alt)) return undefined;
   return m.key;
-}
-
-/** The person's clipboard keys: Ctrl/Cmd+C, X, V, Ctrl+Insert, Shift+Insert, Shift+Delete. */
-export function clipboardKey(m: Pick<KeyMessage, 'key' | 'mods'>): 'copy' | 'cut' | 'paste' | undefined {
-  const cmd = (m.mods & (MOD_CTRL | MOD_META)) !== 0;
-  const alt = (m.mods & MOD_ALT) !== 0;
-  const shift = (m.mods & MOD_SHIFT) !== 0;
-  const k = m.key.toLowerCase();
-  if (cmd && !alt) {
-    if (k === 'c' && !shift) return 'copy';
-    if (k === 'x' && !shift) return 'cut';
-    if (k === 'v') return 'paste';
-  }
-  if (m.key === 'Insert' && !alt) {
-    if ((m.mods & MOD_CTRL) && !shift) return 'copy';
-    if (shift && !(m.mods & MOD_CTRL)) return 'paste';
-  }
-  if (m.key === 'Delete' && shift && !cmd && !alt) return 'cut';
-  return undefined;
 }
 
 /** The engine's key event for a key of the surface page. */

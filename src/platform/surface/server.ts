@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { indexPage, surfacePage } from './client';
+import { loadSurfacePages } from './client';
 
 export interface SurfaceServerOptions {
   /** 0 (default) for any free port. */
@@ -31,6 +31,7 @@ function sameSecret(given: string | null, secret: Buffer): boolean {
 }
 
 export async function startSurfaceServer(o: SurfaceServerOptions): Promise<SurfaceServer> {
+  const pages = loadSurfacePages();
   const secretText = randomBytes(24).toString('base64url');
   const secret = Buffer.from(secretText);
   let port = 0;
@@ -63,8 +64,8 @@ export async function startSurfaceServer(o: SurfaceServerOptions): Promise<Surfa
       res.end(text);
     };
     const w = /^\/w\/(\d+)$/.exec(url.pathname);
-    if (url.pathname === '/') return html(indexPage(nonce));
-    if (w) return html(surfacePage(nonce));
+    if (url.pathname === '/') return html(pages.index(nonce));
+    if (w) return html(pages.surface(nonce));
     if (url.pathname === '/windows') {
       res.setHeader('Content-Type', 'application/json');
       res.end(JSON.stringify(o.windows()));

@@ -1,0 +1,27 @@
+// The person's clipboard keys and the modifier bits they are read with: the same in the surface
+// page, which lets them reach its own clipboard events, and in the compositor, which keeps them
+// from the view's page.
+
+export const MOD_ALT = 1;
+export const MOD_CTRL = 2;
+export const MOD_META = 4;
+export const MOD_SHIFT = 8;
+
+/** The person's clipboard keys: Ctrl/Cmd+C, X, V, Ctrl+Insert, Shift+Insert, Shift+Delete. */
+export function clipboardKey(m: { key: string; mods: number }): 'copy' | 'cut' | 'paste' | undefined {
+  const cmd = (m.mods & (MOD_CTRL | MOD_META)) !== 0;
+  const alt = (m.mods & MOD_ALT) !== 0;
+  const shift = (m.mods & MOD_SHIFT) !== 0;
+  const k = m.key.toLowerCase();
+  if (cmd && !alt) {
+    if (k === 'c' && !shift) return 'copy';
+    if (k === 'x' && !shift) return 'cut';
+    if (k === 'v') return 'paste';
+  }
+  if (m.key === 'Insert' && !alt) {
+    if ((m.mods & MOD_CTRL) && !shift) return 'copy';
+    if (shift && !(m.mods & MOD_CTRL)) return 'paste';
+  }
+  if (m.key === 'Delete' && shift && !cmd && !alt) return 'cut';
+  return undefined;
+}

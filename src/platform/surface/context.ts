@@ -1,0 +1,39 @@
+// What the parts of one window's compositor share, and what the surface gives each compositor.
+import type { NativeWindow, View } from '../engine/types';
+import type { SurfaceKey } from './keys';
+import type { Owner } from './owner';
+import type { Client } from './wire';
+
+export type KeyVerdict = 'pass' | 'stop';
+/** The browser's key rules: every key of a window, before its page sees it. */
+export type KeyRules = (key: SurfaceKey, view: View | undefined, win: NativeWindow) => KeyVerdict | Promise<KeyVerdict>;
+
+/** Ctrl/Cmd with the wheel over a view: +1 zoom in, -1 out. */
+export type ZoomWheel = (view: View, direction: 1 | -1, win: NativeWindow) => void;
+
+export interface CompositorContext {
+  keyRules(): KeyRules;
+  /** When set, Ctrl/Cmd+wheel zooms through the browser and never reaches the page. */
+  zoomWheel?(): ZoomWheel | undefined;
+  /** A folder for files the person chose for a page. */
+  fileDir: string;
+  /** The other windows, for a surface served to a person's own browser (none in app windows). */
+  others?(): { id: number; title: string }[];
+  /** The surface page has this size: on connecting (`first`), and whenever the person resizes it. */
+  resized?(win: NativeWindow, width: number, height: number, first: boolean): void;
+}
+
+/** One window's compositor as its parts see it. */
+export interface Comp {
+  readonly win: NativeWindow;
+  readonly ctx: CompositorContext;
+  /** Every listener and timer of the compositor; released when the window or the surface closes. */
+  readonly owner: Owner;
+  readonly clients: Set<Client>;
+  /** Input runs one piece after the other, in the order the person gave it. */
+  enqueue(fn: () => Promise<void>): void;
+  broadcast(m: unknown): void;
+}
+
+/** The visible views of the window, bottom first. */
+export const shownViews = (win: NativeWindow) => win.views.filter((v) => v.alive && v.visible);

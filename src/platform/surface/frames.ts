@@ -1,0 +1,108 @@
+// Painting: the frames of each visible view, sent to every surface page of the window.
+import type { WebSocket } from 'ws';
+import type { Disposable, View } from '../engine/types';
+import { viewScreen, type ViewScreen } from '../engine/screen';
+import { dropGone } from '../engine/gone';
+import type { Comp } from './context';
+import { frameMessage, isOpen } from './wire';
+
+interface Cast {
+  view: View;
+  screen: ViewScreen;
+  size: string;
+  stop?: Disposable;
+  /** Starts and stops of one view's frames, one after the other. */
+  starting: Promise<void>;
+  removed: boolean;
+  last?: Buffer;
+}
+
+export interface Frames {
+  /** Casts exactly these views, each at the size it has now. */
+  follow(views: View[]): void;
+  /** The last frame of each view, for a page that has just connected. */
+  replay(ws: WebSocket): void;
+  stopAll(): void;
+}
+
+/** A surface with more than this still to receive is falling behind. */
+const SLOW_BYTES = 2 * 1024 * 1024;
+/** How long a view may send no frame before a still of it is shown. */
+const STILL_MS = 100;
+const drop = dropGone('[surface]');
+
+export function createFrames(comp: Comp): Frames {
+  const casts = new Map<number, Cast>();
+  const over = (cast: Cast) => cast.removed || comp.owner.disposed;
+
+  function sendFrame(cast: Cast, data: Buffer): Promise<void> {
+    cast.last = data;
+    const msg = frameMessage(cast.view.id, data);
+    const open = [...comp.clients].filter(isOpen);
+    // The next frame may come at once unless a surface falls behind; then it waits for that one.
+    const slow = open.filter((c) => c.ws.bufferedAmount > SLOW_BYTES);
+    for (const c of open) if (!slow.includes(c)) c.ws.send(msg);
+    if (!slow.length) return Promise.resolve();
+    return Promise.all(slow.map((c) => new Promise<void>((r) => c.ws.send(msg, () => r())))).then(() => {});
+  }
+
+  function startCast(cast: Cast): void {
+    cast.starting = cast.starting.then(async () => {
+      cast.stop?.dispose();
+      cast.stop = undefined;
+      if (over(cast)) return;
+      const b = cast.view.bounds;
+      let got = false;
+      cast.stop = comp.owner.hold(await cast.screen.startScreencast({ maxWidth: b.width, maxHeight: b.height, quality: 80 }, (f) => {
+        got = true;
+        return sendFrame(cast, f.data);
+      }));
+      // A page that is not changing sends no frame; a still one shows it until it does.
+      comp.owner.timeout(() => {
+        if (got || over(cast)) return;
+        void cast.screen.still().then((data) => {
+          if (!got && !over(cast)) return sendFrame(cast, data);
+        }).catch(drop);
+      }, STILL_MS);
+    }).catch(drop);
+  }
+
+  function stopCast(cast: Cast): void {
+    cast.removed = true;
+    cast.starting = cast.starting.then(() => {
+      cast.stop?.dispose();
+      cast.stop = undefined;
+    });
+  }
+
+  return {
+    follow(views) {
+      const want = new Set(views.map((v) => v.id));
+      for (const [id, cast] of casts) {
+        if (want.has(id)) continue;
+        stopCast(cast);
+        casts.delete(id);
+      }
+      for (const v of views) {
+        const size = `${v.bounds.width}x${v.bounds.height}`;
+        const have = casts.get(v.id);
+        if (have && have.size === size) continue;
+        const screen = viewScreen(v);
+        if (!screen) continue;
+        const cast: Cast = have ?? { view: v, screen, size, starting: Promise.resolve(), removed: false };
+        cast.size = size;
+        casts.set(v.id, cast);
+        startCast(cast);
+      }
+    },
+    replay(ws) {
+      for (const cast of casts.values()) {
+        if (cast.last) ws.send(frameMessage(cast.view.id, cast.last));
+      }
+    },
+    stopAll() {
+      for (const cast of casts.values()) stopCast(cast);
+      casts.clear();
+    },
+  };
+}

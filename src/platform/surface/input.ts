@@ -1,0 +1,180 @@
+// The person's input, sent on to the right view: the pointer to the view under it (or the one
+// that holds it while a button is down), keys and text to the focused view once the browser's
+// key rules let them pass.
+import type { View } from '../engine/types';
+import { viewScreen, type ViewScreen } from '../engine/screen';
+import { dropGone } from '../engine/gone';
+import { shownViews, type Comp, type KeyVerdict } from './context';
+import { clipboardKey, keyEvent, keyOf, MOD_CTRL, MOD_META, type KeyMessage } from './keys';
+import { clipboard, takePaste } from './clipboard';
+import { CURSOR_FN } from './pageScripts';
+import type { Client, MouseMsg, WheelMsg } from './wire';
+
+export interface Input {
+  mouse(m: MouseMsg): Promise<void>;
+  wheel(m: WheelMsg): Promise<void>;
+  key(c: Client, m: KeyMessage): Promise<void>;
+  text(kind: 'compose' | 'commit', t: string): Promise<void>;
+}
+
+/** The pointer's shape is looked up at most this often. */
+const CURSOR_MS = 40;
+const drop = dropGone('[surface]');
+
+async function toView(view: View, fn: (s: ViewScreen) => Promise<void>): Promise<void> {
+  const s = viewScreen(view);
+  if (s && view.alive) await fn(s);
+}
+
+/** A point of the window in the view's own page, zoom included. */
+function inView(view: View, x: number, y: number): { x: number; y: number } {
+  const b = view.bounds;
+  const z = view.zoom() || 1;
+  return { x: (x - b.x) / z, y: (y - b.y) / z };
+}
+
+function viewAt(comp: Comp, x: number, y: number): View | undefined {
+  const list = shownViews(comp.win);
+  for (let i = list.length - 1; i >= 0; i--) {
+    const b = list[i].bounds;
+    if (x >= b.x && y >= b.y && x < b.x + b.width && y < b.y + b.height) return list[i];
+  }
+  return undefined;
+}
+
+const focusedView = (comp: Comp) => (comp.win.focusedView?.alive ? comp.win.focusedView : undefined);
+
+export function createInput(comp: Comp): Input {
+  const pointer = createPointer(comp);
+  const keys = createKeys(comp);
+  return {
+    mouse: pointer.mouse,
+    wheel: pointer.wheel,
+    key: keys.key,
+    async text(kind, t) {
+      const view = focusedView(comp);
+      if (view) await toView(view, (s) => (kind === 'compose' ? s.composition(t, t.length, t.length) : s.insertText(t)));
+    },
+  };
+}
+
+function createPointer(comp: Comp): Pick<Input, 'mouse' | 'wheel'> {
+  const { win } = comp;
+  let captured: View | undefined;
+  let hovered: View | undefined;
+  const cursor = createCursor(comp);
+
+  async function mouse(m: MouseMsg): Promise<void> {
+    const target = captured ?? viewAt(comp, m.x, m.y);
+    if (m.type === 'mousePressed') captured = target;
+    if (m.type === 'mouseReleased' && m.buttons === 0) captured = undefined;
+    if (hovered && hovered !== target && hovered.alive) {
+      // The view the pointer left must see it leave, so its hover states end.
+      await toView(hovered, (s) => s.mouse({ type: 'mouseMoved', x: -1, y: -1, button: 'none', buttons: 0 })).catch(drop);
+    }
+    hovered = target;
+    if (!target) return;
+    if (m.type === 'mousePressed') {
+      if (!win.focused) win.focus();
+      if (win.focusedView !== target && win.views.includes(target)) await win.focusView(target);
+    }
+    const { x, y } = inView(target, m.x, m.y);
+    await toView(target, (s) => s.mouse({
+      type: m.type, x, y, button: m.button, buttons: m.buttons, clickCount: m.clickCount, modifiers: m.mods & 15,
+    }));
+    if (m.type === 'mouseMoved') cursor.at(target, x, y);
+  }
+
+  async function wheel(m: WheelMsg): Promise<void> {
+    const target = viewAt(comp, m.x, m.y);
+    if (!target) return;
+    const zoomWheel = comp.ctx.zoomWheel?.();
+    if (zoomWheel && (m.mods & (MOD_CTRL | MOD_META)) && m.dy !== 0) {
+      zoomWheel(target, m.dy < 0 ? 1 : -1, win);
+      return;
+    }
+    const { x, y } = inView(target, m.x, m.y);
+    await toView(target, (s) => s.mouse({ type: 'mouseWheel', x, y, deltaX: m.dx, deltaY: m.dy, modifiers: m.mods & 15 }));
+  }
+
+  return { mouse, wheel };
+}
+
+/** The pointer's shape over the page, told to the surface pages as it changes. */
+function createCursor(comp: Comp): { at(view: View, x: number, y: number): void } {
+  let cursor = 'default';
+  let next: { view: View; x: number; y: number } | undefined;
+  let busy = false;
+
+  async function look(): Promise<void> {
+    if (busy) return;
+    busy = true;
+    try {
+      // At most one look every CURSOR_MS, always ending on the pointer's last place.
+      while (next && !comp.owner.disposed) {
+        const at = next;
+        next = undefined;
+        const s = viewScreen(at.view);
+        // A page between documents has no world to ask; the next move asks again.
+        const c = s ? await s.inEngineWorld<string>(CURSOR_FN, [at.x, at.y]).catch(() => undefined) : undefined;
+        if (c && c !== cursor) {
+          cursor = c;
+          comp.broadcast({ t: 'cursor', cursor });
+        }
+        await comp.owner.sleep(CURSOR_MS);
+      }
+    } finally {
+      busy = false;
+    }
+  }
+
+  return {
+    at(view, x, y) {
+      next = { view, x, y };
+      void look();
+    },
+  };
+}
+
+function createKeys(comp: Comp): Pick<Input, 'key'> {
+  const { win } = comp;
+  /** Keys whose press the rules stopped: their release is stopped too. */
+  const stopped = new Set<string>();
+
+  async function verdictOf(m: KeyMessage, view: View | undefined): Promise<KeyVerdict> {
+    let verdict: KeyVerdict;
+    try {
+      verdict = await comp.ctx.keyRules()(keyOf(m), view, win);
+    } catch (err) {
+      // A rule that cannot be checked must not let a blocked key through.
+      console.error(`[surface] the key rules failed: ${(err as Error).message}`);
+      verdict = 'stop';
+    }
+    if (m.type === 'keyDown') {
+      if (verdict === 'stop') stopped.add(m.code);
+      else stopped.delete(m.code);
+    } else if (stopped.delete(m.code)) verdict = 'stop';
+    return verdict;
+  }
+
+  async function key(c: Client, m: KeyMessage): Promise<void> {
+    const view = focusedView(comp);
+    const verdict = await verdictOf(m, view);
+    const clip = m.clip ?? clipboardKey(m);
+    if (verdict === 'stop') {
+      // The paste the surface page sends for a stopped paste key is no paste for a later one.
+      if (clip === 'paste' && m.type === 'keyDown') void takePaste(c);
+      return;
+    }
+    if (!view) return;
+    if (clip) {
+      // The page never gets the person's clipboard keys as keys: the engine's own clipboard is
+      // not the person's.
+      if (m.type === 'keyDown') await clipboard(c, view, clip);
+      return;
+    }
+    await toView(view, (s) => s.key(keyEvent(m)));
+  }
+
+  return { key };
+}

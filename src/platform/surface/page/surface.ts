@@ -1,0 +1,56 @@
+// The surface page of one native window, in the person's Chromium: it paints the window's views
+// and sends the person's input to the browser, which decides what becomes of it.
+import { createDialogs } from './dialog';
+import { byId } from './dom';
+import { connectLink, type FromBrowser } from './link';
+import { createPainter } from './paint';
+import { focusSink, routeKeys, routeMouse, routeText, routeWindow } from './input';
+
+const winId = Number(location.pathname.split('/')[2]);
+const appWindow = new URLSearchParams(location.search).get('app') === '1';
+const root = byId('root');
+const sink = byId<HTMLTextAreaElement>('sink');
+const painter = createPainter(root, byId('others'));
+let closed = false;
+
+const link = connectLink(winId, {
+  opened() {
+    dialogs.say('');
+    link.send({ t: 'hello', width: innerWidth, height: innerHeight, focused: document.hasFocus() });
+    focusSink(sink);
+  },
+  message: onMessage,
+  frame: (viewId, bytes) => void painter.frame(viewId, bytes),
+  lost: () => dialogs.say('The browser cannot be reached. Trying again…'),
+});
+const dialogs = createDialogs(link, sink);
+
+function onMessage(m: FromBrowser): void {
+  if (m.t === 'layout') painter.layout(m);
+  else if (m.t === 'cursor') root.style.cursor = m.cursor;
+  else if (m.t === 'clipboard') void dialogs.writeClipboard(m.text);
+  else if (m.t === 'choose') dialogs.choose(m.c, !!m.multiple);
+  else if (m.t === 'closed') {
+    closed = true;
+    dialogs.say('This window is closed.');
+    link.end();
+  }
+}
+
+routeMouse(root, sink, link.send);
+routeKeys(sink, link.send);
+routeText(sink, link.send);
+routeWindow(sink, link.send);
+// The keys stay with the page, unless the file dialog has them.
+sink.addEventListener('blur', () => {
+  if (dialogs.open()) return;
+  setTimeout(() => {
+    if (document.hasFocus()) focusSink(sink);
+  }, 0);
+});
+// An app window asks before it closes, so that the browser decides (Ctrl+W is Chromium's own there).
+window.addEventListener('beforeunload', (e) => {
+  if (!appWindow || closed) return;
+  e.preventDefault();
+  e.returnValue = '';
+});

@@ -1,0 +1,82 @@
+// What a surface page sends, each message to the part of the compositor it is for. Input goes
+// into one queue, so the views get it in the order the person gave it.
+import type { RawData } from 'ws';
+import type { Comp } from './context';
+import type { Files } from './files';
+import type { Input } from './input';
+import type { Layout } from './views';
+import { pasted } from './clipboard';
+import { decode, keyMsg, mouseMsg, pageSize, wheelMsg, type Client, type MouseMsg } from './wire';
+
+export type OnMessage = (c: Client, raw: RawData, isBinary: boolean) => void;
+
+export function createRouter(comp: Comp, input: Input, files: Files, layout: Layout): OnMessage {
+  const { win, ctx } = comp;
+  let pendingMove: MouseMsg | undefined;
+
+  // Moves come faster than a view takes them: only the last one waiting is sent.
+  function move(m: MouseMsg): void {
+    const queued = pendingMove !== undefined;
+    pendingMove = m;
+    if (queued) return;
+    comp.enqueue(async () => {
+      const next = pendingMove;
+      pendingMove = undefined;
+      if (next) await input.mouse(next);
+    });
+  }
+
+  function sized(m: Record<string, unknown>): void {
+    const size = pageSize(m);
+    if (size) {
+      if (ctx.resized) ctx.resized(win, size.width, size.height, m.t === 'hello');
+      else win.setBounds(size);
+    }
+    if (m.t === 'hello' && m.focused === true) win.focus();
+    layout.refresh();
+  }
+
+  function text(c: Client, m: Record<string, unknown>): void {
+    switch (m.t) {
+      case 'hello':
+      case 'resize':
+        return sized(m);
+      case 'mouse': {
+        const mm = mouseMsg(m);
+        if (mm?.type === 'mouseMoved') move(mm);
+        else if (mm) comp.enqueue(() => input.mouse(mm));
+        return;
+      }
+      case 'wheel': {
+        const w = wheelMsg(m);
+        return comp.enqueue(() => input.wheel(w));
+      }
+      case 'key': {
+        const km = keyMsg(m);
+        if (km) comp.enqueue(() => input.key(c, km));
+        return;
+      }
+      case 'paste':
+        return pasted(c, typeof m.text === 'string' ? m.text : '');
+      case 'compose':
+      case 'commit': {
+        const { t: kind, text: t } = m;
+        if (typeof t === 'string') comp.enqueue(() => input.text(kind, t));
+        return;
+      }
+      case 'chosen':
+        return comp.enqueue(() => files.chosen(Number(m.c), Number(m.count)));
+      case 'focus':
+        if (m.on === true) win.focus();
+        return;
+      default:
+    }
+  }
+
+  return (c, raw, isBinary) => {
+    if (comp.owner.disposed) return;
+    const m = decode(raw, isBinary);
+    if (m?.kind === 'file') comp.enqueue(() => files.file(m.head, m.bytes));
+    else if (m) text(c, m.msg);
+  };
+}
