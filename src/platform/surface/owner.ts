@@ -45,7 +45,10 @@ export function createOwner(): Owner {
     },
     keep(d) {
       if (disposed) d.dispose();
-      else keptHeld.push(kept.add(d));
+      else {
+        kept.add(d);
+        keptHeld.push(d);
+      }
       return d;
     },
     hold(d) {
