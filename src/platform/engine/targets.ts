@@ -2,15 +2,18 @@
 // A paused target gets all its set-up commands sent without waiting, then is resumed, and only
 // then are the answers awaited: awaiting first hangs paused popups.
 import type Protocol from 'devtools-protocol';
-import { CdpNoTargetError, CdpRequestGoneError, type CdpSession, type EventName, type EventParams } from './cdp';
+import { CdpRequestGoneError, type CdpSession, type EventName, type EventParams } from './cdp';
 import { createDisposer, type Disposable } from './emitter';
 import type { EngineState, ProcRec, TargetRec, ViewRec } from './state';
 import { ENGINE_WORLD, engineSource, kindSource } from './bridge';
 import { applySpellcheck } from './spelling';
-import { onRequestPaused, fetchPatterns } from './fetch';
+import { onRequestPaused } from './fetch';
 import { onBindingCalled } from './messages';
 import { wirePageEvents } from './pageEvents';
 import { createViewRecord } from './view';
+import { closeTarget, metricsOf, refreshFetch } from './targetOps';
+
+export { closeTarget, metricsOf, refreshFetch } from './targetOps';
 import { dropGone, dropGoneAnd } from './gone';
 
 const WANTED = new Set(['page', 'iframe', 'worker', 'service_worker', 'shared_worker']);
@@ -110,11 +113,6 @@ export function onTarget<E extends EventName>(rec: TargetRec, event: E, fn: (e: 
   return rec.disposer.add(rec.cdp.on(event, fn));
 }
 
-/** Closes a page target; one that closed itself meanwhile is no fault. */
-export async function closeTarget(proc: ProcRec, targetId: string): Promise<void> {
-  // Nothing is left to close when the page went on its own while this was on its way.
-  await proc.conn.browser.send('Target.closeTarget', { targetId }).catch(dropGoneAnd('[engine]', CdpNoTargetError));
-}
 
 /** The target of a page we created, once it has attached. */
 export function claimTarget(st: EngineState, targetId: string): Promise<TargetRec> {
@@ -158,16 +156,6 @@ export function forgetTarget(st: EngineState, rec: TargetRec): void {
   }
 }
 
-/** The device metrics that make a view's page exactly its bounds, with the zoom emulated. */
-export function metricsOf(view: ViewRec): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
-  const z = view.zoom;
-  return {
-    width: Math.max(1, Math.round(view.bounds.width / z)),
-    height: Math.max(1, Math.round(view.bounds.height / z)),
-    deviceScaleFactor: z,
-    mobile: false,
-  };
-}
 
 /** Sends every set-up command of a target, resumes it, then awaits the answers. */
 export async function setupTarget(st: EngineState, rec: TargetRec, paused: boolean): Promise<void> {
@@ -215,15 +203,6 @@ export async function setupTarget(st: EngineState, rec: TargetRec, paused: boole
   await Promise.all(sends);
 }
 
-/** Sends the target's Fetch patterns again when they changed (hooks set or removed). */
-export async function refreshFetch(rec: TargetRec): Promise<void> {
-  const patterns = fetchPatterns(rec);
-  const key = JSON.stringify(patterns);
-  if (key === rec.fetchKey) return;
-  rec.fetchKey = key;
-  if (patterns.length === 0) await rec.cdp.send('Fetch.disable');
-  else await rec.cdp.send('Fetch.enable', { patterns });
-}
 
 async function handlePopup(st: EngineState, rec: TargetRec, opener: ViewRec, paused: boolean): Promise<void> {
   const c = rec.cdp;

@@ -6,7 +6,7 @@ import type { PdfOptions, Rect, View, ViewEvents, ViewKind } from './types';
 import { ENGINE_WORLD } from './bridge';
 import { fromEngineUrl, netError, toEngineUrl } from './urls';
 import { push } from './messages';
-import { closeTarget, metricsOf, refreshFetch } from './targets';
+import { closeTarget, metricsOf, refreshFetch } from './targetOps';
 import { helperCall } from './helper';
 import { registerScreen } from './screen';
 import { dropGone, dropGoneAnd } from './gone';
