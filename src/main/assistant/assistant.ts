@@ -4,6 +4,7 @@ import type { View } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { G, S } from '../shell/state';
 import { plugs } from '../plugs';
+import { dropGone } from '../../platform/engine';
 
 export const PANEL_W = 420;
 
@@ -39,7 +40,7 @@ export function warmPanel(): void {}
 export function closePanel(): void {
   const p = current;
   current = null;
-  if (p) void p.view.close().catch(() => {});
+  if (p) void p.view.close().catch(dropGone('[assistant]'));
 }
 
 /** Forgets the panel without its own closing (its window is going). */

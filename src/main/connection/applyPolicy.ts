@@ -22,6 +22,9 @@ import {
 const shell = () => plugs().shell;
 const services = () => plugs().connection.services;
 import { applyWatermark, protectScreen } from '../rules/watermark';
+import { dropGone } from '../../platform/engine';
+
+const quiet = dropGone('[main]');
 
 /** The days the platform keeps page-logging entries, as the notice says. */
 export const LOG_KEPT_DAYS = 180;
@@ -287,7 +290,7 @@ export function applyPolicy(answer: Answer): boolean {
         log('blocked_site', url, { after: 'rule change' });
         services().showBlocked(tab, url);
       } else {
-        tab.view.push('rules', rulesFor(url)).catch(() => {});
+        tab.view.push('rules', rulesFor(url)).catch(quiet);
         applyWatermark(tab.view);
       }
     }
@@ -323,11 +326,11 @@ export function applyLang(): void {
   }
   const lang = typeof S.prefs.lang === 'string' && S.prefs.lang ? S.prefs.lang : systemLocale();
   if (!setLang(lang)) return;
-  G.toolbar?.reload().catch(() => {});
-  G.screen?.view.reload().catch(() => {});
+  G.toolbar?.reload().catch(quiet);
+  G.screen?.view.reload().catch(quiet);
   for (const tab of G.tabs) {
     const url = tab.view.url();
-    if (url.startsWith('qvb://') && !url.startsWith('qvb://ui/pdf.html')) tab.view.reload().catch(() => {});
+    if (url.startsWith('qvb://') && !url.startsWith('qvb://ui/pdf.html')) tab.view.reload().catch(quiet);
   }
 }
 
@@ -355,7 +358,7 @@ export async function loggedNotice(asked: boolean): Promise<void> {
   const [message, detail] = logging
     ? [tr('Your workspace keeps a list of the pages you visit'), tr('Your workspace has turned on page logging in this browser. The address of each page you open here, and the files you download, go to the workspace\'s activity log, where its admins can see them. They are kept for {d} days. Pages in other browsers and in private apps are not included. The eye in the toolbar shows while logging is on. Ask your admin if you have questions.', { d: LOG_KEPT_DAYS })]
     : [tr('Pages you visit are not logged'), tr('Your workspace does not keep a list of the pages you visit in this browser. Blocked pages and security warnings are still recorded.')];
-  await services().messageBox(message, ws + detail).catch(() => {});
+  await services().messageBox(message, ws + detail).catch((e: unknown) => console.warn(`[main] ${(e as Error).message}`));
 }
 
 function trySave(): void {

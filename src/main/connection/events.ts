@@ -5,7 +5,8 @@
 // crash or a kill at any moment leaves either the old queue or the new one on disk, never a torn
 // file (which would count as an empty queue and lose everything waiting). The file holds visited
 // addresses and report notes, so it is readable only by the user.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync, fchmodSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeFileAtomic } from '../../platform/os/atomic';
 import { join } from 'node:path';
 import { S } from '../shell/state';
 import * as api from './api';
@@ -62,16 +63,7 @@ function readQueue(file: string): ActivityEvent[] {
 
 /** Writes the whole queue: temporary file, flushed to disk, then renamed over the old one. */
 function writeQueue(file: string, queue: readonly ActivityEvent[]): void {
-  const tmp = `${file}.tmp`;
-  const fd = openSync(tmp, 'w', 0o600);
-  try {
-    fchmodSync(fd, 0o600);
-    writeSync(fd, JSON.stringify(queue));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
+  writeFileAtomic(file, JSON.stringify(queue));
 }
 
 export function createEventLog(opts: EventLogOptions): EventLog {

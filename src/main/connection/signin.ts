@@ -90,10 +90,10 @@ export async function boot(): Promise<void> {
     services().reportHealth(false).catch((e) => {
       if (e instanceof api.NotEnrolled) removedHere();
     });
-    events.flush().catch(() => {});
+    events.flush().catch((e: unknown) => console.warn(`[events] the log goes out at the next send: ${(e as Error).message}`));
   } catch (e) {
     console.warn(`[main] the platform cannot be reached: ${(e as Error).message}`);
-    if (S.key) await shell().showScreen('offline.html', { server: S.server }).catch(() => {});
+    if (S.key) await shell().showScreen('offline.html', { server: S.server }).catch((e: unknown) => console.error(`[main] ${(e as Error).message}`));
   }
 }
 

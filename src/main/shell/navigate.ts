@@ -28,7 +28,7 @@ export function go(tab: Tab, url: string): void {
   }
   if (!loadable(url) || !tab.view.alive) return;
   // A failure to load is the page's failure event's to report.
-  tab.view.load(url).catch(() => {});
+  tab.view.load(url).catch(quiet);
 }
 
 /** Shows a tab kept out of sight while the sign-in landed. */

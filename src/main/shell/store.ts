@@ -1,7 +1,8 @@
 // The browser's state file, state.json in the per-user data folder: the PC's enrolment, the
 // person's settings and the last good PAC script. Read once at start, written whole after each
 // change, never at quit.
-import { closeSync, fchmodSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { writeFileAtomic } from '../../platform/os/atomic';
 import { join } from 'node:path';
 import { unavailableStore, type SecureStore } from '../../platform/os/secure';
 import type { Prefs } from './settings';
@@ -163,43 +164,25 @@ export function save(rec: SavedState): void {
   const dir = dataDir();
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, FILE);
-  const tmp = `${file}.tmp`;
-  // A leftover temporary file may have other rights; a new one gets the user's only.
-  rmSync(tmp, { force: true });
-  const fd = openSync(tmp, 'wx', 0o600);
-  try {
-    fchmodSync(fd, 0o600);
-    writeSync(fd, `${JSON.stringify(out, null, 2)}\n`);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
   const kept = `${file}${BACKUP}`;
-  try {
-    // The file being replaced becomes the kept copy (a link keeps state.json in place throughout),
-    // unless this write seals a key that it held in the clear: that copy would keep it so. A
-    // damaged file is not kept: the copy stays the last good one.
-    if (plainOnDisk && 'keyEnc' in out) rmSync(kept, { force: true });
-    else if (fileGood) {
-      rmSync(kept, { force: true });
-      linkSync(file, kept);
-    }
-  } catch {
-    // No copy this time (links not supported); the write goes ahead.
-  }
-  renameSync(tmp, file);
+  writeFileAtomic(file, `${JSON.stringify(out, null, 2)}\n`, {
+    beforeRename: () => {
+      try {
+        // The file being replaced becomes the kept copy (a link keeps state.json in place
+        // throughout), unless this write seals a key that it held in the clear: that copy would
+        // keep it so. A damaged file is not kept: the copy stays the last good one.
+        if (plainOnDisk && 'keyEnc' in out) rmSync(kept, { force: true });
+        else if (fileGood) {
+          rmSync(kept, { force: true });
+          linkSync(file, kept);
+        }
+      } catch {
+        // No copy this time (links not supported); the write goes ahead.
+      }
+    },
+  });
   fileGood = true;
   plainOnDisk = typeof out.key === 'string' && out.key !== '';
-  try {
-    const dfd = openSync(dir, 'r');
-    try {
-      fsyncSync(dfd);
-    } finally {
-      closeSync(dfd);
-    }
-  } catch {
-    // Not every system can sync a folder; the rename is done either way.
-  }
 }
 
 /** Writes the enrolment, settings and PAC script of the browser state. */

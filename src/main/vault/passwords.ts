@@ -90,7 +90,7 @@ export function keeperCall(server: string, key: string, timeoutMs = CALL_TIMEOUT
       return await api.passwords(server, key, method, body, { timeoutMs });
     } catch (e) {
       const code = (e as { code?: unknown }).code;
-      if (!(e instanceof api.NotEnrolled) && (typeof code === 'string' || (e as Error).message === 'socket hang up')) {
+      if (!(e instanceof api.NotEnrolled) && typeof code === 'string') {
         throw new Error(UNREACHABLE, { cause: e });
       }
       throw e;

@@ -143,7 +143,8 @@ export function arm(c: Core): void {
   const want = c.priv !== null && !c.disposed && every > 0;
   if (want && !c.timer) {
     c.timer = setInterval(() => {
-      if (c.priv) load(c).catch(() => undefined);
+      // A reload that fails keeps what was loaded; the next one tries again.
+      if (c.priv) load(c).catch((e: unknown) => console.warn(`[passwords] the vault could not be loaded again: ${(e as Error).message}`));
     }, every);
     c.timer.unref?.();
   } else if (!want && c.timer) {
