@@ -73,6 +73,38 @@ describe('enrolment, sign-in and the rules on the whole browser', () => {
     assert.equal(st.S.refresh, 10);
   });
 
+  test('a signed-in person asks for a blocked site on its page and sees the answer; the report page sends a report', async () => {
+    const { openTab } = await import('../../src/main/shell/tabs');
+    const site = web.url('blocked.test', '/tools');
+    const tab = await openTab(site);
+    assert.ok(tab);
+    await until(() => tab.view.url().startsWith('qvb://ui/blocked.html'), 10_000, 'the blocked page');
+    const formShown = 'function () { const f = document.getElementById("form"); return !!f && !f.hidden && document.getElementById("send").textContent; }';
+    assert.equal(await until(() => run(tab.view, formShown), 10_000, 'the request form'), 'Request this site');
+    await run(tab.view, `function () {
+      document.getElementById('text').value = 'For the supplier invoices';
+      document.getElementById('form').requestSubmit();
+    }`);
+    const status = 'function () { const s = document.getElementById("status"); return s && !s.hidden ? s.textContent : null; }';
+    assert.match(String(await until(() => run(tab.view, status), 10_000, 'the answer on the page')), /^Request sent\./);
+    const asked = si.calls.find((c) => c.method === 'POST' && c.path === '/api/browser/request');
+    assert.deepEqual(asked?.body, { url: site, reason: 'For the supplier invoices' });
+
+    const before = si.events().length;
+    const report = await openTab(st.ui('report.html', { u: site }));
+    assert.ok(report);
+    const lines = 'function () { return document.querySelectorAll("#lines li").length; }';
+    await until(async () => ((await run(report.view, lines)) as number) > 0, 10_000, 'the page rules on the report page');
+    await run(report.view, `function () {
+      document.getElementById('text').value = 'Blocked for me';
+      document.getElementById('form').requestSubmit();
+    }`);
+    assert.match(String(await until(() => run(report.view, status), 10_000, 'the report sent')), /^Sent\./);
+    const sent = await until(() => si.events().slice(before).find((e) => e.kind === 'report'), 10_000, 'the report at the platform');
+    assert.equal(sent.url, site);
+    assert.equal((sent.detail as { note?: unknown }).note, 'Blocked for me');
+  });
+
   test('a blocked site shows the blocked page; a change of the workspace\'s rules reaches an open tab within one refresh', async () => {
     const { openTab } = await import('../../src/main/shell/tabs');
     const shut = await openTab(web.url('blocked.test'), { background: true });
