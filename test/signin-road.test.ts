@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { enrolBoot, enrolRequest, enrolRoad, enrolWith, firstStart, information, NOT_ALLOWED } from '../src/main/connection/enrol';
 import {
-  askPcApp, beginSignin, boot, isHandover, netWatchTick, network, quorvaneSession, refreshPolicy, retryTicket, signInRequest,
+  askPcApp, beginSignin, boot, isHandover, netWatchTick, quorvaneSession, refreshPolicy, retryTicket, signInRequest,
 } from '../src/main/connection/signin';
 import { G, S, newTabUrl } from '../src/main/shell/state';
 import type { StandIn } from '../dev/platform/server';
@@ -199,8 +199,7 @@ describe('enrolment and the sign-in road against the stand-in', () => {
   test('a change of the PC\'s network addresses brings the rules fetch forward; the first look only remembers', () => {
     S.key = 'pc_x';
     let addrs = ['10.0.0.2'];
-    const real = network.addresses;
-    network.addresses = () => addrs;
+    road.plug({}, { networkAddresses: () => addrs });
     try {
       netWatchTick();
       assert.equal(G.policyTimer, null);
@@ -210,7 +209,7 @@ describe('enrolment and the sign-in road against the stand-in', () => {
       netWatchTick();
       assert.ok(G.policyTimer);
     } finally {
-      network.addresses = real;
+      road.plug();
     }
   });
 

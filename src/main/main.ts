@@ -12,6 +12,7 @@ import * as assistant from './assistant/assistant';
 import * as enrol from './connection/enrol';
 import * as events from './connection/events';
 import * as handover from './connection/handover';
+import { windowsQuery } from './connection/itPolicy';
 import * as health from './connection/health';
 import { serviceDefaults } from './connection/neighbours';
 import * as signin from './connection/signin';
@@ -95,6 +96,8 @@ function realPlugs(): Plugs {
       chooseWorkspace: workspaces.chooseWorkspace,
       followQuorvane: workspaces.followQuorvane,
       services: { ...serviceDefaults, showBlocked: (tab, url) => blocked.showBlocked(tab.view, url) },
+      itRegistry: process.platform === 'win32' ? windowsQuery : null,
+      networkAddresses: signin.networkAddresses,
     },
     vault: {
       keeperFor: null,

@@ -8,6 +8,7 @@ import type { Library } from './shell/library';
 import type { Tab } from './shell/tabs';
 import type { WindowContext } from './shell/windows';
 import type { SenderViews } from './shell/senders';
+import type { RegistryQuery } from './connection/itPolicy';
 import type { Services } from './connection/neighbours';
 import type { CompanyRoute, PageRules, PolicyLookups } from './rules/policy';
 import type { ThreatKind } from './rules/threats';
@@ -54,6 +55,10 @@ export interface ConnectionPlugs {
   followQuorvane(tab: Tab): void;
   /** The services of parts built apart that the sign-in road and the rules answer call. */
   services: Services;
+  /** Reads a hive of the Windows registry; none on a system without one. */
+  itRegistry: RegistryQuery | null;
+  /** The PC's network addresses, sorted. */
+  networkAddresses(): string[];
 }
 
 /** What the others call of the password vault. */

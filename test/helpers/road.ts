@@ -60,7 +60,9 @@ export interface Seen {
  * the screens and tabs the road asks the shell for, and every neighbour's service, only
  * recorded. `services` lays further fakes over the recording ones.
  */
-export function freshRoad(services: Partial<Services> = {}): { seen: Seen; dir: string; plug(more?: Partial<Services>): void; done(): void } {
+export function freshRoad(services: Partial<Services> = {}): {
+  seen: Seen; dir: string; plug(more?: Partial<Services>, connection?: Fakes['connection']): void; done(): void;
+} {
   const dir = mkdtempSync(join(tmpdir(), 'qv-road-'));
   resetState();
   resetRoad();
@@ -87,9 +89,9 @@ export function freshRoad(services: Partial<Services> = {}): { seen: Seen; dir: 
     closeOtherWindows: async () => {},
   };
   let current = { ...recording, ...services };
-  const plug = (more: Partial<Services> = {}) => {
+  const plug = (more: Partial<Services> = {}, connection: Fakes['connection'] = {}) => {
     current = { ...current, ...more };
-    wire({ shell, connection: { services: current as Services } });
+    wire({ shell, connection: { ...connection, services: current as Services } });
   };
   plug();
   return {

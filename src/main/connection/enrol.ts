@@ -5,7 +5,7 @@ import { tr } from '../../i18n';
 import { DEV } from '../../platform/build';
 import * as api from './api';
 import { closePanel } from '../assistant/assistant';
-import { read, type ItPolicy, type RegistryQuery } from './itPolicy';
+import { read, type ItPolicy } from './itPolicy';
 import { pc, version } from './neighbours';
 import { boot, stopRulesTimer } from './signin';
 import { plugs } from '../plugs';
@@ -22,12 +22,9 @@ export const NOT_HTTPS = 'The address must start with https://';
 export const UNREACHABLE = 'Could not reach Quorvane.';
 export const NOT_ALLOWED = 'not allowed';
 
-/** The registry to read; tests hand in their own. Null: the system's (Windows only). */
-export const registry: { query: RegistryQuery | null | undefined } = { query: undefined };
-
 /** What IT set in the registry; none on every system but Windows. */
 export async function readItPolicy(): Promise<ItPolicy | null> {
-  return registry.query === undefined ? read() : read(registry.query);
+  return read(plugs().connection.itRegistry);
 }
 
 function isLoopbackHost(host: string): boolean {

@@ -37,16 +37,14 @@ const road = {
   applied: 0,
 };
 
-/** The PC's network addresses, sorted (tests hand in their own). */
-export const network: { addresses(): string[] } = {
-  addresses() {
-    try {
-      return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).filter((i) => !i.internal).map((i) => i.address)).sort();
-    } catch {
-      return [];
-    }
-  },
-};
+/** The PC's network addresses, sorted. */
+export function networkAddresses(): string[] {
+  try {
+    return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).filter((i) => !i.internal).map((i) => i.address)).sort();
+  } catch {
+    return [];
+  }
+}
 
 /** Puts the road back as it is at load (tests). */
 export function resetRoad(): void {
@@ -245,7 +243,7 @@ export function isHandover(url: unknown): boolean {
 
 /** Every 15 s: a change of the PC's network addresses brings the rules fetch to 3 s from now. */
 export function netWatchTick(): void {
-  const now = network.addresses();
+  const now = plugs().connection.networkAddresses();
   const seen = road.netSeen;
   road.netSeen = now;
   if (seen === null || !S.key) return;

@@ -45,8 +45,8 @@ export interface WindowContext {
 /** The one full-window screen laid over the window in use. */
 export interface ScreenView {
   /** The own page it shows (enrolment, offline, lock, workspace chooser). */
-  page: string;
-  view: View;
+  readonly page: string;
+  readonly view: View;
 }
 
 export const DEFAULT_SIZE = { width: 1280, height: 820 };
@@ -311,7 +311,7 @@ export async function showScreen(page: string, query: Record<string, string> = {
     await w.win.addView(view, { x: 0, y: 0, ...w.win.contentSize() });
     for (const o of G.wins) if (o !== w && !o.win.closed) o.win.hide();
   } else {
-    G.screen.page = page;
+    setScreen({ page, view: G.screen.view });
     G.screen.view.load(url).catch(quiet);
   }
   await layout(w);

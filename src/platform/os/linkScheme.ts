@@ -1,7 +1,8 @@
 // Registers the browser as the handler of its own link scheme with the desktop: a desktop entry
 // in the person's applications folder and xdg-mime naming it the scheme's default.
 import { execFile } from 'node:child_process';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
+import { writeFileAtomic } from './atomic';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -45,9 +46,7 @@ export async function registerLinkScheme(scheme: string, o: LinkSchemeOptions): 
   if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`"${scheme}" is not a link scheme.`);
   const dir = o.dir ?? join(process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'applications');
   await mkdir(dir, { recursive: true });
-  const file = join(dir, DESKTOP_FILE);
-  const tmp = `${file}.tmp`;
-  await writeFile(tmp, desktopEntry(scheme, o.command), { mode: 0o644 });
-  await rename(tmp, file);
+  // The desktop reads the entry as the user's other programs are read: readable to all.
+  writeFileAtomic(join(dir, DESKTOP_FILE), desktopEntry(scheme, o.command), { mode: 0o644 });
   await (o.run ?? runFile)('xdg-mime', ['default', DESKTOP_FILE, `x-scheme-handler/${scheme}`]);
 }

@@ -3,7 +3,8 @@
 // key rules let them pass.
 import type { View } from '../engine/types';
 import { viewScreen, type ViewScreen } from '../engine/screen';
-import { dropGone } from '../engine/gone';
+import { dropGone, dropGoneAnd } from '../engine/gone';
+import { NoDocumentError } from '../engine/errors';
 import { shownViews, type Comp, type KeyVerdict } from './context';
 import { clipboardKey, keyEvent, keyOf, MOD_CTRL, MOD_META, type KeyMessage } from './keys';
 import { clipboard, takePaste } from './clipboard';
@@ -116,7 +117,7 @@ function createCursor(comp: Comp): { at(view: View, x: number, y: number): void 
         next = undefined;
         const s = viewScreen(at.view);
         // A page between documents has no world to ask; the next move asks again.
-        const c = s ? await s.inEngineWorld<string>(CURSOR_FN, [at.x, at.y]).catch(() => undefined) : undefined;
+        const c = s ? await s.inEngineWorld<string>(CURSOR_FN, [at.x, at.y]).catch(dropGoneAnd('[surface]', NoDocumentError)) : undefined;
         if (c && c !== cursor) {
           cursor = c;
           comp.broadcast({ t: 'cursor', cursor });
