@@ -2,7 +2,8 @@
 import type { WebSocket } from 'ws';
 import type { Disposable, View } from '../engine/types';
 import { viewScreen, type ViewScreen } from '../engine/screen';
-import { dropGone } from '../engine/gone';
+import { dropGone, dropGoneAnd } from '../engine/gone';
+import { CdpContextGoneError } from '../engine/cdp';
 import type { Comp } from './context';
 import { frameMessage, isOpen } from './wire';
 
@@ -30,6 +31,8 @@ const SLOW_BYTES = 2 * 1024 * 1024;
 /** How long a view may send no frame before a still of it is shown. */
 const STILL_MS = 100;
 const drop = dropGone('[surface]');
+// A view whose page went away while its picture was being asked for has nothing to show.
+const dropCast = dropGoneAnd('[surface]', CdpContextGoneError);
 
 export function createFrames(comp: Comp): Frames {
   const casts = new Map<number, Cast>();
@@ -62,9 +65,9 @@ export function createFrames(comp: Comp): Frames {
         if (got || over(cast)) return;
         void cast.screen.still().then((data) => {
           if (!got && !over(cast)) return sendFrame(cast, data);
-        }).catch(drop);
+        }).catch(dropCast);
       }, STILL_MS);
-    }).catch(drop);
+    }).catch(dropCast);
   }
 
   function stopCast(cast: Cast): void {
