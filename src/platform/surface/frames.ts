@@ -2,7 +2,7 @@
 import type { WebSocket } from 'ws';
 import type { Disposable, View } from '../engine/types';
 import { viewScreen, type ViewScreen } from '../engine/screen';
-import { dropGone, dropGoneAnd } from '../engine/gone';
+import { dropGoneAnd } from '../engine/gone';
 import { CdpContextGoneError } from '../engine/cdp';
 import type { Comp } from './context';
 import { frameMessage, isOpen } from './wire';
@@ -30,7 +30,6 @@ export interface Frames {
 const SLOW_BYTES = 2 * 1024 * 1024;
 /** How long a view may send no frame before a still of it is shown. */
 const STILL_MS = 100;
-const drop = dropGone('[surface]');
 // A view whose page went away while its picture was being asked for has nothing to show.
 const dropCast = dropGoneAnd('[surface]', CdpContextGoneError);
 
