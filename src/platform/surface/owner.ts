@@ -23,66 +23,38 @@ export interface Owner extends Disposable {
   held(): number;
 }
 
-const none: Disposable = { dispose() {} };
-const weight = (d: Holding) => 1 + (d.held?.() ?? 0);
+const weight = (d: Holding) => d.held?.() ?? 0;
 
 export function createOwner(): Owner {
-  const kept = createDisposer();
-  const keptHeld: Holding[] = [];
-  const live = new Set<{ d: Holding }>();
-  let disposed = false;
+  const kept = createDisposer('[surface]');
+  const live = createDisposer('[surface]');
+  // The holdings that hold more of their own, so that what they hold is counted too.
+  const keptParts: Holding[] = [];
+  const liveParts = new Set<Holding>();
   // What is kept goes first (so nothing starts anew), then the rest, last first.
-  kept.fn(() => {
-    const rest = createDisposer();
-    for (const e of live) rest.add(e.d);
-    live.clear();
-    rest.dispose();
-  });
+  kept.add(live);
 
   const self: Owner = {
     get disposed() {
-      return disposed;
+      return kept.disposed;
     },
     keep(d) {
-      if (disposed) d.dispose();
-      else {
-        kept.add(d);
-        keptHeld.push(d);
-      }
+      if (d.held && !kept.disposed) keptParts.push(d);
+      kept.add(d);
       return d;
     },
     hold(d) {
-      if (disposed) {
-        d.dispose();
-        return none;
-      }
-      const e = { d };
-      live.add(e);
-      return { dispose: () => void (live.delete(e) && d.dispose()) };
-    },
-    timeout(fn, ms) {
-      const t = setTimeout(() => {
-        h.dispose();
-        fn();
-      }, ms);
-      const h = self.hold({ dispose: () => clearTimeout(t) });
-      return h;
-    },
-    interval(fn, ms) {
-      const t = setInterval(fn, ms);
-      return self.hold({ dispose: () => clearInterval(t) });
-    },
-    sleep(ms) {
-      return new Promise<void>((resolve) => {
-        const t = setTimeout(() => h.dispose(), ms);
-        const h = self.hold({
-          dispose() {
-            clearTimeout(t);
-            resolve();
-          },
-        });
+      if (d.held && !live.disposed) liveParts.add(d);
+      return live.add({
+        dispose() {
+          liveParts.delete(d);
+          d.dispose();
+        },
       });
     },
+    timeout: (fn, ms) => live.timeout(fn, ms),
+    interval: (fn, ms) => live.interval(fn, ms),
+    sleep: (ms) => live.sleep(ms),
     child() {
       const c = createOwner();
       const h = self.hold(c);
@@ -91,15 +63,14 @@ export function createOwner(): Owner {
       return c;
     },
     held() {
-      let n = 0;
-      for (const d of keptHeld) n += weight(d);
-      for (const e of live) n += weight(e.d);
+      // The live holdings are themselves one of the kept.
+      let n = Math.max(0, kept.size - 1) + live.size;
+      for (const d of keptParts) n += weight(d);
+      for (const d of liveParts) n += weight(d);
       return n;
     },
     dispose() {
-      if (disposed) return;
-      disposed = true;
-      keptHeld.length = 0;
+      keptParts.length = 0;
       kept.dispose();
     },
   };
