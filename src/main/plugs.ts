@@ -157,6 +157,14 @@ export function plugged(): boolean {
 
 /** Puts the registry in place; only the start-up wiring calls this. */
 export function installPlugs(p: Plugs): void {
-  for (const group of Object.values(p)) if (group && typeof group === 'object') Object.freeze(group);
-  current = Object.freeze(p);
+  current = freeze(p);
+}
+
+/** Nothing plugged in is replaced afterwards: a new wiring makes a new registry. */
+function freeze<T>(v: T): T {
+  if (v !== null && typeof v === 'object' && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const inner of Object.values(v)) freeze(inner);
+  }
+  return v;
 }

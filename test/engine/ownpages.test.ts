@@ -33,7 +33,8 @@ const evalIn = <T>(v: View, expr: string) => v.runInWorld<T>('main', `function (
 test('own pages are served from the ui folder with their policy, and 404 for the rest', async () => {
   const v = await te.engine.createView({ session: await te.engine.session('main'), url: 'qvb://ui/settings.html?x=1' });
   assert.equal(v.url(), 'qvb://ui/settings.html?x=1');
-  assert.equal(await evalIn(v, 'window.loaded'), true, 'its script came from the same folder');
+  // The view is there once its document is; its script may run a moment later.
+  await until(() => evalIn(v, 'window.loaded === true'), 5000, 'its script from the same folder');
   const res = await evalIn<[number, string, number]>(v, `Promise.all([fetch('settings.js').then(r => [r.status, r.headers.get('content-type')]),
     fetch('nothing.html').then(r => r.status)]).then(([a, b]) => [a[0], a[1], b])`);
   assert.deepEqual(res, [200, 'text/javascript; charset=utf-8', 404]);
