@@ -58,11 +58,21 @@ function isLanding(url: string): boolean {
   }
 }
 
-/** Installs every reaction on a tab's page. */
-export function wireContents(tab: Tab, ops: TabOps): void {
-  const page = tab.view;
-  const on: typeof page.on = (name, fn) => tab.own.add(page.on(name, fn));
+type On = Tab['view']['on'];
 
+/** Installs every reaction on a tab's page, in the order they are numbered. */
+export function wireContents(tab: Tab, ops: TabOps): void {
+  const on: On = (name, fn) => tab.own.add(tab.view.on(name, fn));
+  wireOpening(tab, ops, on);
+  wireNavigation(tab, on);
+  wireLoading(tab, on);
+  wireInput(tab, on);
+  wireProcess(tab, on);
+}
+
+/** What a page opens by itself: windows, and navigations to anything but the web. */
+function wireOpening(tab: Tab, ops: TabOps, on: On): void {
+  const page = tab.view;
   // 1. The engine never opens a window of its own: a new tab in the opener's account.
   on('newWindow', (req) => {
     useWin(tab.w);
@@ -95,7 +105,11 @@ export function wireContents(tab: Tab, ops: TabOps): void {
 
   // 3. A page cannot embed a web view of its own: Chromium has no such element for web pages
   // (only its own apps and extensions get one), so there is nothing to refuse here.
+}
 
+/** The main frame's redirects, finished and failed loads and in-page navigations. */
+function wireNavigation(tab: Tab, on: On): void {
+  const page = tab.view;
   // 4. The platform's sign-in lands by a redirect: the tab shows nothing until the start page.
   on('redirect', (e) => {
     if (isLanding(e.url)) veil(tab);
@@ -124,7 +138,11 @@ export function wireContents(tab: Tab, ops: TabOps): void {
     R().protectScreen();
     R().applyWatermark(page);
   });
+}
 
+/** A document loading: the watermark, the toolbar, the thumbnail, the pinch and the title. */
+function wireLoading(tab: Tab, on: On): void {
+  const page = tab.view;
   // 8, 9. A new document drops the old watermark record; the new one gets it when ready.
   on('loading', (e) => {
     if (e.loading) R().forgetWatermark(page);
@@ -147,7 +165,11 @@ export function wireContents(tab: Tab, ops: TabOps): void {
     const url = page.url();
     if (isHttp(url) && !tab.private) L().person()?.title(url, e.title);
   });
+}
 
+/** What the person does in the page: keys, zoom, pinch, find and the right click. */
+function wireInput(tab: Tab, on: On): void {
+  const page = tab.view;
   // 13. Keys that reach the page other than through the window surface (which asks the same
   // path before the page gets them).
   on('key', (k) => {
@@ -165,7 +187,11 @@ export function wireContents(tab: Tab, ops: TabOps): void {
 
   // 17. A right click.
   on('contextMenu', (req) => contextMenu(page, req));
+}
 
+/** The page's process gone or not answering. */
+function wireProcess(tab: Tab, on: On): void {
+  const page = tab.view;
   // 18. The page's process is gone.
   on('gone', (e) => {
     const url = page.url();
