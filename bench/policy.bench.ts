@@ -91,7 +91,7 @@ function row(what: string, size: number, where: string, fast: Figures, naive: Fi
     `${us(naive.p50)}${us(naive.p99)}${(naive.p50 / fast.p50).toFixed(0).padStart(7)}x`);
 }
 
-wire({ rules: { lookups: { pdfOf: () => null, readerOf: () => null, aiOf: () => false } } });
+wire();
 console.log('times in µs; "once" parses the address once per question, "naive" once per pattern');
 console.log(`${'question'.padEnd(26)}${'N'.padStart(6)}  ${'hit'.padEnd(5)}${'once p50'.padStart(8)}${'p99'.padStart(8)}` +
   `${'naive50'.padStart(8)}${'p99'.padStart(8)}${'ratio'.padStart(8)}`);

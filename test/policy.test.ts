@@ -2,10 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   cleanPattern, matches, matchesAny, siteAllowed, whyBlocked, pageRules, effective, rulesFor,
-  DEFAULT_RULES, type PolicyLookups, type WorkspaceRules, type PageRules,
+  DEFAULT_RULES, type WorkspaceRules, type PageRules,
 } from '../src/main/rules/policy';
 import { S } from '../src/main/shell/state';
 import { wire } from '../src/main/main';
+import type { PdfEntry, ReaderEntry } from '../src/main/documents/documents';
 
 test('cleanPattern turns what people type into patterns, or refuses it', () => {
   const cases: [unknown, string | null][] = [
@@ -183,9 +184,13 @@ test('pageRules takes each field from its own list, in a fixed order', () => {
 
 // The viewers' entries and the AI list are built apart: the page rules ask them through the
 // registry, where these fakes stand in for them.
-const noEntries: PolicyLookups = { pdfOf: () => null, readerOf: () => null, aiOf: () => false };
-const lookups: PolicyLookups = { ...noEntries };
-wire({ rules: { lookups: { pdfOf: (u) => lookups.pdfOf(u), readerOf: (u) => lookups.readerOf(u), aiOf: (u) => lookups.aiOf(u) } } });
+type Entry = { url: string } | null;
+const noEntries = { pdfOf: (_u: string): Entry => null, readerOf: (_u: string): Entry => null, aiOf: (_u: string) => false };
+const lookups = { ...noEntries };
+wire({
+  documents: { pdfOf: (u) => lookups.pdfOf(u) as PdfEntry | null, readerOf: (u) => lookups.readerOf(u) as ReaderEntry | null },
+  rules: { aiOf: (u) => lookups.aiOf(u) },
+});
 
 function withState(policy: WorkspaceRules | null, always: string[], run: () => void): void {
   const before = { policy: S.policy, always: S.always };

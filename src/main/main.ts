@@ -80,7 +80,6 @@ function realPlugs(): Plugs {
       categoryOf: categories.categoryOf,
       aiOf: categories.aiOf,
       sensitiveCheck,
-      lookups: { pdfOf: documents.pdfOf, readerOf: documents.readerOf, aiOf: categories.aiOf },
     },
     connection: {
       log: events.log,

@@ -10,7 +10,7 @@ import type { WindowContext } from './shell/windows';
 import type { SenderViews } from './shell/senders';
 import type { RegistryQuery } from './connection/itPolicy';
 import type { Services } from './connection/neighbours';
-import type { CompanyRoute, PageRules, PolicyLookups } from './rules/policy';
+import type { CompanyRoute, PageRules } from './rules/policy';
 import type { ThreatKind } from './rules/threats';
 import type { Keeper, LoginOffer } from './vault/passwords/shell';
 import type { Cipher, PersonStores, ProfileStore } from './library/profile';
@@ -34,8 +34,6 @@ export interface RulesPlugs {
   aiOf(url: string): boolean;
   /** Whether an outgoing request may be sent under the sensitive-data check (a failure: not sent). */
   sensitiveCheck(req: OutgoingRequest): Promise<boolean>;
-  /** The viewers' entries whose source pages give the viewers their rules. */
-  lookups: PolicyLookups;
 }
 
 /** What the others call of the platform connection. */

@@ -352,22 +352,6 @@ export function effective(): WorkspaceRules {
     ? (rules as WorkspaceRules) : DEFAULT_RULES;
 }
 
-/** The PDF viewer's and reading page's addresses, without their queries. */
-
-/** An entry that stands for another address (a shown PDF, an article in reading mode). */
-export interface SourceEntry {
-  url: string;
-}
-
-/**
- * What the page rules need from the features that own those entries and the AI list, as the
- * start-up plugs them in.
- */
-export interface PolicyLookups {
-  pdfOf(url: string): SourceEntry | null | undefined;
-  readerOf(url: string): SourceEntry | null | undefined;
-  aiOf(url: string): boolean;
-}
 
 
 // An entry's source is a web page or a local file; a chain of viewers is never made, but a
@@ -383,9 +367,10 @@ function ownPageRules(): PageRules {
 }
 
 function rulesAt(url: string, depth: number): PageRules {
-  const lookups = () => plugs().rules.lookups;
-  const viewer = typeof url === 'string' && url.startsWith(PDF_URL) ? lookups().pdfOf
-    : typeof url === 'string' && url.startsWith(READER_URL) ? lookups().readerOf : null;
+  // A viewer's entry stands for its source page, whose rules it takes.
+  const { documents } = plugs();
+  const viewer = typeof url === 'string' && url.startsWith(PDF_URL) ? documents.pdfOf
+    : typeof url === 'string' && url.startsWith(READER_URL) ? documents.readerOf : null;
   if (viewer) {
     const entry = viewer(url);
     if (!entry || depth >= MAX_SOURCE_DEPTH) return entryGone();
@@ -394,7 +379,7 @@ function rulesAt(url: string, depth: number): PageRules {
   if (!isWeb(url)) return ownPageRules();
   const rules = effective();
   const result = judge(url, parseWeb(url), { policy: rules, always: S.always });
-  if (rules.aiMode === 'guard' && lookups().aiOf(url)) {
+  if (rules.aiMode === 'guard' && plugs().rules.aiOf(url)) {
     result.paste = false;
     result.upload = false;
     result.ai = true;

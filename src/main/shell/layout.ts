@@ -40,19 +40,9 @@ export function useWin(w: WindowContext | null | undefined): void {
   if (leaving && !leaving.win.closed) void layout(leaving);
 }
 
-/** The window of the tab showing a page, or none. */
-export function winOf(page: View | null | undefined): WindowContext | null {
-  return G.tabs.find((t) => t.view === page)?.w ?? null;
-}
-
 /** A window's tabs in strip order (default: the window in use). */
 export function tabsIn(w: WindowContext | null = G.cur): Tab[] {
   return w ? G.tabs.filter((t) => t.w === w) : [];
-}
-
-/** A window's front tab id. */
-export function activeIn(w: WindowContext): number | null {
-  return w.active;
 }
 
 /** A window's front tab. */

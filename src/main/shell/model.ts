@@ -26,7 +26,6 @@ export const read = {
   cur: (): WindowContext | null => M.cur,
   tabs: (): readonly Tab[] => M.tabs,
   screen: (): ScreenView | null => M.screen,
-  nextTabId: (): number => M.nextTabId,
 };
 
 /** A new window, last in the order of creation; it has no tab yet. */

@@ -16,7 +16,7 @@ import { saveState } from './store';
 import { systemDark } from './theme';
 import { sendState } from './toolbar';
 
-export { VT_NARROW, VT_W, activeIn, frontOf, layout, layoutAll, sideW, tabsIn, topH, useWin, winOf } from './layout';
+export { VT_NARROW, VT_W, frontOf, layout, layoutAll, sideW, tabsIn, topH, useWin } from './layout';
 
 export type { NativeWindow } from '../../platform/engine';
 /** The view holding a window's toolbar page. */
