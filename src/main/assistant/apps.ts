@@ -1,5 +1,5 @@
 // What the browser shell asks of the platform apps, kiosk mode and program and mail links. The
-// apps themselves are built apart and plug in here.
+// apps' own windows are built apart; the start-up plugs their opener into the registry.
 import { tr } from '../../i18n';
 import { G, S } from '../shell/state';
 import { plugs } from '../plugs';
@@ -25,7 +25,6 @@ export function queueApps(ids: readonly string[]): void {
 export function waitingApps(): string[] {
   return [...waiting];
 }
-
 
 /** Opens a platform app's window; refused while signed out or locked. */
 export function openApp(id: string, url?: string): void {
@@ -66,7 +65,6 @@ export function appLink(url: string, fromTab: boolean): boolean {
 export function isMailto(url: unknown): boolean {
   return typeof url === 'string' && /^mailto:/i.test(url);
 }
-
 
 /** Opens the platform's mail page for a mailto: link, while someone is signed in. */
 export function openMail(link: string): void {

@@ -1,10 +1,10 @@
-// What the browser shell asks of the Assistant panel. The panel is built apart and plugs in
-// here; until then there is none, and showing it is refused as for a person signed out.
-import type { View } from '../../platform/engine';
+// What the browser shell asks of the Assistant panel. The panel is built apart and comes in
+// through the start-up's registry; until then there is none, and showing it is refused as for
+// a person signed out.
 import { tr } from '../../i18n';
 import { G, S } from '../shell/state';
 import { plugs } from '../plugs';
-import { dropGone } from '../../platform/engine';
+import { dropGone, type View } from '../../platform/engine';
 
 export const PANEL_W = 420;
 

@@ -18,12 +18,11 @@ import { homeUrl, wsPrefs } from '../shell/settings';
 import {
   G, S, isHttp, isNewTab, newTabUrl, type KioskSetting, type PlatformUser, type Workspace,
 } from '../shell/state';
-
-const shell = () => plugs().shell;
-const services = () => plugs().connection.services;
 import { applyWatermark, protectScreen } from '../rules/watermark';
 import { dropGone } from '../../platform/engine';
 
+const shell = () => plugs().shell;
+const services = () => plugs().connection.services;
 const quiet = dropGone('[main]');
 
 /** The days the platform keeps page-logging entries, as the notice says. */

@@ -30,7 +30,6 @@ export interface ReportState {
   version: string;
 }
 
-
 /** The blocked page's address for a main frame that the site rules stop. */
 export function blockedUrl(url: string): string {
   const why = S.policy ? whyBlocked(url, effective(), S.always) : null;

@@ -352,8 +352,6 @@ export function effective(): WorkspaceRules {
     ? (rules as WorkspaceRules) : DEFAULT_RULES;
 }
 
-
-
 // An entry's source is a web page or a local file; a chain of viewers is never made, but a
 // broken entry must not send the request path into endless recursion.
 const MAX_SOURCE_DEPTH = 4;

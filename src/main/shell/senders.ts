@@ -10,8 +10,6 @@ import type { Tab } from './tabs';
 import type { WindowContext } from './windows';
 import { G, PASSWORDS_URL, S, isHttp, isNewTab, onQuorvane, serverHost } from './state';
 
-export { PAGE_KIND, UI_KIND } from './ownPages';
-
 const OWN = 'qvb://ui/';
 
 /** A sender that passed its check, with what the check found out about it. */

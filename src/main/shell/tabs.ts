@@ -90,7 +90,7 @@ export function privateWc(page: View | null | undefined): boolean {
 }
 
 /** A new tab's record, with a fresh id, in a window; the caller puts it into the model. */
-export function newTabRecord(view: View, w: WindowContext, opts: { second?: boolean; private?: boolean } = {}): Tab {
+function newTabRecord(view: View, w: WindowContext, opts: { second?: boolean; private?: boolean } = {}): Tab {
   return {
     id: takeTabId(), view, second: opts.second === true, private: opts.private === true, used: Date.now(), w,
     pinned: false, group: null, asleep: null, veiled: false, readable: false, offer: null, pwCand: null, pwUser: null,
@@ -153,7 +153,6 @@ export async function closeTab(id: number, opts: { aside?: boolean } = {}): Prom
   if (lib.inSplit(tab)) lib.leaveSplit(w);
   if (!opts.aside) remember(tab);
   if (w !== G.cur) useWin(w);
-  if (!w.win.closed && tab.view.window === w.win) w.win.removeView(tab.view);
   closeTabView(tab);
   const rest = strip.filter((t) => t !== tab);
   if (w.active === id) setFront(w, (rest[place] ?? rest[rest.length - 1])?.id ?? null);
@@ -168,11 +167,7 @@ export async function closeTab(id: number, opts: { aside?: boolean } = {}): Prom
 
 /** Closes every tab of every window at once, remembering none (the enrolment is gone, sign-out, wipe). */
 export function closeAllTabs(): void {
-  for (const tab of dropAllTabs()) {
-    const win = tab.w.win;
-    if (!win.closed && tab.view.window === win) win.removeView(tab.view);
-    closeTabView(tab);
-  }
+  for (const tab of dropAllTabs()) closeTabView(tab);
 }
 
 /** Opens the newest recently closed tab in front, in its account. */

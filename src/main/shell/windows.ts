@@ -184,15 +184,16 @@ export function windowClosing(w: WindowContext): void {
   for (const t of tabsIn(w)) {
     dropTab(t);
     remember(t);
-    if (!w.win.closed && t.view.window === w.win) w.win.removeView(t.view);
     closeTabView(t);
   }
   if (!w.win.closed && w.toolbar.window === w.win) w.win.removeView(w.toolbar);
   w.toolbar.close().catch(quiet);
 }
 
-/** A tab's page goes, and with it what the tab held: its listeners and timers. */
+/** A tab's page leaves its window and goes, and with it what the tab held: its listeners and timers. */
 export function closeTabView(t: Tab): void {
+  const win = t.w.win;
+  if (!win.closed && t.view.window === win) win.removeView(t.view);
   t.own.dispose();
   t.view.close().catch(quiet);
 }

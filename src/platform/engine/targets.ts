@@ -113,7 +113,6 @@ export function onTarget<E extends EventName>(rec: TargetRec, event: E, fn: (e: 
   return rec.disposer.add(rec.cdp.on(event, fn));
 }
 
-
 /** The target of a page we created, once it has attached. */
 export function claimTarget(st: EngineState, targetId: string): Promise<TargetRec> {
   const rec = st.unclaimed.get(targetId);
@@ -155,7 +154,6 @@ export function forgetTarget(st: EngineState, rec: TargetRec): void {
     st.views.delete(view.id);
   }
 }
-
 
 /** Sends every set-up command of a target, resumes it, then awaits the answers. */
 export async function setupTarget(st: EngineState, rec: TargetRec, paused: boolean): Promise<void> {
@@ -202,7 +200,6 @@ export async function setupTarget(st: EngineState, rec: TargetRec, paused: boole
   rec.markResumed();
   await Promise.all(sends);
 }
-
 
 async function handlePopup(st: EngineState, rec: TargetRec, opener: ViewRec, paused: boolean): Promise<void> {
   const c = rec.cdp;
