@@ -17,7 +17,6 @@ import { startTestBrowser, until, type TestBrowser } from './helpers';
 const NOT_LANDED: Record<string, string[]> = {
   'workspaces and device health': ['healthAgain', 'workspaces', 'workspaceLogos', 'chooseWorkspace'],
   'handed-over tabs and PDFs': ['handedTabs', 'openTabs', 'handedPdf'],
-  'dialogs over a window': ['dialogData', 'dialogClose', 'dialogName', 'dialogAction'],
   'tab sets': ['tabsetFind', 'tabsetSave'],
   'settings': ['settings', 'settingsSet'],
   'the history page and bookmarks': ['history', 'historyForget', 'bookmarkRemove'],

@@ -20,6 +20,12 @@ export interface ProfileStore {
   isBookmarked(url: string): boolean;
   icon(host: string): string | null;
   suggest(text: string, count?: number): VisitSuggestion[];
+  /** The person's folder names. */
+  folders(): string[];
+  /** A new folder of that name, unless one exists. */
+  addFolder(name: string): void;
+  /** Empties the whole history on this PC; bookmarks stay. */
+  clearHistory(): void;
   flush(): void;
   wipe(): void;
 }

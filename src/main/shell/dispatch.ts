@@ -10,6 +10,7 @@ import { PAGE_KIND, UI_KIND, engineOf, setupOwnPages } from './ownPages';
 import { engine, viewKinds } from './sessions';
 import { notice, sendState } from './toolbar';
 import { runCommand, suggestFor } from './commands';
+import { dialogAction, dialogClosed, dialogInit, dialogName } from './dialogs';
 
 export { serverOk, PASSIVE_COMMANDS } from './requests';
 export {
@@ -89,6 +90,10 @@ function shellHandlers(): void {
       sendState();
     }],
     ['cookieBannerAnswered', () => notice(tr('Cookie banner answered: necessary cookies only.'), false)],
+    ['dialogData', (_who, q) => dialogInit((q ?? {}) as Record<string, string>)],
+    ['dialogClose', () => dialogClosed()],
+    ['dialogName', (_who, name) => dialogName(String(name))],
+    ['dialogAction', (_who, r) => void dialogAction(r as Record<string, unknown>)],
   ];
   for (const [name, fn] of own) if (!handlers.has(name)) handle(name, fn);
 }

@@ -93,7 +93,11 @@ export async function layout(w: WindowContext | null = G.cur): Promise<void> {
   }
   place(w.toolbar, bar, T > 0 || SW > 0);
   const dialog = dialogView();
-  if (dialog) place(dialog, { x: 0, y: 0, width: W, height: H }, true);
+  if (dialog) {
+    place(dialog, { x: 0, y: 0, width: W, height: H }, true);
+    // Views added while it is open (a tab, the panel) go on top; the dialog stays over them all.
+    if (dialog.window === w.win && w.win.views[w.win.views.length - 1] !== dialog) w.win.raise(dialog);
+  }
   const p = assistant.panel();
   let panelW = 0;
   if (p) {

@@ -3,6 +3,7 @@
 // imports the shell's window, tab or toolbar modules.
 import type { WebSession } from '../../platform/engine';
 import { onCommand, type CommandFn } from './commands';
+import { closeDialog, dialogCtx, onDialog, openDialog, pushDialog, type DialogContext, type DialogPage } from './dialogs';
 import { handle, type Handler } from './dispatch';
 import { engineRunning, tabSession } from './sessions';
 import { activeTab, closeAllTabs, go, openTab, type Tab } from './tabs';
@@ -36,6 +37,15 @@ export interface ShellPort {
   /** A tab session by partition name, guarded and serving the own pages. */
   tabSession(partition: string): Promise<WebSession>;
   engineRunning(): boolean;
+  /** A dialog page over the window in use, with what its opener wants back; an open one closes first. */
+  openDialog(page: string, query?: Record<string, string>, context?: Omit<DialogContext, 'page'>): Promise<void>;
+  closeDialog(): void;
+  /** The open dialog's context, or none. */
+  dialogCtx(): DialogContext | null;
+  /** Puts in a dialog page's data request and actions. */
+  onDialog(page: string, part: DialogPage): void;
+  /** New data, or the site icons, for the open dialog page. */
+  pushDialog(channel: 'dialogData' | 'icons', data: unknown): void;
 }
 
 export function createShellPort(): ShellPort {
@@ -54,5 +64,10 @@ export function createShellPort(): ShellPort {
     onCommand,
     tabSession,
     engineRunning,
+    openDialog: (page, query = {}, context = {}) => openDialog(page, query, context),
+    closeDialog,
+    dialogCtx,
+    onDialog,
+    pushDialog,
   };
 }

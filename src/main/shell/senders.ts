@@ -3,7 +3,7 @@
 // sender's record for the handler, or null when the sender may not ask.
 import type { Sender, View } from '../../platform/engine';
 import { plugs } from '../plugs';
-import { dialogView } from './dialogs';
+import { dialogCtx, dialogView } from './dialogs';
 import { PAGE_KIND, UI_KIND } from './ownPages';
 import { useWin } from './layout';
 import type { Tab } from './tabs';
@@ -57,7 +57,8 @@ export const senderViewDefaults: SenderViews = {
   /** The dialog open now and its page's name. */
   dialog: (): { view: View; page: string } | undefined => {
     const view = dialogView();
-    return view ? { view, page: ownPageName(view.url()) ?? '' } : undefined;
+    const ctx = dialogCtx();
+    return view && ctx ? { view, page: ctx.page } : undefined;
   },
   /** The window whose split divider this view is. */
   dividerOf: (view: View): WindowContext | undefined => G.wins.find((w) => w.divider === view),

@@ -16,7 +16,7 @@ export function registerScreen(st: EngineState, v: ViewRec): void {
 }
 
 export interface ScreenFrame {
-  /** JPEG bytes of the view's page. */
+  /** JPEG bytes of the view's page (PNG for a transparent view). */
   data: Buffer;
   width: number;
   height: number;
@@ -64,9 +64,10 @@ export function viewScreen(view: View): ViewScreen | undefined {
         if (done) void done.then(ack, ack);
         else ack();
       }));
-      await cdp.send('Page.startScreencast', {
-        format: 'jpeg', quality: o.quality ?? 80, maxWidth: o.maxWidth, maxHeight: o.maxHeight, everyNthFrame: 1,
-      });
+      // A transparent view (a dialog over the window) keeps its see-through parts only in PNG.
+      await cdp.send('Page.startScreencast', v.transparent
+        ? { format: 'png', maxWidth: o.maxWidth, maxHeight: o.maxHeight, everyNthFrame: 1 }
+        : { format: 'jpeg', quality: o.quality ?? 80, maxWidth: o.maxWidth, maxHeight: o.maxHeight, everyNthFrame: 1 });
       return {
         dispose() {
           if (stopped) return;
@@ -77,7 +78,8 @@ export function viewScreen(view: View): ViewScreen | undefined {
       };
     },
     async still(quality = 80) {
-      const r = await c().send('Page.captureScreenshot', { format: 'jpeg', quality, fromSurface: true });
+      const r = await c().send('Page.captureScreenshot', v.transparent
+        ? { format: 'png', fromSurface: true } : { format: 'jpeg', quality, fromSurface: true });
       return Buffer.from(r.data, 'base64');
     },
     async mouse(p) {

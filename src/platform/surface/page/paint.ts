@@ -77,13 +77,16 @@ export function createPainter(root: HTMLElement, others: HTMLElement): Painter {
       const v = views.get(viewId);
       if (!v) return;
       const seq = ++v.seq;
-      const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+      const png = bytes[0] === 0x89 && bytes[1] === 0x50;
+      const bmp = await createImageBitmap(new Blob([bytes], { type: png ? 'image/png' : 'image/jpeg' }));
       if (seq < v.shown || !views.has(viewId)) return bmp.close();
       v.shown = seq;
       if (v.cv.width !== bmp.width || v.cv.height !== bmp.height) {
         v.cv.width = bmp.width;
         v.cv.height = bmp.height;
       }
+      // A see-through frame (a dialog's) would otherwise lay itself over the one before.
+      if (png) v.ctx.clearRect(0, 0, v.cv.width, v.cv.height);
       v.ctx.drawImage(bmp, 0, 0);
       bmp.close();
       stats.frames++;
