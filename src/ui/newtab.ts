@@ -85,7 +85,7 @@ const addForm = byId<HTMLFormElement>('addForm');
 const addName = byId<HTMLInputElement>('addName');
 const addUrl = byId<HTMLInputElement>('addUrl');
 const addError = byId('addError');
-addUrl.placeholder = `${t('Address, for example')} example.com`;
+addUrl.placeholder = t('Address, for example example.com');
 
 function tile(s: Shortcut, fromCompany: boolean): HTMLElement {
   const name = s.title || hostOf(s.url);
