@@ -11,9 +11,10 @@ import { makeCerts } from './certs';
 import { browserApi } from './browser-api';
 import type { ApiAnswer } from './browser-api';
 import type { Fixture, PlatformState, Pc, SiteRequestRecord } from './state';
-import { loadFixture, newState, personOf, token, workspaceOf } from './state';
+import { loadFixture, newState, personOf, setLists, token, workspaceOf, type PackedHosts } from './state';
 import { leaveWorkspace, vaultDump, vaultStore } from './passwords';
 import { webSession, webSignin } from './signin';
+import { testSite } from './sites';
 import type { VaultStore } from './passwords';
 
 /** One request as the stand-in received it. */
@@ -74,6 +75,8 @@ export interface StandIn {
   /** Sizes of the event batches received, in order. */
   batches(): number[];
   setRules(workspace: string, rules: Record<string, unknown>): void;
+  /** New threat or category lists of the named hosts (a kind of category left out stays). */
+  setLists(lists: PackedHosts): void;
   /** Signs a person in on an enrolled PC (what the web sign-in in its tabs does). */
   signIn(pcKey: string, person: string): void;
   signOut(pcKey: string): void;
@@ -165,6 +168,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       if (!ws) throw new Error(`no workspace ${workspace}`);
       ws.rules = structuredClone(rules);
     },
+    setLists(lists: PackedHosts) {
+      setLists(state, lists);
+    },
     signIn(pcKey: string, person: string) {
       const pc = pcOrThrow(pcKey);
       const p = personOf(state, person);
@@ -226,6 +232,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         case 'GET /_control/pcs': return write(res, { status: 200, json: [...state.pcs.values()] });
         case 'GET /_control/vault': return write(res, { status: 200, json: vaultDump(vaultStore(state)) });
         case 'POST /_control/rules': control.setRules(String(b.workspace), b.rules as Record<string, unknown>); break;
+        case 'POST /_control/lists': control.setLists(b as PackedHosts); break;
         case 'POST /_control/signin': control.signIn(String(b.key), String(b.person)); break;
         case 'POST /_control/signout': control.signOut(String(b.key)); break;
         case 'POST /_control/request':
@@ -256,6 +263,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     let body: unknown = undefined;
     if (raw.length) { try { body = JSON.parse(raw.toString('utf8')); } catch { body = raw.toString('utf8'); } }
     if (u.pathname.startsWith('/_control/')) return handleControl(req, res, u.pathname, body);
+    const site = testSite(req.headers.host ?? '', method, u.pathname);
+    if (site) return write(res, site);
 
     calls.push({ method, path: u.pathname, query: Object.fromEntries(u.searchParams), headers: req.headers, body, at: Date.now() });
 

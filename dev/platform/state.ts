@@ -1,6 +1,6 @@
 // The stand-in platform's memory: what the fixture names (workspaces, people, enrolment codes)
 // and what the browser has told it since (enrolled PCs, activity, site requests, sync copies).
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -35,6 +35,13 @@ export interface Fixture {
   travelPapers: { id: string; person: string; kind: string; number: string; country: string }[];
   pwned: Record<string, string>;
   groups?: FixtureGroup[];
+  /** The hosts of the packed lists the stand-in hands out: threats by kind, categories by kind. */
+  lists?: PackedHosts;
+}
+
+export interface PackedHosts {
+  threats?: { phishing?: string[]; malware?: string[] };
+  categories?: Record<string, string[]>;
 }
 
 export interface Pc {
@@ -98,16 +105,57 @@ export function loadFixture(file: string = FIXTURE_FILE): Fixture {
   return JSON.parse(readFileSync(file, 'utf8')) as Fixture;
 }
 
+/** The prefix length of the stand-in's lists: long enough that a false hit never happens in tests. */
+export const PREFIX_BYTES = 8;
+
+/** The sorted, distinct prefixes of hosts as the lists carry them (list form: no "www.", no trailing dot). */
+export function prefixes(hosts: readonly string[], n = PREFIX_BYTES): Buffer[] {
+  const seen = new Map<string, Buffer>();
+  for (const raw of hosts) {
+    let h = raw.trim().toLowerCase();
+    if (h.endsWith('.')) h = h.slice(0, -1);
+    if (h.startsWith('www.')) h = h.slice(4);
+    const p = createHash('sha256').update(h, 'utf8').digest().subarray(0, n);
+    seen.set(p.toString('hex'), p);
+  }
+  return [...seen.values()].sort(Buffer.compare);
+}
+
+/** A threat-list file of the hosts of each kind. */
+export function threatFile(phishing: readonly string[] = [], malware: readonly string[] = [], n = PREFIX_BYTES): Buffer {
+  const p = prefixes(phishing, n);
+  const m = prefixes(malware, n);
+  const head = Buffer.alloc(13);
+  head.write('QVT1', 0, 'latin1');
+  head[4] = n;
+  head.writeUInt32BE(p.length, 5);
+  head.writeUInt32BE(m.length, 9);
+  return Buffer.concat([head, ...p, ...m]);
+}
+
+/** A category file of one kind's hosts. */
+export function categoryFile(hosts: readonly string[], n = PREFIX_BYTES): Buffer {
+  const list = prefixes(hosts, n);
+  const head = Buffer.alloc(9);
+  head.write('QVC1', 0, 'latin1');
+  head[4] = n;
+  head.writeUInt32BE(list.length, 5);
+  return Buffer.concat([head, ...list]);
+}
+
 /** An empty threat list (8-byte prefixes, no entries): magic, n, two zero counts. */
 export function emptyThreats(): Buffer {
-  const b = Buffer.alloc(13);
-  b.write('QVT1', 0, 'latin1');
-  b[4] = 8;
-  return b;
+  return threatFile();
+}
+
+/** Puts the lists of the named hosts in place; a part left out stays as it is. */
+export function setLists(st: PlatformState, lists: PackedHosts): void {
+  if (lists.threats) st.threats = threatFile(lists.threats.phishing ?? [], lists.threats.malware ?? []);
+  for (const [kind, hosts] of Object.entries(lists.categories ?? {})) st.categories.set(kind, categoryFile(hosts));
 }
 
 export function newState(fixture: Fixture): PlatformState {
-  return {
+  const st: PlatformState = {
     fixture: structuredClone(fixture),
     web: { tickets: new Map(), sessions: new Map(), ticketSeconds: 300 },
     pcs: new Map(),
@@ -119,6 +167,8 @@ export function newState(fixture: Fixture): PlatformState {
     threats: emptyThreats(),
     categories: new Map(),
   };
+  if (fixture.lists) setLists(st, fixture.lists);
+  return st;
 }
 
 export function token(bytes = 24): string {

@@ -33,7 +33,7 @@ import { linkRule } from './rules/linkRules';
 import { effective, rulesFor } from './rules/policy';
 import * as route from './rules/route';
 import { sensitiveCheck } from './rules/sensitive';
-import { loadThreats, threatOf } from './rules/threats';
+import * as threats from './rules/threats';
 import * as watermark from './rules/watermark';
 import { wireIpc } from './shell/dispatch';
 import { surfaceKeyRules, surfaceZoomWheel } from './shell/keys';
@@ -76,7 +76,7 @@ function realPlugs(): Plugs {
       protectScreen: watermark.protectScreen,
       linkRule,
       route: { chosen: route.chosen, guardRoots: route.guardRoots },
-      threatOf,
+      threatOf: threats.threatOf,
       categoryOf: categories.categoryOf,
       aiOf: categories.aiOf,
       sensitiveCheck,
@@ -94,7 +94,15 @@ function realPlugs(): Plugs {
       needChooser: workspaces.needChooser,
       chooseWorkspace: workspaces.chooseWorkspace,
       followQuorvane: workspaces.followQuorvane,
-      services: { ...serviceDefaults, showBlocked: (tab, url) => blocked.showBlocked(tab.view, url) },
+      services: {
+        ...serviceDefaults,
+        showBlocked: (tab, url) => blocked.showBlocked(tab.view, url),
+        heldKinds: categories.heldKinds,
+        refreshCategories: () => categories.refreshCategories(),
+        refreshThreats: () => {
+          if (!threats.threatsRunning()) void threats.refreshThreats();
+        },
+      },
       itRegistry: process.platform === 'win32' ? windowsQuery : null,
       networkAddresses: signin.networkAddresses,
     },
@@ -184,6 +192,7 @@ export function wire(fakes: Fakes = {}): Plugs {
 function plugRequests(): void {
   signinPages.plugRequests();
   blocked.plugRequests();
+  threats.plugRequests();
 }
 
 /** The update feed's base address (a setting of the build). */
@@ -315,7 +324,7 @@ async function ready(): Promise<void> {
   registerScheme();
   await watchSystemPower();
   documents.pdfReset();
-  loadThreats();
+  threats.loadThreats();
   serveUi(await uiSession());
   checkVideoModule(chromiumPath);
   // No application menu outside macOS.

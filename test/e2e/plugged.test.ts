@@ -22,7 +22,6 @@ const NOT_LANDED: Record<string, string[]> = {
   'the history page and bookmarks': ['history', 'historyForget', 'bookmarkRemove'],
   'the PDF viewer and printing': ['pdf', 'pdfPreview', 'pdfPrint', 'pdfSave', 'pdfHand', 'pdfClose', 'print'],
   'reading mode': ['article', 'readerLook', 'readerLeave'],
-  'threat lists': ['threatContinue'],
   'focus mode': ['focusState', 'focusOpen'],
   'page-side blocks': ['blockedAttempt'],
   'typed-text drafts': ['draftKeep', 'drafts', 'draftsOffer'],

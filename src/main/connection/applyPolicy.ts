@@ -10,7 +10,7 @@ import type { Answer } from './api';
 import { log } from './events';
 import type { HealthProblem, HealthStatus } from './health';
 import { showLocked } from './health';
-import { catWant } from './neighbours';
+import { catWant } from '../rules/categories';
 import { plugs } from '../plugs';
 import { effective, rulesFor, siteAllowed, type CompanyRoute, type WorkspaceRules } from '../rules/policy';
 import { saveState } from '../shell/store';
@@ -239,7 +239,9 @@ export function applyPolicy(answer: Answer): boolean {
     later(1500, () => quietly(loggedNotice(false), 'main'));
   }
   // 9.
-  if (JSON.stringify(catWant()) !== JSON.stringify(services().heldKinds())) quietly(services().refreshCategories(), 'categories');
+  const want = new Set(catWant());
+  const held = services().heldKinds();
+  if (want.size !== held.length || held.some((k) => !want.has(k))) quietly(services().refreshCategories(), 'categories');
   const rulesChanged = JSON.stringify([S.policy, S.always]) !== before.rules;
   const lockChanged = locked !== wasLocked;
   // 10.

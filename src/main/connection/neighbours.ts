@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { appDir } from '../../platform/appdir';
 import { getWithCookies, type TabSessionRequest } from './api';
 import { plugs } from '../plugs';
-import { effective } from '../rules/policy';
 import { PARTITION, S } from '../shell/state';
 import type { Tab } from '../shell/tabs';
 
@@ -98,13 +97,6 @@ async function mainSessionGet(url: string, init: { method: string; timeoutMs: nu
   const cookies = await session.getCookies({ url });
   const header = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
   return getWithCookies(server, url.slice(server.length), header, init.timeoutMs);
-}
-
-/** The kinds of category lists the rules in force want, sorted, each once. */
-export function catWant(): string[] {
-  const kinds: unknown = effective().categories;
-  if (!Array.isArray(kinds)) return [];
-  return [...new Set(kinds.filter((k): k is string => typeof k === 'string' && /^[a-z]+$/.test(k)))].sort();
 }
 
 let versionText: string | null = null;
