@@ -126,7 +126,7 @@ describe('entity tags and conflicts', () => {
     assert.equal(await api.categories(si.url, key, 'social', first.etag), null);
     assert.equal(last().headers['if-none-match'], first.etag);
     const t = await api.threats(si.url, key, '"old"');
-    assert.equal(t?.bytes.length, 13);
+    assert.equal(t?.bytes.subarray(0, 4).toString(), 'QVT1');
   });
 
   test('another PC writing first is a conflict, not a failure', async () => {
