@@ -9,6 +9,8 @@ import { createFiles } from './files';
 import { createLayout } from './views';
 import { createInput } from './input';
 import { createRouter, type OnMessage } from './route';
+import { createLines } from './lines';
+import { isGone } from '../engine/gone';
 import { send, type Client } from './wire';
 
 export type { CompositorContext, KeyRules, KeyVerdict, ZoomWheel } from './context';
@@ -18,6 +20,8 @@ export interface Compositor {
   readonly win: NativeWindow;
   attach(ws: WebSocket): void;
   readonly clients: number;
+  /** Input waiting in the views' lines, and input dropped because a view fell too far behind. */
+  input(): { waiting: number; dropped: number };
   /** How many listeners and timers it holds now. */
   held(): number;
   dispose(): void;
@@ -29,14 +33,15 @@ const POLL_MS = 30;
 export function createCompositor(win: NativeWindow, ctx: CompositorContext): Compositor {
   const owner = createOwner();
   const clients = new Set<Client>();
-  let chain: Promise<void> = Promise.resolve();
+  const lineName = (key: object) => {
+    const id = (key as { id?: unknown }).id;
+    return typeof id === 'number' ? `view ${id} of window ${win.id}` : `window ${win.id}`;
+  };
+  const lines = createLines(owner, lineName, (_key, err) => {
+    if (!isGone(err)) console.error(`[surface] input to window ${win.id} failed: ${(err as Error).message}`);
+  });
   const comp: Comp = {
-    win, ctx, owner, clients,
-    enqueue(fn) {
-      chain = chain.then(fn).catch((err: unknown) => {
-        if (!owner.disposed) console.error(`[surface] input to window ${win.id} failed: ${(err as Error).message}`);
-      });
-    },
+    win, ctx, owner, clients, lines,
     broadcast(m) {
       for (const c of clients) send(c, m);
     },
@@ -73,6 +78,7 @@ export function createCompositor(win: NativeWindow, ctx: CompositorContext): Com
       layout.resend();
       frames.replay(ws);
     },
+    input: () => ({ waiting: lines.waiting(), dropped: lines.dropped }),
     held: () => owner.held(),
     dispose: () => owner.dispose(),
   };

@@ -3,6 +3,7 @@ import type { NativeWindow, View } from '../engine/types';
 import type { SurfaceKey } from './keys';
 import type { Owner } from './owner';
 import type { Client } from './wire';
+import type { Lines } from './lines';
 
 export type KeyVerdict = 'pass' | 'stop';
 /** The browser's key rules: every key of a window, before its page sees it. */
@@ -30,8 +31,8 @@ export interface Comp {
   /** Every listener and timer of the compositor; released when the window or the surface closes. */
   readonly owner: Owner;
   readonly clients: Set<Client>;
-  /** Input runs one piece after the other, in the order the person gave it. */
-  enqueue(fn: () => Promise<void>): void;
+  /** Input for each view runs in its own line, one piece after the other, in the person's order. */
+  readonly lines: Lines;
   broadcast(m: unknown): void;
 }
 

@@ -37,6 +37,8 @@ export interface Surface {
   setKeyRules(rules: KeyRules | undefined): void;
   /** Ctrl/Cmd+wheel as the browser's zoom (default: none; the page gets the wheel). */
   setZoomWheel(fn: ZoomWheel | undefined): void;
+  /** Input of a window waiting for its views, and input dropped because a view fell too far behind. */
+  input(win: NativeWindow): { waiting: number; dropped: number };
   /** How many listeners and timers it holds now, in all or for one window (a closed one leaves none). */
   held(win?: NativeWindow): number;
   close(): Promise<void>;
@@ -139,6 +141,7 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     setZoomWheel(fn) {
       zoomWheel = fn;
     },
+    input: (win) => comps.get(win.id)?.input() ?? { waiting: 0, dropped: 0 },
     held: (win) => (win ? holds.get(win.id)?.held() ?? 0 : owner.held()),
     async close() {
       if (closed) return;

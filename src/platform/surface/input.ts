@@ -10,12 +10,13 @@ import { clipboardKey, keyEvent, keyOf, MOD_CTRL, MOD_META, type KeyMessage } fr
 import { clipboard, takePaste } from './clipboard';
 import { CURSOR_FN } from './pageScripts';
 import type { Client, MouseMsg, WheelMsg } from './wire';
+import { STEP_MS, within, type Step } from './lines';
 
 export interface Input {
-  mouse(m: MouseMsg): Promise<void>;
-  wheel(m: WheelMsg): Promise<void>;
-  key(c: Client, m: KeyMessage): Promise<void>;
-  text(kind: 'compose' | 'commit', t: string): Promise<void>;
+  mouse(m: MouseMsg): void;
+  wheel(m: WheelMsg): void;
+  key(c: Client, m: KeyMessage): void;
+  text(kind: 'compose' | 'commit', t: string): void;
 }
 
 /** The pointer's shape is looked up at most this often. */
@@ -45,6 +46,8 @@ function viewAt(comp: Comp, x: number, y: number): View | undefined {
 
 const focusedView = (comp: Comp) => (comp.win.focusedView?.alive ? comp.win.focusedView : undefined);
 
+// Where each piece of input goes is decided as it comes, in the person's order and without
+// asking any page; only what a view must do with it waits in that view's line.
 export function createInput(comp: Comp): Input {
   const pointer = createPointer(comp);
   const keys = createKeys(comp);
@@ -52,9 +55,13 @@ export function createInput(comp: Comp): Input {
     mouse: pointer.mouse,
     wheel: pointer.wheel,
     key: keys.key,
-    async text(kind, t) {
+    text(kind, t) {
       const view = focusedView(comp);
-      if (view) await toView(view, (s) => (kind === 'compose' ? s.composition(t, t.length, t.length) : s.insertText(t)));
+      if (view) {
+        comp.lines.push(view, {
+          run: () => toView(view, (s) => (kind === 'compose' ? s.composition(t, t.length, t.length) : s.insertText(t))),
+        });
+      }
     },
   };
 }
@@ -65,28 +72,56 @@ function createPointer(comp: Comp): Pick<Input, 'mouse' | 'wheel'> {
   let hovered: View | undefined;
   const cursor = createCursor(comp);
 
-  async function mouse(m: MouseMsg): Promise<void> {
+  /** A move waiting in a view's line gives way to the next one: only the last place is sent. */
+  function moveStep(view: View, first: MouseMsg): Step & { move: MouseMsg } {
+    const step = {
+      move: first,
+      run: async () => {
+        const m = step.move;
+        const { x, y } = inView(view, m.x, m.y);
+        await toView(view, (s) => s.mouse({ type: 'mouseMoved', x, y, button: m.button, buttons: m.buttons, modifiers: m.mods & 15 }));
+        cursor.at(view, x, y);
+      },
+      merge(next: Step) {
+        const n = (next as Partial<typeof step>).move;
+        if (!n) return false;
+        step.move = n;
+        return true;
+      },
+    };
+    return step;
+  }
+
+  function mouse(m: MouseMsg): void {
     const target = captured ?? viewAt(comp, m.x, m.y);
     if (m.type === 'mousePressed') captured = target;
     if (m.type === 'mouseReleased' && m.buttons === 0) captured = undefined;
     if (hovered && hovered !== target && hovered.alive) {
       // The view the pointer left must see it leave, so its hover states end.
-      await toView(hovered, (s) => s.mouse({ type: 'mouseMoved', x: -1, y: -1, button: 'none', buttons: 0 })).catch(drop);
+      const left = hovered;
+      comp.lines.push(left, {
+        run: () => toView(left, (s) => s.mouse({ type: 'mouseMoved', x: -1, y: -1, button: 'none', buttons: 0 })).catch(drop),
+      });
     }
     hovered = target;
     if (!target) return;
+    if (m.type === 'mouseMoved') return comp.lines.push(target, moveStep(target, m));
     if (m.type === 'mousePressed') {
       if (!win.focused) win.focus();
-      if (win.focusedView !== target && win.views.includes(target)) await win.focusView(target);
+      if (win.focusedView !== target && win.views.includes(target)) void win.focusView(target).catch(drop);
     }
-    const { x, y } = inView(target, m.x, m.y);
-    await toView(target, (s) => s.mouse({
-      type: m.type, x, y, button: m.button, buttons: m.buttons, clickCount: m.clickCount, modifiers: m.mods & 15,
-    }));
-    if (m.type === 'mouseMoved') cursor.at(target, x, y);
+    comp.lines.push(target, {
+      run: () => {
+        const { x, y } = inView(target, m.x, m.y);
+        return toView(target, (s) => s.mouse({
+          type: m.type, x, y, button: m.button, buttons: m.buttons, clickCount: m.clickCount, modifiers: m.mods & 15,
+        }));
+      },
+      pair: { id: `button:${m.button}`, down: m.type === 'mousePressed' },
+    });
   }
 
-  async function wheel(m: WheelMsg): Promise<void> {
+  function wheel(m: WheelMsg): void {
     const target = viewAt(comp, m.x, m.y);
     if (!target) return;
     const zoomWheel = comp.ctx.zoomWheel?.();
@@ -94,8 +129,26 @@ function createPointer(comp: Comp): Pick<Input, 'mouse' | 'wheel'> {
       zoomWheel(target, m.dy < 0 ? 1 : -1, win);
       return;
     }
-    const { x, y } = inView(target, m.x, m.y);
-    await toView(target, (s) => s.mouse({ type: 'mouseWheel', x, y, deltaX: m.dx, deltaY: m.dy, modifiers: m.mods & 15 }));
+    comp.lines.push(target, wheelStep(target, m));
+  }
+
+  /** Wheel turns waiting in a view's line add up, as moves do, into one turn at the last place. */
+  function wheelStep(view: View, first: WheelMsg): Step & { turn: WheelMsg } {
+    const step = {
+      turn: { ...first },
+      run: () => {
+        const w = step.turn;
+        const { x, y } = inView(view, w.x, w.y);
+        return toView(view, (s) => s.mouse({ type: 'mouseWheel', x, y, deltaX: w.dx, deltaY: w.dy, modifiers: w.mods & 15 }));
+      },
+      merge(next: Step) {
+        const n = (next as Partial<typeof step>).turn;
+        if (!n || n.mods !== step.turn.mods) return false;
+        step.turn = { x: n.x, y: n.y, dx: step.turn.dx + n.dx, dy: step.turn.dy + n.dy, mods: n.mods };
+        return true;
+      },
+    };
+    return step;
   }
 
   return { mouse, wheel };
@@ -117,7 +170,9 @@ function createCursor(comp: Comp): { at(view: View, x: number, y: number): void 
         next = undefined;
         const s = viewScreen(at.view);
         // A page between documents has no world to ask; the next move asks again.
-        const c = s ? await s.inEngineWorld<string>(CURSOR_FN, [at.x, at.y]).catch(dropGoneAnd('[surface]', NoDocumentError)) : undefined;
+        // A page that does not answer keeps the shape it had.
+        const c = s ? (await within(comp.owner, s.inEngineWorld<string>(CURSOR_FN, [at.x, at.y])
+          .catch(dropGoneAnd('[surface]', NoDocumentError)), STEP_MS))?.value : undefined;
         if (c && c !== cursor) {
           cursor = c;
           comp.broadcast({ t: 'cursor', cursor });
@@ -142,15 +197,7 @@ function createKeys(comp: Comp): Pick<Input, 'key'> {
   /** Keys whose press the rules stopped: their release is stopped too. */
   const stopped = new Set<string>();
 
-  async function verdictOf(m: KeyMessage, view: View | undefined): Promise<KeyVerdict> {
-    let verdict: KeyVerdict;
-    try {
-      verdict = await comp.ctx.keyRules()(keyOf(m), view, win);
-    } catch (err) {
-      // A rule that cannot be checked must not let a blocked key through.
-      console.error(`[surface] the key rules failed: ${(err as Error).message}`);
-      verdict = 'stop';
-    }
+  function settle(m: KeyMessage, verdict: KeyVerdict): KeyVerdict {
     if (m.type === 'keyDown') {
       if (verdict === 'stop') stopped.add(m.code);
       else stopped.delete(m.code);
@@ -158,9 +205,24 @@ function createKeys(comp: Comp): Pick<Input, 'key'> {
     return verdict;
   }
 
-  async function key(c: Client, m: KeyMessage): Promise<void> {
-    const view = focusedView(comp);
-    const verdict = await verdictOf(m, view);
+  function failed(err: unknown): KeyVerdict {
+    // A rule that cannot be checked must not let a blocked key through.
+    console.error(`[surface] the key rules failed: ${(err as Error).message}`);
+    return 'stop';
+  }
+
+  /** The rules' verdict, asked at once so the browser's own keys act whatever the page does. */
+  function verdictOf(m: KeyMessage, view: View | undefined): KeyVerdict | Promise<KeyVerdict> {
+    let r: KeyVerdict | Promise<KeyVerdict>;
+    try {
+      r = comp.ctx.keyRules()(keyOf(m), view, win);
+    } catch (err) {
+      return settle(m, failed(err));
+    }
+    return typeof r === 'string' ? settle(m, r) : r.then((v) => settle(m, v), (err: unknown) => settle(m, failed(err)));
+  }
+
+  async function deliver(c: Client, m: KeyMessage, view: View | undefined, verdict: KeyVerdict): Promise<void> {
     const clip = m.clip ?? clipboardKey(m);
     if (verdict === 'stop') {
       // The paste the surface page sends for a stopped paste key is no paste for a later one.
@@ -175,6 +237,14 @@ function createKeys(comp: Comp): Pick<Input, 'key'> {
       return;
     }
     await toView(view, (s) => s.key(keyEvent(m)));
+  }
+
+  function key(c: Client, m: KeyMessage): void {
+    const view = focusedView(comp);
+    const verdict = verdictOf(m, view);
+    const step = { run: async () => deliver(c, m, view, await verdict), pair: { id: `key:${m.code}`, down: m.type === 'keyDown' } };
+    if (view) comp.lines.push(view, step);
+    else void step.run().catch(drop);
   }
 
   return { key };

@@ -1,30 +1,17 @@
 // What a surface page sends, each message to the part of the compositor it is for. Input goes
-// into one queue, so the views get it in the order the person gave it.
+// into its view's line, so each view gets it in the order the person gave it.
 import type { RawData } from 'ws';
 import type { Comp } from './context';
 import type { Files } from './files';
 import type { Input } from './input';
 import type { Layout } from './views';
 import { pasted } from './clipboard';
-import { decode, keyMsg, mouseMsg, pageSize, wheelMsg, type Client, type MouseMsg } from './wire';
+import { decode, keyMsg, mouseMsg, pageSize, wheelMsg, type Client } from './wire';
 
 export type OnMessage = (c: Client, raw: RawData, isBinary: boolean) => void;
 
 export function createRouter(comp: Comp, input: Input, files: Files, layout: Layout): OnMessage {
   const { win, ctx } = comp;
-  let pendingMove: MouseMsg | undefined;
-
-  // Moves come faster than a view takes them: only the last one waiting is sent.
-  function move(m: MouseMsg): void {
-    const queued = pendingMove !== undefined;
-    pendingMove = m;
-    if (queued) return;
-    comp.enqueue(async () => {
-      const next = pendingMove;
-      pendingMove = undefined;
-      if (next) await input.mouse(next);
-    });
-  }
 
   function sized(m: Record<string, unknown>): void {
     const size = pageSize(m);
@@ -43,17 +30,15 @@ export function createRouter(comp: Comp, input: Input, files: Files, layout: Lay
         return sized(m);
       case 'mouse': {
         const mm = mouseMsg(m);
-        if (mm?.type === 'mouseMoved') move(mm);
-        else if (mm) comp.enqueue(() => input.mouse(mm));
+        if (mm) input.mouse(mm);
         return;
       }
       case 'wheel': {
-        const w = wheelMsg(m);
-        return comp.enqueue(() => input.wheel(w));
+        return input.wheel(wheelMsg(m));
       }
       case 'key': {
         const km = keyMsg(m);
-        if (km) comp.enqueue(() => input.key(c, km));
+        if (km) input.key(c, km);
         return;
       }
       case 'paste':
@@ -61,11 +46,11 @@ export function createRouter(comp: Comp, input: Input, files: Files, layout: Lay
       case 'compose':
       case 'commit': {
         const { t: kind, text: t } = m;
-        if (typeof t === 'string') comp.enqueue(() => input.text(kind, t));
+        if (typeof t === 'string') input.text(kind, t);
         return;
       }
       case 'chosen':
-        return comp.enqueue(() => files.chosen(Number(m.c), Number(m.count)));
+        return comp.lines.push(files, { run: () => files.chosen(Number(m.c), Number(m.count)) });
       case 'focus':
         if (m.on === true) win.focus();
         return;
@@ -76,7 +61,7 @@ export function createRouter(comp: Comp, input: Input, files: Files, layout: Lay
   return (c, raw, isBinary) => {
     if (comp.owner.disposed) return;
     const m = decode(raw, isBinary);
-    if (m?.kind === 'file') comp.enqueue(() => files.file(m.head, m.bytes));
+    if (m?.kind === 'file') comp.lines.push(files, { run: () => files.file(m.head, m.bytes) });
     else if (m) text(c, m.msg);
   };
 }

@@ -1,0 +1,112 @@
+// The window surface's input under pressure, sent as a surface page sends it: a page that never
+// answers leaves the rest of its window answering, a flood of wheel turns arrives folded, and a
+// flood of keys to a page that does not take them is dropped with a count instead of queued.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import WebSocket from 'ws';
+import { startEngine, startServer, until, type TestEngine, type TestServer } from './helpers';
+import type { NativeWindow, View } from '../../src/platform/engine';
+import { startSurface, type Surface } from '../../src/platform/surface';
+import { MAX_WAITING } from '../../src/platform/surface/lines';
+
+let te: TestEngine;
+let srv: TestServer;
+let surface: Surface;
+let win: NativeWindow;
+let bar: View;
+let ws: WebSocket;
+
+const PAGE = `<title>Page</title><body style="margin:0;height:20000px">
+<script>
+  window.wheels = 0; window.dy = 0; window.keys = 0;
+  addEventListener('wheel', (e) => { wheels++; dy += e.deltaY; }, { passive: true });
+  addEventListener('keydown', () => keys++);
+  window.hang = () => setTimeout(() => { for (;;) {} }, 20);
+</script></body>`;
+
+const evalIn = <T>(v: View, expr: string) => v.runInWorld<T>('main', `async function () { return ${expr}; }`);
+const sendAll = (msgs: unknown[]) => {
+  for (const m of msgs) ws.send(JSON.stringify(m));
+};
+const click = (x: number, y: number) => [
+  { t: 'mouse', type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1, mods: 0 },
+  { t: 'mouse', type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1, mods: 0 },
+];
+const key = (k: string) => ['keyDown', 'keyUp'].map((type) => ({ t: 'key', type, key: k, code: `Key${k.toUpperCase()}`, keyCode: 65, location: 0, mods: 0 }));
+
+async function openTab(): Promise<View> {
+  const tab = await te.engine.createView({ session: await te.engine.session('main'), url: srv.url('a.test', '/page') });
+  await win.addView(tab, { x: 0, y: 60, width: 600, height: 340 });
+  win.raise(bar);
+  return tab;
+}
+
+before(async () => {
+  srv = await startServer();
+  srv.route('a.test', '/page', PAGE);
+  te = await startEngine({
+    'bar.html': `<!doctype html><title>Bar</title><link rel="stylesheet" href="bar.css">
+      <body><button id="b">tab</button><input id="i"><script src="bar.js"></script></body>`,
+    'bar.css': 'body { margin: 0; } #b { width: 100px; height: 40px; } #i { width: 200px; height: 40px; }',
+    'bar.js': "window.clicks = 0; document.getElementById('b').addEventListener('click', () => clicks++);",
+  });
+  win = te.engine.createWindow({ bounds: { x: 0, y: 0, width: 600, height: 400 }, title: 'Input' });
+  bar = await te.engine.createView({ session: await te.engine.session('ui'), url: 'qvb://ui/bar.html' });
+  await win.addView(bar, { x: 0, y: 0, width: 600, height: 60 });
+  surface = await startSurface(te.engine, { mode: 'served', print: () => {} });
+  await until(async () => (await fetch(surface.windowUrl(win))).status === 200, 3000, 'the window on the surface');
+  const u = new URL(surface.windowUrl(win));
+  ws = new WebSocket(`ws://127.0.0.1:${u.port}/ws?w=${win.id}&k=${u.searchParams.get('k')}`);
+  await new Promise((r, j) => ws.once('open', r).once('error', j));
+});
+
+after(async () => {
+  ws?.close();
+  await surface?.close();
+  await te?.close();
+  await srv?.close();
+});
+
+test('a page that never answers leaves the toolbar answering clicks and keys', async () => {
+  const tab = await openTab();
+  await evalIn(tab, 'hang()');
+  await new Promise((r) => setTimeout(r, 100));
+  // Into the hung page first: a click and some keys that it will never take.
+  sendAll([...click(300, 200), ...key('q'), ...key('w')]);
+  await new Promise((r) => setTimeout(r, 200));
+  sendAll([...click(50, 20), ...click(150, 20), ...key('z')]);
+  await until(async () => (await evalIn<number>(bar, 'clicks')) === 1, 3000, 'the toolbar to take the click');
+  await until(async () => (await evalIn<string>(bar, "document.getElementById('i').value")) === 'z', 3000, 'the key in the toolbar');
+  assert.equal(win.focusedView, bar);
+  await tab.close();
+});
+
+test('a flood of wheel turns reaches the page folded, every turn counted', async () => {
+  const tab = await openTab();
+  await until(async () => (await evalIn<number>(tab, 'wheels')) === 0, 3000, 'the page');
+  const turns = Array.from({ length: 600 }, (_, i) => ({ t: 'wheel', x: 300, y: 200 + (i % 5), dx: 0, dy: 5, mods: 0 }));
+  sendAll(turns);
+  await until(async () => (await evalIn<number>(tab, 'dy')) === 3000, 10_000, 'every turn to arrive');
+  const wheels = await evalIn<number>(tab, 'wheels');
+  assert.ok(wheels < 300, `folded: the page got ${wheels} wheel events for 600 turns`);
+  await tab.close();
+});
+
+test('a flood of keys to a page that does not take them is dropped with a count', async () => {
+  const tab = await openTab();
+  sendAll(click(300, 200));
+  await until(() => win.focusedView === tab, 3000, 'the tab to take the focus');
+  await evalIn(tab, 'hang()');
+  await new Promise((r) => setTimeout(r, 100));
+  const before = surface.input(win).dropped;
+  const flood = Array.from({ length: 2000 }, () => key('a')).flat();
+  sendAll(flood);
+  await until(() => surface.input(win).dropped - before > 1000, 5000, 'the flood to be dropped');
+  // A press waiting has its release waiting with it.
+  assert.ok(surface.input(win).waiting <= 2 * MAX_WAITING, `bounded: ${surface.input(win).waiting} waiting`);
+  // The rest of the window still answers meanwhile.
+  const clicks = await evalIn<number>(bar, 'clicks');
+  sendAll(click(50, 20));
+  await until(async () => (await evalIn<number>(bar, 'clicks')) === clicks + 1, 3000, 'the toolbar click');
+  await tab.close();
+});
