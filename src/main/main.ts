@@ -30,7 +30,7 @@ import * as categories from './rules/categories';
 import * as guards from './rules/guards';
 import { dropKept, restoreKept, saveKept } from './rules/keptCookies';
 import { linkRule } from './rules/linkRules';
-import { effective, rulesFor } from './rules/policy';
+import { cleanPattern, effective, rulesFor } from './rules/policy';
 import * as route from './rules/route';
 import { sensitiveCheck } from './rules/sensitive';
 import * as threats from './rules/threats';
@@ -41,6 +41,7 @@ import { libraryDefaults } from './shell/library';
 import { serveUi } from './shell/ownPages';
 import { createShellPort } from './shell/port';
 import { senderViewDefaults } from './shell/senders';
+import { settingsDefaults } from './shell/settingsPage';
 import { engine, engineRunning, keptSessions, setEngine, tabSession, uiSession } from './shell/sessions';
 import { G, PARTITION, PARTITION_PRIVATE, S, SWITCHES, dataDir } from './shell/state';
 import { load, takeSaved, useSecureStore } from './shell/store';
@@ -70,6 +71,7 @@ function realPlugs(): Plugs {
     views: senderViewDefaults,
     rules: {
       rulesFor,
+      cleanPattern,
       guardSession: guards.guardSession,
       applyWatermark: watermark.applyWatermark,
       forgetWatermark: watermark.forgetWatermark,
@@ -160,6 +162,7 @@ function realPlugs(): Plugs {
       kioskHolds: apps.kioskHolds,
       openAppWindow: null,
     },
+    settings: settingsDefaults,
   };
 }
 

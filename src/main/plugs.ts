@@ -8,6 +8,7 @@ import type { Library } from './shell/library';
 import type { Tab } from './shell/tabs';
 import type { WindowContext } from './shell/windows';
 import type { SenderViews } from './shell/senders';
+import type { SettingsServices } from './shell/settingsPage';
 import type { RegistryQuery } from './connection/itPolicy';
 import type { Services } from './connection/neighbours';
 import type { CompanyRoute, PageRules } from './rules/policy';
@@ -20,6 +21,8 @@ import type { PdfEntry, ReaderEntry } from './documents/documents';
 /** What the shell and the rules read of the company rules. */
 export interface RulesPlugs {
   rulesFor(url: string): PageRules;
+  /** A site pattern as a person typed it, cleaned; none when it is no pattern. */
+  cleanPattern(text: unknown): string | null;
   /** Puts the request, download and permission guards on a tab session. */
   guardSession(...sessions: WebSession[]): void;
   applyWatermark(page: View): void;
@@ -138,6 +141,8 @@ export interface Plugs {
   library: LibraryPlugs;
   documents: DocumentsPlugs;
   assistant: AssistantPlugs;
+  /** What the Settings page reads and sets off in parts built apart. */
+  settings: SettingsServices;
 }
 
 let current: Plugs | null = null;

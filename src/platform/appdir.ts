@@ -27,3 +27,18 @@ export function appDir(): string {
 export function distDir(): string {
   return join(appDir(), 'dist');
 }
+
+let versionText: string | null = null;
+
+/** The browser's version, as its package names it ('' when it cannot be read). */
+export function appVersion(): string {
+  if (versionText === null) {
+    try {
+      const v = (JSON.parse(readFileSync(join(appDir(), 'package.json'), 'utf8')) as { version?: unknown }).version;
+      versionText = typeof v === 'string' ? v : '';
+    } catch {
+      versionText = '';
+    }
+  }
+  return versionText;
+}

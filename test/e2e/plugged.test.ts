@@ -18,7 +18,6 @@ const NOT_LANDED: Record<string, string[]> = {
   'workspaces and device health': ['healthAgain', 'workspaces', 'workspaceLogos', 'chooseWorkspace'],
   'handed-over tabs and PDFs': ['handedTabs', 'openTabs', 'handedPdf'],
   'tab sets': ['tabsetFind', 'tabsetSave'],
-  'settings': ['settings', 'settingsSet'],
   'the history page and bookmarks': ['history', 'historyForget', 'bookmarkRemove'],
   'the PDF viewer and printing': ['pdf', 'pdfPreview', 'pdfPrint', 'pdfSave', 'pdfHand', 'pdfClose', 'print'],
   'reading mode': ['article', 'readerLook', 'readerLeave'],

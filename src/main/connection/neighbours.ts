@@ -3,14 +3,13 @@
 // tab sets, extensions, sync, the health report, the PC app, the blocked page, message boxes,
 // requests through the main tab session). The start-up plugs their owners' functions in; until
 // an owner is built, its entry does what exists so far, which for most is nothing.
-import { readFileSync } from 'node:fs';
 import { hostname, release, type } from 'node:os';
-import { join } from 'node:path';
-import { appDir } from '../../platform/appdir';
 import { getWithCookies, type TabSessionRequest } from './api';
 import { plugs } from '../plugs';
 import { PARTITION, S } from '../shell/state';
 import type { Tab } from '../shell/tabs';
+
+export { appVersion as version } from '../../platform/appdir';
 
 /** One set-aside tab as the new-tab page shows it. */
 export interface AsideEntry {
@@ -97,21 +96,6 @@ async function mainSessionGet(url: string, init: { method: string; timeoutMs: nu
   const cookies = await session.getCookies({ url });
   const header = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
   return getWithCookies(server, url.slice(server.length), header, init.timeoutMs);
-}
-
-let versionText: string | null = null;
-
-/** The browser's version, as its package names it. */
-export function version(): string {
-  if (versionText === null) {
-    try {
-      const v = (JSON.parse(readFileSync(join(appDir(), 'package.json'), 'utf8')) as { version?: unknown }).version;
-      versionText = typeof v === 'string' ? v : '';
-    } catch {
-      versionText = '';
-    }
-  }
-  return versionText;
 }
 
 /** What the platform is told of this PC. */

@@ -8,6 +8,7 @@ import { tr } from '../../i18n';
 import { plugs } from '../plugs';
 import { num, rec, text } from './clean';
 import { G, S, SETTINGS_URL } from './state';
+import { installUpdate } from './settingsPage';
 import {
   activeTab, addressToUrl, back, closeTab, focusPage, forward, go, goHome, newTab, openTab, reload, selectTab, type Tab,
 } from './tabs';
@@ -152,11 +153,7 @@ const ACTIONS: Record<string, CommandFn> = {
     if (open() && !G.screen) return assistant.toggleAssistant(true);
     notice(tr('Sign in to Quorvane to use the Assistant.'));
   },
-  installUpdate: async () => {
-    if (!S.update || !G.updater?.canInstall() || G.IT?.noSelfUpdate === true) return;
-    // The installer starts the browser again once this one has quit.
-    if (G.updater.install()) await plugs().quit();
-  },
+  installUpdate: () => installUpdate(),
   signIn: () => {
     if (!S.signedIn && S.key) return plugs().connection.signIn();
   },

@@ -11,6 +11,7 @@ import { engine, viewKinds } from './sessions';
 import { notice, sendState } from './toolbar';
 import { runCommand, suggestFor } from './commands';
 import { dialogAction, dialogClosed, dialogInit, dialogName } from './dialogs';
+import { settingsSet, settingsState } from './settingsPage';
 
 export { serverOk, PASSIVE_COMMANDS } from './requests';
 export {
@@ -90,6 +91,11 @@ function shellHandlers(): void {
       sendState();
     }],
     ['cookieBannerAnswered', () => notice(tr('Cookie banner answered: necessary cookies only.'), false)],
+    ['settings', () => settingsState()],
+    ['settingsSet', (_who, r) => {
+      const { key, value } = r as { key: string; value: unknown };
+      return settingsSet(key, value);
+    }],
     ['dialogData', (_who, q) => dialogInit((q ?? {}) as Record<string, string>)],
     ['dialogClose', () => dialogClosed()],
     ['dialogName', (_who, name) => dialogName(String(name))],

@@ -121,3 +121,28 @@ export function homeUrl(): string {
   }
   return startPage(S.home);
 }
+
+/** The choices of the tidy-up (days; 0 = never), the sleeping tabs (minutes) and the battery saver. */
+export const TIDY_CHOICES = [0, 3, 7, 14, 30] as const;
+export const SLEEP_CHOICES = [0, 15, 30, 60, 120, 240] as const;
+export const BATTERY_CHOICES = ['auto', 'always', 'off'] as const;
+/** When the password vault locks again: never (0), when the PC locks (-1), or after minutes. */
+export const PW_LOCKS = [0, -1, 15, 60, 240] as const;
+/** The settings that travel between the person's PCs. */
+export const SYNCED_PREFS = ['spell', 'askSave', 'cookieBanners', 'focusMeetings', 'focusSites', 'tidyDays', 'sleepAfter'] as const;
+/** The sites Focus holds back while the person has not made a list of their own. */
+export const FOCUS_SITES: readonly string[] = Object.freeze([
+  'youtube.com', 'netflix.com', 'twitch.tv', 'tiktok.com', 'instagram.com', 'facebook.com', 'x.com', 'reddit.com', 'spotify.com',
+]);
+export const MAX_FOCUS_SITES = 100;
+
+/** The Focus sites in force: the person's list when it is one (an empty one too), else the built-in one. */
+export function focusSites(): string[] {
+  const own = S.prefs.focusSites;
+  return Array.isArray(own) ? own.filter((s): s is string => typeof s === 'string') : [...FOCUS_SITES];
+}
+
+/** A setting that is on unless it is explicitly off. */
+export function onUnlessOff(key: 'bar' | 'spell' | 'sync' | 'pickWorkspace' | 'cookieBanners' | 'focusMeetings' | 'passwords'): boolean {
+  return S.prefs[key] !== false;
+}
