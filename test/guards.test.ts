@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Download, OutgoingRequest, View } from '../src/platform/engine';
 import {
-  allowed, documentHeaders, withoutSyncXhrBan, frameCheck, guards, judgeDownload, pdfHeaders, requestFilter, wildcardsOf, DEVICE_POLICY, FRAME_MEMO_MAX,
+  allowed, judgeRequest, documentHeaders, withoutSyncXhrBan, frameCheck, guards, judgeDownload, pdfHeaders, requestFilter, wildcardsOf, DEVICE_POLICY, FRAME_MEMO_MAX,
 } from '../src/main/rules/guards';
 import { downloadDefaults, freeName, pdfAnswers, safeName } from '../src/main/documents/downloads';
 import type { FocusNow } from '../src/main/shell/library';
@@ -16,6 +16,8 @@ import type { ThreatKind } from '../src/main/rules/threats';
 import * as events from '../src/main/connection/events';
 import type { ActivityEvent } from '../src/main/connection/events';
 import { S, resetState } from '../src/main/shell/state';
+import { addTab, dropTab } from '../src/main/shell/model';
+import type { Tab } from '../src/main/shell/tabs';
 import type { WorkspaceRules } from '../src/main/rules/policy';
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-guards-'));
@@ -67,10 +69,14 @@ const fake = {
   aiOf: (_u: string) => false,
   focusBlocks: (_u: string) => false,
   focusNow: (): FocusNow | null => null,
+  sensitive: async (_r: OutgoingRequest) => true,
   downloads: { ...downloadDefaults },
 };
 wire({
-  rules: { threatOf: (u) => fake.threatOf(u), categoryOf: (u) => fake.categoryOf(u), aiOf: (u) => fake.aiOf(u) },
+  rules: {
+    threatOf: (u) => fake.threatOf(u), categoryOf: (u) => fake.categoryOf(u), aiOf: (u) => fake.aiOf(u),
+    sensitiveCheck: (r) => fake.sensitive(r),
+  },
   library: { focusBlocks: (u) => fake.focusBlocks(u), focusNow: () => fake.focusNow() },
   documents: {
     downloads: {
@@ -365,5 +371,28 @@ describe('request filters', () => {
     assert.deepEqual(wildcardsOf('*'), ['http://*', 'https://*']);
     assert.deepEqual(wildcardsOf('we?ird'), ['http://*', 'https://*'], 'a host Chromium would read as a wildcard widens instead');
     assert.equal(requestFilter(['a.test', 'a.test']).length, 2);
+  });
+});
+
+describe('the request hook', () => {
+  test('a form posted to a site that does not open is stopped by the frame check, never asked about', async () => {
+    signIn({ ...RULES, sensitive: ['*'] });
+    const asked: string[] = [];
+    fake.sensitive = async (r) => (asked.push(r.url), false);
+    const view = aliveView('https://ok.test/form');
+    const tab = { view } as unknown as Tab;
+    addTab(tab);
+    try {
+      const post = (url: string, o: Partial<OutgoingRequest> = {}) =>
+        req(url, { method: 'POST', body: Buffer.from('pnr=121212-1212'), view, ...o });
+      assert.equal(query(await judgeRequest(post('http://blocked.test/send'))).page, '/blocked.html');
+      assert.deepEqual(asked, []);
+      assert.deepEqual(await judgeRequest(post('https://ok.test/send')), { action: 'cancel' });
+      assert.deepEqual(await judgeRequest(post('https://ok.test/api', { mainFrame: false, resourceType: 'XHR' })), { action: 'cancel' });
+      assert.deepEqual(asked, ['https://ok.test/send', 'https://ok.test/api']);
+    } finally {
+      dropTab(tab);
+      fake.sensitive = async () => true;
+    }
   });
 });

@@ -6,7 +6,7 @@ import { createEngine, type Engine, type EngineOptions } from '../platform/engin
 import { claimInstance, cleanArgs, type InstanceLock } from '../platform/os/instance';
 import { openSecureStore, unavailableStore, type SecureStore } from '../platform/os/secure';
 import { startSurface, type Surface } from '../platform/surface';
-import { setLang } from '../i18n';
+import { setLang, tr } from '../i18n';
 import * as apps from './assistant/apps';
 import * as assistant from './assistant/assistant';
 import * as enrol from './connection/enrol';
@@ -24,7 +24,7 @@ import * as documents from './documents/documents';
 import { downloadDefaults } from './documents/downloads';
 import { focusBlocks } from './library/focus';
 import * as profile from './library/profile';
-import { installPlugs, type Plugs } from './plugs';
+import { installPlugs, plugs, type Plugs } from './plugs';
 import * as blocked from './rules/blocked';
 import * as categories from './rules/categories';
 import * as guards from './rules/guards';
@@ -100,6 +100,9 @@ function realPlugs(): Plugs {
         ...serviceDefaults,
         showBlocked: (tab, url) => blocked.showBlocked(tab.view, url),
         heldKinds: categories.heldKinds,
+        messageBox: async (message, detail) => {
+          await plugs().shell.askBox({ title: tr('Quorvane browser'), message, detail, buttons: [tr('OK')] });
+        },
         refreshCategories: () => categories.refreshCategories(),
         refreshThreats: () => {
           if (!threats.threatsRunning()) void threats.refreshThreats();

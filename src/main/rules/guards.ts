@@ -151,7 +151,6 @@ export function requestFilter(sensitive: readonly SitePattern[]): RequestFilter[
   return [DOCUMENTS, { urlPatterns: [...new Set(sensitive.flatMap(wildcardsOf))] }];
 }
 
-/** Judges one outgoing request: the sensitive-data check first where it applies, then the frame check. */
 /** The sensitive-data check; a question that fails counts as "Do not send". */
 async function sensitiveOk(req: OutgoingRequest): Promise<boolean> {
   try {
@@ -161,13 +160,16 @@ async function sensitiveOk(req: OutgoingRequest): Promise<boolean> {
   }
 }
 
+/**
+ * Judges one outgoing request. A document is judged by the frame check first: a form posted to a
+ * site that does not open is stopped there, and the person is never asked about, nor the log
+ * told of, a number that was never going to leave. What goes on meets the sensitive-data check.
+ */
 export async function judgeRequest(req: OutgoingRequest): Promise<RequestVerdict> {
-  if (wantsSensitiveCheck(req)) {
-    const send = await sensitiveOk(req);
-    if (!req.mainFrame && !req.subFrame) return send ? PASS : CANCEL;
-    if (!send) return CANCEL;
-  }
-  return frameCheck(req);
+  const document = req.mainFrame || req.subFrame;
+  const verdict = document ? frameCheck(req) : PASS;
+  if (verdict.action !== 'continue' || !wantsSensitiveCheck(req)) return verdict;
+  return (await sensitiveOk(req)) ? PASS : CANCEL;
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {

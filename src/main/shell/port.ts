@@ -2,6 +2,7 @@
 // and toolbar pushes. The start-up makes it once and plugs it in; nothing outside the shell
 // imports the shell's window, tab or toolbar modules.
 import type { WebSession } from '../../platform/engine';
+import { askBox, type BoxOptions } from './box';
 import { onCommand, type CommandFn } from './commands';
 import { closeDialog, dialogCtx, onDialog, openDialog, pushDialog, type DialogContext, type DialogPage } from './dialogs';
 import { handle, type Handler } from './dispatch';
@@ -28,6 +29,8 @@ export interface ShellPort {
   layout(): Promise<void>;
   /** A one-line notice in every window's toolbar. */
   notice(text: string, warn?: boolean, ms?: number): void;
+  /** A message box over the window in use; the pressed button's index (a failure to show it throws). */
+  askBox(o: BoxOptions): Promise<number>;
   /** Pushes every window's toolbar state. */
   sendState(): void;
   /** Puts in the work of a page request; the request's sender check and cleaning come first. */
@@ -59,6 +62,7 @@ export function createShellPort(): ShellPort {
     hideScreen,
     layout: () => layout(),
     notice,
+    askBox,
     sendState,
     handle,
     onCommand,
