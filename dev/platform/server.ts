@@ -263,10 +263,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     let body: unknown = undefined;
     if (raw.length) { try { body = JSON.parse(raw.toString('utf8')); } catch { body = raw.toString('utf8'); } }
     if (u.pathname.startsWith('/_control/')) return handleControl(req, res, u.pathname, body);
+    calls.push({ method, path: u.pathname, query: Object.fromEntries(u.searchParams), headers: req.headers, body, at: Date.now() });
     const site = testSite(req.headers.host ?? '', method, u.pathname);
     if (site) return write(res, site);
-
-    calls.push({ method, path: u.pathname, query: Object.fromEntries(u.searchParams), headers: req.headers, body, at: Date.now() });
 
     const i = failures.findIndex((f) => matches(f, method, u.pathname, body));
     const f = i >= 0 ? failures[i] : undefined;

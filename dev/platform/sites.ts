@@ -45,9 +45,14 @@ document.getElementById('print').onclick = () => { note('print ' + String(print)
 
 const SENT = '<!doctype html><title>Sent</title><h1 id="sent">Received</h1><p>The form reached the site.</p>';
 
-/** The answer of a test site, or null when the request is not for one. */
+/**
+ * The answer of a test site, or null when the request is not for one. `/lab` shows the page on
+ * any host, so that it can be tried where the browser counts the page as secure (localhost).
+ */
 export function testSite(host: string, method: string, path: string): ApiAnswer | null {
   const name = host.replace(/:\d+$/, '').toLowerCase();
+  const html0 = { 'content-type': 'text/html; charset=utf-8' };
+  if (path === '/lab') return { status: 200, text: PAGE(name), headers: html0 };
   if (!name.endsWith('.test')) return null;
   const html = { 'content-type': 'text/html; charset=utf-8' };
   if (path === '/sent') return method === 'GET' ? { status: 405, text: 'Post to it.' } : { status: 200, text: SENT, headers: html };

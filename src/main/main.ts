@@ -28,6 +28,7 @@ import { installPlugs, plugs, type Plugs } from './plugs';
 import * as blocked from './rules/blocked';
 import * as categories from './rules/categories';
 import * as guards from './rules/guards';
+import * as pageBlocks from './rules/pageBlocks';
 import { dropKept, restoreKept, saveKept } from './rules/keptCookies';
 import { linkRule } from './rules/linkRules';
 import { cleanPattern, effective, rulesFor } from './rules/policy';
@@ -82,6 +83,7 @@ function realPlugs(): Plugs {
       categoryOf: categories.categoryOf,
       aiOf: categories.aiOf,
       sensitiveCheck,
+      pasteNote: pageBlocks.pasteNote,
     },
     connection: {
       log: events.log,
@@ -149,6 +151,7 @@ function realPlugs(): Plugs {
       fileFromUrl: documents.fileFromUrl,
       isPdfPath: documents.isPdfPath,
       openLocalPdf: documents.openLocalPdf,
+      printPreview: documents.printPreview,
       viewLocalPdf: null,
       downloads: downloadDefaults,
     },
@@ -199,6 +202,7 @@ function plugRequests(): void {
   signinPages.plugRequests();
   blocked.plugRequests();
   threats.plugRequests();
+  pageBlocks.plugRequests();
 }
 
 /** The update feed's base address (a setting of the build). */

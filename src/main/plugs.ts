@@ -35,6 +35,8 @@ export interface RulesPlugs {
   threatOf(url: string): ThreatKind | null;
   categoryOf(url: string): string | null;
   aiOf(url: string): boolean;
+  /** The person's words for a paste the rules stopped at this address. */
+  pasteNote(url: string): string;
   /** Whether an outgoing request may be sent under the sensitive-data check (a failure: not sent). */
   sensitiveCheck(req: OutgoingRequest): Promise<boolean>;
 }
@@ -108,6 +110,8 @@ export interface DocumentsPlugs {
   fileFromUrl(url: string): string | null;
   isPdfPath(path: string): boolean;
   openLocalPdf(path: string, page: View | null): void;
+  /** The print preview of a page (its print function and the print key). */
+  printPreview(page: View | undefined): void;
   /** The PDF viewer's opening of a file of this PC; none until the viewer is built. */
   viewLocalPdf: ((path: string, page: View | null) => void) | null;
   downloads: DownloadServices;

@@ -5,6 +5,7 @@
 // script with their features.
 import { askOnce, askWords, engineQv, offer, type Offers, type Qv } from './lib/bridge';
 import { readabilityCount } from './lib/readability';
+import { startBlocks } from './lib/blocks';
 
 const OWN_ORIGIN = 'https://ui.qvb.invalid';
 
@@ -97,7 +98,9 @@ if (q && window === window.top) {
     const words = askWords(q);
     const m = /^\/([a-z0-9-]+)\.html$/i.exec(location.pathname);
     offer(q, { words: { kind: 'sync', channel: 'words', value: () => words }, ...ownOffers(m ? m[1] : '') });
+    startBlocks(q, true);
   } else if (location.protocol === 'http:' || location.protocol === 'https:') {
+    startBlocks(q);
     const ua = askOnce(q, 'uaToken', '');
     offer(q, webOffers(q), typeof ua === 'string' ? ua : '');
     readabilityCount((yes) => q.send('readable', yes));

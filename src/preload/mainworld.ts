@@ -2,6 +2,7 @@
 // as plain functions on `qvb`. Arguments and answers cross as JSON copies. Nothing appears on
 // a page that is offered nothing.
 import { ANSWER, CALL, HELLO, OFFER, PUSH, type OfferMessage } from './lib/events';
+import { pageWorldBlocks } from './lib/pageWorld';
 
 (() => {
   const doc = document;
@@ -92,3 +93,6 @@ import { ANSWER, CALL, HELLO, OFFER, PUSH, type OfferMessage } from './lib/event
   });
   fire(HELLO, null);
 })();
+
+// Only a top frame's blocks are made; frames inside a page get none of their own.
+if (window === window.top) pageWorldBlocks();

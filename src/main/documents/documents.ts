@@ -89,3 +89,11 @@ export function openLocalPdf(path: string, page: View | null): void {
   if (viewer) viewer(path, page);
   else plugs().shell.notice(tr('That file could not be opened.'), true);
 }
+
+/**
+ * The print preview of a page, as the print key opens it. The preview comes with the documents'
+ * printing; until then the page's print request is heard and goes no further.
+ */
+export function printPreview(page: View | undefined): void {
+  if (page?.alive) console.log('[print] the print preview is not there yet');
+}

@@ -64,13 +64,6 @@ export function zoom(page: View | null | undefined, direction: 1 | -1 | 0): void
   sendState();
 }
 
-/** The words for a paste the rules stopped. */
-export function pasteNote(url: string): string {
-  return plugs().rules.rulesFor(url).ai
-    ? tr('Your company keeps its material out of AI sites: pasting is off here.')
-    : tr('Pasting is blocked on this site by your company.');
-}
-
 const cmd = (k: KeyInput) => k.ctrl || k.meta;
 
 /** A key press in a tab's page: the site's copy, paste and print rules first, then the browser's keys. */
@@ -89,7 +82,7 @@ export function onKey(tab: Tab, k: KeyInput): KeyVerdict {
   }
   if (!rules.paste && ((cmd(k) && key === 'v') || (k.shift && k.key === 'Insert'))) {
     log('blocked_paste', url);
-    notice(pasteNote(url));
+    notice(r.pasteNote(url));
     return 'stop';
   }
   if (!rules.print && cmd(k) && key === 'p') {

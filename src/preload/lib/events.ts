@@ -18,3 +18,15 @@ export interface OfferMessage {
   /** The token the platform's own pages add to the user agent their scripts read. */
   ua?: string;
 }
+
+/** Our world tells the main-world script which of the page's functions to replace; its greeting asks again. */
+export const BLOCKS = 'qvb:blocks';
+export const BLOCKS_HELLO = 'qvb:blocks-hello';
+/** The document event the page's print function raises once it became the browser's print preview. */
+export const PRINT_EVENT = 'qv-print';
+
+/** What the page's own world replaces: the file pickers, and print as a no-op or the preview. */
+export interface BlocksMessage {
+  upload: boolean;
+  print: 'own' | 'off' | 'preview';
+}

@@ -1,0 +1,56 @@
+// The browser's side of the page-side blocks: a report is logged and told only where the rules
+// of the sending page's own address back it, at most once a second per page and kind.
+import { test, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import type { View } from '../src/platform/engine';
+import { ATTEMPT_LOG_MS, pageBlocks, stoppedAttempt, uploadNote } from '../src/main/rules/pageBlocks';
+import { wire } from '../src/main/main';
+import { S, resetState } from '../src/main/shell/state';
+
+const logs: [string, string | null | undefined][] = [];
+const notices: string[] = [];
+let aiSite = false;
+wire({
+  connection: { log: (kind, url) => void logs.push([kind, url]) },
+  shell: { notice: (text: string) => void notices.push(text) },
+  rules: { aiOf: () => aiSite },
+});
+let now = 1_000_000;
+pageBlocks.now = () => now;
+const view = (id: number) => ({ id } as unknown as View);
+
+beforeEach(() => {
+  resetState();
+  Object.assign(S, {
+    signedIn: true, key: 'k', always: [],
+    policy: { blockCopy: ['nocopy.test'], blockPaste: ['nopaste.test'], blockUpload: ['noupload.test', 'ai.test'], aiMode: 'guard' },
+  });
+  logs.length = 0;
+  notices.length = 0;
+  pageBlocks.logged.clear();
+  aiSite = false;
+});
+
+test('only a report the sender\'s own rules back is logged and told', () => {
+  stoppedAttempt(view(1), 'https://nocopy.test/a', 'copy');
+  stoppedAttempt(view(1), 'https://nocopy.test/a', 'paste');
+  stoppedAttempt(view(1), 'https://open.test/', 'copy');
+  stoppedAttempt(view(1), 'https://nopaste.test/', 'paste');
+  stoppedAttempt(view(1), 'https://noupload.test/', 'upload');
+  assert.deepEqual(logs, [['blocked_copy', 'https://nocopy.test/a'], ['blocked_paste', 'https://nopaste.test/'],
+    ['blocked_upload', 'https://noupload.test/']]);
+  assert.deepEqual(notices, ['Copying is blocked on this site by your company.', 'Pasting is blocked on this site by your company.',
+    'Uploading files is blocked on this site by your company.']);
+  aiSite = true;
+  assert.equal(uploadNote('https://chat.test/'), 'Your company keeps its material out of AI sites: uploading files is off here.');
+});
+
+test('a flood of one page\'s reports writes one entry a second; each still tells the person', () => {
+  for (let i = 0; i < 1000; i++) stoppedAttempt(view(2), 'https://nocopy.test/', 'copy');
+  stoppedAttempt(view(3), 'https://nocopy.test/', 'copy');
+  assert.equal(logs.length, 2, 'one for each page');
+  assert.equal(notices.length, 1001);
+  now += ATTEMPT_LOG_MS;
+  stoppedAttempt(view(2), 'https://nocopy.test/', 'copy');
+  assert.equal(logs.length, 3);
+});
