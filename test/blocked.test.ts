@@ -177,7 +177,7 @@ describe('site requests', () => {
   });
 
   const failures: [string, Parameters<StandIn['fail']>[0] | 'down', RegExp][] = [
-    ['down', 'down', /^Quorvane cannot be reached right now\.$/],
+    ['down', 'down', /^Quorvane cannot be reached\. Try again in a moment\.$/],
     ['slow', { delayMs: 1_500 }, /did not answer in time/],
     ['500', { status: 500, body: { error: 'Something broke on our side.' } }, /^Something broke on our side\.$/],
     ['garbage', { status: 200, body: '<html>oops' }, /cannot read/],

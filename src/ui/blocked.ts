@@ -83,7 +83,7 @@ form.addEventListener('submit', (e) => {
     send.disabled = false;
     // No answer at all is no success: the person must not be told the request went out.
     const answer = a && typeof a === 'object' ? a as { error?: unknown; status?: unknown }
-      : { error: 'Quorvane cannot be reached right now.' };
+      : { error: 'Quorvane cannot be reached. Try again in a moment.' };
     if (typeof answer.error === 'string') {
       showStatus(t(answer.error), true);
     } else if (answer.status === 'open') {

@@ -67,7 +67,7 @@ form.addEventListener('submit', (e) => {
   void ask('sendReport', note).then((a) => {
     send.disabled = false;
     const answer = a && typeof a === 'object' ? a as { error?: unknown; ok?: unknown }
-      : { error: t('Quorvane cannot be reached right now.') };
+      : { error: t('Quorvane cannot be reached. Try again in a moment.') };
     if (typeof answer.error === 'string') showStatus(answer.error, true);
     else {
       form.hidden = true;

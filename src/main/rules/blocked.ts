@@ -81,7 +81,7 @@ function textOf(data: unknown, field: string): string {
 
 const enrolled = (): boolean => S.signedIn && !!S.key;
 
-const UNREACHABLE = 'Quorvane cannot be reached right now.';
+const UNREACHABLE = 'Quorvane cannot be reached. Try again in a moment.';
 
 /** The failure's message for the person; network errors of the system say only that it is unreachable. */
 function failed(e: unknown): { error: string } {
