@@ -1095,4 +1095,7 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'This page': 'Den här sidan',
   'Open {app}': 'Öppna {app}',
   'your phone app': 'din telefonapp',
+
+  // The browser's own failures
+  'The browser could not save its settings on this PC.': 'Webbläsaren kunde inte spara sina inställningar på den här datorn.',
 });
