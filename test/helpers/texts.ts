@@ -148,22 +148,17 @@ export function findTexts(root = process.cwd()): Texts {
     return null;
   }
 
-  /** What a name is given where it is used: in this file, or in the file it is imported from. */
-  function valuesOf(id: ts.Identifier): Value[] {
+  /** What a name stands for where it is used: in this file, or in the file it is imported from. */
+  function named<T>(id: ts.Identifier, of: (f: File) => Map<string, T[]>): T[] {
     const file = fileOf(id);
-    const own = file.values.get(id.text);
+    const own = of(file).get(id.text);
     if (own) return own;
     const imported = file.imports.get(id.text);
-    return (imported && files.get(imported[0])?.values.get(imported[1])) ?? [];
+    const there = imported && files.get(imported[0]);
+    return (there && of(there).get(imported[1])) ?? [];
   }
-
-  function fnsOf(id: ts.Identifier): Fn[] {
-    const file = fileOf(id);
-    const own = file.fns.get(id.text);
-    if (own) return own;
-    const imported = file.imports.get(id.text);
-    return (imported && files.get(imported[0])?.fns.get(imported[1])) ?? [];
-  }
+  const valuesOf = (id: ts.Identifier) => named(id, (f) => f.values);
+  const fnsOf = (id: ts.Identifier) => named(id, (f) => f.fns);
 
   /** The members of an object or array literal under a key (all of them for no key). */
   function members(lit: ts.Expression, key: string | null): ts.Expression[] {
