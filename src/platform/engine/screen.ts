@@ -8,6 +8,7 @@ import { ENGINE_WORLD } from './bridge';
 import { dropGone } from './gone';
 import { NoDocumentError } from './errors';
 import { contextIn } from './context';
+import { screenshot } from './shot';
 
 const recs = new WeakMap<View, { st: EngineState; v: ViewRec }>();
 
@@ -77,11 +78,9 @@ export function viewScreen(view: View): ViewScreen | undefined {
         },
       };
     },
-    async still(quality = 80) {
-      const r = await c().send('Page.captureScreenshot', v.transparent
-        ? { format: 'png', fromSurface: true } : { format: 'jpeg', quality, fromSurface: true });
-      return Buffer.from(r.data, 'base64');
-    },
+    // A person waits for this one: the page is nudged to paint sooner than for a test's picture.
+    still: (quality = 80) => screenshot(v, v.transparent
+      ? { format: 'png', fromSurface: true } : { format: 'jpeg', quality, fromSurface: true }, 250),
     async mouse(p) {
       await c().send('Input.dispatchMouseEvent', p);
     },

@@ -14,6 +14,7 @@ import { CdpContextGoneError, CdpRequestGoneError } from './cdp';
 import { NoDocumentError, PageTimeoutError } from './errors';
 import { contextIn, inContext } from './context';
 import { registerHeld } from './held';
+import { screenshot, withTimeout } from './shot';
 
 function requestUrl(url: string): string {
   try {
@@ -23,15 +24,6 @@ function requestUrl(url: string): string {
   } catch {
     return url;
   }
-}
-
-/** The answer, or a PageTimeoutError after `ms`; the timer is the view's while it runs. */
-function withTimeout<T>(v: ViewRec, p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: Disposable | undefined;
-  return Promise.race([
-    p.finally(() => timer?.dispose()),
-    new Promise<never>((_, rej) => (timer = v.disposer.timeout(() => rej(new PageTimeoutError(`${what} took longer than ${ms} ms`)), ms))),
-  ]);
 }
 
 const targetsOf = (st: EngineState, v: ViewRec) => [...st.targets.values()].filter((t) => t.view === v);
@@ -102,25 +94,12 @@ async function reload(v: ViewRec): Promise<void> {
 }
 
 async function capture(v: ViewRec, opts?: { width?: number }): Promise<Buffer> {
-  const c = v.target.cdp;
   const p: Protocol.Page.CaptureScreenshotRequest = { format: 'png', fromSurface: true };
   if (opts?.width && opts.width !== v.bounds.width) {
     p.clip = { x: 0, y: 0, width: v.bounds.width / v.zoom, height: v.bounds.height / v.zoom,
       scale: opts.width / v.bounds.width };
   }
-  // Headless Chromium now and then produces no new frame for a page that is not changing,
-  // and the capture waits for one: after a pause, nudge its size to make it paint again.
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const r = await withTimeout(v, c.send('Page.captureScreenshot', p), attempt ? 5000 : 2500, 'The page picture');
-      return Buffer.from(r.data, 'base64');
-    } catch (err) {
-      if (attempt >= 2 || !(err instanceof PageTimeoutError) || !v.alive) throw err;
-      const m = metricsOf(v);
-      await c.send('Emulation.setDeviceMetricsOverride', { ...m, height: m.height + 1 });
-      await c.send('Emulation.setDeviceMetricsOverride', m);
-    }
-  }
+  return screenshot(v, p);
 }
 
 /** Chromium finds and marks; the count comes from the engine's world, which sees the text as a person does. */

@@ -16,6 +16,10 @@ interface Cast {
   starting: Promise<void>;
   removed: boolean;
   last?: Buffer;
+  /** A new document, a process of its own or a load that ended: the picture must follow. */
+  watch?: Disposable;
+  /** A frame came since the cast last (re)started. */
+  got: boolean;
 }
 
 export interface Frames {
@@ -54,23 +58,49 @@ export function createFrames(comp: Comp): Frames {
       cast.stop = undefined;
       if (over(cast)) return;
       const b = cast.view.bounds;
-      let got = false;
+      cast.got = false;
       cast.stop = comp.owner.hold(await cast.screen.startScreencast({ maxWidth: b.width, maxHeight: b.height, quality: 80 }, (f) => {
-        got = true;
+        cast.got = true;
         return sendFrame(cast, f.data);
       }));
-      // A page that is not changing sends no frame; a still one shows it until it does.
-      comp.owner.timeout(() => {
-        if (got || over(cast)) return;
-        void cast.screen.still().then((data) => {
-          if (!got && !over(cast)) return sendFrame(cast, data);
-        }).catch(dropCast);
-      }, STILL_MS);
+      stillUnlessPainted(cast);
     }).catch(dropCast);
+  }
+
+  // A page that is not changing sends no frame; a still one shows it until it does.
+  function stillUnlessPainted(cast: Cast): void {
+    comp.owner.timeout(() => {
+      if (cast.got || over(cast)) return;
+      void cast.screen.still().then((data) => {
+        if (!cast.got && !over(cast)) return sendFrame(cast, data);
+      }).catch(dropCast);
+    }, STILL_MS);
+  }
+
+  // A document in another renderer ends the screencast without a word, and one that committed
+  // may send no frame until something moves: each commit starts the cast anew, and a load that
+  // ended with nothing painted since shows a still.
+  function watchView(cast: Cast): Disposable {
+    const view = cast.view;
+    const navigated = view.on('navigated', (e) => {
+      if (e.mainFrame && !over(cast)) startCast(cast);
+    });
+    const loading = view.on('loading', (e) => {
+      if (e.loading || over(cast)) return;
+      cast.got = false;
+      stillUnlessPainted(cast);
+    });
+    return comp.owner.hold({
+      dispose() {
+        navigated.dispose();
+        loading.dispose();
+      },
+    });
   }
 
   function stopCast(cast: Cast): void {
     cast.removed = true;
+    cast.watch?.dispose();
     cast.starting = cast.starting.then(() => {
       cast.stop?.dispose();
       cast.stop = undefined;
@@ -91,8 +121,9 @@ export function createFrames(comp: Comp): Frames {
         if (have && have.size === size) continue;
         const screen = viewScreen(v);
         if (!screen) continue;
-        const cast: Cast = have ?? { view: v, screen, size, starting: Promise.resolve(), removed: false };
+        const cast: Cast = have ?? { view: v, screen, size, starting: Promise.resolve(), removed: false, got: false };
         cast.size = size;
+        cast.watch ??= watchView(cast);
         casts.set(v.id, cast);
         startCast(cast);
       }
