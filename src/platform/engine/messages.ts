@@ -8,6 +8,7 @@ import { ENGINE_WORLD, KEY_CHANNEL } from './bridge';
 import { fromEngineUrl } from './urls';
 import { dropGone, dropGoneAnd } from './gone';
 import { CdpContextGoneError } from './cdp';
+import { onPopupMessage } from './popups';
 
 export function senderOf(st: EngineState, rec: TargetRec, frameId: string, world: string): Sender | undefined {
   const view = rec.view;
@@ -39,7 +40,7 @@ export function onBindingCalled(st: EngineState, rec: TargetRec, ev: Protocol.Ru
   const msg = parse(st, ev.payload);
   if (!msg) return;
   if (ev.name === st.engineBinding) {
-    if (ctx.world === ENGINE_WORLD) onEngineMessage(st, rec, ctx.frameId, msg);
+    if (ctx.world === ENGINE_WORLD) onEngineMessage(st, rec, ctx.frameId, msg, ev.executionContextId);
     return;
   }
   const names = st.bridges.get(ctx.world);
@@ -74,9 +75,10 @@ export function onBindingCalled(st: EngineState, rec: TargetRec, ev: Protocol.Ru
   }
 }
 
-function onEngineMessage(st: EngineState, rec: TargetRec, frameId: string, msg: Record<string, unknown>): void {
+function onEngineMessage(st: EngineState, rec: TargetRec, frameId: string, msg: Record<string, unknown>, contextId: number): void {
   const view = rec.view;
   if (!view) return;
+  if (msg.k === 'popup' || msg.k === 'unpopup') return onPopupMessage(rec, view, frameId, contextId, msg);
   const frame = view.frames.get(frameId);
   if (msg.k === 'icons' && frameId === view.target.targetId && Array.isArray(msg.urls)) {
     view.events.emit('icons', {

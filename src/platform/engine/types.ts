@@ -236,6 +236,39 @@ export interface FileChooserRequest {
   cancel(): Promise<void>;
 }
 
+/** One choice of a page's popup: an option of a select list or a suggestion of a field. */
+export interface PopupItem {
+  label: string;
+  /** The option group it is in, if any. */
+  group?: string;
+  disabled?: boolean;
+  selected?: boolean;
+}
+
+export type PopupKind = 'select' | 'datalist' | 'date' | 'datetime-local' | 'month' | 'week' | 'time' | 'color';
+
+/**
+ * A popup a page opens (a select list, a field's suggestions, a date, time or colour picker):
+ * the engine draws none of its own off screen, so whoever shows the view draws it from this.
+ */
+export interface PopupRequest {
+  kind: PopupKind;
+  frameId: string;
+  /** The element, in the view's page (CSS pixels, the zoom not applied). */
+  rect: Rect;
+  items: PopupItem[];
+  /** The field's value (pickers and suggestions). */
+  value: string;
+  min?: string;
+  max?: string;
+  /** The page's colour scheme for its controls. */
+  dark: boolean;
+  /** Font size of the element, in CSS pixels. */
+  fontSize: number;
+  /** The person chose: the item's index (lists) or the field's new value (pickers). */
+  pick(choice: number | string): Promise<void>;
+}
+
 /** A key as the browser's key rules see it. */
 export interface KeyInput {
   type: 'keyDown' | 'keyUp';
@@ -281,6 +314,10 @@ export interface ViewEvents {
   newWindow: NewWindowRequest;
   contextMenu: ContextMenuRequest;
   fileChooser: FileChooserRequest;
+  /** A popup opened (a later one of the same frame takes its place). */
+  popup: PopupRequest;
+  /** The frame's popup closed without a choice (the field lost the focus, no suggestion fits). */
+  popupClosed: { frameId: string };
   download: Download;
   focus: { focused: boolean };
   closed: undefined;

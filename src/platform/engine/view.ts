@@ -11,7 +11,7 @@ import { helperCall } from './helper';
 import { registerScreen } from './screen';
 import { dropGone, dropGoneAnd } from './gone';
 import { CdpContextGoneError, CdpRequestGoneError } from './cdp';
-import { NoDocumentError, PageTimeoutError } from './errors';
+import { NoDocumentError } from './errors';
 import { contextIn, inContext } from './context';
 import { registerHeld } from './held';
 import { screenshot, withTimeout } from './shot';

@@ -12,6 +12,7 @@ export interface SurfacePages {
 
 const SURFACE_BODY = `<div id="root"></div>
 <textarea id="sink" autocomplete="off" autocapitalize="off" spellcheck="false" aria-label="Page input"></textarea>
+<div id="popups" hidden></div>
 <div id="note" role="status" hidden></div>
 <nav id="others" hidden></nav>
 <div id="dlg" role="dialog" hidden><span id="dlgText"></span><button id="pick">Choose…</button><button id="nopick">Cancel</button>

@@ -7,6 +7,7 @@ import { createOwner } from './owner';
 import { createFrames } from './frames';
 import { createFiles } from './files';
 import { createLayout } from './views';
+import { createPopups } from './popups';
 import { createInput } from './input';
 import { createRouter, type OnMessage } from './route';
 import { createLines } from './lines';
@@ -48,8 +49,9 @@ export function createCompositor(win: NativeWindow, ctx: CompositorContext): Com
   };
   const frames = createFrames(comp);
   const files = createFiles(comp);
-  const layout = createLayout(comp, frames, files);
-  const onMessage = createRouter(comp, createInput(comp), files, layout);
+  const popups = createPopups(comp);
+  const layout = createLayout(comp, frames, files, popups);
+  const onMessage = createRouter(comp, createInput(comp), files, layout, popups);
 
   owner.interval(layout.refresh, POLL_MS);
   owner.keep(win.on('closed', () => {

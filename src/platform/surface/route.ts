@@ -5,12 +5,13 @@ import type { Comp } from './context';
 import type { Files } from './files';
 import type { Input } from './input';
 import type { Layout } from './views';
+import type { Popups } from './popups';
 import { pasted } from './clipboard';
 import { decode, keyMsg, mouseMsg, pageSize, wheelMsg, type Client } from './wire';
 
 export type OnMessage = (c: Client, raw: RawData, isBinary: boolean) => void;
 
-export function createRouter(comp: Comp, input: Input, files: Files, layout: Layout): OnMessage {
+export function createRouter(comp: Comp, input: Input, files: Files, layout: Layout, popups: Popups): OnMessage {
   const { win, ctx } = comp;
 
   function sized(m: Record<string, unknown>): void {
@@ -51,6 +52,13 @@ export function createRouter(comp: Comp, input: Input, files: Files, layout: Lay
       }
       case 'chosen':
         return comp.lines.push(files, { run: () => files.chosen(Number(m.c), Number(m.count)) });
+      case 'pick': {
+        // In the line of the popup's view, so the choice comes before the keys that follow it.
+        const p = Number(m.p);
+        const view = popups.viewOf(p);
+        if (view) comp.lines.push(view, { run: () => popups.chosen(p, m.choice) });
+        return;
+      }
       case 'focus':
         if (m.on === true) win.focus();
         return;

@@ -1,10 +1,11 @@
 // What the surface pages must know of the window's views: the layout they paint (title, size,
 // each visible view's bounds in order, the other windows), which views are cast, and every
-// view's file requests.
+// view's file requests and popups.
 import type { Disposable } from '../engine/types';
 import { shownViews, type Comp } from './context';
 import type { Frames } from './frames';
 import type { Files } from './files';
+import type { Popups } from './popups';
 import { isOpen } from './wire';
 
 export interface Layout {
@@ -14,7 +15,7 @@ export interface Layout {
   resend(): void;
 }
 
-export function createLayout(comp: Comp, frames: Frames, files: Files): Layout {
+export function createLayout(comp: Comp, frames: Frames, files: Files, popups: Popups): Layout {
   const { win, clients } = comp;
   let layout = '';
   let castKey = '';
@@ -29,7 +30,7 @@ export function createLayout(comp: Comp, frames: Frames, files: Files): Layout {
     for (const c of clients) if (isOpen(c)) c.ws.send(next);
   }
 
-  // Every view of the window may ask for a file; the surface answers with a dialog of its own.
+  // Every view of the window may ask for a file or open a popup; the surface draws them itself.
   function followAsks(): void {
     const ids = new Set(win.views.map((v) => v.id));
     for (const [id, d] of asks) {
@@ -38,7 +39,10 @@ export function createLayout(comp: Comp, frames: Frames, files: Files): Layout {
       asks.delete(id);
     }
     for (const v of win.views) {
-      if (!asks.has(v.id)) asks.set(v.id, comp.owner.hold(v.on('fileChooser', (req) => files.ask(req))));
+      if (asks.has(v.id)) continue;
+      const ds = [v.on('fileChooser', (req) => files.ask(req)), v.on('popup', (req) => popups.ask(v, req)),
+        v.on('popupClosed', (e) => popups.closed(v, e.frameId))];
+      asks.set(v.id, comp.owner.hold({ dispose: () => ds.forEach((d) => d.dispose()) }));
     }
   }
 
@@ -52,6 +56,7 @@ export function createLayout(comp: Comp, frames: Frames, files: Files): Layout {
     if (key !== castKey) {
       castKey = key;
       frames.follow(clients.size > 0 ? list : []);
+      popups.follow(list);
     }
     followAsks();
   }

@@ -1,7 +1,8 @@
 // The engine's own script, in every frame's engine world: keys to the browser before the page
-// sees them, no zoom by the wheel, the top document's title and site icons, context menus, and
-// the count of matches for find in page.
+// sees them, no zoom by the wheel, the top document's title and site icons, context menus, the
+// popups of the page's controls, and the count of matches for find in page.
 import { KEY_CHANNEL, syncUrl } from '../addresses';
+import { watchPopups } from './popups';
 
 /** Filled in when the engine loads this script: the world's binding and the launch's secret. */
 declare const __QV_ENGINE__: { binding: string; secret: string };
@@ -36,6 +37,7 @@ function install(): void {
     const menu = menuAt(e);
     if (menu) post(menu);
   });
+  watchPopups(post);
   Object.defineProperty(globalThis, '__qvCount', { value: countMatches });
 }
 

@@ -2,6 +2,7 @@
 // person's input, and hands on what the browser sends. Binary messages both ways are a 4-byte
 // length, a JSON head, then the bytes.
 import { secret } from './dom';
+import type { PopupMsg } from './popup';
 
 export interface WindowInfo { id: number; title: string }
 export interface ViewPlace { id: number; x: number; y: number; width: number; height: number }
@@ -12,6 +13,7 @@ export type FromBrowser =
   | { t: 'cursor'; cursor: string }
   | { t: 'clipboard'; text: string }
   | { t: 'choose'; c: number; multiple: boolean }
+  | PopupMsg
   | { t: 'closed' };
 
 export interface LinkHandlers {

@@ -4,6 +4,7 @@ import { createDialogs } from './dialog';
 import { byId } from './dom';
 import { connectLink, type FromBrowser } from './link';
 import { createPainter } from './paint';
+import { createPopup } from './popup';
 import { focusSink, routeKeys, routeMouse, routeText, routeWindow } from './input';
 
 const winId = Number(location.pathname.split('/')[2]);
@@ -24,19 +25,38 @@ const link = connectLink(winId, {
   lost: () => dialogs.say('The browser cannot be reached. Trying again…'),
 });
 const dialogs = createDialogs(link, sink);
+const popup = createPopup(byId('popups'), link.send);
 
 function onMessage(m: FromBrowser): void {
   if (m.t === 'layout') painter.layout(m);
   else if (m.t === 'cursor') root.style.cursor = m.cursor;
   else if (m.t === 'clipboard') void dialogs.writeClipboard(m.text);
   else if (m.t === 'choose') dialogs.choose(m.c, !!m.multiple);
+  else if (m.t === 'popup') popup.show(m);
   else if (m.t === 'closed') {
     closed = true;
+    popup.dismiss();
     dialogs.say('This window is closed.');
     link.end();
   }
 }
 
+// An open popup has the keys first; a press beside it closes it, as the engine's own would.
+for (const type of ['keydown', 'keyup'] as const) {
+  sink.addEventListener(type, (e) => {
+    if (!popup.key(e)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  }, true);
+}
+root.addEventListener('mousedown', (e) => {
+  if (!popup.open) return;
+  popup.dismiss();
+  e.preventDefault();
+  e.stopPropagation();
+  focusSink(sink);
+}, true);
+root.addEventListener('wheel', () => popup.open && popup.dismiss(), true);
 routeMouse(root, sink, link.send);
 routeKeys(sink, link.send);
 routeText(sink, link.send);
