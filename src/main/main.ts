@@ -23,7 +23,12 @@ import * as workspaces from './connection/workspaces';
 import * as documents from './documents/documents';
 import { downloadDefaults } from './documents/downloads';
 import { focusBlocks } from './library/focus';
+import * as drafts from './documents/drafts';
+import * as draftRequests from './documents/draftRequests';
+import * as historyRequests from './library/historyRequests';
 import * as profile from './library/profile';
+import * as siteIcons from './library/siteIcons';
+import * as profileStore from './library/store';
 import { installPlugs, plugs, type Plugs } from './plugs';
 import * as blocked from './rules/blocked';
 import * as categories from './rules/categories';
@@ -33,7 +38,7 @@ import { dropKept, restoreKept, saveKept } from './rules/keptCookies';
 import { linkRule } from './rules/linkRules';
 import { cleanPattern, effective, rulesFor } from './rules/policy';
 import * as route from './rules/route';
-import { sensitiveCheck } from './rules/sensitive';
+import { find as findSensitive, sensitiveCheck } from './rules/sensitive';
 import * as threats from './rules/threats';
 import * as watermark from './rules/watermark';
 import { wireIpc } from './shell/dispatch';
@@ -64,6 +69,11 @@ function cipher(): profile.Cipher | null {
   return s.available() ? { encrypt: (text) => s.encrypt(text), decrypt: (bytes) => s.decrypt(bytes) } : null;
 }
 
+/** The signed-in person's profile and drafts, from the per-user data folder. */
+function openStores(id: string): profile.PersonStores {
+  return { id, p: profileStore.open(dataDir(), id), d: drafts.open(dataDir(), id, { crypt: profile.draftCrypt() }) };
+}
+
 /** Everything the browser plugs in, as it runs. */
 function realPlugs(): Plugs {
   return {
@@ -84,6 +94,7 @@ function realPlugs(): Plugs {
       aiOf: categories.aiOf,
       sensitiveCheck,
       pasteNote: pageBlocks.pasteNote,
+      findSensitive: (text: string) => findSensitive(Buffer.from(text, 'utf8')),
     },
     connection: {
       log: events.log,
@@ -128,7 +139,8 @@ function realPlugs(): Plugs {
       restoreTabs: profile.restoreTabs,
       rememberTabs: profile.rememberTabs,
       keepThumb: profile.keepThumb,
-      keepIcon: profile.keepIcon,
+      keepIcon: (tab, urls) => void siteIcons.keepIcon(tab, urls),
+      tabIcon: siteIcons.tabIcon,
       hidePreview: profile.hidePreview,
       dropPreview: profile.dropPreview,
       inSplit: profile.inSplit,
@@ -141,7 +153,7 @@ function realPlugs(): Plugs {
       batterySaving: profile.batterySaving,
       sleepCheck: profile.sleepCheck,
       focusBlocks,
-      openStores: null,
+      openStores,
       cipher,
     },
     documents: {
@@ -203,6 +215,8 @@ function plugRequests(): void {
   blocked.plugRequests();
   threats.plugRequests();
   pageBlocks.plugRequests();
+  historyRequests.plugRequests();
+  draftRequests.plugRequests();
 }
 
 /** The update feed's base address (a setting of the build). */

@@ -39,6 +39,8 @@ export interface RulesPlugs {
   pasteNote(url: string): string;
   /** Whether an outgoing request may be sent under the sensitive-data check (a failure: not sent). */
   sensitiveCheck(req: OutgoingRequest): Promise<boolean>;
+  /** Whether a text holds a personal identity or payment card number, and which. */
+  findSensitive(text: string): 'personnummer' | 'card' | null;
 }
 
 /** What the others call of the platform connection. */

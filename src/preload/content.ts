@@ -6,6 +6,7 @@
 import { askOnce, askWords, engineQv, offer, type Offers, type Qv } from './lib/bridge';
 import { readabilityCount } from './lib/readability';
 import { startBlocks } from './lib/blocks';
+import { watchDrafts } from './lib/drafts';
 
 const OWN_ORIGIN = 'https://ui.qvb.invalid';
 
@@ -104,5 +105,6 @@ if (q && window === window.top) {
     const ua = askOnce(q, 'uaToken', '');
     offer(q, webOffers(q), typeof ua === 'string' ? ua : '');
     readabilityCount((yes) => q.send('readable', yes));
+    watchDrafts(q);
   }
 }

@@ -1,38 +1,18 @@
 // What the browser shell asks of the person's browsing library: the profile store, kept tabs,
-// sleeping tabs, groups and split, the bookmarks bar, icons, thumbnails and previews. The library
-// itself is built apart; this module is where it plugs in, and until then each answer is the
-// one for a person whose stores are not open.
+// sleeping tabs, groups and split, the bookmarks bar, icons, thumbnails and previews. The
+// person's two stores open at the first need after sign-in and are replaced when another person
+// signs in; the parts not built yet answer as for a person who has none of them.
 import type { Rect } from '../../platform/engine';
 import { plugs } from '../plugs';
 import { S } from '../shell/state';
 import type { Tab } from '../shell/tabs';
 import type { WindowContext } from '../shell/windows';
+import type { DraftStore } from '../documents/drafts';
+import type { ProfileStore } from './store';
 
-export interface VisitSuggestion {
-  url: string;
-  title: string;
-  bookmark: boolean;
-}
-/** The signed-in person's profile store, as the shell uses it. */
-export interface ProfileStore {
-  visit(url: string, title: string): void;
-  title(url: string, title: string): void;
-  isBookmarked(url: string): boolean;
-  icon(host: string): string | null;
-  suggest(text: string, count?: number): VisitSuggestion[];
-  /** The person's folder names. */
-  folders(): string[];
-  /** A new folder of that name, unless one exists. */
-  addFolder(name: string): void;
-  /** Empties the whole history on this PC; bookmarks stay. */
-  clearHistory(): void;
-  flush(): void;
-  wipe(): void;
-}
-export interface DraftStore {
-  flush(): void;
-  wipe(): void;
-}
+export type { DraftStore } from '../documents/drafts';
+export type { ProfileStore } from './store';
+
 export interface PersonStores {
   id: string;
   p: ProfileStore;
@@ -41,14 +21,28 @@ export interface PersonStores {
 
 let open: PersonStores | null = null;
 
+/** Asks for a sync after every save that changed what follows the person to their other PCs. */
+function hookSync(p: ProfileStore): void {
+  let last = JSON.stringify(p.synced());
+  p.onChange(() => {
+    const now = JSON.stringify(p.synced());
+    if (now === last) return;
+    last = now;
+    plugs().connection.services.syncSoon(4000);
+  });
+}
+
 /** The signed-in person's profile store, or none; a new person's stores replace the old ones. */
 export function person(): ProfileStore | null {
   const id = S.signedIn ? S.user?.id : undefined;
   if (!id) return null;
-  if (open?.id !== id) {
+  if (open?.id !== String(id)) {
     flushStores();
+    open = null;
     const opener = plugs().library.openStores;
-    open = opener ? opener(id) : null;
+    const next = opener ? opener(String(id)) : null;
+    if (next) hookSync(next.p);
+    open = next;
   }
   return open?.p ?? null;
 }
@@ -61,12 +55,25 @@ export function personDrafts(): DraftStore | null {
 /** Writes both open stores now (at quit, before a person changes). */
 export function flushStores(): void {
   if (!open) return;
-  try {
-    open.p.flush();
-    open.d.flush();
-  } catch (err) {
-    console.warn(`[profile] the person's stores could not be written: ${(err as Error).message}`);
+  for (const s of [open.p, open.d]) {
+    try {
+      s.flush();
+    } catch (err) {
+      console.warn(`[profile] the person's stores could not be written: ${(err as Error).message}`);
+    }
   }
+}
+
+/** Empties both open stores and deletes their files (a sign-out that clears the PC). */
+export function wipeStores(): void {
+  open?.p.wipe();
+  open?.d.wipe();
+}
+
+/** Writes and lets go of both stores (sign-out, wipe); the next person opens their own. */
+export function dropStores(): void {
+  flushStores();
+  open = null;
 }
 
 /** The system's secure string store as a cipher, or none. */
@@ -133,10 +140,6 @@ export function placeDivider(w: WindowContext, area: Rect): void {
 /** The bookmarks bar shows: the setting is not off, someone is signed in, unlocked, the profile open. */
 export function barOn(): boolean {
   return S.prefs.bar !== false && S.signedIn && !S.locked && person() !== null;
-}
-export function keepIcon(tab: Tab, urls: string[]): void {
-  void tab;
-  void urls;
 }
 export function keepThumb(tab: Tab): void {
   void tab;

@@ -228,7 +228,8 @@ export const ROWS: readonly Row[] = [
     arg: (d) => {
       const r = rec(d) ?? {};
       const key = text(r.key, 200);
-      return key ? { key, text: text(r.text, 20000) } : REFUSE;
+      // `sent`: the field's form was sent, and its draft waits for the next page to load.
+      return key ? { key, text: text(r.text, 20000), sent: r.sent === true } : REFUSE;
     },
   }),
   row('drafts', 'request', draftTab, []),

@@ -1,6 +1,9 @@
 // The engine layer's public face: what the shell and the guards code against. Nothing here
 // names a DevTools command; addresses of own pages are always in their qvb://ui/ form.
 import type { Disposable, Events } from './emitter';
+import type { FetchedResource } from './resource';
+
+export type { FetchedResource } from './resource';
 
 export type { Disposable } from './emitter';
 
@@ -394,6 +397,11 @@ export interface View extends Events<ViewEvents> {
   push(channel: string, data: unknown, opts?: { allFrames?: boolean }): Promise<void>;
   /** Frames of the page, top first. */
   frames(): { frameId: string; parentId?: string; url: string }[];
+  /**
+   * Loads a resource as the top frame would: through the view's session, with its cookies and
+   * the engine's cache; rejects after `timeoutMs`. The body stops after `maxBytes + 1` bytes.
+   */
+  fetch(url: string, opts: { timeoutMs: number; maxBytes: number }): Promise<FetchedResource>;
   close(): Promise<void>;
 }
 

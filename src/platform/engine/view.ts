@@ -15,6 +15,7 @@ import { NoDocumentError } from './errors';
 import { contextIn, inContext } from './context';
 import { registerHeld } from './held';
 import { screenshot, withTimeout } from './shot';
+import { fetchResource } from './resource';
 
 function requestUrl(url: string): string {
   try {
@@ -289,6 +290,7 @@ function viewApi(st: EngineState, v: ViewRec): View {
     runInWorld: (world, fn, args = [], opts = {}) => runInWorld(st, v, world, fn, args, opts) as never,
     push: (channel, data, opts) => push(st, v, channel, data, opts?.allFrames ?? false),
     frames: () => framesOf(v),
+    fetch: (url, opts) => fetchResource(v, url, opts),
     close: () => closeView(st, v),
   };
   return api;
