@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { open, KEEP_MS } from '../src/main/library/store';
 
-const DAY = 24 * 3600 * 1000;
 const T0 = Date.UTC(2026, 11, 1, 12);
 const hash = (id: string) => createHash('sha256').update(id, 'utf8').digest('hex').slice(0, 32);
 
