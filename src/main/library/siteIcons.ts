@@ -30,8 +30,7 @@ export async function keepIcon(tab: Tab, list: readonly unknown[]): Promise<void
     const store = person();
     if (!store || !store.setIcon(host, `data:${type};base64,${r.body.toString('base64')}`)) return;
     plugs().shell.sendState();
-    const dialog = plugs().views.dialog();
-    if (dialog?.view.alive) dialog.view.push('icons', iconsFor()).catch(() => {});
+    plugs().shell.pushDialog('icons', iconsFor());
   } catch {
     // A time-out, a network error or an unreadable body leaves no trace.
   }
