@@ -1,12 +1,19 @@
 // Whole-file writes: the new file is the user's alone whatever was left behind, and a failed
-// write leaves the old file as it was.
+// write (a full disk, a short write) leaves the old file as it was.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, writeSync,
+} from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../src/platform/os/atomic';
+import { BACKUP, load, saveState, useSecureStore } from '../src/main/shell/store';
+import { S, resetState, setDataDir } from '../src/main/shell/state';
+import { keyedStore, unavailableStore } from '../src/platform/os/secure';
+import { createEventLog } from '../src/main/connection/events';
 
 function folder(t: { after(fn: () => Promise<void>): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'qv-atomic-'));
@@ -57,5 +64,82 @@ test('a write that fails leaves the old file whole', async (t) => {
       assert.throws(() => write(file));
       assert.equal(readFileSync(file, 'utf8'), 'old and whole');
     });
+  }
+});
+
+test('a write that the disk takes only in part reports it and renames nothing', async (t) => {
+  const writes: [string, (fd: number, b: Uint8Array, at: number, n: number) => number][] = [
+    ['short writes, then a full disk', (fd, b, at, n) => {
+      if (at > 0) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return writeSync(fd, b, at, Math.min(n, 3));
+    }],
+    ['a write that takes no bytes', () => 0],
+  ];
+  for (const [name, write] of writes) {
+    await t.test(name, (tt) => {
+      const dir = folder(tt);
+      const file = join(dir, 'state.json');
+      writeFileSync(file, 'old and whole', { mode: 0o600 });
+      assert.throws(() => writeFileAtomic(file, 'a much longer new text', { write: write as typeof writeSync }), /ENOSPC|no space/);
+      assert.equal(readFileSync(file, 'utf8'), 'old and whole');
+      assert.deepEqual(readdirSync(dir), ['state.json']);
+    });
+  }
+  // Writes that take a little at a time still write it all.
+  const dir = folder(t);
+  const file = join(dir, 'f');
+  writeFileAtomic(file, 'x'.repeat(1000), { write: ((fd: number, b: Uint8Array, at: number, n: number) => writeSync(fd, b, at, Math.min(n, 7))) as typeof writeSync });
+  assert.equal(readFileSync(file, 'utf8'), 'x'.repeat(1000));
+});
+
+test('a full disk loses neither the enrolment nor the activity log', { skip: process.getuid?.() !== 0 && 'mounting a small disk needs root' }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-full-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir]);
+  } catch {
+    t.skip('no small disk could be mounted here');
+    return;
+  }
+  try {
+    setDataDir(dir);
+    useSecureStore(unavailableStore);
+    S.server = 'https://app.example.com';
+    S.key = 'pc-key-123';
+    S.deviceId = 'dev-1';
+    S.workspace = { id: 'w1', name: 'Acme' };
+    saveState();
+    saveState();
+    const log = createEventLog({ dir });
+    log.log('blocked', 'https://a.example/');
+    const good = readFileSync(join(dir, 'state.json'), 'utf8');
+    const goodLog = readFileSync(join(dir, 'events.json'), 'utf8');
+    // Fill the disk to its last bytes.
+    let i = 0;
+    for (const size of [16384, 4096, 512, 64]) {
+      for (;;) {
+        try {
+          writeFileSync(join(dir, `f${i++}`), Buffer.alloc(size));
+        } catch {
+          break;
+        }
+      }
+    }
+    // The first sealing of the plain key, on a full disk: the write fails, the file and its copy stay.
+    useSecureStore(keyedStore(Buffer.alloc(32, 7)));
+    S.prefs = { big: 'y'.repeat(8000) };
+    assert.throws(() => saveState(), /ENOSPC|no space/);
+    assert.equal(readFileSync(join(dir, 'state.json'), 'utf8'), good);
+    assert.ok(existsSync(join(dir, `state.json${BACKUP}`)), 'the copy of the last good file stays');
+    log.log('blocked', 'https://b.example/', { note: 'z'.repeat(8000) });
+    assert.equal(readFileSync(join(dir, 'events.json'), 'utf8'), goodLog, 'the log on disk is whole');
+    assert.equal(log.waiting().length, 2, 'and the entry waits in memory');
+    assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.tmp')), []);
+    useSecureStore(unavailableStore);
+    resetState();
+    setDataDir(dir);
+    assert.equal(load().key, 'pc-key-123', 'the next start is still enrolled');
+  } finally {
+    execFileSync('umount', [dir]);
+    rmSync(dir, { recursive: true, force: true });
   }
 });

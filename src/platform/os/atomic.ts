@@ -8,6 +8,21 @@ export interface AtomicOptions {
   mode?: number;
   /** Runs once the new text is on disk and before it replaces the old file (a backup link, say). */
   beforeRename?: () => void;
+  /** The system's write (tests put a short or failing one in its place). */
+  write?: typeof writeSync;
+}
+
+/**
+ * Every byte, or a throw: a write may take fewer bytes than it was given, and one that takes
+ * none at all is a disk that is full.
+ */
+function writeAll(fd: number, bytes: Uint8Array, write: typeof writeSync): void {
+  let at = 0;
+  while (at < bytes.length) {
+    const n = write(fd, bytes, at, bytes.length - at);
+    if (!(n > 0)) throw Object.assign(new Error('no space left on the disk: the write took no bytes'), { code: 'ENOSPC' });
+    at += n;
+  }
 }
 
 /**
@@ -23,9 +38,7 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, opts: A
     const fd = openSync(tmp, 'wx', mode);
     try {
       fchmodSync(fd, mode);
-      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-      let at = 0;
-      while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
+      writeAll(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data, opts.write ?? writeSync);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
