@@ -66,3 +66,30 @@ test('a state file that is not JSON starts the browser all the same; SIGINT quit
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a start that fails ends with a failure status', async (t) => {
+  const cases: [string, Record<string, string>, (dir: string) => void][] = [
+    ['no Chromium where it is named', { QV_CHROMIUM: '/nonexistent/chromium' }, () => {}],
+    ['a Chromium that exits at once', { QV_CHROMIUM: '/bin/false' }, () => {}],
+    ['a socket folder that is not a folder', {}, (dir) => writeFileSync(join(dir, 'instance'), 'in the way')],
+  ];
+  for (const [name, env, prepare] of cases) {
+    await t.test(name, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'qv-proc-'));
+      try {
+        prepare(dir);
+        const child = spawn(process.execPath, [join(distDir(), 'main', 'main.js')], {
+          env: { ...process.env, QV_USER_DATA: dir, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+        child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+        const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+        assert.equal(code, 1, out);
+        assert.match(out, /\[main\] the browser could not start/);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});
