@@ -10,7 +10,7 @@ import { PassThrough } from 'node:stream';
 import { launchChromium, findChromium, EngineStartError } from '../../src/platform/engine/launch';
 import {
   CdpCrashedError, CdpProtocolError, CdpClosedError, CdpContextGoneError, CdpNoTargetError, CdpRequestGoneError,
-  createConnection, type CdpConnection,
+  CdpTooLargeError, MAX_SEND, createConnection, type CdpConnection,
 } from '../../src/platform/engine/cdp';
 import { startEngine, until } from './helpers';
 
@@ -168,3 +168,18 @@ function newestChild(): number {
   assert.match(out, /^\d+$/);
   return Number(out);
 }
+
+test('a message over the engine\'s limit is refused before it is sent, and a pipe that closes ends the engine', async (t) => {
+  const fake = fakePipe();
+  await assert.rejects(fake.conn.browser.send('Runtime.evaluate', { expression: `"${'x'.repeat(MAX_SEND)}"` }), CdpTooLargeError);
+  assert.deepEqual(fake.sent(), [], 'nothing went down the pipe');
+
+  const dir = mkdtempSync(join(tmpdir(), 'qv-cdp-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const p = await launchChromium({ userDataDir: join(dir, 'u') });
+  t.after(() => p.close());
+  // The pipe lost while Chromium runs on (as Chromium does on a message it will not take).
+  (p.conn as unknown as { close(err: Error): void }).close(new CdpCrashedError('the pipe closed'));
+  const ended = await Promise.race([p.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 10_000))]);
+  assert.ok(ended, 'Chromium was ended with its pipe');
+});

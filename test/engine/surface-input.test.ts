@@ -1,6 +1,7 @@
 // The window surface's input under pressure, sent as a surface page sends it: a page that never
-// answers leaves the rest of its window answering, a flood of wheel turns arrives folded, and a
-// flood of keys to a page that does not take them is dropped with a count instead of queued.
+// answers leaves the rest of its window answering, a flood of wheel turns arrives folded, a
+// flood of keys to a page that does not take them is dropped with a count instead of queued,
+// and a text too long for the engine is refused instead of breaking it.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
@@ -8,6 +9,8 @@ import { startEngine, startServer, until, type TestEngine, type TestServer } fro
 import type { NativeWindow, View } from '../../src/platform/engine';
 import { startSurface, type Surface } from '../../src/platform/surface';
 import { MAX_WAITING } from '../../src/platform/surface/lines';
+import { viewScreen } from '../../src/platform/engine/screen';
+import { CdpTooLargeError } from '../../src/platform/engine/cdp';
 
 let te: TestEngine;
 let srv: TestServer;
@@ -109,4 +112,32 @@ test('a flood of keys to a page that does not take them is dropped with a count'
   sendAll(click(50, 20));
   await until(async () => (await evalIn<number>(bar, 'clicks')) === clicks + 1, 3000, 'the toolbar click');
   await tab.close();
+});
+
+test('a paste far too long for a page is refused with a note, and the engine takes the next one', async () => {
+  const notes: string[] = [];
+  const onNote = (raw: WebSocket.RawData, binary: boolean) => {
+    if (binary) return;
+    const m = JSON.parse(raw.toString()) as { t: string; text?: string };
+    if (m.t === 'note') notes.push(m.text ?? '');
+  };
+  ws.on('message', onNote);
+  const paste = (text: string) => sendAll([
+    { t: 'key', type: 'keyDown', key: 'v', code: 'KeyV', keyCode: 86, location: 0, mods: 2 },
+    { t: 'paste', text },
+    { t: 'key', type: 'keyUp', key: 'v', code: 'KeyV', keyCode: 86, location: 0, mods: 2 },
+  ]);
+  sendAll(click(150, 20));
+  await until(() => win.focusedView === bar, 3000, 'the toolbar field to take the focus');
+  await evalIn(bar, "document.getElementById('i').value = ''");
+  paste('x'.repeat(101 * 1024 * 1024));
+  await until(() => notes.length > 0, 20_000, 'the note');
+  assert.match(notes[0], /too long/);
+  paste('short');
+  await until(async () => (await evalIn<string>(bar, "document.getElementById('i').value")) === 'short', 5000, 'the next paste');
+  ws.off('message', onNote);
+
+  // Whatever road a text takes, a message the engine would close its pipe on is never sent.
+  await assert.rejects(viewScreen(bar)!.insertText('y'.repeat(101 * 1024 * 1024)), CdpTooLargeError);
+  assert.equal(await evalIn<number>(bar, '1 + 1'), 2);
 });

@@ -45,6 +45,17 @@ export class CdpRequestGoneError extends CdpProtocolError {
   override name = 'CdpRequestGoneError';
 }
 
+/** Chromium takes no message larger than 100 MiB over the pipe; ours stay well below. */
+export const MAX_SEND = 64 * 1024 * 1024;
+
+/** A command too large for the web engine to take; it was never sent. */
+export class CdpTooLargeError extends CdpProtocolError {
+  override name = 'CdpTooLargeError';
+  constructor(method: string, bytes: number) {
+    super(method, -32000, `the message (${Math.round(bytes / 1048576)} MiB) is larger than the web engine takes`);
+  }
+}
+
 // Chromium tells these cases only in its error text; they become typed errors here and only here.
 const SESSION_GONE = /Session with given id not found|Target closed|No target with given id/i;
 const BY_TEXT: [RegExp, typeof CdpProtocolError][] = [
@@ -165,9 +176,14 @@ export function createConnection(out: Writable, input: Readable): CdpConnection 
     const id = nextId++;
     const msg: Record<string, unknown> = { id, method, params: params ?? {} };
     if (session) msg.sessionId = session;
+    const text = JSON.stringify(msg);
+    // Chromium closes the pipe for good on a message over its limit: such a call fails alone.
+    if (text.length > MAX_SEND / 3 && Buffer.byteLength(text) > MAX_SEND) {
+      return Promise.reject(fromCaller(new CdpTooLargeError(method, Buffer.byteLength(text)), site));
+    }
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject: (e) => reject(fromCaller(e, site)), method, session });
-      out.write(JSON.stringify(msg) + '\0');
+      out.write(text + '\0');
     });
   }
 

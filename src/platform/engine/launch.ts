@@ -209,6 +209,14 @@ export async function launchChromium(o: LaunchOptions): Promise<ChromiumProcess>
     conn.close(closing ? undefined : new CdpCrashedError(
       `the web engine stopped unexpectedly (${signal ?? `exit code ${code}`})`));
   });
+  // A pipe that closes while Chromium runs on leaves an engine nobody can drive: it is ended, so
+  // its end is seen as the engine's end (and the browser quits) instead of a window gone blank.
+  conn.onClose(() => {
+    if (!closing && child.exitCode === null && child.signalCode === null) {
+      console.error('[engine] the pipe to the web engine closed; the web engine is stopped');
+      killGroup(child);
+    }
+  });
 
   const timeout = o.startTimeout ?? 30_000;
   let timer: NodeJS.Timeout | undefined;

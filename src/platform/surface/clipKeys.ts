@@ -2,6 +2,12 @@
 // page, which lets them reach its own clipboard events, and in the compositor, which keeps them
 // from the view's page.
 
+/**
+ * The longest text a person's paste or typing may put into a page at once, far below what the
+ * engine takes in one message; the surface page sends no more than one character beyond it.
+ */
+export const MAX_TEXT = 8 * 1024 * 1024;
+
 export const MOD_ALT = 1;
 export const MOD_CTRL = 2;
 export const MOD_META = 4;

@@ -7,7 +7,10 @@ import type { Input } from './input';
 import type { Layout } from './views';
 import type { Popups } from './popups';
 import { pasted } from './clipboard';
-import { decode, keyMsg, mouseMsg, pageSize, wheelMsg, type Client } from './wire';
+import { decode, keyMsg, mouseMsg, pageSize, send, wheelMsg, type Client } from './wire';
+import { MAX_TEXT } from './clipKeys';
+
+const TOO_LONG = 'That text is too long to put into a page (more than 8 million characters): none of it was put in.';
 
 export type OnMessage = (c: Client, raw: RawData, isBinary: boolean) => void;
 
@@ -22,6 +25,14 @@ export function createRouter(comp: Comp, input: Input, files: Files, layout: Lay
     }
     if (m.t === 'hello' && m.focused === true) win.focus();
     layout.refresh();
+  }
+
+  /** Whether a text may go into a page; the person is told when it may not. */
+  function fits(c: Client, t: string): boolean {
+    if (t.length <= MAX_TEXT) return true;
+    console.warn(`[surface] a text of more than ${MAX_TEXT} characters for window ${win.id} was refused`);
+    send(c, { t: 'note', text: TOO_LONG });
+    return false;
   }
 
   function text(c: Client, m: Record<string, unknown>): void {
@@ -43,11 +54,11 @@ export function createRouter(comp: Comp, input: Input, files: Files, layout: Lay
         return;
       }
       case 'paste':
-        return pasted(c, typeof m.text === 'string' ? m.text : '');
+        return pasted(c, typeof m.text === 'string' && fits(c, m.text) ? m.text : '');
       case 'compose':
       case 'commit': {
         const { t: kind, text: t } = m;
-        if (typeof t === 'string') input.text(kind, t);
+        if (typeof t === 'string' && fits(c, t)) input.text(kind, t);
         return;
       }
       case 'chosen':

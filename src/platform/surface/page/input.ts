@@ -1,6 +1,6 @@
 // The person's input on the surface page, sent to the browser as it comes. The browser decides
 // what each key does: nothing here acts on a key itself.
-import { clipboardKey, MOD_ALT, MOD_CTRL, MOD_META, MOD_SHIFT } from '../clipKeys';
+import { clipboardKey, MAX_TEXT, MOD_ALT, MOD_CTRL, MOD_META, MOD_SHIFT } from '../clipKeys';
 import type { Link } from './link';
 
 type Send = Link['send'];
@@ -70,7 +70,8 @@ export function routeKeys(sink: HTMLTextAreaElement, send: Send): void {
   });
   sink.addEventListener('paste', (e) => {
     e.preventDefault();
-    send({ t: 'paste', text: e.clipboardData?.getData('text/plain') ?? '' });
+    // A text too long for the page is only told to be so: its start is enough to say it.
+    send({ t: 'paste', text: (e.clipboardData?.getData('text/plain') ?? '').slice(0, MAX_TEXT + 1) });
   });
 }
 
@@ -83,13 +84,13 @@ export function routeText(sink: HTMLTextAreaElement, send: Send): void {
   sink.addEventListener('compositionupdate', (e) => send({ t: 'compose', text: e.data || '' }));
   sink.addEventListener('compositionend', (e) => {
     composing = false;
-    send({ t: 'commit', text: e.data || '' });
+    send({ t: 'commit', text: (e.data || '').slice(0, MAX_TEXT + 1) });
     sink.value = '';
   });
   sink.addEventListener('input', (e) => {
     const ie = e as InputEvent;
     if (composing || ie.isComposing) return;
-    if (ie.data && ie.inputType === 'insertText') send({ t: 'commit', text: ie.data });
+    if (ie.data && ie.inputType === 'insertText') send({ t: 'commit', text: ie.data.slice(0, MAX_TEXT + 1) });
     sink.value = '';
   });
 }

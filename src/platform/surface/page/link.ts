@@ -14,6 +14,7 @@ export type FromBrowser =
   | { t: 'clipboard'; text: string }
   | { t: 'choose'; c: number; multiple: boolean }
   | PopupMsg
+  | { t: 'note'; text: string }
   | { t: 'closed' };
 
 export interface LinkHandlers {

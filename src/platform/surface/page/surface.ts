@@ -7,6 +7,9 @@ import { createPainter } from './paint';
 import { createPopup } from './popup';
 import { focusSink, routeKeys, routeMouse, routeText, routeWindow } from './input';
 
+/** How long a note of the browser stays. */
+const NOTE_MS = 8000;
+
 const winId = Number(location.pathname.split('/')[2]);
 const appWindow = new URLSearchParams(location.search).get('app') === '1';
 const root = byId('root');
@@ -33,6 +36,12 @@ function onMessage(m: FromBrowser): void {
   else if (m.t === 'clipboard') void dialogs.writeClipboard(m.text);
   else if (m.t === 'choose') dialogs.choose(m.c, !!m.multiple);
   else if (m.t === 'popup') popup.show(m);
+  else if (m.t === 'note') {
+    dialogs.say(m.text);
+    window.setTimeout(() => {
+      if (!closed) dialogs.say('');
+    }, NOTE_MS);
+  }
   else if (m.t === 'closed') {
     closed = true;
     popup.dismiss();
