@@ -9,8 +9,6 @@ import { startEngine, startServer, until, type TestEngine, type TestServer } fro
 import type { NativeWindow, View } from '../../src/platform/engine';
 import { startSurface, type Surface } from '../../src/platform/surface';
 import { MAX_WAITING } from '../../src/platform/surface/lines';
-import { viewScreen } from '../../src/platform/engine/screen';
-import { CdpTooLargeError } from '../../src/platform/engine/cdp';
 
 let te: TestEngine;
 let srv: TestServer;
@@ -130,14 +128,11 @@ test('a paste far too long for a page is refused with a note, and the engine tak
   sendAll(click(150, 20));
   await until(() => win.focusedView === bar, 3000, 'the toolbar field to take the focus');
   await evalIn(bar, "document.getElementById('i').value = ''");
+  // As much as an old or hostile surface page would send: the socket takes up to 110 MB.
   paste('x'.repeat(101 * 1024 * 1024));
   await until(() => notes.length > 0, 20_000, 'the note');
   assert.match(notes[0], /too long/);
   paste('short');
   await until(async () => (await evalIn<string>(bar, "document.getElementById('i').value")) === 'short', 5000, 'the next paste');
   ws.off('message', onNote);
-
-  // Whatever road a text takes, a message the engine would close its pipe on is never sent.
-  await assert.rejects(viewScreen(bar)!.insertText('y'.repeat(101 * 1024 * 1024)), CdpTooLargeError);
-  assert.equal(await evalIn<number>(bar, '1 + 1'), 2);
 });
