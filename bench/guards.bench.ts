@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { createEngine, type Disposable, type View } from '../src/platform/engine';
 import { guardOne, guards } from '../src/main/rules/guards';
-import type { SitePattern } from '../src/main/rules/policy';
 import { S } from '../src/main/shell/state';
+import { patterns } from './lib';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const IMAGES = 90;
@@ -45,19 +45,6 @@ await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
 const port = (server.address() as { port: number }).port;
 const pages = { images: `http://a.test:${port}/page`, framed: `http://a.test:${port}/page-framed` };
 
-/** Patterns as block and allow lists carry them: hosts, subdomain wildcards and paths. */
-function patterns(n: number, salt: string): SitePattern[] {
-  let seed = 4242;
-  const rand = (m: number) => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return (seed >>> 12) % m;
-  };
-  const word = () => Array.from({ length: 4 + rand(8) }, () => String.fromCharCode(97 + rand(26))).join('');
-  return Array.from({ length: n }, (_, i) => {
-    const host = `${word()}${i}${salt}.${['com', 'se', 'net', 'org'][rand(4)]}`;
-    return i % 3 === 0 ? host : i % 3 === 1 ? `*.${host}` : `${host}/${word()}`;
-  });
-}
 
 Object.assign(S, {
   server: 'https://platform.example', key: null, signedIn: true, always: ['platform.example'],

@@ -3,6 +3,7 @@
 // and "Continue anyway".
 import { test, describe, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,6 +52,32 @@ describe('threat lists', () => {
       ['one byte short', good.subarray(0, good.length - 1)],
       ['one byte more', Buffer.concat([good, Buffer.alloc(1)])],
     ] as const) assert.equal(th.parse(bytes), null, why);
+  });
+
+  test('the one-block digest of host names is SHA-256', () => {
+    for (const text of ['', 'abc', 'example.com', 'a'.repeat(55), 'x1.b-2.example.co.uk']) {
+      assert.deepEqual(th.sha256Short(text), createHash('sha256').update(text).digest(), text);
+    }
+    assert.equal(th.sha256Short('a'.repeat(56)), null);
+    assert.equal(th.sha256Short('bücher.example'), null);
+    assert.deepEqual(th.digest('a'.repeat(80)), createHash('sha256').update('a'.repeat(80)).digest());
+  });
+
+  test('the search finds exactly the listed prefixes, also in lists that are not spread like digests', () => {
+    const n = 5;
+    const rand = (k: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i < k ? 7 : Math.floor(Math.random() * 256))));
+    for (const shared of [0, 3]) {
+      const members = [...new Map(Array.from({ length: 3000 }, () => rand(shared)).map((b) => [b.toString('hex'), b])).values()]
+        .sort(Buffer.compare);
+      const list = Buffer.concat(members);
+      const set = new Set(members.map((b) => b.toString('hex')));
+      for (const m of members) assert.ok(th.hasPrefix(list, members.length, n, m));
+      for (let i = 0; i < 3000; i++) {
+        const key = rand(shared);
+        assert.equal(th.hasPrefix(list, members.length, n, key), set.has(key.toString('hex')));
+      }
+    }
+    assert.equal(th.hasPrefix(Buffer.alloc(0), 0, n, rand(0)), false);
   });
 
   test('host names in list form; only the exact host is flagged, malware before phishing', () => {

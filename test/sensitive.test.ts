@@ -82,6 +82,8 @@ describe('the recognisers', () => {
     assert.equal(lookedAt(form), 'name=Astrid Holm\npnr=121212-1212\nx=1');
     assert.equal(find(form), 'personnummer');
     assert.equal(find(Buffer.from('pnr=121212-1212&x=%E0%A4%A')), 'personnummer', 'a broken escape: read undecoded');
+    assert.equal(lookedAt(Buffer.from('pnr=121212%2D1212&n=%C3')), 'pnr=121212%2D1212&n=%C3', 'escapes that are no UTF-8: read undecoded');
+    assert.equal(find(Buffer.from([0xff, ...Buffer.from('&pnr=121212%2D1212')])), 'personnummer', 'a form that is no UTF-8 itself');
     assert.equal(lookedAt(Buffer.from('a=%E0%A4%A&b=1+2')), 'a=%E0%A4%A&b=1+2');
     assert.equal(find(Buffer.from('{"pnr":"121212\\u002d1212"}')), 'personnummer');
     assert.equal(find(Buffer.from('{"pnr":"121212\\u002D1212","card":"4111111111111111"}')), 'personnummer', 'the personnummer first');

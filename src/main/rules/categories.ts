@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as api from '../connection/api';
 import { effective, matchesAny, type CompanyShortcut } from './policy';
-import { digest, hasPrefix, keepPacked, listHost } from './threats';
-import { S, dataDir, hostOf, isHttp, onQuorvane } from '../shell/state';
+import { digest, hasPrefix, keepPacked, listHost, listsSkip } from './threats';
+import { S, dataDir, hostOf, isHttp } from '../shell/state';
 
 /** One parsed category file: a view into its own bytes. */
 export interface CategoryList {
@@ -63,7 +63,10 @@ export function check(lists: ReadonlyMap<string, CategoryList> | null | undefine
 /** `check` over the lists of the kinds `only` names (all when none), without building a map. */
 function firstKind(lists: ReadonlyMap<string, CategoryList>, url: string, only: ReadonlySet<string> | null): string | null {
   const host = listHost(url);
-  if (host === null) return null;
+  return host === null ? null : kindOfHost(lists, host, only);
+}
+
+function kindOfHost(lists: ReadonlyMap<string, CategoryList>, host: string, only: ReadonlySet<string> | null): string | null {
   const names = suffixes(host);
   if (names.length === 0) return null;
   const keys: (Buffer | undefined)[] = new Array(names.length);
@@ -195,7 +198,7 @@ function shortcutHosts(): string[] {
 }
 
 function exempt(url: string): boolean {
-  return !isHttp(url) || onQuorvane(url) || matchesAny(url, S.always);
+  return listsSkip(url);
 }
 
 /** The blocked kind of an address under the rules in force, or null. */
@@ -204,8 +207,11 @@ export function categoryOf(url: string): string | null {
   const rules = effective();
   const allow = Array.isArray(rules.allow) ? rules.allow : [];
   if (allow.some((list) => Array.isArray(list) && list.length > 0 && matchesAny(url, list))) return null;
-  if (shortcutHosts().includes(hostOf(url).toLowerCase())) return null;
-  return firstKind(categories.lists, url, new Set(kindsOfRules()));
+  const host = listHost(url);
+  if (host === null) return null;
+  const shortcuts = shortcutHosts();
+  if (shortcuts.length > 0 && shortcuts.includes(hostOf(url).toLowerCase())) return null;
+  return kindOfHost(categories.lists, host, new Set(kindsOfRules()));
 }
 
 /** Whether the address is an AI site that the rules have not approved. */

@@ -9,7 +9,7 @@ import * as api from '../connection/api';
 import { log } from '../connection/events';
 import { plugs } from '../plugs';
 import { matchesAny } from './policy';
-import { S, dataDir, isHttp, onQuorvane } from '../shell/state';
+import { S, dataDir, isHttp } from '../shell/state';
 
 export type ThreatKind = 'phishing' | 'malware';
 
@@ -70,41 +70,157 @@ const IPV4 = /^\d+\.\d+\.\d+\.\d+$/;
 
 /** The list-form host of an http(s) address that lists may name; null for IP addresses, localhost and the rest. */
 export function listHost(url: string): string | null {
-  let u: URL;
+  // One verdict asks this of one address up to three times (threats, kinds, AI).
+  if (url === lastUrl.url && S.server === lastUrl.server) return lastUrl.host;
+  let host: string | null = null;
+  let platform = false;
   try {
-    u = new URL(url);
+    const u = new URL(url);
+    if (u.protocol === 'http:' || u.protocol === 'https:') {
+      const h = normHost(u.hostname);
+      if (!(h === '' || h === 'localhost' || h.startsWith('[') || IPV4.test(h))) host = h;
+      platform = u.origin === serverOrigin();
+    }
   } catch {
-    return null;
+    // not an address: no host
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-  const host = normHost(u.hostname);
-  if (host === '' || host === 'localhost' || host.startsWith('[') || IPV4.test(host)) return null;
+  lastUrl = { url, server: S.server, host, platform };
   return host;
 }
+let lastUrl = { url: '', server: '', host: null as string | null, platform: false };
 
-/** The SHA-256 digest of a host in list form. */
-export function digest(host: string): Buffer {
-  return createHash('sha256').update(host, 'utf8').digest();
+let server = { text: '', origin: '' };
+function serverOrigin(): string {
+  if (server.text !== S.server) {
+    let origin = '';
+    try {
+      origin = new URL(S.server).origin;
+    } catch {
+      // no platform address: nothing is the platform's
+    }
+    server = { text: S.server, origin };
+  }
+  return server.origin;
 }
 
 /**
+ * Whether lists never judge the address: the platform's own pages and the always-open sites.
+ * The platform is its whole origin, as everywhere else in the browser.
+ */
+export function listsSkip(url: string): boolean {
+  if (!isHttp(url)) return true;
+  listHost(url);
+  return lastUrl.platform || matchesAny(url, S.always);
+}
+
+/**
+ * The SHA-256 digest of a host in list form. One frame verdict asks the threat lists, the
+ * category lists and the AI list about the same host and its parents, so the digests of the
+ * last few names asked stay at hand: each name is hashed once per verdict, not once per list.
+ */
+export function digest(host: string): Buffer {
+  const known = recent.get(host);
+  if (known) return known;
+  const d = sha256Short(host) ?? createHash('sha256').update(host, 'utf8').digest();
+  if (recent.size >= RECENT_MAX) recent.delete(recent.keys().next().value!);
+  recent.set(host, d);
+  return d;
+}
+const RECENT_MAX = 16;
+const recent = new Map<string, Buffer>();
+
+// SHA-256 of one block, in place: a host name fits in one block, and for so few bytes the round
+// trip to the crypto library costs more than the 64 rounds themselves.
+const K = new Int32Array([
+  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
+  0xd807aa98, 0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174,
+  0xe49b69c1, 0xefbe4786, 0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da,
+  0x983e5152, 0xa831c66d, 0xb00327c8, 0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967,
+  0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13, 0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85,
+  0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819, 0xd6990624, 0xf40e3585, 0x106aa070,
+  0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a, 0x5b9cca4f, 0x682e6ff3,
+  0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
+]);
+const H0 = new Int32Array([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19]);
+const W = new Int32Array(64);
+const rotr = (x: number, n: number): number => (x >>> n) | (x << (32 - n));
+
+/** The SHA-256 digest of an ASCII text of at most 55 characters; null for any other text. */
+export function sha256Short(text: string): Buffer | null {
+  const n = text.length;
+  if (n > 55) return null;
+  W.fill(0, 0, 16);
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 127) return null;
+    W[i >> 2] |= c << (24 - 8 * (i & 3));
+  }
+  W[n >> 2] |= 0x80 << (24 - 8 * (n & 3));
+  W[15] = n * 8;
+  for (let i = 16; i < 64; i++) {
+    const x = W[i - 15];
+    const y = W[i - 2];
+    W[i] = (W[i - 16] + (rotr(x, 7) ^ rotr(x, 18) ^ (x >>> 3)) + W[i - 7] + (rotr(y, 17) ^ rotr(y, 19) ^ (y >>> 10))) | 0;
+  }
+  let [a, b, c, d, e, f, g, h] = H0;
+  for (let i = 0; i < 64; i++) {
+    const t1 = (h + (rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25)) + ((e & f) ^ (~e & g)) + K[i] + W[i]) | 0;
+    const t2 = ((rotr(a, 2) ^ rotr(a, 13) ^ rotr(a, 22)) + ((a & b) ^ (a & c) ^ (b & c))) | 0;
+    h = g;
+    g = f;
+    f = e;
+    e = (d + t1) | 0;
+    d = c;
+    c = b;
+    b = a;
+    a = (t1 + t2) | 0;
+  }
+  const out = Buffer.allocUnsafe(32);
+  [a, b, c, d, e, f, g, h].forEach((v, i) => out.writeInt32BE((v + H0[i]) | 0, i * 4));
+  return out;
+}
+
+/** The first four bytes of the record at `at`, as a number. */
+function lead(list: Uint8Array, at: number): number {
+  return ((list[at] << 24) | (list[at + 1] << 16) | (list[at + 2] << 8) | list[at + 3]) >>> 0;
+}
+
+/** How the record at `at` compares with the first `n` bytes of `key`, as unsigned bytes. */
+function compare(list: Uint8Array, at: number, n: number, key: Uint8Array): number {
+  for (let i = 0; i < n; i++) {
+    const d = list[at + i] - key[i];
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+/** Guesses before the plain halving: enough for prefixes spread like digests, harmless for others. */
+const GUESSES = 3;
+
+/**
  * Whether the first `n` bytes of `key` are one of the `count` sorted records of `n` bytes in
- * `list`. Compares in place: nothing is sliced or copied per step.
+ * `list`, compared in place (nothing is sliced or copied). Prefixes of digests are spread evenly,
+ * so a few guesses by where the key's first bytes fall narrow the range before the halving
+ * (each step in a list of millions is otherwise a cache miss); every step only ever drops
+ * records that sort wholly before or after the key, so the answer is the binary search's.
  */
 export function hasPrefix(list: Uint8Array, count: number, n: number, key: Uint8Array): boolean {
   let low = 0;
   let high = count - 1;
+  const k = lead(key, 0);
+  for (let g = 0; g < GUESSES && low < high; g++) {
+    const a = lead(list, low * n);
+    const b = lead(list, high * n);
+    if (k < a || k > b) return false;
+    const mid = b === a ? low : low + Math.floor(((k - a) / (b - a)) * (high - low));
+    const cmp = compare(list, mid * n, n, key);
+    if (cmp === 0) return true;
+    if (cmp < 0) low = mid + 1;
+    else high = mid - 1;
+  }
   while (low <= high) {
     const mid = (low + high) >>> 1;
-    const at = mid * n;
-    let cmp = 0;
-    for (let i = 0; i < n; i++) {
-      const d = list[at + i] - key[i];
-      if (d !== 0) {
-        cmp = d;
-        break;
-      }
-    }
+    const cmp = compare(list, mid * n, n, key);
     if (cmp === 0) return true;
     if (cmp < 0) low = mid + 1;
     else high = mid - 1;
@@ -129,7 +245,7 @@ export function check(lists: ThreatLists | null, url: string): ThreatKind | null
 /** The threat list an address is on, for the frame check; the platform, always-open sites and passes never are. */
 export function threatOf(url: string): ThreatKind | null {
   const lists = threats.lists;
-  if (!lists || onQuorvane(url) || matchesAny(url, S.always)) return null;
+  if (!lists || listsSkip(url)) return null;
   const host = listHost(url);
   if (host === null) return null;
   const until = threats.passes.get(host);
