@@ -3,10 +3,11 @@
 // page is offered the hand-over functions and reads the user-agent token; a web page's top
 // frame reports whether it reads as an article. Page rules, filling and the rest join this
 // script with their features.
-import { askOnce, askWords, engineQv, offer, type Offers, type Qv } from './lib/bridge';
+import { ask, askWords, engineQv, offer, type Offers } from './lib/bridge';
 import { readabilityCount } from './lib/readability';
 import { startBlocks } from './lib/blocks';
 import { watchDrafts } from './lib/drafts';
+import { watchRules } from './lib/rules';
 
 const OWN_ORIGIN = 'https://ui.qvb.invalid';
 
@@ -75,18 +76,12 @@ function ownOffers(page: string): Offers {
   }
 }
 
-function webOffers(q: Qv): Offers {
+/** The functions of the platform's own page; nothing for any other web page. */
+function webOffers(own: boolean): Offers {
   const offers: Offers = {};
-  let own: unknown;
-  try {
-    own = q.requestSync('isOwnPage');
-  } catch {
-    own = false;
-  }
-  if (own === true) {
-    offers.takeHandedTabs = { kind: 'request', channel: 'handedTabs', pack: (x) => String(x[0] ?? '') };
-    offers.openTabs = { kind: 'request', channel: 'openTabs', pack: a(0) };
-  }
+  if (!own) return offers;
+  offers.takeHandedTabs = { kind: 'request', channel: 'handedTabs', pack: (x) => String(x[0] ?? '') };
+  offers.openTabs = { kind: 'request', channel: 'openTabs', pack: a(0) };
   if (location.pathname === '/dashboard/tessark' && new URLSearchParams(location.search).has('browser')) {
     offers.takeHandedPdf = { kind: 'request', channel: 'handedPdf', pack: (x) => String(x[0] ?? '') };
   }
@@ -95,6 +90,7 @@ function webOffers(q: Qv): Offers {
 
 const q = engineQv();
 if (q && window === window.top) {
+  watchRules(q);
   if (location.origin === OWN_ORIGIN) {
     const words = askWords(q);
     const m = /^\/([a-z0-9-]+)\.html$/i.exec(location.pathname);
@@ -102,8 +98,8 @@ if (q && window === window.top) {
     startBlocks(q, true);
   } else if (location.protocol === 'http:' || location.protocol === 'https:') {
     startBlocks(q);
-    const ua = askOnce(q, 'uaToken', '');
-    offer(q, webOffers(q), typeof ua === 'string' ? ua : '');
+    // Where the page's policies hold the questions back, the offer comes with the later answers.
+    ask(q, 'isOwnPage', (own) => ask(q, 'uaToken', (ua) => offer(q, webOffers(own === true), typeof ua === 'string' ? ua : '')));
     readabilityCount((yes) => q.send('readable', yes));
     watchDrafts(q);
   }

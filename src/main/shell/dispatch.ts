@@ -130,6 +130,8 @@ export function wireIpc(hub?: Hub): void {
         const v = answer(r, s, d);
         return v === undefined ? null : v;
       }));
+      // The same question where a page's policies keep the synchronous channel shut.
+      wired.off.push(hub.onRequest(r.name, (s, d) => answerLater(r, s, d)));
     }
   }
 }

@@ -66,27 +66,66 @@ export function zoom(page: View | null | undefined, direction: 1 | -1 | 0): void
 
 const cmd = (k: KeyInput) => k.ctrl || k.meta;
 
-/** A key press in a tab's page: the site's copy, paste and print rules first, then the browser's keys. */
-export function onKey(tab: Tab, k: KeyInput): KeyVerdict {
+/** What the site's rules say of a key press: its copy, paste and print rules, with the address that sets them. */
+interface KeyRule {
+  copy: string | null;
+  paste: string | null;
+  print: string | null;
+}
+
+/**
+ * The rules a key in one frame of a page is judged by: the stricter of the frame, the frames
+ * around it and the page, so a frame never gets more than the page that holds it nor the page
+ * more than the frame the key is in. Each rule names the first address (the page first) that
+ * stops it, or null.
+ */
+export function keyRulesOf(page: View, frameId?: string): KeyRule {
+  const r = plugs().rules;
+  const urls = [page.url()];
+  if (frameId) {
+    const frames = page.frames();
+    const byId = new Map(frames.map((f) => [f.frameId, f]));
+    const chain: string[] = [];
+    for (let f = byId.get(frameId); f && f.frameId !== frames[0]?.frameId && chain.length < 50; f = f.parentId ? byId.get(f.parentId) : undefined) {
+      chain.unshift(f.url);
+    }
+    urls.push(...chain.filter((u) => u !== ''));
+  }
+  const out: KeyRule = { copy: null, paste: null, print: null };
+  for (const url of urls) {
+    const rules = r.rulesFor(url);
+    if (!rules.copy) out.copy ??= url;
+    if (rules.paste === false) out.paste ??= url;
+    if (!rules.print) out.print ??= url;
+  }
+  return out;
+}
+
+/** The keys the site's rules may stop. */
+function siteRuledKey(k: KeyInput): boolean {
+  const key = k.key.toLowerCase();
+  return (cmd(k) && (key === 'c' || key === 'x' || key === 'v' || key === 'p')) || k.key === 'Insert';
+}
+
+/** A key press in a tab's page (in one of its frames): the site's copy, paste and print rules first, then the browser's keys. */
+export function onKey(tab: Tab, k: KeyInput, frameId?: string): KeyVerdict {
   if (k.type !== 'keyDown') return 'pass';
   const page = tab.view;
-  const url = page.url();
-  const { rules: r, connection } = plugs();
-  const rules = r.rulesFor(url);
-  const log = connection.log;
+  const rules = keyRulesOf(page, frameId);
+  const log = plugs().connection.log;
   const key = k.key.toLowerCase();
-  if (!rules.copy && ((cmd(k) && (key === 'c' || key === 'x')) || (k.ctrl && k.key === 'Insert'))) {
-    log('blocked_copy', url);
+  if (rules.copy !== null && ((cmd(k) && (key === 'c' || key === 'x')) || (k.ctrl && k.key === 'Insert'))) {
+    log('blocked_copy', rules.copy);
     notice(tr('Copying is blocked on this site by your company.'));
     return 'stop';
   }
-  if (!rules.paste && ((cmd(k) && key === 'v') || (k.shift && k.key === 'Insert'))) {
-    log('blocked_paste', url);
-    notice(r.pasteNote(url));
+  if (rules.paste !== null && ((cmd(k) && key === 'v') || (k.shift && k.key === 'Insert'))) {
+    log('blocked_paste', rules.paste);
+    notice(plugs().rules.pasteNote(rules.paste));
     return 'stop';
   }
-  if (!rules.print && cmd(k) && key === 'p') {
-    log('blocked_print', plugs().documents.shownUrl(tab));
+  if (rules.print !== null && cmd(k) && key === 'p') {
+    log('blocked_print', rules.print === page.url() ? plugs().documents.shownUrl(tab) : rules.print);
     notice(tr('Printing is blocked on this site by your company.'));
     return 'stop';
   }
@@ -123,8 +162,8 @@ function toolbarKey(w: (typeof G.wins)[number], k: KeyInput): KeyVerdict {
 /** Releases of keys whose press was stopped are stopped too, so a page never sees half a key. */
 const stoppedCodes = new WeakMap<View, Set<string>>();
 
-/** One key of one view, whichever way it came. */
-export function keyPath(view: View | undefined, k: KeyInput): KeyVerdict {
+/** One key of one view (in one of its frames, where known), whichever way it came. */
+export function keyPath(view: View | undefined, k: KeyInput, frameId?: string): KeyVerdict {
   if (!view) return 'pass';
   let stopped = stoppedCodes.get(view);
   if (k.type === 'keyUp') return stopped?.delete(k.code) ? 'stop' : 'pass';
@@ -132,7 +171,7 @@ export function keyPath(view: View | undefined, k: KeyInput): KeyVerdict {
   const tab = G.tabs.find((t) => t.view === view);
   if (tab) {
     useWin(tab.w);
-    verdict = onKey(tab, k);
+    verdict = onKey(tab, k, frameId);
   } else {
     const w = G.wins.find((c) => c.toolbar === view);
     if (w) verdict = toolbarKey(w, k);
@@ -144,9 +183,30 @@ export function keyPath(view: View | undefined, k: KeyInput): KeyVerdict {
   return verdict;
 }
 
-/** The window surface's key rules: the same path as a view's own key reports. */
-export function surfaceKeyRules(k: KeyInput, view: View | undefined, _win: NativeWindow): KeyVerdict {
-  return keyPath(view, k);
+/** Where a page's keyboard focus is, as seen from inside each frame. */
+const FOCUS_FN = `function () {
+  const a = document.activeElement;
+  return !(a && (a.tagName === 'IFRAME' || a.tagName === 'FRAME'));
+}`;
+const FOCUS_WORLD = 1079;
+
+/**
+ * The frame of a page that the surface's clipboard keys act in: the first, page first, whose
+ * focus is not handed on to a frame of its own. None for a page without frames; a frame that
+ * cannot be asked (its document is changing) is not it.
+ */
+export async function focusedFrame(page: View): Promise<string | undefined> {
+  const frames = page.frames();
+  if (frames.length < 2) return undefined;
+  const here = await Promise.all(frames.map((f) => page.runInWorld<boolean>(FOCUS_WORLD, FOCUS_FN, [], { frameId: f.frameId, timeoutMs: 1000 })
+    .catch(() => false)));
+  return frames.find((_f, i) => here[i] === true)?.frameId;
+}
+
+/** The window surface's key rules: the same path as a view's own key reports, in the focused frame. */
+export async function surfaceKeyRules(k: KeyInput, view: View | undefined, _win: NativeWindow): Promise<KeyVerdict> {
+  const inTab = k.type === 'keyDown' && siteRuledKey(k) && view?.alive && G.tabs.some((t) => t.view === view);
+  return keyPath(view, k, inTab ? await focusedFrame(view) : undefined);
 }
 
 /** Ctrl/Cmd with the wheel over a tab's page, from the window surface. */

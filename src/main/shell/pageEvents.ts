@@ -173,7 +173,7 @@ function wireInput(tab: Tab, on: On): void {
   // 13. Keys that reach the page other than through the window surface (which asks the same
   // path before the page gets them).
   on('key', (k) => {
-    if (keyPath(page, k) === 'stop') k.stop();
+    if (keyPath(page, k, k.frameId) === 'stop') k.stop();
   });
 
   // 14. Ctrl/Cmd with the wheel: the browser's zoom step.

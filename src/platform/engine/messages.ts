@@ -89,6 +89,9 @@ function onEngineMessage(st: EngineState, rec: TargetRec, frameId: string, msg: 
       view.title = msg.title;
       view.events.emit('title', { title: view.title });
     }
+  } else if (msg.k === 'key') {
+    // A key the page's script stopped without an answer: the browser still hears of it.
+    keyOfPage(st, rec, msg.d, frameId);
   } else if (msg.k === 'zoom' && (msg.d === 1 || msg.d === -1)) {
     view.events.emit('zoomRequest', { direction: msg.d });
   } else if (msg.k === 'menu') {
@@ -110,9 +113,10 @@ function onEngineMessage(st: EngineState, rec: TargetRec, frameId: string, msg: 
 }
 
 /** A key of a page: 'stop' when a listener stopped it; keys a surface sent passed its rules already. */
-function keyOfPage(rec: TargetRec, d: unknown): 'stop' | 'pass' {
+function keyOfPage(st: EngineState, rec: TargetRec, d: unknown, frameId: string): 'stop' | 'pass' {
   const view = rec.view;
   if (!view || !view.alive || !d || typeof d !== 'object') return 'pass';
+  const frame = view.frames.get(frameId) ?? st.frames.get(frameId);
   const k = d as Record<string, unknown>;
   const type = k.type === 'keyUp' ? 'keyUp' : 'keyDown';
   const code = typeof k.code === 'string' ? k.code.slice(0, 40) : '';
@@ -125,7 +129,7 @@ function keyOfPage(rec: TargetRec, d: unknown): 'stop' | 'pass' {
   view.events.emit('key', {
     type, code, key: typeof k.key === 'string' ? k.key.slice(0, 40) : '',
     ctrl: k.ctrl === true, shift: k.shift === true, alt: k.alt === true, meta: k.meta === true, repeat: k.repeat === true,
-    stop: () => void (stopped = true),
+    frameId, frameUrl: fromEngineUrl(frame?.url ?? ''), stop: () => void (stopped = true),
   });
   return stopped ? 'stop' : 'pass';
 }
@@ -149,7 +153,7 @@ export function answerSync(st: EngineState, rec: TargetRec, ev: Protocol.Fetch.R
   const msg = ev.request.method === 'POST' ? parse(st, raw) : undefined;
   if (!msg || msg.s !== st.secret) return reply(403, null);
   const channel = msg.c;
-  if (channel === KEY_CHANNEL) return reply(200, keyOfPage(rec, msg.d));
+  if (channel === KEY_CHANNEL) return reply(200, keyOfPage(st, rec, msg.d, ev.frameId));
   const fn = typeof channel === 'string' ? st.syncHandlers.get(channel) : undefined;
   // Only our worlds know the secret; which one is not in the request, so the sender's world is
   // that of the view's kind.

@@ -288,6 +288,9 @@ export interface KeyInput {
 }
 /** A key of a view's page, reported before the page gets it. */
 export interface ViewKey extends KeyInput {
+  /** The frame the key was pressed in, and its address. */
+  frameId: string;
+  frameUrl: string;
   /** The page never gets the key; only a listener that answers at once can stop it. */
   stop(): void;
 }

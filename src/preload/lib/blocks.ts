@@ -5,10 +5,9 @@
 // the page calls them: our world tells the main-world script what to replace (blockEvents).
 import type { Qv } from './bridge';
 import { BLOCKS, BLOCKS_HELLO, PRINT_EVENT, type BlocksMessage } from './events';
+import { onRules, pageRules, rulesAnswered } from './rules';
 
 interface Rules { copy: boolean; paste: boolean; upload: boolean; print: boolean }
-
-const ALLOWED: Rules = { copy: true, paste: true, upload: true, print: true };
 
 function rulesOf(v: unknown): Rules | null {
   if (!v || typeof v !== 'object') return null;
@@ -39,7 +38,8 @@ function clickOpensFile(e: Event): boolean {
 
 /** Starts the blocks in this document; `own` is whether it is the browser's own page (its print stays its own). */
 export function startBlocks(q: Qv, own = false): void {
-  let rules: Rules = ALLOWED;
+  // The listeners follow the rules the page script holds: strict until the browser answers.
+  let rules: Rules = rulesOf(pageRules())!;
   // Once per document: printing was forbidden (the no-op stays), or print became the preview.
   let printBlocked = false;
   let printShown = false;
@@ -65,6 +65,8 @@ export function startBlocks(q: Qv, own = false): void {
       tell();
     }
   };
+  // The replacements last for the document, so only the browser's own rules make them, never
+  // the strict ones held until it answers.
   const apply = (v: unknown) => {
     const r = rulesOf(v);
     if (!r) return;
@@ -72,13 +74,8 @@ export function startBlocks(q: Qv, own = false): void {
     applyUpload();
     applyPrint();
   };
-
-  try {
-    apply(q.requestSync('pageRules'));
-  } catch {
-    // Everything stays allowed until the browser pushes the rules after the navigation.
-  }
-  q.on('rules', apply);
+  if (rulesAnswered()) apply(pageRules());
+  onRules(apply);
 
   /** Stops the event for the page; a person's own attempt (not the page's synthetic one) is reported. */
   const stop = (e: Event, report: 'copy' | 'paste' | 'upload' | null) => {

@@ -89,6 +89,24 @@ export function offer(q: Qv, offers: Offers, ua = ''): void {
   fire(OFFER, message);
 }
 
+/**
+ * A question of the page script. It is answered at once on the synchronous channel where the
+ * page lets that through; a page's content or permissions policy can forbid it, so the same
+ * question then goes on the message channel, which no page governs, and `then` gets the answer
+ * when it comes. Until then the caller keeps its strict default.
+ */
+export function ask(q: Qv, channel: string, then: (answer: unknown) => void, data?: unknown): void {
+  let now: unknown;
+  try {
+    now = q.requestSync(channel, data);
+  } catch {
+    now = undefined;
+  }
+  // An answer is never undefined: the browser sends null for none.
+  if (now !== undefined) return then(now);
+  q.request(channel, data).then(then, () => {});
+}
+
 /** A synchronous request made once when the script starts; `fallback` when it fails. */
 export function askOnce<T>(q: Qv, channel: string, fallback: T): unknown {
   try {

@@ -24,7 +24,7 @@ function install(): void {
       // the page is going; nothing is listening any more
     }
   };
-  watchKeys(secret);
+  watchKeys(secret, post);
   window.addEventListener('wheel', (e) => {
     // The engine never zooms on Ctrl/Cmd with the wheel: the browser is asked to.
     if (!e.isTrusted || !(e.ctrlKey || e.metaKey) || !e.deltaY) return;
@@ -41,22 +41,40 @@ function install(): void {
   Object.defineProperty(globalThis, '__qvCount', { value: countMatches });
 }
 
+/**
+ * The keys the strictest rules stop: copying, pasting and printing. When the browser's answer
+ * does not come (a page's content or permissions policy forbids the synchronous channel), these
+ * are stopped and told to the browser on the message channel, which no page governs.
+ */
+function strictStops(e: KeyboardEvent): boolean {
+  const k = String(e.key).toLowerCase();
+  const cmd = e.ctrlKey || e.metaKey;
+  if (cmd && (k === 'c' || k === 'x' || k === 'v' || k === 'p')) return true;
+  return e.key === 'Insert' && (e.ctrlKey || e.shiftKey);
+}
+
 /** Keys go to the browser before the page's own listeners, which may never see them. */
-function watchKeys(secret: string): void {
+function watchKeys(secret: string, post: (m: unknown) => void): void {
   const ipc = syncUrl(location.origin);
   const onKey = (e: KeyboardEvent) => {
     if (!e.isTrusted) return;
+    const d = {
+      type: e.type === 'keyup' ? 'keyUp' : 'keyDown', key: String(e.key), code: String(e.code),
+      ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey, repeat: e.repeat,
+    };
     let verdict;
     try {
       const x = new XMLHttpRequest();
       x.open('POST', ipc, false);
       x.setRequestHeader('Content-Type', 'text/plain');
-      x.send(JSON.stringify({ s: secret, c: KEY_CHANNEL, d: {
-        type: e.type === 'keyup' ? 'keyUp' : 'keyDown', key: String(e.key), code: String(e.code),
-        ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey, repeat: e.repeat } }));
+      x.send(JSON.stringify({ s: secret, c: KEY_CHANNEL, d }));
       verdict = x.status === 200 ? JSON.parse(x.responseText).v : undefined;
     } catch {
       verdict = undefined;
+    }
+    if (verdict === undefined && strictStops(e)) {
+      verdict = 'stop';
+      if (e.type === 'keydown') post({ k: 'key', d });
     }
     if (verdict === 'stop') {
       e.preventDefault();
