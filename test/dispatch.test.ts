@@ -17,9 +17,16 @@ import { addTab, addWindow, setCurrent, setFront, setScreen } from '../src/main/
 
 type Fn = MessageHandler | RequestHandler | SyncHandler;
 const hub = new Map<string, { kind: string; fn: Fn }>();
+/** The synchronous requests as they are also asked on the message channel. */
+const asked = new Map<string, RequestHandler>();
 const fakeHub = {
   onMessage: (c: string, fn: MessageHandler) => reg(c, 'message', fn),
-  onRequest: (c: string, fn: RequestHandler) => reg(c, 'request', fn),
+  onRequest: (c: string, fn: RequestHandler) => {
+    if (hub.get(c)?.kind !== 'sync') return reg(c, 'request', fn);
+    assert.ok(!asked.has(c), `${c} asked twice`);
+    asked.set(c, fn);
+    return { dispose: () => asked.delete(c) };
+  },
   onSync: (c: string, fn: SyncHandler) => reg(c, 'sync', fn),
 };
 function reg(c: string, kind: string, fn: Fn) {
@@ -188,6 +195,7 @@ function longestText(v: unknown, depth = 0): number {
 beforeEach(() => {
   setup();
   hub.clear();
+  asked.clear();
   unwireIpc();
   wireIpc(fakeHub);
 });
@@ -206,7 +214,18 @@ describe('the request table', () => {
     }
     assert.deepEqual(kinds.filter((k) => k.kind === 'sync').map((k) => k.name).sort(),
       ['canPick', 'cookieBannersOn', 'isOwnPage', 'pageRules', 'uaToken', 'words']);
+    assert.deepEqual([...asked.keys()].sort(), kinds.filter((k) => k.kind === 'sync').map((k) => k.name).sort());
     assert.throws(() => handle('nothing', () => 1), /no request "nothing"/);
+  });
+
+  test('a synchronous request asked on the message channel gets the same answer, from the right sender and a wrong one', async () => {
+    for (const { name } of requestKinds().filter((k) => k.kind === 'sync')) {
+      const senders = [RIGHT[name](), sender(V.stranger, 'https://elsewhere.example/', 'page', true)];
+      for (const s of senders) {
+        const now = (hub.get(name)!.fn as SyncHandler)(s, undefined);
+        assert.deepEqual(await asked.get(name)!(s, undefined), now, name);
+      }
+    }
   });
 
   test('from a wrong sender every request answers its empty value and nothing runs or changes', async () => {

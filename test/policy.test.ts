@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  cleanPattern, matches, matchesAny, siteAllowed, whyBlocked, pageRules, effective, rulesFor,
+  cleanPattern, foldAddress, foldPath, matches, matchesAny, siteAllowed, whyBlocked, pageRules, effective, rulesFor,
   DEFAULT_RULES, type WorkspaceRules, type PageRules,
 } from '../src/main/rules/policy';
 import { S } from '../src/main/shell/state';
@@ -300,11 +300,11 @@ function plainMatches(url: string, pattern: string): boolean {
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
   if (pattern === '*') return true;
-  let host = u.hostname.toLowerCase();
-  if (host.endsWith('.')) host = host.slice(0, -1);
+  // Both sides in the folded form (its own table below).
+  const { host, path } = foldAddress(url)!;
   const slash = pattern.indexOf('/');
   const ph = slash < 0 ? pattern : pattern.slice(0, slash);
-  const pp = slash < 0 ? null : pattern.slice(slash);
+  const pp = slash < 0 ? null : pathOfPattern(pattern.slice(slash));
   if (ph.startsWith('*.')) {
     const rest = ph.slice(2);
     if (rest === '' || !host.endsWith(`.${rest}`)) return false;
@@ -312,8 +312,15 @@ function plainMatches(url: string, pattern: string): boolean {
     return false;
   }
   if (pp === null) return true;
-  const path = u.pathname.toLowerCase();
   return path === pp || path.startsWith(pp.endsWith('/') ? pp : `${pp}/`);
+}
+
+/** A pattern's path folded as an address's is, its own letters kept as written. */
+function pathOfPattern(raw: string): string {
+  const parsed = new URL(`http://h${raw}`).pathname;
+  const lower = foldPath(parsed);
+  // Folding lower-cases; a pattern's letters in upper case stay so and cover nothing.
+  return parsed.toLowerCase() === parsed ? lower : parsed;
 }
 
 test('the fast matcher agrees with the plain rule on every combination', () => {
@@ -333,4 +340,34 @@ test('the fast matcher agrees with the plain rule on every combination', () => {
       assert.equal(matches(url, pattern), plainMatches(url, pattern), `matches(${url}, ${pattern})`);
     }
   }
+});
+
+test('addresses are folded before they are matched: IPv4 inside IPv6, and paths as servers read them', () => {
+  const cases: [string, string, boolean][] = [
+    ['http://[::ffff:127.0.0.2]/', '127.0.0.2', true],
+    ['http://[0:0:0:0:0:ffff:7f00:2]/x', '127.0.0.2', true],
+    ['http://[::127.0.0.2]/', '127.0.0.2', true],
+    ['http://[::ffff:127.0.0.3]/', '127.0.0.2', false],
+    ['http://[::1]/', '0.0.0.1', false],
+    ['http://[::]/', '0.0.0.0', false],
+    ['http://[1::ffff:7f00:2]/', '127.0.0.2', false],
+    ['http://a.test/%73ecret', 'a.test/secret', true],
+    ['http://a.test//secret', 'a.test/secret', true],
+    ['http://a.test/%2Fsecret', 'a.test/secret', true],
+    ['http://a.test/%2fsecret/inner', 'a.test/secret', true],
+    ['http://a.test/x/%2e%2e/secret', 'a.test/secret', true],
+    ['http://a.test/%53ecret', 'a.test/secret', true],
+    ['http://a.test/secret', 'a.test/Secret', false],
+    ['http://a.test/SECRET', 'a.test/secret', true],
+    ['http://a.test/secret', 'a.test/%73ecret', true],
+    ['http://a.test/secret', 'a.test//secret', true],
+    ['http://a.test/secrets', 'a.test/secret', false],
+    ['http://a.test/secret%3b', 'a.test/secret', false],
+    ['http://a.test/%3Fsecret', 'a.test/secret', false],
+    ['http://a.test/a%20b', 'a.test/a b', true],
+  ];
+  for (const [url, pattern, covered] of cases) assert.equal(matches(url, pattern), covered, `${url} ${pattern}`);
+  assert.deepEqual(foldAddress('https://[::ffff:10.1.2.3]/A/./b/../%43'), { host: '10.1.2.3', path: '/a/c' });
+  assert.equal(foldAddress('qvb://ui/newtab.html'), null);
+  assert.equal(foldPath('/a/b/..'), '/a/');
 });

@@ -56,6 +56,10 @@ describe('address functions', () => {
       ['example.com/path', 'example.com/path'],
       ['just words', 'just words'],
       ['', ''],
+      // An address without a host name has none; only a text that is no address stands for itself.
+      ['about:blank', ''],
+      ['data:text/html,<p>x</p>', ''],
+      ['mailto:a@b.example', ''],
     ];
     for (const [input, want] of cases) assert.equal(hostOf(input), want, input);
   });

@@ -66,7 +66,8 @@ describe('go', () => {
     ];
     const refused = [
       '', 'about:blank', 'file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,x', 'qvb://ui/toolbar.html',
-      'qvb://ui/threat.html?u=x', 'qvb://ui/asleep.html', 'qvb://ui/../newtab.html', 'chrome://settings', 'ftp://a.example/',
+      'qvb://ui/threat.html?u=x', 'qvb://ui/asleep.html', 'qvb://ui/../newtab.html', 'qvb://ui/newtab.html/../threat.html',
+      'qvb://ui/newtab.html%2f..%2fthreat.html', 'qvb://ui/newtab.htmlx', 'chrome://settings', 'ftp://a.example/',
       'mailto:a@b.example', ' http://a.example/',
     ];
     const { tab, loads } = fakeTab();

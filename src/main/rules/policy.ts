@@ -124,7 +124,70 @@ function isWeb(url: unknown): url is string {
   return typeof url === 'string' && WEB_PREFIX.test(url);
 }
 
-function parseWeb(url: unknown): WebAddress | null {
+/** Eight 16-bit groups of an IPv6 address as the URL parser writes it (no dotted tail), or null. */
+function ipv6Groups(text: string): number[] | null {
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const part = (h: string) => (h === '' ? [] : h.split(':').map((g) => (/^[0-9a-f]{1,4}$/.test(g) ? parseInt(g, 16) : NaN)));
+  const head = part(halves[0]);
+  const tail = halves.length === 2 ? part(halves[1]) : [];
+  const gap = 8 - head.length - tail.length;
+  if ((halves.length === 2 ? gap < 1 : gap !== 0) || [...head, ...tail].some(Number.isNaN)) return null;
+  return [...head, ...new Array<number>(gap).fill(0), ...tail];
+}
+
+/**
+ * A host in the one form the patterns are compared with: an IPv6 address that carries an IPv4
+ * address (mapped `::ffff:a.b.c.d`, or the old compatible `::a.b.c.d`) is that IPv4 address,
+ * which the engine connects to. Every other host is left as it is.
+ */
+export function foldHost(host: string): string {
+  if (host.charCodeAt(0) !== 0x5b || host.charCodeAt(host.length - 1) !== 0x5d) return host;
+  const g = ipv6Groups(host.slice(1, -1));
+  if (!g || g.slice(0, 5).some((x) => x !== 0)) return host;
+  // `::` and `::1` are IPv6's own unspecified and loopback addresses, not IPv4 ones.
+  const compatible = g[5] === 0 && (g[6] !== 0 || g[7] > 1);
+  if (g[5] !== 0xffff && !compatible) return host;
+  return `${g[6] >> 8}.${g[6] & 255}.${g[7] >> 8}.${g[7] & 255}`;
+}
+
+const UNRESERVED = /[a-z0-9._~-]/i;
+
+/**
+ * A path in the one form the patterns are compared with, as common servers read it: unreserved
+ * characters and slashes written as escapes decoded, runs of slashes merged, dot segments
+ * resolved, in lower case. Anything else stays escaped.
+ */
+export function foldPath(path: string): string {
+  return foldSegments(path).toLowerCase();
+}
+
+/** `foldPath` without the lower case (the patterns' own letters are compared as they are written). */
+function foldSegments(path: string): string {
+  if (!path.includes('%') && !path.includes('//') && !path.includes('/.')) return path;
+  const decoded = path.replace(/%([0-9a-f]{2})/gi, (escape, hex: string) => {
+    const c = String.fromCharCode(parseInt(hex, 16));
+    return c === '/' || UNRESERVED.test(c) ? c : escape.toLowerCase();
+  });
+  const segments = decoded.replace(/\/{2,}/g, '/').split('/');
+  const out: string[] = [];
+  for (let i = 1; i < segments.length; i++) {
+    const seg = segments[i];
+    const last = i === segments.length - 1;
+    if (seg === '.' || seg === '..') {
+      if (seg === '..') out.pop();
+      if (last) out.push('');
+    } else out.push(seg);
+  }
+  return `/${out.join('/')}`;
+}
+
+/**
+ * The host and path of an http(s) address as every pattern test compares them (host in lower
+ * case without one trailing dot, both folded), or null for anything else. Whatever judges an
+ * address against site patterns, or files patterns for a lookup, reads the address through this.
+ */
+export function foldAddress(url: unknown): { host: string; path: string } | null {
   if (typeof url !== 'string') return null;
   let u: URL;
   try {
@@ -135,6 +198,13 @@ function parseWeb(url: unknown): WebAddress | null {
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
   let host = u.hostname.toLowerCase();
   if (host.endsWith('.')) host = host.slice(0, -1);
+  return { host: foldHost(host), path: foldPath(u.pathname) };
+}
+
+function parseWeb(url: unknown): WebAddress | null {
+  const folded = foldAddress(url);
+  if (!folded) return null;
+  const { host, path } = folded;
   const parts: string[] = [];
   const firsts: number[] = [];
   const starts = new Uint32Array(4);
@@ -145,7 +215,7 @@ function parseWeb(url: unknown): WebAddress | null {
     firsts.push(c);
     if (c < 128) starts[c >> 5] |= 1 << (c & 31);
   }
-  return { host, path: u.pathname.toLowerCase(), parts, firsts, starts };
+  return { host, path, parts, firsts, starts };
 }
 
 // The pattern tests run for every request against lists of thousands of patterns: nothing in
@@ -157,12 +227,49 @@ function sameText(a: string, aFrom: number, b: string, bFrom: number, length: nu
   return true;
 }
 
-/** Whether `pattern[from, end)`, a pattern path, covers the path. */
+/** Pattern paths that are not in the folded form already, folded once. */
+const foldedPatternPaths = new Map<string, string>();
+const FOLDED_MAX = 10_000;
+
+/** Whether a pattern path from `from` on may be written otherwise than in the folded form. */
+function needsFolding(pattern: string, from: number): boolean {
+  for (let i = from; i < pattern.length; i++) {
+    const c = pattern.charCodeAt(i);
+    if (c === 0x25 || c <= 0x20 || c >= 0x7f) return true;
+    if (c === 0x2f && (pattern.charCodeAt(i + 1) === 0x2f || pattern.charCodeAt(i + 1) === 0x2e)) return true;
+  }
+  return false;
+}
+
+/** A pattern path in the form the addresses' paths are compared in. */
+function patternPath(pattern: string, from: number): string {
+  const raw = pattern.slice(from);
+  let folded = foldedPatternPaths.get(raw);
+  if (folded === undefined) {
+    let path = raw;
+    try {
+      // The same escapes and dot segments the engine's addresses have, then the same folding.
+      path = new URL(`http://h${raw}`).pathname;
+    } catch {
+      // A path that is no address's path stays as it is written.
+    }
+    folded = foldSegments(path.replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase()));
+    if (foldedPatternPaths.size >= FOLDED_MAX) foldedPatternPaths.clear();
+    foldedPatternPaths.set(raw, folded);
+  }
+  return folded;
+}
+
+/** Whether `text[from, end)`, a path in the folded form, covers the path. */
+function pathCoveredBy(path: string, text: string, from: number): boolean {
+  const length = text.length - from;
+  if (path.length < length || !sameText(path, 0, text, from, length)) return false;
+  return path.length === length || text.charCodeAt(text.length - 1) === 0x2f || path.charCodeAt(length) === 0x2f;
+}
+
+/** Whether `pattern[from, end)`, a pattern path, covers the (folded) path. */
 function pathCovered(path: string, pattern: string, from: number): boolean {
-  const length = pattern.length - from;
-  if (path.length < length || !sameText(path, 0, pattern, from, length)) return false;
-  return path.length === length || pattern.charCodeAt(pattern.length - 1) === 0x2f ||
-    path.charCodeAt(length) === 0x2f;
+  return needsFolding(pattern, from) ? pathCoveredBy(path, patternPath(pattern, from), 0) : pathCoveredBy(path, pattern, from);
 }
 
 /**

@@ -14,9 +14,23 @@ export const LOADABLE_OWN = [
   REPORT_URL, FOCUS_URL, PASSWORDS_URL,
 ] as const;
 
-/** Whether `go` loads this address: http(s), or one of the own pages tabs are sent to. */
+/**
+ * Whether `go` loads this address: http(s), or one of the own pages tabs are sent to. An own
+ * page's address must be written as the engine reads it, so that dot segments or escapes cannot
+ * make one page's address lead to another.
+ */
 export function loadable(url: string): boolean {
-  return isHttp(url) || LOADABLE_OWN.some((p) => url.startsWith(p));
+  if (isHttp(url)) return true;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  const page = `${u.protocol}//${u.host}${u.pathname}`;
+  const rest = url.slice(page.length);
+  return url.startsWith(page) && (rest === '' || rest[0] === '?' || rest[0] === '#') &&
+    (LOADABLE_OWN as readonly string[]).includes(page);
 }
 
 /** Loads an address in a tab under the browser's guard; refused addresses are dropped silently. */

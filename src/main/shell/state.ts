@@ -313,6 +313,6 @@ export function isNewTab(url: unknown): boolean {
 /** The host name without a leading "www."; the text itself when it is not an address. */
 export function hostOf(url: string): string {
   const u = parse(url);
-  if (!u || !u.hostname) return url;
+  if (!u) return url;
   return u.hostname.replace(/^www\./i, '');
 }
