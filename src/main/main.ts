@@ -84,6 +84,7 @@ function realPlugs(): Plugs {
       rulesFor,
       cleanPattern,
       guardSession: guards.guardSession,
+      documentCheck: guards.documentCheck,
       applyWatermark: watermark.applyWatermark,
       forgetWatermark: watermark.forgetWatermark,
       protectScreen: watermark.protectScreen,

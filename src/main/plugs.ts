@@ -25,6 +25,8 @@ export interface RulesPlugs {
   cleanPattern(text: unknown): string | null;
   /** Puts the request, download and permission guards on a tab session. */
   guardSession(...sessions: WebSession[]): void;
+  /** Judges a document a tab committed; false when it is not allowed (it is replaced or emptied). */
+  documentCheck(view: View, doc: { url: string; mainFrame: boolean; frameId: string }): boolean;
   applyWatermark(page: View): void;
   forgetWatermark(page: View): void;
   protectScreen(): void;

@@ -1,21 +1,45 @@
-// The roads around the page rules on the whole browser: a page's policies cannot silence the
-// page script's questions, and a frame's key rules are its own.
+// The roads around the page rules on the whole browser: every document a tab shows is judged,
+// whatever road it came by; addresses are compared in one form; a page's policies cannot
+// silence the page script's questions; and a frame's key rules are its own.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
 import { S } from '../../src/main/shell/state';
 import { closeTab, openTab, type Tab } from '../../src/main/shell/tabs';
 import { surfaceKeyRules } from '../../src/main/shell/keys';
 import type { WorkspaceRules } from '../../src/main/rules/policy';
 import { viewScreen } from '../../src/platform/engine/screen';
+import { go } from '../../src/main/shell/navigate';
 import { startTestBrowser, until, type TestBrowser } from './helpers';
 
 let b: TestBrowser;
+/** A server on every address, IPv6 ones that carry an IPv4 address included, counting who asks. */
+let v6: { port: number; seen: number; close(): Promise<void> };
+
+async function anyAddressServer(): Promise<typeof v6> {
+  const server = createServer((_q, res) => {
+    rec.seen++;
+    res.setHeader('Content-Type', 'text/html');
+    res.end('<p>mapped secret</p>');
+  });
+  await new Promise<void>((r) => server.listen(0, '::', () => r()));
+  const rec = {
+    port: (server.address() as { port: number }).port,
+    seen: 0,
+    close: () => new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    }),
+  };
+  return rec;
+}
 
 const page = (title: string, body = '') => `<!doctype html><title>${title}</title><body>${body}<p id="t">${title} text</p>
 <script>window.keys = []; addEventListener('keydown', (e) => keys.push(e.key), true);</script></body>`;
 
 before(async () => {
   b = await startTestBrowser();
+  v6 = await anyAddressServer();
   const { srv } = b;
   srv.route('*', '/plain', page('Plain'));
   // Every way a page's policies shut the synchronous channel.
@@ -38,6 +62,7 @@ before(async () => {
 });
 after(async () => {
   await b?.stop();
+  await v6?.close();
 });
 
 async function opened(url: string): Promise<Tab> {
@@ -123,6 +148,105 @@ describe('the keys of a frame follow the frame\'s own rules', () => {
         assert.equal(S.notice, 'Pasting is blocked on this site by your company.');
         // The frame's own key reports are judged the same way.
         assert.deepEqual(await keysSeen(t, frame.frameId), ['q']);
+      } finally {
+        await closeTab(t.id);
+      }
+    });
+  });
+});
+
+describe('every shown document is judged, whatever road it came by', () => {
+  const blockedShown = (t: Tab) => t.view.url().startsWith('qvb://ui/blocked.html');
+  const until2 = (t: Tab, what: string) => until(() => (blockedShown(t) ? true : null), 8000, what);
+
+  test('another form of a blocked IP address gets the blocked page, typed, by a script, through a redirect; its frame stays empty', async () => {
+    const port = v6.port;
+    const mapped = `http://[::ffff:127.0.0.2]:${port}/`;
+    b.srv.route('a.test', '/to-mapped', (_q, res) => {
+      res.statusCode = 302;
+      res.setHeader('Location', mapped);
+      res.end();
+    });
+    b.srv.route('a.test', '/frames-mapped', page('Frames', `<iframe id="f" src="http://[0:0:0:0:0:ffff:7f00:2]:${port}/"></iframe>`));
+    await withRules({ sites: [[{ block: ['127.0.0.2'] }]] }, async () => {
+      const t = await opened(b.srv.url('a.test', '/plain'));
+      try {
+        go(t, mapped);
+        await until2(t, 'the blocked page for the typed address');
+        await t.view.load(b.srv.url('a.test', '/plain'));
+        await t.view.runInWorld('main', 'function (u) { location.href = u; }', [`http://[0:0:0:0:0:ffff:7f00:2]:${port}/`], { userGesture: true });
+        await until2(t, 'the blocked page for the page\'s own navigation');
+        await t.view.load(b.srv.url('a.test', '/to-mapped')).catch(() => {});
+        await until2(t, 'the blocked page after the redirect');
+        await t.view.load(b.srv.url('a.test', '/frames-mapped'));
+        await new Promise((r) => setTimeout(r, 500));
+        assert.equal(v6.seen, 0, 'the blocked address was never asked, for the page or the frame');
+      } finally {
+        await closeTab(t.id);
+      }
+    });
+  });
+
+  test('a blocked path spelt otherwise gets the blocked page', async () => {
+    await withRules({ sites: [[{ block: ['a.test/secret'] }]] }, async () => {
+      const t = await opened(b.srv.url('a.test', '/plain'));
+      try {
+        for (const path of ['/%73ecret', '//secret', '/%2Fsecret', '/%2e%2e/secret/x']) {
+          await t.view.load(b.srv.url('a.test', path)).catch(() => {});
+          await until2(t, path);
+          await t.view.load(b.srv.url('a.test', '/plain'));
+        }
+        assert.equal(b.srv.seen.filter((s) => /secret/i.test(decodeURIComponent(s.path))).length, 0, 'no spelling reached the server');
+      } finally {
+        await closeTab(t.id);
+      }
+    });
+  });
+
+  test('speculation rules neither prerender nor prefetch a blocked path, and following the link shows the blocked page', async () => {
+    // Speculation rules act only in secure contexts: the loopback address is one.
+    const origin = `http://127.0.0.1:${b.srv.port}`;
+    b.srv.route('127.0.0.1', '/speculating', page('Speculating', `<script type="speculationrules">
+{"prerender": [{"source": "list", "urls": ["/hidden"]}], "prefetch": [{"source": "list", "urls": ["/hidden2"]}]}
+</script><a id="go" href="/hidden">on</a>`));
+    b.srv.route('127.0.0.1', '/hidden', page('Hidden'));
+    b.srv.route('127.0.0.1', '/hidden2', page('Hidden'));
+    await withRules({ sites: [[{ block: ['127.0.0.1/hidden', '127.0.0.1/hidden2'] }]] }, async () => {
+      const t = await opened(`${origin}/speculating`);
+      try {
+        await new Promise((r) => setTimeout(r, 1500));
+        assert.deepEqual(b.srv.seen.filter((s) => s.path.startsWith('/hidden')), [], 'nothing was fetched ahead');
+        await t.view.runInWorld('main', 'function () { document.getElementById("go").click(); }', [], { userGesture: true });
+        await until2(t, 'the blocked page for the followed link');
+      } finally {
+        await closeTab(t.id);
+      }
+    });
+  });
+
+  test('a navigation a site\'s service worker answers, and a page\'s in-page move, to a blocked path get the blocked page', async () => {
+    const origin = `http://127.0.0.1:${b.srv.port}`;
+    b.srv.route('127.0.0.1', '/app', page('App', `<script>navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => { window.workerReady = true; });</script>`));
+    b.srv.route('127.0.0.1', '/sw.js', (_q, res) => {
+      res.setHeader('Content-Type', 'text/javascript');
+      res.end(`self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (e) => {
+  if (e.request.mode === 'navigate' && new URL(e.request.url).pathname === '/secret') {
+    e.respondWith(new Response('<title>Worker</title><p>worker secret</p>', { headers: { 'Content-Type': 'text/html' } }));
+  }
+});`);
+    });
+    await withRules({ sites: [[{ block: ['127.0.0.1/secret'] }]] }, async () => {
+      const t = await opened(`${origin}/app`);
+      try {
+        await until(() => t.view.runInWorld('main', 'function () { return window.workerReady === true && !!navigator.serviceWorker.controller; }'), 8000, 'the worker in control');
+        await t.view.runInWorld('main', 'function (u) { location.href = u; }', [`${origin}/secret`], { userGesture: true });
+        await until2(t, 'the blocked page for the worker\'s answer');
+        assert.equal(b.srv.seen.some((s) => s.path === '/secret'), false);
+        await t.view.load(`${origin}/app`);
+        await t.view.runInWorld('main', 'function () { history.pushState(null, "", "/secret/inner"); }');
+        await until2(t, 'the blocked page for the in-page move');
       } finally {
         await closeTab(t.id);
       }

@@ -5,8 +5,9 @@
 // Only documents (main frames and frames) are paused by default: pausing every request costs a
 // page load about half again. Bodies are paused only for the hosts the sensitive-data check
 // covers, and only while the rules name some.
-import type {
-  Disposable, Download, OutgoingRequest, RequestFilter, RequestVerdict, ResponseHeaders, View, WebSession,
+import {
+  dropGone, type Disposable, type Download, type OutgoingRequest, type RequestFilter, type RequestVerdict,
+  type ResponseHeaders, type View, type WebSession,
 } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { blockedUrl } from './blocked';
@@ -29,6 +30,9 @@ const DOCUMENTS: RequestFilter = { resourceTypes: ['Document'], urlPatterns: WEB
 
 /** Detail of a stopped frame's log entry: the reason, when it was a threat or a kind of site. */
 export type FrameDetail = { threat: string } | { category: string } | null;
+
+/** What the frame check reads of a document: its address, where it stands, and the page around it. */
+export type DocumentAsk = Pick<OutgoingRequest, 'url' | 'mainFrame' | 'subFrame' | 'view' | 'topUrl'>;
 
 interface Guarded {
   session: WebSession;
@@ -58,7 +62,7 @@ function blockedQuery(url: string, r: string, p?: string): Record<string, string
 }
 
 /** The site decision for main frames and frames; anything else passes. */
-export function frameCheck(req: OutgoingRequest): RequestVerdict {
+export function frameCheck(req: DocumentAsk): RequestVerdict {
   if (!req.mainFrame && !req.subFrame) return PASS;
   if (S.locked) {
     if (req.mainFrame) plugs().connection.showLocked();
@@ -97,7 +101,7 @@ export function frameCheck(req: OutgoingRequest): RequestVerdict {
 }
 
 /** Leaves a frame empty and logs it, at most once per pair of hosts in 10 minutes. */
-export function frameBlocked(req: OutgoingRequest, detail: FrameDetail): RequestVerdict {
+export function frameBlocked(req: DocumentAsk, detail: FrameDetail): RequestVerdict {
   const pageHost = req.view?.alive && req.topUrl ? hostOf(req.topUrl) : '';
   const key = `${hostOf(req.url)}|${pageHost}`;
   const now = guards.now();
@@ -108,6 +112,30 @@ export function frameBlocked(req: OutgoingRequest, detail: FrameDetail): Request
   while (guards.frameLog.size > FRAME_MEMO_MAX) guards.frameLog.delete(guards.frameLog.keys().next().value!);
   log('blocked_site', req.url, { ...detail, frame: true, page: pageHost || null });
   return { action: 'empty' };
+}
+
+// ---- the document check: what a tab shows, judged again once it is there
+
+const quiet = dropGone('[guards]');
+/** Leaves a frame's document for an empty one, so nothing of it stays or runs. */
+const EMPTY_FN = 'function () { location.replace("about:blank"); }';
+const EMPTY_WORLD = 1080;
+
+/**
+ * Judges a document a tab committed (a new one, or an in-page move to another address) by the
+ * same verdict as its request. Some documents never pass the request stage: a site's service
+ * worker answers navigations itself, a page fetched ahead is shown without a request. This
+ * check catches them whatever the road; the request stage stays the first line. A main frame
+ * that is not allowed becomes the page its request would have got, a frame is emptied; either
+ * is logged as its request would have been. Answers whether the document may stay.
+ */
+export function documentCheck(view: View, doc: { url: string; mainFrame: boolean; frameId: string }): boolean {
+  if (!view.alive || !isHttp(doc.url)) return true;
+  const verdict = frameCheck({ url: doc.url, mainFrame: doc.mainFrame, subFrame: !doc.mainFrame, view, topUrl: view.url() });
+  if (verdict.action === 'continue') return true;
+  if (!doc.mainFrame) view.runInWorld(EMPTY_WORLD, EMPTY_FN, [], { frameId: doc.frameId }).catch(quiet);
+  else view.load(verdict.action === 'redirect' ? verdict.url : 'about:blank').catch(quiet);
+  return false;
 }
 
 // ---- the request hook

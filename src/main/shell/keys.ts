@@ -204,9 +204,10 @@ export async function focusedFrame(page: View): Promise<string | undefined> {
 }
 
 /** The window surface's key rules: the same path as a view's own key reports, in the focused frame. */
-export async function surfaceKeyRules(k: KeyInput, view: View | undefined, _win: NativeWindow): Promise<KeyVerdict> {
+export function surfaceKeyRules(k: KeyInput, view: View | undefined, _win: NativeWindow): KeyVerdict | Promise<KeyVerdict> {
   const inTab = k.type === 'keyDown' && siteRuledKey(k) && view?.alive && G.tabs.some((t) => t.view === view);
-  return keyPath(view, k, inTab ? await focusedFrame(view) : undefined);
+  if (!inTab || !view || view.frames().length < 2) return keyPath(view, k);
+  return focusedFrame(view).then((frameId) => keyPath(view, k, frameId));
 }
 
 /** Ctrl/Cmd with the wheel over a tab's page, from the window surface. */

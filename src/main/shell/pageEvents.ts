@@ -115,9 +115,10 @@ function wireNavigation(tab: Tab, on: On): void {
     if (isLanding(e.url)) veil(tab);
   });
 
-  // 5. A finished navigation of the main frame to a new document.
+  // 5. A finished navigation to a new document: judged again whatever road it came by (a
+  // site's worker, a page fetched ahead); what the rules refuse goes, and nothing more is done.
   on('navigated', (e) => {
-    if (!e.mainFrame) return;
+    if (!R().documentCheck(page, e) || !e.mainFrame) return;
     tab.readable = false;
     if (tab.offer) tab.offer = null;
     sendState();
@@ -128,9 +129,10 @@ function wireNavigation(tab: Tab, on: On): void {
   // 6. A failed load.
   on('loadFailed', (e) => loadFailed(page, e.code, e.description, e.url, e.mainFrame));
 
-  // 7. An in-page navigation of the main frame: rules again, no visit, no history entry.
+  // 7. An in-page navigation: judged as a new document is; of the main frame: rules again, no
+  // visit, no history entry.
   on('inPage', (e) => {
-    if (!e.mainFrame) return;
+    if (!R().documentCheck(page, e) || !e.mainFrame) return;
     const cand = tab.pwCand;
     if (cand && Date.now() - cand.at < 60_000 && !sameOriginAndPath(cand.url, e.url)) plugs().vault.pwOfferNow(tab);
     sendRules(page, e.url);

@@ -76,6 +76,9 @@ const PREFS = {
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   translate: { enabled: false },
   safebrowsing: { enabled: false },
+  // Pages are never fetched or rendered ahead (speculation rules, the engine's own guesses): such
+  // a page would pass no request guard and could be shown without one.
+  net: { network_prediction_options: 2 },
 };
 
 function merge(into: Record<string, unknown>, from: Record<string, unknown>): Record<string, unknown> {
