@@ -341,7 +341,7 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'Network: this PC\'s VPN or proxy ({name})': 'Nätverk: den här datorns VPN eller proxy ({name})',
   // · extensions
   'Extensions': 'Tillägg',
-  'Works on its own on the pages it is made for': 'Fungerar av sig självt på de sidor det är gjort för',
+  'Works on its own on the pages it is made for': 'Fungerar automatiskt på de sidor det är gjort för',
   'Added by your company. Ask your admin to add or remove one.': 'Tillagt av ditt företag. Be din administratör att lägga till eller ta bort ett.',
   // · tab groups and split view
   'Click to show the group\'s tabs': 'Klicka för att visa gruppens flikar',
@@ -559,8 +559,8 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'Why do you need it? (optional)': 'Varför behöver du den? (valfritt)',
   'You asked for this site on {day}. Your admin has been told.': 'Du bad om den här webbplatsen den {day}. Din administratör har fått veta det.',
   'Your admin declined your request on {day}. You can ask again.': 'Din administratör avslog din begäran den {day}. Du kan fråga igen.',
-  'Your request was approved. The site opens within a few minutes: try Back, or reload.': 'Din begäran godkändes. Webbplatsen öppnas inom några minuter: prova Tillbaka eller ladda om.',
-  'This site is allowed now. Try Back, or reload.': 'Den här webbplatsen är tillåten nu. Prova Tillbaka eller ladda om.',
+  'Your request was approved. The site opens within a few minutes: try Back, or reload.': 'Din begäran godkändes. Webbplatsen öppnas inom några minuter: prova Tillbaka eller läs in sidan igen.',
+  'This site is allowed now. Try Back, or reload.': 'Den här webbplatsen är tillåten nu. Prova Tillbaka eller läs in sidan igen.',
   'Request sent. Your admin has been told, and you will get a notice in Quorvane when they decide.': 'Begäran har skickats. Din administratör har fått veta det, och du får ett meddelande i Quorvane när beslutet är fattat.',
 
   // Enrolment
@@ -890,7 +890,7 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'Set aside {n} tabs you had not used for a while. They are on the new tab page.': 'Lade undan {n} flikar som du inte hade använt på ett tag. De finns på sidan Ny flik.',
   'Reminder: {title}': 'Påminnelse: {title}',
   'Reminder': 'Påminnelse',
-  'Set aside': 'Undanlagda',
+  'Set aside': 'Lägg undan',
   'Remind me': 'Påminn mig',
   'In an hour': 'Om en timme',
   'Tomorrow morning': 'I morgon bitti',
@@ -919,7 +919,7 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'Stop focus': 'Avsluta fokus',
   'During my meetings': 'Under mina möten',
   'Focus': 'Fokus',
-  'You are in focus': 'Du har fokus',
+  'You are in focus': 'Du är i fokusläge',
   'This site waits until your focus time ends.': 'Den här webbplatsen väntar tills din fokustid är slut.',
   'Back to work': 'Tillbaka till jobbet',
   'Open anyway for 5 minutes': 'Öppna ändå i 5 minuter',
@@ -931,7 +931,7 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'Focus: click to change or stop': 'Fokus: klicka för att ändra eller avsluta',
   'While you focus (the ⋮ menu › Focus), these sites wait, their sound is off, and notifications hold. One site per line.': 'Medan du fokuserar (menyn ⋮ › Fokus) väntar de här webbplatserna, deras ljud är av och aviseringar hålls inne. En webbplats per rad.',
   'Save sites': 'Spara webbplatser',
-  'Focus by itself during meetings in my Quorvane calendar': 'Fokusera av sig självt under möten i min Quorvane-kalender',
+  'Focus by itself during meetings in my Quorvane calendar': 'Fokusera automatiskt under möten i min Quorvane-kalender',
   // · Assistant notices
   'This page hides instructions aimed at AI. The Assistant was told not to follow them.': 'Den här sidan döljer instruktioner riktade till AI. Assistenten fick veta att inte följa dem.',
   'This page contains instructions aimed at AI. The Assistant was told not to follow them.': 'Den här sidan innehåller instruktioner riktade till AI. Assistenten fick veta att inte följa dem.',
@@ -943,7 +943,7 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'No tab sets yet': 'Inga fliksamlingar än',
   'There are no web pages to save.': 'Det finns inga webbsidor att spara.',
   // · office networks
-  'On the {name} network: the route changed by itself.': 'På nätverket {name}: vägen ändrades av sig själv.',
+  'On the {name} network: the route changed by itself.': 'På nätverket {name}: vägen ändrades automatiskt.',
   'Off the office network: back to the usual route.': 'Utanför kontorets nätverk: tillbaka till den vanliga vägen.',
   'office': 'kontoret',
   // · the platform's apps
@@ -970,7 +970,7 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'Flows': 'Flöden',
   'Folder': 'Mapp',
   'Folder name': 'Mappnamn',
-  'Folder on the bar': 'Mapp i fältet',
+  'Folder on the bar': 'Mapp i bokmärkesfältet',
   'Give the tab set a name.': 'Ge fliksamlingen ett namn.',
   'Give this tab set a name, choose which tabs to include, and file it under flows and items.': 'Ge fliksamlingen ett namn, välj vilka flikar som ska ingå och lägg den under flöden och objekt.',
   'Hide the bookmarks bar': 'Dölj bokmärkesfältet',
@@ -993,7 +993,7 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'Nothing yet: only you will see this tab set.': 'Inget än: bara du ser den här fliksamlingen.',
   'Open as tabs': 'Öppna som flikar',
   'Open in a new tab': 'Öppna i en ny flik',
-  'Pin to the bar': 'Fäst i fältet',
+  'Pin to the bar': 'Fäst i bokmärkesfältet',
   'Pinned tab sets': 'Fästa fliksamlingar',
   'Pinned tab sets ({n})': 'Fästa fliksamlingar ({n})',
   'Recent tabs': 'Senaste flikar',
@@ -1018,7 +1018,7 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'Tab sets and bookmarks': 'Fliksamlingar och bokmärken',
   'Tabs ({n})': 'Flikar ({n})',
   'That name cannot be used.': 'Det namnet kan inte användas.',
-  'Unpin from the bar': 'Lossa från fältet',
+  'Unpin from the bar': 'Lossa från bokmärkesfältet',
   '{n} tabs': '{n} flikar',
   // · files in the vault
   'File (key, certificate, codes)': 'Fil (nyckel, certifikat, koder)',
@@ -1082,7 +1082,7 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'Travel wallet · valid until {date}': 'Reseplånbok · giltigt till {date}',
   'No number saved': 'Inget nummer sparat',
   'Add the number': 'Lägg till numret',
-  'The page has changed. Press the key in the field again.': 'Sidan har ändrats. Tryck på tangenten i fältet igen.',
+  'The page has changed. Press the key in the field again.': 'Sidan har ändrats. Tryck på nyckeln i fältet igen.',
   'That document is not in your Travel wallet.': 'Det dokumentet finns inte i din Reseplånbok.',
   'Fill in your passport or visa number': 'Fyll i ditt pass- eller visumnummer',
   'Turn on Windows Hello (or set up your Quorvane passwords) to fill in passport numbers on this computer.': 'Slå på Windows Hello (eller konfigurera dina Quorvane-lösenord) för att fylla i passnummer på den här datorn.',
