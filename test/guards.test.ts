@@ -9,7 +9,7 @@ import type { Download, OutgoingRequest, View } from '../src/platform/engine';
 import {
   allowed, judgeRequest, documentHeaders, withoutSyncXhrBan, frameCheck, guards, judgeDownload, pdfHeaders, requestFilter, wildcardsOf, DEVICE_POLICY, FRAME_MEMO_MAX,
 } from '../src/main/rules/guards';
-import { downloadDefaults, freeName, pdfAnswers, safeName } from '../src/main/documents/downloads';
+import { downloadDefaults, pdfAnswers } from '../src/main/documents/downloads';
 import type { FocusNow } from '../src/main/shell/library';
 import { wire } from '../src/main/main';
 import type { ThreatKind } from '../src/main/rules/threats';
@@ -80,6 +80,7 @@ wire({
   library: { focusBlocks: (u) => fake.focusBlocks(u), focusNow: () => fake.focusNow() },
   documents: {
     downloads: {
+      ...downloadDefaults,
       viewPdf: (d) => fake.downloads.viewPdf(d),
       canPick: () => fake.downloads.canPick(),
       trackDownload: (d) => fake.downloads.trackDownload(d),
@@ -302,7 +303,7 @@ describe('downloads', () => {
     S.policy = { ...RULES, logVisits: true };
     const e = fakeDownload('https://ok.test/x', 'https://ok.test/', '../../.bashrc');
     await judge(e);
-    assert.equal(e.path, join(home, 'bashrc'));
+    assert.equal(e.path, join(home, '.._.._.bashrc'));
     assert.deepEqual(logged().map((x) => [x.kind, x.detail]), [['download', { file: '../../.bashrc', to: 'pc' }]]);
   });
 
@@ -324,13 +325,6 @@ describe('downloads', () => {
       fake.downloads.canPick = () => false;
     }
     assert.deepEqual(seen, [['https://cloud-only.test/f.zip', '', false, true], ['https://ok.test/f.zip', 'https://ok.test/', true, true]]);
-  });
-
-  test('names a site suggests cannot leave the folder', () => {
-    assert.equal(safeName('..\\..\\win.ini'), 'win.ini');
-    assert.equal(safeName('a/b/c\u0000d.txt'), 'c_d.txt');
-    assert.equal(safeName('...'), 'download');
-    assert.equal(freeName('/tmp/none-here', 'x.tar.gz'), '/tmp/none-here/x.tar.gz');
   });
 });
 

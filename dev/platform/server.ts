@@ -13,8 +13,9 @@ import type { ApiAnswer } from './browser-api';
 import type { Fixture, PlatformState, Pc, SiteRequestRecord } from './state';
 import { loadFixture, newState, personOf, setLists, token, workspaceOf, type PackedHosts } from './state';
 import { leaveWorkspace, vaultDump, vaultStore } from './passwords';
-import { webSession, webSignin } from './signin';
 import { testSite } from './sites';
+import { personOfSession, webSession, webSignin } from './signin';
+import { filesPages, newFiles, storeFile, type FileSwitches, type FilesState } from './files';
 import type { VaultStore } from './passwords';
 
 /** One request as the stand-in received it. */
@@ -99,6 +100,9 @@ export interface StandIn {
   leave(person: string, workspace: string): void;
   /** What the stand-in keeps of the vaults: only sealed forms and public keys. */
   vault(): VaultStore;
+  /** The person's Quorvane Files and drive as the save page filled them, and how the save and pick pages act. */
+  readonly files: FilesState;
+  setFiles(sw: FileSwitches): void;
   fail(f: Failure): void;
   clearFailures(): void;
   /** Stops answering (the port is closed) until `up`. */
@@ -150,6 +154,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const state = newState(opts.fixture ?? loadFixture());
   const controlToken = opts.controlToken ?? token(18);
   const calls: Call[] = [];
+  const files = newFiles();
   let failures: Failure[] = [];
   const sockets = new Set<Socket>();
   const hanging = new Set<ServerResponse>();
@@ -214,6 +219,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       return webSession(state.web, p.id);
     },
     vault: () => vaultStore(state),
+    setFiles(sw: FileSwitches) {
+      files.switches = structuredClone(sw);
+    },
     fail(f: Failure) {
       failures.push({ ...f });
     },
@@ -231,6 +239,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         case 'GET /_control/events': return write(res, { status: 200, json: { events: state.events.map((e) => e.event), batches: state.batches } });
         case 'GET /_control/pcs': return write(res, { status: 200, json: [...state.pcs.values()] });
         case 'GET /_control/vault': return write(res, { status: 200, json: vaultDump(vaultStore(state)) });
+        case 'GET /_control/files': return write(res, { status: 200, json: { stored: files.stored, switches: files.switches } });
+        case 'POST /_control/files': control.setFiles(b as FileSwitches); break;
         case 'POST /_control/rules': control.setRules(String(b.workspace), b.rules as Record<string, unknown>); break;
         case 'POST /_control/lists': control.setLists(b as PackedHosts); break;
         case 'POST /_control/signin': control.signIn(String(b.key), String(b.person)); break;
@@ -258,6 +268,12 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const u = new URL(req.url ?? '/', 'https://127.0.0.1');
     const method = req.method ?? 'GET';
+    const person = () => personOfSession(state, state.web, req)?.id;
+    // A download's bytes are larger than any API body: the store reads them itself.
+    if (method === 'POST' && u.pathname === '/browser-save/store') {
+      calls.push({ method, path: u.pathname, query: Object.fromEntries(u.searchParams), headers: req.headers, body: null, at: Date.now() });
+      return storeFile(files, req, res, person(), standIn.url);
+    }
     const raw = await readBody(req);
     if (raw === null) return write(res, { status: 413, json: { error: 'too large' } });
     let body: unknown = undefined;
@@ -280,6 +296,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     }
     const web = webSignin(state, state.web, { method, url: u, req, body, plain: !!opts.plain });
     if (web) return write(res, web);
+    const page = filesPages(files, method, u, person());
+    if (page) return write(res, page);
     if (!u.pathname.startsWith('/api/browser/')) return write(res, { status: 404, text: 'Not found' });
     const answer = browserApi(state, {
       method, path: u.pathname, query: u.searchParams, headers: req.headers, body, base: standIn.url,
@@ -327,6 +345,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     events: () => state.events.map((e) => e.event),
     batches: () => [...state.batches],
     ...control,
+    files,
     down: stop,
     up: async () => { if (!server) await listen(); },
     close: stop,

@@ -59,7 +59,7 @@ export function safeCallback(v: string | null | undefined): string {
   return v;
 }
 
-function personOfSession(st: PlatformState, web: WebState, req: Pick<IncomingMessage, 'headers'>) {
+export function personOfSession(st: PlatformState, web: WebState, req: Pick<IncomingMessage, 'headers'>) {
   const sid = cookiesOf(req)[SESSION];
   const id = sid ? web.sessions.get(sid) : undefined;
   return id ? personOf(st, id) : undefined;

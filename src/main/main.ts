@@ -21,7 +21,9 @@ import { idleSignOutTick } from './connection/signout';
 import { createUpdater } from './connection/updater';
 import * as workspaces from './connection/workspaces';
 import * as documents from './documents/documents';
-import { downloadDefaults } from './documents/downloads';
+import * as downloads from './documents/downloads';
+import * as transfers from './documents/transfers';
+import { pickView } from './documents/upload';
 import { focusBlocks } from './library/focus';
 import * as drafts from './documents/drafts';
 import * as draftRequests from './documents/draftRequests';
@@ -79,7 +81,7 @@ function realPlugs(): Plugs {
   return {
     shell: createShellPort(),
     quit,
-    views: senderViewDefaults,
+    views: { ...senderViewDefaults, pick: pickView, saveOf: transfers.saveOf },
     rules: {
       rulesFor,
       cleanPattern,
@@ -154,6 +156,9 @@ function realPlugs(): Plugs {
       batterySaving: profile.batterySaving,
       sleepCheck: profile.sleepCheck,
       focusBlocks,
+      downloadCount: downloads.downloadCount,
+      downloadProgress: downloads.downloadProgress,
+      showTaskbarProgress: downloads.showTaskbarProgress,
       openStores,
       cipher,
     },
@@ -166,7 +171,9 @@ function realPlugs(): Plugs {
       openLocalPdf: documents.openLocalPdf,
       printPreview: documents.printPreview,
       viewLocalPdf: null,
-      downloads: downloadDefaults,
+      downloads: transfers.transferServices(),
+      fileChooser: transfers.fileChooser,
+      clearDownloads: downloads.clearDownloads,
     },
     assistant: {
       PANEL_W: assistant.PANEL_W,
@@ -218,6 +225,7 @@ function plugRequests(): void {
   pageBlocks.plugRequests();
   historyRequests.plugRequests();
   draftRequests.plugRequests();
+  transfers.plugRequests();
 }
 
 /** The update feed's base address (a setting of the build). */

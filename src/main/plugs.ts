@@ -2,7 +2,7 @@
 // else, and each subsystem's services as the others call them. It is built in one place
 // (main.ts) and read everywhere; nothing else replaces an entry, so what runs is what that
 // place plugged in.
-import type { OutgoingRequest, Rect, View, WebSession } from '../platform/engine';
+import type { FileChooserRequest, OutgoingRequest, Rect, View, WebSession } from '../platform/engine';
 import type { ShellPort } from './shell/port';
 import type { Library } from './shell/library';
 import type { Tab } from './shell/tabs';
@@ -119,6 +119,10 @@ export interface DocumentsPlugs {
   /** The PDF viewer's opening of a file of this PC; none until the viewer is built. */
   viewLocalPdf: ((path: string, page: View | null) => void) | null;
   downloads: DownloadServices;
+  /** A file field of a tab asked for its picker. */
+  fileChooser(tab: Tab, req: FileChooserRequest): void;
+  /** Every row of the downloads list goes (a sign-out that clears the PC, a wipe). */
+  clearDownloads(): void;
 }
 
 /** What the others call of the Assistant and the platform apps. */

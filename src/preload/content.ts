@@ -8,6 +8,7 @@ import { readabilityCount } from './lib/readability';
 import { startBlocks } from './lib/blocks';
 import { watchDrafts } from './lib/drafts';
 import { watchRules } from './lib/rules';
+import { watchUploads } from './lib/upload';
 
 const OWN_ORIGIN = 'https://ui.qvb.invalid';
 
@@ -102,5 +103,6 @@ if (q && window === window.top) {
     ask(q, 'isOwnPage', (own) => ask(q, 'uaToken', (ua) => offer(q, webOffers(own === true), typeof ua === 'string' ? ua : '')));
     readabilityCount((yes) => q.send('readable', yes));
     watchDrafts(q);
+    watchUploads(q);
   }
 }

@@ -21,8 +21,6 @@ const NOT_LANDED: Record<string, string[]> = {
   'the PDF viewer': ['pdf', 'pdfPreview', 'pdfPrint', 'pdfSave', 'pdfHand', 'pdfClose'],
   'reading mode': ['article', 'readerLook', 'readerLeave'],
   'focus mode': ['focusState', 'focusOpen'],
-  'uploads from the platform\'s files': ['canPick', 'pickFrom', 'picked'],
-  'downloads to the platform': ['saveInfo', 'saveBytes', 'saveHere', 'saveWent', 'saveCancel'],
   'the password vault': ['password', 'logins', 'signinSent', 'userTyped', 'keyShows', 'keyPressed', 'paperShows',
     'paperPressed', 'otp', 'signinWorked', 'pageLoaded', 'newPassword'],
   'the user agent': ['uaToken'],

@@ -12,6 +12,9 @@ import { distDir } from '../../platform/appdir';
 /** The kinds of view whose injected scripts send messages (names of their script worlds). */
 export const UI_KIND = 'ui';
 export const PAGE_KIND = 'page';
+/** The platform's save and pick windows: their page gets the file bridge alone. */
+export const SAVE_KIND = 'save';
+export const PICK_KIND = 'pick';
 
 const BASE = "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
 
@@ -51,7 +54,7 @@ export function cspFor(path: string): string {
 }
 
 /** The built injected scripts, by name (dist/preload/<name>.js). */
-export function preloadSource(name: 'ui' | 'content' | 'mainworld', dir = join(distDir(), 'preload')): string {
+export function preloadSource(name: 'ui' | 'content' | 'mainworld' | 'save' | 'pick' | 'filesmain', dir = join(distDir(), 'preload')): string {
   return readFileSync(join(dir, `${name}.js`), 'utf8');
 }
 
@@ -66,6 +69,9 @@ export function setupOwnPages(engine: Engine, dir?: string): void {
   const main = preloadSource('mainworld', dir);
   engine.defineKind({ name: UI_KIND, source: preloadSource('ui', dir), main });
   engine.defineKind({ name: PAGE_KIND, source: preloadSource('content', dir), main });
+  const filesMain = preloadSource('filesmain', dir);
+  engine.defineKind({ name: SAVE_KIND, source: preloadSource('save', dir), main: filesMain, topOnly: true });
+  engine.defineKind({ name: PICK_KIND, source: preloadSource('pick', dir), main: filesMain, topOnly: true });
   own.engine = engine;
 }
 

@@ -189,6 +189,9 @@ function wireInput(tab: Tab, on: On): void {
 
   // 17. A right click.
   on('contextMenu', (req) => contextMenu(page, req));
+
+  // A file field's picker: the engine shows none of its own.
+  on('fileChooser', (req) => D().fileChooser(tab, req));
 }
 
 /** The page's process gone or not answering. */

@@ -10,6 +10,7 @@ import { engineRunning, tabSession } from './sessions';
 import { activeTab, closeAllTabs, go, openTab, type Tab } from './tabs';
 import { notice, sendState } from './toolbar';
 import { closeOtherWindows, hideScreen, layout, showScreen } from './windows';
+import { openSideWindow, type SideWindow, type SideWindowOptions } from './sideWindows';
 
 export interface ShellPort {
   /** A new tab in the window in use (see `openTab`). */
@@ -49,6 +50,8 @@ export interface ShellPort {
   onDialog(page: string, part: DialogPage): void;
   /** New data, or the site icons, for the open dialog page. */
   pushDialog(channel: 'dialogData' | 'icons', data: unknown): void;
+  /** A small window of its own with one view (the platform's save and pick windows). */
+  sideWindow(o: SideWindowOptions): Promise<SideWindow>;
 }
 
 export function createShellPort(): ShellPort {
@@ -73,5 +76,6 @@ export function createShellPort(): ShellPort {
     dialogCtx,
     onDialog,
     pushDialog,
+    sideWindow: openSideWindow,
   };
 }

@@ -281,9 +281,15 @@ export const ROWS: readonly Row[] = [
   row('panelOpen', 'message', fromPanel, null, { arg: (d) => (isHttp(d) ? text(d, 4000) : REFUSE) }),
   row('panelClose', 'message', fromPanel),
   row('panelAct', 'request', fromPanel, null, { arg: (d) => (rec(d) ? plain(d, 6) : REFUSE) }),
+  row('pickPart', 'message', fromPick, null, {
+    arg: (d) => {
+      const r = rec(d) ?? {};
+      return typeof r.data === 'string' ? { f: num(r.f), data: r.data } : REFUSE;
+    },
+  }),
   row('picked', 'message', fromPick, null, { arg: (d) => (Array.isArray(d) ? d.slice(0, 100) : null) }),
   row('saveInfo', 'request', saveOf),
-  row('saveBytes', 'request', saveOf),
+  row('saveBytes', 'request', saveOf, null, { arg: (d) => num(rec(d)?.at) }),
   row('saveHere', 'request', saveOf, null, { arg: (d) => d === true }),
   row('saveWent', 'message', saveOf, null, {
     arg: (d) => {

@@ -1,7 +1,7 @@
 // Web sessions: a Chromium process's persistent profile or one of its in-memory contexts.
 import { readFileSync } from 'node:fs';
-import { copyFile, mkdir, rename, rm, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type Protocol from 'devtools-protocol';
 import { createEmitter } from './emitter';
 import type { DownloadRec, EngineState, ProcRec, SessionRec, TargetRec } from './state';
@@ -10,6 +10,7 @@ import { claimTarget, closeTarget, refreshFetch } from './targets';
 import { fromEngineUrl, toEngineUrl } from './urls';
 import { applySpellcheck } from './spelling';
 import { writeFileAtomic } from '../os/atomic';
+import { placeFile } from '../os/place';
 import { dropGone } from './gone';
 
 const noop = () => {};
@@ -29,17 +30,6 @@ function toCookie(c: Protocol.Network.Cookie): Cookie {
     name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly,
     sameSite: c.sameSite, expires: c.session || c.expires < 0 ? undefined : c.expires, session: c.session,
   };
-}
-
-async function moveFile(from: string, to: string): Promise<void> {
-  await mkdir(dirname(to), { recursive: true });
-  try {
-    await rename(from, to);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    await copyFile(from, to);
-    await unlink(from);
-  }
 }
 
 /**
@@ -260,7 +250,8 @@ function startDownload(st: EngineState, session: SessionRec, e: Protocol.Browser
     if (state !== 'completed' || !savePath || !finished) return;
     finished = false;
     try {
-      await moveFile(holdingFile, savePath);
+      // Never over a file that came meanwhile: a taken name gives way to the next numbered one.
+      savePath = await placeFile(holdingFile, savePath);
       events.emit('done', { state: 'completed', path: savePath });
     } catch (err) {
       state = 'failed';
@@ -320,10 +311,12 @@ function startDownload(st: EngineState, session: SessionRec, e: Protocol.Browser
       total = t;
       if (state !== 'progressing') return;
       if (s === 'canceled') {
-        state = 'cancelled';
+        // Our own cancels end the item before Chromium says so; any other "canceled" is a
+        // download that broke off (Chromium reports a lost connection the same way).
+        state = 'failed';
         session.downloads.delete(e.guid);
         void rm(holdingFile, { force: true }).catch(dropGone('[engine]'));
-        events.emit('done', { state: 'cancelled' });
+        events.emit('done', { state: 'failed', error: 'The download broke off.' });
         return;
       }
       state = 'completed';

@@ -15,6 +15,8 @@ export interface BusLink {
   call(dest: string, path: string, iface: string, member: string, signature: string, body: unknown[]): Promise<unknown[]>;
   /** Calls `fn` with the body of each matching signal; the answer removes the match. */
   onSignal(m: SignalMatch, fn: (body: unknown[]) => void): Promise<() => void>;
+  /** Sends a signal of our own (links that cannot send any leave it out). */
+  emit?(path: string, iface: string, member: string, signature: string, body: unknown[]): void;
   close(): void;
 }
 
@@ -87,6 +89,13 @@ export async function openBusLink(which: 'system' | 'session', env: Record<strin
           console.warn(`[os] a signal match could not be removed: ${err.message}`);
         });
       };
+    },
+    emit(path, iface, member, signature, body) {
+      try {
+        bus.send(new Message({ type: MessageType.SIGNAL, path, interface: iface, member, signature, body }));
+      } catch (err) {
+        console.warn(`[os] a signal could not be sent: ${(err as Error).message}`);
+      }
     },
     close() {
       signals.clear();

@@ -36,9 +36,10 @@ export type Offers = Record<string, Offer>;
 const fire = (type: string, detail: unknown) =>
   document.dispatchEvent(new CustomEvent(type, { detail: JSON.stringify(detail) }));
 
-function parse(e: Event): Record<string, unknown> | null {
+/** A world-crossing event's record, or null when it is none or longer than `max`. */
+export function parse(e: Event, max = 4_000_000): Record<string, unknown> | null {
   const d = (e as CustomEvent).detail;
-  if (typeof d !== 'string' || d.length > 4_000_000) return null;
+  if (typeof d !== 'string' || d.length > max) return null;
   try {
     const v = JSON.parse(d) as unknown;
     return v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : null;

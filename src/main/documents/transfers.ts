@@ -1,0 +1,136 @@
+// The downloads and uploads as the start-up plugs them in: the desktop's dialogs, programs and
+// launcher behind the save road, the downloads list and the pick window, and the work of the
+// save page's, the pick page's and the file fields' requests.
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Download, FileChooserRequest, View } from '../../platform/engine';
+import { openBusLink, type BusLink } from '../../platform/os/bus';
+import { chooseOpenPaths, chooseSavePath, launcherProgress, openPath, showInFolder } from '../../platform/os/desktop';
+import { DESKTOP_FILE } from '../../platform/os/linkScheme';
+import { tr } from '../../i18n';
+import { plugs } from '../plugs';
+import { num } from '../shell/clean';
+import type { Tab } from '../shell/tabs';
+import {
+  downloadDefaults, downloadsMenuItems, trackDownload, type DownloadServices, type MenuEntry,
+} from './downloads';
+import {
+  canPick, saveBytes, saveDone, saveEnd, saveInfo, saveOfView, savePc, showSave, startSave, type PendingSave,
+  type SaveDesktop,
+} from './save';
+import { chooseFiles, mayOffer, pickDone, pickPart, uploadAsk, type UploadDesktop } from './upload';
+
+const bus: { link: Promise<BusLink | undefined> | null } = { link: null };
+
+/** The session bus, opened once when first needed; none where there is no bus. */
+function sessionLink(): Promise<BusLink | undefined> {
+  bus.link ??= openBusLink('session').catch(() => undefined);
+  return bus.link;
+}
+
+/** The desktop's Downloads folder: the user's folder setting, else ~/Downloads. */
+export function xdgDownloads(home = homedir()): string {
+  try {
+    const text = readFileSync(join(home, '.config', 'user-dirs.dirs'), 'utf8');
+    const m = /^XDG_DOWNLOAD_DIR="([^"\n]*)"/m.exec(text);
+    if (m) {
+      const dir = m[1].replace(/^\$HOME(?=\/|$)/, home);
+      if (dir.startsWith('/') && dir !== home) return dir;
+    }
+  } catch {
+    // no setting
+  }
+  return join(home, 'Downloads');
+}
+
+/** The real services, on this desktop. */
+export function transferServices(): DownloadServices {
+  const services: DownloadServices = {
+    ...downloadDefaults,
+    canPick,
+    trackDownload,
+    startSave: (dl, url, page, pc, drives) => startSave(dl, url, page, pc, drives, saveDesktop()),
+    saveDialog: async (start) => chooseSavePath(start, tr('Save download'), { link: await sessionLink() }),
+    openDialog: async (multiple) => chooseOpenPaths(multiple, tr('From this PC…'), { link: await sessionLink() }),
+    downloadsDir: () => xdgDownloads(),
+    openFile: openPath,
+    showInFolder: (path) => void sessionLink().then((link) => showInFolder(path, link)),
+    launcher: (value) => void sessionLink().then((link) => launcherProgress(link, DESKTOP_FILE, value)),
+  };
+  return services;
+}
+
+const services = () => plugs().documents.downloads;
+
+function saveDesktop(): SaveDesktop {
+  return { saveDialog: (start, view) => services().saveDialog(start, view), downloadsDir: () => services().downloadsDir() };
+}
+
+function uploadDesktop(): UploadDesktop {
+  return {
+    askSource: (tab) => new Promise((resolve) => {
+      const menu = services().menu;
+      if (!menu) return resolve(null);
+      let chosen: 'pc' | 'files' | null = null;
+      void tab;
+      void menu([
+        { label: 'From this PC…', click: () => { chosen = 'pc'; } },
+        { label: 'From Quorvane Files…', click: () => { chosen = 'files'; } },
+      ], null).then(() => resolve(chosen), () => resolve(chosen));
+    }),
+    openDialog: (multiple) => services().openDialog(multiple),
+  };
+}
+
+/** The downloads menu at the toolbar's point. */
+export async function downloadsMenu(at: { x: number; y: number } | null): Promise<void> {
+  const menu = services().menu;
+  if (!menu) return;
+  const items: MenuEntry[] = downloadsMenuItems({
+    showSave,
+    openFile: (path) => services().openFile(path),
+    showInFolder: (path) => services().showInFolder(path),
+  });
+  await menu(items, at);
+}
+
+/** A file field's own picker in a tab. */
+export function fileChooser(tab: Tab, req: FileChooserRequest): void {
+  void chooseFiles(tab, req, uploadDesktop());
+}
+
+/** Whether a tab's page may offer the platform's files: the platform usable and a menu to ask in. */
+function offerPick(): boolean {
+  return mayOffer() && services().menu !== null;
+}
+
+/** Puts the work of the save, pick and upload requests and of the downloads button in. */
+export function plugRequests(): void {
+  const { handle, onCommand } = plugs().shell;
+  const save = (who: { save?: unknown }) => who.save as PendingSave;
+  handle('saveInfo', (who) => saveInfo(save(who)));
+  handle('saveBytes', (who, at: number) => saveBytes(save(who), at));
+  handle('saveHere', (who, ask: boolean) => savePc(save(who), ask, saveDesktop()));
+  handle('saveWent', (who, o: { to: string; where: string; link: string }) => saveDone(save(who), o));
+  handle('saveCancel', (who) => saveEnd(save(who)));
+  handle('canPick', () => offerPick());
+  handle('pickFrom', (who, a: { n: string; multiple: boolean }) => {
+    if (who.tab && offerPick()) void uploadAsk(who.tab, who.sender.view, a, uploadDesktop());
+  });
+  handle('pickPart', (who, a: { f: number; data: string }) => pickPart(who.sender.view, a.f, a.data));
+  handle('picked', (who, files: unknown) => pickDone(who.sender.view, files));
+  onCommand('downloadsMenu', (c) => {
+    const r = (c.arg && typeof c.arg === 'object' ? c.arg : {}) as Record<string, unknown>;
+    const x = Math.round(num(r.x));
+    const y = Math.round(num(r.y));
+    return downloadsMenu(x > 0 && y > 0 ? { x, y } : null);
+  });
+}
+
+/** The save window a view is, for the sender checks. */
+export function saveOf(view: View): PendingSave | undefined {
+  return saveOfView(view);
+}
+
+export type { Download };
