@@ -144,7 +144,7 @@ group('uaToken openTabs', inTab(`${SERVER}/dashboard`));
 group('handedTabs', inTab(`${SERVER}/browser-tabs`));
 group('handedPdf', inTab(`${SERVER}/dashboard/tessark?browser=1`));
 group('panelRead panelOpen panelClose panelAct', () => sender(V.panel, `${SERVER}/assistant-window`, 'page'));
-group('picked', () => sender(V.pick, `${SERVER}/browser-pick`, 'page'));
+group('picked pickPart', () => sender(V.pick, `${SERVER}/browser-pick`, 'page'));
 group('saveInfo saveBytes saveHere saveWent saveCancel', () => sender(V.save, `${SERVER}/browser-save`, 'page'));
 
 /** Requests any page may make: answered for the sender's own address, tested on their own. */

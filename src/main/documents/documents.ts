@@ -1,6 +1,7 @@
 // What the browser shell asks of documents and transfers: the address a tab stands for, the PDF
 // viewer's entries, the temporary folders, local PDFs and drafts. The subsystem itself is built
 // apart and plugs in here; until then no entry exists and nothing is viewed.
+import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import type { View } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
 import type { Tab } from '../shell/tabs';
+import { dataDir } from '../shell/state';
 
 export { personDrafts, type DraftStore } from '../library/profile';
 
@@ -26,6 +28,15 @@ export interface ReaderEntry {
 
 export const PDF_DIR = 'quorvane-browser-pdf';
 export const SAVE_DIR = 'quorvane-browser-save';
+
+/**
+ * One of the temporary folders, in the system's temporary folder and named for this data
+ * folder: the system's folder is shared by every user of the PC and every browser running, and
+ * each clears its own at start.
+ */
+export function tempFolder(name: string): string {
+  return join(tmpdir(), `${name}-${createHash('sha256').update(dataDir()).digest('hex').slice(0, 12)}`);
+}
 
 const pdfs = new Map<string, PdfEntry>();
 const readers = new Map<string, ReaderEntry>();
@@ -62,7 +73,7 @@ export function pdfReset(): void {
   pdfs.clear();
   for (const d of [PDF_DIR, SAVE_DIR]) {
     try {
-      rmSync(join(tmpdir(), d), { recursive: true, force: true });
+      rmSync(tempFolder(d), { recursive: true, force: true });
     } catch (err) {
       console.warn(`[pdf] ${d} could not be cleared: ${(err as Error).message}`);
     }

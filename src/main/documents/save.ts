@@ -2,21 +2,21 @@
 // save page asks the person where it goes. The page stores it in the platform's files or a
 // drive itself (reading the bytes from here), or hands it back for this PC, or cancels.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { open, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Download, NativeWindow, View } from '../../platform/engine';
 import { placeFile } from '../../platform/os/place';
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
 import { G, S, isHttp, onQuorvane } from '../shell/state';
-import { SAVE_DIR as SAVE_DIR_NAME } from './documents';
+import { SAVE_DIR as SAVE_DIR_NAME, tempFolder } from './documents';
 import {
   endState, follow, freeName, inList, newDownload, removeRow, type DownloadRow, type RowState,
 } from './downloads';
 
-export const SAVE_DIR = join(tmpdir(), SAVE_DIR_NAME);
+/** Where files wait for the person's choice. */
+export const saveDir = () => tempFolder(SAVE_DIR_NAME);
 export const SAVE_MAX = 500 * 1024 * 1024;
 /** The bytes go to the save page in pieces of this size, each one answer. */
 export const SAVE_CHUNK = 4 * 1024 * 1024;
@@ -248,14 +248,14 @@ export function showSave(save: unknown): boolean {
 /** A download the guards let through while the platform's pages can be used. */
 export function startSave(dl: Download, url: string, page: string, pc: boolean, drives: boolean, desktop: SaveDesktop): void {
   try {
-    mkdirSync(SAVE_DIR, { recursive: true, mode: 0o700 });
+    mkdirSync(saveDir(), { recursive: true, mode: 0o700 });
   } catch {
     // the download itself will say so
   }
   const id = randomBytes(12).toString('hex');
   const save: PendingSave = {
     id, item: dl, name: dl.suggestedName || 'download', url, page, pc, drives, state: 'progressing', chosen: null,
-    win: null, view: null, waiters: [], file: join(SAVE_DIR, id), d: null,
+    win: null, view: null, waiters: [], file: join(saveDir(), id), d: null,
   };
   dl.setSavePath(save.file);
   dl.once('done', (d) => {
@@ -330,10 +330,4 @@ async function openSaveWindow(save: PendingSave, desktop: SaveDesktop): Promise<
 /** Whether the platform's pages can be used now: signed in, not locked, no full-window screen, a server known. */
 export function canPick(): boolean {
   return S.signedIn && !S.locked && !G.screen && !!S.server;
-}
-
-/** The temporary folder goes, unless a save still needs it. */
-export function clearSaveDir(): void {
-  if (saves.size) return;
-  rmSync(SAVE_DIR, { recursive: true, force: true });
 }

@@ -1,0 +1,164 @@
+// The save road and the pick answer on their own, with a download item and windows of the
+// test's making: what the platform's pages may report and ask, and what the browser refuses.
+import { test, describe, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, truncateSync, writeFileSync } from 'node:fs';
+import { wire } from '../src/main/main';
+import { S } from '../src/main/shell/state';
+import { createEmitter } from '../src/platform/engine/emitter';
+import type { Download, DownloadEvents, NativeWindow, View } from '../src/platform/engine';
+import { downloads } from '../src/main/documents/downloads';
+import { SAVE_MAX, saveBytes, saveDone, savePc, saves, startSave, type PendingSave } from '../src/main/documents/save';
+import { PICK_MAX, openPick, pickDone, pickPart, pickView } from '../src/main/documents/upload';
+import type { Tab } from '../src/main/shell/tabs';
+
+const notices: string[] = [];
+const fakeWindow = () => {
+  const ev = createEmitter<{ closed: undefined; bounds: unknown }>();
+  const win = {
+    closed: false, title: '', minimized: false, on: ev.on, once: ev.once, show: () => {}, focus: () => {}, restore: () => {},
+    close: () => { win.closed = true; ev.emit('closed', undefined); },
+  };
+  return win as unknown as NativeWindow & { closed: boolean };
+};
+const fakeView = (url = '') => {
+  const ev = createEmitter<Record<string, unknown>>();
+  const pushed: [string, unknown][] = [];
+  return {
+    alive: true, on: ev.on, once: ev.once, url: () => url, load: async () => {}, pushed,
+    push: async (c: string, d: unknown) => void pushed.push([c, d]),
+  } as unknown as View & { pushed: [string, unknown][] };
+};
+wire({
+  shell: {
+    sendState: () => {},
+    notice: (t: string) => void notices.push(t),
+    sideWindow: async () => ({ win: fakeWindow(), view: fakeView('https://platform.test/browser-save') }),
+  },
+  rules: { rulesFor: () => ({ open: true, copy: true, print: true, paste: true, download: true, watermark: false, upload: true }) },
+});
+
+function fakeDownload(name = 'report.pdf'): Download & { end(state: 'completed' | 'cancelled' | 'failed'): void; cancelled: boolean } {
+  const ev = createEmitter<DownloadEvents>();
+  const dl = {
+    id: 'g', url: `https://files.test/${name}`, suggestedName: name, frameId: 'f', receivedBytes: 10, totalBytes: 10,
+    state: 'progressing' as Download['state'], savePath: undefined as string | undefined, cancelled: false,
+    on: ev.on, once: ev.once,
+    setSavePath(p: string) { dl.savePath = p; },
+    async cancel() { dl.cancelled = true; dl.end('cancelled'); },
+    end(state: 'completed' | 'cancelled' | 'failed') {
+      if (dl.state !== 'progressing') return;
+      dl.state = state;
+      if (state === 'completed' && dl.savePath) writeFileSync(dl.savePath, 'x'.repeat(10));
+      ev.emit('done', { state, path: dl.savePath });
+    },
+  };
+  return dl;
+}
+
+const desktop = { saveDialog: async () => null, downloadsDir: () => '/nonexistent-downloads' };
+
+async function pending(name?: string, pc = true, drives = true): Promise<{ save: PendingSave; dl: ReturnType<typeof fakeDownload> }> {
+  const dl = fakeDownload(name);
+  startSave(dl, dl.url, 'https://page.test/', pc, drives, desktop);
+  const save = [...saves].at(-1)!;
+  await new Promise((r) => setImmediate(r));
+  return { save, dl };
+}
+
+beforeEach(() => {
+  Object.assign(S, { server: 'https://platform.test', signedIn: true, locked: false });
+  notices.length = 0;
+  downloads.length = 0;
+});
+
+describe('what the save page may report and ask', () => {
+  test('a report counts only once the download is in, for a place it may use; its link only on the platform or over https', async () => {
+    const { save, dl } = await pending('a.pdf', true, false);
+    saveDone(save, { to: 'files', where: '', link: '' });
+    assert.ok(saves.has(save), 'a report before the download is in is ignored');
+    dl.end('completed');
+    saveDone(save, { to: 'drive', where: 'Drive', link: '' });
+    saveDone(save, { to: 'elsewhere', where: '', link: '' });
+    assert.ok(saves.has(save), 'a drive where drives are blocked, or another place, is ignored');
+    saveDone(save, { to: 'files', where: '', link: 'http://elsewhere.test/f' });
+    assert.equal(saves.has(save), false);
+    assert.deepEqual([downloads[0].state, downloads[0].where, downloads[0].link], ['completed', 'Quorvane Files', '']);
+    assert.deepEqual(notices, ['Saved a.pdf in Quorvane Files']);
+    const b = await pending('b.pdf');
+    b.dl.end('completed');
+    saveDone(b.save, { to: 'drive', where: '', link: 'HTTPS://drive.test/b' });
+    assert.deepEqual([downloads[0].where, downloads[0].link], ['a cloud drive', 'HTTPS://drive.test/b']);
+  });
+
+  test('the bytes wait for the end, fail for a broken download or a file over 500 MiB, and come whole in pieces', async () => {
+    const broken = await pending('broken.zip');
+    const asked = saveBytes(broken.save, 0);
+    broken.dl.end('failed');
+    assert.deepEqual(await asked, { error: 'broken.zip could not be downloaded' });
+    const big = await pending('big.iso');
+    big.dl.end('completed');
+    truncateSync(big.save.file, SAVE_MAX + 1);
+    assert.deepEqual(await saveBytes(big.save, 0), { error: 'Too large to save to Quorvane from here (500 MB at most).' });
+    const ok = await pending('ok.txt');
+    ok.dl.end('completed');
+    assert.deepEqual(await saveBytes(ok.save, 0), { data: Buffer.from('x'.repeat(10)).toString('base64'), size: 10 });
+  });
+
+  test('this PC: refused where the rules keep files off it; a cancelled dialog leaves the save waiting; a closed window leaves nothing', async () => {
+    const blocked = await pending('x.zip', false);
+    assert.deepEqual(await savePc(blocked.save, false, desktop),
+      { error: 'Your company does not allow saving files from this site on this computer.' });
+    assert.deepEqual(await savePc(blocked.save, true, desktop), { error: 'Your company does not allow saving files from this site on this computer.' });
+    const asking = await pending('y.zip');
+    assert.deepEqual(await savePc(asking.save, true, desktop), { cancelled: true });
+    assert.ok(saves.has(asking.save));
+    asking.dl.end('completed');
+    asking.save.win?.close();
+    assert.equal(saves.has(asking.save), false);
+    assert.equal(downloads.some((r) => r.file === 'y.zip'), false, 'no row for a file nobody placed');
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(existsSync(asking.save.file), false, 'no temporary file');
+  });
+});
+
+describe('the pick page\'s answer', () => {
+  const page = fakeView('https://page.test/form');
+  const tab = {} as Tab;
+  const answer = async (files: { name: string; type: string; bytes: Buffer | null; size?: number }[]) => {
+    await openPick(tab, page, '7', true);
+    const view = pickView()!;
+    const list = files.map((f, i) => {
+      if (f.bytes) pickPart(view, i, f.bytes.toString('base64'));
+      return { name: f.name, type: f.type, size: f.size ?? (f.bytes ? f.bytes.length : null) };
+    });
+    page.pushed.length = 0;
+    pickDone(view, list);
+    await new Promise((r) => setImmediate(r));
+    return page.pushed;
+  };
+
+  test('names lose their folders and control characters; a file without bytes is left out', async () => {
+    const pushed = await answer([
+      { name: 'a/b\\c', type: 'text/plain', bytes: Buffer.from('hi') },
+      { name: '', type: 'x'.repeat(300), bytes: Buffer.from('') },
+      { name: 'none', type: '', bytes: null },
+    ]);
+    const fill = pushed.find(([c]) => c === 'pickFill')?.[1] as { n: string; files: { name: string; type: string; size: number }[] };
+    assert.equal(fill.n, '7');
+    assert.deepEqual(fill.files.map((f) => [f.name, f.type.length, f.size]), [['a_b_c', 10, 2], ['file', 200, 0]]);
+  });
+
+  test('more than 100 MiB together is refused with the notice; exactly 100 MiB goes in', async () => {
+    const pushed = await answer([
+      { name: 'a', type: '', bytes: null, size: 60 * 1024 * 1024 },
+      { name: 'b', type: '', bytes: null, size: 50 * 1024 * 1024 },
+    ]);
+    assert.deepEqual(pushed, []);
+    assert.equal(notices.at(-1), 'Those files are too large to upload from here (100 MB at most).');
+    notices.length = 0;
+    const exact = await answer([{ name: 'c', type: '', bytes: Buffer.alloc(PICK_MAX) }]);
+    assert.equal(exact.filter(([c]) => c === 'pickFill').length, 1);
+    assert.deepEqual(notices, []);
+  });
+});
