@@ -69,15 +69,14 @@ function saveDesktop(): SaveDesktop {
 
 function uploadDesktop(): UploadDesktop {
   return {
-    askSource: (tab) => new Promise((resolve) => {
+    // Dismissing the menu does nothing: the field simply stays empty.
+    askSource: () => new Promise((resolve) => {
       const menu = services().menu;
-      if (!menu) return resolve(null);
-      let chosen: 'pc' | 'files' | null = null;
-      void tab;
+      if (!menu) return;
       void menu([
-        { label: 'From this PC…', click: () => { chosen = 'pc'; } },
-        { label: 'From Quorvane Files…', click: () => { chosen = 'files'; } },
-      ], null).then(() => resolve(chosen), () => resolve(chosen));
+        { label: 'From this PC…', click: () => resolve('pc') },
+        { label: 'From Quorvane Files…', click: () => resolve('files') },
+      ], null).catch(() => {});
     }),
     openDialog: (multiple) => services().openDialog(multiple),
   };
