@@ -11,6 +11,7 @@ import { downloads } from '../src/main/documents/downloads';
 import { SAVE_MAX, saveBytes, saveDone, savePc, saves, startSave, type PendingSave } from '../src/main/documents/save';
 import { PICK_MAX, openPick, pickDone, pickPart, pickView } from '../src/main/documents/upload';
 import type { Tab } from '../src/main/shell/tabs';
+import { until } from './engine/helpers';
 
 const notices: string[] = [];
 const fakeWindow = () => {
@@ -117,8 +118,7 @@ describe('what the save page may report and ask', () => {
     asking.save.win?.close();
     assert.equal(saves.has(asking.save), false);
     assert.equal(downloads.some((r) => r.file === 'y.zip'), false, 'no row for a file nobody placed');
-    await new Promise((r) => setTimeout(r, 20));
-    assert.equal(existsSync(asking.save.file), false, 'no temporary file');
+    await until(() => !existsSync(asking.save.file), 5000, 'no temporary file');
   });
 });
 
