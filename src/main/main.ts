@@ -188,7 +188,11 @@ function realPlugs(): Plugs {
       kioskHolds: apps.kioskHolds,
       openAppWindow: null,
     },
-    settings: settingsDefaults,
+    settings: {
+      ...settingsDefaults,
+      downloadsFolder: () => plugs().documents.downloads.downloadsDir(),
+      openFolder: async (path: string) => plugs().documents.downloads.openFile(path),
+    },
   };
 }
 
