@@ -633,7 +633,7 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'Address, for example example.com': 'Adress, till exempel example.com',
   'Add': 'Lägg till',
   'Cancel': 'Avbryt',
-  'Add shortcut': 'Lägg till genväg',
+  'Add shortcut': 'Ny genväg',
   'Remove': 'Ta bort',
   'Remove {name}': 'Ta bort {name}',
   '{url} (from your company)': '{url} (från ditt företag)',
