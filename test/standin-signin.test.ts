@@ -85,6 +85,8 @@ describe('the stand-in\'s web sign-in', () => {
     }
     assert.equal((await fetchRaw(si, '/api/browser/hello?t=nonsense')).status, 410);
     assert.equal((await fetchRaw(si, '/dashboard')).location, '/login?callbackUrl=%2Fdashboard');
+    // The platform's own address (the blocked page's "Go to Quorvane") leads to the dashboard.
+    assert.equal((await fetchRaw(si, '/')).location, '/dashboard');
   });
 
   test('the answer laid over a PC\'s rules and the refresh period reach the rules fetch', async () => {

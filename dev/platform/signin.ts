@@ -84,6 +84,8 @@ export function webSignin(st: PlatformState, web: WebState, r: WebRequest): ApiA
   const path = r.url.pathname;
   const secure = !r.plain;
   const who = personOfSession(st, web, r.req);
+  // The platform's own address leads to its dashboard (the sign-in first, without a session).
+  if (r.method === 'GET' && path === '/') return redirect('/dashboard');
   if (r.method === 'GET' && path === '/api/browser/hello') {
     const t = r.url.searchParams.get('t') ?? '';
     const ticket = web.tickets.get(t);

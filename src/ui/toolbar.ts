@@ -166,8 +166,11 @@ function draw(s: State): void {
 }
 
 // The address field.
+/** The person typed in the field since it took the focus. */
+let typed = false;
 address.addEventListener('focus', () => {
   editing = true;
+  typed = false;
   address.select();
 });
 address.addEventListener('blur', () => {
@@ -185,6 +188,7 @@ address.addEventListener('keydown', (e) => {
   }
 });
 address.addEventListener('input', () => {
+  typed = true;
   const text = address.value;
   asked = text;
   const list = $('suggestions');
@@ -287,6 +291,8 @@ function barButtons(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('#baritems button, #barmore, #allsaved')].filter((b) => !b.hidden && b.offsetParent !== null);
 }
 function focusAddress(): void {
+  // A person already typing there (a new tab's focus comes a moment late) keeps what they typed.
+  if (document.activeElement === address && typed) return;
   address.focus();
   address.select();
 }

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { View } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
+import { standsFor } from '../shell/state';
 import type { Tab } from '../shell/tabs';
 import { dataDir } from '../shell/state';
 
@@ -65,7 +66,9 @@ export function readerOf(url: string): ReaderEntry | null {
 export function shownUrl(tab: Tab): string {
   if (tab.asleep) return tab.asleep.url;
   const url = tab.view.alive ? tab.view.url() : '';
-  return pdfOf(url)?.url ?? readerOf(url)?.url ?? url;
+  // A tab that has not committed its first page yet shows no address of its own.
+  if (url === 'about:blank') return '';
+  return standsFor(url) ?? pdfOf(url)?.url ?? readerOf(url)?.url ?? url;
 }
 
 /** Empties the temporary PDF and save folders. */

@@ -296,6 +296,18 @@ export function ui(page: string, query: Record<string, string> = {}): string {
   return `qvb://ui/${page}?${new URLSearchParams(query).toString()}`;
 }
 
+/** Own pages that stand in for an address of the web: the failure and blocked pages, by their `u`. */
+const STAND_INS = ['qvb://ui/failed.html?', 'qvb://ui/blocked.html?'];
+
+/**
+ * The address a tab's own page stands for, so that the address field shows what the person
+ * asked for and can correct it; none for any other page.
+ */
+export function standsFor(url: string): string | null {
+  if (!STAND_INS.some((p) => url.startsWith(p))) return null;
+  return new URLSearchParams(url.slice(url.indexOf('?') + 1)).get('u') || null;
+}
+
 /** The new tab page's address, with what it shows for the state now. */
 export function newTabUrl(): string {
   if (S.signedIn) {

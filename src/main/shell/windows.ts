@@ -316,6 +316,8 @@ export async function showScreen(page: string, query: Record<string, string> = {
     G.screen.view.load(url).catch(quiet);
   }
   await layout(w);
+  // The screen has the keys: its field takes them before any click.
+  if (G.screen?.view.alive) await G.screen.view.focus().catch(quiet);
 }
 
 /** Removes the screen; the other windows show again without taking the focus. */

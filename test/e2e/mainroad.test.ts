@@ -1,0 +1,163 @@
+// What a person meets on the main road, through the window surface with mouse and keys only:
+// new tabs and moves between own and web pages paint, the strip follows a link-opened tab, a
+// failed or blocked address stays in the field, and a screen's field takes keys at once.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { G, S, TOOLBAR_H } from '../../src/main/shell/state';
+import { engine } from '../../src/main/shell/sessions';
+import { activeTab, openTab } from '../../src/main/shell/tabs';
+import { hideScreen, showScreen } from '../../src/main/shell/windows';
+import { startSurface, type Surface } from '../../src/platform/surface';
+import { openSurfacePage, pixel, readPng, startTestBrowser, until, type TestBrowser } from './helpers';
+
+let b: TestBrowser;
+let surface: Surface;
+let browser: Browser;
+let page: Page;
+
+const inBar = <T>(fn: string, args: unknown[] = []) => G.wins[0].toolbar.runInWorld<T>('main', fn, args, { timeoutMs: 3000 });
+const centre = (selector: string) => inBar<{ x: number; y: number }>(
+  'function (s) { const r = document.querySelector(s).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; }', [selector]);
+const clickBar = async (selector: string) => {
+  const at = await centre(selector);
+  await page.mouse.click(at.x, at.y);
+};
+const addressField = () => inBar<string>('function () { return document.getElementById("address").value; }');
+const near = (a: number[], c: number[]) => a.every((v, i) => Math.abs(v - c[i]) <= 6);
+
+/** Marks the views' canvases there are now, so that a new view's own is told from them. */
+const markCanvases = () => page.evaluate('document.querySelectorAll("canvas").forEach((c) => { c.dataset.old = "1"; })');
+
+/**
+ * Milliseconds until the surface shows `rgb` at a point of the window (`fresh`: in the canvas of
+ * a view that was not there at the last marking), measured in the surface page from the moment
+ * this is called (the person's click came just before).
+ */
+function paintedWithin(x: number, y: number, rgb: number[], fresh = false, limit = 5000): Promise<number> {
+  // A script of its own text: the test's compiled functions do not carry over into the page.
+  return page.evaluate(`new Promise((resolve) => {
+    const [x, y, rgb, fresh, limit] = ${JSON.stringify([x, y, rgb, fresh, limit])};
+    const start = performance.now();
+    const look = () => {
+      const cv = document.elementsFromPoint(x, y).find((e) => e instanceof HTMLCanvasElement);
+      if (cv && !(fresh && cv.dataset.old)) {
+        const r = cv.getBoundingClientRect();
+        const d = cv.getContext('2d').getImageData(Math.round((x - r.left) * cv.width / r.width), Math.round((y - r.top) * cv.height / r.height), 1, 1).data;
+        if ([0, 1, 2].every((i) => Math.abs(d[i] - rgb[i]) <= 6)) return resolve(performance.now() - start);
+      }
+      if (performance.now() - start > limit) return resolve(Infinity);
+      requestAnimationFrame(look);
+    };
+    look();
+  })`);
+}
+
+before(async () => {
+  b = await startTestBrowser();
+  b.srv.route('a.test', '/red', '<title>Red</title><body style="margin:0;background:#ff0000">');
+  b.srv.route('a.test', '/opener', `<title>Opener</title><body style="margin:0;background:#0000ff">
+<a id="l" href="/late" target="_blank" style="position:absolute;left:0;top:0;width:300px;height:100px;background:#fff">open</a>`);
+  // A page that takes its time: its title arrives with its load.
+  b.srv.route('a.test', '/late', (_req, res) => {
+    res.setHeader('Content-Type', 'text/html');
+    res.write('<body style="margin:0;background:#00ff00">');
+    setTimeout(() => res.end('<title>Late page</title></body>'), 400);
+  });
+  surface = await startSurface(engine(), { mode: 'served', print: () => {} });
+  const t = (await openTab(b.srv.url('a.test', '/red')))!;
+  await until(() => t.view.url().endsWith('/red') && !t.view.loading(), 10_000, 'the first page');
+  ({ browser, page } = await openSurfacePage(surface, G.wins[0].win));
+});
+
+after(async () => {
+  await browser?.close();
+  await surface?.close();
+  await b?.stop();
+});
+
+/** The new-tab page's colour just below the toolbar, as the page itself paints it. */
+async function newTabColour(): Promise<number[]> {
+  await until(() => activeTab()?.view.url().startsWith('qvb://ui/newtab') === true && !activeTab()!.view.loading(), 10_000, 'the new-tab page');
+  const t = activeTab()!;
+  return pixel(readPng(await t.view.capture()), 5, 200);
+}
+
+test('ten new tabs in a row and ten moves between an own page and a web page all paint', async () => {
+  const y = TOOLBAR_H + 200;
+  const times: number[] = [];
+  await clickBar('#newtab');
+  const own = await newTabColour();
+  assert.ok(!near(own, [255, 255, 255]), 'the new-tab page is told from an empty view');
+  for (let i = 0; i < 10; i++) {
+    await markCanvases();
+    await clickBar('#newtab');
+    times.push(await paintedWithin(5, y, own, true));
+  }
+  // From the new-tab page to a web page typed into the field, then back and forward.
+  await clickBar('#address');
+  await page.keyboard.type(b.srv.url('a.test', '/red'));
+  await page.keyboard.press('Enter');
+  times.push(await paintedWithin(5, y, [255, 0, 0]));
+  await until(async () => (await inBar<boolean>('function () { return !document.getElementById("back").disabled; }')), 5000, 'Back to be possible');
+  for (let i = 0; i < 9; i++) {
+    await clickBar(i % 2 === 0 ? '#back' : '#forward');
+    times.push(await paintedWithin(5, y, i % 2 === 0 ? own : [255, 0, 0]));
+    await until(async () => !activeTab()!.view.loading(), 5000, 'the move to finish');
+  }
+  // The picture keeps up every time; the stalls this guards against lasted seconds.
+  assert.ok(times.every((t) => t < 2000), `times to paint: ${times.map((t) => Math.round(t)).join(', ')} ms`);
+});
+
+test("a link-opened tab's title shows in the strip as soon as its page has loaded", async () => {
+  const t = (await openTab(b.srv.url('a.test', '/opener')))!;
+  await until(() => t.view.url().endsWith('/opener') && !t.view.loading(), 10_000, 'the opener');
+  await paintedWithin(5, TOOLBAR_H + 200, [0, 0, 255]);
+  await page.mouse.click(100, TOOLBAR_H + 50);
+  await until(() => activeTab()?.view.url().endsWith('/late') === true, 5000, 'the link to open a tab');
+  const opened = activeTab()!;
+  await until(() => !opened.view.loading() && opened.view.title() === 'Late page', 10_000, 'the page to load');
+  const loadedAt = Date.now();
+  await until(async () => (await inBar<string[]>('function () { return [...document.querySelectorAll(".tab.active .title")].map((e) => e.textContent); }'))[0] === 'Late page'
+    && (await inBar<number>('function () { return document.querySelectorAll(".tab.active .spin").length; }')) === 0, 5000, 'the strip to show the title, not loading');
+  assert.ok(Date.now() - loadedAt < 1000, `the strip followed after ${Date.now() - loadedAt} ms`);
+});
+
+test('a typed address that fails, and one that is blocked, stay in the field', async () => {
+  await clickBar('#newtab');
+  await clickBar('#address');
+  // Nothing listens there: typed without a scheme, it goes to https and fails.
+  await page.keyboard.type('a.test:59999');
+  await page.keyboard.press('Enter');
+  await until(() => activeTab()!.view.url().startsWith('qvb://ui/failed.html'), 10_000, 'the failure page');
+  await until(async () => (await addressField()) === 'https://a.test:59999/', 5000, 'the address in the field');
+
+  // Without a rules answer only the sites that always open do.
+  const blocked = b.srv.url('blocked.test', '/x');
+  S.always = ['a.test'];
+  try {
+    await clickBar('#address');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type(blocked);
+    await page.keyboard.press('Enter');
+    await until(() => activeTab()!.view.url().startsWith('qvb://ui/blocked.html'), 10_000, 'the blocked page');
+    await until(async () => (await addressField()) === blocked, 5000, 'the blocked address in the field');
+  } finally {
+    S.always = ['*.test'];
+  }
+});
+
+test("a screen's field takes the keys typed before any click", async () => {
+  await showScreen('enrol.html');
+  try {
+    const view = G.screen!.view;
+    await until(() => view.url().startsWith('qvb://ui/enrol') && !view.loading(), 10_000, 'the enrolment screen');
+    await until(() => view.runInWorld<boolean>('main', 'function () { return document.activeElement && document.activeElement.tagName === "INPUT"; }'), 5000, 'the field focused').catch(async (e: Error) => {
+      throw new Error(`${e.message}: ${await view.runInWorld<string>('main', 'function () { return document.activeElement && document.activeElement.outerHTML; }')} ${view.url()}`);
+    });
+    await page.keyboard.type('NORR');
+    await until(async () => (await view.runInWorld<string>('main', 'function () { return document.activeElement.value; }')) === 'NORR', 5000, 'the typed code');
+  } finally {
+    await hideScreen();
+  }
+});
