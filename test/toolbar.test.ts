@@ -98,14 +98,14 @@ describe('stateForToolbar', () => {
     assert.deepEqual([pushed.at(-1)?.state.canBack, pushed.at(-1)?.state.canForward, pushed.length], [true, false, 2]);
   });
 
-  test('a blocked page: the address is ours, nothing to star, no downloads', () => {
+  test('a blocked page: the address it stands for, nothing to star, no downloads', () => {
     signIn();
     const w = fakeWindow(1);
     setCurrent(w);
     const t = fakeTab(w, 'qvb://ui/blocked.html?u=https%3A%2F%2Fbad.example%2F');
     setFront(G.cur!, t.id);
     const s = stateForToolbar(w);
-    assert.ok(s.url.startsWith('qvb://ui/blocked.html'));
+    assert.equal(s.url, 'https://bad.example/');
     assert.deepEqual([s.zoom, s.canStar, s.rules?.download, s.reader], [100, false, false, null]);
   });
 

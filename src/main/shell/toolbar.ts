@@ -7,7 +7,7 @@ import type { PageRules } from '../rules/policy';
 import { frontOf, sideW, topH } from './layout';
 import { groupsIn, type BarItem, type DownloadProgress, type TabGroup } from './library';
 import { cleanShortcuts } from './settings';
-import { G, S, isHttp, type PlatformUser, type Workspace } from './state';
+import { G, S, isHttp, standsFor, type PlatformUser, type Workspace } from './state';
 import type { Tab } from './tabs';
 import type { WindowContext } from './windows';
 
@@ -134,7 +134,8 @@ export function stateForToolbar(w: WindowContext | null = G.cur): ToolbarState {
     rules: tab ? rules.rulesFor(page) : null,
     saver: library.batterySaving(),
     reader: tab && documents.readerOf(page) ? 'on' : tab?.readable && isHttp(page) ? 'can' : null,
-    canStar: store !== null && isHttp(url),
+    // A failure or blocked page shows the address it stands for, which is no page to keep.
+    canStar: store !== null && isHttp(url) && standsFor(page) === null,
     starred: isHttp(url) && store !== null && store.isBookmarked(url),
     offer: tab?.offer ? { text: tab.offer.text, label: tab.offer.label } : null,
     focus: focusState(),
