@@ -254,17 +254,8 @@ click('saved', (el) => send('saved', at(el)));
 click('assistant', () => send('assistant'));
 click('who', () => {
   if (!last?.signedIn) send('signIn');
-  else askSignOut();
-});
-
-// The question is asked in the page itself: an engine dialog would hold the toolbar's script.
-const ask = $<HTMLDialogElement>('ask');
-function askSignOut(): void {
-  if (!ask.open) ask.showModal();
-}
-ask.addEventListener('close', () => {
-  if (ask.returnValue === 'yes') send('signOut');
-  ask.returnValue = '';
+  // The browser asks first, over the whole window: the strip is too small for a question.
+  else send('askSignOut');
 });
 click('apps', (el) => send('appsPanel', at(el)));
 click('menu', () => send('mainMenu'));

@@ -6,6 +6,7 @@
 import { dropGone } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
+import { askBox } from './box';
 import { num, rec, text } from './clean';
 import { G, S, SETTINGS_URL } from './state';
 import { installUpdate } from './settingsPage';
@@ -159,6 +160,14 @@ const ACTIONS: Record<string, CommandFn> = {
   },
   signOut: (c) => {
     if (S.signedIn) return plugged.get('signOut')?.(c);
+  },
+  askSignOut: async (c) => {
+    if (!S.signedIn) return;
+    const answer = await askBox({
+      title: 'Quorvane', message: tr('Sign out of Quorvane on this PC?'),
+      buttons: [tr('Sign out of Quorvane'), tr('Cancel')], defaultId: 1, cancelId: 1,
+    }).catch(() => 1);
+    if (answer === 0 && S.signedIn) return plugged.get('signOut')?.(c);
   },
 
   foldGroup: (c) => {
