@@ -27,7 +27,9 @@ describe('the rules inside pages on the whole browser', () => {
   const site = (host: string, path = '/') => `http://${host}:${si.port}${path}`;
   const run = (view: View, fn: string, args: unknown[] = [], userGesture = false) =>
     view.runInWorld('main', fn, args, { userGesture });
-  const ready = (view: View) => until(() => run(view, 'function () { return document.readyState === "complete" && !!window.seen; }'),
+  /** A look into a page that may be between two documents: nothing yet, rather than a failure. */
+  const probe = (view: View, fn: string) => run(view, fn).catch(() => null);
+  const ready = (view: View) => until(() => probe(view, 'function () { return document.readyState === "complete" && !!window.seen; }'),
     10_000, 'the test site');
   const seen = (view: View) => run(view, 'function () { return window.seen; }') as Promise<string[]>;
   /** The activity entries of a kind, both those still queued here and those the platform has. */
@@ -78,7 +80,7 @@ describe('the rules inside pages on the whole browser', () => {
     const q = new URL(tab.view.url().replace('qvb://', 'https://')).searchParams;
     assert.deepEqual([q.get('u'), q.get('k')], [url, 'phishing']);
     const heading = 'function () { return document.readyState === "complete" && typeof qvb === "object" ? [document.title, document.getElementById("heading").textContent] : null; }';
-    assert.deepEqual(await until(() => run(tab.view, heading), 10_000, 'the page'), ['Dangerous site', 'This site is known for phishing']);
+    assert.deepEqual(await until(() => probe(tab.view, heading), 10_000, 'the page'), ['Dangerous site', 'This site is known for phishing']);
     await run(tab.view, 'function () { document.getElementById("details").open = true; document.getElementById("continue").click(); }');
     await until(() => tab.view.url() === url, 10_000, 'the site after Continue anyway');
     const other = await open(site('www.phish.test', '/index.html'));
@@ -123,7 +125,7 @@ describe('the rules inside pages on the whole browser', () => {
     await run(tab.view, 'function () { document.getElementById("form").requestSubmit(); }');
     const box = await until(() => (dialogs.dialogCtx()?.page === 'box' ? dialogs.dialogView() : null), 10_000, 'the box');
     const texts = 'function () { return document.readyState === "complete" && document.querySelectorAll("button").length === 2 ? [document.getElementById("message").textContent, [...document.querySelectorAll("button")].map((b) => b.textContent), document.activeElement.textContent] : null; }';
-    assert.deepEqual(await until(() => run(box, texts), 10_000, 'the box page'),
+    assert.deepEqual(await until(() => probe(box, texts), 10_000, 'the box page'),
       [`This page is sending a personnummer to forms.test.`, ['Send it', 'Do not send'], 'Do not send']);
     await run(box, 'function () { document.activeElement.click(); }');
     await until(() => dialogs.dialogCtx() === null, 5000, 'the box to close');

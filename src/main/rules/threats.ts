@@ -109,9 +109,16 @@ function serverOrigin(): string {
  */
 export function listsSkip(url: string): boolean {
   if (!isHttp(url)) return true;
+  // Asked by each list of one verdict; the answer holds for the same address, platform and
+  // always-open list (a rules answer replaces that list, never changes it in place).
+  const k = lastSkip;
+  if (k.url === url && k.server === S.server && k.always === S.always) return k.skip;
   listHost(url);
-  return lastUrl.platform || matchesAny(url, S.always);
+  const skip = lastUrl.platform || matchesAny(url, S.always);
+  lastSkip = { url, server: S.server, always: S.always, skip };
+  return skip;
 }
+let lastSkip = { url: '', server: '', always: null as unknown, skip: false };
 
 /**
  * The SHA-256 digest of a host in list form. One frame verdict asks the threat lists, the
