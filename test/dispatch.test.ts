@@ -39,7 +39,7 @@ const view = (name: string) => ({ name }) as unknown as View;
 const V = {
   toolbarA: view('toolbarA'), toolbarB: view('toolbarB'), screen: view('screen'), dialog: view('dialog'),
   divider: view('divider'), preview: view('preview'), tab: view('tab'), tab2: view('tab2'), panel: view('panel'),
-  pick: view('pick'), save: view('save'), pwWindow: view('pwWindow'), stranger: view('stranger'),
+  pick: view('pick'), save: view('save'), menu: view('menu'), pwWindow: view('pwWindow'), stranger: view('stranger'),
 };
 
 function sender(v: View, url: string, world: 'ui' | 'page', sub = false): Sender {
@@ -89,6 +89,7 @@ function plugViews(more: Partial<SenderViews>): void {
       },
       dialog: () => ({ view: V.dialog, page: dialogPage }),
       dividerOf: (v) => (v === V.divider ? winB : undefined),
+      menu: () => V.menu,
       panel: () => V.panel,
       pick: () => V.pick,
       saveOf: (v) => (v === V.save ? { id: 'save-1' } : undefined),
@@ -128,6 +129,7 @@ const group = (names: string, s: () => Sender) => names.split(' ').forEach((n) =
 group('info enrol retry healthAgain workspaces workspaceLogos chooseWorkspace command state suggest', () => ui());
 group('dialogData dialogClose dialogName dialogAction tabsetFind tabsetSave', dlg('folder'));
 group('password', dlg('pwsave'));
+group('menuData menuPick menuClose', () => sender(V.menu, 'qvb://ui/menu.html?', 'ui'));
 group('shortcuts setShortcuts aside asideReopen asideForget signin', inTab('qvb://ui/newtab.html?h=x'));
 group('settings settingsSet', own('settings'));
 group('history historyForget bookmarkRemove', own('history'));

@@ -44,12 +44,16 @@ import { find as findSensitive, sensitiveCheck } from './rules/sensitive';
 import * as threats from './rules/threats';
 import * as watermark from './rules/watermark';
 import { wireIpc } from './shell/dispatch';
-import { surfaceKeyRules, surfaceZoomWheel } from './shell/keys';
+import { surfaceKeyRules, surfaceZoomWheel, useShortcuts } from './shell/keys';
 import { libraryDefaults } from './shell/library';
 import { serveUi } from './shell/ownPages';
 import { createShellPort } from './shell/port';
 import { senderViewDefaults } from './shell/senders';
 import { settingsDefaults } from './shell/settingsPage';
+import { contextMenu, menuDefaults } from './shell/menus';
+import { usePointer } from './shell/popup';
+import { browserKeys } from './shell/shortcuts';
+import { useContextMenu } from './shell/navigate';
 import { engine, engineRunning, keptSessions, setEngine, tabSession, uiSession } from './shell/sessions';
 import { G, PARTITION, PARTITION_PRIVATE, S, SWITCHES, dataDir } from './shell/state';
 import { load, takeSaved, useSecureStore } from './shell/store';
@@ -193,6 +197,7 @@ function realPlugs(): Plugs {
       downloadsFolder: () => plugs().documents.downloads.downloadsDir(),
       openFolder: async (path: string) => plugs().documents.downloads.openFile(path),
     },
+    menus: menuDefaults,
   };
 }
 
@@ -217,6 +222,9 @@ export function wire(fakes: Fakes = {}): Plugs {
     p[group] = merged;
   }
   installPlugs(p as unknown as Plugs);
+  // The shell's keys and menus that reach the tabs and windows are put in here, once.
+  useShortcuts(browserKeys);
+  useContextMenu(contextMenu);
   plugRequests();
   return p as unknown as Plugs;
 }
@@ -347,6 +355,8 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
     // that reach them otherwise.
     surface.setKeyRules(surfaceKeyRules);
     surface.setZoomWheel(surfaceZoomWheel);
+    const shown = surface;
+    usePointer((w) => shown.pointer(w.win));
   }
   e.on('gone', (g) => {
     if (g.process !== 'main') return;

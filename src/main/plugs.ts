@@ -9,6 +9,7 @@ import type { Tab } from './shell/tabs';
 import type { WindowContext } from './shell/windows';
 import type { SenderViews } from './shell/senders';
 import type { SettingsServices } from './shell/settingsPage';
+import type { MenuServices } from './shell/menus';
 import type { RegistryQuery } from './connection/itPolicy';
 import type { Services } from './connection/neighbours';
 import type { CompanyRoute, PageRules } from './rules/policy';
@@ -155,6 +156,8 @@ export interface Plugs {
   assistant: AssistantPlugs;
   /** What the Settings page reads and sets off in parts built apart. */
   settings: SettingsServices;
+  /** What the menus and the keyboard shortcuts set off in parts built apart. */
+  menus: MenuServices;
 }
 
 let current: Plugs | null = null;

@@ -37,6 +37,10 @@ if (q && location.origin === OWN_ORIGIN) {
     close: { kind: 'send', channel: 'dialogClose' },
     password: { kind: 'request', channel: 'password', pack: ([op, arg]) => ({ op, arg: arg ?? null }) },
     onDialogData: listen('dialogData'),
+    // The popup menu's requests.
+    menuData: { kind: 'request', channel: 'menuData' },
+    menuPick: { kind: 'send', channel: 'menuPick', pack: a(0) },
+    menuClose: { kind: 'send', channel: 'menuClose' },
     onIcons: listen('icons'),
   };
   offer(q, offers);

@@ -3,7 +3,6 @@
 // window in use. Nothing is answered: the sender sees the outcome in the next state. Actions
 // whose work belongs to parts built apart (menus, panels, the bar, split view) go to the handler
 // their owner plugs in with `onCommand`; until then they do nothing.
-import { dropGone } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
 import { askBox } from './box';
@@ -13,10 +12,10 @@ import { installUpdate } from './settingsPage';
 import {
   activeTab, addressToUrl, back, closeTab, focusPage, forward, go, goHome, newTab, openTab, reload, selectTab, type Tab,
 } from './tabs';
+import { find } from './keys';
+import { showMenu, tabMenu, zoomMenu } from './menus';
 import { notice, sendState } from './toolbar';
 import { foldVtabs, layout, moveToWindow, type WindowContext } from './windows';
-
-const quiet = dropGone('[main]');
 
 /** The argument as the command carried it, and the window in use with its front tab. */
 export interface Command {
@@ -43,20 +42,15 @@ function tabById(v: unknown, w?: WindowContext): Tab | undefined {
 
 const later = (action: string): CommandFn => (c) => plugged.get(action)?.(c);
 
-async function find(c: Command): Promise<void> {
+function findCommand(c: Command): Promise<void> {
   const r = rec(c.arg) ?? {};
-  const t = c.tab;
-  if (!t?.view.alive) return;
-  const words = text(r.text, 1000);
-  if (!words) {
-    await t.view.stopFind().catch(quiet);
-    return;
-  }
-  const res = await t.view.find(words, { forward: r.forward !== false, findNext: r.next === true }).catch((err) => {
-    quiet(err);
-    return null;
-  });
-  if (res && c.w.toolbar.alive) c.w.toolbar.push('findResult', { active: res.active, matches: res.matches }).catch(quiet);
+  return find(text(r.text, 1000), { next: r.next === true, forward: r.forward !== false });
+}
+
+/** A point a toolbar button sent (its own coordinates in the window). */
+function pointOf(v: unknown): { x: number; y: number } {
+  const r = rec(v) ?? {};
+  return { x: num(r.x), y: num(r.y) };
 }
 
 /** Moves a tab to a place of the sender's strip; a tab of another window comes over first. */
@@ -103,7 +97,8 @@ const ACTIONS: Record<string, CommandFn> = {
   },
   moveTab,
   tabMenu: (c) => {
-    if (tabById(c.arg)) return plugged.get('tabMenu')?.(c);
+    const t = tabById(c.arg);
+    if (t) return tabMenu(t.id);
   },
   preview: (c) => {
     const r = rec(c.arg);
@@ -112,7 +107,7 @@ const ACTIONS: Record<string, CommandFn> = {
     else if (!r) plugs().library.hidePreview();
   },
   foldSide: () => foldVtabs(),
-  mainMenu: later('mainMenu'),
+  mainMenu: (c) => showMenu(pointOf(c.arg)),
 
   back: () => back(),
   forward: () => forward(),
@@ -123,11 +118,9 @@ const ACTIONS: Record<string, CommandFn> = {
     if (url && c.tab) go(c.tab, url);
   },
   focusPage: () => focusPage(),
-  find,
-  stopFind: async (c) => {
-    if (c.tab?.view.alive) await c.tab.view.stopFind().catch(quiet);
-  },
-  zoomMenu: later('zoomMenu'),
+  find: findCommand,
+  stopFind: () => find(''),
+  zoomMenu: (c) => zoomMenu(pointOf(c.arg)),
   reader: later('reader'),
   star: later('star'),
   keyPanel: (c) => (plugs().vault.pw() ? plugged.get('keyPanel')?.(c) : notice(tr(SIGN_IN_FIRST))),

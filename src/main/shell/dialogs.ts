@@ -4,7 +4,7 @@
 // it; that part puts in its page's data and actions with `onDialog`.
 import { dropGone, type View } from '../../platform/engine';
 import { plugs } from '../plugs';
-import { ownView } from './sessions';
+import { dropOverlay, showOverlay } from './overlay';
 import { G, ui } from './state';
 import type { WindowContext } from './windows';
 
@@ -89,24 +89,11 @@ export async function openDialog(page: string, query: Record<string, string> = {
   const seq = ++at.seq;
   const open: Open = { view: null, ctx: { ...context, page }, w };
   at.open = open;
-  const size = w.win.contentSize();
-  let view: View;
-  try {
-    view = await ownView(ui(`${page}.html`, query), { transparent: true, bounds: { x: 0, y: 0, ...size } });
-  } catch (err) {
-    // A page that does not load is no dialog; the opener learns it from the close.
-    if (at.seq === seq) closeDialog();
-    quiet(err);
-    return;
-  }
-  if (at.seq !== seq || w.win.closed || !G.wins.includes(w)) {
-    view.close().catch(quiet);
-    return;
-  }
-  open.view = view;
-  await w.win.addView(view, { x: 0, y: 0, ...w.win.contentSize() });
-  await plugs().shell.layout();
-  if (at.seq === seq) await view.focus().catch(quiet);
+  await showOverlay(w, ui(`${page}.html`, query), {
+    still: () => at.seq === seq,
+    take: (view) => (open.view = view),
+    failed: () => closeDialog(),
+  });
 }
 
 /** Closes the open dialog, if any: its close callback runs, and the front tab gets the keys back. */
@@ -120,17 +107,7 @@ export function closeDialog(): void {
   } catch (err) {
     console.warn(`[main] closing the ${open.ctx.page} dialog: ${(err as Error).message}`);
   }
-  const v = open.view;
-  if (v) {
-    try {
-      if (v.window && !v.window.closed) v.window.removeView(v);
-    } catch {
-      // the window went first
-    }
-    v.close().catch(quiet);
-  }
-  const front = G.tabs.find((t) => t.w === G.cur && t.id === G.active);
-  if (front?.view.alive) front.view.focus().catch(quiet);
+  dropOverlay(open.view, true);
 }
 
 /** Forgets the open dialog without its close callback: its window is going, and its page with it. */
@@ -139,7 +116,7 @@ export function dropDialog(): void {
   if (!open) return;
   at.open = null;
   at.seq++;
-  open.view?.close().catch(quiet);
+  dropOverlay(open.view, false);
 }
 
 /** The payload of the open dialog's data request. */

@@ -12,6 +12,7 @@ import { notice, sendState } from './toolbar';
 import { runCommand, suggestFor } from './commands';
 import { dialogAction, dialogClosed, dialogInit, dialogName } from './dialogs';
 import { settingsSet, settingsState } from './settingsPage';
+import { closeMenu, menuData, menuPicked } from './popup';
 
 export { serverOk, PASSIVE_COMMANDS } from './requests';
 export {
@@ -96,6 +97,9 @@ function shellHandlers(): void {
       const { key, value } = r as { key: string; value: unknown };
       return settingsSet(key, value);
     }],
+    ['menuData', () => menuData()],
+    ['menuPick', (_who, path) => menuPicked(path as number[])],
+    ['menuClose', () => closeMenu()],
     ['dialogData', (_who, q) => dialogInit((q ?? {}) as Record<string, string>)],
     ['dialogClose', () => dialogClosed()],
     ['dialogName', (_who, name) => dialogName(String(name))],

@@ -5,7 +5,7 @@ import { dropGone, type KeyInput, type NativeWindow, type View } from '../../pla
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
 import { useWin } from './layout';
-import { G } from './state';
+import { G, S } from './state';
 import type { Tab } from './tabs';
 import { notice, sendState } from './toolbar';
 
@@ -132,20 +132,27 @@ export function onKey(tab: Tab, k: KeyInput, frameId?: string): KeyVerdict {
   return browserKeys(page, k);
 }
 
-/**
- * The browser's shortcut table for key presses; the page is the one the keys act on. So far it
- * holds the zoom keys; a key that matches no row reaches the page.
- */
+export type ShortcutTable = (page: View | undefined, k: KeyInput) => KeyVerdict;
+
+/** The zoom keys alone: what acts before the start-up puts the whole table in. */
+function zoomKeys(page: View | undefined, k: KeyInput): KeyVerdict {
+  if (k.type !== 'keyDown' || !page || !cmd(k) || k.alt) return 'pass';
+  const dir = zoomKey(k);
+  if (dir === undefined) return 'pass';
+  zoom(page, dir);
+  return 'stop';
+}
+
+const table: { keys: ShortcutTable } = { keys: zoomKeys };
+
+/** Puts in the browser's shortcut table (the start-up, once). */
+export function useShortcuts(fn: ShortcutTable): void {
+  table.keys = fn;
+}
+
+/** The browser's shortcut table for key presses; the page is the one the keys act on. */
 export function browserKeys(page: View | undefined, k: KeyInput): KeyVerdict {
-  if (k.type !== 'keyDown') return 'pass';
-  if (page && cmd(k) && !k.alt) {
-    const dir = zoomKey(k);
-    if (dir !== undefined) {
-      zoom(page, dir);
-      return 'stop';
-    }
-  }
-  return 'pass';
+  return table.keys(page, k);
 }
 
 /** The keys of a window's toolbar view. */
@@ -155,6 +162,11 @@ function toolbarKey(w: (typeof G.wins)[number], k: KeyInput): KeyVerdict {
   // The toolbar's own fields keep their editing keys; the site's rules do not apply here.
   if (cmd(k) && ['c', 'x', 'v', 'a', 'z', 'y', 'insert'].includes(key)) return 'pass';
   if (k.key === 'Escape' && !w.win.fullScreen) return 'pass';
+  // F6 moves one zone along the toolbar's ring, with Shift one back.
+  if (k.key === 'F6' && !cmd(k) && !k.alt && !S.kiosk) {
+    if (k.type === 'keyDown' && w.toolbar.alive) w.toolbar.push('focusZone', k.shift ? 'prev' : 'next').catch(quiet);
+    return 'stop';
+  }
   const front = G.tabs.find((t) => t.w === w && t.id === w.active);
   return browserKeys(front?.view, k);
 }
@@ -175,6 +187,7 @@ export function keyPath(view: View | undefined, k: KeyInput, frameId?: string): 
   } else {
     const w = G.wins.find((c) => c.toolbar === view);
     if (w) verdict = toolbarKey(w, k);
+    else if (view === plugs().assistant.panel()) verdict = browserKeys(undefined, k);
   }
   if (verdict === 'stop') {
     if (!stopped) stoppedCodes.set(view, (stopped = new Set()));
@@ -213,6 +226,37 @@ export function surfaceKeyRules(k: KeyInput, view: View | undefined, _win: Nativ
 /** Ctrl/Cmd with the wheel over a tab's page, from the window surface. */
 export function surfaceZoomWheel(view: View, direction: 1 | -1): void {
   if (G.tabs.some((t) => t.view === view)) zoom(view, direction);
+}
+
+/** Opens the find field of the toolbar of the window in use. */
+export function openFind(): void {
+  const bar = G.cur?.toolbar;
+  if (!bar?.alive) return;
+  bar.focus().catch(quiet);
+  bar.push('openFind', null).catch(quiet);
+}
+
+/** The last text searched for, one for the whole browser; empty while no search runs. */
+const finding = { text: '' };
+
+/** Searches the front tab of the window in use; the same text again with `next` steps on. */
+export async function find(text: string, opts: { next?: boolean; forward?: boolean } = {}): Promise<void> {
+  const tab = G.tabs.find((t) => t.w === G.cur && t.id === G.active);
+  if (!tab?.view.alive) return;
+  if (!text) {
+    finding.text = '';
+    await tab.view.stopFind().catch(quiet);
+    return;
+  }
+  const repeat = text === finding.text;
+  finding.text = text;
+  // The result reaches the toolbar through the page's own find result.
+  await tab.view.find(text, { forward: opts.forward !== false, findNext: repeat && opts.next === true }).catch(quiet);
+}
+
+/** The text searched for now. */
+export function findText(): string {
+  return finding.text;
 }
 
 /** A final find result of a tab's page goes to the toolbar of the window in use. */

@@ -3,6 +3,7 @@
 import { dropGone, type Rect, type View } from '../../platform/engine';
 import { plugs } from '../plugs';
 import { closeDialog, dialogView } from './dialogs';
+import { closeMenu, menuView } from './popup';
 import { setCurrent } from './model';
 import { BAR_H, G, S, TOOLBAR_H } from './state';
 import type { Tab } from './tabs';
@@ -31,6 +32,7 @@ export function sideW(): number {
 export function useWin(w: WindowContext | null | undefined): void {
   if (!w || w === G.cur || w.win.closed || !G.wins.includes(w)) return;
   const leaving = G.cur;
+  closeMenu();
   closeDialog();
   const p = plugs().assistant.panel();
   if (p && leaving && !leaving.win.closed) leaving.win.removeView(p);
@@ -97,6 +99,11 @@ export async function layout(w: WindowContext | null = G.cur): Promise<void> {
     place(dialog, { x: 0, y: 0, width: W, height: H }, true);
     // Views added while it is open (a tab, the panel) go on top; the dialog stays over them all.
     if (dialog.window === w.win && w.win.views[w.win.views.length - 1] !== dialog) w.win.raise(dialog);
+  }
+  const menu = menuView();
+  if (menu) {
+    place(menu, { x: 0, y: 0, width: W, height: H }, true);
+    if (menu.window === w.win && w.win.views[w.win.views.length - 1] !== menu) w.win.raise(menu);
   }
   const p = assistant.panel();
   let panelW = 0;

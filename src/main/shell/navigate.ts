@@ -79,8 +79,15 @@ export function loadFailed(page: View, code: number, description: string, url: s
   });
 }
 
-/** The page's right-click menu; its entries come with the menus. */
+type ContextMenuFn = (page: View, req: ContextMenuRequest) => Promise<void>;
+const menu: { show: ContextMenuFn } = { show: async () => {} };
+
+/** Puts in the page menu (the start-up, once). */
+export function useContextMenu(fn: ContextMenuFn): void {
+  menu.show = fn;
+}
+
+/** Pops the page's right-click menu over the window in use. */
 export function contextMenu(page: View, req: ContextMenuRequest): void {
-  void page;
-  void req;
+  menu.show(page, req).catch(quiet);
 }

@@ -6,7 +6,7 @@ import { tr, wordsFor } from '../../i18n';
 import { plugs } from '../plugs';
 import { list, num, plain, rec, text } from './clean';
 import {
-  anyPage, draftTab, either, fromDialog, fromNewTab, fromPage, fromPanel, fromPasswordsWindow, fromPick, uiSender,
+  anyPage, draftTab, either, fromDialog, fromMenu, fromNewTab, fromPage, fromPanel, fromPasswordsWindow, fromPick, uiSender,
   front, onPath, ownPage, ownParam, pwTab, saveOf, topFrame, uploadTab, webTab, type Check, type Who,
 } from './senders';
 import { DEFAULT_SERVER, S, isHttp, onQuorvane } from './state';
@@ -141,6 +141,13 @@ export const ROWS: readonly Row[] = [
         return { op: text(r.op, 40), arg: r.arg === undefined ? null : plain(r.arg) };
       },
     }),
+
+  // The popup menu's page.
+  row('menuData', 'request', fromMenu),
+  row('menuPick', 'message', fromMenu, null, {
+    arg: (d) => (Array.isArray(d) && d.length > 0 && d.length <= 8 && d.every((n) => Number.isInteger(n) && n >= 0 && n < 1000) ? d : REFUSE),
+  }),
+  row('menuClose', 'message', fromMenu),
 
   // The new-tab page.
   row('shortcuts', 'request', fromNewTab),

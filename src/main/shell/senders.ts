@@ -4,6 +4,7 @@
 import type { Sender, View } from '../../platform/engine';
 import { plugs } from '../plugs';
 import { dialogCtx, dialogView } from './dialogs';
+import { menuView } from './popup';
 import { PAGE_KIND, UI_KIND } from './ownPages';
 import { useWin } from './layout';
 import type { Tab } from './tabs';
@@ -35,6 +36,8 @@ export interface SenderViews {
   dialog(): { view: View; page: string } | undefined;
   /** The window whose split divider this view is. */
   dividerOf(view: View): WindowContext | undefined;
+  /** The popup menu's view while one is open. */
+  menu(): View | undefined;
   /** The Assistant panel's view while the panel exists. */
   panel(): View | undefined;
   /** The open pick window's view. */
@@ -62,6 +65,8 @@ export const senderViewDefaults: SenderViews = {
   },
   /** The window whose split divider this view is. */
   dividerOf: (view: View): WindowContext | undefined => G.wins.find((w) => w.divider === view),
+  /** The popup menu's view while one is open. */
+  menu: (): View | undefined => menuView() ?? undefined,
   /** The Assistant panel's view while the panel exists. */
   panel: (): View | undefined => plugs().assistant.panel() ?? undefined,
   /** The open pick window's view. */
@@ -173,6 +178,13 @@ export function fromDialog(s: Sender): Who | null {
   const dialog = plugs().views.dialog();
   if (!dialog || dialog.view !== s.view || s.world !== UI_KIND || !s.frameUrl.startsWith(OWN)) return null;
   return { sender: s, win: G.cur ?? undefined, page: dialog.page };
+}
+
+/** The popup menu open now, from its own page. */
+export function fromMenu(s: Sender): Who | null {
+  const v = plugs().views.menu();
+  if (!v || v !== s.view || s.world !== UI_KIND || !s.mainFrame || ownPageName(s.frameUrl) !== 'menu') return null;
+  return { sender: s, win: G.cur ?? undefined, page: 'menu' };
 }
 
 /** The named own page ("settings") in a tab's top frame. */

@@ -5,6 +5,7 @@ import { tr } from '../../i18n';
 import { plugs } from '../plugs';
 import type { Split } from '../library/profile';
 import { dropDialog } from './dialogs';
+import { dropMenu } from './popup';
 import { keyPath } from './keys';
 import { layout, layoutAll, tabsIn, topH, useWin } from './layout';
 import { addWindow, dropTab, dropWindow, moveTab, setCurrent, setFront, setScreen } from './model';
@@ -178,6 +179,7 @@ export function windowClosing(w: WindowContext): void {
   const listed = G.wins.filter((x) => !x.closing || x === w);
   if (listed.length <= 1 && listed[0] === w) return;
   if (w === G.cur) {
+    dropMenu();
     dropDialog();
     plugs().assistant.dropPanel();
   }

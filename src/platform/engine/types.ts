@@ -389,6 +389,8 @@ export interface View extends Events<ViewEvents> {
   insertCss(css: string): Promise<string>;
   removeCss(key: string): Promise<void>;
   insertText(text: string): Promise<void>;
+  /** One of the engine's own editing actions on the focused part of the page, as its edit menu would. */
+  edit(command: 'cut' | 'copy' | 'paste' | 'selectAll'): Promise<void>;
   /** Through the engine's helper; pages of in-memory sessions cannot be muted (EngineUnsupportedError). */
   setMuted(muted: boolean): Promise<void>;
   readonly muted: boolean;

@@ -110,15 +110,18 @@ async function find(st: EngineState, v: ViewRec, text: string, opts?: { forward?
   const again = opts?.findNext && text === v.find.text;
   if (!again) await c.send('FindInPage.findFirst', { query: text });
   else await c.send(forward ? 'FindInPage.findNext' : 'FindInPage.findPrev');
-  const { id: ctx } = contextIn(st, v, v.target.targetId, ENGINE_WORLD);
-  let matches = 0;
-  if (ctx !== undefined) {
-    const r = await c.send('Runtime.callFunctionOn', {
+  // Every frame counts its own document, frames of other processes too.
+  const top = v.target.targetId;
+  const counts = await Promise.all([top, ...[...v.frames.keys()].filter((f) => f !== top)].map(async (frameId) => {
+    const { t, id: ctx } = contextIn(st, v, frameId, ENGINE_WORLD);
+    if (ctx === undefined) return 0;
+    const r = await t.cdp.send('Runtime.callFunctionOn', {
       executionContextId: ctx, functionDeclaration: 'function (t) { return globalThis.__qvCount ? __qvCount(t) : 0; }',
       arguments: [{ value: text }], returnByValue: true,
-    });
-    matches = Number(r.result.value) || 0;
-  }
+    }).catch(() => null);
+    return Number(r?.result.value) || 0;
+  }));
+  const matches = counts.reduce((a, b) => a + b, 0);
   let active = 0;
   if (matches > 0) {
     if (!again) active = 1;
@@ -282,6 +285,18 @@ function viewApi(st: EngineState, v: ViewRec): View {
     insertCss: (css) => insertCss(v, css),
     removeCss: (key) => removeCss(v, key),
     insertText: async (text) => void (await c().send('Input.insertText', { text })),
+    async edit(command) {
+      // A key that carries only the command: the page's key report of it is not asked.
+      const own = { type: 'keyDown' as const, code: '' };
+      v.ownKeys.push(own);
+      try {
+        await c().send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+        await c().send('Input.dispatchKeyEvent', { type: 'keyUp' });
+      } finally {
+        const i = v.ownKeys.indexOf(own);
+        if (i >= 0) v.ownKeys.splice(i, 1);
+      }
+    },
     async setMuted(muted) {
       await helperCall(st, v, 'qvMute', muted);
       v.muted = muted;

@@ -23,6 +23,8 @@ export interface Compositor {
   readonly clients: number;
   /** Input waiting in the views' lines, and input dropped because a view fell too far behind. */
   input(): { waiting: number; dropped: number };
+  /** Where the person's pointer last was over the window, in its content's coordinates. */
+  pointer(): { x: number; y: number } | undefined;
   /** How many listeners and timers it holds now. */
   held(): number;
   dispose(): void;
@@ -81,6 +83,7 @@ export function createCompositor(win: NativeWindow, ctx: CompositorContext): Com
       frames.replay(ws);
     },
     input: () => ({ waiting: lines.waiting(), dropped: lines.dropped }),
+    pointer: () => comp.pointer,
     held: () => owner.held(),
     dispose: () => owner.dispose(),
   };

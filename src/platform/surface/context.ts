@@ -34,6 +34,8 @@ export interface Comp {
   /** Input for each view runs in its own line, one piece after the other, in the person's order. */
   readonly lines: Lines;
   broadcast(m: unknown): void;
+  /** Where the person's pointer last was over the window. */
+  pointer?: { x: number; y: number };
 }
 
 /** The visible views of the window, bottom first. */

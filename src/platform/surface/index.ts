@@ -39,6 +39,8 @@ export interface Surface {
   setZoomWheel(fn: ZoomWheel | undefined): void;
   /** Input of a window waiting for its views, and input dropped because a view fell too far behind. */
   input(win: NativeWindow): { waiting: number; dropped: number };
+  /** Where the person's pointer last was over a window (its content's coordinates), if it was. */
+  pointer(win: NativeWindow): { x: number; y: number } | undefined;
   /** How many listeners and timers it holds now, in all or for one window (a closed one leaves none). */
   held(win?: NativeWindow): number;
   close(): Promise<void>;
@@ -142,6 +144,7 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
       zoomWheel = fn;
     },
     input: (win) => comps.get(win.id)?.input() ?? { waiting: 0, dropped: 0 },
+    pointer: (win) => comps.get(win.id)?.pointer(),
     held: (win) => (win ? holds.get(win.id)?.held() ?? 0 : owner.held()),
     async close() {
       if (closed) return;

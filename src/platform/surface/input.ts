@@ -93,6 +93,7 @@ function createPointer(comp: Comp): Pick<Input, 'mouse' | 'wheel'> {
   }
 
   function mouse(m: MouseMsg): void {
+    comp.pointer = { x: m.x, y: m.y };
     const target = captured ?? viewAt(comp, m.x, m.y);
     if (m.type === 'mousePressed') captured = target;
     if (m.type === 'mouseReleased' && m.buttons === 0) captured = undefined;

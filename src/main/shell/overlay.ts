@@ -1,0 +1,66 @@
+// What dialogs and popup menus share: an own view laid transparent over the whole content of a
+// window, on top of its other views, and taking it away again.
+import { dropGone, type View } from '../../platform/engine';
+import { plugs } from '../plugs';
+import { ownView } from './sessions';
+import { G } from './state';
+import type { WindowContext } from './windows';
+
+const quiet = dropGone('[main]');
+
+/** How an overlay's owner follows it while it opens. */
+export interface OverlayOwner {
+  /** Whether the overlay is still wanted (nothing else opened or closed meanwhile). */
+  still(): boolean;
+  /** The view is made: from now on it is known as the owner's, before its page loads. */
+  take(view: View): void;
+  /** It could not be made or loaded: the owner closes it. */
+  failed(): void;
+  /** Keys go to it from the start (a menu), else once its page has loaded (a dialog). */
+  focusFirst?: boolean;
+}
+
+/**
+ * Lays an own page transparent over the whole content of a window, on top of its other views.
+ * The view is made empty and handed to its owner before the page loads, because the page asks
+ * the owner for its data as soon as it starts.
+ */
+export async function showOverlay(w: WindowContext, url: string, owner: OverlayOwner): Promise<void> {
+  let view: View;
+  try {
+    view = await ownView('', { transparent: true, bounds: { x: 0, y: 0, ...w.win.contentSize() } });
+  } catch (err) {
+    quiet(err);
+    if (owner.still()) owner.failed();
+    return;
+  }
+  if (!owner.still() || w.win.closed || !G.wins.includes(w)) {
+    view.close().catch(quiet);
+    return;
+  }
+  owner.take(view);
+  await w.win.addView(view, { x: 0, y: 0, ...w.win.contentSize() });
+  await plugs().shell.layout();
+  if (owner.focusFirst) await view.focus().catch(quiet);
+  // An overlay whose page does not load would only stand in the way of the window.
+  await view.load(url).catch((err) => {
+    quiet(err);
+    if (owner.still()) owner.failed();
+  });
+  if (!owner.focusFirst && owner.still()) await view.focus().catch(quiet);
+}
+
+/** Takes an overlay off its window and closes its page; with `refocus` the front tab gets the keys back. */
+export function dropOverlay(v: View | null, refocus: boolean): void {
+  if (v) {
+    try {
+      if (v.window && !v.window.closed) v.window.removeView(v);
+    } catch {
+      // the window went first
+    }
+    v.close().catch(quiet);
+  }
+  if (!refocus) return;
+  const front = G.tabs.find((t) => t.w === G.cur && t.id === G.active);
+  if (front?.view.alive) front.view.focus().catch(quiet);
+}

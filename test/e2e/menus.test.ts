@@ -1,0 +1,181 @@
+// Menus and keyboard shortcuts through the window surface, as a person uses them: the main
+// menu under "⋮" with its entries enabled as the state says, chosen by keys; the page menu and
+// the copy key following the site's rules; held and unmatched shortcuts; the menus in Swedish.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { setLang } from '../../src/i18n';
+import { keyPath, surfaceKeyRules } from '../../src/main/shell/keys';
+import { menuView, usePointer } from '../../src/main/shell/popup';
+import { engine } from '../../src/main/shell/sessions';
+import { G, S, SETTINGS_URL } from '../../src/main/shell/state';
+import { closeTab, openTab, type Tab } from '../../src/main/shell/tabs';
+import type { WorkspaceRules } from '../../src/main/rules/policy';
+import { startSurface, type Surface } from '../../src/platform/surface';
+import { openSurfacePage, startTestBrowser, until, type TestBrowser } from './helpers';
+
+let b: TestBrowser;
+let surface: Surface;
+let browser: Browser;
+let page: Page;
+let tab: Tab;
+const logged: { kind: string; url: string | null | undefined }[] = [];
+
+const KEYS = 'window.keys = []; addEventListener("keydown", (e) => keys.push((e.ctrlKey ? "Ctrl+" : "") + e.key), true);';
+
+before(async () => {
+  b = await startTestBrowser(undefined, { connection: { log: (kind, url) => void logged.push({ kind, url }) } });
+  b.srv.route('a.test', '/text', `<title>Text</title><body style="margin:0"><p id="p" style="font-size:40px">Some words to copy</p>
+<script>${KEYS}</script></body>`);
+  surface = await startSurface(engine(), { mode: 'served', print: () => {} });
+  surface.setKeyRules(surfaceKeyRules);
+  usePointer((w) => surface.pointer(w.win));
+  tab = (await openTab(b.srv.url('a.test', '/text')))!;
+  await until(() => tab.view.title() === 'Text' && !tab.view.loading(), 10_000, 'the page');
+  ({ browser, page } = await openSurfacePage(surface, G.wins[0].win));
+});
+
+after(async () => {
+  setLang('en');
+  await browser?.close();
+  await surface?.close();
+  await b?.stop();
+});
+
+type Shown = { label: string; disabled: boolean; checked: string | null; sub: boolean };
+/** The entries of the open menu's top list (or of its deepest submenu), as the menu page shows them. */
+async function shownMenu(deepest = false): Promise<Shown[]> {
+  const v = await until(() => menuView(), 5000, 'a menu');
+  return until(async () => {
+    const items = await v.runInWorld<Shown[]>('main', `function (deepest) {
+      const lists = document.querySelectorAll('ul.menu');
+      const ul = deepest ? lists[lists.length - 1] : lists[0];
+      if (!ul) return null;
+      return [...ul.querySelectorAll(':scope > .item')].map((li) => ({ label: li.querySelector('.label').textContent,
+        disabled: li.getAttribute('aria-disabled') === 'true', checked: li.getAttribute('aria-checked'), sub: li.hasAttribute('aria-haspopup') }));
+    }`, [deepest]).catch(() => null);
+    return items && items.length ? items : null;
+  }, 5000, 'the menu drawn');
+}
+const entry = (items: Shown[], label: string) => items.find((i) => i.label === label);
+
+/** Clicks the toolbar's "⋮" button where the person sees it. */
+async function clickMenuButton(): Promise<void> {
+  const box = await G.wins[0].toolbar.runInWorld<{ x: number; y: number }>('main',
+    'function () { const r = document.getElementById("menu").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; }');
+  await page.mouse.click(box.x, box.y);
+}
+
+test('signed out, the main menu has Bookmarks and History disabled and no sign-out; keys choose Settings', async () => {
+  await clickMenuButton();
+  const items = await shownMenu();
+  assert.equal(entry(items, 'Bookmarks')?.disabled, true);
+  assert.equal(entry(items, 'History')?.disabled, true);
+  assert.equal(entry(items, 'Passwords')?.disabled, true);
+  assert.equal(entry(items, 'Quorvane Assistant')?.disabled, true);
+  assert.equal(entry(items, 'Sign out of Quorvane'), undefined);
+  assert.equal(entry(items, 'Workspace'), undefined, 'no workspace submenu');
+  assert.equal(entry(items, 'Bookmarks bar')?.checked, 'true');
+  assert.equal(entry(items, 'New tab')?.disabled, false);
+  // Down from the top to "Settings", then Enter.
+  const at = items.findIndex((i) => i.label === 'Settings');
+  for (let n = 0; n <= at; n++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await until(() => menuView() === null, 5000, 'the menu to close');
+  await until(() => G.tabs.some((t) => t.view.url().startsWith(SETTINGS_URL)), 5000, 'the Settings tab');
+  const settings = G.tabs.find((t) => t.view.url().startsWith(SETTINGS_URL))!;
+  await closeTab(settings.id);
+});
+
+test('a submenu opens with the arrow key, and Escape closes one level, then the menu', async () => {
+  await clickMenuButton();
+  const items = await shownMenu();
+  const at = items.findIndex((i) => i.label === 'Start page');
+  for (let n = 0; n <= at; n++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowRight');
+  const sub = await until(async () => {
+    const s = await shownMenu(true);
+    return s.some((i) => i.label === 'Use this page') ? s : null;
+  }, 5000, 'the start-page submenu');
+  assert.equal(entry(sub, 'Your company\'s choice')?.checked, 'true');
+  await page.keyboard.press('Escape');
+  assert.ok(menuView(), 'the menu stays with its submenu closed');
+  await page.keyboard.press('Escape');
+  await until(() => menuView() === null, 5000, 'the menu to close');
+});
+
+test('a page that blocks copying has no Copy entry and stops Ctrl+C, logged; the toolbar\'s field keeps its copy key', async () => {
+  const before = { policy: S.policy, always: S.always };
+  S.policy = { blockCopy: ['a.test'] } as WorkspaceRules;
+  S.always = [];
+  logged.length = 0;
+  try {
+    await tab.view.runInWorld('main', 'function () { getSelection().selectAllChildren(document.getElementById("p")); window.keys = []; }');
+    const TOP = G.wins[0].win.contentSize().height - tab.view.bounds.height;
+    await page.mouse.click(60, TOP + 30, { button: 'right' });
+    const items = await shownMenu();
+    assert.equal(entry(items, 'Copy'), undefined, 'no copy entry where copying is blocked');
+    assert.deepEqual(items.map((i) => i.label).slice(-3), ['Back', 'Forward', 'Reload']);
+    await page.keyboard.press('Escape');
+    await until(() => menuView() === null, 5000, 'the menu to close');
+
+    await page.keyboard.press('Control+c');
+    await until(() => logged.some((l) => l.kind === 'blocked_copy'), 5000, 'the blocked copy logged');
+    assert.equal(S.notice, 'Copying is blocked on this site by your company.');
+    assert.deepEqual(await tab.view.runInWorld('main', 'function () { return keys.filter((k) => k.startsWith("Ctrl+c")); }'), []);
+    const ctrlC = { type: 'keyDown' as const, key: 'c', code: 'KeyC', ctrl: true, shift: false, alt: false, meta: false, repeat: false };
+    assert.equal(keyPath(G.wins[0].toolbar, ctrlC), 'pass', 'the address field copies');
+  } finally {
+    S.policy = before.policy;
+    S.always = before.always;
+  }
+});
+
+test('holding Ctrl+N opens one window; Ctrl+5 with three tabs does nothing and the page never sees it', async () => {
+  const wins = G.wins.length;
+  await tab.view.focus();
+  await page.keyboard.down('Control');
+  for (let n = 0; n < 4; n++) await page.keyboard.down('n');
+  await page.keyboard.up('n');
+  await page.keyboard.up('Control');
+  await until(() => G.wins.length === wins + 1, 10_000, 'one new window');
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(G.wins.length, wins + 1, 'only one');
+  const extra = G.wins[G.wins.length - 1];
+  const { closeWindow } = await import('../../src/main/shell/windows');
+  closeWindow(extra);
+  await until(() => !G.wins.includes(extra), 10_000, 'the new window to go');
+
+  const more = [await openTab(b.srv.url('a.test', '/text')), await openTab(b.srv.url('a.test', '/text'))];
+  const front = more[1]!;
+  await until(() => !front.view.loading() && front.view.title() === 'Text', 10_000, 'the third tab');
+  await until(async () => (await page.evaluate('Object.keys(window.__qvSurface.byView).length')) as number >= 2, 5000, 'frames');
+  await front.view.focus();
+  await front.view.runInWorld('main', 'function () { window.keys = []; }');
+  await page.keyboard.press('Control+5');
+  await page.keyboard.press('x');
+  await until(async () => (await front.view.runInWorld<string[]>('main', 'function () { return keys; }')).length > 0, 5000, 'the page\'s own key');
+  assert.deepEqual(await front.view.runInWorld("main", "function () { return keys.filter((k) => k !== \"Ctrl+Control\"); }"), ["x"]);
+  assert.equal(G.active, front.id, 'the front tab stays');
+  await page.keyboard.press('Control+9');
+  assert.equal(G.active, front.id);
+  await page.keyboard.press('Control+1');
+  await until(() => G.active === tab.id, 5000, 'Ctrl+1 to the first tab');
+  for (const t of more) if (t) await closeTab(t.id);
+});
+
+test('in Swedish the menus are Swedish, names stay as they are', async () => {
+  setLang('sv');
+  try {
+    await clickMenuButton();
+    const items = await shownMenu();
+    for (const label of ['Nytt fönster', 'Inställningar']) {
+      assert.ok(items.some((i) => i.label === label), `${label} in ${items.map((i) => i.label).join(', ')}`);
+    }
+    assert.ok(!items.some((i) => i.label === 'Settings'));
+    await page.keyboard.press('Escape');
+    await until(() => menuView() === null, 5000, 'the menu to close');
+  } finally {
+    setLang('en');
+  }
+});
