@@ -43,6 +43,7 @@ import * as route from './rules/route';
 import { find as findSensitive, sensitiveCheck } from './rules/sensitive';
 import * as threats from './rules/threats';
 import * as watermark from './rules/watermark';
+import { runCommand } from './shell/commands';
 import { wireIpc } from './shell/dispatch';
 import { surfaceKeyRules, surfaceZoomWheel, useShortcuts } from './shell/keys';
 import { libraryDefaults } from './shell/library';
@@ -197,7 +198,14 @@ function realPlugs(): Plugs {
       downloadsFolder: () => plugs().documents.downloads.downloadsDir(),
       openFolder: async (path: string) => plugs().documents.downloads.openFile(path),
     },
-    menus: menuDefaults,
+    // Entries that do what a toolbar command does go the command's way, to whoever does its work.
+    menus: {
+      ...menuDefaults,
+      starUi: (r) => void runCommand('star', r === null ? null : { r }),
+      openLibrary: () => void runCommand('library', null),
+      readerMode: () => void runCommand('reader', null),
+      signOut: () => void runCommand('signOut', null),
+    },
   };
 }
 

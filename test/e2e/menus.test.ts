@@ -154,8 +154,9 @@ test('holding Ctrl+N opens one window; Ctrl+5 with three tabs does nothing and t
   await front.view.runInWorld('main', 'function () { window.keys = []; }');
   await page.keyboard.press('Control+5');
   await page.keyboard.press('x');
-  await until(async () => (await front.view.runInWorld<string[]>('main', 'function () { return keys; }')).length > 0, 5000, 'the page\'s own key');
-  assert.deepEqual(await front.view.runInWorld("main", "function () { return keys.filter((k) => k !== \"Ctrl+Control\"); }"), ["x"]);
+  const seen = () => front.view.runInWorld<string[]>('main', 'function () { return keys.filter((k) => k !== "Ctrl+Control"); }');
+  await until(async () => (await seen()).includes('x'), 5000, 'the page\'s own key');
+  assert.deepEqual(await seen(), ['x']);
   assert.equal(G.active, front.id, 'the front tab stays');
   await page.keyboard.press('Control+9');
   assert.equal(G.active, front.id);
@@ -177,5 +178,41 @@ test('in Swedish the menus are Swedish, names stay as they are', async () => {
     await until(() => menuView() === null, 5000, 'the menu to close');
   } finally {
     setLang('en');
+  }
+});
+
+test('F11 takes the window full screen; there Escape leaves it and still reaches the page', async () => {
+  await tab.view.focus();
+  await tab.view.runInWorld('main', 'function () { window.keys = []; }');
+  await page.keyboard.press('F11');
+  await until(() => G.wins[0].win.fullScreen, 5000, 'full screen');
+  await page.keyboard.press('Escape');
+  await until(() => !G.wins[0].win.fullScreen, 5000, 'back from full screen');
+  await until(async () => (await tab.view.runInWorld<string[]>('main', 'function () { return keys; }')).includes('Escape'), 5000, 'the page\'s Escape');
+  assert.ok(!(await tab.view.runInWorld<string[]>('main', 'function () { return keys; }')).includes('F11'), 'F11 stays with the browser');
+});
+
+test('find through the toolbar counts matches in a frame of another site; Enter steps on, Shift+Enter back', async () => {
+  b.srv.route('b.test', '/inner', '<p>apple pear apple</p><p>apple</p>');
+  b.srv.route('a.test', '/fruit', `<title>Fruit</title><p>apple and apple</p><iframe src="${b.srv.url('b.test', '/inner')}"></iframe>`);
+  const t = (await openTab(b.srv.url('a.test', '/fruit')))!;
+  try {
+    await until(() => t.view.title() === 'Fruit' && !t.view.loading() && t.view.frames().length > 1, 10_000, 'the page with its frame');
+    await t.view.focus();
+    await page.keyboard.press('Control+f');
+    const bar = G.wins[0].toolbar;
+    const count = () => bar.runInWorld<string>('main', 'function () { return document.getElementById("findcount").textContent; }');
+    await until(async () => (await bar.runInWorld<boolean>('main', 'function () { return document.activeElement?.id === "findtext"; }')) === true,
+      5000, 'the find field focused');
+    await page.keyboard.type('apple');
+    await until(async () => (await count()) === '1/5', 5000, 'five matches, the first one current');
+    await page.keyboard.press('Enter');
+    await until(async () => (await count()) === '2/5', 5000, 'the next match');
+    await page.keyboard.press('Shift+Enter');
+    await until(async () => (await count()) === '1/5', 5000, 'back one');
+    await page.keyboard.press('Escape');
+    await until(async () => (await count()) === '', 5000, 'the field closed');
+  } finally {
+    await closeTab(t.id);
   }
 });
