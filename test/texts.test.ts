@@ -14,13 +14,13 @@ test('the source reader follows a text to the translator, and finds what pages s
   const r = findTexts(join(process.cwd(), 'test/fixtures/texts'));
   assert.deepEqual(texts(r.translated), [
     '{n} thing', '{n} things', 'Body', 'Body x', 'Button title', 'Child text', 'Conditional one', 'Conditional two',
-    'Heading', 'Heading x', 'Imported notice', 'Kind a', 'Kind b', 'Known', 'Menu entry', 'Page status',
+    'Heading', 'Heading x', 'Imported notice', 'Kind a', 'Kind b', 'Known', 'Menu entry', 'Noted text', 'Page status',
     'Page title text', 'Said through a wrapper', 'Sub entry', 'Warned through two wrappers',
   ].sort());
   assert.deepEqual(texts(r.built), ["'Counted {n}' + '!'", '`Built ${n}`']);
   assert.deepEqual(texts(r.html), ['after & more', 'Before', 'bold', 'Labelled', 'Page heading', 'Picture',
     'Single quoted', 'Spaced   heading', 'Type here'].sort());
-  assert.deepEqual(texts(r.bare), ['Button bare', 'Child bare', 'Labelled bare', 'Shown bare']);
+  assert.deepEqual(texts(r.bare), ['Button bare', 'Child bare', 'Labelled bare', 'Noted bare', 'Shown bare']);
   assert.match(r.translated.find((f) => f.text === 'Imported notice')!.at, /^src\/main\/a\/table\.ts:1$/);
 });
 

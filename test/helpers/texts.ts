@@ -245,6 +245,13 @@ export function findTexts(root = process.cwd()): Texts {
     page: new Map([['t', [0]]]),
   };
   const done = new Set<ts.Node>();
+  /** Notes that a function hands on this argument; true when that is news. */
+  const mark = (into: Map<Fn, Set<number>>, fn: Fn, index: number): boolean => {
+    const at = into.get(fn) ?? new Set<number>();
+    if (at.has(index)) return false;
+    into.set(fn, at.add(index));
+    return true;
+  };
 
   function take(e: ts.Expression): boolean {
     let grew = false;
@@ -259,14 +266,7 @@ export function findTexts(root = process.cwd()): Texts {
           done.add(lead.built);
           built.push({ text: lead.built.getText(), at: where(lead.built) });
         }
-      } else {
-        const into = wrappers.get(lead.param) ?? new Set<number>();
-        if (!into.has(lead.index)) {
-          into.add(lead.index);
-          wrappers.set(lead.param, into);
-          grew = true;
-        }
-      }
+      } else if (mark(wrappers, lead.param, lead.index)) grew = true;
     }
     return grew;
   }
@@ -333,33 +333,58 @@ export function findTexts(root = process.cwd()): Texts {
   // An own page's script that shows a written text without `t` leaves it in English.
   const SHOWN = new Set(['textContent', 'innerText', 'placeholder', 'title', 'alt', 'ariaLabel', 'label']);
   const SHOWN_ATTRIBUTES = new Set(['title', 'aria-label', 'placeholder', 'alt']);
-  for (const file of files.values()) {
-    if (!isPage(file)) continue;
-    const shown = (e: ts.Expression) => {
-      e = unwrap(e);
-      const texts = ts.isConditionalExpression(e) ? [e.whenTrue, e.whenFalse].map(unwrap) : [e];
-      for (const x of texts) {
-        if ((ts.isStringLiteral(x) || ts.isNoSubstitutionTemplateLiteral(x)) && hasWords(x.text)) bare.push({ text: x.text, at: where(x) });
-      }
-    };
-    const visit = (n: ts.Node): void => {
-      if (ts.isBinaryExpression(n) && n.operatorToken.kind === ts.SyntaxKind.EqualsToken
-        && ts.isPropertyAccessExpression(n.left) && SHOWN.has(n.left.name.text)) shown(n.right);
-      if (ts.isCallExpression(n) && calleeName(n) === 'setAttribute' && n.arguments.length === 2
-        && ts.isStringLiteral(n.arguments[0]) && SHOWN_ATTRIBUTES.has(n.arguments[0].text)) shown(n.arguments[1]);
-      if (ts.isCallExpression(n) && calleeName(n) === 'el') {
-        const [, props, ...children] = n.arguments;
-        if (props && ts.isObjectLiteralExpression(props)) {
-          for (const p of props.properties) {
-            if (ts.isPropertyAssignment(p) && (ts.isIdentifier(p.name) || ts.isStringLiteral(p.name))
-              && (p.name.text === 'text' || SHOWN_ATTRIBUTES.has(p.name.text))) shown(p.initializer);
-          }
+  /** Page functions that show an argument as it is, with which arguments. */
+  const showers = new Map<Fn, Set<number>>();
+  const bareSeen = new Set<ts.Node>();
+  const shown = (e: ts.Expression): boolean => {
+    let grew = false;
+    for (const lead of leads(e, new Set())) {
+      if ('text' in lead) {
+        if (hasWords(lead.text) && !bareSeen.has(lead.node)) {
+          bareSeen.add(lead.node);
+          bare.push({ text: lead.text, at: where(lead.node) });
         }
-        for (const c of children) shown(c);
-      }
-      ts.forEachChild(n, visit);
-    };
-    visit(file.sf);
+      } else if ('param' in lead && isPage(fileOf(lead.param)) && mark(showers, lead.param, lead.index)) grew = true;
+    }
+    return grew;
+  };
+  const showsAt = (n: ts.CallExpression): number[] => {
+    const f = n.expression;
+    const fns = ts.isIdentifier(f) ? fnsOf(f)
+      : ts.isPropertyAccessExpression(f) ? [...showers.keys()].filter((fn) => nameOf(fn) === f.name.text) : [];
+    return fns.flatMap((fn) => [...showers.get(fn) ?? []]);
+  };
+  grew = true;
+  while (grew) {
+    grew = false;
+    for (const file of files.values()) {
+      if (!isPage(file)) continue;
+      const visit = (n: ts.Node): void => {
+        const show = (e: ts.Expression) => {
+          if (shown(e)) grew = true;
+        };
+        if (ts.isBinaryExpression(n) && n.operatorToken.kind === ts.SyntaxKind.EqualsToken
+          && ts.isPropertyAccessExpression(n.left) && SHOWN.has(n.left.name.text)) show(n.right);
+        if (ts.isCallExpression(n)) {
+          const name = calleeName(n);
+          if (name === 'setAttribute' && n.arguments.length === 2 && ts.isStringLiteral(n.arguments[0])
+            && SHOWN_ATTRIBUTES.has(n.arguments[0].text)) show(n.arguments[1]);
+          if (name === 'el') {
+            const [, props, ...children] = n.arguments;
+            if (props && ts.isObjectLiteralExpression(props)) {
+              for (const p of props.properties) {
+                if (ts.isPropertyAssignment(p) && (ts.isIdentifier(p.name) || ts.isStringLiteral(p.name))
+                  && (p.name.text === 'text' || SHOWN_ATTRIBUTES.has(p.name.text))) show(p.initializer);
+              }
+            }
+            for (const c of children) show(c);
+          }
+          for (const i of showsAt(n)) if (n.arguments[i]) show(n.arguments[i]);
+        }
+        ts.forEachChild(n, visit);
+      };
+      visit(file.sf);
+    }
   }
 
   return { translated, built, html: htmlTexts(root), bare };
