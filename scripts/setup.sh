@@ -6,7 +6,9 @@ cd "$(dirname "$0")/.."
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "[setup] installing npm packages"
-  npm ci --no-audit --no-fund
+  # Errors only: the engine and install-script warnings concern packages the checks use, not
+  # the browser, and would only worry a newcomer.
+  npm ci --no-audit --no-fund --loglevel=error
 fi
 
 # command:package pairs; a command found on PATH (or, for a path, a file that exists) means its

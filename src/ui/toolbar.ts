@@ -116,7 +116,28 @@ function drawRow(s: State): void {
   tip(who, [u?.email, ws ? t('PC enrolled in {name}', { name: ws }) : ''].filter(Boolean).join(' · '));
   show('bar', s.bar !== null);
   name();
+  fitRow();
 }
+
+/**
+ * In a narrow window the row gives up its least needed items, in this order, until it fits, so
+ * that the address field, the person button and the menu stay in reach; the menu holds the rest.
+ */
+const SHED = ['limits', 'route', 'focus', 'logged', 'tools', 'extensions', 'saved', 'update', 'assistant', 'saver', 'reader',
+  'zoom', 'downloads', 'home', 'apps'];
+function fitRow(): void {
+  const row = $('row');
+  // The person's name and the rules' line may shrink some, but not to a stub.
+  const squeezed = (el: HTMLElement, least: number) =>
+    el.offsetParent !== null && el.scrollWidth > el.clientWidth + 1 && el.clientWidth < least;
+  const fits = () => row.scrollWidth <= row.clientWidth && !squeezed($('who'), 120) && !squeezed($('limits'), 1e9);
+  for (const id of SHED) $(id).classList.remove('shed');
+  for (const id of SHED) {
+    if (fits()) return;
+    $(id).classList.add('shed');
+  }
+}
+window.addEventListener('resize', fitRow);
 
 function drawDownloads(s: State): void {
   const btn = show('downloads', s.hasDownloads);

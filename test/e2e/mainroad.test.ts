@@ -10,7 +10,7 @@ import { activeTab, openTab } from '../../src/main/shell/tabs';
 import { onCommand } from '../../src/main/shell/commands';
 import { dialogView } from '../../src/main/shell/dialogs';
 import { sendState } from '../../src/main/shell/toolbar';
-import { hideScreen, showScreen } from '../../src/main/shell/windows';
+import { MIN_SIZE, hideScreen, showScreen } from '../../src/main/shell/windows';
 import { startSurface, type Surface } from '../../src/platform/surface';
 import { openSurfacePage, pixel, readPng, startTestBrowser, until, type TestBrowser } from './helpers';
 
@@ -176,6 +176,38 @@ test('the sign-out question opens over the whole window, and only a yes signs ou
   } finally {
     S.signedIn = false;
     sendState();
+  }
+});
+
+test('the toolbar fits a window of the smallest size: the row keeps the field, the person button and the menu in reach', async () => {
+  const win = G.wins[0].win;
+  const was = win.contentSize();
+  S.signedIn = true;
+  S.user = { id: 'u1', email: 'sigrid.ek-lindqvist@norrsken.test', name: 'Sigrid Ek-Lindqvist', locale: 'en' };
+  S.notice = 'Downloads are blocked on this site by your company.';
+  try {
+    for (const width of [MIN_SIZE.width, 1280]) {
+      await page.setViewportSize({ width, height: 600 });
+      await until(() => win.contentSize().width === width && G.wins[0].toolbar.bounds.width === width, 5000, `the window at ${width} px`);
+      sendState();
+      await until(async () => {
+        const out = await inBar<string[]>(`function () {
+          const row = document.getElementById('row');
+          return [...row.children].filter((e) => e.offsetParent !== null && e.getBoundingClientRect().right > innerWidth + 0.5).map((e) => e.id);
+        }`);
+        return out.length === 0;
+      }, 5000, `every item of the row within ${width} px`);
+      const shown = await inBar<string[]>(`function () {
+        return ['address', 'who', 'menu'].filter((id) => document.getElementById(id).offsetParent !== null);
+      }`);
+      assert.deepEqual(shown, ['address', 'who', 'menu'], `at ${width} px`);
+    }
+  } finally {
+    S.signedIn = false;
+    S.user = null;
+    S.notice = null;
+    sendState();
+    await page.setViewportSize(was);
   }
 });
 

@@ -27,6 +27,8 @@ export interface LaunchOptions {
   headed?: boolean;
   /** Opens this address as an app window (no tab strip, no address bar) in place of a blank tab. */
   app?: string;
+  /** The windows' class on the desktop (the X window class on Linux). */
+  windowClass?: string;
   /** How long to wait for the first answer (ms). */
   startTimeout?: number;
 }
@@ -135,6 +137,8 @@ export function chromiumArgs(o: LaunchOptions): string[] {
   if (o.lang) args.push(`--lang=${o.lang}`);
   args.push(...(o.extraArgs ?? []));
   if (o.app) args.push(`--app=${o.app}`);
+  // The desktop groups and names the windows by their class, not by the first page's address.
+  if (o.windowClass) args.push(`--class=${o.windowClass}`);
   return args;
 }
 

@@ -55,7 +55,8 @@ export function createAppHost(o: AppHostOptions): AppHost {
     // The secret never goes on a command line (other users can read those): the app window
     // starts on an empty page of its own and is sent its address over the pipe. (about:blank
     // would not do: Chromium gives it a tabbed window.)
-    const p = await launchChromium({ executable: o.executable, userDataDir: o.userDataDir, headed: true, app: 'data:text/html,<title>Quorvane</title>' });
+    const p = await launchChromium({ executable: o.executable, userDataDir: o.userDataDir, headed: true, app: 'data:text/html,<title>Quorvane</title>',
+      windowClass: 'Quorvane' });
     const b = p.conn.browser;
     b.on('Target.targetCreated', (e) => {
       if (e.targetInfo.type !== 'page' || !ready) return;
