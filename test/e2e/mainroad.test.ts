@@ -108,6 +108,11 @@ test('ten new tabs in a row and ten moves between an own page and a web page all
     times.push(await paintedWithin(5, y, i % 2 === 0 ? own : [255, 0, 0]));
     await until(async () => !activeTab()!.view.loading(), 5000, 'the move to finish');
   }
+  // A tab brought back to front was hidden meanwhile: it paints again too.
+  await clickBar('.tab .title');
+  times.push(await paintedWithin(5, y, [255, 0, 0]));
+  await clickBar('.tab:not(.active) .title');
+  times.push(await paintedWithin(5, y, own));
   // Every one paints without a resize or a move of the mouse (how fast is the benchmark's to say).
   assert.ok(times.every((t) => t < Infinity), `times to paint: ${times.map((t) => Math.round(t)).join(', ')} ms`);
 });
