@@ -29,6 +29,9 @@ for (const id of ['s', 'd', 't', 'c', 'long']) for (const ev of ['input', 'chang
 before(async () => {
   b = await startTestBrowser();
   b.srv.route('a.test', '/form', FORM);
+  b.srv.route('a.test', '/framed', '<body style="margin:0"><iframe src="' + b.srv.url('b.test', '/inner') + '" style="position:absolute;left:100px;top:60px;width:400px;height:200px;border:0"></iframe>');
+  b.srv.route('b.test', '/inner', '<body style="margin:0"><select id="s" style="position:absolute;left:20px;top:30px;width:150px"><option>One</option><option>Two</option><option>Three</option></select>'
+    + '<script>document.getElementById("s").onchange = (e) => { window.got = e.target.value; };</script>');
   b.srv.route('a.test', '/dark', `<meta name="color-scheme" content="dark"><body style="margin:0;background:#000">
 <select id="s" style="position:absolute;left:40px;top:20px;width:200px"><option>One</option><option>Two</option></select>`);
   surface = await startSurface(engine(), { mode: 'served', print: () => {} });
@@ -139,6 +142,20 @@ test('a colour is picked from the swatches', async () => {
   await popupShown();
   await page.locator('.qv-swatch[title="#ff0000"]').click();
   await gotEventually(['c:change:#ff0000']);
+});
+
+test('a list in a frame of another site opens under its field and its choice reaches that frame', async () => {
+  await tab.view.load(b.srv.url('a.test', '/framed'));
+  await until(() => tab.view.frames().some((f) => f.url.includes('/inner')), 10_000, 'the frame');
+  await new Promise((r) => setTimeout(r, 300));
+  await click(160, 100);
+  await popupShown();
+  const box = await page.locator('.qv-pop').boundingBox();
+  assert.ok(box && Math.abs(box.x - 120) < 3 && box.y > TOOLBAR_H + 105 && box.y < TOOLBAR_H + 125, `placed under the field: ${JSON.stringify(box)}`);
+  await page.locator('.qv-opt').nth(2).click();
+  const frame = tab.view.frames().find((f) => f.url.includes('/inner'))!;
+  await until(async () => (await tab.view.runInWorld<string>('main', 'function () { return window.got; }', [], { frameId: frame.frameId })) === 'Three',
+    5000, 'the choice in the frame');
 });
 
 test('a page in dark colours gets a dark list; a click beside the list closes it without a choice', async () => {

@@ -23,6 +23,26 @@ function items(v: unknown): PopupItem[] {
   });
 }
 
+/**
+ * Where a frame with a renderer of its own lies in the view: the places of its owner elements,
+ * up to the view's page, added up. The frame's own script knows its place only up to there.
+ */
+async function offsetOf(view: ViewRec, rec: TargetRec): Promise<{ x: number; y: number }> {
+  const at = { x: 0, y: 0 };
+  let t = rec;
+  for (let depth = 0; t !== view.target && depth < 16; depth++) {
+    const parentId = view.frames.get(t.targetId)?.parentId;
+    const parent = parentId ? view.frames.get(parentId)?.target : undefined;
+    if (!parent) break;
+    const { backendNodeId } = await parent.cdp.send('DOM.getFrameOwner', { frameId: t.targetId });
+    const { model } = await parent.cdp.send('DOM.getBoxModel', { backendNodeId });
+    at.x += model.content[0];
+    at.y += model.content[1];
+    t = parent;
+  }
+  return at;
+}
+
 /** A popup message of the engine's world in `frameId`, told to the view's listeners. */
 export function onPopupMessage(rec: TargetRec, view: ViewRec, frameId: string, contextId: number, msg: Record<string, unknown>): void {
   if (msg.k === 'unpopup') return void view.events.emit('popupClosed', { frameId });
@@ -47,5 +67,10 @@ export function onPopupMessage(rec: TargetRec, view: ViewRec, frameId: string, c
   };
   if (typeof msg.min === 'string') req.min = str(msg.min, 40);
   if (typeof msg.max === 'string') req.max = str(msg.max, 40);
-  view.events.emit('popup', req);
+  if (rec === view.target) return void view.events.emit('popup', req);
+  void offsetOf(view, rec).then((o) => {
+    req.rect.x += o.x;
+    req.rect.y += o.y;
+    if (view.alive) view.events.emit('popup', req);
+  }, dropGoneAnd('[engine]', CdpContextGoneError));
 }
