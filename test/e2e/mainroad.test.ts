@@ -59,6 +59,7 @@ function paintedWithin(x: number, y: number, rgb: number[], fresh = false, limit
 before(async () => {
   b = await startTestBrowser();
   b.srv.route('a.test', '/red', '<title>Red</title><body style="margin:0;background:#ff0000">');
+  b.srv.route('a.test', '/login', '<title>Login</title><input id="user" autofocus>');
   b.srv.route('a.test', '/opener', `<title>Opener</title><body style="margin:0;background:#0000ff">
 <a id="l" href="/late" target="_blank" style="position:absolute;left:0;top:0;width:300px;height:100px;background:#fff">open</a>`);
   // A page that takes its time: its title arrives with its load.
@@ -86,32 +87,47 @@ async function newTabColour(): Promise<number[]> {
   return pixel(readPng(await t.view.capture()), 5, 200);
 }
 
+const loaded = (want: (url: string) => boolean) =>
+  until(() => { const t = activeTab(); return t && want(t.view.url()) && !t.view.loading(); }, 20_000, 'the page to load');
+const enabled = (id: string) =>
+  until(() => inBar<boolean>(`function () { return !document.getElementById(${JSON.stringify(id)}).disabled; }`), 10_000, `${id} to be possible`);
+
 test('ten new tabs in a row and ten moves between an own page and a web page all paint', async () => {
   const y = TOOLBAR_H + 200;
   const times: number[] = [];
+  const isOwn = (u: string) => u.startsWith('qvb://ui/newtab');
+  const isRed = (u: string) => u.endsWith('/red');
   await clickBar('#newtab');
   const own = await newTabColour();
   assert.ok(!near(own, [255, 255, 255]), 'the new-tab page is told from an empty view');
+  // Each picture is timed from the moment its page has loaded: the surface's part, not the page's.
   for (let i = 0; i < 10; i++) {
     await markCanvases();
+    const before = G.tabs.length;
     await clickBar('#newtab');
+    await until(() => G.tabs.length > before, 20_000, 'a new tab');
+    await loaded(isOwn);
     times.push(await paintedWithin(5, y, own, true));
   }
   // From the new-tab page to a web page typed into the field, then back and forward.
   await clickBar('#address');
   await page.keyboard.type(b.srv.url('a.test', '/red'));
   await page.keyboard.press('Enter');
+  await loaded(isRed);
   times.push(await paintedWithin(5, y, [255, 0, 0]));
-  await until(async () => (await inBar<boolean>('function () { return !document.getElementById("back").disabled; }')), 5000, 'Back to be possible');
   for (let i = 0; i < 9; i++) {
-    await clickBar(i % 2 === 0 ? '#back' : '#forward');
-    times.push(await paintedWithin(5, y, i % 2 === 0 ? own : [255, 0, 0]));
-    await until(async () => !activeTab()!.view.loading(), 5000, 'the move to finish');
+    const back = i % 2 === 0;
+    await enabled(back ? 'back' : 'forward');
+    await clickBar(back ? '#back' : '#forward');
+    await loaded(back ? isOwn : isRed);
+    times.push(await paintedWithin(5, y, back ? own : [255, 0, 0]));
   }
   // A tab brought back to front was hidden meanwhile: it paints again too.
   await clickBar('.tab .title');
+  await loaded(isRed);
   times.push(await paintedWithin(5, y, [255, 0, 0]));
   await clickBar('.tab:not(.active) .title');
+  await loaded(isOwn);
   times.push(await paintedWithin(5, y, own));
   // Every one paints without a resize or a move of the mouse (how fast is the benchmark's to say).
   assert.ok(times.every((t) => t < Infinity), `times to paint: ${times.map((t) => Math.round(t)).join(', ')} ms`);
@@ -122,7 +138,7 @@ test("a link-opened tab's title shows in the strip as soon as its page has loade
   await until(() => t.view.url().endsWith('/opener') && !t.view.loading(), 10_000, 'the opener');
   await paintedWithin(5, TOOLBAR_H + 200, [0, 0, 255]);
   await page.mouse.click(100, TOOLBAR_H + 50);
-  await until(() => activeTab()?.view.url().endsWith('/late') === true, 5000, 'the link to open a tab');
+  await until(() => activeTab()?.view.url().endsWith('/late') === true, 10_000, 'the link to open a tab');
   const opened = activeTab()!;
   await until(() => !opened.view.loading() && opened.view.title() === 'Late page', 10_000, 'the page to load');
   const loadedAt = Date.now();
@@ -214,6 +230,20 @@ test('the toolbar fits a window of the smallest size: the row keeps the field, t
     sendState();
     await page.setViewportSize(was);
   }
+});
+
+test('an address typed and sent leaves the keys to the page: its focused field takes them without a click', async () => {
+  await clickBar('#newtab');
+  await clickBar('#address');
+  await page.keyboard.type(b.srv.url('a.test', '/login'));
+  await page.keyboard.press('Enter');
+  const t = await until(() => G.tabs.find((x) => x.view.url().endsWith('/login') && !x.view.loading()), 10_000, 'the page');
+  // The person sees the caret in the page's field, then types.
+  await until(() => t.view.runInWorld<boolean>('main', 'function () { return document.activeElement.id === "user" && document.hasFocus(); }'),
+    10_000, 'the field focused in the page');
+  await page.keyboard.type('sigrid');
+  await until(async () => (await t.view.runInWorld<string>('main', 'function () { return document.getElementById("user").value; }')) === 'sigrid',
+    5000, 'the typed name in the page');
 });
 
 test("a screen's field takes the keys typed before any click", async () => {

@@ -90,7 +90,8 @@ test("typing reaches the page, the rules stop a key, and Chromium's own shortcut
   xdo('type', '--delay', '20', 'hi there');
   await until(async () => (await value()) === 'hi there', 5000, 'the typed text');
 
-  const chromiumWindows = () => xdo('search', '--onlyvisible', '--class', 'chromium').split('\n').length;
+  // The app windows carry the browser's own class on the desktop.
+  const chromiumWindows = () => xdo('search', '--onlyvisible', '--class', 'Quorvane').split('\n').length;
   const before = chromiumWindows();
   xdo('key', 'ctrl+k', 'ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+shift+i', 'End');
   await until(async () => (await view.runInWorld<string[]>('main', 'function () { return keys; }')).includes('End'), 5000, 'End');

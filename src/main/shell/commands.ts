@@ -115,7 +115,10 @@ const ACTIONS: Record<string, CommandFn> = {
   home: () => goHome(),
   go: (c) => {
     const url = addressToUrl(text(c.arg, 8000));
-    if (url && c.tab) go(c.tab, url);
+    if (!url || !c.tab) return;
+    go(c.tab, url);
+    // As the person leaves the field, the page takes the keys: its own focused field gets them.
+    if (c.tab.view.alive) void c.tab.view.focus().catch(quiet);
   },
   focusPage: () => focusPage(),
   find: findCommand,

@@ -183,7 +183,9 @@ export function createNativeWindow(st: EngineState, opts: NativeWindowOptions = 
       focused = true;
       // Only the focused view of the window in use has the keyboard; every other page loses it.
       for (const v of st.views.values()) if (v.api !== focusedView) void setFocused(v, false);
-      if (focusedView) void setFocused(rec(focusedView), true);
+      // A focused view whose page went meanwhile has nothing left to focus.
+      const front = focusedView && st.views.get(focusedView.id);
+      if (front) void setFocused(front, true);
       if (!was) events.emit('focus', undefined);
     },
     get focused() {
