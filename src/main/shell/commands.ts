@@ -3,6 +3,7 @@
 // window in use. Nothing is answered: the sender sees the outcome in the next state. Actions
 // whose work belongs to parts built apart (menus, panels, the bar, split view) go to the handler
 // their owner plugs in with `onCommand`; until then they do nothing.
+import { dropGone } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
 import { askBox } from './box';
@@ -118,7 +119,7 @@ const ACTIONS: Record<string, CommandFn> = {
     if (!url || !c.tab) return;
     go(c.tab, url);
     // As the person leaves the field, the page takes the keys: its own focused field gets them.
-    if (c.tab.view.alive) void c.tab.view.focus().catch(quiet);
+    if (c.tab.view.alive) void c.tab.view.focus().catch(dropGone('[main]'));
   },
   focusPage: () => focusPage(),
   find: findCommand,
