@@ -1,7 +1,8 @@
 // The window surface's input under pressure, sent as a surface page sends it: a page that never
 // answers leaves the rest of its window answering, a flood of wheel turns arrives folded, a
 // flood of keys to a page that does not take them is dropped with a count instead of queued,
-// and a text too long for the engine is refused instead of breaking it.
+// a text too long for the engine is refused instead of breaking it, and what the surface's own
+// server gets from pages and programs that misbehave harms neither it nor the window.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
@@ -9,6 +10,9 @@ import { startEngine, startServer, until, type TestEngine, type TestServer } fro
 import type { NativeWindow, View } from '../../src/platform/engine';
 import { startSurface, type Surface } from '../../src/platform/surface';
 import { MAX_WAITING } from '../../src/platform/surface/lines';
+import { MAX_AREA, MAX_SIDE } from '../../src/platform/surface/wire';
+import { FIRST_REQUEST_MS } from '../../src/platform/surface/server';
+import { spawn } from 'node:child_process';
 
 let te: TestEngine;
 let srv: TestServer;
@@ -135,4 +139,62 @@ test('a paste far too long for a page is refused with a note, and the engine tak
   paste('short');
   await until(async () => (await evalIn<string>(bar, "document.getElementById('i').value")) === 'short', 5000, 'the next paste');
   ws.off('message', onNote);
+});
+
+test('messages a surface page should never send are dropped with a reason; a huge size is cut to a screen', async () => {
+  const clicks = await evalIn<number>(bar, 'clicks');
+  const head = (h: string) => {
+    const j = Buffer.from(h);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(j.length);
+    return Buffer.concat([len, j, Buffer.from('bytes')]);
+  };
+  for (const m of ['null', '[1,2]', '"text"', '{"t":', '{"t":"mouse","type":"mousePressed","x":{}}']) ws.send(m);
+  for (const b of [head('null'), head('[]'), head('{"t":"other"}'), Buffer.from([0, 0])]) ws.send(b);
+  sendAll([{ t: 'resize', width: 19999, height: 19999 }]);
+  await until(() => win.bounds.width === MAX_SIDE, 5000, 'the window at the largest side');
+  assert.ok(win.bounds.width * win.bounds.height <= MAX_AREA, `${win.bounds.width}x${win.bounds.height}`);
+  sendAll([{ t: 'resize', width: 600, height: 400 }]);
+  await until(() => win.bounds.width === 600 && win.bounds.height === 400, 5000, 'the window back at its size');
+  sendAll(click(50, 20));
+  await until(async () => (await evalIn<number>(bar, 'clicks')) === clicks + 1, 3000, 'the same page\'s next click');
+});
+
+test('a second page on the window is told to the first', async () => {
+  const notes: string[] = [];
+  const onNote = (raw: WebSocket.RawData, binary: boolean) => {
+    const m = binary ? undefined : JSON.parse(raw.toString()) as { t: string; text?: string };
+    if (m?.t === 'note') notes.push(m.text ?? '');
+  };
+  ws.on('message', onNote);
+  const u = new URL(surface.windowUrl(win));
+  const second = new WebSocket(`ws://127.0.0.1:${u.port}/ws?w=${win.id}&k=${u.searchParams.get('k')}`);
+  await new Promise((r, j) => second.once('open', r).once('error', j));
+  await until(() => notes.some((n) => /also shown in another page/.test(n)), 3000, 'the note');
+  second.close();
+  ws.off('message', onNote);
+});
+
+test('connections that never send anything are closed and never lock the person out', async () => {
+  const u = new URL(surface.windowUrl(win));
+  // Another program of this PC, without the secret: it opens many connections and stays silent.
+  const child = spawn(process.execPath, ['-e', `
+    const net = require('net');
+    let open = 0, closed = 0;
+    for (let i = 0; i < 300; i++) {
+      const s = net.connect(${u.port}, '127.0.0.1', () => { if (++open === 300) console.log('open'); });
+      s.on('error', () => {});
+      s.on('close', () => { if (++closed === 300) console.log('closed'); });
+    }
+    setTimeout(() => process.exit(0), 30000);`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  try {
+    await until(() => out.includes('open') || out.includes('closed'), 10_000, 'the connections to open');
+    // The person's own page gets in all the same.
+    assert.equal((await fetch(surface.windowUrl(win))).status, 200);
+    await until(() => out.includes('closed'), FIRST_REQUEST_MS + 5000, 'the silent connections to be closed');
+  } finally {
+    child.kill();
+  }
 });

@@ -30,6 +30,8 @@ export interface Compositor {
   dispose(): void;
 }
 
+const SHOWN_TWICE = 'This window is now also shown in another page, which can see and use it too.';
+
 /** How often the window's views are looked at for changes the engine tells of no event for. */
 const POLL_MS = 30;
 
@@ -78,6 +80,8 @@ export function createCompositor(win: NativeWindow, ctx: CompositorContext): Com
     },
     attach(ws) {
       if (owner.disposed) return void ws.close(4404, 'There is no such window.');
+      // Whoever looks at the window already learns that someone else now does too.
+      comp.broadcast({ t: 'note', text: SHOWN_TWICE });
       attachClient(comp, ws, onMessage, () => layout.refresh());
       layout.resend();
       frames.replay(ws);

@@ -27,11 +27,16 @@ export function createRouter(comp: Comp, input: Input, files: Files, layout: Lay
     layout.refresh();
   }
 
-  /** Whether a text may go into a page; the person is told when it may not. */
-  function fits(c: Client, t: string): boolean {
-    if (t.length <= MAX_TEXT) return true;
+  /** A text too long for a page: the person is told, and a paste key waiting for it ends. */
+  function tooLong(c: Client): void {
     console.warn(`[surface] a text of more than ${MAX_TEXT} characters for window ${win.id} was refused`);
     send(c, { t: 'note', text: TOO_LONG });
+  }
+
+  /** Whether a text may go into a page. */
+  function fits(c: Client, t: string): boolean {
+    if (t.length <= MAX_TEXT) return true;
+    tooLong(c);
     return false;
   }
 
@@ -77,10 +82,28 @@ export function createRouter(comp: Comp, input: Input, files: Files, layout: Lay
     }
   }
 
+  /** A few of a page's bad messages are told, so a page gone wrong cannot flood the log. */
+  const TOLD_BAD = 5;
+  const bad = new WeakMap<Client, number>();
+  function dropped(c: Client, why: string): void {
+    const n = (bad.get(c) ?? 0) + 1;
+    bad.set(c, n);
+    if (n <= TOLD_BAD) console.warn(`[surface] a message of a surface page of window ${win.id} was dropped: ${why}`);
+  }
+
   return (c, raw, isBinary) => {
     if (comp.owner.disposed) return;
     const m = decode(raw, isBinary);
-    if (m?.kind === 'file') comp.lines.push(files, { run: () => files.file(m.head, m.bytes) });
-    else if (m) text(c, m.msg);
+    try {
+      if (m.kind === 'file') comp.lines.push(files, { run: () => files.file(m.head, m.bytes) });
+      else if (m.kind === 'text') text(c, m.msg);
+      else if (m.tooLong) {
+        tooLong(c);
+        pasted(c, '');
+      } else dropped(c, m.why);
+    } catch (err) {
+      // A message this code did not foresee: the page's next one is taken all the same.
+      dropped(c, (err as Error).message);
+    }
   };
 }

@@ -1,5 +1,6 @@
 // The surfaces' server: loopback only, every request and socket carrying the one-time secret.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -23,11 +24,56 @@ export interface SurfaceServer {
 
 /** Files larger than this are refused by the surface page before they are sent. */
 const MAX_MESSAGE = 110 * 1024 * 1024;
+/** A connection that has not shown the secret this long after it opened is closed. */
+export const FIRST_REQUEST_MS = 5000;
+/** At most this many connections wait to show the secret; a new one pushes out the oldest. */
+export const MAX_UNPROVEN = 32;
+/** At most this many connections at all: a person's pages hold a few per window. */
+export const MAX_CONNECTIONS = 256;
 
 function sameSecret(given: string | null, secret: Buffer): boolean {
   if (!given) return false;
   const b = Buffer.from(given);
   return b.length === secret.length && timingSafeEqual(b, secret);
+}
+
+/**
+ * Connections that have not yet shown the secret, each closed after its time: a local program
+ * that opens connections and sends nothing can hold neither the server nor the process's files.
+ */
+function guardConnections(server: Server): { prove(sock: Duplex): void; close(): void } {
+  const unproven = new Map<Duplex, NodeJS.Timeout>();
+  const forget = (sock: Duplex) => {
+    const t = unproven.get(sock);
+    if (t === undefined) return;
+    clearTimeout(t);
+    unproven.delete(sock);
+  };
+  server.maxConnections = MAX_CONNECTIONS;
+  server.headersTimeout = FIRST_REQUEST_MS;
+  server.requestTimeout = 2 * FIRST_REQUEST_MS;
+  server.on('connection', (sock: Socket) => {
+    if (unproven.size >= MAX_UNPROVEN) {
+      const [oldest] = unproven.keys();
+      forget(oldest);
+      oldest.destroy();
+    }
+    unproven.set(sock, setTimeout(() => {
+      unproven.delete(sock);
+      sock.destroy();
+    }, FIRST_REQUEST_MS));
+    sock.once('close', () => forget(sock));
+  });
+  return {
+    prove: forget,
+    close() {
+      for (const [sock, t] of unproven) {
+        clearTimeout(t);
+        sock.destroy();
+      }
+      unproven.clear();
+    },
+  };
 }
 
 export async function startSurfaceServer(o: SurfaceServerOptions): Promise<SurfaceServer> {
@@ -40,7 +86,9 @@ export async function startSurfaceServer(o: SurfaceServerOptions): Promise<Surfa
     // The Host check keeps pages of other names (DNS rebinding) out even before the secret.
     if (!hostOk(req.headers.host)) return undefined;
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
-    return sameSecret(url.searchParams.get('k'), secret) ? url : undefined;
+    if (!sameSecret(url.searchParams.get('k'), secret)) return undefined;
+    guard.prove(req.socket);
+    return url;
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
 
@@ -76,6 +124,8 @@ export async function startSurfaceServer(o: SurfaceServerOptions): Promise<Surfa
     res.end('There is no such page.');
   });
 
+  const guard = guardConnections(server);
+
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = check(req);
     const origin = req.headers.origin;
@@ -103,6 +153,7 @@ export async function startSurfaceServer(o: SurfaceServerOptions): Promise<Surfa
     port,
     url: (path = '/') => `http://127.0.0.1:${port}${path}${path.includes('?') ? '&' : '?'}k=${secretText}`,
     async close() {
+      guard.close();
       for (const c of wss.clients) c.terminate();
       wss.close();
       server.closeAllConnections();

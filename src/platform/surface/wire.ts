@@ -3,6 +3,7 @@
 // page sends is checked here, field by field, before anything acts on it.
 import type { RawData, WebSocket } from 'ws';
 import type { KeyMessage } from './keys';
+import { MAX_TEXT } from './clipKeys';
 import type { Owner } from './owner';
 
 /** One surface page connected to a compositor. */
@@ -45,32 +46,43 @@ export function frameMessage(viewId: number, data: Buffer): Buffer {
   return Buffer.concat([len, head, data]);
 }
 
-function unpack(buf: Buffer): { head: Record<string, unknown>; bytes: Buffer } | undefined {
-  if (buf.length < 4) return undefined;
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A text message longer than this is none a surface page sends (the longest is a paste). */
+export const MAX_TEXT_MESSAGE = 3 * MAX_TEXT + 1024;
+
+function unpack(buf: Buffer): { head: Record<string, unknown>; bytes: Buffer } | string {
+  if (buf.length < 4) return 'a binary message without its head';
   const n = buf.readUInt32BE(0);
-  if (4 + n > buf.length) return undefined;
+  if (4 + n > buf.length) return 'a binary message shorter than its head says';
+  let head: unknown;
   try {
-    return { head: JSON.parse(buf.subarray(4, 4 + n).toString('utf8')) as Record<string, unknown>, bytes: buf.subarray(4 + n) };
+    head = JSON.parse(buf.subarray(4, 4 + n).toString('utf8'));
   } catch {
-    return undefined;
+    return 'a binary message whose head is not JSON';
   }
+  return isRecord(head) ? { head, bytes: buf.subarray(4 + n) } : 'a binary message whose head is no record';
 }
 
-/** A message of a surface page: a file's bytes, or any other message as it came. */
-export function decode(raw: RawData, isBinary: boolean):
-  { kind: 'file'; head: Record<string, unknown>; bytes: Buffer } | { kind: 'text'; msg: Record<string, unknown> } | undefined {
+export type Decoded = { kind: 'file'; head: Record<string, unknown>; bytes: Buffer } | { kind: 'text'; msg: Record<string, unknown> }
+  | { kind: 'bad'; why: string; tooLong?: boolean };
+
+/** A message of a surface page: a file's bytes, any other message as it came, or why it is none. */
+export function decode(raw: RawData, isBinary: boolean): Decoded {
   const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
   if (isBinary) {
     const p = unpack(buf);
-    return p && p.head.t === 'file' ? { kind: 'file', ...p } : undefined;
+    if (typeof p === 'string') return { kind: 'bad', why: p };
+    return p.head.t === 'file' ? { kind: 'file', ...p } : { kind: 'bad', why: 'a binary message that is no file' };
   }
+  if (buf.length > MAX_TEXT_MESSAGE) return { kind: 'bad', why: `a text message of ${buf.length} bytes`, tooLong: true };
   let m: unknown;
   try {
     m = JSON.parse(buf.toString('utf8'));
   } catch {
-    return undefined;
+    return { kind: 'bad', why: 'a message that is not JSON' };
   }
-  return m && typeof m === 'object' ? { kind: 'text', msg: m as Record<string, unknown> } : undefined;
+  return isRecord(m) ? { kind: 'text', msg: m } : { kind: 'bad', why: 'a message that is no record' };
 }
 
 export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -100,9 +112,19 @@ export function keyMsg(m: Record<string, unknown>): KeyMessage | undefined {
   };
 }
 
-/** The size a surface page says it has, or none when it is no size a window can take. */
+/** The largest side and area a window takes from its surface page: those of an 8K screen. */
+export const MAX_SIDE = 7680;
+export const MAX_AREA = 7680 * 4320;
+
+/**
+ * The size a surface page says it has, kept within a real screen's (every view of the window is
+ * painted at that size), or none when it is no size at all.
+ */
 export function pageSize(m: Record<string, unknown>): { width: number; height: number } | undefined {
-  const width = Math.round(Number(m.width));
-  const height = Math.round(Number(m.height));
-  return width > 0 && height > 0 && width < 20000 && height < 20000 ? { width, height } : undefined;
+  let width = Math.round(Number(m.width));
+  let height = Math.round(Number(m.height));
+  if (!(width > 0 && height > 0)) return undefined;
+  width = Math.min(width, MAX_SIDE);
+  height = Math.min(height, MAX_SIDE, Math.floor(MAX_AREA / width));
+  return { width, height };
 }
