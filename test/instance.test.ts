@@ -1,11 +1,12 @@
 import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { claimInstance, cleanArgs, readHandOver, socketPath, MAX_ARGS, type InstanceLock } from '../src/platform/os/instance';
+import { claimInstance, cleanArgs, handOverLine, readHandOver, socketPath, MAX_ARGS, MAX_MESSAGE, type InstanceLock } from '../src/platform/os/instance';
 
 const root = mkdtempSync(join(tmpdir(), 'qv-inst-'));
 let n = 0;
@@ -47,6 +48,12 @@ function start(dir: string, holdMs: number, args: string[]): Child {
       return had ? Promise.resolve(had) : new Promise((resolve) => waiting.push([field, resolve]));
     },
   };
+}
+
+async function until(fn: () => boolean, ms = 5000): Promise<void> {
+  for (const end = Date.now() + ms; !fn(); await new Promise((r) => setTimeout(r, 20))) {
+    if (Date.now() > end) throw new Error('timed out');
+  }
 }
 
 /** Claims in this process; gives the lock and the command lines it receives. */
@@ -173,6 +180,67 @@ describe('hand-over between two starts', () => {
   });
 });
 
+describe('hand-overs under load and at their limits', () => {
+  test('a command line at the sender\'s limits is cut to what the receiver takes, never refused', async () => {
+    const dir = freshDir();
+    const f = await first(dir);
+    const long = Array.from({ length: 100 }, (_, i) => `https://e${i}.example/${'p'.repeat(3900)}`);
+    const claim = await claimInstance(dir, { argv: long });
+    assert.deepEqual(claim, { first: false, delivered: true, answer: 'ok' });
+    const got = await f.nextHand();
+    assert.ok(got.length > 10 && got.length < 100, `${got.length} arguments`);
+    assert.deepEqual(got, long.slice(0, got.length));
+    assert.ok(Buffer.byteLength(handOverLine(long)) <= MAX_MESSAGE);
+    await f.lock.close();
+  });
+
+  test('a refusal is said as one', async () => {
+    const dir = freshDir();
+    mkdirSync(join(dir, 'instance'), { recursive: true, mode: 0o700 });
+    const server = createServer((s) => s.end('refused\n'));
+    await new Promise<void>((r) => server.listen(socketPath(dir), r));
+    try {
+      assert.deepEqual(await claimInstance(dir, { argv: ['x'] }), { first: false, delivered: false, answer: 'refused' });
+    } finally {
+      server.close();
+    }
+  });
+
+  test('a crowd of starts at once all get their turn', async () => {
+    const dir = freshDir();
+    const f = await first(dir);
+    const claims = await Promise.all(Array.from({ length: 80 }, (_, i) => claimInstance(dir, { argv: [`https://c${i}.example/`] })));
+    assert.ok(claims.every((c) => !c.first && c.delivered), JSON.stringify(claims.filter((c) => c.first || !c.delivered)));
+    await until(() => f.got.length === 80);
+    await f.lock.close();
+  });
+
+  test('a live start holding the election is waited for, a dead one\'s lock is taken', async () => {
+    const dir = freshDir();
+    mkdirSync(join(dir, 'instance'), { recursive: true, mode: 0o700 });
+    const lock = join(dir, 'instance', 'lock');
+    // A start that died holding it.
+    writeFileSync(lock, '999999999 dead');
+    const a = await claimInstance(dir, { argv: [] });
+    assert.equal(a.first, true);
+    if (a.first) await a.lock.close();
+    // A live one (this process), older than any age a lock was once broken at.
+    writeFileSync(lock, `${process.pid} live`);
+    utimesSync(lock, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    let done = false;
+    const b = claimInstance(dir, { argv: [] }).then((c) => {
+      done = true;
+      return c;
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(done, false, 'the live lock holds');
+    rmSync(lock);
+    const c = await b;
+    assert.equal(c.first, true);
+    if (c.first) await c.lock.close();
+  });
+});
+
 describe('only this user reaches the channel', () => {
   test('the folder is the user\'s only, the socket too; a wider folder is tightened, a link refused', async () => {
     const dir = freshDir();
@@ -206,11 +274,28 @@ describe('only this user reaches the channel', () => {
     await assert.rejects(claimInstance(linked, { argv: [] }), /is not a folder/);
   });
 
-  test('a deep data folder puts the socket in a private folder of its own', () => {
+  test('a deep data folder puts the socket where nobody can have made its folder first', async () => {
     const deep = join(root, 'x'.repeat(120));
-    const p = socketPath(deep);
-    assert.ok(Buffer.byteLength(p) < 108);
-    assert.notEqual(p, socketPath(join(root, 'y'.repeat(120))));
+    // The folder an older build would have used, made by someone else beforehand.
+    const guessable = join(tmpdir(), `quorvane-browser-${process.getuid?.() ?? 'u'}-${createHash('sha256').update(deep).digest('hex').slice(0, 16)}`);
+    mkdirSync(guessable, { recursive: true, mode: 0o777 });
+    chmodSync(guessable, 0o777);
+    try {
+      const f = await first(deep);
+      const p = socketPath(deep);
+      assert.ok(Buffer.byteLength(p) < 108);
+      assert.ok(!p.startsWith(guessable), p);
+      assert.equal(statSync(join(p, '..')).mode & 0o777, 0o700);
+      const c = start(deep, 0, ['https://deep.example/']);
+      assert.deepEqual(await c.next('first'), { first: false, delivered: true });
+      assert.deepEqual(await f.nextHand(), [process.execPath, 'https://deep.example/']);
+      await f.lock.close();
+      assert.notEqual(socketPath(join(root, 'y'.repeat(120))), p);
+      // With a runtime folder of the user's, the socket goes there.
+      assert.ok(socketPath(deep, { XDG_RUNTIME_DIR: '/run/user/1000' }).startsWith('/run/user/1000/'));
+    } finally {
+      rmSync(guessable, { recursive: true, force: true });
+    }
   });
 
   test('cleanArgs and readHandOver', () => {

@@ -270,7 +270,7 @@ export interface StartOptions {
   fakes?: Fakes;
 }
 
-export type StartResult = { first: true } | { first: false; delivered: boolean };
+export type StartResult = { first: true } | { first: false; delivered: boolean; refused: boolean };
 
 const timers: ReturnType<typeof setInterval>[] = [];
 let lock: InstanceLock | null = null;
@@ -322,7 +322,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   const claim = await claimInstance(dir, { argv });
   if (!claim.first) {
     stopTimers();
-    return { first: false, delivered: claim.delivered };
+    return { first: false, delivered: claim.delivered, refused: claim.answer === 'refused' };
   }
   lock = claim.lock;
   // The system's light or dark theme and its changes (the title row follows it on Windows only).

@@ -7,7 +7,8 @@ let failed = false;
 try {
   const r = await startBrowser({ signals: true, surface: true, onQuit: () => process.exit(failed ? 1 : 0) });
   if (!r.first) {
-    console.log(r.delivered ? '[main] handed over to the browser already running' : '[main] the running browser did not answer');
+    console.log(r.delivered ? '[main] handed over to the browser already running'
+      : r.refused ? '[main] the running browser refused the hand-over' : '[main] the running browser did not answer');
     process.exit(r.delivered ? 0 : 1);
   }
   console.log(`[main] the browser runs; its data folder is ${dataDir()}`);

@@ -1,20 +1,26 @@
 // The single instance: the first start of the browser listens on a Unix socket inside a folder
 // that only this user can enter; a later start hands its command line over that socket and
 // quits. Who is first is decided under a short lock, so two starts at once never both listen.
-import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, rmdirSync, rmSync, statSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
+import { writeFileAtomic } from './atomic';
 
 /** At most this many arguments of one command line are taken. */
 export const MAX_ARGS = 100;
 /** A longer argument is no link the browser would open: it is dropped. */
 export const MAX_ARG = 4000;
-/** The most bytes one hand-over may send. */
+/** The most bytes one hand-over may send, its line end included: the sender keeps to it too. */
 export const MAX_MESSAGE = 64 * 1024;
 const IDLE_MS = 5000;
+/** Hand-overs read at once; later ones wait their turn. */
 const MAX_PEERS = 16;
+/** Hand-overs waiting their turn, at most (every start of a storm of starts gets its turn). */
+const MAX_WAITING_PEERS = 4096;
+/** A start holds the election for milliseconds; one that waits this long gives up. */
+const ELECTION_WAIT_MS = 30_000;
 /** The longest socket path the system takes, with some room. */
 const MAX_SOCKET_PATH = 100;
 
@@ -48,14 +54,58 @@ export function privateDir(dir: string): void {
   if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
-/** Where the hand-over socket lives for a data folder. */
-export function socketPath(dataDir: string): string {
+/** The command line as the sender hands it over: cut, from its end, to what the receiver takes. */
+export function handOverLine(argv: string[]): string {
+  const args = cleanArgs(argv);
+  let line = `${JSON.stringify({ argv: args })}\n`;
+  while (Buffer.byteLength(line) > MAX_MESSAGE && args.length > 0) {
+    args.pop();
+    line = `${JSON.stringify({ argv: args })}\n`;
+  }
+  return line;
+}
+
+/** Where the name of the socket's folder is kept when it cannot be in the data folder. */
+const WHERE = 'socket-folder';
+
+/**
+ * Where the hand-over socket lives for a data folder: in the data folder, or, when that makes
+ * too long a path, in this user's runtime folder, or else in a folder of a name nobody can
+ * compute beforehand, kept in the data folder for later starts. The folder is not made here.
+ */
+export function socketPath(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const inData = join(dataDir, 'instance', 'socket');
   if (Buffer.byteLength(inData) <= MAX_SOCKET_PATH) return inData;
-  // A deep data folder makes too long a socket path: use a folder of this user's in the
-  // temporary folder, named after the data folder.
   const tag = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
-  return join(tmpdir(), `quorvane-browser-${process.getuid?.() ?? 'u'}-${tag}`, 'socket');
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime)) {
+    const p = join(runtime, `quorvane-browser-${tag}`, 'socket');
+    if (Buffer.byteLength(p) <= MAX_SOCKET_PATH) return p;
+  }
+  const where = join(dataDir, 'instance', WHERE);
+  let dir = '';
+  try {
+    dir = readFileSync(where, 'utf8').trim();
+  } catch {
+    // none yet
+  }
+  const ours = dir.startsWith(join(tmpdir(), 'quorvane-browser-')) && Buffer.byteLength(join(dir, 'socket')) <= MAX_SOCKET_PATH
+    && (() => {
+      try {
+        privateDir(dir);
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+  if (!ours) {
+    // A fresh random name: nobody else can have made it before us.
+    dir = mkdtempSync(join(tmpdir(), 'quorvane-browser-'));
+    privateDir(dir);
+    privateDir(join(dataDir, 'instance'));
+    writeFileAtomic(where, dir);
+  }
+  return join(dir, 'socket');
 }
 
 export interface InstanceOptions {
@@ -76,34 +126,65 @@ export interface InstanceLock {
   close(): Promise<void>;
 }
 
-export type Claim = { first: true; lock: InstanceLock } | { first: false; delivered: boolean };
+export type Claim = { first: true; lock: InstanceLock } | { first: false; delivered: boolean; answer: HandOverAnswer };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** The process that holds the election lock, or none when it cannot be told (yet). */
+function holder(lock: string): number | undefined {
+  try {
+    const pid = Number(readFileSync(lock, 'utf8').split(' ')[0]);
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Runs `fn` holding the election lock: a file naming the start that holds it. Only the lock of
+ * a start that is gone is broken; a live one is waited for, however busy the PC.
+ */
 async function withElection<T>(dir: string, fn: () => Promise<T>): Promise<T> {
   const lock = join(dir, 'lock');
-  const until = Date.now() + 5000;
+  const mine = `${process.pid} ${randomBytes(8).toString('hex')}`;
+  const until = Date.now() + ELECTION_WAIT_MS;
   for (;;) {
     try {
-      mkdirSync(lock, { mode: 0o700 });
+      writeFileSync(lock, mine, { flag: 'wx', mode: 0o600 });
       break;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      // A start holds the lock for milliseconds; an old one was left by a start that died.
+      const pid = holder(lock);
       let age: number;
       try {
         age = Date.now() - statSync(lock).mtimeMs;
       } catch {
         continue;
       }
-      if (age > 3000 || Date.now() > until) {
+      // A lock whose start died (or one that never got its name written) is taken away under a
+      // name of our own, so that two starts never both take it; a live one taken so goes back.
+      if ((pid !== undefined && !alive(pid)) || (pid === undefined && age > 3000)) {
+        const away = `${lock}.${randomBytes(6).toString('hex')}`;
         try {
-          rmdirSync(lock);
+          renameSync(lock, away);
+          const took = holder(away);
+          if (took !== pid && took !== undefined && alive(took)) renameSync(away, lock);
+          else rmSync(away, { force: true });
         } catch {
           // someone else cleared it
         }
         continue;
       }
+      if (Date.now() > until) throw new Error('another start of the browser holds the start-up lock', { cause: err });
       await sleep(20 + Math.random() * 30);
     }
   }
@@ -111,7 +192,7 @@ async function withElection<T>(dir: string, fn: () => Promise<T>): Promise<T> {
     return await fn();
   } finally {
     try {
-      rmdirSync(lock);
+      if (readFileSync(lock, 'utf8') === mine) rmSync(lock, { force: true });
     } catch {
       // already gone
     }
@@ -138,22 +219,26 @@ function connect(path: string): Promise<Socket | null> {
   });
 }
 
-function handOver(sock: Socket, argv: string[], timeoutMs: number): Promise<boolean> {
+/** What the running browser said to a hand-over. */
+export type HandOverAnswer = 'ok' | 'refused' | 'none';
+
+function handOver(sock: Socket, argv: string[], timeoutMs: number): Promise<HandOverAnswer> {
   return new Promise((resolve) => {
     let answer = '';
-    const done = (ok: boolean) => {
+    const said = (): HandOverAnswer => (answer.startsWith('ok') ? 'ok' : answer.startsWith('refused') ? 'refused' : 'none');
+    const done = () => {
       clearTimeout(timer);
       sock.destroy();
-      resolve(ok);
+      resolve(said());
     };
-    const timer = setTimeout(() => done(false), timeoutMs);
+    const timer = setTimeout(done, timeoutMs);
     sock.on('data', (d: Buffer) => {
       answer += d.toString('utf8');
-      if (answer.includes('\n')) done(answer.startsWith('ok'));
+      if (answer.includes('\n')) done();
     });
-    sock.on('error', () => done(false));
-    sock.on('close', () => done(answer.startsWith('ok')));
-    sock.write(`${JSON.stringify({ argv })}\n`);
+    sock.on('error', done);
+    sock.on('close', done);
+    sock.write(handOverLine(argv));
   });
 }
 
@@ -182,12 +267,24 @@ export function readHandOver(line: string): string[] | null {
 
 function serve(server: Server, deliver: (argv: string[]) => void): void {
   const peers = new Set<Socket>();
-  server.on('connection', (sock) => {
-    if (peers.size >= MAX_PEERS) {
-      sock.destroy();
-      return;
+  const waiting: Socket[] = [];
+  const next = () => {
+    while (peers.size < MAX_PEERS && waiting.length > 0) {
+      const sock = waiting.shift() as Socket;
+      if (!sock.destroyed) take(sock);
     }
+  };
+  server.on('connection', (sock) => {
+    if (peers.size < MAX_PEERS) return take(sock);
+    if (waiting.length >= MAX_WAITING_PEERS) return void sock.destroy();
+    // Its turn comes when one of those being read is done; what it sends meanwhile waits.
+    sock.pause();
+    sock.on('error', () => sock.destroy());
+    waiting.push(sock);
+  });
+  function take(sock: Socket): void {
     peers.add(sock);
+    sock.resume();
     let buf = Buffer.alloc(0);
     let answered = false;
     const timer = setTimeout(() => sock.destroy(), IDLE_MS);
@@ -224,10 +321,11 @@ function serve(server: Server, deliver: (argv: string[]) => void): void {
     sock.on('close', () => {
       clearTimeout(timer);
       peers.delete(sock);
+      next();
     });
-  });
+  }
   server.on('close', () => {
-    for (const s of peers) s.destroy();
+    for (const s of [...peers, ...waiting.splice(0)]) s.destroy();
   });
 }
 
@@ -237,12 +335,20 @@ function serve(server: Server, deliver: (argv: string[]) => void): void {
  * first confirmed it) and should quit.
  */
 export async function claimInstance(dataDir: string, opts: InstanceOptions = {}): Promise<Claim> {
-  const path = socketPath(dataDir);
-  const dir = join(path, '..');
-  privateDir(dir);
+  const own = join(dataDir, 'instance');
+  privateDir(own);
   const argv = cleanArgs(opts.argv ?? ownCommandLine());
+  let path = '';
 
-  const won = await withElection(dir, async (): Promise<Server | Socket> => {
+  const won = await withElection(own, async (): Promise<Server | Socket | undefined> => {
+    try {
+      path = socketPath(dataDir);
+      privateDir(join(path, '..'));
+    } catch (err) {
+      // No folder for the socket: this start runs, but later ones cannot hand over to it.
+      console.warn(`[instance] no folder for the hand-over socket (${(err as Error).message}); later starts run on their own`);
+      return undefined;
+    }
     const running = await connect(path);
     if (running) return running;
     // Nobody answers: what is there is left from a browser that ended without clearing it.
@@ -252,8 +358,10 @@ export async function claimInstance(dataDir: string, opts: InstanceOptions = {})
     return server;
   });
 
+  if (won === undefined) return { first: true, lock: { onSecondStart() {}, close: () => Promise.resolve() } };
   if (!(won instanceof Server)) {
-    return { first: false, delivered: await handOver(won, argv, opts.timeoutMs ?? 5000) };
+    const answer = await handOver(won, argv, opts.timeoutMs ?? 5000);
+    return { first: false, delivered: answer === 'ok', answer };
   }
 
   const server = won;
