@@ -1,6 +1,11 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Variant } from 'dbus-next';
+import { openBusLink } from '../src/platform/os/bus';
 import { keyedStore, openSecureStore, unavailableStore } from '../src/platform/os/secure';
 import { ITEM_ATTRIBUTES, secretServiceKey, sessionBusAddress } from '../src/platform/os/secretService';
 import { startBus, startKeyring, type Keyring } from './helpers/keyring';
@@ -92,5 +97,28 @@ describe('the Secret Service', () => {
       await bare.stop();
     }
   });
-});
 
+  test('a bus that sends garbage once it has let us in: unavailable, and nothing is thrown at the process', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-garbage-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const path = join(dir, 'bus');
+    const server = createServer((s) => s.on('data', (d: Buffer) => {
+      const text = d.toString('latin1');
+      if (text.includes('AUTH')) s.write('OK 0123456789abcdef0123456789abcdef\r\n');
+      if (text.includes('BEGIN')) s.write(Buffer.from('l\u0001\u0000\u0001garbage\u00ff\u00ff\u00ff\u00ff'.repeat(20), 'latin1'));
+    }).on('error', () => {}));
+    await new Promise<void>((r) => server.listen(path, r));
+    t.after(() => server.close());
+    const thrown: unknown[] = [];
+    const catcher = (err: unknown) => thrown.push(err);
+    process.on('uncaughtException', catcher);
+    try {
+      assert.equal((await openSecureStore({ busAddress: `unix:path=${path}`, timeoutMs: 1500 })).available(), false);
+      assert.equal(await openBusLink('session', { DBUS_SESSION_BUS_ADDRESS: `unix:path=${path}` }), undefined);
+      await new Promise((r) => setTimeout(r, 100));
+    } finally {
+      process.off('uncaughtException', catcher);
+    }
+    assert.deepEqual(thrown, []);
+  });
+});

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { Message, MessageType, sessionBus, type MessageBus } from 'dbus-next';
 import { sessionBusAddress } from './secretService';
-import { untilBroken, within } from './busCalls';
+import { guardReader, untilBroken, within } from './busCalls';
 
 export interface SignalMatch {
   path: string;
@@ -41,6 +41,7 @@ export async function openBusLink(which: 'system' | 'session', env: Record<strin
   try {
     // The library's client for a given address is the same for either bus.
     bus = sessionBus({ busAddress: address });
+    guardReader(bus);
   } catch {
     return undefined;
   }

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { Message, MessageType, Variant, sessionBus, type MessageBus } from 'dbus-next';
-import { untilBroken, within } from './busCalls';
+import { guardReader, untilBroken, within } from './busCalls';
 
 const DEST = 'org.freedesktop.secrets';
 const SERVICE_PATH = '/org/freedesktop/secrets';
@@ -140,6 +140,7 @@ export async function secretServiceKey(opts: SecretServiceOptions = {}): Promise
   if (!busAddress) throw new Error('no D-Bus session bus');
   const timeoutMs = opts.timeoutMs ?? 5000;
   const bus = sessionBus({ busAddress, authMethods: ['EXTERNAL'] });
+  guardReader(bus);
   try {
     return await fetchOrCreate(connection(bus, timeoutMs, opts.promptMs ?? 60_000));
   } finally {
