@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { load, save, saveState, stateFile, takeSaved, useSecureStore, BACKUP } from '../src/main/shell/store';
+import { load, openSealedKey, save, saveState, stateFile, takeSaved, useSecureStore, BACKUP } from '../src/main/shell/store';
 import { S, resetState, setDataDir, DEFAULT_SERVER } from '../src/main/shell/state';
 import { keyedStore, openSecureStore, unavailableStore, type SecureStore } from '../src/platform/os/secure';
 import { startKeyring, type Keyring } from './helpers/keyring';
@@ -230,6 +230,22 @@ describe('secure storage that fails', () => {
 
     useSecureStore(store32(1));
     assert.equal(load().key, 'pc-key-123', 'the keyring is back: so is the enrolment');
+  });
+
+  test('a sealed key read before the keyring answers is opened once it does', () => {
+    freshDir();
+    useSecureStore(store32(1));
+    enrolled();
+    saveState();
+    useSecureStore(unavailableStore);
+    takeSaved(load({ keyringLater: true }), () => true);
+    assert.equal(S.key, null);
+    S.prefs.bar = false;
+    saveState();
+    assert.equal(openSealedKey(), null, 'still no keyring');
+    useSecureStore(store32(1));
+    assert.equal(openSealedKey(), 'pc-key-123');
+    assert.equal(openSealedKey(), null, 'opened once');
   });
 
   test('an unopened key gives way to a new enrolment or a lost one', () => {

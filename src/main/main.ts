@@ -57,7 +57,7 @@ import { browserKeys } from './shell/shortcuts';
 import { useContextMenu } from './shell/navigate';
 import { engine, engineRunning, keptSessions, setEngine, tabSession, uiSession } from './shell/sessions';
 import { G, PARTITION, PARTITION_PRIVATE, S, SWITCHES, dataDir } from './shell/state';
-import { load, takeSaved, useSecureStore } from './shell/store';
+import { load, openSealedKey, takeSaved, useSecureStore } from './shell/store';
 import { checkVideoModule, registerScheme, stopSystem, watchSystemPower, watchSystemTheme } from './shell/system';
 import { sendState } from './shell/toolbar';
 import { closeWindow, createWindow, onAllClosed, privateForgotten } from './shell/windows';
@@ -389,15 +389,19 @@ async function ready(): Promise<void> {
   await tabSession(PARTITION_PRIVATE);
   wireIpc();
 
-  secure = await openSecureStore();
-  useSecureStore(secure);
-  takeSaved(load(), route.pacOk);
+  // The keyring may ask the person to unlock it, or never answer: the first window does not wait
+  // for it. Everything but a sealed PC key is in the file; that key is opened once it answers.
+  const keyring = openSecureStore();
+  takeSaved(load({ keyringLater: true }), route.pacOk);
   // The saved spelling setting holds from the start of the run.
   guards.applySpell();
   setLang(typeof S.prefs.lang === 'string' ? S.prefs.lang : Intl.DateTimeFormat().resolvedOptions().locale);
   events.setEventsFolder(dataDir());
 
   await createWindow();
+  secure = await keyring;
+  useSecureStore(secure);
+  S.key ??= openSealedKey();
 
   const itRead = enrol.readItPolicy().catch((err) => {
     console.warn(`[main] what IT set could not be read: ${(err as Error).message}`);

@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { distDir } from '../../src/platform/appdir';
 import { until } from './helpers';
+import { startKeyring } from '../helpers/keyring';
+import { secretServiceKey } from '../../src/platform/os/secretService';
 
 function chromiumOf(dir: string): number {
   try {
@@ -91,5 +93,35 @@ test('a start that fails ends with a failure status', async (t) => {
         rmSync(dir, { recursive: true, force: true });
       }
     });
+  }
+});
+
+test('the first window does not wait for a keyring whose unlock prompt is never answered', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-proc-'));
+  const kr = await startKeyring();
+  // The browser's item is there, and the keyring is locked: opening it asks the person.
+  await secretServiceKey({ busAddress: kr.address });
+  const collection = String((await kr.call('/org/freedesktop/secrets', 'org.freedesktop.Secret.Service', 'ReadAlias', 's', ['default']))[0]);
+  await kr.call('/org/freedesktop/secrets', 'org.freedesktop.Secret.Service', 'Lock', 'ao', [[collection]]);
+  const child = spawn(process.execPath, [join(distDir(), 'main', 'main.js')], {
+    env: { ...process.env, QV_USER_DATA: join(dir, 'data'), DBUS_SESSION_BUS_ADDRESS: kr.address }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise((r) => child.on('exit', r));
+  try {
+    const at = await until(() => /windows are at (http:\S+)/.exec(out)?.[1], 30_000, 'the surface address');
+    const u = new URL(at);
+    await until(async () => {
+      const list = await (await fetch(`${u.origin}/windows?k=${u.searchParams.get('k')}`)).json() as unknown[];
+      return list.length > 0;
+    }, 30_000, 'the first window');
+    assert.doesNotMatch(out, /\[secure\]|\[main\] the browser runs/, 'the window came while the keyring still asked');
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    await kr.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -80,7 +80,7 @@ function readRecord(file: string): Read {
  * torn or unreadable gives way to the copy kept at the last write, so damage to the file does
  * not cost the PC its enrolment.
  */
-export function load(): SavedState {
+export function load(opts: { keyringLater?: boolean } = {}): SavedState {
   unopenedKey = null;
   const file = stateFile();
   const first = readRecord(file);
@@ -116,12 +116,32 @@ export function load(): SavedState {
       } catch (err) {
         console.warn(`[store] the PC key could not be opened: ${(err as Error).message}`);
       }
-    } else {
+    } else if (!opts.keyringLater) {
       console.warn('[store] the PC key is sealed and no secure storage is available');
     }
     if (rec.key === null) unopenedKey = keyEnc;
   }
   return rec;
+}
+
+/**
+ * The sealed key that `load` left unopened, opened with the secure storage named since (the
+ * keyring comes after the first window); none when it still cannot be.
+ */
+export function openSealedKey(): string | null {
+  if (unopenedKey === null) return null;
+  if (!secure.available()) {
+    console.warn('[store] the PC key is sealed and no secure storage is available');
+    return null;
+  }
+  try {
+    const key = secure.decrypt(Buffer.from(unopenedKey, 'base64'));
+    unopenedKey = null;
+    return key;
+  } catch (err) {
+    console.warn(`[store] the PC key could not be opened: ${(err as Error).message}`);
+    return null;
+  }
 }
 
 function isWorkspace(v: unknown): v is Workspace {
