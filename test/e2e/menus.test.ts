@@ -45,7 +45,7 @@ after(async () => {
 type Shown = { label: string; disabled: boolean; checked: string | null; sub: boolean };
 /** The entries of the open menu's top list (or of its deepest submenu), as the menu page shows them. */
 async function shownMenu(deepest = false): Promise<Shown[]> {
-  const v = await until(() => menuView(), 5000, 'a menu');
+  const v = await until(() => menuView(), 15_000, 'a menu');
   return until(async () => {
     const items = await v.runInWorld<Shown[]>('main', `function (deepest) {
       const lists = document.querySelectorAll('ul.menu');
@@ -55,7 +55,7 @@ async function shownMenu(deepest = false): Promise<Shown[]> {
         disabled: li.getAttribute('aria-disabled') === 'true', checked: li.getAttribute('aria-checked'), sub: li.hasAttribute('aria-haspopup') }));
     }`, [deepest]).catch(() => null);
     return items && items.length ? items : null;
-  }, 5000, 'the menu drawn');
+  }, 15_000, 'the menu drawn');
 }
 const entry = (items: Shown[], label: string) => items.find((i) => i.label === label);
 

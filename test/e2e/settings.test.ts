@@ -4,6 +4,9 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setLang } from '../../src/i18n';
+import { closeDialog, dialogView, openDialog } from '../../src/main/shell/dialogs';
 import { answer } from '../../src/main/shell/dispatch';
 import { ROWS } from '../../src/main/shell/requests';
 import { sessions, tabSession } from '../../src/main/shell/sessions';
@@ -84,4 +87,23 @@ test('"Clear" asks first; on yes site data and the kept cookies go while the pla
   assert.deepEqual(left, ['platform=p1']);
   assert.equal(await run('function () { return document.getElementById("confirmation").textContent; }'), 'Cookies and site data cleared.');
   assert.ok(G.tabs.includes(tab));
+});
+
+test('in Swedish the Settings page and the folder dialog speak Swedish (window picture kept for a look)', async () => {
+  setLang('sv');
+  try {
+    await tab.view.reload();
+    await until(async () => (await run<string>('function () { return document.getElementById("main").hidden ? "" : document.querySelector("h1").textContent; }')
+      .catch(() => '')) === 'Inställningar', 10_000, 'the page in Swedish');
+    assert.equal(await run('function () { return document.getElementById("h-browser").textContent; }'), 'Den här webbläsaren');
+    assert.equal(await run('function () { return document.documentElement.lang; }'), 'sv');
+    await openDialog('folder');
+    const v = dialogView()!;
+    await until(async () => (await v.runInWorld<string>('main', 'function () { return document.getElementById("heading").textContent; }')
+      .catch(() => '')) === 'Ny mapp', 10_000, 'the dialog in Swedish');
+    if (process.env.QV_PICTURES) writeFileSync(join(process.env.QV_PICTURES, 'settings-sv.png'), await G.wins[0].win.picture());
+    closeDialog();
+  } finally {
+    setLang('en');
+  }
 });

@@ -8,6 +8,31 @@ import type { WindowContext } from './windows';
 
 const quiet = dropGone('[main]');
 
+/**
+ * One empty transparent view made ahead, so that a dialog or menu only has to load its page:
+ * making a view is most of the wait. Made after the first overlay and again after each use.
+ */
+const spare: { view: Promise<View> | null } = { view: null };
+
+function makeSpare(): void {
+  if (spare.view || !plugs().shell.engineRunning()) return;
+  const made = ownView('', { transparent: true });
+  made.catch(() => {
+    if (spare.view === made) spare.view = null;
+  });
+  spare.view = made;
+}
+
+/** The view made ahead when it is still there, else a new one; a new spare is made after. */
+async function emptyView(size: { width: number; height: number }): Promise<View> {
+  const ready = spare.view;
+  spare.view = null;
+  const v = ready ? await ready.catch(() => null) : null;
+  const view = v?.alive ? v : await ownView('', { transparent: true, bounds: { x: 0, y: 0, ...size } });
+  setTimeout(makeSpare, 200).unref?.();
+  return view;
+}
+
 /** How an overlay's owner follows it while it opens. */
 export interface OverlayOwner {
   /** Whether the overlay is still wanted (nothing else opened or closed meanwhile). */
@@ -28,7 +53,7 @@ export interface OverlayOwner {
 export async function showOverlay(w: WindowContext, url: string, owner: OverlayOwner): Promise<void> {
   let view: View;
   try {
-    view = await ownView('', { transparent: true, bounds: { x: 0, y: 0, ...w.win.contentSize() } });
+    view = await emptyView(w.win.contentSize());
   } catch (err) {
     quiet(err);
     if (owner.still()) owner.failed();

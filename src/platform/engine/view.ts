@@ -108,11 +108,11 @@ async function find(st: EngineState, v: ViewRec, text: string, opts?: { forward?
   const c = v.target.cdp;
   const forward = opts?.forward ?? true;
   const again = opts?.findNext && text === v.find.text;
-  if (!again) await c.send('FindInPage.findFirst', { query: text });
-  else await c.send(forward ? 'FindInPage.findNext' : 'FindInPage.findPrev');
-  // Every frame counts its own document, frames of other processes too.
+  // Chromium marks the matches while every frame counts its own document, frames of other
+  // processes too: the two run side by side.
+  const step = again ? c.send(forward ? 'FindInPage.findNext' : 'FindInPage.findPrev') : c.send('FindInPage.findFirst', { query: text });
   const top = v.target.targetId;
-  const counts = await Promise.all([top, ...[...v.frames.keys()].filter((f) => f !== top)].map(async (frameId) => {
+  const counting = Promise.all([top, ...[...v.frames.keys()].filter((f) => f !== top)].map(async (frameId) => {
     const { t, id: ctx } = contextIn(st, v, frameId, ENGINE_WORLD);
     if (ctx === undefined) return 0;
     const r = await t.cdp.send('Runtime.callFunctionOn', {
@@ -121,6 +121,10 @@ async function find(st: EngineState, v: ViewRec, text: string, opts?: { forward?
     }).catch(() => null);
     return Number(r?.result.value) || 0;
   }));
+  // Waited for after the step; a step that fails leaves no count unheard.
+  counting.catch(() => undefined);
+  await step;
+  const counts = await counting;
   const matches = counts.reduce((a, b) => a + b, 0);
   let active = 0;
   if (matches > 0) {
