@@ -104,7 +104,7 @@ function draw(items: Item[], path: number[]): Menu {
     if (!it.enabled) li.setAttribute('aria-disabled', 'true');
     if (it.submenu) li.setAttribute('aria-haspopup', 'menu');
     const mark = document.createElement('span');
-    mark.className = 'mark';
+    mark.className = 'tick';
     mark.textContent = it.checked ? (it.type === 'radio' ? '●' : '✓') : '';
     const label = document.createElement('span');
     label.className = 'label';
