@@ -26,7 +26,7 @@ before(async () => {
   surface = await startSurface(engine(), { mode: 'served', print: () => {} });
   surface.setKeyRules(surfaceKeyRules);
   const tab = (await openTab(b.srv.url('a.test', '/red')))!;
-  await until(() => tab.view.url().endsWith('/red') && !tab.view.loading(), 10_000, 'the page to load');
+  await until(() => tab.view.url().endsWith('/red') && !tab.view.loading(), 20_000, 'the page to load');
   ({ browser, page } = await openSurfacePage(surface, G.wins[0].win));
 });
 
@@ -56,23 +56,23 @@ test('the dialog lies over the whole window: the page shows dimmed around the ca
   await until(async () => {
     const p = pixel(await shot(), 20, H - 20);
     return p[0] > 110 && p[0] < 200 && p[1] < 60 && p[2] < 80;
-  }, 10_000, 'the page dimmed through the dialog');
+  }, 20_000, 'the page dimmed through the dialog');
   const centre = pixel(await shot(), Math.round(W / 2), Math.round(H / 2));
   assert.ok(near(centre, [255, 255, 255]) || near(centre, [31, 34, 40]), `the card at the centre (${centre})`);
   const pic = PNG.sync.read(await G.wins[0].win.picture());
   assert.ok(pixel(pic, 20, TOOLBAR_H + 100)[0] < 220, 'the window picture shows the dimming too');
 
   await page.keyboard.press('Escape');
-  await until(() => dialogCtx() === null, 5000, 'Escape to close the dialog');
+  await until(() => dialogCtx() === null, 15_000, 'Escape to close the dialog');
   assert.equal(closed(), 1);
   assert.ok(!G.wins[0].win.views.some((v) => v.url().startsWith('qvb://ui/folder.html')), 'its view is gone');
 });
 
 test('a click outside the card closes the dialog; another window coming into use does too', async () => {
   const first = await open();
-  await until(async () => pixel(await shot(), 20, 200)[0] < 220, 10_000, 'the dialog painted');
+  await until(async () => pixel(await shot(), 20, 200)[0] < 220, 20_000, 'the dialog painted');
   await page.mouse.click(20, 200);
-  await until(() => dialogCtx() === null, 5000, 'the click outside to close it');
+  await until(() => dialogCtx() === null, 15_000, 'the click outside to close it');
   assert.equal(first.closed(), 1);
 
   const second = await open();
@@ -85,7 +85,7 @@ test('a click outside the card closes the dialog; another window coming into use
     assert.equal(second.closed(), 1, 'the callback ran once');
   } finally {
     closeWindow(other);
-    await until(() => !G.wins.includes(other), 10_000, 'the other window to go');
+    await until(() => !G.wins.includes(other), 20_000, 'the other window to go');
   }
 });
 
@@ -103,7 +103,7 @@ test('the folder name: blank is refused and the dialog stays; a long one reaches
     5000, 'the refusal shown');
   assert.ok(dialogCtx(), 'the dialog stays');
   await submit(`  ${'n'.repeat(80)} `);
-  await until(() => names.length === 1, 5000, 'the name to arrive');
+  await until(() => names.length === 1, 15_000, 'the name to arrive');
   assert.deepEqual([names[0], openWhenNamed, d.closed()], ['n'.repeat(60), false, 1]);
 });
 

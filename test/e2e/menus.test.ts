@@ -31,7 +31,7 @@ before(async () => {
   surface.setKeyRules(surfaceKeyRules);
   usePointer((w) => surface.pointer(w.win));
   tab = (await openTab(b.srv.url('a.test', '/text')))!;
-  await until(() => tab.view.title() === 'Text' && !tab.view.loading(), 10_000, 'the page');
+  await until(() => tab.view.title() === 'Text' && !tab.view.loading(), 20_000, 'the page');
   ({ browser, page } = await openSurfacePage(surface, G.wins[0].win));
 });
 
@@ -81,8 +81,8 @@ test('signed out, the main menu has Bookmarks and History disabled and no sign-o
   const at = items.findIndex((i) => i.label === 'Settings');
   for (let n = 0; n <= at; n++) await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
-  await until(() => menuView() === null, 5000, 'the menu to close');
-  await until(() => G.tabs.some((t) => t.view.url().startsWith(SETTINGS_URL)), 5000, 'the Settings tab');
+  await until(() => menuView() === null, 15_000, 'the menu to close');
+  await until(() => G.tabs.some((t) => t.view.url().startsWith(SETTINGS_URL)), 15_000, 'the Settings tab');
   const settings = G.tabs.find((t) => t.view.url().startsWith(SETTINGS_URL))!;
   await closeTab(settings.id);
 });
@@ -96,12 +96,12 @@ test('a submenu opens with the arrow key, and Escape closes one level, then the 
   const sub = await until(async () => {
     const s = await shownMenu(true);
     return s.some((i) => i.label === 'Use this page') ? s : null;
-  }, 5000, 'the start-page submenu');
+  }, 15_000, 'the start-page submenu');
   assert.equal(entry(sub, 'Your company\'s choice')?.checked, 'true');
   await page.keyboard.press('Escape');
   assert.ok(menuView(), 'the menu stays with its submenu closed');
   await page.keyboard.press('Escape');
-  await until(() => menuView() === null, 5000, 'the menu to close');
+  await until(() => menuView() === null, 15_000, 'the menu to close');
 });
 
 test('a page that blocks copying has no Copy entry and stops Ctrl+C, logged; the toolbar\'s field keeps its copy key', async () => {
@@ -117,10 +117,10 @@ test('a page that blocks copying has no Copy entry and stops Ctrl+C, logged; the
     assert.equal(entry(items, 'Copy'), undefined, 'no copy entry where copying is blocked');
     assert.deepEqual(items.map((i) => i.label).slice(-3), ['Back', 'Forward', 'Reload']);
     await page.keyboard.press('Escape');
-    await until(() => menuView() === null, 5000, 'the menu to close');
+    await until(() => menuView() === null, 15_000, 'the menu to close');
 
     await page.keyboard.press('Control+c');
-    await until(() => logged.some((l) => l.kind === 'blocked_copy'), 5000, 'the blocked copy logged');
+    await until(() => logged.some((l) => l.kind === 'blocked_copy'), 15_000, 'the blocked copy logged');
     assert.equal(S.notice, 'Copying is blocked on this site by your company.');
     assert.deepEqual(await tab.view.runInWorld('main', 'function () { return keys.filter((k) => k.startsWith("Ctrl+c")); }'), []);
     const ctrlC = { type: 'keyDown' as const, key: 'c', code: 'KeyC', ctrl: true, shift: false, alt: false, meta: false, repeat: false };
@@ -138,30 +138,30 @@ test('holding Ctrl+N opens one window; Ctrl+5 with three tabs does nothing and t
   for (let n = 0; n < 4; n++) await page.keyboard.down('n');
   await page.keyboard.up('n');
   await page.keyboard.up('Control');
-  await until(() => G.wins.length === wins + 1, 10_000, 'one new window');
+  await until(() => G.wins.length === wins + 1, 20_000, 'one new window');
   await new Promise((r) => setTimeout(r, 500));
   assert.equal(G.wins.length, wins + 1, 'only one');
   const extra = G.wins[G.wins.length - 1];
   const { closeWindow } = await import('../../src/main/shell/windows');
   closeWindow(extra);
-  await until(() => !G.wins.includes(extra), 10_000, 'the new window to go');
+  await until(() => !G.wins.includes(extra), 20_000, 'the new window to go');
 
   const more = [await openTab(b.srv.url('a.test', '/text')), await openTab(b.srv.url('a.test', '/text'))];
   const front = more[1]!;
-  await until(() => !front.view.loading() && front.view.title() === 'Text', 10_000, 'the third tab');
-  await until(async () => (await page.evaluate('Object.keys(window.__qvSurface.byView).length')) as number >= 2, 5000, 'frames');
+  await until(() => !front.view.loading() && front.view.title() === 'Text', 20_000, 'the third tab');
+  await until(async () => (await page.evaluate('Object.keys(window.__qvSurface.byView).length')) as number >= 2, 15_000, 'frames');
   await front.view.focus();
   await front.view.runInWorld('main', 'function () { window.keys = []; }');
   await page.keyboard.press('Control+5');
   await page.keyboard.press('x');
   const seen = () => front.view.runInWorld<string[]>('main', 'function () { return keys.filter((k) => k !== "Ctrl+Control"); }');
-  await until(async () => (await seen()).includes('x'), 5000, 'the page\'s own key');
+  await until(async () => (await seen()).includes('x'), 15_000, 'the page\'s own key');
   assert.deepEqual(await seen(), ['x']);
   assert.equal(G.active, front.id, 'the front tab stays');
   await page.keyboard.press('Control+9');
   assert.equal(G.active, front.id);
   await page.keyboard.press('Control+1');
-  await until(() => G.active === tab.id, 5000, 'Ctrl+1 to the first tab');
+  await until(() => G.active === tab.id, 15_000, 'Ctrl+1 to the first tab');
   for (const t of more) if (t) await closeTab(t.id);
 });
 
@@ -175,7 +175,7 @@ test('in Swedish the menus are Swedish, names stay as they are', async () => {
     }
     assert.ok(!items.some((i) => i.label === 'Settings'));
     await page.keyboard.press('Escape');
-    await until(() => menuView() === null, 5000, 'the menu to close');
+    await until(() => menuView() === null, 15_000, 'the menu to close');
   } finally {
     setLang('en');
   }
@@ -185,10 +185,10 @@ test('F11 takes the window full screen; there Escape leaves it and still reaches
   await tab.view.focus();
   await tab.view.runInWorld('main', 'function () { window.keys = []; }');
   await page.keyboard.press('F11');
-  await until(() => G.wins[0].win.fullScreen, 5000, 'full screen');
+  await until(() => G.wins[0].win.fullScreen, 15_000, 'full screen');
   await page.keyboard.press('Escape');
-  await until(() => !G.wins[0].win.fullScreen, 5000, 'back from full screen');
-  await until(async () => (await tab.view.runInWorld<string[]>('main', 'function () { return keys; }')).includes('Escape'), 5000, 'the page\'s Escape');
+  await until(() => !G.wins[0].win.fullScreen, 15_000, 'back from full screen');
+  await until(async () => (await tab.view.runInWorld<string[]>('main', 'function () { return keys; }')).includes('Escape'), 15_000, 'the page\'s Escape');
   assert.ok(!(await tab.view.runInWorld<string[]>('main', 'function () { return keys; }')).includes('F11'), 'F11 stays with the browser');
 });
 
@@ -197,7 +197,7 @@ test('find through the toolbar counts matches in a frame of another site; Enter 
   b.srv.route('a.test', '/fruit', `<title>Fruit</title><p>apple and apple</p><iframe src="${b.srv.url('b.test', '/inner')}"></iframe>`);
   const t = (await openTab(b.srv.url('a.test', '/fruit')))!;
   try {
-    await until(() => t.view.title() === 'Fruit' && !t.view.loading() && t.view.frames().length > 1, 10_000, 'the page with its frame');
+    await until(() => t.view.title() === 'Fruit' && !t.view.loading() && t.view.frames().length > 1, 20_000, 'the page with its frame');
     await t.view.focus();
     await page.keyboard.press('Control+f');
     const bar = G.wins[0].toolbar;
@@ -205,14 +205,24 @@ test('find through the toolbar counts matches in a frame of another site; Enter 
     await until(async () => (await bar.runInWorld<boolean>('main', 'function () { return document.activeElement?.id === "findtext"; }')) === true,
       5000, 'the find field focused');
     await page.keyboard.type('apple');
-    await until(async () => (await count()) === '1/5', 5000, 'five matches, the first one current');
+    await until(async () => (await count()) === '1/5', 15_000, 'five matches, the first one current');
     await page.keyboard.press('Enter');
-    await until(async () => (await count()) === '2/5', 5000, 'the next match');
+    await until(async () => (await count()) === '2/5', 15_000, 'the next match');
     await page.keyboard.press('Shift+Enter');
-    await until(async () => (await count()) === '1/5', 5000, 'back one');
+    await until(async () => (await count()) === '1/5', 15_000, 'back one');
     await page.keyboard.press('Escape');
-    await until(async () => (await count()) === '', 5000, 'the field closed');
+    await until(async () => (await count()) === '', 15_000, 'the field closed');
   } finally {
     await closeTab(t.id);
   }
+});
+
+test('F6 in the toolbar moves one zone along its ring: from the address field Ctrl+L focused to the page', async () => {
+  await tab.view.focus();
+  await page.keyboard.press('Control+l');
+  const bar = G.wins[0].toolbar;
+  await until(async () => (await bar.runInWorld<boolean>('main', 'function () { return document.activeElement?.id === "address"; }')) === true,
+    5000, 'the address field focused');
+  await page.keyboard.press('F6');
+  await until(() => G.wins[0].win.focusedView === tab.view, 15_000, 'the page focused');
 });

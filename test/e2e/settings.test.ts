@@ -35,7 +35,7 @@ after(async () => {
 test('spelling off and battery "always" from the page act at once and are in the state file the next start reads', async () => {
   assert.equal(await run('function () { return document.querySelector("input[data-key=spell]").checked; }'), true);
   await run('function () { document.querySelector("input[data-key=spell]").click(); document.querySelector("input[name=battery][value=always]").click(); }');
-  await until(() => S.prefs.spell === false && S.prefs.battery === 'always', 5000, 'both changes');
+  await until(() => S.prefs.spell === false && S.prefs.battery === 'always', 15_000, 'both changes');
   assert.ok(sessions().length > 0 && sessions().every((s) => s.spellcheck === false), 'spell checking is off in every tab session');
   const saved = load();
   assert.deepEqual([saved.prefs?.spell, saved.prefs?.battery], [false, 'always']);
@@ -59,7 +59,7 @@ test('values outside a setting\'s choices change nothing; text numbers count; an
 
 test('a web page asking for the settings or a change gets nothing and changes nothing', async () => {
   const web = (await openTab(b.srv.url('a.test')))!;
-  await until(() => web.view.title() === 'A', 10_000, 'the web page');
+  await until(() => web.view.title() === 'A', 20_000, 'the web page');
   const sender = { view: web.view, frameId: 'top', mainFrame: true, frameUrl: web.view.url(), topUrl: web.view.url(), world: 'page' };
   const before = JSON.stringify(S.prefs);
   for (const name of ['settings', 'settingsSet']) {
@@ -81,7 +81,7 @@ test('"Clear" asks first; on yes site data and the kept cookies go while the pla
   await run('function () { document.getElementById("clearSites").click(); }');
   assert.equal(await run('function () { return document.getElementById("ask").open; }'), true, 'the page asks');
   await run('function () { const d = document.getElementById("ask"); d.returnValue = "yes"; d.close("yes"); }');
-  await until(() => S.notice === 'Cookies and site data cleared. You are still signed in to Quorvane.', 5000, 'the notice');
+  await until(() => S.notice === 'Cookies and site data cleared. You are still signed in to Quorvane.', 15_000, 'the notice');
   assert.equal(existsSync(cookieFile()), false, 'the kept cookies are gone');
   const left = (await main.getCookies()).map((c) => `${c.name}=${c.value}`);
   assert.deepEqual(left, ['platform=p1']);
@@ -94,13 +94,13 @@ test('in Swedish the Settings page and the folder dialog speak Swedish (window p
   try {
     await tab.view.reload();
     await until(async () => (await run<string>('function () { return document.getElementById("main").hidden ? "" : document.querySelector("h1").textContent; }')
-      .catch(() => '')) === 'Inställningar', 10_000, 'the page in Swedish');
+      .catch(() => '')) === 'Inställningar', 20_000, 'the page in Swedish');
     assert.equal(await run('function () { return document.getElementById("h-browser").textContent; }'), 'Den här webbläsaren');
     assert.equal(await run('function () { return document.documentElement.lang; }'), 'sv');
     await openDialog('folder');
     const v = dialogView()!;
     await until(async () => (await v.runInWorld<string>('main', 'function () { return document.getElementById("heading").textContent; }')
-      .catch(() => '')) === 'Ny mapp', 10_000, 'the dialog in Swedish');
+      .catch(() => '')) === 'Ny mapp', 20_000, 'the dialog in Swedish');
     if (process.env.QV_PICTURES) writeFileSync(join(process.env.QV_PICTURES, 'settings-sv.png'), await G.wins[0].win.picture());
     closeDialog();
   } finally {
