@@ -188,6 +188,7 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'Windows Hello': 'Windows Hello',
   'Unlock with your face, finger or Windows Hello PIN instead of the passphrase': 'Lås upp med ansiktet, fingret eller pinkoden för Windows Hello i stället för lösenfrasen',
   'Unlock with your passphrase.': 'Lås upp med din lösenfras.',
+  'Quorvane passwords': 'Quorvane-lösenord',
   'Unlock your Quorvane passwords': 'Lås upp dina Quorvane-lösenord',
   'Windows Hello did not confirm it was you.': 'Windows Hello bekräftade inte att det var du.',
   'Windows Hello is not set up on this PC. Set up a PIN in Windows Settings › Accounts › Sign-in options.': 'Windows Hello är inte konfigurerat på den här datorn. Skapa en pinkod i Windows under Inställningar › Konton › Inloggningsalternativ.',

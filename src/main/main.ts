@@ -62,6 +62,7 @@ import { checkVideoModule, registerScheme, stopSystem, watchSystemPower, watchSy
 import { sendState } from './shell/toolbar';
 import { closeWindow, createWindow, onAllClosed, privateForgotten } from './shell/windows';
 import * as pwShell from './vault/passwords/shell';
+import * as pwPages from './vault/passwords/pages';
 
 export { dataDir } from './shell/state';
 
@@ -133,13 +134,16 @@ function realPlugs(): Plugs {
       networkAddresses: signin.networkAddresses,
     },
     vault: {
-      keeperFor: null,
       pw: pwShell.pw,
       pwBadge: pwShell.pwBadge,
       pwPending: pwShell.pwPending,
-      pwOfferNow: pwShell.pwOfferNow,
+      pwOfferNow: pwPages.pwOfferNow,
       pwLockAfter: pwShell.pwLockAfter,
       pwLockNow: pwShell.pwLockNow,
+      pwSignOut: pwShell.pwSignOut,
+      openPasswords: pwShell.openPasswords,
+      suggestStrong: pwPages.suggestStrong,
+      openVaultPop: pwPages.openVaultPop,
     },
     library: {
       ...libraryDefaults,
@@ -205,6 +209,8 @@ function realPlugs(): Plugs {
       openLibrary: () => void runCommand('library', null),
       readerMode: () => void runCommand('reader', null),
       signOut: () => void runCommand('signOut', null),
+      passwordsOffered: () => pwShell.pw() !== null,
+      suggestStrong: (page) => pwPages.suggestStrong(G.tabs.find((t) => t.view === page), true),
     },
   };
 }
@@ -245,6 +251,7 @@ function plugRequests(): void {
   pageBlocks.plugRequests();
   historyRequests.plugRequests();
   draftRequests.plugRequests();
+  pwPages.plugRequests();
   transfers.plugRequests();
 }
 
@@ -308,7 +315,6 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   const dir = dataDir();
   wire(opts.fakes);
 
-  every(5 * 60_000, pwShell.pwReloadTick);
   every(60_000, pwShell.pwIdleTick);
   every(30_000, profile.focusTick);
   every(5 * 60_000, profile.tabSetsTick);

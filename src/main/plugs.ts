@@ -14,7 +14,8 @@ import type { RegistryQuery } from './connection/itPolicy';
 import type { Services } from './connection/neighbours';
 import type { CompanyRoute, PageRules } from './rules/policy';
 import type { ThreatKind } from './rules/threats';
-import type { Keeper, LoginOffer } from './vault/passwords/shell';
+import type { LoginOffer } from './vault/passwords/shell';
+import type { PasswordKeeper } from './vault/passwords';
 import type { Cipher, PersonStores, ProfileStore } from './library/profile';
 import type { DownloadServices } from './documents/downloads';
 import type { PdfEntry, ReaderEntry } from './documents/documents';
@@ -71,14 +72,19 @@ export interface ConnectionPlugs {
 
 /** What the others call of the password vault. */
 export interface VaultPlugs {
-  /** The maker of the signed-in person's keeper; none until the keeper is built. */
-  keeperFor: (() => Keeper | null) | null;
-  pw(): Keeper | null;
+  pw(): PasswordKeeper | null;
   pwBadge(url: string | null | undefined): number;
   pwPending(): LoginOffer | null;
   pwOfferNow(tab: Tab): void;
   pwLockAfter(): number;
   pwLockNow(): void;
+  /** Ends the vault on this PC for the signed-in person (sign-out, wipe). */
+  pwSignOut(): void;
+  openPasswords(): void;
+  /** A fresh strong password for the front page's focused field, or the first new-password field. */
+  suggestStrong(tab: Tab | undefined, focused: boolean): void;
+  /** The key panel at a point of the window in use. */
+  openVaultPop(at: { r?: unknown; y?: unknown; kind?: string }): void;
 }
 
 /** What the others call of the browsing library, besides what the toolbar reads of it. */

@@ -7,6 +7,7 @@ import { ask, askWords, engineQv, offer, type Offers } from './lib/bridge';
 import { readabilityCount } from './lib/readability';
 import { startBlocks } from './lib/blocks';
 import { watchDrafts } from './lib/drafts';
+import { watchLogins } from './lib/logins';
 import { watchRules } from './lib/rules';
 import { watchUploads } from './lib/upload';
 
@@ -104,5 +105,6 @@ if (q && window === window.top) {
     readabilityCount((yes) => q.send('readable', yes));
     watchDrafts(q);
     watchUploads(q);
+    watchLogins(q, 'Quorvane passwords');
   }
 }

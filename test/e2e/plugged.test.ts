@@ -21,8 +21,7 @@ const NOT_LANDED: Record<string, string[]> = {
   'the PDF viewer': ['pdf', 'pdfPreview', 'pdfPrint', 'pdfSave', 'pdfHand', 'pdfClose'],
   'reading mode': ['article', 'readerLook', 'readerLeave'],
   'focus mode': ['focusState', 'focusOpen'],
-  'the password vault': ['password', 'logins', 'signinSent', 'userTyped', 'keyShows', 'keyPressed', 'paperShows',
-    'paperPressed', 'otp', 'signinWorked', 'pageLoaded', 'newPassword'],
+  'travel papers': ['paperShows', 'paperPressed'],
   'the user agent': ['uaToken'],
   'the Assistant panel': ['panelRead', 'panelOpen', 'panelClose', 'panelAct'],
 };

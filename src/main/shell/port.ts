@@ -7,7 +7,9 @@ import { onCommand, type CommandFn } from './commands';
 import { closeDialog, dialogCtx, onDialog, openDialog, pushDialog, type DialogContext, type DialogPage } from './dialogs';
 import { handle, type Handler } from './dispatch';
 import { engineRunning, tabSession } from './sessions';
-import { activeTab, closeAllTabs, go, openTab, type Tab } from './tabs';
+import { activeTab, closeAllTabs, go, openTab, selectTab, type Tab } from './tabs';
+import { popup, type MenuItem } from './popup';
+import { systemIdleSeconds } from './system';
 import { notice, sendState } from './toolbar';
 import { closeOtherWindows, hideScreen, layout, showScreen } from './windows';
 import { openSideWindow, type SideWindow, type SideWindowOptions } from './sideWindows';
@@ -19,6 +21,12 @@ export interface ShellPort {
   go(tab: Tab, url: string): void;
   /** The front tab of the window in use. */
   activeTab(): Tab | undefined;
+  /** Brings a tab to the front of its window. */
+  selectTab(tab: Tab): Promise<void>;
+  /** A popup menu over the window in use, at the pointer when no point is given. */
+  popup(items: readonly MenuItem[], point?: { x?: number; y?: number }): Promise<void>;
+  /** Seconds the person has not used the PC; none where the system cannot tell. */
+  idleSeconds(): Promise<number | undefined>;
   /** Closes every tab of every window, remembering none. */
   closeAllTabs(): void;
   /** Closes every window but the one in use. */
@@ -59,6 +67,11 @@ export function createShellPort(): ShellPort {
     openTab: (url, opts = {}) => openTab(url, opts),
     go,
     activeTab,
+    selectTab: (tab) => selectTab(tab.id),
+    popup: async (items, point = {}) => {
+      await popup(items, point);
+    },
+    idleSeconds: systemIdleSeconds,
     closeAllTabs,
     closeOtherWindows,
     showScreen: (page, query = {}) => showScreen(page, query),

@@ -5,7 +5,11 @@ import * as api from '../connection/api';
 import type { Leaver, PasswordWorkspace, PersonKey, UnlockedItem } from './passwords/answers';
 import * as core from './passwords/core';
 import type { Core, KeeperDeps, KeeperState, VaultCall } from './passwords/core';
+import * as keep from './passwords/keep';
+import type { LoginFill, Offer, PageLogin, SaveArgs } from './passwords/keep';
 import * as vaults from './passwords/vaults';
+import type { EarlierPassword } from './items';
+import type { TotpCode } from './totp';
 import type { Recovered, SavePlace, ShareWith, ToChange } from './passwords/vaults';
 
 export type { KeeperDeps, KeeperState, RememberedKey, VaultCall, Core } from './passwords/core';
@@ -13,6 +17,8 @@ export type {
   PersonKey, Vault, LockedItem, PasswordWorkspace, WaitingMember, VaultRight, VaultSync, UnlockedItem, Leaver,
 } from './passwords/answers';
 export type { SavePlace, Recovered, ToChange, ShareWith } from './passwords/vaults';
+export type { PageLogin, LoginFill, Offer, SaveArgs } from './passwords/keep';
+export { fillsOn } from './passwords/keep';
 export { SET_UP_FIRST, WRONG_PASSPHRASE, UNLOCK_FIRST, RELOAD_MS } from './passwords/core';
 export {
   NOT_IN_WORKSPACE, UNLOCK_YOURS, CANNOT_OPEN, NO_PASSWORDS_YET, ONLY_ADMINS, NOT_THIS_RECOVERY,
@@ -38,6 +44,14 @@ export interface PasswordKeeper {
   recover(org: string, text: string): Promise<Recovered>;
   leavers(org: string): Promise<Leaver[]>;
   toChange(org: string, user: string): Promise<ToChange[]>;
+  save(a: SaveArgs): Promise<KeeperState>;
+  remove(id: string): Promise<KeeperState>;
+  forPage(page: string): PageLogin[];
+  fill(id: string, page: string): LoginFill | null;
+  otp(id: string, page?: string | null): TotpCode | null;
+  offerFor(page: string, user: string | null | undefined, pass: string): Offer;
+  reveal(id: string): Promise<string | null>;
+  history(id: string): Promise<EarlierPassword[] | null>;
   /** The opened items of the last load, for the item operations and the health check. */
   opened(): readonly UnlockedItem[];
   /** The keeper's record, for the operations on items that build on it. */
@@ -69,6 +83,14 @@ export function keeper(deps: KeeperDeps): PasswordKeeper {
     recover: (org, text) => vaults.recover(c, org, text),
     leavers: (org) => vaults.leavers(c, org),
     toChange: (org, user) => vaults.toChange(c, org, user),
+    save: (a) => keep.save(c, a),
+    remove: (id) => keep.remove(c, id),
+    forPage: (page) => keep.forPage(c, page),
+    fill: (id, page) => keep.fill(c, id, page),
+    otp: (id, page) => keep.otp(c, id, page),
+    offerFor: (page, user, pass) => keep.offerFor(c, page, user, pass),
+    reveal: (id) => keep.reveal(c, id),
+    history: (id) => keep.history(c, id),
     opened: () => c.items,
     dispose: () => core.dispose(c),
   };

@@ -1,11 +1,17 @@
-// What the browser shell asks of the password keeper. The keeper itself is made elsewhere; until
-// it is plugged in here (`useKeeper`), nobody has one and every answer is the empty one.
+// The password keeper in the browser: one keeper for whoever is signed in, the person's unlocked
+// key remembered on this PC under the system's secure storage, the person's choice of when the
+// vault locks again, and the end of it all at sign-out.
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../../../platform/os/atomic';
 import { plugs } from '../../plugs';
-import { S, PASSWORDS_URL } from '../../shell/state';
+import { G, S, PASSWORDS_URL, dataDir } from '../../shell/state';
+import { PW_LOCKS } from '../../shell/settings';
 import type { Tab } from '../../shell/tabs';
+import { keeper, keeperCall, type PasswordKeeper, type RememberedKey } from '../passwords';
 
 export { siteOf } from '../items';
-export { PASSWORDS_URL };
+export { PASSWORDS_URL, PW_LOCKS };
 
 /** A sign-in just sent from a tab. */
 export interface LoginCandidate {
@@ -26,78 +32,92 @@ export interface LoginOffer {
   url: string;
   user: string;
   pass: string;
-  update: boolean;
-}
-/** One saved login as pages may learn of it: never the password. */
-export interface LoginInfo {
-  id: string;
-  user: string;
-  title: string;
-  where: string;
-  can: string[];
-  sensitive: boolean;
-  otp: boolean;
-}
-
-/** The signed-in person's password keeper, as the shell uses it. */
-export interface Keeper {
-  forPage(url: string): LoginInfo[];
-  otp(id: string, url: string): { code: string } | null;
-  unlocked(): boolean;
-  lock(): void;
-  /** Whether the login is new or changed for the keeper (null: already saved). */
-  judge(c: LoginCandidate): Promise<'new' | 'changed' | null>;
-  signOut(): void;
+  /** The saved login whose password changes; none for a new login. */
+  update: string | null;
 }
 
 /** Only a sign-in sent this recently is offered for saving. */
 export const OFFER_WITHIN_MS = 60_000;
-/** The lock-again choices, in minutes: never, at the PC's lock, then idle times. */
-export const PW_LOCKS = [0, -1, 15, 60, 240] as const;
 
-/** The signed-in person's keeper, or none (signed out, locked, no key). Never fails. */
-export function pw(): Keeper | null {
-  const keeperFor = plugs().vault.keeperFor;
-  if (!S.signedIn || S.locked || !S.key || !S.user?.id || !keeperFor) return null;
-  try {
-    return keeperFor();
-  } catch {
-    return null;
-  }
+const held: { k: PasswordKeeper | null; id: string | null; pending: LoginOffer | null } = { k: null, id: null, pending: null };
+
+/** A user id the platform gives that can name a file of its own. */
+function plainName(id: string): boolean {
+  return id !== '' && id !== '.' && id !== '..' && !/[/\\]/.test(id);
 }
 
-let pending: LoginOffer | null = null;
+/** The person's unlocked private key kept on this PC; without secure storage nothing is kept. */
+export function pwRemember(id: string): RememberedKey {
+  const file = join(dataDir(), 'people', `${id}.pw`);
+  const drop = () => {
+    try {
+      rmSync(file, { force: true });
+    } catch {
+      // a file that cannot go is not there for the next read either way
+    }
+  };
+  return {
+    get() {
+      const crypt = plugs().library.cipher();
+      if (!plainName(id) || !crypt) return null;
+      try {
+        const key = Buffer.from(crypt.decrypt(readFileSync(file)), 'base64');
+        return key.length === 32 ? key : null;
+      } catch {
+        return null;
+      }
+    },
+    set(key) {
+      if (!plainName(id)) return;
+      const crypt = plugs().library.cipher();
+      if (!key || !crypt) return drop();
+      try {
+        mkdirSync(join(dataDir(), 'people'), { recursive: true });
+        writeFileAtomic(file, crypt.encrypt(Buffer.from(key).toString('base64')));
+      } catch {
+        drop();
+      }
+    },
+  };
+}
+
+/** The keeper of the person signed in now, or none (signed out, locked PC, no id, no PC key). Never fails. */
+export function pw(): PasswordKeeper | null {
+  const id = S.signedIn && !S.locked ? S.user?.id ?? '' : '';
+  if (!id || !S.key) return null;
+  if (!held.k || held.id !== id) {
+    // The previous person's keeper goes without a forget: their key stays until they sign out here.
+    held.k?.dispose();
+    held.k = keeper({ call: keeperCall(S.server, S.key), remember: pwRemember(id), held: S.prefs.pwHello === true });
+    held.id = id;
+    held.k.load().catch(() => {});
+  }
+  return held.k;
+}
+
+/** The keeper made for the person, if one was; makes none. */
+export function pwMade(): PasswordKeeper | null {
+  return held.k && held.id === S.user?.id && S.signedIn && !S.locked ? held.k : null;
+}
 
 /** The captured sign-in waiting for an answer. */
 export function pwPending(): LoginOffer | null {
-  return pending;
+  return held.pending;
 }
 
 export function setPending(offer: LoginOffer | null): void {
-  pending = offer;
+  held.pending = offer;
 }
 
-/** How many saved logins fit the page; 0 without an unlocked keeper or an http(s) page. */
+/** How many saved logins fit the page; 0 without an unlocked keeper or an http(s) page. Makes no keeper. */
 export function pwBadge(url: string | null | undefined): number {
-  const k = pw();
+  const k = pwMade();
   if (!k || !url || !/^https?:\/\//i.test(url)) return 0;
   try {
-    return k.unlocked() ? k.forPage(url).length : 0;
+    return k.state().unlocked ? k.forPage(url).length : 0;
   } catch {
     return 0;
   }
-}
-
-/**
- * Takes the tab's sign-in candidate off it, and offers it for saving when it is recent and the
- * keeper has it as new or changed. The offer itself belongs to the keeper's work; here the
- * candidate is only cleared, as the keeper is not there.
- */
-export function pwOfferNow(tab: Tab): void {
-  const cand = tab.pwCand;
-  tab.pwCand = null;
-  if (!cand || Date.now() - cand.at > OFFER_WITHIN_MS) return;
-  void pw();
 }
 
 /** The person's lock-again choice in minutes; anything but the known choices reads as 0. */
@@ -106,32 +126,68 @@ export function pwLockAfter(): number {
   return typeof v === 'number' && (PW_LOCKS as readonly number[]).includes(v) ? v : 0;
 }
 
+/** Locks a keeper by the person's choice: held back for Windows Hello, else forgotten. */
+export function pwLock(k: PasswordKeeper): void {
+  if (S.prefs.pwHello === true) k.hold();
+  else k.forget();
+}
+
 /** Locks the open vault; nothing otherwise. Never fails. */
 export function pwLockNow(): void {
   try {
-    const k = pw();
-    if (k?.unlocked()) k.lock();
+    const k = held.k;
+    if (!k?.state().unlocked) return;
+    pwLock(k);
+    plugs().shell.sendState();
   } catch {
     // nothing to lock
   }
 }
 
-/** Forgets the person's keeper, keys and pending offer. */
-export function pwSignOut(): void {
+/** Locks when the person has been away from the PC for their chosen time; true when it locked. */
+export async function pwIdleCheck(): Promise<boolean> {
+  const after = pwLockAfter();
+  if (after <= 0) return false;
   try {
-    pw()?.signOut();
+    const idle = await plugs().shell.idleSeconds();
+    if (typeof idle !== 'number' || idle < after * 60 || !held.k?.state().unlocked) return false;
+    pwLockNow();
+    return true;
   } catch {
-    // a missing keeper is no error
+    return false;
   }
-  pending = null;
 }
 
-/** Every 5 minutes: while the vault is unlocked, it is loaded again (the keeper's work). */
-export function pwReloadTick(): void {
-  void pw();
+/**
+ * Ends the vault on this PC for the signed-in person: the keeper forgets and goes, the pending
+ * sign-in with it. The RememberedKey is deleted also when no keeper was made in this run, as a
+ * restart followed by a sign-out would otherwise leave the person's key on the PC.
+ */
+export function pwSignOut(): void {
+  const id = S.user?.id ?? held.id;
+  try {
+    held.k?.forget();
+  } catch {
+    // a keeper that cannot forget still goes
+  }
+  held.k?.dispose();
+  if (id) pwRemember(id).set(null);
+  held.k = null;
+  held.id = null;
+  held.pending = null;
 }
 
-/** Every 60 s: the vault locks after the person's chosen idle time (the keeper's work). */
+/** Every 60 s: the vault locks after the person's chosen idle time. */
 export function pwIdleTick(): void {
-  if (pwLockAfter() > 0) void pw();
+  void pwIdleCheck();
 }
+
+/** Shows the Passwords page: the tab that already shows it, else a new one. */
+export function openPasswords(): void {
+  const sh = plugs().shell;
+  const tab = G.tabs.find((t) => t.view.url().startsWith(PASSWORDS_URL));
+  if (tab) void sh.selectTab(tab);
+  else void sh.openTab(PASSWORDS_URL);
+}
+
+export type { Tab };

@@ -1,0 +1,308 @@
+// The browser-process side of saved logins in web pages: which logins fit a page, the capture of
+// sign-ins that were sent and worked, the three questions in the toolbar's offer line, and the
+// operations of the save dialog. Every request has passed its sender check (a tab's top frame on
+// an http(s) page that is not the platform's); the address used is always the sender's own.
+import { tr } from '../../../i18n';
+import { plugs } from '../../plugs';
+import { G, S } from '../../shell/state';
+import type { Who } from '../../shell/senders';
+import type { Tab } from '../../shell/tabs';
+import { generate, siteOf } from '../items';
+import type { PasswordKeeper } from '../passwords';
+import { OFFER_WITHIN_MS, pw, pwLockAfter, pwPending, setPending } from './shell';
+
+/** How long a user name typed on a first sign-in page is used for a password sent later. */
+export const USER_FOR_MS = 600_000;
+/** The clipboard is emptied this long after a secret was copied. */
+export const CLEAR_CLIPBOARD_MS = 30_000;
+
+const shell = () => plugs().shell;
+
+/** The address a request came from: the sender frame's own, never anything the page says. */
+const pageOf = (who: Who) => who.sender.frameUrl;
+
+const offersOn = () => S.prefs.passwords !== false;
+
+/** Origin plus path of an address; '' for one that does not parse. */
+export function originPath(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.origin + u.pathname;
+  } catch {
+    return '';
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** Sends to a tab's page; a page that is gone is no error. */
+function toPage(tab: Tab, channel: string, data: unknown): void {
+  tab.view.push(channel, data).catch(() => {});
+}
+
+/** Whether the tab still shows exactly that address. */
+const stillAt = (tab: Tab, url: string) => G.tabs.includes(tab) && tab.view.alive && tab.view.url() === url;
+
+function logins(who: Who): unknown {
+  const k = pw();
+  const tab = who.tab;
+  if (!k || !tab) return null;
+  const page = pageOf(who);
+  const list = k.forPage(page);
+  if (!list.length) return null;
+  const one = list.length === 1 ? list[0] : null;
+  // Only a login saved for this very site fills by itself; on a host under it the person picks.
+  if (one && !one.sensitive && one.exact) {
+    tab.pwLast = one.id;
+    return k.fill(one.id, page);
+  }
+  if (tab.offer) return null;
+  tab.offer = {
+    text: tr('{n} saved passwords for this site.', { n: list.length }),
+    label: tr('Sign in as…'),
+    yes: () => {
+      void shell().popup(list.map((l) => ({
+        label: (l.user || l.title) + (l.where ? ` · ${l.where}` : ''),
+        translate: false,
+        click: () => {
+          const keeper = pw();
+          if (!keeper || !stillAt(tab, page)) return;
+          const f = keeper.fill(l.id, page);
+          if (!f) return;
+          tab.pwLast = l.id;
+          toPage(tab, 'fillLogin', f);
+        },
+      })));
+    },
+  };
+  shell().sendState();
+  return null;
+}
+
+function signinSent(who: Who, a: { user: string; pass: string }): void {
+  const tab = who.tab;
+  if (!tab || !pw() || !offersOn()) return;
+  const pass = a.pass.slice(0, 1000);
+  if (!pass) return;
+  let user = a.user.slice(0, 300);
+  const page = pageOf(who);
+  const typed = tab.pwUser;
+  if (!user && typed && Date.now() - typed.at < USER_FOR_MS && typed.site === siteOf(page)) user = typed.user;
+  tab.pwCand = { url: page, user, pass, at: Date.now() };
+}
+
+function offerText(url: string, update: string | null): { text: string; label: string } {
+  return update
+    ? { text: tr('Update the saved password for {site}?', { site: siteOf(url) }), label: tr('Update') }
+    : { text: tr('Save this password in Quorvane?'), label: tr('Save…') };
+}
+
+/** Offers to save or update the tab's sign-in candidate, when it is recent and not saved yet. */
+export function pwOfferNow(tab: Tab): void {
+  const cand = tab.pwCand;
+  tab.pwCand = null;
+  const k = pw();
+  if (!cand || !k || Date.now() - cand.at > OFFER_WITHIN_MS) return;
+  let update: string | null = null;
+  if (k.state().unlocked) {
+    const answer = k.offerFor(cand.url, cand.user, cand.pass);
+    if (!answer) return;
+    update = 'update' in answer ? answer.update : null;
+  }
+  const offer = { url: cand.url, user: cand.user, pass: cand.pass, update };
+  setPending(offer);
+  tab.offer = {
+    ...offerText(cand.url, update),
+    yes: () => {
+      if (update) void savePending(null).catch(() => {});
+      else void shell().openDialog('pwsave');
+    },
+    no: () => {
+      if (pwPending() === offer) setPending(null);
+    },
+  };
+  shell().sendState();
+}
+
+function pageLoaded(who: Who, hasPassword: boolean): void {
+  const tab = who.tab;
+  const cand = tab?.pwCand;
+  if (!tab || !cand) return;
+  if (Date.now() - cand.at > OFFER_WITHIN_MS) {
+    tab.pwCand = null;
+    return;
+  }
+  // The same sign-in page again, with its password field: the sign-in failed; a wrong password is never offered.
+  if (originPath(pageOf(who)) === originPath(cand.url) && hasPassword) tab.pwCand = null;
+  else pwOfferNow(tab);
+}
+
+function otp(who: Who): unknown {
+  const k = pw();
+  const tab = who.tab;
+  if (!k || !tab) return null;
+  const page = pageOf(who);
+  const withKey = k.forPage(page).filter((l) => l.totp);
+  const id = withKey.find((l) => l.id === tab.pwLast)?.id ?? (withKey.length === 1 ? withKey[0].id : null);
+  return id ? k.otp(id, page)?.code ?? null : null;
+}
+
+/** Sends the page a fresh strong password; the tab's question goes. */
+export function suggestStrong(tab: Tab | undefined, focused: boolean): void {
+  if (!tab || !G.tabs.includes(tab) || !tab.view.alive) return;
+  if (tab.offer) {
+    tab.offer = null;
+    shell().sendState();
+  }
+  toPage(tab, 'strongPassword', { pass: generate(), focused });
+}
+
+function newPassword(who: Who): void {
+  const tab = who.tab;
+  if (!tab || !pw() || tab.offer || !offersOn()) return;
+  const page = tab.view.url();
+  tab.offer = {
+    text: tr('Use a strong password made by Quorvane?'),
+    label: tr('Use strong password'),
+    yes: () => {
+      if (stillAt(tab, page)) suggestStrong(tab, false);
+    },
+  };
+  shell().sendState();
+}
+
+/** Opens the key panel; without a keeper the person is told to sign in first. */
+export function openVaultPop(at: { r?: unknown; y?: unknown; kind?: string }): void {
+  if (!pw()) {
+    shell().notice('Sign in to Quorvane first.', true);
+    return;
+  }
+  const r = Number(at.r);
+  const y = Number(at.y);
+  const query: Record<string, string> = { r: String(Number.isFinite(r) ? Math.round(r) : 0) };
+  if (Number.isFinite(y)) query.y = String(Math.round(y));
+  if (at.kind) query.kind = at.kind;
+  void shell().openDialog('vaultpop', query);
+}
+
+function keyPressed(who: Who, a: { x: number; y: number; w: number; h: number; kind: string }): void {
+  const tab = who.tab;
+  if (!tab || shell().activeTab() !== tab || !pw()) return;
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const zoom = tab.view.zoom() || 1;
+  const b = tab.view.bounds;
+  openVaultPop({
+    r: b.x + (n(a.x) + n(a.w)) * zoom,
+    y: b.y + (n(a.y) + n(a.h)) * zoom + 4,
+    kind: ['new', 'pass', 'user'].includes(a.kind) ? a.kind : '',
+  });
+}
+
+/** Sends "ask again" to the front page of the window in use. */
+export function pwAgain(): void {
+  const tab = shell().activeTab();
+  if (tab) toPage(tab, 'askAgain', null);
+}
+
+// ---- The save dialog
+
+function view(k: PasswordKeeper) {
+  const s = k.state();
+  return {
+    setUp: s.setUp, unlocked: s.unlocked, count: s.count, at: s.at, held: s.held,
+    hello: S.prefs.pwHello === true, lockAfter: pwLockAfter(), places: k.places(),
+  };
+}
+
+function pending(k: PasswordKeeper): unknown {
+  const o = pwPending();
+  if (!o) return { gone: true };
+  let update = o.update !== null;
+  if (k.state().unlocked) {
+    const now = k.offerFor(o.url, o.user, o.pass);
+    update = !!now && 'update' in now;
+  }
+  return { ...view(k), site: siteOf(o.url), user: o.user, update };
+}
+
+/** Saves or updates the waiting sign-in in the place the person chose. */
+export async function savePending(place: unknown): Promise<unknown> {
+  const k = pw();
+  const o = pwPending();
+  if (!k || !o) return { gone: true };
+  const answer = k.offerFor(o.url, o.user, o.pass);
+  if (!answer) {
+    setPending(null);
+    return { ok: true };
+  }
+  const update = 'update' in answer;
+  if ('update' in answer) await k.save({ id: answer.update, pass: o.pass });
+  else {
+    const p = place && typeof place === 'object' ? place as Record<string, unknown> : null;
+    await k.save({ place: p as never, url: originOf(o.url), user: o.user, pass: o.pass, title: siteOf(o.url) });
+  }
+  if (pwPending() === o) setPending(null);
+  shell().notice(update ? 'Password updated' : 'Password saved', false);
+  shell().sendState();
+  return { ok: true };
+}
+
+const arg = (a: unknown): Record<string, unknown> => (a && typeof a === 'object' ? a as Record<string, unknown> : {});
+const passOf = (a: unknown) => (typeof arg(a).pass === 'string' ? arg(a).pass as string : '');
+
+/** The operations each vault page may run, by the page's name. */
+const DIALOG_OPS: Record<string, Record<string, (k: PasswordKeeper, a: unknown) => unknown>> = {
+  pwsave: {
+    pending: (k) => pending(k),
+    savePending: (_k, a) => savePending(arg(a).place),
+    setUp: async (k, a) => {
+      await k.setUp(passOf(a), arg(a).replace === true);
+      return view(k);
+    },
+    unlock: async (k, a) => {
+      await k.unlock(passOf(a));
+      pwAgain();
+      shell().sendState();
+      return view(k);
+    },
+  },
+};
+
+/** The gate of the vault's own pages: who asks, and which operation that page may run. */
+async function passwordOp(who: Who, a: { op: string; arg: unknown }): Promise<unknown> {
+  const ops = who.page ? DIALOG_OPS[who.page] : undefined;
+  const run = ops && Object.prototype.hasOwnProperty.call(ops, a.op) ? ops[a.op] : null;
+  if (!run) return { error: 'not allowed' };
+  const k = pw();
+  if (!k) return { error: tr('Sign in to Quorvane first.') };
+  try {
+    return await run(k, a.arg);
+  } catch (e) {
+    const text = e instanceof Error && e.message ? e.message : 'That did not work.';
+    return { error: tr(text) };
+  }
+}
+
+export function plugRequests(): void {
+  const { handle } = shell();
+  handle('logins', logins);
+  handle('signinSent', signinSent);
+  handle('userTyped', (who, user: string) => {
+    if (who.tab) who.tab.pwUser = { site: siteOf(pageOf(who)), user, at: Date.now() };
+  });
+  handle('keyShows', () => pw() !== null && offersOn());
+  handle('keyPressed', keyPressed);
+  handle('otp', otp);
+  handle('signinWorked', (who) => {
+    if (who.tab?.pwCand) pwOfferNow(who.tab);
+  });
+  handle('pageLoaded', (who, has: boolean) => pageLoaded(who, has));
+  handle('newPassword', newPassword);
+  handle('password', passwordOp);
+}
