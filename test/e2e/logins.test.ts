@@ -1,0 +1,210 @@
+// Saved logins on the whole browser against the stand-in platform, nothing registered by the
+// test: a person signed in to Quorvane signs in to a site, answers the save offer, sets up a
+// passphrase in the save dialog; the next visit fills the login, a changed password updates it,
+// a failed sign-in is never offered, all in the person's Swedish; the vault locks with the PC and sign-out deletes the key.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startStandIn, type StandIn } from '../../dev/platform/server';
+import { plugs } from '../../src/main/plugs';
+import { tr } from '../../src/i18n';
+import { startServer, until, type TestServer } from '../engine/helpers';
+
+type Startup = typeof import('../../src/main/main');
+type State = typeof import('../../src/main/shell/state');
+type Tabs = typeof import('../../src/main/shell/tabs');
+type Dialogs = typeof import('../../src/main/shell/dialogs');
+type Commands = typeof import('../../src/main/shell/commands');
+type Tab = import('../../src/main/shell/tabs').Tab;
+
+/** The system's secure storage, which this machine lacks: AES under a key of the test run. */
+function fakeCipher() {
+  const key = randomBytes(32);
+  return {
+    encrypt(text: string) {
+      const iv = randomBytes(12);
+      const c = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+      return Buffer.concat([iv, c.getAuthTag(), body]);
+    },
+    decrypt(bytes: Buffer) {
+      const d = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
+      d.setAuthTag(bytes.subarray(12, 28));
+      return Buffer.concat([d.update(bytes.subarray(28)), d.final()]).toString('utf8');
+    },
+  };
+}
+
+const LOGIN = `<!doctype html><title>Shop sign-in</title><h1>Sign in</h1>
+<form method="post" action="/check"><input name="email" type="email" autocomplete="username">
+<input name="password" type="password" autocomplete="current-password"><button type="submit">Log in</button></form>`;
+
+describe('saved logins on the whole browser', () => {
+  let si: StandIn;
+  let web: TestServer;
+  let dir: string;
+  let startup: Startup;
+  let st: State;
+  let tabs: Tabs;
+  let dialogs: Dialogs;
+  let commands: Commands;
+  let right = 'first-password-1';
+
+  before(async () => {
+    si = await startStandIn({ plain: true });
+    web = await startServer();
+    web.route('shop.test', '/login', LOGIN);
+    web.route('shop.test', '/check', (_req, res, body) => {
+      const pass = new URLSearchParams(body.toString()).get('password');
+      res.statusCode = 303;
+      res.setHeader('location', pass === right ? '/home' : '/login?failed=1');
+      res.end();
+    });
+    web.route('shop.test', '/home', '<!doctype html><title>Welcome</title><p>Welcome back</p>');
+    dir = mkdtempSync(join(tmpdir(), 'qv-e2e-logins-'));
+    process.env.QV_SERVER = si.url;
+    st = await import('../../src/main/shell/state');
+    st.setDataDir(join(dir, 'data'));
+    startup = await import('../../src/main/main');
+    tabs = await import('../../src/main/shell/tabs');
+    dialogs = await import('../../src/main/shell/dialogs');
+    commands = await import('../../src/main/shell/commands');
+    const cipher = fakeCipher();
+    await startup.startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' }, fakes: { library: { cipher: () => cipher } } });
+  });
+
+  after(async () => {
+    await startup?.quit().catch(() => {});
+    await web?.close();
+    await si?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const run = (view: { runInWorld: (w: string, fn: string, a?: unknown[]) => Promise<unknown> }, fn: string, args: unknown[] = []) =>
+    view.runInWorld('main', fn, args);
+  const tabAt = (pred: (url: string) => boolean) => st.G.tabs.find((t) => t.view.alive && pred(t.view.url()));
+  const ready = 'function () { return document.readyState === "complete" && typeof qvb === "object"; }';
+
+  async function signInToQuorvane(): Promise<void> {
+    const screen = await until(() => (st.G.screen?.page === 'enrol.html' ? st.G.screen : null), 20_000, 'the enrolment screen');
+    await until(async () => (await run(screen.view, ready)) === true, 10_000, 'the enrolment page');
+    await run(screen.view, `function () {
+      document.getElementById('code').value = 'NORRSKEN2026';
+      document.getElementById('form').requestSubmit();
+    }`);
+    const start = await until(() => tabAt((u) => u.startsWith('qvb://ui/newtab.html') && u.includes('signin=1')), 15_000, 'the start page');
+    await until(async () => (await run(start.view, `function () { return document.readyState === "complete" && typeof qvb === "object" && typeof qvb.signIn === "function"; }`)) === true,
+      10_000, 'the start page with its bridge');
+    await run(start.view, 'function () { document.getElementById("signinButton").click(); }');
+    const signing = await until(() => tabAt((u) => u.startsWith(`${si.url}/login`)), 15_000, 'the sign-in page');
+    await until(async () => (await run(signing.view, 'function () { return document.readyState === "complete" && !!document.getElementById("email"); }')) === true, 10_000, 'the form');
+    await run(signing.view, `function () {
+      document.getElementById('email').value = 'astrid@norrsken.test';
+      document.querySelector('form').submit();
+    }`);
+    await until(() => st.S.signedIn && st.S.user?.id, 20_000, 'the person signed in');
+  }
+
+  /** Opens the demo sign-in page and signs in there with a password. */
+  async function signInAtShop(pass: string): Promise<Tab> {
+    const tab = await tabs.openTab(web.url('shop.test', '/login'));
+    assert.ok(tab);
+    await until(async () => (await run(tab.view, 'function () { return document.readyState === "complete" && !!document.forms[0]; }')) === true,
+      10_000, 'the sign-in form');
+    await run(tab.view, `function (pass) {
+      const f = document.forms[0];
+      f.email.value = 'astrid@shop.example';
+      f.password.value = pass;
+      f.requestSubmit();
+    }`, [pass]);
+    return tab;
+  }
+
+  const offerOf = (tab: Tab) => tab.offer?.text ?? null;
+  const dialogRun = (fn: string, args: unknown[] = []) => {
+    const v = dialogs.dialogView();
+    return v ? v.runInWorld('main', fn, args) : Promise.resolve(null);
+  };
+  const shown = 'function () { return ["setup", "unlock", "folder"].filter((id) => !document.getElementById(id).hidden).join() + "|" + document.getElementById("main").textContent; }';
+
+  test('sign in, answer Save…, set up a passphrase in the dialog: the platform holds only the sealed login; the next visit fills it', async () => {
+    await signInToQuorvane();
+    const tab = await signInAtShop(right);
+    await until(() => offerOf(tab) === tr('Save this password in Quorvane?'), 15_000, 'the save offer');
+    assert.equal(tab.offer?.label, tr('Save…'));
+    commands.answerOffer(tab, 'yes');
+    await until(() => dialogs.dialogCtx()?.page === 'pwsave' && dialogs.dialogView(), 10_000, 'the save dialog');
+    assert.equal(await until(async () => {
+      const s = await dialogRun(shown);
+      return typeof s === 'string' && s.startsWith('setup') ? s : null;
+    }, 10_000, 'the set-up part'), `setup|${tr('Set up and save')}`);
+    // Two passphrases that differ are refused in the dialog itself.
+    await dialogRun(`function () {
+      document.getElementById('pass1').value = 'a passphrase of mine';
+      document.getElementById('pass2').value = 'another one';
+      document.getElementById('card').requestSubmit();
+    }`);
+    assert.equal(await until(() => dialogRun('function () { return document.getElementById("error").textContent || null; }'), 5000, 'the error'),
+      tr('The two passphrases are not the same.'));
+    await dialogRun(`function () {
+      document.getElementById('pass2').value = 'a passphrase of mine';
+      document.getElementById('card').requestSubmit();
+    }`);
+    assert.equal(await until(async () => {
+      const s = await dialogRun(shown);
+      return typeof s === 'string' && s.startsWith('folder') ? s : null;
+    }, 20_000, 'the folder part'), `folder|${tr('Save')}`);
+    await dialogRun('function () { document.getElementById("card").requestSubmit(); }');
+    await until(() => st.S.notice === tr('Password saved'), 15_000, 'the notice');
+    await until(() => !dialogs.dialogCtx(), 5000, 'the dialog closed');
+    const store = si.vault();
+    assert.equal(store.items.length, 1);
+    assert.ok(!JSON.stringify(store).includes(right), 'the platform never sees the password in the clear');
+    const id = st.S.user!.id;
+    assert.ok(existsSync(join(dir, 'data', 'people', `${id}.pw`)), 'the unlocked key is remembered on this PC');
+
+    const again = await tabs.openTab(web.url('shop.test', '/login'));
+    assert.ok(again);
+    assert.deepEqual(await until(async () => {
+      const v = await run(again.view, 'function () { const f = document.forms[0]; return f && f.password.value ? [f.email.value, f.password.value] : null; }');
+      return v as string[] | null;
+    }, 10_000, 'the login filled'), ['astrid@shop.example', right]);
+  });
+
+  test('a changed password is offered as an update and saved at once; a failed sign-in is never offered', async () => {
+    const wrong = await signInAtShop('not-the-password');
+    await until(() => wrong.view.url().includes('failed=1'), 10_000, 'the sign-in page again');
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.equal(offerOf(wrong), null);
+    assert.equal(wrong.pwCand, null, 'the failed sign-in is dropped');
+
+    right = 'second-password-2';
+    const tab = await signInAtShop(right);
+    await until(() => offerOf(tab) === tr('Update the saved password for {site}?', { site: 'shop.test' }), 15_000, 'the update offer');
+    commands.answerOffer(tab, 'yes');
+    await until(() => st.S.notice === tr('Password updated'), 15_000, 'the notice');
+    const k = plugs().vault.pw()!;
+    const login = k.opened().find((i: { login: { user: string } }) => i.login.user === 'astrid@shop.example');
+    assert.equal(login?.login.pass, right);
+  });
+
+  test('with the choice "when the PC locks" the lock deletes the remembered key; sign-out deletes it with no keeper in hand', async () => {
+    const v = plugs().vault;
+    const file = join(dir, 'data', 'people', `${st.S.user!.id}.pw`);
+    st.S.prefs.pwLock = 0;
+    assert.equal(v.pwLockAfter(), 0);
+    st.S.prefs.pwLock = -1;
+    assert.equal(v.pwLockAfter(), -1);
+    v.pwLockNow();
+    assert.equal(v.pw()!.state().unlocked, false);
+    assert.ok(!existsSync(file), 'a lock without Windows Hello forgets the key');
+    await v.pw()!.unlock('a passphrase of mine');
+    assert.ok(existsSync(file));
+    v.pwSignOut();
+    assert.ok(!existsSync(file), 'sign-out deletes the key');
+    st.S.prefs.pwLock = 0;
+  });
+});
