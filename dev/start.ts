@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { appDir, distDir } from '../src/platform/appdir';
 import { startStandIn, type StandIn } from './platform/server';
+import { DEMO_HOST } from './platform/logins';
 
 // A fixed port, so that the address the browser enrolled with still answers after a restart.
 const DEFAULT_PORT = 47821;
@@ -31,6 +32,7 @@ if (!env.QV_SERVER) {
   console.log(`[start] the stand-in platform runs at ${platform.url}`);
   console.log(`[start] enrol this PC with one of the codes: ${f.codes.map((c) => c.code).join(', ')}`);
   console.log(`[start] then sign in as one of: ${f.people.map((p) => p.email).join(', ')}`);
+  console.log(`[start] demo sign-in sites for saved passwords: http://${DEMO_HOST}:${new URL(platform.url).port}/ (with QV_HOST_RULES='MAP *.test 127.0.0.1')`);
 }
 env.QV_USER_DATA ??= join(appDir(), '.data', 'browser');
 

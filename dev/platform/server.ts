@@ -14,6 +14,7 @@ import type { Fixture, PlatformState, Pc, SiteRequestRecord } from './state';
 import { loadFixture, newState, personOf, setLists, token, workspaceOf, type PackedHosts } from './state';
 import { leaveWorkspace, vaultDump, vaultStore } from './passwords';
 import { testSite } from './sites';
+import { demoSignin } from './logins';
 import { personOfSession, webSession, webSignin } from './signin';
 import { filesPages, newFiles, storeFile, type FileSwitches, type FilesState } from './files';
 import type { VaultStore } from './passwords';
@@ -280,7 +281,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     if (raw.length) { try { body = JSON.parse(raw.toString('utf8')); } catch { body = raw.toString('utf8'); } }
     if (u.pathname.startsWith('/_control/')) return handleControl(req, res, u.pathname, body);
     calls.push({ method, path: u.pathname, query: Object.fromEntries(u.searchParams), headers: req.headers, body, at: Date.now() });
-    const site = testSite(req.headers.host ?? '', method, u.pathname);
+    const site = demoSignin(req.headers.host ?? '', method, u.pathname, u.searchParams, raw)
+      ?? testSite(req.headers.host ?? '', method, u.pathname);
     if (site) return write(res, site);
 
     const i = failures.findIndex((f) => matches(f, method, u.pathname, body));

@@ -3,6 +3,14 @@
 // a page that is offered nothing.
 import { ANSWER, CALL, HELLO, OFFER, PUSH, type OfferMessage } from './lib/events';
 import { pageWorldBlocks } from './lib/pageWorld';
+import { passkeyGuard } from './lib/passkeys';
+
+// Before anything of the page runs, in every frame: sign-in often happens in a frame of another site.
+try {
+  passkeyGuard();
+} catch {
+  // a page world without the passkey interface keeps what it has
+}
 
 (() => {
   const doc = document;

@@ -128,7 +128,7 @@ describe('saved logins on the whole browser', () => {
     const v = dialogs.dialogView();
     return v ? v.runInWorld('main', fn, args) : Promise.resolve(null);
   };
-  const shown = 'function () { return ["setup", "unlock", "folder"].filter((id) => !document.getElementById(id).hidden).join() + "|" + document.getElementById("main").textContent; }';
+  const shown = 'function () { if (document.readyState !== "complete" || !document.getElementById("setup")) return null; return ["setup", "unlock", "folder"].filter((id) => !document.getElementById(id).hidden).join() + "|" + document.getElementById("main").textContent; }';
 
   test('sign in, answer Save…, set up a passphrase in the dialog: the platform holds only the sealed login; the next visit fills it', async () => {
     await signInToQuorvane();
@@ -157,6 +157,11 @@ describe('saved logins on the whole browser', () => {
       const s = await dialogRun(shown);
       return typeof s === 'string' && s.startsWith('folder') ? s : null;
     }, 20_000, 'the folder part'), `folder|${tr('Save')}`);
+    // A save the platform refuses loses nothing: the dialog says so and the next press saves.
+    si.fail({ op: 'item_save', status: 500, body: { error: 'The vault is resting.' }, times: 1 });
+    await dialogRun('function () { document.getElementById("card").requestSubmit(); }');
+    assert.ok(await until(() => dialogRun('function () { return document.getElementById("error").textContent || null; }'), 10_000, 'the error'));
+    assert.equal(si.vault().items.length, 0);
     await dialogRun('function () { document.getElementById("card").requestSubmit(); }');
     await until(() => st.S.notice === tr('Password saved'), 15_000, 'the notice');
     await until(() => !dialogs.dialogCtx(), 5000, 'the dialog closed');
@@ -189,6 +194,71 @@ describe('saved logins on the whole browser', () => {
     const k = plugs().vault.pw()!;
     const login = k.opened().find((i: { login: { user: string } }) => i.login.user === 'astrid@shop.example');
     assert.equal(login?.login.pass, right);
+  });
+
+  /** Answers the save offer and saves in the first place the dialog offers (the vault is open). */
+  async function saveOffered(tab: Tab): Promise<void> {
+    await until(() => offerOf(tab) === tr('Save this password in Quorvane?'), 15_000, `the save offer on ${tab.view.url()}`);
+    commands.answerOffer(tab, 'yes');
+    await until(async () => {
+      const s = await dialogRun(shown);
+      return typeof s === 'string' && s.startsWith('folder') ? s : null;
+    }, 10_000, 'the folder part');
+    st.S.notice = '';
+    await dialogRun('function () { document.getElementById("card").requestSubmit(); }');
+    await until(() => st.S.notice === tr('Password saved'), 15_000, 'the notice');
+  }
+  const demo = (path: string) => `http://signin.test:${new URL(si.url).port}${path}`;
+  const opened = async (path: string) => {
+    const tab = await tabs.openTab(demo(path));
+    assert.ok(tab);
+    await until(async () => (await run(tab.view, 'function () { return document.readyState === "complete"; }')) === true, 10_000, path);
+    return tab;
+  };
+  const saved = (user: string) => plugs().vault.pw()!.opened().find((i: { login: { user: string } }) => i.login.user === user)?.login;
+
+  test('the demo sign-ins: two pages, a shadow root, a single-page app; two-factor codes fill', async () => {
+    const two = await opened('/two');
+    await run(two.view, 'function () { document.forms[0].email.value = "astrid@two.example"; document.forms[0].requestSubmit(); }');
+    await until(() => two.view.url().includes('/two/pass') && !two.view.loading(), 10_000, 'the password page');
+    await until(async () => (await run(two.view, 'function () { return document.readyState === "complete"; }')) === true, 10_000, 'its form');
+    await run(two.view, 'function () { document.forms[0].password.value = "two-pages-2"; document.forms[0].requestSubmit(); }');
+    await saveOffered(two);
+    assert.equal(saved('astrid@two.example')?.pass, 'two-pages-2', 'the name typed on the first page goes with the password');
+
+    const shadow = await opened('/shadow');
+    await run(shadow.view, `function () {
+      const r = document.querySelector('signin-box').shadowRoot;
+      r.querySelector('[name=user]').value = 'astrid@shadow.example';
+      r.querySelector('[type=password]').value = 'in-the-shadow-3';
+      r.querySelector('button').click();
+    }`);
+    await saveOffered(shadow);
+    assert.equal(saved('astrid@shadow.example')?.pass, 'in-the-shadow-3');
+
+    const spa = await opened('/spa');
+    await run(spa.view, `function () {
+      const f = document.getElementById('f');
+      f.user.value = 'astrid@spa.example';
+      f.password.value = 'one-page-app-4';
+      f.requestSubmit();
+    }`);
+    await saveOffered(spa);
+    assert.equal(saved('astrid@spa.example')?.pass, 'one-page-app-4', 'the form swapped out counts as a sign-in that worked');
+
+    // Several logins for the site now: the page asks which one, nothing fills by itself.
+    const again = await opened('/one');
+    await until(() => offerOf(again) === tr('{n} saved passwords for this site.', { n: 3 }), 10_000, 'the pick offer');
+    assert.equal(await run(again.view, 'function () { return document.forms[0].password.value; }'), '');
+
+    const k = plugs().vault.pw()!;
+    const place = k.places().find((p: { own: boolean }) => p.own)!;
+    await k.save({ place, url: demo('/'), user: 'astrid@2fa.example', pass: 'x', totp: 'JBSWY3DPEHPK3PXP' });
+    const code = await opened('/2fa/code');
+    const filled = await until(async () => (await run(code.view, 'function () { return document.forms[0].otp.value || null; }')) as string | null,
+      10_000, 'the code filled');
+    const id = k.opened().find((i: { login: { user: string } }) => i.login.user === 'astrid@2fa.example')!.id;
+    assert.equal(filled, k.otp(id, demo('/2fa/code'))?.code);
   });
 
   test('with the choice "when the PC locks" the lock deletes the remembered key; sign-out deletes it with no keeper in hand', async () => {

@@ -130,8 +130,9 @@ test('a web page reaches no request of another kind: not by the bridge, the bind
   assert.deepEqual(probe.globals, [], 'the bindings are not in the page\'s world');
   assert.ok(probe.status === 'refused' || (Array.isArray(probe.status) && probe.status[0] === 403), JSON.stringify(probe.status));
   await new Promise((r) => setTimeout(r, 300));
-  // What every web page's top frame asks of its own: whether it reads as an article, its drafts.
-  assert.deepEqual(calls.filter((c) => c.name !== 'readable' && c.name !== 'drafts'), []);
+  // What every web page's top frame asks of its own: whether it reads as an article, its drafts,
+  // and (once loaded) whether it shows a password field.
+  assert.deepEqual(calls.filter((c) => !['readable', 'drafts', 'pageLoaded'].includes(c.name)), []);
   await view.close();
 });
 
@@ -139,7 +140,8 @@ test('a web page\'s top frame reports whether it reads as an article', async () 
   const { view, tab } = await tabView(srv.url('a.test', '/article'));
   await until(() => calls.some((c) => c.name === 'readable'), 5000, 'the article count');
   await new Promise((r) => setTimeout(r, 300));
-  assert.deepEqual(calls.filter((c) => c.name !== 'drafts'), [{ name: 'readable', arg: true, tab: tab.id }], 'once, from the top frame only');
+  assert.deepEqual(calls.filter((c) => c.name !== 'drafts' && c.name !== 'pageLoaded'), [{ name: 'readable', arg: true, tab: tab.id }],
+    'once, from the top frame only');
   await view.close();
 });
 

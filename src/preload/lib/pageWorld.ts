@@ -3,6 +3,7 @@
 // browser for its print preview. Each replacement keeps the look of the page's own function
 // (its name, its length and a native text), and each is made once per document.
 import { BLOCKS, BLOCKS_HELLO, PRINT_EVENT, type BlocksMessage } from './events';
+import { replaceNative } from './native';
 
 const UPLOAD_REFUSED = 'Uploads are blocked on this site by your company.';
 
@@ -12,38 +13,12 @@ export function pageWorldBlocks(): void {
   const Custom = CustomEvent;
   const Err = DOMException;
   const reject = Promise.reject.bind(Promise);
-  const fnText = Function.prototype.toString;
-  const { parse } = JSON;
-  const define = Object.defineProperty;
   const describe = Object.getOwnPropertyDescriptor;
   const typeOf = describe(HTMLInputElement.prototype, 'type')?.get;
-  const natives = new WeakMap<object, string>();
-  let masked = false;
+  const replace = replaceNative;
+  const { parse } = JSON;
   const done = { upload: false, off: false, preview: false };
 
-  /** Our functions read as the engine's own: Function.prototype.toString answers their native text. */
-  const mask = () => {
-    if (masked) return;
-    masked = true;
-    const toString = {
-      toString(this: unknown): string {
-        const own = typeof this === 'function' ? natives.get(this) : undefined;
-        return own ?? fnText.call(this as () => void);
-      },
-    }.toString;
-    natives.set(toString, fnText.call(fnText));
-    define(Function.prototype, 'toString', { ...describe(Function.prototype, 'toString'), value: toString });
-  };
-  /** Puts `fn` in the place of `owner[name]`, looking like what stood there. */
-  const replace = (owner: object, name: string, fn: (...a: never[]) => unknown) => {
-    const was = describe(owner, name);
-    if (!was || typeof was.value !== 'function') return;
-    mask();
-    define(fn, 'name', { value: name, configurable: true });
-    define(fn, 'length', { value: (was.value as () => void).length, configurable: true });
-    natives.set(fn, fnText.call(was.value as () => void));
-    define(owner, name, { ...was, value: fn });
-  };
   const refusal = () => new Err(UPLOAD_REFUSED, 'NotAllowedError');
 
   const blockUpload = () => {

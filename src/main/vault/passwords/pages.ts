@@ -8,13 +8,11 @@ import { G, S } from '../../shell/state';
 import type { Who } from '../../shell/senders';
 import type { Tab } from '../../shell/tabs';
 import { generate, siteOf } from '../items';
-import type { PasswordKeeper } from '../passwords';
+import type { PasswordKeeper, SavePlace } from '../passwords';
 import { OFFER_WITHIN_MS, pw, pwLockAfter, pwPending, setPending } from './shell';
 
 /** How long a user name typed on a first sign-in page is used for a password sent later. */
 export const USER_FOR_MS = 600_000;
-/** The clipboard is emptied this long after a secret was copied. */
-export const CLEAR_CLIPBOARD_MS = 30_000;
 
 const shell = () => plugs().shell;
 
@@ -231,6 +229,17 @@ function pending(k: PasswordKeeper): unknown {
   return { ...view(k), site: siteOf(o.url), user: o.user, update };
 }
 
+/**
+ * The place the dialog chose, as the keeper knows it now: an own place the dialog saw without a
+ * vault may have got one since (a save that failed after making it), which must not be made twice.
+ */
+function placeNow(k: PasswordKeeper, chosen: unknown): SavePlace | null {
+  const c = chosen && typeof chosen === 'object' ? chosen as Partial<SavePlace> : null;
+  if (!c) return null;
+  const now = k.places();
+  return (c.own ? now.find((p) => p.own && p.org === c.org) : now.find((p) => !p.own && p.vault === c.vault)) ?? c as SavePlace;
+}
+
 /** Saves or updates the waiting sign-in in the place the person chose. */
 export async function savePending(place: unknown): Promise<unknown> {
   const k = pw();
@@ -244,8 +253,7 @@ export async function savePending(place: unknown): Promise<unknown> {
   const update = 'update' in answer;
   if ('update' in answer) await k.save({ id: answer.update, pass: o.pass });
   else {
-    const p = place && typeof place === 'object' ? place as Record<string, unknown> : null;
-    await k.save({ place: p as never, url: originOf(o.url), user: o.user, pass: o.pass, title: siteOf(o.url) });
+    await k.save({ place: placeNow(k, place), url: originOf(o.url), user: o.user, pass: o.pass, title: siteOf(o.url) });
   }
   if (pwPending() === o) setPending(null);
   shell().notice(update ? 'Password updated' : 'Password saved', false);
