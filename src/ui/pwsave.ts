@@ -85,6 +85,12 @@ $('card').addEventListener('submit', (e) => {
     busy = false;
   });
 });
+// Enter in the folder choice saves too, as in every other field of the form.
+place.addEventListener('keydown', (e) => {
+  if (e.key !== 'Enter') return;
+  e.preventDefault();
+  $<HTMLFormElement>('card').requestSubmit();
+});
 $('cancel').addEventListener('click', () => close());
 $('x').addEventListener('click', () => close());
 $('layer').addEventListener('mousedown', (e) => {

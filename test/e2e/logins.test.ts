@@ -93,17 +93,17 @@ describe('saved logins on the whole browser', () => {
     await until(async () => (await run(screen.view, ready)) === true, 10_000, 'the enrolment page');
     await run(screen.view, `function () {
       document.getElementById('code').value = 'NORRSKEN2026';
-      document.getElementById('form').requestSubmit();
+      setTimeout(() => document.getElementById('form').requestSubmit(), 0);
     }`);
     const start = await until(() => tabAt((u) => u.startsWith('qvb://ui/newtab.html') && u.includes('signin=1')), 15_000, 'the start page');
     await until(async () => (await run(start.view, `function () { return document.readyState === "complete" && typeof qvb === "object" && typeof qvb.signIn === "function"; }`)) === true,
       10_000, 'the start page with its bridge');
-    await run(start.view, 'function () { document.getElementById("signinButton").click(); }');
+    await run(start.view, 'function () { setTimeout(() => document.getElementById("signinButton").click(), 0); }');
     const signing = await until(() => tabAt((u) => u.startsWith(`${si.url}/login`)), 15_000, 'the sign-in page');
     await until(async () => (await run(signing.view, 'function () { return document.readyState === "complete" && !!document.getElementById("email"); }')) === true, 10_000, 'the form');
     await run(signing.view, `function () {
       document.getElementById('email').value = 'astrid@norrsken.test';
-      document.querySelector('form').submit();
+      setTimeout(() => document.querySelector('form').submit(), 0);
     }`);
     await until(() => st.S.signedIn && st.S.user?.id, 20_000, 'the person signed in');
   }
@@ -118,7 +118,8 @@ describe('saved logins on the whole browser', () => {
       const f = document.forms[0];
       f.email.value = 'astrid@shop.example';
       f.password.value = pass;
-      f.requestSubmit();
+      // After the answer, so that the page's leaving does not cut this call short.
+      setTimeout(() => f.requestSubmit(), 0);
     }`, [pass]);
     return tab;
   }
@@ -126,7 +127,8 @@ describe('saved logins on the whole browser', () => {
   const offerOf = (tab: Tab) => tab.offer?.text ?? null;
   const dialogRun = (fn: string, args: unknown[] = []) => {
     const v = dialogs.dialogView();
-    return v ? v.runInWorld('main', fn, args) : Promise.resolve(null);
+    // A dialog that closes or loads again answers nothing this time.
+    return v ? v.runInWorld('main', fn, args).catch(() => null) : Promise.resolve(null);
   };
   const shown = 'function () { if (document.readyState !== "complete" || !document.getElementById("setup")) return null; return ["setup", "unlock", "folder"].filter((id) => !document.getElementById(id).hidden).join() + "|" + document.getElementById("main").textContent; }';
 
@@ -219,10 +221,10 @@ describe('saved logins on the whole browser', () => {
 
   test('the demo sign-ins: two pages, a shadow root, a single-page app; two-factor codes fill', async () => {
     const two = await opened('/two');
-    await run(two.view, 'function () { document.forms[0].email.value = "astrid@two.example"; document.forms[0].requestSubmit(); }');
+    await run(two.view, 'function () { document.forms[0].email.value = "astrid@two.example"; setTimeout(() => document.forms[0].requestSubmit(), 0); }');
     await until(() => two.view.url().includes('/two/pass') && !two.view.loading(), 10_000, 'the password page');
     await until(async () => (await run(two.view, 'function () { return document.readyState === "complete"; }')) === true, 10_000, 'its form');
-    await run(two.view, 'function () { document.forms[0].password.value = "two-pages-2"; document.forms[0].requestSubmit(); }');
+    await run(two.view, 'function () { document.forms[0].password.value = "two-pages-2"; setTimeout(() => document.forms[0].requestSubmit(), 0); }');
     await saveOffered(two);
     assert.equal(saved('astrid@two.example')?.pass, 'two-pages-2', 'the name typed on the first page goes with the password');
 
@@ -231,7 +233,7 @@ describe('saved logins on the whole browser', () => {
       const r = document.querySelector('signin-box').shadowRoot;
       r.querySelector('[name=user]').value = 'astrid@shadow.example';
       r.querySelector('[type=password]').value = 'in-the-shadow-3';
-      r.querySelector('button').click();
+      setTimeout(() => r.querySelector('button').click(), 0);
     }`);
     await saveOffered(shadow);
     assert.equal(saved('astrid@shadow.example')?.pass, 'in-the-shadow-3');
