@@ -4,8 +4,8 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import { S } from '../../src/main/shell/state';
-import { closeTab, openTab, type Tab } from '../../src/main/shell/tabs';
+import { G, S } from '../../src/main/shell/state';
+import { closeTab, newPrivateWindow, openTab, type Tab } from '../../src/main/shell/tabs';
 import { surfaceKeyRules } from '../../src/main/shell/keys';
 import type { WorkspaceRules } from '../../src/main/rules/policy';
 import { viewScreen } from '../../src/platform/engine/screen';
@@ -114,6 +114,33 @@ describe('a page\'s policies cannot silence the page script', () => {
     });
   }
 
+  test('the platform\'s own page under a strict policy still gets its functions; another site on its paths gets none', async () => {
+    const server = S.server;
+    S.server = b.srv.url('p.test', '').replace(/\/$/, '');
+    b.srv.route('*', '/dashboard/tessark', (_q, res) => {
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.setHeader('Content-Security-Policy', "default-src 'self'");
+      res.end('<title>Documents</title><p>documents</p>');
+    });
+    const offered = (t: Tab) => t.view.runInWorld<string[]>('main',
+      'function () { return typeof qvb === "object" ? Object.keys(qvb).sort() : []; }');
+    try {
+      const own = await opened(b.srv.url('p.test', '/dashboard/tessark?browser=1'));
+      const other = await opened(b.srv.url('a.test', '/dashboard/tessark?browser=1'));
+      try {
+        await until(async () => (await offered(own)).length > 0, 5000, 'the platform page\'s functions');
+        assert.deepEqual(await offered(own), ['openTabs', 'takeHandedPdf', 'takeHandedTabs']);
+        await new Promise((r) => setTimeout(r, 300));
+        assert.deepEqual(await offered(other), []);
+      } finally {
+        await closeTab(own.id);
+        await closeTab(other.id);
+      }
+    } finally {
+      S.server = server;
+    }
+  });
+
   test('a frame whose holder takes synchronous requests from it stops copying there too', async () => {
     await withRules({ blockCopy: ['b.test'] }, async () => {
       const t = await opened(b.srv.url('a.test', '/holder'));
@@ -214,8 +241,14 @@ describe('every shown document is judged, whatever road it came by', () => {
     await withRules({ sites: [[{ block: ['127.0.0.1/hidden', '127.0.0.1/hidden2'] }]] }, async () => {
       const t = await opened(`${origin}/speculating`);
       try {
+        // A private window's session, which keeps nothing on disk, fetches nothing ahead either.
+        const w = await newPrivateWindow();
+        const priv = G.tabs.find((x) => x.w === w)!;
+        go(priv, `${origin}/speculating`);
+        await until(() => priv.view.url() === `${origin}/speculating` && !priv.view.loading(), 8000, 'the private tab');
         await new Promise((r) => setTimeout(r, 1500));
         assert.deepEqual(b.srv.seen.filter((s) => s.path.startsWith('/hidden')), [], 'nothing was fetched ahead');
+        await closeTab(priv.id);
         await t.view.runInWorld('main', 'function () { document.getElementById("go").click(); }', [], { userGesture: true });
         await until2(t, 'the blocked page for the followed link');
       } finally {
@@ -249,6 +282,64 @@ self.addEventListener('fetch', (e) => {
         await until2(t, 'the blocked page for the in-page move');
       } finally {
         await closeTab(t.id);
+      }
+    });
+  });
+});
+
+describe('the roads that already held still hold', () => {
+  const isBlocked = (t: Tab | undefined) => !!t && t.view.alive && t.view.url().startsWith('qvb://ui/blocked.html');
+
+  test('redirects of every kind, meta refresh, scripts, forms, new windows, odd spellings and other accounts end on the blocked page; frames stay empty', async () => {
+    const { srv } = b;
+    const to = srv.url('blocked.test', '/x');
+    for (const status of [301, 302, 303, 307, 308]) {
+      srv.route('a.test', `/r${status}`, (_q, res) => {
+        res.statusCode = status;
+        res.setHeader('Location', to);
+        res.end();
+      });
+    }
+    srv.route('a.test', '/refresh', `<meta http-equiv="refresh" content="0;url=${to}">`);
+    srv.route('a.test', '/form', `<form id="g" action="${to}"></form><form id="p" method="post" action="${to}"><input name="a" value="1"></form>`);
+    srv.route('a.test', '/embeds', `<iframe src="${to}"></iframe><iframe srcdoc="<iframe src='${to}'></iframe>"></iframe>`
+      + `<object data="${to}" type="text/html"></object><embed src="${to}" type="text/html">`);
+    const port = srv.port;
+    await withRules({ sites: [[{ block: ['blocked.test', '127.0.0.3', 'xn--bcher-kva.test'] }]] }, async () => {
+      const t = await opened(srv.url('a.test', '/plain'));
+      const ends = async (what: string, start: () => Promise<unknown>, tab: () => Tab | undefined = () => t) => {
+        await start().catch(() => {});
+        await until(() => isBlocked(tab()), 8000, what);
+      };
+      try {
+        for (const status of [301, 302, 303, 307, 308]) await ends(`a ${status} redirect`, () => t.view.load(srv.url('a.test', `/r${status}`)));
+        await ends('a meta refresh', () => t.view.load(srv.url('a.test', '/refresh')));
+        for (const form of ['g', 'p']) {
+          await t.view.load(srv.url('a.test', '/form'));
+          await ends(`a form (${form})`, () => t.view.runInWorld('main', 'function (f) { document.getElementById(f).submit(); }', [form]));
+        }
+        for (const url of [`http://user:pass@blocked.test:${port}/`, `http://blocked.test.:${port}/`, `http://BLOCKED.test:${port}/`,
+          `http://bücher.test:${port}/`, `http://2130706435:${port}/`, `http://0x7f000003:${port}/`, `http://0177.0.0.3:${port}/`,
+          `http://127.3:${port}/`]) {
+          await ends(url, async () => go(t, url));
+          await t.view.load(srv.url('a.test', '/plain'));
+        }
+        const count = G.tabs.length;
+        await ends('a window the page opens', () => t.view.runInWorld('main', 'function (u) { window.open(u); }', [to], { userGesture: true }),
+          () => (G.tabs.length > count ? G.tabs[G.tabs.length - 1] : undefined));
+        await closeTab(G.tabs[G.tabs.length - 1].id);
+        await t.view.load(srv.url('a.test', '/embeds'));
+        await new Promise((r) => setTimeout(r, 800));
+        const second = (await openTab(to, { second: true }))!;
+        await ends('a second-account tab', async () => {}, () => second);
+        await closeTab(second.id);
+        const w = await newPrivateWindow();
+        const priv = G.tabs.find((x) => x.w === w)!;
+        await ends('a private tab', async () => go(priv, to), () => priv);
+        await closeTab(priv.id);
+        assert.deepEqual(srv.seen.filter((s) => s.host === 'blocked.test' || s.host === 'xn--bcher-kva.test'), [], 'no blocked site was ever asked');
+      } finally {
+        if (G.tabs.includes(t)) await closeTab(t.id);
       }
     });
   });
