@@ -89,7 +89,7 @@ function keyed(st: PlatformState, pc: Pc, r: ApiRequest): ApiAnswer {
       return ok({ ticket_url: url });
     }
     case 'GET /api/browser/policy':
-      return ok(policyAnswer(st, pc));
+      return ok(policyAnswer(st, pc, r.base));
     case 'POST /api/browser/workspace': {
       const org = text(b.org, 200);
       if (!person) return fail(403, 'Sign in to Quorvane first.');
@@ -117,7 +117,11 @@ function keyed(st: PlatformState, pc: Pc, r: ApiRequest): ApiAnswer {
       return ok({ ok: true, request: { status: rec.status, at: rec.at } });
     }
     case 'POST /api/browser/wiped': {
-      if (pc.wipe !== null && String(b.requested) === pc.wipe) pc.wipe = null;
+      // A wiped PC holds nobody's sign-in any more.
+      if (pc.wipe !== null && String(b.requested) === pc.wipe) {
+        pc.wipe = null;
+        pc.person = null;
+      }
       return ok();
     }
     case 'POST /api/browser/health': {

@@ -13,6 +13,8 @@ import type { ApiAnswer } from './browser-api';
 import type { Fixture, PlatformState, Pc, SiteRequestRecord } from './state';
 import { loadFixture, newState, personOf, setLists, token, workspaceOf, type PackedHosts } from './state';
 import { leaveWorkspace, vaultDump, vaultStore } from './passwords';
+import { handoverCode } from './signin';
+import { logo } from './logos';
 import { testSite } from './sites';
 import { demoSignin } from './logins';
 import { personOfSession, webSession, webSignin } from './signin';
@@ -97,6 +99,16 @@ export interface StandIn {
   setTicketSeconds(seconds: number): void;
   /** A platform session for a person, as the cookie text a tab session would send. */
   webSession(person: string): string;
+  /** The admin's wipe of a PC, held in its rules answers until the PC reports it done. */
+  wipe(pcKey: string, value: string): void;
+  /** An admin's lock of a PC (null lifts it). */
+  lock(pcKey: string, reason: string | null): void;
+  /** What a health report with the disk encryption off brings in a workspace. */
+  setHealthRule(workspace: string, rule: 'warn' | 'lock'): void;
+  /** A workspace's logo address (a path on the stand-in, or a full address). */
+  setLogo(workspace: string, logo: string | null): void;
+  /** A one-time sign-in code of the PC app for a PC and a person (its link is /api/browser/handover?c=). */
+  handoverCode(pcKey: string, person: string): string;
   /** A person leaves a workspace (what an admin does on the platform). */
   leave(person: string, workspace: string): void;
   /** What the stand-in keeps of the vaults: only sealed forms and public keys. */
@@ -202,6 +214,30 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     forget(pcKey: string) {
       state.pcs.delete(pcKey);
     },
+    wipe(pcKey: string, value: string) {
+      pcOrThrow(pcKey).wipe = value;
+    },
+    lock(pcKey: string, reason: string | null) {
+      const pc = pcOrThrow(pcKey);
+      pc.locked = reason !== null;
+      pc.lockReason = reason;
+    },
+    setHealthRule(workspace: string, rule: 'warn' | 'lock') {
+      const ws = workspaceOf(state, workspace);
+      if (!ws) throw new Error(`no workspace ${workspace}`);
+      ws.healthRule = rule;
+    },
+    setLogo(workspace: string, logo: string | null) {
+      const ws = workspaceOf(state, workspace);
+      if (!ws) throw new Error(`no workspace ${workspace}`);
+      if (logo === null) delete ws.logo;
+      else ws.logo = logo;
+    },
+    handoverCode(pcKey: string, person: string): string {
+      const p = personOf(state, person);
+      if (!p) throw new Error(`no person ${person}`);
+      return handoverCode(state.web, pcOrThrow(pcKey), p.id);
+    },
     leave(person: string, workspace: string) {
       leaveWorkspace(state, person, workspace);
     },
@@ -256,6 +292,10 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         case 'POST /_control/leave': control.leave(String(b.person), String(b.workspace)); break;
         case 'POST /_control/answer': control.setAnswer(String(b.key), (b.extra ?? null) as Record<string, unknown> | null); break;
         case 'POST /_control/refresh': control.setRefresh(Number(b.seconds)); break;
+        case 'POST /_control/wipe': control.wipe(String(b.key), String(b.value)); break;
+        case 'POST /_control/lock': control.lock(String(b.key), typeof b.reason === 'string' ? b.reason : null); break;
+        case 'POST /_control/health-rule': control.setHealthRule(String(b.workspace), b.rule === 'lock' ? 'lock' : 'warn'); break;
+        case 'POST /_control/handover': return write(res, { status: 200, json: { code: control.handoverCode(String(b.key), String(b.person)) } });
         case 'POST /_control/fail': control.fail(b as Failure); break;
         case 'POST /_control/clear': control.clearFailures(); break;
         default: return write(res, { status: 404, json: { error: 'no such control' } });
@@ -296,7 +336,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       return write(res, typeof b === 'string' ? { status: f.status, text: b, headers: { 'content-type': 'text/html' } }
         : { status: f.status, json: b ?? {} });
     }
-    const web = webSignin(state, state.web, { method, url: u, req, body, plain: !!opts.plain });
+    const web = webSignin(state, state.web, { method, url: u, req, body, plain: !!opts.plain }) ?? logo(u.pathname);
     if (web) return write(res, web);
     const page = filesPages(files, method, u, person());
     if (page) return write(res, page);

@@ -59,6 +59,8 @@ export function safeCallback(v: string | null | undefined): string {
   return v;
 }
 
+const WEB_CSRF = 'qv_web_csrf';
+
 export function personOfSession(st: PlatformState, web: WebState, req: Pick<IncomingMessage, 'headers'>) {
   const sid = cookiesOf(req)[SESSION];
   const id = sid ? web.sessions.get(sid) : undefined;
@@ -128,15 +130,77 @@ export function webSignin(st: PlatformState, web: WebState, r: WebRequest): ApiA
     if (sid) web.sessions.delete(sid);
     return redirect('/login', { 'set-cookie': cookie(SESSION, '', secure, 0) });
   }
+  const sid = cookiesOf(r.req)[SESSION];
   if (r.method === 'GET' && path === '/api/auth/session') {
-    if (!who) return { status: 200, json: {} };
-    return { status: 200, json: { user: { id: who.id, email: who.email, name: who.name, organization_id: who.workspaces[0] } } };
+    if (!who || !sid) return { status: 200, json: {} };
+    const org = web.orgs.get(sid) ?? who.workspaces[0];
+    return { status: 200, json: { user: { id: who.id, email: who.email, name: who.name, organization_id: org } } };
+  }
+  if (r.method === 'GET' && path === '/api/auth/csrf') {
+    // The token is handed out with a cookie of its own, which must come back with it.
+    const t = token(18);
+    if (sid) web.csrf.set(sid, t);
+    return { status: 200, json: { csrfToken: t }, headers: { 'set-cookie': cookie(WEB_CSRF, t, secure) } };
+  }
+  if (r.method === 'POST' && path === '/api/auth/session') {
+    const b = (r.body ?? {}) as { csrfToken?: unknown; data?: { activeOrgId?: unknown } };
+    const given = typeof b.csrfToken === 'string' ? b.csrfToken : '';
+    if (!who || !sid || !given || web.csrf.get(sid) !== given || cookiesOf(r.req)[WEB_CSRF] !== given) {
+      return { status: 403, json: { error: 'The session token is not valid.' } };
+    }
+    const org = b.data?.activeOrgId;
+    if (typeof org !== 'string' || !who.workspaces.includes(org)) return { status: 403, json: { error: 'You are not a member of that workspace.' } };
+    web.orgs.set(sid, org);
+    return { status: 200, json: { user: { id: who.id, organization_id: org } } };
+  }
+  if (r.method === 'GET' && path === '/dashboard/switch') {
+    // The platform's own workspace switch, as a person makes it in its pages.
+    const org = r.url.searchParams.get('org') ?? '';
+    if (who && sid && who.workspaces.includes(org)) web.orgs.set(sid, org);
+    return redirect('/dashboard');
+  }
+  if (r.method === 'POST' && path === '/api/browser/signout') {
+    const m = /^Bearer (.+)$/.exec(r.req.headers.authorization ?? '');
+    const pc = m ? st.pcs.get(m[1]) : undefined;
+    if (!pc) return { status: 401, json: { error: 'This PC is not known to Quorvane. Enrol it again.' } };
+    if (sid) {
+      web.sessions.delete(sid);
+      web.orgs.delete(sid);
+    }
+    pc.person = null;
+    return { status: 200, json: { ok: true }, headers: { 'set-cookie': cookie(SESSION, '', secure, 0) } };
+  }
+  if (r.method === 'GET' && path === '/api/browser/handover') {
+    // The PC app's one-time sign-in link: the tab session is signed in as the code's person.
+    const code = r.url.searchParams.get('c') ?? '';
+    const h = web.handovers.get(code);
+    const pc = h && st.pcs.get(h.pc);
+    const p = h && personOf(st, h.person);
+    if (!h || !pc || !p) return page(410, 'Sign-in link expired', '<h1>This sign-in link has run out</h1>');
+    web.handovers.delete(code);
+    const fresh = token(24);
+    web.sessions.set(fresh, p.id);
+    pc.person = p.id;
+    pc.active = p.workspaces.includes(pc.enrolledIn) ? pc.enrolledIn : p.workspaces[0];
+    return redirect('/dashboard?qv_browser=ready', { 'set-cookie': cookie(SESSION, fresh, secure) });
   }
   if (r.method === 'GET' && (path === '/dashboard' || path.startsWith('/dashboard/'))) {
     if (!who) return redirect(`/login?callbackUrl=${encodeURIComponent(path)}`);
-    return page(200, 'Quorvane', `<h1 id="dashboard">Quorvane</h1><p>Signed in as <span id="who">${esc(who.name)}</span>.</p><p><a href="/logout">Sign out</a></p>`);
+    const here = cookiesOf(r.req)[SESSION];
+    const org = (here && web.orgs.get(here)) || who.workspaces[0];
+    const switches = who.workspaces.length > 1
+      ? `<p>Workspace: ${who.workspaces.map((w) => (w === org ? `<b>${esc(w)}</b>` : `<a class="switch" href="/dashboard/switch?org=${encodeURIComponent(w)}">${esc(w)}</a>`)).join(' ')}</p>`
+      : '';
+    return page(200, 'Quorvane', `<h1 id="dashboard">Quorvane</h1><p>Signed in as <span id="who">${esc(who.name)}</span>.</p>${switches}<p><a href="/logout">Sign out</a></p>`);
   }
   return null;
+}
+
+/** A one-time hand-over code of the PC app for a PC and a person. */
+export function handoverCode(web: WebState, pc: Pc, person: string): string {
+  const c = token(18);
+  web.handovers.set(c, { pc: pc.key, person });
+  return c;
 }
 
 /** Signs a person in on the platform in a tab session's name (tests that skip the form). */

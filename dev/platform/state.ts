@@ -18,6 +18,8 @@ export interface FixtureWorkspace {
   direct?: string[];
   kiosk?: Record<string, unknown>;
   extensions?: unknown[];
+  /** What a health report with the disk encryption off brings: a daily warning (the default) or a lock. */
+  healthRule?: 'warn' | 'lock';
 }
 
 export interface FixtureGroup { id: string; org: string; name: string; members: string[] }
@@ -80,6 +82,12 @@ export interface WebState {
   tickets: Map<string, Ticket>;
   /** Session id → person id. */
   sessions: Map<string, string>;
+  /** Session id → the web session's own workspace (its active organisation), once switched. */
+  orgs: Map<string, string>;
+  /** Session id → the cross-site request token handed out for it. */
+  csrf: Map<string, string>;
+  /** One-time hand-over codes of the PC app: code → the PC and the person it signs in. */
+  handovers: Map<string, { pc: string; person: string }>;
   /** How long a ticket link is good for. */
   ticketSeconds: number;
 }
@@ -157,7 +165,7 @@ export function setLists(st: PlatformState, lists: PackedHosts): void {
 export function newState(fixture: Fixture): PlatformState {
   const st: PlatformState = {
     fixture: structuredClone(fixture),
-    web: { tickets: new Map(), sessions: new Map(), ticketSeconds: 300 },
+    web: { tickets: new Map(), sessions: new Map(), orgs: new Map(), csrf: new Map(), handovers: new Map(), ticketSeconds: 300 },
     pcs: new Map(),
     requests: new Map(),
     events: [],
@@ -183,12 +191,19 @@ export function personOf(st: PlatformState, id: string | null): FixturePerson | 
   return id === null ? undefined : st.fixture.people.find((p) => p.id === id || p.email === id);
 }
 
+/** A logo address of the fixture: one on the stand-in itself is written as a path. */
+function logoAt(logo: string, base: string): string {
+  return logo.startsWith('/') ? `${base}${logo}` : logo;
+}
+
 /** The rules answer for one PC, as the platform would build it. */
-export function policyAnswer(st: PlatformState, pc: Pc): Record<string, unknown> {
+export function policyAnswer(st: PlatformState, pc: Pc, base = ''): Record<string, unknown> {
   const person = personOf(st, pc.person);
   const ws = workspaceOf(st, person ? pc.active : pc.enrolledIn);
   const enrolled = workspaceOf(st, pc.enrolledIn);
   const brief = (w: FixtureWorkspace | undefined) => (w ? { id: w.id, name: w.name } : undefined);
+  const problems = pc.health ? healthProblems(pc.health) : [];
+  const healthLocked = (ws?.healthRule === 'lock' || enrolled?.healthRule === 'lock') && problems.length > 0;
   const answer: Record<string, unknown> = {
     policy: person && ws ? structuredClone(ws.rules) : null,
     always: ws ? [...ws.always] : [],
@@ -199,13 +214,13 @@ export function policyAnswer(st: PlatformState, pc: Pc): Record<string, unknown>
     enrolledIn: brief(enrolled),
     workspaces: person
       ? person.workspaces.map((id) => workspaceOf(st, id)).filter((w) => !!w)
-        .map((w) => ({ id: w.id, name: w.name, ...(w.logo ? { logo: w.logo } : {}) }))
+        .map((w) => ({ id: w.id, name: w.name, ...(w.logo ? { logo: logoAt(w.logo, base) } : {}) }))
       : [],
     refreshSeconds: st.fixture.refreshSeconds,
-    locked: pc.locked,
-    ...(pc.locked && pc.lockReason ? { lockReason: pc.lockReason } : {}),
+    locked: pc.locked || healthLocked,
+    ...(pc.locked && pc.lockReason ? { lockReason: pc.lockReason } : healthLocked ? { lockReason: 'health' } : {}),
     ...(pc.wipe !== null ? { wipe: pc.wipe } : {}),
-    ...(pc.health ? { health: { mode: 'warn', problems: healthProblems(pc.health) } } : {}),
+    ...(pc.health ? { health: { mode: healthLocked ? 'lock' : 'warn', problems } } : {}),
     ...(ws?.kiosk ? { kiosk: structuredClone(ws.kiosk) } : {}),
     ...(person && ws?.extensions ? { extensions: structuredClone(ws.extensions) } : {}),
   };

@@ -17,7 +17,7 @@ import * as health from './connection/health';
 import { serviceDefaults } from './connection/neighbours';
 import * as signin from './connection/signin';
 import * as signinPages from './connection/signinPages';
-import { idleSignOutTick } from './connection/signout';
+import * as signout from './connection/signout';
 import { createUpdater } from './connection/updater';
 import * as workspaces from './connection/workspaces';
 import * as documents from './documents/documents';
@@ -47,7 +47,7 @@ import { runCommand } from './shell/commands';
 import { wireIpc } from './shell/dispatch';
 import { surfaceKeyRules, surfaceZoomWheel, useShortcuts } from './shell/keys';
 import { libraryDefaults } from './shell/library';
-import { serveUi } from './shell/ownPages';
+import { cspFor, serveUi } from './shell/ownPages';
 import { createShellPort } from './shell/port';
 import { senderViewDefaults } from './shell/senders';
 import { settingsDefaults } from './shell/settingsPage';
@@ -56,9 +56,11 @@ import { usePointer } from './shell/popup';
 import { browserKeys } from './shell/shortcuts';
 import { useContextMenu } from './shell/navigate';
 import { engine, engineRunning, keptSessions, setEngine, tabSession, uiSession } from './shell/sessions';
-import { G, PARTITION, PARTITION_PRIVATE, S, SWITCHES, dataDir } from './shell/state';
+import { G, NEWTAB_URL, PARTITION, PARTITION_PRIVATE, S, SWITCHES, dataDir } from './shell/state';
 import { load, openSealedKey, takeSaved, useSecureStore } from './shell/store';
-import { checkVideoModule, registerScheme, stopSystem, watchSystemPower, watchSystemTheme } from './shell/system';
+import {
+  checkVideoModule, registerScheme, stopSystem, systemIdleSeconds, watchSystemPower, watchSystemTheme,
+} from './shell/system';
 import { sendState } from './shell/toolbar';
 import { closeWindow, createWindow, onAllClosed, privateForgotten } from './shell/windows';
 import * as pwShell from './vault/passwords/shell';
@@ -114,6 +116,8 @@ function realPlugs(): Plugs {
       refreshPolicy: signin.refreshPolicy,
       retryTicket: signin.retryTicket,
       crashed: handover.crashed,
+      healthProbe: health.healthProbe(),
+      idleSeconds: systemIdleSeconds,
       openHanded: handover.openHanded,
       needChooser: workspaces.needChooser,
       chooseWorkspace: workspaces.chooseWorkspace,
@@ -129,6 +133,9 @@ function realPlugs(): Plugs {
         refreshThreats: () => {
           if (!threats.threatsRunning()) void threats.refreshThreats();
         },
+        wipeHere: signout.wipeHere,
+        healthWarning: () => health.healthWarning(),
+        reportHealth: (force) => health.reportHealth(force),
       },
       itRegistry: process.platform === 'win32' ? windowsQuery : null,
       networkAddresses: signin.networkAddresses,
@@ -168,6 +175,12 @@ function realPlugs(): Plugs {
       downloadCount: downloads.downloadCount,
       downloadProgress: downloads.downloadProgress,
       showTaskbarProgress: downloads.showTaskbarProgress,
+      holdStores: profile.holdStores,
+      dropStores: (wipe) => {
+        if (wipe) profile.wipeStores();
+        profile.dropStores();
+      },
+      forgetKeptMark: profile.forgetKeptMark,
       openStores,
       cipher,
     },
@@ -253,6 +266,9 @@ function plugRequests(): void {
   draftRequests.plugRequests();
   pwPages.plugRequests();
   transfers.plugRequests();
+  workspaces.plugRequests();
+  health.plugRequests();
+  signout.plugRequests();
 }
 
 /** The update feed's base address (a setting of the build). */
@@ -322,7 +338,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   every(15_000, profile.thumbsTick);
   every(15_000, signin.netWatchTick);
   every(60 * 60_000, health.healthTick);
-  every(30_000, idleSignOutTick);
+  every(signout.IDLE_EVERY_MS, signout.idleTick);
   handover.installCrashHooks();
 
   const claim = await claimInstance(dir, { argv });
@@ -334,7 +350,9 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   // The system's light or dark theme and its changes (the title row follows it on Windows only).
   const theme = watchSystemTheme().catch((err) => console.warn(`[main] the system theme is not known: ${(err as Error).message}`));
   lock.onSecondStart((a) => void secondStart(a).catch((err) => console.error(`[main] ${(err as Error).message}`)));
-  handover.linksIn(argv);
+  // The saved state is not loaded yet: an own-scheme link without an address stands for the
+  // new-tab page here, which is no link to hand over.
+  handover.linksIn([process.execPath, ...argv], () => NEWTAB_URL);
   apps.queueApps(apps.appsIn(argv));
   // The certificate errors of every page load are refused: Chromium refuses them itself while
   // nothing accepts one. The company's roots will be accepted here for tabs on its route.
@@ -347,7 +365,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
 
   let e: Engine;
   try {
-    e = await createEngine({ dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, ...opts.engine });
+    e = await createEngine({ dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, cspFor, ...opts.engine });
   } catch (err) {
     stopTimers();
     await theme;
@@ -373,6 +391,8 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
     usePointer((w) => shown.pointer(w.win));
   }
   e.on('gone', (g) => {
+    // A whole Chromium process went, which the engine calls its browser process.
+    handover.crashed('process', { reason: g.reason, exitCode: 0, type: 'Browser' });
     if (g.process !== 'main') return;
     console.error(`[main] ${g.reason}`);
     void quit();
@@ -459,7 +479,7 @@ export async function secondStart(raw: unknown): Promise<void> {
     if (G.win.minimized) G.win.restore();
     G.win.focus();
   }
-  if (handover.linksIn(argv).length > 0) await handover.openHanded();
+  if (handover.linksIn([process.execPath, ...argv]).length > 0) await handover.openHanded();
 }
 
 function stopTimers(): void {

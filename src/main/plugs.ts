@@ -12,6 +12,8 @@ import type { SettingsServices } from './shell/settingsPage';
 import type { MenuServices } from './shell/menus';
 import type { RegistryQuery } from './connection/itPolicy';
 import type { Services } from './connection/neighbours';
+import type { CrashDetails } from './connection/handover';
+import type { HealthProbe } from './connection/health';
 import type { CompanyRoute, PageRules } from './rules/policy';
 import type { ThreatKind } from './rules/threats';
 import type { LoginOffer } from './vault/passwords/shell';
@@ -57,13 +59,18 @@ export interface ConnectionPlugs {
   signIn(): Promise<void>;
   refreshPolicy(): Promise<void>;
   retryTicket(tab: Tab): void;
-  crashed(kind: string, reason: string, exitCode: number, url: string): void;
+  /** A tab, an engine process or this process stopped: what stopped, the engine's details, the tab's address. */
+  crashed(what: string, details: CrashDetails, url?: string | null): void;
   openHanded(): Promise<void>;
   needChooser(): boolean;
   chooseWorkspace(then: () => void): void;
   followQuorvane(tab: Tab): void;
   /** The services of parts built apart that the sign-in road and the rules answer call. */
   services: Services;
+  /** Reads this PC's health for the platform (Windows only; elsewhere all unknown). */
+  healthProbe: HealthProbe;
+  /** Seconds nobody has used the PC, as the system tells it; none where it cannot. */
+  idleSeconds(): Promise<number | undefined>;
   /** Reads a hive of the Windows registry; none on a system without one. */
   itRegistry: RegistryQuery | null;
   /** The PC's network addresses, sorted. */
@@ -107,6 +114,15 @@ export interface LibraryPlugs extends Library {
   sleepCheck(): void;
   /** Whether Focus holds this main-frame address back now. */
   focusBlocks(url: string): boolean;
+  /**
+   * While held, nothing opens the person's stores (a sign-out or wipe runs), so no late writer
+   * finds one to write into.
+   */
+  holdStores(on: boolean): void;
+  /** Drops the person's open stores: wiped (their files deleted) or else written first. */
+  dropStores(wipe: boolean): void;
+  /** Forgets whose kept tabs were reopened in this run, so the next sign-in reopens them. */
+  forgetKeptMark(): void;
   /** Opens the signed-in person's two stores; none until the stores are built. */
   openStores: ((userId: string) => PersonStores | null) | null;
   /** The system's secure string store, or none where it is unavailable. */

@@ -15,7 +15,6 @@ import { startTestBrowser, until, type TestBrowser } from './helpers';
  * browser must answer every other one; each capability that lands takes its names off here.
  */
 const NOT_LANDED: Record<string, string[]> = {
-  'workspaces and device health': ['healthAgain', 'workspaces', 'workspaceLogos', 'chooseWorkspace'],
   'handed-over tabs and PDFs': ['handedTabs', 'openTabs', 'handedPdf'],
   'tab sets': ['tabsetFind', 'tabsetSave'],
   'the PDF viewer': ['pdf', 'pdfPreview', 'pdfPrint', 'pdfSave', 'pdfHand', 'pdfClose'],

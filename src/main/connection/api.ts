@@ -103,6 +103,8 @@ interface SendOptions {
   body?: string;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** A longer body is cut off and the request fails. */
+  maxBytes?: number;
 }
 
 function send(url: URL, opts: SendOptions): Promise<Raw> {
@@ -117,7 +119,17 @@ function send(url: URL, opts: SendOptions): Promise<Raw> {
       signal: opts.signal,
     }, (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (opts.maxBytes !== undefined && size > opts.maxBytes) {
+          clearTimeout(timer);
+          req.destroy();
+          reject(new Error('The answer is too large.'));
+          return;
+        }
+        chunks.push(c);
+      });
       res.on('end', () => {
         clearTimeout(timer);
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
@@ -357,13 +369,43 @@ export interface TabSessionRequest {
     Promise<{ status: number; body: string }>;
 }
 
+/** A platform page's answer to a request that carried the tab session's cookies. */
+export interface CookieAnswer {
+  status: number;
+  body: string;
+  /** The cookies the answer set, as its Set-Cookie lines, for the tab session to keep. */
+  setCookies: string[];
+}
+
 /**
- * A GET of a platform page with the given cookie header (the main tab session's cookies for
+ * A request to a platform page with the given cookie header (the main tab session's cookies for
  * that address), for the questions that must carry the person's platform sign-in. No cache.
  */
-export async function getWithCookies(server: string, path: string, cookie: string, timeoutMs: number): Promise<{ status: number; body: string }> {
-  const headers: Record<string, string> = { 'cache-control': 'no-cache', accept: 'application/json' };
+export async function withCookies(server: string, path: string, cookie: string, init: {
+  method: string; headers?: Record<string, string>; body?: string; timeoutMs: number;
+}): Promise<CookieAnswer> {
+  const headers: Record<string, string> = { accept: 'application/json', ...init.headers, 'cache-control': 'no-cache' };
   if (cookie) headers.cookie = cookie;
-  const raw = await send(platformUrl(server, path), { method: 'GET', headers, timeoutMs });
-  return { status: raw.status, body: raw.body.toString('utf8') };
+  const raw = await send(platformUrl(server, path), { method: init.method, headers, body: init.body, timeoutMs: init.timeoutMs });
+  const set = raw.headers['set-cookie'];
+  return { status: raw.status, body: raw.body.toString('utf8'), setCookies: Array.isArray(set) ? set : set ? [set] : [] };
+}
+
+/**
+ * A picture for one of the browser's own pages (a workspace's logo): https only, or in a
+ * development build http on this PC, with the given cookies, at most `maxBytes` long.
+ */
+export async function getPicture(address: string, cookie: string, timeoutMs: number, maxBytes: number): Promise<{ status: number; type: string; body: Buffer }> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error('not an address');
+  }
+  if (!(url.protocol === 'https:' || (url.protocol === 'http:' && DEV && url.hostname === '127.0.0.1'))) throw new Error('not an https address');
+  const headers: Record<string, string> = { accept: 'image/*', 'cache-control': 'no-cache' };
+  if (cookie) headers.cookie = cookie;
+  const raw = await send(url, { method: 'GET', headers, timeoutMs, maxBytes });
+  const type = raw.headers['content-type'];
+  return { status: raw.status, type: typeof type === 'string' ? type : '', body: raw.body };
 }

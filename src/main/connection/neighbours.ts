@@ -4,7 +4,8 @@
 // requests through the main tab session). The start-up plugs their owners' functions in; until
 // an owner is built, its entry does what exists so far, which for most is nothing.
 import { hostname, release, type } from 'node:os';
-import { getWithCookies, type TabSessionRequest } from './api';
+import { withCookies, type TabSessionRequest } from './api';
+import type { CookieToSet, WebSession } from '../../platform/engine';
 import { plugs } from '../plugs';
 import { PARTITION, S } from '../shell/state';
 import type { Tab } from '../shell/tabs';
@@ -43,7 +44,13 @@ export interface Services {
   appTasks(): void;
   /** The health warning after an answer, and the health report at boot. */
   healthWarning(): void;
-  reportHealth(force: boolean): Promise<void>;
+  reportHealth(force: boolean): Promise<unknown>;
+  /**
+   * A sync of the person's data now (ends at once when sync is off), and forgetting the other
+   * PCs' tab lists and the record of this PC's tabs last sent, so the next person starts without.
+   */
+  syncNow(): Promise<void>;
+  syncForget(): void;
   /** Threat lists and the probe of the PC's own proxy, started once. */
   refreshThreats(): void;
   startProxyProbe(): void;
@@ -73,29 +80,64 @@ export const serviceDefaults: Omit<Services, 'showBlocked'> = {
   protectApps: () => {},
   appTasks: () => {},
   healthWarning: () => {},
-  reportHealth: async () => {},
+  reportHealth: async () => null,
+  syncNow: async () => {},
+  syncForget: () => {},
   refreshThreats: () => {},
   startProxyProbe: () => {},
   quorvaneApp: () => null,
   messageBox: async (message, detail) => {
     console.log(`[main] ${message}: ${detail}`);
   },
-  sessionRequest: mainSessionGet,
+  sessionRequest: mainSessionRequest,
 };
 
 /**
- * A GET through the main tab session as far as the platform can tell: the session's cookies
- * for that address go with it. Only the platform's own addresses are asked this way.
+ * A request to the platform through the main tab session as far as the platform can tell: the
+ * session's cookies for that address go with it, and the cookies its answer sets are kept in
+ * the session. Only the platform's own addresses are asked this way.
  */
-async function mainSessionGet(url: string, init: { method: string; timeoutMs: number }): Promise<{ status: number; body: string }> {
+async function mainSessionRequest(url: string, init: { method: string; headers: Record<string, string>; body?: string; timeoutMs: number }): Promise<{ status: number; body: string }> {
   const shell = plugs().shell;
   if (!shell.engineRunning()) throw new Error('no tab session yet');
   const server = S.server.replace(/\/+$/, '');
-  if (init.method !== 'GET' || !url.startsWith(`${server}/`)) throw new Error('only the platform is asked this way');
+  if (!url.startsWith(`${server}/`)) throw new Error('only the platform is asked this way');
   const session = await shell.tabSession(PARTITION);
+  const header = await cookieHeader(session, url);
+  const a = await withCookies(server, url.slice(server.length), header, init);
+  for (const line of a.setCookies) {
+    const c = cookieFromLine(line, url);
+    if (!c) continue;
+    if (c.expires !== undefined && c.expires * 1000 <= Date.now()) await session.removeCookie(url, c.name).catch(() => {});
+    else await session.setCookie(c).catch(() => {});
+  }
+  return { status: a.status, body: a.body };
+}
+
+/** The Cookie header a session would send to an address. */
+export async function cookieHeader(session: WebSession, url: string): Promise<string> {
   const cookies = await session.getCookies({ url });
-  const header = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-  return getWithCookies(server, url.slice(server.length), header, init.timeoutMs);
+  return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+}
+
+/** One Set-Cookie line as a cookie of the session for that address; none when it cannot be read. */
+export function cookieFromLine(line: string, url: string): CookieToSet | null {
+  const [pair, ...attrs] = line.split(';');
+  const i = pair.indexOf('=');
+  if (i <= 0) return null;
+  const c: CookieToSet = { name: pair.slice(0, i).trim(), value: pair.slice(i + 1).trim(), url };
+  for (const a of attrs) {
+    const j = a.indexOf('=');
+    const k = (j < 0 ? a : a.slice(0, j)).trim().toLowerCase();
+    const v = j < 0 ? '' : a.slice(j + 1).trim();
+    if (k === 'path' && v.startsWith('/')) c.path = v;
+    else if (k === 'httponly') c.httpOnly = true;
+    else if (k === 'secure') c.secure = true;
+    else if (k === 'samesite' && /^(strict|lax|none)$/i.test(v)) c.sameSite = (v[0].toUpperCase() + v.slice(1).toLowerCase()) as CookieToSet['sameSite'];
+    else if (k === 'max-age' && /^-?\d+$/.test(v)) c.expires = Math.floor(Date.now() / 1000) + Number(v);
+    else if (k === 'expires' && c.expires === undefined && Number.isFinite(Date.parse(v))) c.expires = Math.floor(Date.parse(v) / 1000);
+  }
+  return c;
 }
 
 /** What the platform is told of this PC. */

@@ -99,7 +99,7 @@ export async function boot(): Promise<void> {
  * A new ticket, and with a tab, the ticket opened in it. Raises the ticket call's failure but
  * for a PC the platform no longer knows, which goes back to enrolment.
  */
-async function signinRun(tab: Tab | null): Promise<void> {
+export async function signinRun(tab: Tab | null): Promise<void> {
   if (road.signing || !S.key) return;
   road.signing = true;
   try {

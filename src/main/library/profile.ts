@@ -20,6 +20,7 @@ export interface PersonStores {
 }
 
 let open: PersonStores | null = null;
+let held = false;
 
 /** Asks for a sync after every save that changed what follows the person to their other PCs. */
 function hookSync(p: ProfileStore): void {
@@ -34,7 +35,7 @@ function hookSync(p: ProfileStore): void {
 
 /** The signed-in person's profile store, or none; a new person's stores replace the old ones. */
 export function person(): ProfileStore | null {
-  const id = S.signedIn ? S.user?.id : undefined;
+  const id = S.signedIn && !held ? S.user?.id : undefined;
   if (!id) return null;
   if (open?.id !== String(id)) {
     flushStores();
@@ -75,6 +76,14 @@ export function dropStores(): void {
   flushStores();
   open = null;
 }
+
+/** While held (a sign-out or wipe runs), nobody gets the person's stores. */
+export function holdStores(on: boolean): void {
+  held = on;
+}
+
+/** Forgets whose kept tabs were reopened in this run (the library's work). */
+export function forgetKeptMark(): void {}
 
 /** The system's secure string store as a cipher, or none. */
 export interface Cipher {

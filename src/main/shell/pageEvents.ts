@@ -200,7 +200,7 @@ function wireProcess(tab: Tab, on: On): void {
   // 18. The page's process is gone.
   on('gone', (e) => {
     const url = page.url();
-    C().crashed('tab', e.reason, e.exitCode, url);
+    C().crashed('tab', { reason: e.reason, exitCode: e.exitCode }, url);
     if (e.reason === 'normal' || e.reason === 'clean-exit' || !isHttp(url)) return;
     setImmediate(() => {
       if (page.alive) page.load(ui('failed.html', { u: url, k: 'crashed', e: `${e.reason} (${e.exitCode})` })).catch(quiet);
@@ -208,7 +208,7 @@ function wireProcess(tab: Tab, on: On): void {
   });
 
   // 19. The page stopped answering: only reported.
-  on('unresponsive', () => C().crashed('tab', 'unresponsive', 0, page.url()));
+  on('unresponsive', () => C().crashed('tab', { reason: 'unresponsive', exitCode: 0 }, page.url()));
 }
 
 function pathOf(url: string): string {

@@ -66,8 +66,8 @@ export function createShellPort(): ShellPort {
   return {
     openTab: (url, opts = {}) => openTab(url, opts),
     go,
-    activeTab,
     selectTab: (tab) => selectTab(tab.id),
+    activeTab,
     popup: async (items, point = {}) => {
       await popup(items, point);
     },

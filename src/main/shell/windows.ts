@@ -309,10 +309,13 @@ export async function showScreen(page: string, query: Record<string, string> = {
   if (!w) return;
   const url = ui(page, query);
   if (!G.screen) {
-    const view = await ownView(url);
+    // The screen is known before its page loads, so that the page's first requests pass the
+    // sender check.
+    const view = await ownView('about:blank');
     setScreen({ page, view });
     await w.win.addView(view, { x: 0, y: 0, ...w.win.contentSize() });
     for (const o of G.wins) if (o !== w && !o.win.closed) o.win.hide();
+    view.load(url).catch(quiet);
   } else {
     setScreen({ page, view: G.screen.view });
     G.screen.view.load(url).catch(quiet);
