@@ -71,8 +71,10 @@ const fake = {
   focusNow: (): FocusNow | null => null,
   sensitive: async (_r: OutgoingRequest) => true,
   downloads: { ...downloadDefaults },
+  locks: 0,
 };
 wire({
+  connection: { showLocked: () => { fake.locks += 1; } },
   rules: {
     threatOf: (u) => fake.threatOf(u), categoryOf: (u) => fake.categoryOf(u), aiOf: (u) => fake.aiOf(u),
     sensitiveCheck: (r) => fake.sensitive(r),
@@ -108,17 +110,11 @@ describe('the frame check', () => {
   });
 
   test('while locked every frame is cancelled, the platform included; a main frame shows the lock screen; nothing is logged', () => {
-    let shown = 0;
-    const warn = console.warn;
-    console.warn = (m: unknown) => void (String(m).includes('locked') && shown++);
+    fake.locks = 0;
     S.locked = true;
-    try {
-      assert.deepEqual(frameCheck(req('https://platform.test/')), { action: 'cancel' });
-      assert.deepEqual(frameCheck(frame('https://ok.test/', 'https://platform.test/')), { action: 'cancel' });
-    } finally {
-      console.warn = warn;
-    }
-    assert.equal(shown, 1, 'the lock screen shows once, for the main frame');
+    assert.deepEqual(frameCheck(req('https://platform.test/')), { action: 'cancel' });
+    assert.deepEqual(frameCheck(frame('https://ok.test/', 'https://platform.test/')), { action: 'cancel' });
+    assert.equal(fake.locks, 1, 'the lock screen shows once, for the main frame');
     assert.deepEqual(logged(), []);
   });
 

@@ -315,7 +315,7 @@ export async function showScreen(page: string, query: Record<string, string> = {
     setScreen({ page, view });
     await w.win.addView(view, { x: 0, y: 0, ...w.win.contentSize() });
     for (const o of G.wins) if (o !== w && !o.win.closed) o.win.hide();
-    view.load(url).catch(quiet);
+    await view.load(url).catch(quiet);
   } else {
     setScreen({ page, view: G.screen.view });
     G.screen.view.load(url).catch(quiet);
