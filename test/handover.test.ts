@@ -2,8 +2,8 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  CRASH_WINDOW_MS, DEFAULT_APPS, DEFAULT_APPS_PLAIN, checkDefault, crashed, defaultBrowserItem, fromOwnLink, isDefaultNow,
-  linksFrom, resetCrashes,
+  CRASH_WINDOW_MS, DEFAULT_APPS, DEFAULT_APPS_PLAIN, checkDefault, crashed, fromOwnLink, isDefaultNow,
+  linksFrom, openDefaultApps, resetCrashes,
 } from '../src/main/connection/handover';
 import { S } from '../src/main/shell/state';
 import { freshRoad } from './helpers/road';
@@ -78,7 +78,6 @@ describe('crash reports', () => {
 
 describe('the default browser', () => {
   const reg = (ok: boolean, out: string) => async () => ({ ok, out });
-  const tr = (s: string) => s;
 
   test('the registry\'s user choice decides; garbage, failures and other browsers read as not default', async () => {
     const named = '\r\nHKEY_CURRENT_USER\\...\\UserChoice\r\n    ProgId    REG_SZ    QuorvaneBrowserURL\r\n';
@@ -95,16 +94,12 @@ describe('the default browser', () => {
     }
   });
 
-  test('the menu entry: hidden off Windows, disabled when default, else it opens the default-apps page', async () => {
-    assert.deepEqual(defaultBrowserItem(async () => {}, tr, 'linux'), { label: 'Default browser', visible: false, enabled: false });
-    await checkDefault(reg(true, 'QuorvaneBrowserURL'), 'win32');
-    assert.deepEqual(defaultBrowserItem(async () => {}, tr, 'win32'), { label: 'This is your default browser', visible: true, enabled: false });
-    await checkDefault(reg(true, 'MSEdgeHTM'), 'win32');
+  test('the default-apps page at this browser, else the plain page; nothing more on a second failure', async () => {
     const opened: string[] = [];
-    const item = defaultBrowserItem(async (l) => { opened.push(l); if (l === DEFAULT_APPS) throw new Error('no'); }, tr, 'win32');
-    assert.equal(item.label, 'Make it your default browser…');
-    item.click?.();
-    await new Promise((r) => setTimeout(r, 10));
+    await openDefaultApps(async (l) => { opened.push(l); if (l === DEFAULT_APPS) throw new Error('no'); });
+    assert.deepEqual(opened, [DEFAULT_APPS, DEFAULT_APPS_PLAIN]);
+    opened.length = 0;
+    await openDefaultApps(async (l) => { opened.push(l); throw new Error('no'); });
     assert.deepEqual(opened, [DEFAULT_APPS, DEFAULT_APPS_PLAIN]);
     let ran = false;
     await checkDefault(async () => { ran = true; return { ok: true, out: '' }; }, 'linux');

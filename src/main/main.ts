@@ -116,6 +116,7 @@ function realPlugs(): Plugs {
       refreshPolicy: signin.refreshPolicy,
       retryTicket: signin.retryTicket,
       crashed: handover.crashed,
+      checkDefault: () => void handover.checkDefault(),
       healthProbe: health.healthProbe(),
       idleSeconds: systemIdleSeconds,
       openHanded: handover.openHanded,
@@ -214,6 +215,8 @@ function realPlugs(): Plugs {
       ...settingsDefaults,
       downloadsFolder: () => plugs().documents.downloads.downloadsDir(),
       openFolder: async (path: string) => plugs().documents.downloads.openFile(path),
+      isDefaultBrowser: () => handover.isDefaultNow(),
+      openDefaultApps: () => handover.openDefaultApps(),
     },
     // Entries that do what a toolbar command does go the command's way, to whoever does its work.
     menus: {
@@ -224,6 +227,9 @@ function realPlugs(): Plugs {
       signOut: () => void runCommand('signOut', null),
       passwordsOffered: () => pwShell.pw() !== null,
       suggestStrong: (page) => pwPages.suggestStrong(G.tabs.find((t) => t.view === page), true),
+      switchWorkspace: (id) => void workspaces.switchWorkspace(id),
+      isDefaultBrowser: () => handover.isDefaultNow(),
+      openDefaultApps: () => void handover.openDefaultApps(),
     },
   };
 }

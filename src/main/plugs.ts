@@ -62,6 +62,8 @@ export interface ConnectionPlugs {
   /** A tab, an engine process or this process stopped: what stopped, the engine's details, the tab's address. */
   crashed(what: string, details: CrashDetails, url?: string | null): void;
   openHanded(): Promise<void>;
+  /** Asks Windows again whether this is the default browser (a window got the focus). */
+  checkDefault(): void;
   needChooser(): boolean;
   chooseWorkspace(then: () => void): void;
   followQuorvane(tab: Tab): void;

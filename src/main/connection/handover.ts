@@ -9,7 +9,7 @@ import { isHandover } from './signin';
 import { plugs } from '../plugs';
 import { homeUrl } from '../shell/settings';
 import { G, S, isHttp, isNewTab } from '../shell/state';
-import { runTool, systemTool, type RunTool } from '../../platform/os/tools';
+import { openSystemLink, runTool, systemTool, type RunTool } from '../../platform/os/tools';
 
 /** Crash reports within one sliding minute, at most. */
 export const CRASH_LIMIT = 10;
@@ -220,24 +220,14 @@ export function checkDefault(run: RunTool = runTool, platform: string = process.
     .catch(() => { dflt.now = false; });
 }
 
-export interface MenuEntry {
-  label: string;
-  visible: boolean;
-  enabled: boolean;
-  /** What choosing it does; none for a disabled or hidden entry. */
-  click?: () => void;
-}
-
-/** The main menu's default-browser entry. */
-export function defaultBrowserItem(
-  open: (link: string) => Promise<void>, tr: (s: string) => string, platform: string = process.platform,
-): MenuEntry {
-  if (platform !== 'win32') return { label: tr('Default browser'), visible: false, enabled: false };
-  if (dflt.now) return { label: tr('This is your default browser'), visible: true, enabled: false };
-  return {
-    label: tr('Make it your default browser…'),
-    visible: true,
-    enabled: true,
-    click: () => void open(DEFAULT_APPS).catch(() => open(DEFAULT_APPS_PLAIN)).catch(() => {}),
-  };
+/**
+ * Windows' default-apps page at this browser, else the plain page; a failure of both is left
+ * alone. Only the person can choose the default browser there.
+ */
+export async function openDefaultApps(open: (link: string) => Promise<void> = openSystemLink): Promise<void> {
+  try {
+    await open(DEFAULT_APPS);
+  } catch {
+    await open(DEFAULT_APPS_PLAIN).catch(() => {});
+  }
 }

@@ -116,7 +116,12 @@ export async function createWindow(opts: { private?: boolean } = {}): Promise<Wi
   addWindow(w);
   useWin(w);
   const own = w.own;
-  own.add(win.on('focus', () => { if (!w.closing) useWin(w); }));
+  own.add(win.on('focus', () => {
+    if (w.closing) return;
+    useWin(w);
+    // The person may just have chosen the default browser in Windows' settings.
+    plugs().connection.checkDefault();
+  }));
   own.add(win.on('bounds', () => void layout(w)));
   own.add(win.on('closed', () => windowClosed(w)));
   // The toolbar page never navigates; a PDF dropped on it opens in the viewer.

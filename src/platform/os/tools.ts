@@ -28,6 +28,27 @@ export function systemTool(...parts: string[]): string {
   return join(root, 'System32', ...parts);
 }
 
+/**
+ * Asks Windows to open a link of its own (its settings pages) through the shell, never a
+ * command interpreter; rejects where that cannot start.
+ */
+export function openSystemLink(link: string): Promise<void> {
+  if (process.platform !== 'win32') return Promise.reject(new Error('only Windows opens these links'));
+  return new Promise((resolve, reject) => {
+    try {
+      const child = spawn(join(process.env.SystemRoot ?? process.env.windir ?? 'C:\\Windows', 'explorer.exe'), [link],
+        { windowsHide: true, detached: true, stdio: 'ignore' });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    } catch (err) {
+      reject(err as Error);
+    }
+  });
+}
+
 export const runTool: RunTool = (file, args, o) => new Promise((resolve) => {
   const chunks: Buffer[] = [];
   let size = 0;
