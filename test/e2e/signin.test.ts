@@ -169,6 +169,8 @@ describe('enrolment, sign-in and the rules on the whole browser', () => {
     const r = await fetch(`${si.url}/_control/enrol`, { method: 'POST', headers: { 'x-control-token': si.controlToken }, body: '{}' });
     assert.equal(r.status, 200);
     const screen = await until(() => (st.G.screen?.page === 'enrol.html' ? st.G.screen : null), 5000, 'the enrolment screen');
+    await until(async () => (await run(screen.view, 'function () { return document.readyState === "complete" && typeof qvb === "object"; }').catch(() => false)) === true,
+      10_000, 'the enrolment page with its bridge');
     await run(screen.view, `function (code) {
       document.getElementById('code').value = code;
       document.getElementById('form').requestSubmit();
