@@ -176,13 +176,16 @@ export function platformCookie(domain: string, host: string): boolean {
   return d.startsWith('.') && (h === d.slice(1) || h.endsWith(d));
 }
 
-/** Removes the platform's own cookies from the tab sessions; every other site stays signed in. */
+/**
+ * Removes the platform's own cookies from the tab sessions made in this run (a second account's
+ * process is not started for it); every other site stays signed in.
+ */
 export async function forgetQuorvane(): Promise<void> {
   const host = serverHost();
   const server = S.server.replace(/\/+$/, '');
-  for (const name of PARTITIONS) {
+  for (const session of shell().tabSessions()) {
+    const name = session.name;
     try {
-      const session = await shell().tabSession(name);
       for (const c of await session.getCookies()) {
         if (platformCookie(c.domain, host)) await session.removeCookie(`${server}${c.path || '/'}`, c.name);
       }

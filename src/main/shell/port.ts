@@ -6,7 +6,7 @@ import { askBox, type BoxOptions } from './box';
 import { onCommand, type CommandFn } from './commands';
 import { closeDialog, dialogCtx, onDialog, openDialog, pushDialog, type DialogContext, type DialogPage } from './dialogs';
 import { handle, type Handler } from './dispatch';
-import { engineRunning, tabSession } from './sessions';
+import { engineRunning, sessions, tabSession } from './sessions';
 import { activeTab, closeAllTabs, go, openTab, selectTab, type Tab } from './tabs';
 import { popup, type MenuItem } from './popup';
 import { systemIdleSeconds } from './system';
@@ -48,6 +48,8 @@ export interface ShellPort {
   onCommand(action: string, fn: CommandFn): void;
   /** A tab session by partition name, guarded and serving the own pages. */
   tabSession(partition: string): Promise<WebSession>;
+  /** The tab sessions made so far in this run. */
+  tabSessions(): WebSession[];
   engineRunning(): boolean;
   /** A dialog page over the window in use, with what its opener wants back; an open one closes first. */
   openDialog(page: string, query?: Record<string, string>, context?: Omit<DialogContext, 'page'>): Promise<void>;
@@ -83,6 +85,7 @@ export function createShellPort(): ShellPort {
     handle,
     onCommand,
     tabSession,
+    tabSessions: sessions,
     engineRunning,
     openDialog: (page, query = {}, context = {}) => openDialog(page, query, context),
     closeDialog,
