@@ -51,7 +51,7 @@ import { cspFor, serveUi } from './shell/ownPages';
 import { createShellPort } from './shell/port';
 import { senderViewDefaults } from './shell/senders';
 import { settingsDefaults } from './shell/settingsPage';
-import { contextMenu, menuDefaults } from './shell/menus';
+import { buildMenu, contextMenu, menuDefaults } from './shell/menus';
 import { usePointer } from './shell/popup';
 import { browserKeys } from './shell/shortcuts';
 import { useContextMenu } from './shell/navigate';
@@ -194,7 +194,7 @@ function realPlugs(): Plugs {
       openLocalPdf: documents.openLocalPdf,
       printPreview: documents.printPreview,
       viewLocalPdf: null,
-      downloads: transfers.transferServices(),
+      downloads: { ...transfers.transferServices(), menu: (items, at) => buildMenu(items).popup(at ?? {}) },
       fileChooser: transfers.fileChooser,
       clearDownloads: downloads.clearDownloads,
     },

@@ -1,7 +1,8 @@
 // Downloads and uploads on the whole browser against the stand-in platform: a signed-in
 // person's download opens the platform's save window, which stores it in Quorvane Files or hands
 // it back for this PC; a file field takes files from the platform's pick window. The desktop's
-// Downloads folder, its save dialog and the native menu are the test's own.
+// Downloads folder and its save dialog are the test's own; entries of the browser's own menus
+// are chosen as the menu page chooses them.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -10,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandIn, type StandIn } from '../../dev/platform/server';
 import { startServer, until, type TestServer } from '../engine/helpers';
-import type { DownloadServices, MenuEntry } from '../../src/main/documents/downloads';
+import type { DownloadServices } from '../../src/main/documents/downloads';
 
 type Startup = typeof import('../../src/main/main');
 type State = typeof import('../../src/main/shell/state');
@@ -25,8 +26,6 @@ describe('downloads and uploads through the platform\'s windows', () => {
   let dlDir: string;
   let startup: Startup;
   let st: State;
-  const menuPicks: string[] = [];
-  const menus: string[][] = [];
 
   before(async () => {
     si = await startStandIn({ plain: true });
@@ -59,11 +58,6 @@ describe('downloads and uploads through the platform\'s windows', () => {
           downloads: {
             downloadsDir: () => dlDir,
             saveDialog: async (p: string) => p,
-            menu: async (items: MenuEntry[]) => {
-              menus.push(items.map((i) => i.label ?? '—'));
-              const want = menuPicks.shift();
-              items.find((i) => i.label === want)?.click?.();
-            },
             // Laid over the real services one by one.
           } as Partial<DownloadServices> as DownloadServices,
         },
@@ -82,11 +76,33 @@ describe('downloads and uploads through the platform\'s windows', () => {
     fn: string, args: unknown[] = [], gesture = false) => view.runInWorld('main', fn, args, { userGesture: gesture });
   const tabAt = (pred: (url: string) => boolean) => st.G.tabs.find((t) => t.view.alive && pred(t.view.url()));
   const ready = 'function () { return document.readyState === "complete"; }';
+  /** The labels of the menu that is open, once one is. */
+  // Loaded late: the state module must read the stand-in's address first.
+  const popup = () => import('../../src/main/shell/popup');
+  const openMenu = async () => {
+    const { menuData } = await popup();
+    return until(() => menuData()?.items.map((i) => i.label || '—'), 10_000, 'a menu');
+  };
+  /** Chooses an entry of the open menu by its label, as the menu page does. */
+  const choose = async (label: string) => {
+    const i = (await openMenu()).indexOf(label);
+    assert.ok(i >= 0, `no entry ${label}`);
+    (await popup()).menuPicked([i]);
+  };
 
   test('the person enrols and signs in', async () => {
     const screen = await until(() => (st.G.screen?.page === 'enrol.html' ? st.G.screen : null), 20_000, 'the enrolment screen');
-    await until(async () => (await run(screen.view, 'function () { return document.readyState === "complete" && typeof qvb === "object"; }')) === true, 10_000, 'the enrolment page');
-    await run(screen.view, `function () { document.getElementById('code').value = 'NORRSKEN2026'; document.getElementById('form').requestSubmit(); }`);
+    // The form acts once the page's script has its bridge; on a busy machine that is late.
+    await until(async () => {
+      if (st.S.key) return true;
+      await run(screen.view, `function () {
+        if (typeof qvb !== 'object') return;
+        document.getElementById('code').value = 'NORRSKEN2026';
+        document.getElementById('form').requestSubmit();
+      }`).catch(() => {});
+      await new Promise((r) => setTimeout(r, 1500));
+      return st.S.key;
+    }, 30_000, 'the PC enrolled');
     const start = await until(() => tabAt((u) => u.startsWith('qvb://ui/newtab.html') && u.includes('signin=1')), 20_000, 'the start page');
     // The button acts once the page's script has its bridge; on a busy machine that is late.
     const signing = await until(async () => {
@@ -120,10 +136,12 @@ describe('downloads and uploads through the platform\'s windows', () => {
     assert.equal(row.where, 'Quorvane Files');
     assert.ok(row.link.startsWith(si.url));
     assert.equal(save.win, null, 'the window closed');
-    menuPicks.push('');
     const { downloadsMenu } = await import('../../src/main/documents/transfers');
     await downloadsMenu(null);
-    assert.deepEqual(menus.at(-1)?.slice(0, 1), ['slow.bin  ·  in Quorvane Files']);
+    assert.deepEqual((await openMenu()).slice(0, 1), ['slow.bin  ·  in Quorvane Files']);
+    const { closeMenu, menuData } = await popup();
+    assert.deepEqual(menuData()?.items[0].submenu?.map((i) => i.label), ['Open in Quorvane']);
+    closeMenu();
   });
 
   test('This PC puts report (1).pdf beside a report.pdf that is there; a closed save window leaves no row and no file', async () => {
@@ -176,14 +194,14 @@ describe('downloads and uploads through the platform\'s windows', () => {
     const tab = await openTab(web.url('docs.test', '/upload'));
     assert.ok(tab);
     await until(async () => (await run(tab.view, ready)) === true, 10_000, 'the page');
-    menuPicks.push('From Quorvane Files…');
     await run(tab.view, 'function () { document.getElementById("f").click(); }', [], true);
+    assert.deepEqual(await openMenu(), ['From this PC…', 'From Quorvane Files…']);
+    await choose('From Quorvane Files…');
     await until(() => tab.view.title() === 'Budget 2027.csv:39', 15_000, 'the file in the field');
-    assert.deepEqual(menus.at(-1), ['From this PC…', 'From Quorvane Files…']);
 
     si.setFiles({});
-    menuPicks.push('From Quorvane Files…');
     await run(tab.view, 'function () { document.getElementById("f").click(); }', [], true);
+    await choose('From Quorvane Files…');
     const { pickView } = await import('../../src/main/documents/upload');
     const pick = await until(() => pickView(), 10_000, 'the pick window');
     await until(async () => pick.url().startsWith(`${si.url}/browser-pick`) && (await run(pick, 'function () { return typeof qvb === "object"; }')) === true, 10_000, 'the pick page');

@@ -33,7 +33,7 @@ export interface DownloadServices {
   showInFolder(path: string): void;
   /** The desktop launcher's progress: a fraction, 2 busy, -1 none. */
   launcher(value: number): void;
-  /** Pops a menu at a point of the window in use (null: at the pointer); resolves once it is gone. Null where there are no menus. */
+  /** Pops a menu at a point of the window in use (null: at the pointer); resolves once it shows. Null where there are no menus. */
   menu: ((items: MenuEntry[], at: { x: number; y: number } | null) => Promise<void>) | null;
 }
 
