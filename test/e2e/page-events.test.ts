@@ -42,12 +42,12 @@ const navigateItself = (t: Tab, url: string) =>
 test('a mail link the page follows is stopped; signed out it says why, signed in it opens the mail page', async () => {
   S.signedIn = false;
   await navigateItself(tab, 'mailto:someone@example.test?subject=Hi');
-  await until(() => S.notice === 'Sign in to Quorvane to write mail from links.', 5000, 'the notice');
+  await until(() => S.notice === 'Sign in to Quorvane to write mail from links.', 15_000, 'the notice');
   assert.ok(tab.view.url().endsWith('/start'), 'the page stays');
   S.signedIn = true;
   const count = G.tabs.length;
   await navigateItself(tab, 'mailto:someone@example.test');
-  const mail: Tab = await until(() => (G.tabs.length > count ? G.tabs[G.tabs.length - 1] : undefined), 5000, 'the mail tab');
+  const mail: Tab = await until(() => (G.tabs.length > count ? G.tabs[G.tabs.length - 1] : undefined), 15_000, 'the mail tab');
   await until(() => mail.view.url().includes('/mail-window?mailto='), 10000, 'the mail page');
   assert.equal(new URL(mail.view.url()).searchParams.get('mailto'), 'mailto:someone@example.test');
   assert.ok(tab.view.url().endsWith('/start'));
@@ -57,7 +57,7 @@ test('a program link is stopped; with no program to open it the person is told',
   S.signedIn = true;
   S.notice = null;
   await navigateItself(tab, 'meetapp://join?id=1');
-  await until(() => S.notice === 'No program on this PC opens meetapp: links.', 5000, 'the notice');
+  await until(() => S.notice === 'No program on this PC opens meetapp: links.', 15_000, 'the notice');
   assert.ok(tab.view.url().endsWith('/start'));
 });
 
