@@ -208,7 +208,14 @@ address.addEventListener('keydown', (e) => {
     send('go', text);
   }
 });
-address.addEventListener('input', () => {
+address.addEventListener('input', (e) => {
+  // A suggestion chosen from the list (no typing of the person's) goes there, as Enter would.
+  if (!(e instanceof InputEvent) || e.inputType === 'insertReplacementText') {
+    const text = address.value;
+    address.blur();
+    send('go', text);
+    return;
+  }
   typed = true;
   const text = address.value;
   asked = text;

@@ -246,6 +246,26 @@ test('an address typed and sent leaves the keys to the page: its focused field t
     5000, 'the typed name in the page');
 });
 
+test('a suggestion of the address field, chosen from its list with the keys, opens in the tab', async () => {
+  await clickBar('#newtab');
+  await loaded((u) => u.startsWith('qvb://ui/newtab'));
+  const red = b.srv.url('a.test', '/red');
+  await clickBar('#address');
+  await page.keyboard.type('a.t');
+  // The suggestions arrive after the typing, as the person's history gives them (this browser
+  // has no history: its own empty answer comes first).
+  await new Promise((r) => setTimeout(r, 500));
+  await inBar(`function (u) {
+    const o = document.createElement('option');
+    o.value = u;
+    document.getElementById('suggestions').replaceChildren(o);
+  }`, [red]);
+  await until(async () => (await page.locator('.qv-opt').allTextContents()).includes(red), 5000, 'the suggestion under the field');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await loaded((u) => u === red);
+});
+
 test("a screen's field takes the keys typed before any click", async () => {
   await showScreen('enrol.html');
   try {

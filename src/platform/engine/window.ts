@@ -166,7 +166,9 @@ export function createNativeWindow(st: EngineState, opts: NativeWindowOptions = 
       await applyBounds(rec(view), r);
     },
     setViewVisible(view, visible) {
-      rec(view).visible = visible;
+      // A view whose page went meanwhile has nothing left to show or hide.
+      const v = st.views.get(view.id);
+      if (v) v.visible = visible;
     },
     async focusView(view) {
       if (!views.includes(view)) throw new Error('That view is not in this window.');

@@ -149,7 +149,22 @@ export function watchPopups(post: Post): void {
     const t = e.target;
     if (e.isTrusted && t instanceof HTMLInputElement && t.list) showSuggestions(t);
   }, true);
+  // Suggestions that arrive after the typing (a list the page fills from its own answers) show too.
+  let watched: MutationObserver | null = null;
+  document.addEventListener('focusin', (e) => {
+    const t = e.target;
+    if (!(t instanceof HTMLInputElement) || !t.list) return;
+    watched?.disconnect();
+    watched = new MutationObserver(() => {
+      if (document.activeElement === t && t.value) showSuggestions(t);
+    });
+    watched.observe(t.list, { childList: true, subtree: true, attributes: true });
+  }, true);
   document.addEventListener('focusout', (e) => {
+    if (e.target instanceof HTMLInputElement && e.target.list) {
+      watched?.disconnect();
+      watched = null;
+    }
     if (open && e.target === open.el) close();
   }, true);
   window.addEventListener('pagehide', close);
