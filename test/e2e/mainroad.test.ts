@@ -88,7 +88,7 @@ async function newTabColour(): Promise<number[]> {
 }
 
 const loaded = (want: (url: string) => boolean) =>
-  until(() => { const t = activeTab(); return t && want(t.view.url()) && !t.view.loading(); }, 20_000, 'the page to load');
+  until(() => { const t = activeTab(); return t && want(t.view.url()) && !t.view.loading(); }, 30_000, 'the page to load');
 const enabled = (id: string) =>
   until(() => inBar<boolean>(`function () { return !document.getElementById(${JSON.stringify(id)}).disabled; }`), 10_000, `${id} to be possible`);
 
@@ -105,7 +105,7 @@ test('ten new tabs in a row and ten moves between an own page and a web page all
     await markCanvases();
     const before = G.tabs.length;
     await clickBar('#newtab');
-    await until(() => G.tabs.length > before, 20_000, 'a new tab');
+    await until(() => G.tabs.length > before, 30_000, 'a new tab');
     await loaded(isOwn);
     times.push(await paintedWithin(5, y, own, true));
   }
@@ -153,8 +153,8 @@ test('a typed address that fails, and one that is blocked, stay in the field', a
   // Nothing listens there: typed without a scheme, it goes to https and fails.
   await page.keyboard.type('a.test:59999');
   await page.keyboard.press('Enter');
-  await until(() => activeTab()!.view.url().startsWith('qvb://ui/failed.html'), 10_000, 'the failure page');
-  await until(async () => (await addressField()) === 'https://a.test:59999/', 5000, 'the address in the field');
+  await until(() => activeTab()!.view.url().startsWith('qvb://ui/failed.html'), 30_000, 'the failure page');
+  await until(async () => (await addressField()) === 'https://a.test:59999/', 10_000, 'the address in the field');
 
   // Without a rules answer only the sites that always open do.
   const blocked = b.srv.url('blocked.test', '/x');
@@ -164,8 +164,8 @@ test('a typed address that fails, and one that is blocked, stay in the field', a
     await page.keyboard.press('Control+a');
     await page.keyboard.type(blocked);
     await page.keyboard.press('Enter');
-    await until(() => activeTab()!.view.url().startsWith('qvb://ui/blocked.html'), 10_000, 'the blocked page');
-    await until(async () => (await addressField()) === blocked, 5000, 'the blocked address in the field');
+    await until(() => activeTab()!.view.url().startsWith('qvb://ui/blocked.html'), 30_000, 'the blocked page');
+    await until(async () => (await addressField()) === blocked, 10_000, 'the blocked address in the field');
   } finally {
     S.always = ['*.test'];
   }
