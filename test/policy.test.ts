@@ -371,3 +371,31 @@ test('addresses are folded before they are matched: IPv4 inside IPv6, and paths 
   assert.equal(foldAddress('qvb://ui/newtab.html'), null);
   assert.equal(foldPath('/a/b/..'), '/a/');
 });
+
+test('a long list answers from its index as a walk through it would: the first covering pattern, in order', () => {
+  let seed = 7;
+  const rand = (n: number) => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return (seed >>> 8) % n;
+  };
+  const hosts = ['a.test', 'b.a.test', 'c.b.a.test', 'x.test', 'test', 'ab.test', 'a.testx'];
+  const paths = ['', '/p', '/p/q', '/P', '/p%2fq', '/pq'];
+  const pattern = () => {
+    const r = rand(10);
+    if (r === 0) return '*';
+    const host = hosts[rand(hosts.length)];
+    return `${r < 4 ? '*.' : ''}${host}${paths[rand(paths.length)]}`;
+  };
+  for (let round = 0; round < 200; round++) {
+    const list = Array.from({ length: 40 + rand(40) }, pattern);
+    if (rand(4)) for (let i = 0; i < list.length; i++) if (list[i] === '*') list[i] = 'none.test';
+    for (const host of hosts) {
+      for (const path of ['/', '/p', '/p/q/r', '/pq', '/p//q']) {
+        const url = `https://${host}${path}`;
+        const walked = list.find((p) => matches(url, p)) ?? null;
+        const why = whyBlocked(url, { sites: [[{ block: list }]] }, []);
+        assert.equal(why && 'pattern' in why ? why.pattern : null, walked, `${url} in ${JSON.stringify(list)}`);
+      }
+    }
+  }
+});

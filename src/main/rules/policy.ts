@@ -293,13 +293,8 @@ function coversFrom(a: WebAddress, pattern: string, below: boolean): boolean {
   return false;
 }
 
-/**
- * The first pattern of a list that covers the address, or null. This is the innermost loop of
- * every question: most patterns of a long list are ruled out by their first character alone,
- * before the pattern is split or compared.
- */
-function firstCovering(a: WebAddress | null, patterns: unknown): SitePattern | null {
-  if (a === null || !Array.isArray(patterns)) return null;
+/** The first pattern of a list that covers the address, or null, trying every pattern in turn. */
+function firstCoveringScan(a: WebAddress, patterns: readonly unknown[]): SitePattern | null {
   const starts = a.starts;
   for (let i = 0; i < patterns.length; i++) {
     const p: unknown = patterns[i];
@@ -312,6 +307,86 @@ function firstCovering(a: WebAddress | null, patterns: unknown): SitePattern | n
     if (coversFrom(a, p, below)) return p;
   }
   return null;
+}
+
+/**
+ * A long list by pattern host: an address can only be covered by the patterns whose host is one
+ * of its own parts, so a question looks up those few and never walks the list. Entries keep the
+ * list's order, so the first covering pattern is the same one a walk would find.
+ */
+interface PatternIndex {
+  length: number;
+  /** The place of the first "*" (covers everything), or -1. */
+  star: number;
+  /** The places of the patterns of each host: one number for a host with one pattern (most are). */
+  byHost: Map<string, number | number[]>;
+}
+
+/** Lists shorter than this are walked: an index would cost more than it saves. */
+const INDEX_FROM = 32;
+const indexes = new WeakMap<readonly unknown[], PatternIndex>();
+
+function hostOfPattern(p: string, from: number): string {
+  const slash = p.indexOf('/', from);
+  return slash < 0 ? p.slice(from) : p.slice(from, slash);
+}
+
+function indexOf(patterns: readonly unknown[]): PatternIndex {
+  const have = indexes.get(patterns);
+  // Lists are replaced, not changed, when rules arrive; a list changed in place is indexed anew.
+  if (have && have.length === patterns.length) return have;
+  const byHost = new Map<string, number | number[]>();
+  let star = -1;
+  for (let i = 0; i < patterns.length; i++) {
+    const p: unknown = patterns[i];
+    if (typeof p !== 'string') continue;
+    if (p === '*') {
+      if (star < 0) star = i;
+      continue;
+    }
+    const below = p.charCodeAt(0) === 0x2a && p.charCodeAt(1) === 0x2e;
+    const host = hostOfPattern(p, below ? 2 : 0);
+    const at = byHost.get(host);
+    if (at === undefined) byHost.set(host, i);
+    else if (typeof at === 'number') byHost.set(host, [at, i]);
+    else at.push(i);
+  }
+  const index = { length: patterns.length, star, byHost };
+  indexes.set(patterns, index);
+  return index;
+}
+
+function firstCoveringIndexed(a: WebAddress, patterns: readonly unknown[]): SitePattern | null {
+  const { star, byHost } = indexOf(patterns);
+  let best = star < 0 ? Infinity : star;
+  const { parts, path } = a;
+  for (let j = 0; j < parts.length; j++) {
+    const at = byHost.get(parts[j]);
+    if (at === undefined) continue;
+    for (const i of typeof at === 'number' ? [at] : at) {
+      if (i >= best) break;
+      const p = patterns[i] as string;
+      const below = p.charCodeAt(0) === 0x2a && p.charCodeAt(1) === 0x2e;
+      // "*." stands for the parts below the host, never the host itself.
+      if (below && j === 0) continue;
+      const end = (below ? 2 : 0) + parts[j].length;
+      if (end === p.length || pathCovered(path, p, end)) {
+        best = i;
+        break;
+      }
+    }
+  }
+  return best === Infinity ? null : (patterns[best] as SitePattern);
+}
+
+/**
+ * The first pattern of a list that covers the address, or null. This is the innermost question
+ * of every request: a long list answers from its index by host, a short one is walked, most of
+ * its patterns ruled out by their first character alone.
+ */
+function firstCovering(a: WebAddress | null, patterns: unknown): SitePattern | null {
+  if (a === null || !Array.isArray(patterns)) return null;
+  return patterns.length >= INDEX_FROM ? firstCoveringIndexed(a, patterns) : firstCoveringScan(a, patterns);
 }
 
 function covers(a: WebAddress | null, pattern: unknown): boolean {
