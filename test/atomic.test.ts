@@ -111,6 +111,7 @@ test('a full disk loses neither the enrolment nor the activity log', { skip: pro
     saveState();
     const log = createEventLog({ dir });
     log.log('blocked', 'https://a.example/');
+    await log.settled();
     const good = readFileSync(join(dir, 'state.json'), 'utf8');
     const goodLog = readFileSync(join(dir, 'events.json'), 'utf8');
     // Fill the disk to its last bytes.
@@ -131,6 +132,7 @@ test('a full disk loses neither the enrolment nor the activity log', { skip: pro
     assert.equal(readFileSync(join(dir, 'state.json'), 'utf8'), good);
     assert.ok(existsSync(join(dir, `state.json${BACKUP}`)), 'the copy of the last good file stays');
     log.log('blocked', 'https://b.example/', { note: 'z'.repeat(8000) });
+    await log.settled();
     assert.equal(readFileSync(join(dir, 'events.json'), 'utf8'), goodLog, 'the log on disk is whole');
     assert.equal(log.waiting().length, 2, 'and the entry waits in memory');
     assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.tmp')), []);

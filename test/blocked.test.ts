@@ -3,7 +3,7 @@
 // the road back to enrolment on a 401, and reports that wait in the log until they can go.
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Sender, View } from '../src/platform/engine';
@@ -20,7 +20,7 @@ import { startStandIn, type StandIn } from '../dev/platform/server';
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-blocked-'));
 events.setEventsFolder(dir);
-const waitingOnDisk = () => JSON.parse(readFileSync(join(dir, events.FILE), 'utf8')) as events.ActivityEvent[];
+const waitingOnDisk = () => events.waiting();
 
 let si: StandIn;
 let key: string;

@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEventLog, FILE } from '../src/main/connection/events';
+import { until } from './engine/helpers';
 import type { ActivityEvent, Sender } from '../src/main/connection/events';
 import * as events from '../src/main/connection/events';
 import * as api from '../src/main/connection/api';
@@ -37,11 +38,12 @@ function recorder(refuse: (call: number) => boolean = () => false) {
 }
 
 describe('queue and batches', () => {
-  test('an entry is written at once, with its time in UTC and empty fields as null', () => {
+  test('an entry is written at once, off the thread, with its time in UTC and empty fields as null', async () => {
     const dir = folder();
     const q = createEventLog({ dir, now: () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)) });
     q.log('blocked_site', 'https://x.test/', { category: 'social' });
     q.log('idle_signout', '', {});
+    await q.settled();
     assert.deepEqual(onDisk(dir), [
       { kind: 'blocked_site', url: 'https://x.test/', detail: { category: 'social' }, at: '2026-01-02T03:04:05.006Z' },
       { kind: 'idle_signout', url: null, detail: null, at: '2026-01-02T03:04:05.006Z' },
@@ -58,8 +60,7 @@ describe('queue and batches', () => {
     await tick(); await tick();
     assert.deepEqual(r.sizes, []);
     q.log('visit', 'https://a.test/19');
-    await q.flush();
-    await new Promise((res) => setTimeout(res, 20));
+    await until(() => r.sizes.length > 0, 5000, 'the batch');
     assert.deepEqual(r.sizes, [20]);
     assert.equal(q.waiting().length, 0);
     q.stop();
@@ -123,10 +124,11 @@ describe('queue and batches', () => {
     assert.deepEqual(sizes, [1, 5]);
   });
 
-  test('1001 logged while offline keep the newest 1000', () => {
+  test('1001 logged while offline keep the newest 1000', async () => {
     const dir = folder();
     const q = createEventLog({ dir });
     for (let i = 0; i < 1001; i++) q.log('visit', `https://a.test/${i}`);
+    await q.settled();
     const kept = onDisk(dir);
     assert.equal(kept.length, 1000);
     assert.equal(kept[0].url, 'https://a.test/1');
@@ -157,8 +159,10 @@ describe('the file across runs', () => {
     const dir = folder();
     const a = createEventLog({ dir });
     for (let i = 0; i < 3; i++) a.log('visit', `https://a.test/${i}`);
+    await a.settled();
     const b = createEventLog({ dir });
     b.log('crash', null, { what: 'main' });
+    await b.settled();
     assert.deepEqual(onDisk(dir).map((e) => e.kind), ['visit', 'visit', 'visit', 'crash']);
     const r = recorder();
     b.init(r.send);
@@ -173,12 +177,13 @@ describe('the file across runs', () => {
     ['empty', ''],
   ];
   for (const [name, text] of bad) {
-    test(`a file that is ${name} counts as empty, and the next entry writes a list`, () => {
+    test(`a file that is ${name} counts as empty, and the next entry writes a list`, async () => {
       const dir = folder();
       writeFileSync(join(dir, FILE), text);
       const q = createEventLog({ dir });
       assert.deepEqual(q.waiting(), []);
       q.log('visit', 'https://a.test/');
+      await q.settled();
       assert.deepEqual(onDisk(dir).map((e) => e.url), ['https://a.test/']);
     });
   }
@@ -190,14 +195,15 @@ describe('the file across runs', () => {
     assert.deepEqual(createEventLog({ dir }).waiting(), [good]);
   });
 
-  test('a write that fails keeps the entries in memory, and they are written later', () => {
+  test('a write that fails keeps the entries in memory, and they are written later', async () => {
     const dir = folder();
     const q = createEventLog({ dir: join(dir, 'missing') });
     q.log('visit', 'https://a.test/');
+    await q.settled();
     assert.equal(q.waiting().length, 1);
   });
 
-  test('a process killed while logging loses nothing that was logged', async () => {
+  test('a process killed while logging leaves a whole file with everything it had written', async () => {
     const dir = folder();
     for (let round = 0; round < 3; round++) {
       const child = spawn(process.execPath, ['--import', 'tsx', join('test', 'fixtures', 'events-child.ts'), dir], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -284,10 +290,12 @@ describe('against the stand-in platform', () => {
     const crashedAt = Date.now();
     await new Promise((r) => setTimeout(r, 30));
     events.setEventsFolder(dir);
+    await events.settled();
     assert.ok(Date.parse(onDisk(dir)[0].at) <= crashedAt, 'an entry keeps the time it was logged');
     events.log('visit', 'https://dropped.test/');
     S.key = key;
     events.log('report', 'https://r.test/', { note: 'broken' });
+    await events.settled();
     assert.deepEqual(onDisk(dir).map((e) => e.kind), ['crash', 'report']);
     const before = si.events().length;
     events.init();

@@ -2,7 +2,7 @@
 // answer rewrite, the download rules, the permission answers and the request filters.
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Download, OutgoingRequest, View } from '../src/platform/engine';
@@ -24,8 +24,7 @@ const dir = mkdtempSync(join(tmpdir(), 'qv-guards-'));
 events.setEventsFolder(dir);
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-const onDisk = (): ActivityEvent[] =>
-  existsSync(join(dir, events.FILE)) ? JSON.parse(readFileSync(join(dir, events.FILE), 'utf8')) as ActivityEvent[] : [];
+const onDisk = (): ActivityEvent[] => events.waiting();
 // The queue has no sender here, so it only grows: each test reads what came after its mark.
 let mark = 0;
 const logged = (): ActivityEvent[] => onDisk().slice(mark);

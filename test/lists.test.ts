@@ -117,7 +117,7 @@ describe('threat lists', () => {
     } finally {
       th.threats.now = () => Date.now();
     }
-    const logged = JSON.parse(readFileSync(join(dir, events.FILE), 'utf8')) as events.ActivityEvent[];
+    const logged = events.waiting();
     const last = logged.filter((e) => e.kind === 'blocked_site').at(-1);
     assert.deepEqual([last?.url, last?.detail], ['https://www.evil.test/form', { threat: 'phishing', continued: true }]);
   });

@@ -3,7 +3,7 @@
 // question: once per tab and host, remembered, logged without the number, refused by default.
 import { test, describe, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { OutgoingRequest, View } from '../src/platform/engine';
@@ -109,7 +109,7 @@ describe('the question', () => {
   const post = (v: View, url = 'https://www.forms.test/send', body = 'pnr=121212-1212'): OutgoingRequest => ({
     url, method: 'POST', resourceType: 'XHR', headers: {}, body: Buffer.from(body), frameId: 'f', mainFrame: false, subFrame: false, view: v,
   });
-  const logged = () => (JSON.parse(readFileSync(join(dir, events.FILE), 'utf8')) as events.ActivityEvent[]).filter((e) => e.kind === 'sensitive');
+  const logged = () => events.waiting().filter((e) => e.kind === 'sensitive');
 
   wire({
     shell: {

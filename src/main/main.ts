@@ -543,6 +543,8 @@ async function runQuit(): Promise<void> {
   surface = null;
   if (engineRunning()) await engine().close().catch((err) => console.error(`[main] ${(err as Error).message}`));
   setEngine(null);
+  // The log's last write runs off the thread: the process ends only once it is on disk.
+  await events.settled();
   await lock?.close();
   lock = null;
   if (signalsOn) {

@@ -1,12 +1,13 @@
 // The activity log: entries wait in a queue on this PC until the platform has accepted them, and
 // go out in batches. The queue is kept in events.json in the per-user data folder.
 //
-// Every change is written before `log` returns, through a temporary file and a rename, so a
-// crash or a kill at any moment leaves either the old queue or the new one on disk, never a torn
-// file (which would count as an empty queue and lose everything waiting). The file holds visited
-// addresses and report notes, so it is readable only by the user.
+// Every change is written whole, through a temporary file and a rename, so a crash or a kill at
+// any moment leaves either the old queue or the new one on disk, never a torn file (which would
+// count as an empty queue and lose everything waiting). The disk's part runs off the browser's
+// thread: `log` returns at once, and entries logged while a write runs go with the next one. The
+// file holds visited addresses and report notes, so it is readable only by the user.
 import { readFileSync } from 'node:fs';
-import { writeFileAtomic } from '../../platform/os/atomic';
+import { writeFileAtomicAsync } from '../../platform/os/atomic';
 import { join } from 'node:path';
 import { S } from '../shell/state';
 import * as api from './api';
@@ -42,6 +43,8 @@ export interface EventLog {
   stop(): void;
   /** What waits, oldest first (a copy). */
   waiting(): ActivityEvent[];
+  /** Resolves once the queue as it stands now is on disk (or its write failed). */
+  settled(): Promise<void>;
 }
 
 function isEvent(v: unknown): v is ActivityEvent {
@@ -61,10 +64,6 @@ function readQueue(file: string): ActivityEvent[] {
   }
 }
 
-/** Writes the whole queue: temporary file, flushed to disk, then renamed over the old one. */
-function writeQueue(file: string, queue: readonly ActivityEvent[]): void {
-  writeFileAtomic(file, JSON.stringify(queue));
-}
 
 export function createEventLog(opts: EventLogOptions): EventLog {
   const file = join(opts.dir, FILE);
@@ -84,15 +83,35 @@ export function createEventLog(opts: EventLogOptions): EventLog {
     queue = readQueue(file);
   };
 
-  const save = (): void => {
+  let writing: Promise<void> | null = null;
+  let dirty = false;
+
+  // One write at a time, always of the queue as it is when the write starts.
+  const writeLoop = async (): Promise<void> => {
     try {
-      writeQueue(file, queue);
-      warned = false;
-    } catch (e) {
-      // The entries stay in memory and go with the next write or send.
-      if (!warned) console.warn(`[events] could not write ${FILE}: ${(e as Error).message}`);
-      warned = true;
+      while (dirty) {
+        dirty = false;
+        try {
+          await writeFileAtomicAsync(file, JSON.stringify(queue));
+          warned = false;
+        } catch (e) {
+          // The entries stay in memory and go with the next write or send.
+          if (!warned) console.warn(`[events] could not write ${FILE}: ${(e as Error).message}`);
+          warned = true;
+        }
+      }
+    } finally {
+      writing = null;
     }
+  };
+
+  const save = (): void => {
+    dirty = true;
+    writing ??= writeLoop();
+  };
+
+  const settled = async (): Promise<void> => {
+    while (writing) await writing;
   };
 
   async function flush(): Promise<void> {
@@ -101,6 +120,9 @@ export function createEventLog(opts: EventLogOptions): EventLog {
     if (queue.length === 0) return;
     running = true;
     try {
+      // What goes out is on disk first, and each batch's leaving is before the next goes: a crash
+      // between them sends a batch twice at most, never loses one.
+      await settled();
       while (queue.length > 0 && sender) {
         const batch = queue.slice(0, BATCH);
         try {
@@ -112,6 +134,7 @@ export function createEventLog(opts: EventLogOptions): EventLog {
         const sent = new Set(batch);
         queue = queue.filter((e) => !sent.has(e));
         save();
+        await settled();
       }
     } finally {
       running = false;
@@ -140,6 +163,7 @@ export function createEventLog(opts: EventLogOptions): EventLog {
       timer = null;
     },
     waiting: () => { load(); return [...queue]; },
+    settled,
   };
 }
 
@@ -200,4 +224,14 @@ export function flush(): Promise<void> {
 
 export function stop(): void {
   main?.stop();
+}
+
+/** What the browser's log holds now, oldest first (a copy); its file follows off the thread. */
+export function waiting(): ActivityEvent[] {
+  return main ? main.waiting() : [];
+}
+
+/** Resolves once the queue as it stands is on disk. */
+export function settled(): Promise<void> {
+  return main ? main.settled() : Promise.resolve();
 }

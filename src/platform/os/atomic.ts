@@ -1,6 +1,7 @@
 // Whole-file writes that a crash or a full disk cannot tear: the new text goes to a temporary
 // file beside the old one, reaches the disk, and only then takes the old file's name.
 import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export interface AtomicOptions {
@@ -63,4 +64,35 @@ function syncFolder(dir: string): void {
   } catch {
     // Not every system can sync a folder; the rename is done either way.
   }
+}
+
+/**
+ * The same whole-file replacement with the system's thread pool doing the disk's part, so the
+ * caller's thread never waits for the disk. One caller must not run two at once for one file.
+ */
+export async function writeFileAtomicAsync(file: string, data: string | Uint8Array, opts: { mode?: number } = {}): Promise<void> {
+  const mode = opts.mode ?? 0o600;
+  const tmp = `${file}.tmp`;
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  await rm(tmp, { force: true });
+  try {
+    const fh = await open(tmp, 'wx', mode);
+    try {
+      await fh.chmod(mode);
+      for (let at = 0; at < bytes.length;) {
+        const { bytesWritten } = await fh.write(bytes, at, bytes.length - at);
+        if (!(bytesWritten > 0)) throw Object.assign(new Error('no space left on the disk: the write took no bytes'), { code: 'ENOSPC' });
+        at += bytesWritten;
+      }
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, file);
+  } catch (err) {
+    await rm(tmp, { force: true });
+    throw err;
+  }
+  const dir = await open(dirname(file), 'r').catch(() => null);
+  if (dir) await dir.sync().catch(() => {}).finally(() => dir.close());
 }
