@@ -3,7 +3,7 @@
 // page-side blocks of copying, pasting, uploading and printing.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandIn, type StandIn } from '../../dev/platform/server';
@@ -34,8 +34,7 @@ describe('the rules inside pages on the whole browser', () => {
   const seen = (view: View) => run(view, 'function () { return window.seen; }') as Promise<string[]>;
   /** The activity entries of a kind, both those still queued here and those the platform has. */
   const logged = (kind: string) => {
-    const file = join(dir, 'data', events.FILE);
-    const here = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) as { kind: string; url: string; detail: unknown }[] : [];
+    const here = events.waiting();
     return [...si.events(), ...here].filter((e) => e.kind === kind) as { kind: string; url: string; detail: Record<string, unknown> }[];
   };
   const open = async (url: string) => {
