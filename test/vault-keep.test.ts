@@ -40,13 +40,15 @@ describe('the keeper\'s items, fills and offers', () => {
       totp: 'JBSWY3DPEHPK3PXP', cat: '  Money   and\tbills ', sensitive: true });
     const id = login('astrid').id;
     assert.equal(login('astrid').login.cat, 'Money and bills');
-    for (let i = 1; i <= 6; i++) await astrid.k.save({ id, pass: `p${i}` });
-    await astrid.k.save({ id, pass: 'p6' });
+    // Passwords long enough that no sealed form could hold one by chance.
+    for (let i = 1; i <= 6; i++) await astrid.k.save({ id, pass: `kept-secret-${i}` });
+    await astrid.k.save({ id, pass: 'kept-secret-6' });
     const l = login('astrid');
     assert.deepEqual([l.login.url, l.login.note, l.login.title, l.login.totp, l.sensitive], ['https://bank.test/login', 'n', 'Bank', 'JBSWY3DPEHPK3PXP', true]);
-    assert.deepEqual((await astrid.k.history(id))!.map((h) => h.pass), ['p5', 'p4', 'p3', 'p2', 'p1'], 'newest first, the same password adds none');
-    assert.equal(await astrid.k.reveal(id), 'p6');
-    assert.ok(!JSON.stringify(si.vault()).includes('p6'), 'the platform holds the sealed form only');
+    assert.deepEqual((await astrid.k.history(id))!.map((h) => h.pass),
+      ['kept-secret-5', 'kept-secret-4', 'kept-secret-3', 'kept-secret-2', 'kept-secret-1'], 'newest first, the same password adds none');
+    assert.equal(await astrid.k.reveal(id), 'kept-secret-6');
+    assert.ok(!JSON.stringify(si.vault()).includes('kept-secret'), 'the platform holds the sealed form only');
   });
 
   test('saves that are refused say why, in the keeper\'s words', async () => {
