@@ -52,8 +52,10 @@ describe('crash reports', () => {
   });
   afterEach(() => road.done());
 
+  // What the file holds once the log's last write is done, as the next start would read it.
   const crashesIn = async () => {
-    const { createEventLog } = await import('../src/main/connection/events');
+    const { createEventLog, settled } = await import('../src/main/connection/events');
+    await settled();
     return createEventLog({ dir: road.dir }).waiting().filter((e) => e.kind === 'crash');
   };
 
