@@ -353,6 +353,13 @@ describe('the rows\' own rules', () => {
     assert.equal(calls.length, 1);
   });
 
+  test('a draft\'s key longer than the store takes is refused whole, never cut into another key', async () => {
+    await send('draftKeep', inTab(WEB)(), { key: 'k'.repeat(201), text: 'x' });
+    assert.deepEqual(calls, []);
+    await send('draftKeep', inTab(WEB)(), { key: 'k'.repeat(200), text: 'x', sent: 'yes' });
+    assert.deepEqual(last(), { key: 'k'.repeat(200), text: 'x', sent: false });
+  });
+
   test('own pages act for their own address, whatever they pass', async () => {
     await send('siteRequest', own('blocked')(), 'I need it');
     assert.deepEqual(last(), { site: 'https://site.example/x', reason: 'I need it' });

@@ -321,9 +321,12 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     if (raw.length) { try { body = JSON.parse(raw.toString('utf8')); } catch { body = raw.toString('utf8'); } }
     if (u.pathname.startsWith('/_control/')) return handleControl(req, res, u.pathname, body);
     calls.push({ method, path: u.pathname, query: Object.fromEntries(u.searchParams), headers: req.headers, body, at: Date.now() });
-    const site = demoSignin(req.headers.host ?? '', method, u.pathname, u.searchParams, raw)
+    const site: (ApiAnswer & { delayMs?: number }) | null = demoSignin(req.headers.host ?? '', method, u.pathname, u.searchParams, raw)
       ?? testSite(req.headers.host ?? '', method, u.pathname);
-    if (site) return write(res, site);
+    if (site) {
+      if (site.delayMs) await new Promise((r) => setTimeout(r, site.delayMs));
+      return write(res, site);
+    }
 
     const i = failures.findIndex((f) => matches(f, method, u.pathname, body));
     const f = i >= 0 ? failures[i] : undefined;

@@ -2,7 +2,8 @@
 // QV_HOST_RULES='MAP *.test 127.0.0.1' and the stand-in's port): one page that posts a
 // personnummer, copies through its own button, pastes through its own before-input handling,
 // takes dropped text and files, opens file pickers and prints, each by script, and writes what
-// its own handlers saw into `window.seen`. What the fixture's lists and rules make of a host
+// its own handlers saw into `window.seen`; pages that name a good or a bad site icon (/icons/<kind>);
+// and a form of every kind of field that drafts keep or leave (/drafts). What the fixture's lists and rules make of a host
 // (phish.test, bet.test, chat.test, forms.test, nocopy.test…) decides what the browser does.
 import type { ApiAnswer } from './browser-api';
 
@@ -45,11 +46,51 @@ document.getElementById('print').onclick = () => { note('print ' + String(print)
 
 const SENT = '<!doctype html><title>Sent</title><h1 id="sent">Received</h1><p>The form reached the site.</p>';
 
+// Icon pages: each names one icon, good or bad in one of the ways a site's icon can be.
+/** A 16-pixel orange dot. */
+const DOT = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAYAAAAf8/9hAAAAg0lEQVR4AaXBwQ3DQAgAwQWlDTqgIEqkIDqgEOKHH9bJVhzdjMwMOz7c6PDhhmUJC2XR4cODDh8WykWHDz90+HChnDp8eKnDh5Ny6PDhTx0+HJRNyiZlk7JJ2aQcLEv4k2UJB+VkWcJLliWclAvLEn6wLOFCWViW8MCyhMWHG5YlvPQFqPwou8xwNY0AAAAASUVORK5CYII=', 'base64');
+const ICONS: Record<string, ApiAnswer & { delayMs?: number }> = {
+  good: { status: 200, bytes: DOT, headers: { 'content-type': 'image/png' } },
+  params: { status: 200, bytes: DOT, headers: { 'content-type': 'image/png; charset=binary' } },
+  html: { status: 200, text: '<!doctype html><title>Not found</title>', headers: { 'content-type': 'text/html' } },
+  big: { status: 200, bytes: Buffer.concat([DOT, Buffer.alloc(32 * 1024 + 1 - DOT.length)]), headers: { 'content-type': 'image/png' } },
+  empty: { status: 200, bytes: Buffer.alloc(0), headers: { 'content-type': 'image/png' } },
+  missing: { status: 404, bytes: DOT, headers: { 'content-type': 'image/png' } },
+  slow: { status: 200, bytes: DOT, headers: { 'content-type': 'image/png' }, delayMs: 9000 },
+};
+
+const ICON_PAGE = (name: string) => `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Icon: ${name}</title>
+<link rel="icon" href="/icon/${name}"></head><body><h1>Icon: ${name}</h1></body></html>`;
+
+// A form of every kind of field the drafts tell apart, a field in a shadow root and one in a frame.
+const DRAFTS = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Write a message</title>
+<link rel="icon" href="/icon/good"></head><body><h1>Write a message</h1>
+<form id="form" method="post" action="/sent">
+<label>Subject <input id="subject" name="subject"></label>
+<label>Message <textarea id="message" name="message" rows="6"></textarea></label>
+<label>Notes <textarea id="notes" rows="2"></textarea></label>
+<label>Password <input id="password" type="password" name="pw"></label>
+<label>Card <input id="card" name="card_number"></label>
+<label>Card number <input id="ccnum" name="cc" autocomplete="cc-number"></label>
+<label>Code <input id="otp" name="otp" autocomplete="one-time-code"></label>
+<label>Amount <input id="amount" type="number" name="amount"></label>
+<label>Date <input id="date" type="date" name="date"></label>
+<div id="editor" contenteditable="true" aria-label="Editor"></div>
+<div id="nodraft" data-qv-nodraft><div id="secret" contenteditable="true" aria-label="Secret"></div></div>
+<div id="host"></div>
+<button id="send">Send</button></form>
+<iframe id="frame" src="/drafts-frame"></iframe>
+<script>
+const root = document.getElementById('host').attachShadow({ mode: 'open' });
+root.innerHTML = '<textarea id="inner" name="inner"></textarea>';
+</script></body></html>`;
+const DRAFTS_FRAME = '<!doctype html><title>Frame</title><textarea id="framed" name="framed"></textarea>';
+
 /**
  * The answer of a test site, or null when the request is not for one. `/lab` shows the page on
  * any host, so that it can be tried where the browser counts the page as secure (localhost).
  */
-export function testSite(host: string, method: string, path: string): ApiAnswer | null {
+export function testSite(host: string, method: string, path: string): (ApiAnswer & { delayMs?: number }) | null {
   const name = host.replace(/:\d+$/, '').toLowerCase();
   const html0 = { 'content-type': 'text/html; charset=utf-8' };
   if (path === '/lab') return { status: 200, text: PAGE(name), headers: html0 };
@@ -57,5 +98,9 @@ export function testSite(host: string, method: string, path: string): ApiAnswer 
   const html = { 'content-type': 'text/html; charset=utf-8' };
   if (path === '/sent') return method === 'GET' ? { status: 405, text: 'Post to it.' } : { status: 200, text: SENT, headers: html };
   if (path === '/' || path === '/index.html') return { status: 200, text: PAGE(name), headers: html };
+  if (path.startsWith('/icons/')) return { status: 200, text: ICON_PAGE(path.slice(7).replace(/[^a-z]/g, '')), headers: html };
+  if (path.startsWith('/icon/') && Object.hasOwn(ICONS, path.slice(6))) return ICONS[path.slice(6)];
+  if (path === '/drafts') return { status: 200, text: DRAFTS, headers: html };
+  if (path === '/drafts-frame') return { status: 200, text: DRAFTS_FRAME, headers: html };
   return { status: 404, text: 'Not found' };
 }

@@ -30,6 +30,7 @@ import * as draftRequests from './documents/draftRequests';
 import * as historyRequests from './library/historyRequests';
 import * as profile from './library/profile';
 import * as siteIcons from './library/siteIcons';
+import * as star from './library/star';
 import * as profileStore from './library/store';
 import { installPlugs, plugs, type Plugs } from './plugs';
 import * as blocked from './rules/blocked';
@@ -184,6 +185,10 @@ function realPlugs(): Plugs {
       forgetKeptMark: profile.forgetKeptMark,
       openStores,
       cipher,
+      wipeStores: profile.wipeStores,
+      dropStores: profile.dropStores,
+      star: star.star,
+      starUi: star.starUi,
     },
     documents: {
       shownUrl: documents.shownUrl,
@@ -275,6 +280,7 @@ function plugRequests(): void {
   workspaces.plugRequests();
   health.plugRequests();
   signout.plugRequests();
+  star.plugStar();
 }
 
 /** The update feed's base address (a setting of the build). */

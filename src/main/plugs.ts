@@ -129,6 +129,14 @@ export interface LibraryPlugs extends Library {
   openStores: ((userId: string) => PersonStores | null) | null;
   /** The system's secure string store, or none where it is unavailable. */
   cipher(): Cipher | null;
+  /** Sign-out that clears the PC: both of the person's stores emptied and their files deleted. */
+  wipeStores(): void;
+  /** Sign-out and wipe: both stores written and let go; the next person opens their own. */
+  dropStores(): void;
+  /** The main menu's bookmark toggle for the page in front. */
+  star(): void;
+  /** The toolbar's star (at its place) and Ctrl+D (without): bookmarks the page and opens its box. */
+  starUi(at?: unknown): Promise<void>;
 }
 
 /** What the others call of documents and transfers. */

@@ -234,9 +234,10 @@ export const ROWS: readonly Row[] = [
   row('draftKeep', 'message', draftTab, null, {
     arg: (d) => {
       const r = rec(d) ?? {};
-      const key = text(r.key, 200);
+      // A longer key is refused, not cut: cut, it would name another field.
+      if (typeof r.key !== 'string' || !r.key || r.key.length > 200) return REFUSE;
       // `sent`: the field's form was sent, and its draft waits for the next page to load.
-      return key ? { key, text: text(r.text, 20000), sent: r.sent === true } : REFUSE;
+      return { key: r.key, text: text(r.text, 20000), sent: r.sent === true };
     },
   }),
   row('drafts', 'request', draftTab, []),

@@ -134,9 +134,10 @@ export function stateForToolbar(w: WindowContext | null = G.cur): ToolbarState {
     rules: tab ? rules.rulesFor(page) : null,
     saver: library.batterySaving(),
     reader: tab && documents.readerOf(page) ? 'on' : tab?.readable && isHttp(page) ? 'can' : null,
-    // A failure or blocked page shows the address it stands for, which is no page to keep.
-    canStar: store !== null && isHttp(url) && standsFor(page) === null,
-    starred: isHttp(url) && store !== null && store.isBookmarked(url),
+    // The star acts on the tab's own address: a viewer's, reading page's, failure or blocked page's
+    // star would do nothing, so none is offered there.
+    canStar: store !== null && isHttp(page) && standsFor(page) === null,
+    starred: isHttp(page) && store !== null && store.isBookmarked(page),
     offer: tab?.offer ? { text: tab.offer.text, label: tab.offer.label } : null,
     focus: focusState(),
     logged: open && S.policy?.logVisits === true,
