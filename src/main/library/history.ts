@@ -30,8 +30,8 @@ export function pruneHistory(d: ProfileData, now: number): void {
 interface Lower {
   url: string;
   title: string;
-  lu: string;
-  lt: string;
+  /** The bare address and the title, lower-cased, in one text: one search finds either. */
+  hay: string;
 }
 const lowered = new WeakMap<object, Lower>();
 
@@ -41,15 +41,13 @@ const bareAddress = (url: string) => url.toLowerCase().replace(/^https?:\/\//, '
 function lowerOf(e: { url: string; title: string }): Lower {
   const had = lowered.get(e);
   if (had && had.url === e.url && had.title === e.title) return had;
-  const l = { url: e.url, title: e.title, lu: bareAddress(e.url), lt: e.title.toLowerCase() };
+  const l = { url: e.url, title: e.title, hay: `${bareAddress(e.url)}\u0000${e.title.toLowerCase()}` };
   lowered.set(e, l);
   return l;
 }
 
-const matches = (e: { url: string; title: string }, s: string) => {
-  const l = lowerOf(e);
-  return l.lu.includes(s) || l.lt.includes(s);
-};
+/** Typed text holds no NUL, so a match never runs from the address into the title. */
+const matches = (e: { url: string; title: string }, s: string) => lowerOf(e).hay.includes(s);
 
 export function historyOps(c: Ctx) {
   const { d } = c;
@@ -115,7 +113,7 @@ export function historyOps(c: Ctx) {
 
     suggest(q: unknown, n = 8): SuggestionItem[] {
       const s = clip(q, 100_000).trim().toLowerCase();
-      if (!s) return [];
+      if (!s || s.includes('\u0000')) return [];
       const out: SuggestionItem[] = [];
       const given = new Set<string>();
       for (const b of d.bookmarks as Bookmark[]) {
@@ -124,22 +122,27 @@ export function historyOps(c: Ctx) {
         out.push({ url: b.url, title: b.title, bookmark: true });
       }
       // Counted per address, in the order of first appearance (the most recent first).
-      const seen = new Map<string, { n: number; title: string; order: number }>();
+      const seen = new Map<string, { n: number; title: string }>();
       for (const e of d.history) {
         if (!matches(e, s)) continue;
         const had = seen.get(e.url);
         if (had) {
           had.n++;
           if (!had.title) had.title = e.title;
-        } else seen.set(e.url, { n: 1, title: e.title, order: seen.size });
+        } else seen.set(e.url, { n: 1, title: e.title });
       }
-      const ranked = [...seen.entries()].sort((a, b) => b[1].n - a[1].n || a[1].order - b[1].order);
-      for (const [url, v] of ranked) {
-        if (out.length >= n) break;
-        if (given.has(url)) continue;
-        given.add(url);
-        out.push({ url, title: v.title });
+      // Only the first few are wanted: kept in order as they come, most visited first, the more
+      // recent first among equals (the map holds them in order of first appearance).
+      const need = n - out.length;
+      const top: [string, { n: number; title: string }][] = [];
+      for (const [url, v] of need > 0 ? seen : []) {
+        if (given.has(url) || (top.length === need && top[need - 1][1].n >= v.n)) continue;
+        let i = top.length;
+        while (i > 0 && top[i - 1][1].n < v.n) i--;
+        top.splice(i, 0, [url, v]);
+        if (top.length > need) top.pop();
       }
+      for (const [url, v] of top) out.push({ url, title: v.title });
       return out.slice(0, n);
     },
   };
