@@ -272,6 +272,10 @@ describe('history and suggestions', () => {
     assert.deepEqual(p.suggest('www.news'), [], 'www. is taken off addresses before matching');
     assert.deepEqual(p.suggest('   '), []);
     assert.equal(p.suggest('news', 1).length, 1);
+    p.title('https://news.test/b', 'Renamed');
+    clock += 60_000;
+    p.visit('https://fresh.news.test/', 'Fresh');
+    assert.deepEqual(p.suggest('news').slice(1).map((x) => x.title), ['Renamed', 'Fresh', 'Cee'], 'what changed since the last search is found');
     p.forget();
     assert.deepEqual(p.suggest('news').map((s) => s.url), ['https://news.test/a']);
   });

@@ -162,6 +162,7 @@ function realPlugs(): Plugs {
       keepThumb: profile.keepThumb,
       keepIcon: (tab, urls) => void siteIcons.keepIcon(tab, urls),
       tabIcon: siteIcons.tabIcon,
+      iconsFor: siteIcons.iconsFor,
       hidePreview: profile.hidePreview,
       dropPreview: profile.dropPreview,
       inSplit: profile.inSplit,

@@ -133,6 +133,8 @@ export interface LibraryPlugs extends Library {
   wipeStores(): void;
   /** Sign-out and wipe: both stores written and let go; the next person opens their own. */
   dropStores(): void;
+  /** The site icons of the hosts the dialogs show, host to data URL. */
+  iconsFor(): Record<string, string>;
   /** The main menu's bookmark toggle for the page in front. */
   star(): void;
   /** The toolbar's star (at its place) and Ctrl+D (without): bookmarks the page and opens its box. */

@@ -46,6 +46,41 @@ function lowerOf(e: { url: string; title: string }): Lower {
   return l;
 }
 
+/**
+ * The history's texts to search and, per entry, its address's number, made again only when the
+ * history list or a title changed: a keystroke then costs one search per entry and no lookups.
+ */
+interface Index {
+  list: HistoryEntry[];
+  titles: number;
+  hay: string[];
+  group: Int32Array;
+  urls: string[];
+}
+const indexes = new WeakMap<ProfileData, Index>();
+let titleChanges = 0;
+
+function indexOf(d: ProfileData): Index {
+  const had = indexes.get(d);
+  if (had && had.list === d.history && had.titles === titleChanges && had.hay.length === d.history.length) return had;
+  const ids = new Map<string, number>();
+  const urls: string[] = [];
+  const group = new Int32Array(d.history.length);
+  const hay = d.history.map((e, i) => {
+    let id = ids.get(e.url);
+    if (id === undefined) {
+      id = urls.length;
+      ids.set(e.url, id);
+      urls.push(e.url);
+    }
+    group[i] = id;
+    return lowerOf(e).hay;
+  });
+  const ix = { list: d.history, titles: titleChanges, hay, group, urls };
+  indexes.set(d, ix);
+  return ix;
+}
+
 /** Typed text holds no NUL, so a match never runs from the address into the title. */
 const matches = (e: { url: string; title: string }, s: string) => lowerOf(e).hay.includes(s);
 
@@ -60,7 +95,10 @@ export function historyOps(c: Ctx) {
       const top = d.history[0];
       if (top && top.url === u && now - top.at < SAME_VISIT_MS) {
         top.at = now;
-        if (t) top.title = t;
+        if (t && t !== top.title) {
+          top.title = t;
+          titleChanges++;
+        }
       } else {
         d.history.unshift({ url: u, title: t, at: now });
       }
@@ -75,6 +113,7 @@ export function historyOps(c: Ctx) {
       const e = d.history.find((x) => x.url === url);
       if (e && e.title !== t) {
         e.title = t;
+        titleChanges++;
         changed = true;
       }
       const b = d.bookmarks.find((x) => x.url === url);
@@ -122,27 +161,30 @@ export function historyOps(c: Ctx) {
         out.push({ url: b.url, title: b.title, bookmark: true });
       }
       // Counted per address, in the order of first appearance (the most recent first).
-      const seen = new Map<string, { n: number; title: string }>();
-      for (const e of d.history) {
-        if (!matches(e, s)) continue;
-        const had = seen.get(e.url);
-        if (had) {
-          had.n++;
-          if (!had.title) had.title = e.title;
-        } else seen.set(e.url, { n: 1, title: e.title });
+      const ix = indexOf(d);
+      const counts = new Int32Array(ix.urls.length);
+      const titles: string[] = [];
+      const order: number[] = [];
+      for (let i = 0; i < ix.hay.length; i++) {
+        if (!ix.hay[i].includes(s)) continue;
+        const g = ix.group[i];
+        if (counts[g]++ === 0) {
+          order.push(g);
+          titles[g] = d.history[i].title;
+        } else if (!titles[g]) titles[g] = d.history[i].title;
       }
       // Only the first few are wanted: kept in order as they come, most visited first, the more
-      // recent first among equals (the map holds them in order of first appearance).
+      // recent first among equals (they come in order of first appearance).
       const need = n - out.length;
-      const top: [string, { n: number; title: string }][] = [];
-      for (const [url, v] of need > 0 ? seen : []) {
-        if (given.has(url) || (top.length === need && top[need - 1][1].n >= v.n)) continue;
+      const top: number[] = [];
+      for (const g of need > 0 ? order : []) {
+        if (given.has(ix.urls[g]) || (top.length === need && counts[top[need - 1]] >= counts[g])) continue;
         let i = top.length;
-        while (i > 0 && top[i - 1][1].n < v.n) i--;
-        top.splice(i, 0, [url, v]);
+        while (i > 0 && counts[top[i - 1]] < counts[g]) i--;
+        top.splice(i, 0, g);
         if (top.length > need) top.pop();
       }
-      for (const [url, v] of top) out.push({ url, title: v.title });
+      for (const g of top) out.push({ url: ix.urls[g], title: titles[g] });
       return out.slice(0, n);
     },
   };
