@@ -137,6 +137,29 @@ describe('the person\'s stores on the whole browser', () => {
     await run(bar, `function () { const a = document.getElementById('address'); a.focus(); a.value = 'th'; a.dispatchEvent(new Event('input')); }`);
     const label = await until(async () => run(bar, 'function () { const o = document.querySelector("#suggestions option"); return o ? o.label : null; }'), 5000, 'a suggestion');
     assert.equal(label, '★ The news', 'the bookmark is suggested by its new name');
+
+    // Again on the bookmarked page: the box edits it; Escape closes it and changes nothing.
+    await cmd.runCommand('star', null);
+    const edit = await until(() => {
+      const d = reg.plugs().views.dialog();
+      return d?.page === 'bmedit' ? d.view as unknown as View & { bounds: { width: number } } : null;
+    }, 10_000, 'the box again');
+    await ready(edit, 'document.getElementById("name").value === "The news"');
+    const placed = await run(edit, 'function () { const c = document.getElementById("card").getBoundingClientRect(); return [document.getElementById("heading").textContent, Math.round(innerWidth - c.right)]; }');
+    assert.deepEqual(placed, ['Edit bookmark', 112], 'Ctrl+D\'s box stands 112 px from the right edge');
+    await run(edit, 'function () { document.getElementById("name").value = "Not kept"; document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })); }');
+    await until(() => !reg.plugs().views.dialog(), 5000, 'the box to close');
+    assert.deepEqual(person()!.bookmarks().map((b) => [b.title, b.folder]), [['The news', 'Reading']]);
+
+    // Removed meanwhile: the box closes as soon as it opens.
+    await cmd.runCommand('star', null);
+    person()!.removeBookmark(site('news.test', '/icons/good'));
+    await until(() => !reg.plugs().views.dialog(), 5000, 'the box to close by itself');
+    assert.equal(person()!.isBookmarked(site('news.test', '/icons/good')), false);
+    await cmd.runCommand('star', null);
+    await until(() => reg.plugs().views.dialog(), 5000, 'the box');
+    await run(reg.plugs().views.dialog()!.view as unknown as View, 'function () { document.getElementById("card").requestSubmit(); }').catch(() => {});
+    await until(() => !reg.plugs().views.dialog(), 5000, 'the box to close');
   });
 
   test('the history page shows visits by day with the site\'s icon, and forgets one', async () => {
@@ -156,6 +179,14 @@ describe('the person\'s stores on the whole browser', () => {
     await run(page.view, 'function () { document.querySelector("#days li .x").click(); }');
     await until(() => person()!.history().length === before - 1, 5000, 'one visit forgotten');
     assert.equal(await run(page.view, 'function () { return document.querySelectorAll("#days li").length; }'), seen.rows - 1);
+
+    await run(page.view, 'function () { document.getElementById("clear").click(); }');
+    assert.equal(await run(page.view, 'function () { return document.getElementById("ask").hidden; }'), false, 'the page asks first');
+    assert.ok(person()!.history().length > 0);
+    await run(page.view, 'function () { document.getElementById("askYes").click(); }');
+    await until(() => person()!.history().length === 0, 5000, 'the history cleared');
+    await ready(page.view, '!document.getElementById("none").hidden');
+    assert.equal(person()!.bookmarks().length, 1, 'bookmarks stay');
   });
 
   test('a long text comes back after a reload with "Put it back", sealed in the drafts file; secrets are never kept', async () => {
