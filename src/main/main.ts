@@ -188,8 +188,6 @@ function realPlugs(): Plugs {
       cipher,
       wipeStores: profile.wipeStores,
       dropStores: profile.dropStores,
-      star: star.star,
-      starUi: star.starUi,
     },
     documents: {
       shownUrl: documents.shownUrl,
@@ -228,6 +226,8 @@ function realPlugs(): Plugs {
     menus: {
       ...menuDefaults,
       starUi: (r) => void runCommand('star', r === null ? null : { r }),
+      star: star.star,
+      bookmarks: () => profile.person()?.bookmarks() ?? [],
       openLibrary: () => void runCommand('library', null),
       readerMode: () => void runCommand('reader', null),
       signOut: () => void runCommand('signOut', null),

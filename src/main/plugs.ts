@@ -135,10 +135,6 @@ export interface LibraryPlugs extends Library {
   dropStores(): void;
   /** The site icons of the hosts the dialogs show, host to data URL. */
   iconsFor(): Record<string, string>;
-  /** The main menu's bookmark toggle for the page in front. */
-  star(): void;
-  /** The toolbar's star (at its place) and Ctrl+D (without): bookmarks the page and opens its box. */
-  starUi(at?: unknown): Promise<void>;
 }
 
 /** What the others call of documents and transfers. */

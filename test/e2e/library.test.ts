@@ -138,8 +138,8 @@ describe('the person\'s stores on the whole browser', () => {
     const label = await until(async () => run(bar, 'function () { const o = document.querySelector("#suggestions option"); return o ? o.label : null; }'), 5000, 'a suggestion');
     assert.equal(label, '★ The news', 'the bookmark is suggested by its new name');
 
-    // Again on the bookmarked page: the box edits it; Escape closes it and changes nothing.
-    await cmd.runCommand('star', null);
+    // Ctrl+D on the bookmarked page: the box edits it; Escape closes it and changes nothing.
+    reg.plugs().menus.starUi(null);
     const edit = await until(() => {
       const d = reg.plugs().views.dialog();
       return d?.page === 'bmedit' ? d.view as unknown as View & { bounds: { width: number } } : null;
@@ -151,15 +151,23 @@ describe('the person\'s stores on the whole browser', () => {
     await until(() => !reg.plugs().views.dialog(), 5000, 'the box to close');
     assert.deepEqual(person()!.bookmarks().map((b) => [b.title, b.folder]), [['The news', 'Reading']]);
 
-    // Removed meanwhile: the box closes as soon as it opens.
-    await cmd.runCommand('star', null);
+    // Removed meanwhile (on the history page, by a sync): the box closes as soon as it opens.
+    const opening = cmd.runCommand('star', null);
     person()!.removeBookmark(site('news.test', '/icons/good'));
+    await opening;
     await until(() => !reg.plugs().views.dialog(), 5000, 'the box to close by itself');
     assert.equal(person()!.isBookmarked(site('news.test', '/icons/good')), false);
     await cmd.runCommand('star', null);
     await until(() => reg.plugs().views.dialog(), 5000, 'the box');
     await run(reg.plugs().views.dialog()!.view as unknown as View, 'function () { document.getElementById("card").requestSubmit(); }').catch(() => {});
     await until(() => !reg.plugs().views.dialog(), 5000, 'the box to close');
+    // The main menu's toggle, without the box.
+    reg.plugs().menus.star();
+    assert.equal(person()!.isBookmarked(site('news.test', '/icons/good')), false);
+    assert.equal(st.S.notice, 'Bookmark removed');
+    reg.plugs().menus.star();
+    assert.equal(st.S.notice, 'Bookmarked');
+    assert.equal(reg.plugs().views.dialog(), undefined);
   });
 
   test('the history page shows visits by day with the site\'s icon, and forgets one', async () => {
