@@ -186,8 +186,6 @@ function realPlugs(): Plugs {
       forgetKeptMark: profile.forgetKeptMark,
       openStores,
       cipher,
-      wipeStores: profile.wipeStores,
-      dropStores: profile.dropStores,
     },
     documents: {
       shownUrl: documents.shownUrl,

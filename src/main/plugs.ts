@@ -129,10 +129,6 @@ export interface LibraryPlugs extends Library {
   openStores: ((userId: string) => PersonStores | null) | null;
   /** The system's secure string store, or none where it is unavailable. */
   cipher(): Cipher | null;
-  /** Sign-out that clears the PC: both of the person's stores emptied and their files deleted. */
-  wipeStores(): void;
-  /** Sign-out and wipe: both stores written and let go; the next person opens their own. */
-  dropStores(): void;
   /** The site icons of the hosts the dialogs show, host to data URL. */
   iconsFor(): Record<string, string>;
 }
