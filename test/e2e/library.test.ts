@@ -97,7 +97,7 @@ describe('the person\'s stores on the whole browser', () => {
     assert.deepEqual(person()?.history({ q: 'news.test' }).map((e) => e.title), ['Icon: good']);
 
     const bar = st.G.cur!.toolbar as unknown as View;
-    await run(bar, `function () { const a = document.getElementById('address'); a.focus(); a.value = 'ne'; a.dispatchEvent(new Event('input')); }`);
+    await run(bar, `function () { const a = document.getElementById('address'); a.focus(); a.value = 'ne'; a.dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: a.value.slice(-1) })); }`);
     const options = await until(async () => {
       const o = await run(bar, 'function () { return [...document.querySelectorAll("#suggestions option")].map((x) => x.value); }') as string[];
       return o.length ? o : null;
@@ -134,7 +134,7 @@ describe('the person\'s stores on the whole browser', () => {
     assert.deepEqual(kept.folders, ['Reading']);
 
     const bar = st.G.cur!.toolbar as unknown as View;
-    await run(bar, `function () { const a = document.getElementById('address'); a.focus(); a.value = 'th'; a.dispatchEvent(new Event('input')); }`);
+    await run(bar, `function () { const a = document.getElementById('address'); a.focus(); a.value = 'th'; a.dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: a.value.slice(-1) })); }`);
     const label = await until(async () => run(bar, 'function () { const o = document.querySelector("#suggestions option"); return o ? o.label : null; }'), 5000, 'a suggestion');
     assert.equal(label, '★ The news', 'the bookmark is suggested by its new name');
 
