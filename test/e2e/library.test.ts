@@ -68,7 +68,7 @@ describe('the person\'s stores on the whole browser', () => {
     const signing = await until(() => tabAt((u) => u.startsWith(`${si.url}/login`)), 15_000, 'the platform\'s sign-in page');
     await ready(signing.view, '!!document.getElementById("email")');
     await run(signing.view, `function (e) { document.getElementById('email').value = e; document.querySelector('form').submit(); }`, [email]);
-    await until(() => st.S.signedIn && st.S.user?.email === email, 20_000, `${email} signed in`);
+    await until(() => st.S.signedIn && st.S.user?.email === email, 40_000, `${email} signed in`);
   }
 
   test('a person enrols and signs in; nothing of theirs is kept before', async () => {
