@@ -24,6 +24,7 @@ import * as documents from './documents/documents';
 import * as downloads from './documents/downloads';
 import * as transfers from './documents/transfers';
 import { pickView } from './documents/upload';
+import { saveOfView } from './documents/save';
 import { focusBlocks } from './library/focus';
 import * as drafts from './documents/drafts';
 import * as draftRequests from './documents/draftRequests';
@@ -90,7 +91,7 @@ function realPlugs(): Plugs {
   return {
     shell: createShellPort(),
     quit,
-    views: { ...senderViewDefaults, pick: pickView, saveOf: transfers.saveOf },
+    views: { ...senderViewDefaults, pick: pickView, saveOf: saveOfView },
     rules: {
       rulesFor,
       cleanPattern,

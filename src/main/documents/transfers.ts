@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { Download, FileChooserRequest, View } from '../../platform/engine';
+import type { FileChooserRequest } from '../../platform/engine';
 import { openBusLink, type BusLink } from '../../platform/os/bus';
 import { chooseOpenPaths, chooseSavePath, launcherProgress, openPath, showInFolder } from '../../platform/os/desktop';
 import { DESKTOP_FILE } from '../../platform/os/linkScheme';
@@ -16,10 +16,10 @@ import {
   downloadDefaults, downloadsMenuItems, trackDownload, type DownloadServices, type MenuEntry,
 } from './downloads';
 import {
-  canPick, saveBytes, saveDone, saveEnd, saveInfo, saveOfView, savePc, showSave, startSave, type PendingSave,
+  canPick, saveBytes, saveDone, saveEnd, saveInfo, savePc, showSave, startSave, type PendingSave,
   type SaveDesktop,
 } from './save';
-import { chooseFiles, mayOffer, pickDone, pickPart, uploadAsk, type UploadDesktop } from './upload';
+import { chooseFiles, pickDone, pickPart, uploadAsk, type UploadDesktop } from './upload';
 
 const bus: { link: Promise<BusLink | undefined> | null } = { link: null };
 
@@ -101,7 +101,7 @@ export function fileChooser(tab: Tab, req: FileChooserRequest): void {
 
 /** Whether a tab's page may offer the platform's files: the platform usable and a menu to ask in. */
 function offerPick(): boolean {
-  return mayOffer() && services().menu !== null;
+  return canPick() && services().menu !== null;
 }
 
 /** Puts the work of the save, pick and upload requests and of the downloads button in. */
@@ -126,10 +126,3 @@ export function plugRequests(): void {
     return downloadsMenu(x > 0 && y > 0 ? { x, y } : null);
   });
 }
-
-/** The save window a view is, for the sender checks. */
-export function saveOf(view: View): PendingSave | undefined {
-  return saveOfView(view);
-}
-
-export type { Download };

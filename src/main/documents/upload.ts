@@ -61,11 +61,6 @@ export function pickView(): View | undefined {
   return state.pick?.view;
 }
 
-/** Whether the page may be offered the platform's files: the sender check was the request's. */
-export function mayOffer(): boolean {
-  return canPick();
-}
-
 /** The page asked where a field's files come from. */
 export async function uploadAsk(tab: Tab, page: View, request: { n: unknown; multiple: boolean }, desktop: UploadDesktop): Promise<void> {
   if (!canPick()) return;
