@@ -5,6 +5,7 @@ import type { EngineState, TargetRec } from './state';
 import type { OutgoingRequest, RequestFilter, RequestVerdict } from './types';
 import { IPC_ORIGIN, OWN_IPC, OWN_ORIGIN, fromEngineUrl, isOwnEngineUrl, serveOwn, toEngineUrl } from './urls';
 import { answerSync } from './messages';
+import { documentAnswered, documentFailed, reasonText } from './pageEvents';
 import { dropGoneAnd } from './gone';
 import { CdpRequestGoneError } from './cdp';
 
@@ -25,9 +26,10 @@ export function fetchPatterns(rec: TargetRec): Protocol.Fetch.RequestPattern[] {
   const p: Protocol.Fetch.RequestPattern[] = [{ urlPattern: `${OWN_ORIGIN}/*`, requestStage: 'Request' }];
   // Every page asks about its keys on the synchronous channel, with a kind script or without.
   if (rec.kind || rec.view) p.push({ urlPattern: `${IPC_ORIGIN}/*`, requestStage: 'Request' });
-  if ((rec.type === 'page' || rec.type === 'iframe') && rec.view && rec.view.events.count('navigationStarting') > 0) {
-    p.push({ resourceType: 'Document', requestStage: 'Request' });
-  }
+  const frames = (rec.type === 'page' || rec.type === 'iframe') && rec.view;
+  if (frames && rec.view!.events.count('navigationStarting') > 0) p.push({ resourceType: 'Document', requestStage: 'Request' });
+  // The documents' answers tell the view its load status, redirects and failures.
+  if (frames) p.push({ resourceType: 'Document', requestStage: 'Response' });
   const s = rec.session;
   if (s.requestHook) p.push(...patternsOf(s.requestHook.filter, 'Request'));
   if (s.responseHook) p.push(...patternsOf(s.responseHook.filter, 'Response'));
@@ -82,10 +84,16 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
   const p: Paused = {
     st, rec, ev, url: ev.request.url, isDoc, mainFrame, subFrame: isDoc && !mainFrame,
     go: () => void c.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(unless),
-    fail: (errorReason) => void c.send('Fetch.failRequest', { requestId: ev.requestId, errorReason }).catch(unless),
+    fail: (errorReason) => {
+      if (isDoc && rec.view) documentFailed(rec.view, ev.request.url, mainFrame, reasonText(errorReason));
+      void c.send('Fetch.failRequest', { requestId: ev.requestId, errorReason }).catch(unless);
+    },
   };
   try {
-    if (ev.responseStatusCode !== undefined || ev.responseErrorReason !== undefined) return await judgeResponse(p);
+    if (ev.responseStatusCode !== undefined || ev.responseErrorReason !== undefined) {
+      documentAnswered(rec, ev, mainFrame);
+      return await judgeResponse(p);
+    }
     if (p.url.startsWith(`${IPC_ORIGIN}/`) || (p.url === OWN_IPC && (rec.kind || rec.view))) return answerSync(st, rec, ev);
     const byPage = startedByPage(p);
     if (isOwnEngineUrl(p.url)) return await ownPageRequest(p, byPage);

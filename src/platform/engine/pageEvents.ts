@@ -1,6 +1,10 @@
 // What a page target reports, turned into the view's events and the engine's frame records.
+// Load status, redirects and failures come from the documents' answers the target pauses
+// anyway (Fetch), not from the Network domain: that one reports every sub-resource and slows
+// every page load by about a seventh.
+import type Protocol from 'devtools-protocol';
 import type { EventName, EventParams } from './cdp';
-import type { EngineState, FrameRec, TargetRec } from './state';
+import type { EngineState, FrameRec, TargetRec, ViewRec } from './state';
 import { fromEngineUrl, netError } from './urls';
 import { dropGone } from './gone';
 
@@ -117,32 +121,6 @@ export function wirePageEvents(st: EngineState, rec: TargetRec): void {
     });
   });
 
-  on('Network.requestWillBeSent', (e) => {
-    const v = view();
-    if (!v || e.type !== 'Document' || !e.frameId) return;
-    if (e.redirectResponse && isMain(e.frameId)) {
-      v.events.emit('redirect', {
-        url: fromEngineUrl(e.request.url), from: fromEngineUrl(e.redirectResponse.url), status: e.redirectResponse.status,
-      });
-    }
-    v.docRequests.set(e.requestId, { url: e.request.url, frameId: e.frameId });
-    if (v.docRequests.size > 200) v.docRequests.delete(v.docRequests.keys().next().value!);
-  });
-  on('Network.responseReceived', (e) => {
-    const v = view();
-    if (!v || e.type !== 'Document' || !e.frameId) return;
-    v.docStatus.set(e.frameId, e.response.status);
-  });
-  on('Network.loadingFailed', (e) => {
-    const v = view();
-    const d = v?.docRequests.get(e.requestId);
-    if (!v || !d) return;
-    v.docRequests.delete(e.requestId);
-    const { code, description } = netError(e.errorText);
-    v.events.emit('loadFailed', { url: fromEngineUrl(d.url), mainFrame: isMain(d.frameId), code, description });
-  });
-  on('Network.loadingFinished', (e) => void view()?.docRequests.delete(e.requestId));
-
   on('Runtime.executionContextCreated', (e) => {
     const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
     if (!aux?.frameId) return;
@@ -152,4 +130,56 @@ export function wirePageEvents(st: EngineState, rec: TargetRec): void {
   });
   on('Runtime.executionContextDestroyed', (e) => void st.contexts.get(c.id)?.delete(e.executionContextId));
   on('Runtime.executionContextsCleared', () => void st.contexts.get(c.id)?.clear());
+}
+
+/** "NameNotResolved" → "net::ERR_NAME_NOT_RESOLVED", as the Network domain names it. */
+export function reasonText(reason: Protocol.Network.ErrorReason): string {
+  return `net::ERR_${reason.replace(/(?<=[a-z])(?=[A-Z])/g, '_').toUpperCase()}`;
+}
+
+/**
+ * A document that did not load. A main frame's failure while a load of ours is under way waits
+ * for that load's answer, which names the error exactly (a certificate error, say, where the
+ * paused answer only says it failed).
+ */
+export function documentFailed(view: ViewRec, url: string, mainFrame: boolean, errorText: string): void {
+  const { code, description } = netError(errorText);
+  if (mainFrame && view.navigating > 0) {
+    view.heldFailure = { url, code, description };
+    return;
+  }
+  view.events.emit('loadFailed', { url: fromEngineUrl(url), mainFrame, code, description });
+}
+
+/** Tells the failure a load held back, with the load's own error when it gave one. */
+export function releaseFailure(view: ViewRec, url: string, errorText: string | undefined): void {
+  const held = view.heldFailure;
+  view.heldFailure = undefined;
+  if (!held && !errorText) return;
+  const exact = errorText ? netError(errorText) : held!;
+  view.events.emit('loadFailed', {
+    url: fromEngineUrl(held?.url ?? url), mainFrame: true, code: exact.code, description: exact.description,
+  });
+}
+
+/** A document's answer, paused at the response stage: its status, a main frame's redirect, a failure. */
+export function documentAnswered(rec: TargetRec, ev: Protocol.Fetch.RequestPausedEvent, mainFrame: boolean): void {
+  const view = rec.view;
+  if (!view || ev.resourceType !== 'Document') return;
+  const url = ev.request.url;
+  if (ev.responseErrorReason) return documentFailed(view, url, mainFrame, reasonText(ev.responseErrorReason));
+  const status = ev.responseStatusCode ?? 0;
+  const location = status >= 300 && status < 400
+    ? ev.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value : undefined;
+  if (location === undefined) {
+    view.docStatus.set(ev.frameId, status);
+    return;
+  }
+  let to: string;
+  try {
+    to = new URL(location, url).href;
+  } catch {
+    return;
+  }
+  if (mainFrame) view.events.emit('redirect', { url: fromEngineUrl(to), from: fromEngineUrl(url), status });
 }

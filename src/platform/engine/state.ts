@@ -114,8 +114,10 @@ export interface ViewRec {
   ownRedirects: Set<string>;
   /** Status of the last document answer by frame. */
   docStatus: Map<string, number>;
-  /** Document request ids by frame, for load failures. */
-  docRequests: Map<string, { url: string; frameId: string }>;
+  /** Page.navigate calls under way: their answer names a main frame's failure exactly. */
+  navigating: number;
+  /** A main frame's failure seen while such a call was under way, told once it answers. */
+  heldFailure?: { url: string; code: number; description: string };
   styleSheets: Map<string, { sheetId: string; frameId: string }>;
   /** Style sheets need the DOM and CSS domains on, once. */
   cssReady?: Promise<unknown>;

@@ -168,7 +168,6 @@ export async function setupTarget(st: EngineState, rec: TargetRec, paused: boole
     onTarget(rec, 'Target.detachedFromTarget', (e) => onDetached(st, e.sessionId));
     s(c.send('Page.enable'));
     s(c.send('Runtime.enable'));
-    s(c.send('Network.enable', { maxPostDataSize: 0 }));
     s(c.send('Runtime.addBinding', { name: st.engineBinding, executionContextName: ENGINE_WORLD }));
     s(c.send('Page.addScriptToEvaluateOnNewDocument',
       { source: engineSource(st.engineBinding, st.secret), worldName: ENGINE_WORLD, runImmediately: true }));

@@ -16,6 +16,7 @@ import { contextIn, inContext } from './context';
 import { registerHeld } from './held';
 import { screenshot, withTimeout } from './shot';
 import { fetchResource } from './resource';
+import { releaseFailure } from './pageEvents';
 
 function requestUrl(url: string): string {
   try {
@@ -51,10 +52,17 @@ async function load(v: ViewRec, url: string): Promise<void> {
   let stopped!: () => void;
   const done = new Promise<void>((r) => (stopped = r));
   const d = v.disposer.add(v.events.on('loading', (l) => void (l.loading || stopped())));
+  v.navigating++;
   try {
-    const res = await v.target.cdp.send('Page.navigate', { url: engineUrl });
+    let res;
+    try {
+      res = await v.target.cdp.send('Page.navigate', { url: engineUrl });
+    } finally {
+      v.navigating--;
+    }
     const i = v.browserLoads.indexOf(entry);
     if (i >= 0) v.browserLoads.splice(i, 1);
+    releaseFailure(v, engineUrl, res.errorText);
     if (res.errorText) {
       const { code, description } = netError(res.errorText);
       // The error page commits a moment later; the view shows the address that failed.
@@ -321,7 +329,7 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
     id: st.nextViewId++, api: undefined as unknown as View, events: createEmitter<ViewEvents>(), target, session, kind,
     window: undefined, bounds: { ...bounds }, visible: true, transparent,
     zoom: 1, focused: false, title: '', url: 'about:blank', loading: false, alive: true, frames: new Map(),
-    browserLoads: [], ownRedirects: new Set(), docStatus: new Map(), docRequests: new Map(),
+    browserLoads: [], ownRedirects: new Set(), docStatus: new Map(), navigating: 0,
     styleSheets: new Map(), closing: false, opens: [], popups: [], muted: false,
     ownKeys: [], pinch: { min: 1, max: 5 }, ping: null, hung: false, disposer: createDisposer(),
     find: { text: '', matches: 0, active: 0 },
