@@ -1,22 +1,27 @@
-// Page load through the real session guards with 1,000 site patterns in the rules, as a ratio to
-// the same page with no hook at all, measured in one run with the modes alternating. Two pages
-// of 100 sub-resources each: 100 images, and 90 images with 10 frames of other hosts (frames
-// pass the frame check, and each new frame process costs Chromium far more than any hook).
-// BENCH_ROUNDS sets the rounds (default 15).
+// A guarded tab against bare Chromium, on the same page, in one run with the modes alternating:
+// the real session guards with 1,000 block patterns (and 300 more in other lists), with and
+// without three sensitive-data hosts, next to a Chromium launched here with no engine layer at
+// all. Two pages of 100 sub-resources each: 100 images, and 90 images with 10 frames of other
+// hosts. Measured on loopback and again with every answer 20 ms late, as a real server is.
+// Goals: ×1.10 of bare on loopback, ×1.05 at 20 ms. BENCH_ROUNDS sets the rounds (default 15).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { createEngine, type Disposable, type View } from '../src/platform/engine';
+import { createEngine, type View } from '../src/platform/engine';
+import { launchChromium } from '../src/platform/engine/launch';
 import { guardOne, guards } from '../src/main/rules/guards';
+import { wire } from '../src/main/main';
 import { S } from '../src/main/shell/state';
-import { patterns } from './lib';
+import { median, patterns } from './lib';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const IMAGES = 90;
 const FRAMES = 10;
 const PATTERNS = 1000;
+const SENSITIVE = ['bank.example', '*.pay.example', 'tax.example/forms'];
+const GOALS: Record<number, number> = { 0: 1.1, 20: 1.05 };
 
 const pixel = (() => {
   const p = new PNG({ width: 1, height: 1 });
@@ -24,27 +29,31 @@ const pixel = (() => {
   return PNG.sync.write(p);
 })();
 
+let delayMs = 0;
 const server = createServer((req, res) => {
-  res.setHeader('Cache-Control', 'no-store');
-  if (req.url?.startsWith('/page')) {
-    const port = (server.address() as { port: number }).port;
-    const framed = req.url.startsWith('/page-framed');
-    res.setHeader('Content-Type', 'text/html');
-    const imgs = Array.from({ length: framed ? IMAGES : IMAGES + FRAMES }, (_, i) => `<img src="/r/${i}.png?${Math.random()}">`).join('');
-    const frames = !framed ? '' : Array.from({ length: FRAMES }, (_, i) => `<iframe src="http://f${i}.test:${port}/frame?${Math.random()}"></iframe>`).join('');
-    res.end(`<!doctype html><title>Bench</title>${imgs}${frames}`);
-  } else if (req.url?.startsWith('/r/')) {
-    res.setHeader('Content-Type', 'image/png');
-    res.end(pixel);
-  } else {
-    res.setHeader('Content-Type', 'text/html');
-    res.end('<!doctype html><p>frame</p>');
-  }
+  const answer = () => {
+    res.setHeader('Cache-Control', 'no-store');
+    if (req.url?.startsWith('/page')) {
+      const framed = req.url.startsWith('/page-framed');
+      res.setHeader('Content-Type', 'text/html');
+      const imgs = Array.from({ length: framed ? IMAGES : IMAGES + FRAMES }, (_, i) => `<img src="/r/${i}.png?${Math.random()}">`).join('');
+      const frames = !framed ? '' : Array.from({ length: FRAMES }, (_, i) => `<iframe src="http://f${i}.test:${port}/frame?${Math.random()}"></iframe>`).join('');
+      res.end(`<!doctype html><title>Bench</title>${imgs}${frames}`);
+    } else if (req.url?.startsWith('/r/')) {
+      res.setHeader('Content-Type', 'image/png');
+      res.end(pixel);
+    } else {
+      res.setHeader('Content-Type', 'text/html');
+      res.end('<!doctype html><p>frame</p>');
+    }
+  };
+  if (delayMs > 0) setTimeout(answer, delayMs);
+  else answer();
 });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
 const port = (server.address() as { port: number }).port;
 const pages = { images: `http://a.test:${port}/page`, framed: `http://a.test:${port}/page-framed` };
-
+const hostRules = 'MAP *.test 127.0.0.1';
 
 Object.assign(S, {
   server: 'https://platform.example', key: null, signedIn: true, always: ['platform.example'],
@@ -54,44 +63,72 @@ Object.assign(S, {
   },
 });
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+// The start-up wiring the guards read (threats, categories, focus), with the sensitive-data
+// question answered at once: these pages never post.
+wire({ rules: { sensitiveCheck: async () => true } });
+
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const pause = () => new Promise((r) => setTimeout(r, 20));
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-guards-bench-'));
 try {
-  const engine = await createEngine({ dataDir: join(dir, 'data'), uiDir: join(dir, 'ui'), hostRules: 'MAP *.test 127.0.0.1' });
+  // Bare Chromium: a page of its own launch, driven only to navigate and hear the load event.
+  const bare = await launchChromium({ userDataDir: join(dir, 'bare'), hostRules });
+  const { targetId } = await bare.conn.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+  const { sessionId } = await bare.conn.browser.send('Target.attachToTarget', { targetId, flatten: true });
+  const bs = bare.conn.session(sessionId);
+  await bs.send('Page.enable');
+  const bareLoad = async (url: string) => {
+    const loaded = new Promise<void>((r) => {
+      const d = bs.on('Page.loadEventFired', () => {
+        d.dispose();
+        r();
+      });
+    });
+    const t = performance.now();
+    await bs.send('Page.navigate', { url });
+    await loaded;
+    return performance.now() - t;
+  };
+
+  const engine = await createEngine({ dataDir: join(dir, 'data'), uiDir: join(dir, 'ui'), hostRules });
   const main = await engine.session('main');
   const view: View = await engine.createView({ session: main });
-  type Mode = 'none' | 'guards' | 'sensitive';
-  const modes: Mode[] = ['none', 'guards', 'sensitive'];
-  const load = async (url: string, mode: Mode) => {
-    let g: Disposable | undefined;
-    if (mode !== 'none') {
-      (S.policy as { sensitive?: string[] }).sensitive = mode === 'sensitive' ? ['bank.example', '*.pay.example', 'tax.example/forms'] : [];
-      g = guardOne(main);
-    }
-    await new Promise((r) => setTimeout(r, 20));
+  guardOne(main);
+  const guardedLoad = async (url: string, sensitive: boolean) => {
+    (S.policy as { sensitive?: string[] }).sensitive = sensitive ? SENSITIVE : [];
+    await pause();
     const t = performance.now();
     await view.load(url);
-    await view.runInWorld('main', `function () { return new Promise((r) => document.readyState === 'complete' ? r(1) : addEventListener('load', () => r(1))); }`);
     const ms = performance.now() - t;
-    g?.dispose();
     guards.frameLog.clear();
-    await new Promise((r) => setTimeout(r, 20));
+    return ms;
+  };
+
+  type Mode = 'bare' | 'guarded' | 'sensitive';
+  const modes: Mode[] = ['bare', 'guarded', 'sensitive'];
+  const run = async (m: Mode, url: string) => {
+    const ms = m === 'bare' ? await bareLoad(url) : await guardedLoad(url, m === 'sensitive');
+    await pause();
     return ms;
   };
   console.log(`${PATTERNS} block patterns (and 300 more in other lists); median of ${ROUNDS}, modes alternating:`);
-  for (const [name, url] of Object.entries(pages)) {
-    const times: Record<Mode, number[]> = { none: [], guards: [], sensitive: [] };
-    for (const m of modes) await load(url, m); // warm-up
-    for (let i = 0; i < ROUNDS; i++) for (const m of i % 2 ? [...modes].reverse() : modes) times[m].push(await load(url, m));
-    const med = Object.fromEntries(modes.map((m) => [m, median(times[m])])) as Record<Mode, number>;
-    console.log(`page of 100 sub-resources, ${name === 'images' ? '100 images' : `${IMAGES} images and ${FRAMES} frames`}:`);
-    console.log(`  no hook                              ${fmt(med.none)}`);
-    console.log(`  real guards                          ${fmt(med.guards)}  ×${(med.guards / med.none).toFixed(2)} of no hook (goal ≤ 1.25)`);
-    console.log(`  real guards, 3 sensitive-data sites  ${fmt(med.sensitive)}  ×${(med.sensitive / med.none).toFixed(2)} of no hook`);
+  for (const delay of [0, 20]) {
+    delayMs = delay;
+    for (const [name, url] of Object.entries(pages)) {
+      const times: Record<Mode, number[]> = { bare: [], guarded: [], sensitive: [] };
+      for (const m of modes) await run(m, url); // warm-up
+      for (let i = 0; i < ROUNDS; i++) for (const m of i % 2 ? [...modes].reverse() : modes) times[m].push(await run(m, url));
+      const med = Object.fromEntries(modes.map((m) => [m, median(times[m])])) as Record<Mode, number>;
+      const what = name === 'images' ? '100 images' : `${IMAGES} images and ${FRAMES} frames`;
+      console.log(`page of ${what}, ${delay ? `${delay} ms per answer` : 'loopback'}:`);
+      console.log(`  bare Chromium                            ${fmt(med.bare)}`);
+      console.log(`  guarded tab                              ${fmt(med.guarded)}  ×${(med.guarded / med.bare).toFixed(2)} of bare (goal ≤ ${GOALS[delay]})`);
+      console.log(`  guarded tab, ${SENSITIVE.length} sensitive-data hosts      ${fmt(med.sensitive)}  ×${(med.sensitive / med.bare).toFixed(2)} of bare (goal ≤ ${GOALS[delay]})`);
+    }
   }
   await engine.close();
+  await bare.close();
 } finally {
   server.close();
   rmSync(dir, { recursive: true, force: true });
