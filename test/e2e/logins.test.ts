@@ -179,6 +179,15 @@ describe('saved logins on the whole browser', () => {
       const v = await run(again.view, 'function () { const f = document.forms[0]; return f && f.password.value ? [f.email.value, f.password.value] : null; }');
       return v as string[] | null;
     }, 10_000, 'the login filled'), ['astrid@shop.example', right]);
+
+    // The toolbar's key asks for the key panel, whose page is not there yet: the window is left
+    // as it was, with no layer over it and no error.
+    const win = st.G.win!;
+    const views = win.views.length;
+    await run(st.G.toolbar!, 'function () { document.getElementById("key").click(); }');
+    await until(() => dialogs.dialogCtx()?.page === 'vaultpop', 5000, 'the key panel asked for');
+    await until(() => !dialogs.dialogCtx() && win.views.length === views, 10_000, 'the failed panel gone');
+    assert.notEqual(st.S.notice, tr('Sign in to Quorvane first.'));
   });
 
   test('a changed password is offered as an update and saved at once; a failed sign-in is never offered', async () => {

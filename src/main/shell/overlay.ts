@@ -67,11 +67,21 @@ export async function showOverlay(w: WindowContext, url: string, owner: OverlayO
   await w.win.addView(view, { x: 0, y: 0, ...w.win.contentSize() });
   await plugs().shell.layout();
   if (owner.focusFirst) await view.focus().catch(quiet);
-  // An overlay whose page does not load would only stand in the way of the window.
-  await view.load(url).catch((err) => {
-    quiet(err);
-    if (owner.still()) owner.failed();
+  // An overlay whose page does not load, or is not there (the engine answers it with an error
+  // page), would only stand in the way of the window: keys and clicks would go to nothing.
+  let missing = false;
+  const watch = view.on('navigated', (n) => {
+    if (n.mainFrame && (n.status ?? 200) >= 400) missing = true;
   });
+  const loaded = await view.load(url).then(() => true, (err: unknown) => {
+    quiet(err);
+    return false;
+  });
+  watch.dispose();
+  if (!loaded || missing) {
+    if (owner.still()) owner.failed();
+    return;
+  }
   if (!owner.focusFirst && owner.still()) await view.focus().catch(quiet);
 }
 

@@ -6,7 +6,8 @@ import type { Leaver, PasswordWorkspace, PersonKey, UnlockedItem } from './passw
 import * as core from './passwords/core';
 import type { Core, KeeperDeps, KeeperState, VaultCall } from './passwords/core';
 import * as keep from './passwords/keep';
-import type { LoginFill, Offer, PageLogin, SaveArgs } from './passwords/keep';
+import type { FormChoice, FormFill, Imported, ItemRow, LoginFill, Offer, PageLogin, SaveArgs, VaultRow } from './passwords/keep';
+import type { ImportedLogin } from './pwimport';
 import * as vaults from './passwords/vaults';
 import type { EarlierPassword } from './items';
 import type { TotpCode } from './totp';
@@ -17,7 +18,7 @@ export type {
   PersonKey, Vault, LockedItem, PasswordWorkspace, WaitingMember, VaultRight, VaultSync, UnlockedItem, Leaver,
 } from './passwords/answers';
 export type { SavePlace, Recovered, ToChange, ShareWith } from './passwords/vaults';
-export type { PageLogin, LoginFill, Offer, SaveArgs } from './passwords/keep';
+export type { PageLogin, LoginFill, Offer, SaveArgs, ItemRow, VaultRow, FormChoice, FormFill, Imported } from './passwords/keep';
 export { fillsOn } from './passwords/keep';
 export { SET_UP_FIRST, WRONG_PASSPHRASE, UNLOCK_FIRST, RELOAD_MS } from './passwords/core';
 export {
@@ -52,6 +53,13 @@ export interface PasswordKeeper {
   offerFor(page: string, user: string | null | undefined, pass: string): Offer;
   reveal(id: string): Promise<string | null>;
   history(id: string): Promise<EarlierPassword[] | null>;
+  importMany(place: Partial<SavePlace> | null | undefined, logins: readonly ImportedLogin[]): Promise<Imported>;
+  exportOwn(): { count: number; csv: string };
+  list(q: string): ItemRow[];
+  vaults(): VaultRow[];
+  forms(): FormChoice[];
+  formFill(id: string): FormFill | null;
+  revealMore(id: string): Promise<Record<string, string> | null>;
   /** The opened items of the last load, for the item operations and the health check. */
   opened(): readonly UnlockedItem[];
   /** The keeper's record, for the operations on items that build on it. */
@@ -91,6 +99,13 @@ export function keeper(deps: KeeperDeps): PasswordKeeper {
     offerFor: (page, user, pass) => keep.offerFor(c, page, user, pass),
     reveal: (id) => keep.reveal(c, id),
     history: (id) => keep.history(c, id),
+    importMany: (place, logins) => keep.importMany(c, place, logins),
+    exportOwn: () => keep.exportOwn(c),
+    list: (q) => keep.list(c, q),
+    vaults: () => keep.vaultRows(c),
+    forms: () => keep.forms(c),
+    formFill: (id) => keep.formFill(c, id),
+    revealMore: (id) => keep.revealMore(c, id),
     opened: () => c.items,
     dispose: () => core.dispose(c),
   };

@@ -3,6 +3,7 @@
 // load; a locked keeper has none, so the reading operations give nothing.
 import { FILE_MAX, KINDS, cardOk, cleanMore, isLogin, lockItem, readHist, sameSite, siteOf, type EarlierPassword } from '../items';
 import { totp, totpKey, type TotpCode } from '../totp';
+import { exportCsv, type ImportedLogin } from '../pwimport';
 import type { UnlockedItem, VaultRight } from './answers';
 import { load, post, type Core, type KeeperState } from './core';
 import { CANNOT_OPEN, UNLOCK_YOURS, vaultFor, type SavePlace } from './vaults';
@@ -264,4 +265,210 @@ export async function history(c: Core, id: string): Promise<EarlierPassword[] | 
   const list = readHist(i.login.hist);
   if (list.length) await seen(c, i);
   return list;
+}
+
+// ---- Many logins in and out, the lists of the vault's pages, cards and addresses
+
+/** One item as the vault's pages list it: never a password, never a card number. */
+export interface ItemRow {
+  id: string;
+  vault: string;
+  kind: string;
+  cat: string;
+  sub: string;
+  title: string;
+  url: string;
+  user: string;
+  note: string;
+  can: VaultRight;
+  sensitive: boolean;
+  at: string | number | null;
+  totp: boolean;
+  hist: number;
+}
+
+/** A vault whose key opened here. */
+export interface VaultRow {
+  id: string;
+  org: string;
+  name: string;
+  own: boolean;
+  can: VaultRight;
+  workspace: string;
+  personal: boolean;
+  count: number;
+}
+
+/** A card or address offered for a web form. */
+export interface FormChoice {
+  id: string;
+  kind: 'card' | 'address';
+  title: string;
+  sub: string;
+  can: VaultRight;
+  sensitive: boolean;
+}
+
+/** What a page gets to fill a form: the kind, the cleaned details at the top, and hide. */
+export type FormFill = { kind: 'card' | 'address'; hide: boolean } & Record<string, string | boolean>;
+
+export interface Imported { added: number; already: number }
+
+/** Imported logins are sealed and posted this many at a time. */
+export const IMPORT_AT_ONCE = 8;
+
+const kindOf = (i: UnlockedItem): string => (isLogin(i.login) ? 'login' : i.login.kind);
+const moreOf = (i: UnlockedItem): Record<string, string> => cleanMore(i.login.kind, details(i.login.more));
+const isForm = (kind: string): kind is 'card' | 'address' => kind === 'card' || kind === 'address';
+
+function sizeText(size: string): string {
+  const n = Number(size);
+  if (size === '' || !Number.isFinite(n)) return '';
+  return n < 1024 ? `${size} B` : `${(n / 1024).toFixed(1)} KB`;
+}
+
+/** The summary line of an item: never a card number or security code. */
+export function subOf(i: UnlockedItem): string {
+  const m = moreOf(i);
+  const present = (parts: string[], by: string) => parts.filter((p) => p !== '').join(by);
+  switch (i.login.kind) {
+    case 'card':
+      return present([
+        m.number ? `•••• ${m.number.slice(-4)}` : '',
+        m.month && m.year ? `${m.month}/${m.year.slice(-2)}` : '',
+        m.holder,
+      ], ' · ');
+    case 'file':
+      return present([m.name, sizeText(m.size)], ' · ');
+    case 'address':
+      return present([m.street, present([m.zip, m.city], ' '), m.country], ', ');
+    default:
+      return '';
+  }
+}
+
+function rowOf(i: UnlockedItem): ItemRow {
+  const useOnly = i.can === 'use';
+  // A secure note's text is its secret: it leaves the keeper through the details, as shown, and
+  // a shared one is reported as seen there.
+  const hidden = useOnly || i.login.kind === 'note';
+  return {
+    id: i.id,
+    vault: i.vault,
+    kind: kindOf(i),
+    cat: i.login.cat,
+    sub: subOf(i),
+    title: i.login.title || siteOf(i.login.url),
+    url: i.login.url,
+    user: i.login.user,
+    note: hidden ? '' : i.login.note,
+    can: i.can,
+    sensitive: i.sensitive,
+    at: i.at,
+    totp: i.login.totp.trim() !== '',
+    hist: useOnly ? 0 : readHist(i.login.hist).length,
+  };
+}
+
+/**
+ * The items whose title, address, user name, note, category or summary line holds the search
+ * text. Only the note the row shows is searched: a search that looked into a hidden one would
+ * give it away a letter at a time.
+ */
+export function list(c: Core, q: string): ItemRow[] {
+  const want = (typeof q === 'string' ? q : '').toLowerCase();
+  const rows = c.items.map(rowOf);
+  if (want === '') return rows;
+  return rows.filter((r) => [r.title, r.url, r.user, r.note, r.cat, r.sub].some((t) => t.toLowerCase().includes(want)));
+}
+
+export function vaultRows(c: Core): VaultRow[] {
+  const sync = c.sync;
+  if (!sync) return [];
+  return sync.vaults.filter((v) => c.vaultKeys.has(v.id)).map((v) => {
+    const w = sync.workspaces.find((x) => x.org === v.org);
+    const personal = w?.personal === true;
+    return {
+      id: v.id,
+      org: v.org,
+      name: v.own ? (personal ? 'Private' : 'My passwords') : v.name,
+      own: v.own,
+      can: v.can ?? 'use',
+      workspace: w?.name ?? '',
+      personal,
+      count: c.items.filter((i) => i.vault === v.id).length,
+    };
+  });
+}
+
+export function forms(c: Core): FormChoice[] {
+  return c.items.filter((i) => isForm(i.login.kind)).map((i) => ({
+    id: i.id,
+    kind: i.login.kind as 'card' | 'address',
+    title: i.login.title,
+    sub: subOf(i),
+    can: i.can,
+    sensitive: i.sensitive,
+  }));
+}
+
+export function formFill(c: Core, id: string): FormFill | null {
+  const i = itemOf(c, id);
+  const kind = i?.login.kind ?? '';
+  if (!i || !isForm(kind)) return null;
+  used(c, i);
+  return { ...moreOf(i), kind, hide: i.can === 'use' };
+}
+
+/** The details of a note, card, address or file to show; a shared one is reported as seen first. */
+export async function revealMore(c: Core, id: string): Promise<Record<string, string> | null> {
+  const i = itemOf(c, id);
+  if (!i || i.can === 'use' || isLogin(i.login)) return null;
+  await seen(c, i);
+  if (i.login.kind === 'note') return { note: i.login.note };
+  if (i.login.kind === 'file') return { ...moreOf(i), data: i.login.data };
+  return moreOf(i);
+}
+
+/** The person's own logins (never a shared vault's) as the export text. */
+export function exportOwn(c: Core): { count: number; csv: string } {
+  mustBeOpen(c);
+  const own = new Set((c.sync?.vaults ?? []).filter((v) => v.own).map((v) => v.id));
+  const mine = c.items.filter((i) => own.has(i.vault) && isLogin(i.login))
+    .map((i) => ({ title: i.login.title, url: i.login.url, user: i.login.user, pass: i.login.pass, note: i.login.note }));
+  return { count: mine.length, csv: exportCsv(mine) };
+}
+
+const loginKey = (site: string, user: string, pass: string) => JSON.stringify([site, user, pass]);
+const textIn = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * Saves the imported logins that are not kept yet, eight at a time. A login already kept (the
+ * same site, user name and password in any vault open here) or without a site is not posted; two
+ * equal rows of one file are both saved. A failed post ends the import: what was posted stays.
+ */
+export async function importMany(c: Core, place: Partial<SavePlace> | null | undefined, logins: readonly ImportedLogin[]): Promise<Imported> {
+  mustBeOpen(c);
+  const vault = await vaultFor(c, place);
+  const open = c.vaultKeys.get(vault);
+  if (!open) throw new Error(CANNOT_OPEN);
+  // A reload between two batches drops (and wipes) the keys it had: the import seals with its own copy.
+  const key = Buffer.from(open);
+  try {
+    const rows = (Array.isArray(logins) ? logins : []).map((l: Partial<Record<keyof ImportedLogin, unknown>> | null) => ({
+      url: textIn(l?.url), user: textIn(l?.user), pass: textIn(l?.pass), note: textIn(l?.note), title: textIn(l?.title), totp: textIn(l?.totp),
+    }));
+    const kept = new Set(c.items.filter((i) => isLogin(i.login)).map((i) => loginKey(siteOf(i.login.url), i.login.user, i.login.pass)));
+    const todo = rows.filter((l) => siteOf(l.url) !== '' && !kept.has(loginKey(siteOf(l.url), l.user, l.pass)));
+    for (let at = 0; at < todo.length; at += IMPORT_AT_ONCE) {
+      await Promise.all(todo.slice(at, at + IMPORT_AT_ONCE).map((l) => {
+        const item = { ...l, title: l.title || siteOf(l.url), hist: '', kind: '', more: '', cat: '', data: '' };
+        return post(c, 'item_save', { id: null, vault, enc: lockItem(key, item), sensitive: false, version: null });
+      }));
+    }
+    await load(c);
+    return { added: todo.length, already: rows.length - todo.length };
+  } finally {
+    key.fill(0);
+  }
 }

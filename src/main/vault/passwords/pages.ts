@@ -313,4 +313,9 @@ export function plugRequests(): void {
   handle('pageLoaded', (who, has: boolean) => pageLoaded(who, has));
   handle('newPassword', newPassword);
   handle('password', passwordOp);
+  // The toolbar's key button gives its right edge and its bottom + 2 px.
+  shell().onCommand('keyPanel', (c) => {
+    const at = c.arg !== null && typeof c.arg === 'object' ? c.arg as { r?: unknown; y?: unknown } : {};
+    openVaultPop({ r: at.r, y: at.y });
+  });
 }
