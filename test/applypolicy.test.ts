@@ -2,7 +2,7 @@ import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { applyPolicy, clampRefresh, loggedNotice, takeAnswer, MAX_LIST } from '../src/main/connection/applyPolicy';
+import { applyPolicy, clampRefresh, loggedNotice, sameJson, takeAnswer, MAX_LIST } from '../src/main/connection/applyPolicy';
 import * as events from '../src/main/connection/events';
 import { setLang, lang } from '../src/i18n';
 import { G, S, newTabUrl } from '../src/main/shell/state';
@@ -80,6 +80,20 @@ describe('applying a rules answer', () => {
     applyPolicy(signedIn({ sites: [[{ block: ['blocked.test'] }]] }));
     assert.deepEqual([seen.blocked.length, open.page.pushes.length], [1, 1]);
     assert.equal(seen.calls.filter((c) => c === 'route').length, routes + 1);
+  });
+
+  test('rules count as the same exactly when their JSON texts would be', () => {
+    const cases: [unknown, unknown][] = [
+      [null, null], [null, {}], [{}, []], [[], [[]]], ['a', 'a'], ['a', 'b'], [1, '1'], [0, -0], [true, 1],
+      [{ a: 1, b: 2 }, { a: 1, b: 2 }], [{ a: 1, b: 2 }, { b: 2, a: 1 }], [{ a: 1 }, { a: 1, b: null }],
+      [[{ block: ['x.test', 'y.test'] }], [{ block: ['x.test', 'y.test'] }]], [[{ block: ['x.test', 'y.test'] }], [{ block: ['x.test'] }]],
+      [[[{ allow: ['a'] }]], [[{ allow: ['b'] }]]], [{ route: null }, { route: {} }],
+    ];
+    for (const [a, b] of cases) {
+      const text = JSON.stringify(a) === JSON.stringify(b);
+      assert.equal(sameJson(a, b), text, `${JSON.stringify(a)} ${JSON.stringify(b)}`);
+      assert.equal(sameJson(b, a), text, `${JSON.stringify(b)} ${JSON.stringify(a)}`);
+    }
   });
 
   test('a refused answer leaves the rules, the person and the tabs as the last answer left them', () => {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   cleanPattern, foldAddress, foldPath, matches, matchesAny, siteAllowed, whyBlocked, pageRules, effective, rulesFor,
-  DEFAULT_RULES, type WorkspaceRules, type PageRules,
+  DEFAULT_RULES, prepareRules, type WorkspaceRules, type PageRules,
 } from '../src/main/rules/policy';
 import { S } from '../src/main/shell/state';
 import { wire } from '../src/main/main';
@@ -397,5 +397,45 @@ test('a long list answers from its index as a walk through it would: the first c
         assert.equal(why && 'pattern' in why ? why.pattern : null, walked, `${url} in ${JSON.stringify(list)}`);
       }
     }
+  }
+});
+
+test('rules indexed ahead in slices: the rules in force answer meanwhile, and the new ones as a walk would', async () => {
+  const block = Array.from({ length: 20_000 }, (_, i) => (i % 3 === 0 ? `*.b${i}.test` : i % 3 === 1 ? `b${i}.test/p` : `b${i}.test`));
+  const copy = block.slice(0, 10_000).map((p) => p.replace('.test', '.copy'));
+  const next: WorkspaceRules = { sites: [[{ block }]], blockCopy: copy };
+  const old: WorkspaceRules = { sites: [[{ block: ['old.test'] }]] };
+  const urls = ['https://x.b3.test/', 'https://b3.test/', 'https://b4.test/p/q', 'https://b4.test/pq', 'https://b19999.test/',
+    'https://x.b19998.test/', 'https://old.test/', 'https://b0.copy/', 'https://x.b0.copy/', 'https://nothing.test/'];
+  const walk = (url: string, list: string[]) => list.find((p) => matches(url, p)) ?? null;
+  const before = { policy: S.policy, always: S.always };
+  S.policy = old;
+  S.always = [];
+  try {
+    let turns = 0;
+    const answers: boolean[] = [];
+    const turn = () => {
+      turns++;
+      // The loop turns while the indexing goes on; questions then read the rules in force.
+      answers.push(rulesFor('https://old.test/').open, rulesFor('https://b3.test/').open);
+      // A list changed while it is being indexed is indexed as it is when asked.
+      if (turns === 6) copy.push('late.copy');
+      if (turns < 1000) setImmediate(turn);
+    };
+    setImmediate(turn);
+    await prepareRules([next, []], 0);
+    turns = 1000;
+    assert.ok(answers.length >= 4, 'the event loop turned while the lists were indexed');
+    assert.ok(answers.every((open, i) => open === (i % 2 === 1)), 'the rules in force answered meanwhile');
+    S.policy = next;
+    for (const url of urls) {
+      const why = whyBlocked(url, next, []);
+      assert.equal(why && 'pattern' in why ? why.pattern : null, walk(url, block), url);
+      assert.equal(rulesFor(url).copy, walk(url, copy) === null, url);
+    }
+    assert.equal(rulesFor('https://late.copy/').copy, false);
+  } finally {
+    S.policy = before.policy;
+    S.always = before.always;
   }
 });

@@ -142,7 +142,9 @@ export function takeAnswer(a: Answer): TakenAnswer | null {
   const home = policy?.home;
   return {
     policy,
-    always: Array.isArray(a.always) ? a.always.slice(0, MAX_LIST).filter(isText) : [],
+    // A clean list is kept as it came, so that the index made for it before is the one used.
+    always: !Array.isArray(a.always) ? [] : a.always.length <= MAX_LIST && a.always.every(isText)
+      ? a.always as string[] : a.always.slice(0, MAX_LIST).filter(isText),
     direct: Array.isArray(a.direct) ? a.direct.slice(0, MAX_DIRECT).filter(isText) : [],
     signedIn: a.signedIn === true,
     user: a.user === null || a.user === undefined ? null : userOf(a.user),
@@ -163,6 +165,29 @@ export function takeAnswer(a: Answer): TakenAnswer | null {
     health: healthOf(a.health),
     extensions: Array.isArray(a.extensions) ? a.extensions.slice(0, 500) : null,
   };
+}
+
+/**
+ * Whether two values read from answers would write the same JSON text: the same fields in the
+ * same order, the same values. Rules are compared this way on every answer, and writing out a
+ * long list twice to compare the texts costs more than walking it once.
+ */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    if (ka[i] !== kb[i] || !sameJson((a as Record<string, unknown>)[ka[i]], (b as Record<string, unknown>)[kb[i]])) return false;
+  }
+  return true;
 }
 
 function whoOf(user: PlatformUser | null, ws: Workspace | null): string {
@@ -200,7 +225,7 @@ export function applyPolicy(answer: Answer): boolean {
   }
   // 1. The before-image.
   const before = {
-    rules: JSON.stringify([S.policy, S.always]),
+    rules: [S.policy, S.always],
     locked: S.locked,
     signedIn: S.signedIn,
     who: whoOf(S.user, S.workspace),
@@ -242,7 +267,7 @@ export function applyPolicy(answer: Answer): boolean {
   const want = new Set(catWant());
   const held = services().heldKinds();
   if (want.size !== held.length || held.some((k) => !want.has(k))) quietly(services().refreshCategories(), 'categories');
-  const rulesChanged = JSON.stringify([S.policy, S.always]) !== before.rules;
+  const rulesChanged = !sameJson([S.policy, S.always], before.rules);
   const lockChanged = locked !== wasLocked;
   // 10.
   if (signedIn !== before.signedIn || rulesChanged || lockChanged) {

@@ -10,6 +10,7 @@ import { applyPolicy } from './applyPolicy';
 import * as events from './events';
 import { pc, version } from './neighbours';
 import { plugs } from '../plugs';
+import { prepareRules } from '../rules/policy';
 import { G, S, isNewTab, newTabUrl, onQuorvane } from '../shell/state';
 import type { Tab } from '../shell/tabs';
 
@@ -176,6 +177,9 @@ export async function refreshPolicy(): Promise<void> {
   const n = ++road.fetched;
   try {
     const answer = await api.policy(S.server, key, { timeoutMs: POLICY_TIMEOUT_MS });
+    // The long lists are indexed first, a slice at a time, so that putting the rules in force
+    // never holds the browser; the rules in force answer every question meanwhile.
+    await prepareRules([answer.policy, answer.always]);
     // A slow answer overtaken by a newer one, or one for a key given up since, is not applied.
     if (S.key === key && n > road.applied) {
       road.applied = n;

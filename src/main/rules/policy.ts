@@ -331,17 +331,24 @@ function hostOfPattern(p: string, from: number): string {
   return slash < 0 ? p.slice(from) : p.slice(from, slash);
 }
 
-function indexOf(patterns: readonly unknown[]): PatternIndex {
-  const have = indexes.get(patterns);
-  // Lists are replaced, not changed, when rules arrive; a list changed in place is indexed anew.
-  if (have && have.length === patterns.length) return have;
-  const byHost = new Map<string, number | number[]>();
-  let star = -1;
-  for (let i = 0; i < patterns.length; i++) {
+/** An index being filled: the patterns before `next` are in it. */
+interface Filling {
+  index: PatternIndex;
+  next: number;
+}
+
+function startIndex(patterns: readonly unknown[]): Filling {
+  return { index: { length: patterns.length, star: -1, byHost: new Map() }, next: 0 };
+}
+
+function fillIndex(patterns: readonly unknown[], f: Filling, until: number): void {
+  const { index } = f;
+  const { byHost } = index;
+  for (let i = f.next; i < until; i++) {
     const p: unknown = patterns[i];
     if (typeof p !== 'string') continue;
     if (p === '*') {
-      if (star < 0) star = i;
+      if (index.star < 0) index.star = i;
       continue;
     }
     const below = p.charCodeAt(0) === 0x2a && p.charCodeAt(1) === 0x2e;
@@ -351,9 +358,64 @@ function indexOf(patterns: readonly unknown[]): PatternIndex {
     else if (typeof at === 'number') byHost.set(host, [at, i]);
     else at.push(i);
   }
-  const index = { length: patterns.length, star, byHost };
-  indexes.set(patterns, index);
-  return index;
+  f.next = until;
+}
+
+const indexed = (patterns: readonly unknown[]) => indexes.get(patterns)?.length === patterns.length;
+
+function indexOf(patterns: readonly unknown[]): PatternIndex {
+  // Lists are replaced, not changed, when rules arrive; a list changed in place is indexed anew.
+  if (indexed(patterns)) return indexes.get(patterns) as PatternIndex;
+  const f = startIndex(patterns);
+  fillIndex(patterns, f, patterns.length);
+  indexes.set(patterns, f.index);
+  return f.index;
+}
+
+/** Patterns indexed between two looks at the clock. */
+const INDEX_STEP = 4096;
+/** How long indexing holds the event loop at most before it lets other work in. */
+export const INDEX_SLICE_MS = 8;
+/** Rules records nest their lists this deep at most (rules, gates, a gate, an alternative, a list). */
+const LIST_DEPTH = 5;
+
+/** The long pattern lists of a rules record (or of anything holding them), each once. */
+function longLists(value: unknown, depth: number, out: Set<readonly unknown[]>): void {
+  if (depth > LIST_DEPTH || typeof value !== 'object' || value === null) return;
+  if (!Array.isArray(value)) {
+    for (const v of Object.values(value)) longLists(v, depth + 1, out);
+    return;
+  }
+  if (value.length >= INDEX_FROM && typeof value[0] === 'string') {
+    out.add(value);
+    return;
+  }
+  // A list of lists of patterns, or of gates.
+  for (const v of value) if (typeof v === 'object') longLists(v, depth + 1, out);
+}
+
+/**
+ * Indexes every long pattern list of rules not yet in force, in slices that let the event loop
+ * go on between them, so that putting the rules in force afterwards finds each index made. A
+ * list's index is filed only when whole: a question asked meanwhile still reads the rules in
+ * force, and a list of the new rules asked about before its slices are done is indexed there and
+ * then, whole.
+ */
+export async function prepareRules(value: unknown, sliceMs = INDEX_SLICE_MS): Promise<void> {
+  const lists = new Set<readonly unknown[]>();
+  longLists(value, 0, lists);
+  let since = performance.now();
+  for (const patterns of lists) {
+    const f = startIndex(patterns);
+    while (f.next < patterns.length && !indexed(patterns)) {
+      fillIndex(patterns, f, Math.min(patterns.length, f.next + INDEX_STEP));
+      if (performance.now() - since >= sliceMs) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        since = performance.now();
+      }
+    }
+    if (!indexed(patterns) && f.index.length === patterns.length) indexes.set(patterns, f.index);
+  }
 }
 
 function firstCoveringIndexed(a: WebAddress, patterns: readonly unknown[]): SitePattern | null {
