@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { createEngine, type Engine, type EngineOptions } from '../platform/engine';
 import { claimInstance, cleanArgs, type InstanceLock } from '../platform/os/instance';
 import { openSecureStore, unavailableStore, type SecureStore } from '../platform/os/secure';
-import { startSurface, type Surface } from '../platform/surface';
+import { displayAvailable, startSurface, type Surface } from '../platform/surface';
+import { firstThatTakes, xclipClipboard } from '../platform/os/clipboard';
 import { setLang, tr } from '../i18n';
 import * as apps from './assistant/apps';
 import * as assistant from './assistant/assistant';
@@ -66,6 +67,7 @@ import {
 import { sendState } from './shell/toolbar';
 import { closeWindow, createWindow, onAllClosed, privateForgotten } from './shell/windows';
 import * as pwShell from './vault/passwords/shell';
+import { useClipboard } from './vault/passwords/clip';
 import * as pwPages from './vault/passwords/pages';
 
 export { dataDir } from './shell/state';
@@ -401,6 +403,9 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
     surface.setZoomWheel(surfaceZoomWheel);
     const shown = surface;
     usePointer((w) => shown.pointer(w.win));
+    // The browser's own copies (a password, a code) go to the system's clipboard where xclip
+    // can write it, else through the page in which the person sees the windows.
+    useClipboard(firstThatTakes([...(displayAvailable() ? [xclipClipboard()] : []), shown.clipboard]));
   }
   e.on('gone', (g) => {
     // A whole Chromium process went, which the engine calls its browser process.

@@ -199,6 +199,29 @@ test('the clipboard goes both ways between the person and the view', async () =>
   assert.ok(!keys.includes('Ctrl+v') && !keys.includes('Ctrl+c'), 'the page never got the clipboard keys as keys');
 });
 
+test("the browser's own copies reach the person's clipboard through the surface page and are emptied only while it holds them", async () => {
+  const board = () => page.evaluate('navigator.clipboard.readText()');
+  await surface.clipboard.write('kept-secret-1');
+  assert.equal(await board(), 'kept-secret-1', 'the write waits until the page has it');
+  await surface.clipboard.clear!('kept-secret-1');
+  await until(async () => (await board()) === '', 3000, 'the clipboard emptied');
+
+  await surface.clipboard.write('kept-secret-2');
+  await page.evaluate("navigator.clipboard.writeText('copied by the person')");
+  await surface.clipboard.clear!('kept-secret-2');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await board(), 'copied by the person', 'what the person copied since stays');
+  // A view's copy after the browser's is the page's last one: that clearing is not for it either.
+  await surface.clipboard.write('kept-secret-3');
+  await page.mouse.click(120, 60 + 35);
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Control+c');
+  await until(async () => (await board()) === 'héllo Wに pasted', 3000, 'the view\'s copy');
+  await surface.clipboard.clear!('kept-secret-3');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await board(), 'héllo Wに pasted');
+});
+
 test("a page's file chooser is answered through the surface's own file dialog", async () => {
   const chooser = page.waitForEvent('filechooser');
   await page.mouse.click(120, 60 + 215);

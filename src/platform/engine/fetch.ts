@@ -177,6 +177,8 @@ async function ownPageRequest(p: Paused, byPage: boolean): Promise<void> {
   if (!ownPageAllowed(p, byPage)) return p.fail(p.mainFrame ? 'Aborted' : 'AccessDenied');
   if (refusedByView(p, byPage)) return p.fail('Aborted');
   const res = await serveOwn(p.url, p.st.uiDir, p.st.cspFor);
+  // Answered here, an own page never reaches the response stage: its status is known now.
+  if (p.isDoc && p.rec.view) p.rec.view.docStatus.set(p.ev.frameId, res.status);
   await p.rec.cdp.send('Fetch.fulfillRequest', {
     requestId: p.ev.requestId, responseCode: res.status, responseHeaders: res.headers, body: res.body.toString('base64'),
   });

@@ -12,7 +12,7 @@ import { createInput } from './input';
 import { createRouter, type OnMessage } from './route';
 import { createLines } from './lines';
 import { isGone } from '../engine/gone';
-import { send, type Client } from './wire';
+import { isOpen, send, type Client } from './wire';
 
 export type { CompositorContext, KeyRules, KeyVerdict, ZoomWheel } from './context';
 export { safeFileName } from './files';
@@ -21,6 +21,8 @@ export interface Compositor {
   readonly win: NativeWindow;
   attach(ws: WebSocket): void;
   readonly clients: number;
+  /** Sends a message to every surface page of the window; gives how many it reached. */
+  send(m: Record<string, unknown>): number;
   /** Input waiting in the views' lines, and input dropped because a view fell too far behind. */
   input(): { waiting: number; dropped: number };
   /** Where the person's pointer last was over the window, in its content's coordinates. */
@@ -77,6 +79,11 @@ export function createCompositor(win: NativeWindow, ctx: CompositorContext): Com
     win,
     get clients() {
       return clients.size;
+    },
+    send(m) {
+      const open = [...clients].filter(isOpen);
+      for (const c of open) send(c, m);
+      return open.length;
     },
     attach(ws) {
       if (owner.disposed) return void ws.close(4404, 'There is no such window.');

@@ -22,6 +22,8 @@ export interface CompositorContext {
   others?(): { id: number; title: string }[];
   /** The surface page has this size: on connecting (`first`), and whenever the person resizes it. */
   resized?(win: NativeWindow, width: number, height: number, first: boolean): void;
+  /** A surface page answered the browser's own copy numbered `n`: whether it reached the clipboard. */
+  clipped?(n: number, ok: boolean): void;
 }
 
 /** One window's compositor as its parts see it. */

@@ -11,6 +11,8 @@ import { startSurfaceServer } from './server';
 import { createAppWindows } from './appWindows';
 import { createOwner, type Owner } from './owner';
 import { dropGone } from '../engine/gone';
+import type { Clipboard } from '../os/clipboard';
+import { createBoard } from './board';
 
 export type { KeyRules, KeyVerdict, ZoomWheel } from './compositor';
 export type { SurfaceKey } from './keys';
@@ -41,6 +43,8 @@ export interface Surface {
   input(win: NativeWindow): { waiting: number; dropped: number };
   /** Where the person's pointer last was over a window (its content's coordinates), if it was. */
   pointer(win: NativeWindow): { x: number; y: number } | undefined;
+  /** The person's clipboard through the surface pages, for the browser's own copies. */
+  readonly clipboard: Clipboard;
   /** How many listeners and timers it holds now, in all or for one window (a closed one leaves none). */
   held(win?: NativeWindow): number;
   close(): Promise<void>;
@@ -65,6 +69,7 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
   const holds = new Map<number, Owner>();
   let closed = false;
   const owner = createOwner();
+  const board = createBoard((m) => [...comps.values()].reduce((n, c) => n + c.send(m), 0));
 
   const listWindows = () => engine.windows.filter((w) => !w.closed).map((w) => ({ id: w.id, title: w.title }));
   const server = await startSurfaceServer({
@@ -103,6 +108,7 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
       zoomWheel: () => zoomWheel,
       fileDir: join(temp, 'files'),
       others: app ? undefined : listWindows,
+      clipped: (n, ok) => board.answered(n, ok),
       resized(w, width, height, first) {
         // An app window opens at Chromium's own size: the native window's size holds then.
         if (app && first) app.fit(w);
@@ -145,6 +151,7 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     },
     input: (win) => comps.get(win.id)?.input() ?? { waiting: 0, dropped: 0 },
     pointer: (win) => comps.get(win.id)?.pointer(),
+    clipboard: board,
     held: (win) => (win ? holds.get(win.id)?.held() ?? 0 : owner.held()),
     async close() {
       if (closed) return;

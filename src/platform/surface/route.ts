@@ -7,7 +7,7 @@ import type { Input } from './input';
 import type { Layout } from './views';
 import type { Popups } from './popups';
 import { pasted } from './clipboard';
-import { decode, keyMsg, mouseMsg, pageSize, send, wheelMsg, type Client } from './wire';
+import { decode, keyMsg, mouseMsg, num, pageSize, send, wheelMsg, type Client } from './wire';
 import { MAX_TEXT } from './clipKeys';
 
 const TOO_LONG = 'That text is too long to put into a page (more than 8 million characters): none of it was put in.';
@@ -75,6 +75,8 @@ export function createRouter(comp: Comp, input: Input, files: Files, layout: Lay
         if (view) comp.lines.push(view, { run: () => popups.chosen(p, m.choice) });
         return;
       }
+      case 'clipped':
+        return ctx.clipped?.(num(m.n), m.ok === true);
       case 'focus':
         if (m.on === true) win.focus();
         return;

@@ -1,6 +1,6 @@
 // Secrets on the clipboard: one clearing for the whole browser, restarted by every copy, that
 // empties the clipboard 30 s later while it still holds exactly what was copied.
-import { xclipClipboard, type Clipboard } from '../../../platform/os/clipboard';
+import { emptyIfHolds, xclipClipboard, type Clipboard } from '../../../platform/os/clipboard';
 
 export const CLEAR_CLIPBOARD_MS = 30_000;
 
@@ -19,7 +19,7 @@ export async function copySecret(text: string): Promise<void> {
   const board = at.board;
   const t = setTimeout(() => {
     if (at.timer === t) at.timer = null;
-    void board.read().then((now) => (now === text ? board.write('') : undefined)).catch(() => {});
+    void emptyIfHolds(board, text);
   }, CLEAR_CLIPBOARD_MS);
   t.unref?.();
   at.timer = t;

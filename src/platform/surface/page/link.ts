@@ -11,7 +11,8 @@ export interface ViewPlace { id: number; x: number; y: number; width: number; he
 export type FromBrowser =
   | { t: 'layout'; title: string; width: number; height: number; views: ViewPlace[]; others?: WindowInfo[] }
   | { t: 'cursor'; cursor: string }
-  | { t: 'clipboard'; text: string }
+  | { t: 'clipboard'; text: string; n?: number }
+  | { t: 'clipClear'; text: string }
   | { t: 'choose'; c: number; multiple: boolean }
   | PopupMsg
   | { t: 'note'; text: string }

@@ -33,7 +33,10 @@ const popup = createPopup(byId('popups'), link.send);
 function onMessage(m: FromBrowser): void {
   if (m.t === 'layout') painter.layout(m);
   else if (m.t === 'cursor') root.style.cursor = m.cursor;
-  else if (m.t === 'clipboard') void dialogs.writeClipboard(m.text);
+  else if (m.t === 'clipboard') {
+    // A numbered copy is the browser's own, which waits to hear whether it reached the clipboard.
+    void dialogs.writeClipboard(m.text).then((ok) => typeof m.n === 'number' && link.send({ t: 'clipped', n: m.n, ok }));
+  } else if (m.t === 'clipClear') void dialogs.clearClipboard(m.text);
   else if (m.t === 'choose') dialogs.choose(m.c, !!m.multiple);
   else if (m.t === 'popup') popup.show(m);
   else if (m.t === 'note') {
