@@ -190,12 +190,12 @@ function question(words: string, then: () => void): void {
   onYes = then;
   ask.showModal();
 }
-ask.addEventListener('close', () => {
-  const yes = ask.returnValue === 'yes';
-  ask.returnValue = '';
+// The answer acts on the button itself: the dialog's close event waits for the page's next
+// frame, and a page in the background (a tab behind another) runs none.
+ask.querySelector('form')!.addEventListener('submit', (e) => {
   const then = onYes;
   onYes = null;
-  if (yes) then?.();
+  if ((e.submitter as HTMLButtonElement | null)?.value === 'yes') then?.();
 });
 
 let hide: ReturnType<typeof setTimeout> | undefined;

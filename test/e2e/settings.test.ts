@@ -80,7 +80,9 @@ test('"Clear" asks first; on yes site data and the kept cookies go while the pla
   writeFileSync(cookieFile(), 'sealed');
   await run('function () { document.getElementById("clearSites").click(); }');
   assert.equal(await run('function () { return document.getElementById("ask").open; }'), true, 'the page asks');
-  await run('function () { const d = document.getElementById("ask"); d.returnValue = "yes"; d.close("yes"); }');
+  // The Settings tab is behind the web tab now: its answer must not wait for a frame it never gets.
+  assert.equal(tab.view.visible, false, "the Settings tab is in the background");
+  await run('function () { document.querySelector("#ask button[value=yes]").click(); }');
   await until(() => S.notice === 'Cookies and site data cleared. You are still signed in to Quorvane.', 15_000, 'the notice');
   assert.equal(existsSync(cookieFile()), false, 'the kept cookies are gone');
   const left = (await main.getCookies()).map((c) => `${c.name}=${c.value}`);

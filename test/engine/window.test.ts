@@ -78,6 +78,35 @@ test('a window with an own page on top and a web page below, and its picture', a
   await until(() => !bar.alive && !tab.alive && !dialog.alive, 5000, 'the views to close with their window');
 });
 
+test('a hidden view is hidden to its page: no animation frames until it is shown again, at its size', async () => {
+  const { engine } = te;
+  const win = engine.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+  try {
+    const tab = await engine.createView({ session: await engine.session('main'), url: srv.url('a.test', '/red') });
+    await win.addView(tab, { x: 0, y: 0, width: 400, height: 300 });
+    await evalIn(tab, '(window.frames_ = 0, (function f() { window.frames_++; requestAnimationFrame(f); })(), 1)');
+    const framesIn = async (ms: number) => {
+      const f0 = await evalIn<number>(tab, 'window.frames_');
+      await new Promise((r) => setTimeout(r, ms));
+      return (await evalIn<number>(tab, 'window.frames_')) - f0;
+    };
+    assert.ok(await framesIn(300) > 5, 'a shown page runs its frames');
+    // Hidden, shown and hidden again at once: the last word holds.
+    win.setViewVisible(tab, false);
+    win.setViewVisible(tab, true);
+    win.setViewVisible(tab, false);
+    await until(() => evalIn(tab, 'document.visibilityState === "hidden"'), 5000, 'the page to see itself hidden');
+    assert.equal(await framesIn(500), 0, 'a hidden page runs no animation frames');
+    win.setViewVisible(tab, true);
+    await until(() => evalIn(tab, 'document.visibilityState === "visible"'), 5000, 'the page to see itself shown');
+    assert.ok(await framesIn(300) > 5, 'shown again, it runs them again');
+    assert.deepEqual(await evalIn(tab, '[innerWidth, innerHeight]'), [400, 300], 'at the size it had');
+    assert.deepEqual(pixel(PNG.sync.read(await win.picture()), 200, 150), [255, 0, 0], 'and paints');
+  } finally {
+    win.close();
+  }
+});
+
 test('the window model keeps its own properties', async () => {
   const win = te.engine.createWindow({ bounds: { x: 0, y: 0, width: 800, height: 600 }, minimumSize: { width: 640, height: 420 } });
   const seen: number[] = [];

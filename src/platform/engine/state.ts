@@ -99,6 +99,10 @@ export interface ViewRec {
   window?: NativeWindow;
   bounds: Rect;
   visible: boolean;
+  /** The visibility last asked of the view's headless window, in order: the latest one holds. */
+  shown: Promise<void>;
+  /** The headless window of the view's page, once known. */
+  windowId?: number;
   transparent: boolean;
   zoom: number;
   focused: boolean;

@@ -327,7 +327,7 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
   bounds: Rect, transparent: boolean): ViewRec {
   const v: ViewRec = {
     id: st.nextViewId++, api: undefined as unknown as View, events: createEmitter<ViewEvents>(), target, session, kind,
-    window: undefined, bounds: { ...bounds }, visible: true, transparent,
+    window: undefined, bounds: { ...bounds }, visible: true, shown: Promise.resolve(), transparent,
     zoom: 1, focused: false, title: '', url: 'about:blank', loading: false, alive: true, frames: new Map(),
     browserLoads: [], ownRedirects: new Set(), docStatus: new Map(), navigating: 0,
     styleSheets: new Map(), closing: false, opens: [], popups: [], muted: false,
@@ -359,4 +359,20 @@ export async function applyBounds(v: ViewRec, r: Rect): Promise<void> {
   v.bounds = { ...r };
   if (!v.alive) return;
   await v.target.cdp.send('Emulation.setDeviceMetricsOverride', metricsOf(v));
+}
+
+/**
+ * Shows or hides the view's page. A hidden one is minimized in its headless window: the page
+ * sees itself hidden, as a background tab of a shared window does, and so runs no animation
+ * frames and paints nothing until it is shown again.
+ */
+export function applyVisible(v: ViewRec, visible: boolean): void {
+  if (v.visible === visible) return;
+  v.visible = visible;
+  const b = v.target.proc.conn.browser;
+  v.shown = v.shown.then(async () => {
+    if (!v.alive || v.visible !== visible) return;
+    v.windowId ??= (await b.send('Browser.getWindowForTarget', { targetId: v.target.targetId })).windowId;
+    await b.send('Browser.setWindowBounds', { windowId: v.windowId, bounds: { windowState: visible ? 'normal' : 'minimized' } });
+  }).catch(dropGone('[engine]'));
 }

@@ -5,7 +5,7 @@ import { createDisposer, createEmitter } from './emitter';
 import { registerHeld } from './held';
 import type { EngineState } from './state';
 import type { NativeWindow, NativeWindowEvents, NativeWindowOptions, Rect, Size, View } from './types';
-import { applyBounds, setFocused } from './view';
+import { applyBounds, applyVisible, setFocused } from './view';
 import { dropGone } from './gone';
 
 function parseColour(c: string | undefined): [number, number, number] {
@@ -168,7 +168,7 @@ export function createNativeWindow(st: EngineState, opts: NativeWindowOptions = 
     setViewVisible(view, visible) {
       // A view whose page went meanwhile has nothing left to show or hide.
       const v = st.views.get(view.id);
-      if (v) v.visible = visible;
+      if (v) applyVisible(v, visible);
     },
     async focusView(view) {
       if (!views.includes(view)) throw new Error('That view is not in this window.');
