@@ -104,6 +104,41 @@ test('navigation events, and a navigation the page starts can be refused', async
   await v.close();
 });
 
+test('what the page loads itself: redirects, statuses and failures of the main frame and of frames', async () => {
+  srv.route('a.test', '/hop2', (_q, res) => {
+    res.statusCode = 301;
+    res.setHeader('Location', '/gone');
+    res.end();
+  });
+  srv.route('a.test', '/framed', `<iframe src="http://nowhere.invalid/f"></iframe><iframe src="${srv.url('b.test', '/missing')}"></iframe>`);
+  const v = await view();
+  const seen: string[] = [];
+  v.on('redirect', (r) => seen.push(`redirect ${r.from} → ${r.url} ${r.status}`));
+  v.on('navigated', (n) => seen.push(`navigated ${n.mainFrame ? 'main' : 'frame'} ${n.url} ${n.status}`));
+  v.on('loadFailed', (f) => seen.push(`failed ${f.mainFrame ? 'main' : 'frame'} ${f.url} ${f.code} ${f.description}`));
+  const cases: { step: string; go: () => Promise<unknown>; want: string[] }[] = [
+    { step: 'a link that is redirected', go: () => evalIn(v, `location.href = ${JSON.stringify(srv.url('a.test', '/hop2'))}`),
+      want: [`redirect ${srv.url('a.test', '/hop2')} → ${srv.url('a.test', '/gone')} 301`, `navigated main ${srv.url('a.test', '/gone')} 410`] },
+    { step: 'frames that fail or are missing', go: () => v.load(srv.url('a.test', '/framed')),
+      want: [`navigated main ${srv.url('a.test', '/framed')} 200`, 'failed frame http://nowhere.invalid/f -105 ERR_NAME_NOT_RESOLVED',
+        `navigated frame ${srv.url('b.test', '/missing')} 404`] },
+    { step: 'a link to a host that does not exist', go: () => evalIn(v, 'location.href = "http://nowhere.invalid/p"'),
+      want: ['failed main http://nowhere.invalid/p -105 ERR_NAME_NOT_RESOLVED'] },
+    // The paused answer only says "failed"; the load's own answer names the error.
+    { step: 'a load of ours that fails in TLS', go: () => v.load(`https://a.test:${srv.port}/`).catch(() => {}),
+      want: [`failed main https://a.test:${srv.port}/ -107 ERR_SSL_PROTOCOL_ERROR`] },
+  ];
+  await v.load(srv.url('a.test'));
+  for (const c of cases) {
+    seen.length = 0;
+    await c.go();
+    await until(() => c.want.every((w) => seen.includes(w)), 5000, c.step);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(seen.filter((l) => !l.startsWith('navigated frame http://nowhere')).sort(), [...c.want].sort(), c.step);
+  }
+  await v.close();
+});
+
 test('a failed load reports Chromium\'s error number; a crash is reported', async () => {
   const v = await view();
   const failed: { url: string; code: number; description: string; mainFrame: boolean }[] = [];
