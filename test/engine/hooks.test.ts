@@ -47,12 +47,15 @@ test('a blocked main frame ends on an own page in the same history entry; a bloc
       : { action: 'empty' };
   });
   const v = await te.engine.createView({ session: main });
+  const redirects: { url: string; from: string; status: number }[] = [];
+  v.on('redirect', (r) => redirects.push(r));
   try {
     await v.load(srv.url('a.test'));
     const before = (await v.history()).entries.length;
     await v.load(srv.url('blocked.test'));
     await until(() => v.url().startsWith('qvb://ui/blocked.html'), 3000, 'the blocked page');
     assert.equal(v.url(), `qvb://ui/blocked.html?u=${encodeURIComponent(srv.url('blocked.test'))}`);
+    assert.deepEqual(redirects, [{ url: v.url(), from: srv.url('blocked.test'), status: 302 }], 'told as a redirect of the web is');
     assert.equal(await evalIn(v, 'document.title'), 'Blocked');
     assert.equal((await v.history()).entries.length, before + 1, 'one entry for the blocked address');
     assert.equal(srv.seen.some((s) => s.host === 'blocked.test' && s.path === '/'), false, 'nothing reached the site');

@@ -42,6 +42,12 @@ test('own pages are served from the ui folder with their policy, and 404 for the
   await v.load('qvb://ui/newtab.html');
   await evalIn(v, 'document.getElementById("s").click()');
   await until(() => v.url() === 'qvb://ui/settings.html', 3000, 'the own link');
+  // Their status reaches the view as a web page's does: a page that is not there says so.
+  const statuses: string[] = [];
+  v.on('navigated', (n) => n.mainFrame && statuses.push(`${n.url} ${n.status}`));
+  await v.load('qvb://ui/newtab.html');
+  await v.load('qvb://ui/nothing.html');
+  assert.deepEqual(statuses, ['qvb://ui/newtab.html 200', 'qvb://ui/nothing.html 404']);
   await v.close();
 });
 

@@ -5,7 +5,7 @@ import type { EngineState, TargetRec } from './state';
 import type { OutgoingRequest, RequestFilter, RequestVerdict } from './types';
 import { IPC_ORIGIN, OWN_IPC, OWN_ORIGIN, fromEngineUrl, isOwnEngineUrl, serveOwn, toEngineUrl } from './urls';
 import { answerSync } from './messages';
-import { documentAnswered, documentFailed, reasonText } from './pageEvents';
+import { documentAnswered, documentFailed, documentStatus, reasonText } from './pageEvents';
 import { dropGoneAnd } from './gone';
 import { CdpRequestGoneError } from './cdp';
 
@@ -177,10 +177,15 @@ async function ownPageRequest(p: Paused, byPage: boolean): Promise<void> {
   if (!ownPageAllowed(p, byPage)) return p.fail(p.mainFrame ? 'Aborted' : 'AccessDenied');
   if (refusedByView(p, byPage)) return p.fail('Aborted');
   const res = await serveOwn(p.url, p.st.uiDir, p.st.cspFor);
-  // Answered here, an own page never reaches the response stage: its status is known now.
-  if (p.isDoc && p.rec.view) p.rec.view.docStatus.set(p.ev.frameId, res.status);
+  await fulfill(p, res.status, res.headers, res.body.toString('base64'));
+}
+
+/** Answers a paused request ourselves; a document's answer is told to its view as a web answer is. */
+async function fulfill(p: Paused, status: number, headers: { name: string; value: string }[], body?: string): Promise<void> {
+  const view = p.rec.view;
+  if (p.isDoc && view) documentStatus(view, p.url, p.ev.frameId, p.mainFrame, status, headers);
   await p.rec.cdp.send('Fetch.fulfillRequest', {
-    requestId: p.ev.requestId, responseCode: res.status, responseHeaders: res.headers, body: res.body.toString('base64'),
+    requestId: p.ev.requestId, responseCode: status, responseHeaders: headers, ...(body === undefined ? {} : { body }),
   });
 }
 
@@ -212,24 +217,18 @@ async function judgeRequest(p: Paused): Promise<void> {
 }
 
 async function carryOut(p: Paused, verdict: RequestVerdict): Promise<void> {
-  const c = p.rec.cdp;
   switch (verdict.action) {
     case 'continue':
       return p.go();
     case 'cancel':
       return p.fail(verdict.reason ?? 'BlockedByClient');
     case 'empty':
-      await c.send('Fetch.fulfillRequest', { requestId: p.ev.requestId, responseCode: 204, responseHeaders: [] });
-      return;
+      return fulfill(p, 204, []);
     case 'redirect': {
       if (!p.mainFrame) return p.fail('BlockedByClient');
       const to = toEngineUrl(verdict.url);
       p.rec.view?.ownRedirects.add(to);
-      await c.send('Fetch.fulfillRequest', {
-        requestId: p.ev.requestId, responseCode: 302,
-        responseHeaders: [{ name: 'Location', value: to }, { name: 'Cache-Control', value: 'no-store' }],
-      });
-      return;
+      return fulfill(p, 302, [{ name: 'Location', value: to }, { name: 'Cache-Control', value: 'no-store' }]);
     }
   }
 }

@@ -166,13 +166,16 @@ export function releaseFailure(view: ViewRec, url: string, errorText: string | u
 export function documentAnswered(rec: TargetRec, ev: Protocol.Fetch.RequestPausedEvent, mainFrame: boolean): void {
   const view = rec.view;
   if (!view || ev.resourceType !== 'Document') return;
-  const url = ev.request.url;
-  if (ev.responseErrorReason) return documentFailed(view, url, mainFrame, reasonText(ev.responseErrorReason));
-  const status = ev.responseStatusCode ?? 0;
-  const location = status >= 300 && status < 400
-    ? ev.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value : undefined;
+  if (ev.responseErrorReason) return documentFailed(view, ev.request.url, mainFrame, reasonText(ev.responseErrorReason));
+  documentStatus(view, ev.request.url, ev.frameId, mainFrame, ev.responseStatusCode ?? 0, ev.responseHeaders ?? []);
+}
+
+/** The status of a document's answer, from the web or given by the engine itself (own pages, redirects). */
+export function documentStatus(view: ViewRec, url: string, frameId: string, mainFrame: boolean, status: number,
+  headers: readonly { name: string; value: string }[]): void {
+  const location = status >= 300 && status < 400 ? headers.find((h) => h.name.toLowerCase() === 'location')?.value : undefined;
   if (location === undefined) {
-    view.docStatus.set(ev.frameId, status);
+    view.docStatus.set(frameId, status);
     return;
   }
   let to: string;
