@@ -220,6 +220,19 @@ test("the browser's own copies reach the person's clipboard through the surface 
   await surface.clipboard.clear!('kept-secret-3');
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(await board(), 'héllo Wに pasted');
+
+  // A page that may not read the clipboard empties it when it kept the focus since the copy.
+  const origin = new URL(surface.url).origin;
+  await context.clearPermissions();
+  await context.grantPermissions(['clipboard-write'], { origin });
+  try {
+    await surface.clipboard.write('kept-secret-4');
+    await surface.clipboard.clear!('kept-secret-4');
+    await new Promise((r) => setTimeout(r, 300));
+  } finally {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  }
+  assert.equal(await board(), '');
 });
 
 test("a page's file chooser is answered through the surface's own file dialog", async () => {
