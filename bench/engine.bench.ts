@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createServer } from 'node:http';
 import { PNG } from 'pngjs';
 import { createEngine, type View } from '../src/platform/engine';
-import { launchChromium } from '../src/platform/engine/launch';
+import { bareChromium } from './lib';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const RESOURCES = 100;
@@ -62,23 +62,8 @@ function pssOfGroup(pgid: number): number {
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
 try {
   // Bare Chromium: a page of our own launch with no engine layer at all (no Fetch, no scripts).
-  const bare = await launchChromium({ userDataDir: join(dir, 'bare'), hostRules });
-  const { targetId } = await bare.conn.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-  const { sessionId } = await bare.conn.browser.send('Target.attachToTarget', { targetId, flatten: true });
-  const bs = bare.conn.session(sessionId);
-  await bs.send('Page.enable');
-  const bareLoad = async () => {
-    const loaded = new Promise<void>((r) => {
-      const d = bs.on('Page.loadEventFired', () => {
-        d.dispose();
-        r();
-      });
-    });
-    const t = performance.now();
-    await bs.send('Page.navigate', { url: pageUrl });
-    await loaded;
-    return performance.now() - t;
-  };
+  const bare = await bareChromium(join(dir, 'bare'), hostRules);
+  const bareLoad = () => bare.load(pageUrl);
 
   const engine = await createEngine({ dataDir: join(dir, 'data'), uiDir: join(dir, 'ui'), hostRules });
   const main = await engine.session('main');
@@ -120,9 +105,9 @@ try {
     opens.push(performance.now() - t);
     await v.close();
     t = performance.now();
-    const b = await bare.conn.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const b = await bare.proc.conn.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
     bareOpens.push(performance.now() - t);
-    await bare.conn.browser.send('Target.closeTarget', { targetId: b.targetId });
+    await bare.proc.conn.browser.send('Target.closeTarget', { targetId: b.targetId });
   }
   console.log(`open a view: ${fmt(median(opens))} (bare Target.createTarget ${fmt(median(bareOpens))}, ×${(median(opens) / median(bareOpens)).toFixed(2)})`);
 
@@ -137,7 +122,7 @@ try {
   console.log(`memory: ${(before / 2 ** 20).toFixed(0)} MB PSS with one view; +${((afterViews - before) / 10 / 2 ** 20).toFixed(1)} MB per extra view (10 added)`);
   await Promise.all(extra.map((v) => v.close()));
   await engine.close();
-  await bare.close();
+  await bare.proc.close();
 } finally {
   server.close();
   rmSync(dir, { recursive: true, force: true });

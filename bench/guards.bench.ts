@@ -10,11 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { createEngine, type View } from '../src/platform/engine';
-import { launchChromium } from '../src/platform/engine/launch';
 import { guardOne, guards } from '../src/main/rules/guards';
 import { wire } from '../src/main/main';
 import { S } from '../src/main/shell/state';
-import { median, patterns } from './lib';
+import { bareChromium, median, patterns } from './lib';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const IMAGES = 90;
@@ -72,24 +71,7 @@ const pause = () => new Promise((r) => setTimeout(r, 20));
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-guards-bench-'));
 try {
-  // Bare Chromium: a page of its own launch, driven only to navigate and hear the load event.
-  const bare = await launchChromium({ userDataDir: join(dir, 'bare'), hostRules });
-  const { targetId } = await bare.conn.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-  const { sessionId } = await bare.conn.browser.send('Target.attachToTarget', { targetId, flatten: true });
-  const bs = bare.conn.session(sessionId);
-  await bs.send('Page.enable');
-  const bareLoad = async (url: string) => {
-    const loaded = new Promise<void>((r) => {
-      const d = bs.on('Page.loadEventFired', () => {
-        d.dispose();
-        r();
-      });
-    });
-    const t = performance.now();
-    await bs.send('Page.navigate', { url });
-    await loaded;
-    return performance.now() - t;
-  };
+  const bare = await bareChromium(join(dir, 'bare'), hostRules);
 
   const engine = await createEngine({ dataDir: join(dir, 'data'), uiDir: join(dir, 'ui'), hostRules });
   const main = await engine.session('main');
@@ -108,7 +90,7 @@ try {
   type Mode = 'bare' | 'guarded' | 'sensitive';
   const modes: Mode[] = ['bare', 'guarded', 'sensitive'];
   const run = async (m: Mode, url: string) => {
-    const ms = m === 'bare' ? await bareLoad(url) : await guardedLoad(url, m === 'sensitive');
+    const ms = m === 'bare' ? await bare.load(url) : await guardedLoad(url, m === 'sensitive');
     await pause();
     return ms;
   };
@@ -128,7 +110,7 @@ try {
     }
   }
   await engine.close();
-  await bare.close();
+  await bare.proc.close();
 } finally {
   server.close();
   rmSync(dir, { recursive: true, force: true });

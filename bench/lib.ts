@@ -1,4 +1,5 @@
-// Timing helpers shared by the benchmarks.
+// Timing helpers and the bare-Chromium baseline shared by the benchmarks.
+import { launchChromium } from '../src/platform/engine/launch';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -26,3 +27,26 @@ export function patterns(n: number, salt = ''): string[] {
   });
 }
 
+
+/** A Chromium of its own launch with one page and no engine layer: the baseline of page loads. */
+export async function bareChromium(userDataDir: string, hostRules: string) {
+  const proc = await launchChromium({ userDataDir, hostRules });
+  const { targetId } = await proc.conn.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+  const { sessionId } = await proc.conn.browser.send('Target.attachToTarget', { targetId, flatten: true });
+  const page = proc.conn.session(sessionId);
+  await page.send('Page.enable');
+  /** Milliseconds from asking for the address until the page's load event. */
+  const load = async (url: string): Promise<number> => {
+    const loaded = new Promise<void>((r) => {
+      const d = page.on('Page.loadEventFired', () => {
+        d.dispose();
+        r();
+      });
+    });
+    const t = performance.now();
+    await page.send('Page.navigate', { url });
+    await loaded;
+    return performance.now() - t;
+  };
+  return { proc, page, load };
+}
