@@ -16,10 +16,11 @@ export const PANEL_FULL_EXTRA = 360;
 
 const quiet = dropGone('[win]');
 
-/** The height of the toolbar area above the pages. */
+/** The height of the toolbar area above the pages; the bookmarks bar's row only while it has something to draw. */
 export function topH(): number {
   if (S.kiosk) return 0;
-  return TOOLBAR_H + (plugs().library.barOn() ? BAR_H : 0);
+  const lib = plugs().library;
+  return TOOLBAR_H + (lib.barOn() && lib.barItems() !== null ? BAR_H : 0);
 }
 
 /** The width of the side tab list; 0 while it is off. */
