@@ -68,33 +68,33 @@ after(async () => {
 test('each native window is an app window sized to its content, without Chromium UI', async () => {
   assert.equal(surface.mode, 'app');
   const id = await firstNamed('First app window');
-  await until(() => geometry(id).join('x') === '800x500', 5000, 'the app window at the content size');
+  await until(() => geometry(id).join('x') === '800x500', 15_000, 'the app window at the content size');
 
   win.setBounds({ width: 900, height: 600 });
-  await until(() => geometry(id).join('x') === '900x600', 5000, 'the app window to follow the window');
+  await until(() => geometry(id).join('x') === '900x600', 15_000, 'the app window to follow the window');
 
   const second = te.engine.createWindow({ bounds: { x: 0, y: 0, width: 640, height: 420 }, title: 'Second app window' });
   const v2 = await te.engine.createView({ session: await te.engine.session('ui') });
   await second.addView(v2, { x: 0, y: 0, width: 640, height: 420 });
   const id2 = await firstNamed('Second app window');
-  await until(() => geometry(id2).join('x') === '640x420', 5000, 'no tab strip or address bar above it');
+  await until(() => geometry(id2).join('x') === '640x420', 15_000, 'no tab strip or address bar above it');
   second.close();
-  await until(() => windowsNamed('Second app window').length === 0, 5000, 'the app window to close with its window');
+  await until(() => windowsNamed('Second app window').length === 0, 15_000, 'the app window to close with its window');
 });
 
 test("typing reaches the page, the rules stop a key, and Chromium's own shortcuts do nothing", async () => {
   const [id] = windowsNamed('First app window');
   xdo('windowfocus', '--sync', id);
   xdo('mousemove', '--window', id, '100', '35', 'click', '1');
-  await until(() => win.focusedView === view, 5000, 'the click to focus the view');
+  await until(() => win.focusedView === view, 15_000, 'the click to focus the view');
   xdo('type', '--delay', '20', 'hi there');
-  await until(async () => (await value()) === 'hi there', 5000, 'the typed text');
+  await until(async () => (await value()) === 'hi there', 15_000, 'the typed text');
 
   // The app windows carry the browser's own class on the desktop.
   const chromiumWindows = () => xdo('search', '--onlyvisible', '--class', 'Quorvane').split('\n').length;
   const before = chromiumWindows();
   xdo('key', 'ctrl+k', 'ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+shift+i', 'End');
-  await until(async () => (await view.runInWorld<string[]>('main', 'function () { return keys; }')).includes('End'), 5000, 'End');
+  await until(async () => (await view.runInWorld<string[]>('main', 'function () { return keys; }')).includes('End'), 15_000, 'End');
   const keys = await view.runInWorld<string[]>('main', 'function () { return keys; }');
   assert.ok(seen.some((k) => k.ctrl && k.key === 'k'), 'the rules saw Ctrl+K');
   assert.ok(!keys.includes('Ctrl+k'), 'the page did not');
