@@ -130,8 +130,10 @@ try {
 }
 
 LEVELS.forEach((n, i) => console.log(`${n} tab(s): ours ${mb(ours[i])} (the browser process and its engine), plain Chromium ${mb(bare[i])}`));
-const last = LEVELS.length - 1;
-const per = (xs: number[]) => (xs[last] - xs[0]) / (LEVELS[last] - LEVELS[0]);
-console.log(`each further tab: ours ${per(ours).toFixed(1)} MB, plain Chromium ${per(bare).toFixed(1)} MB, `
-  + `×${(per(ours) / per(bare)).toFixed(2)} (goal: ≤ ×1.5)`);
+// From the first level, and from the second on (plain Chromium's first one still holds some of its start).
+const per = (xs: number[], from: number) => (xs[xs.length - 1] - xs[from]) / (LEVELS[LEVELS.length - 1] - LEVELS[from]);
+for (const from of [0, 1]) {
+  console.log(`each further tab from ${LEVELS[from]}: ours ${per(ours, from).toFixed(1)} MB, plain Chromium ${per(bare, from).toFixed(1)} MB, `
+    + `×${(per(ours, from) / per(bare, from)).toFixed(2)} (goal: ≤ ×1.5)`);
+}
 console.log(`animation frames of a background tab in 1 s: ours ${bgFrames.ours}, plain Chromium ${bgFrames.bare} (goal: 0)`);

@@ -124,7 +124,9 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-gpu',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache',
+    // Every view is a headless window of its own, and each window keeps Chromium's own address
+    // bar popup, which no one ever sees, in one shared page that grows with the windows.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache,WebUIOmniboxPopup,WebUIOmniboxFullPopup,WebUIOmniboxAimPopup',
     '--password-store=basic',
     '--disable-breakpad', // no crash dumps of pages outside our folders
     '--disable-crash-reporter',
