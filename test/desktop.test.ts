@@ -63,9 +63,10 @@ describe('the save and open dialogs', () => {
   });
 });
 
-test('the launcher\'s bar: a fraction shows, -1 takes it away, busy shows an empty bar', () => {
+test('the launcher\'s bar: a fraction shows, -1 takes it away, busy shows an empty bar', async () => {
   const link = portal(0, []);
-  for (const v of [0.25, -1, 2]) launcherProgress(link, 'quorvane-browser.desktop', v);
+  // Sent in the order asked, though each waits for the bus library.
+  await Promise.all([0.25, -1, 2].map((v) => launcherProgress(link, 'quorvane-browser.desktop', v)));
   const props = link.sent.map((s) => (s[4] as [string, Record<string, { value: unknown }>])[1]);
   assert.deepEqual(props.map((p) => [p.progress.value, p['progress-visible'].value]), [[0.25, true], [0, false], [0, true]]);
   assert.equal((link.sent[0][4] as string[])[0], 'application://quorvane-browser.desktop');

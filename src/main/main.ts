@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createEngine, type Engine, type EngineOptions } from '../platform/engine';
 import { claimInstance, cleanArgs, type InstanceLock } from '../platform/os/instance';
 import { openSecureStore, unavailableStore, type SecureStore } from '../platform/os/secure';
-import { displayAvailable, startSurface, type Surface } from '../platform/surface';
+import { displayAvailable, preloadSurface, startSurface, type Surface } from '../platform/surface';
 import { firstThatTakes, xclipClipboard } from '../platform/os/clipboard';
 import { setLang, tr } from '../i18n';
 import * as apps from './assistant/apps';
@@ -379,7 +379,10 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
 
   let e: Engine;
   try {
-    e = await createEngine({ dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, cspFor, ...opts.engine });
+    const starting = createEngine({ dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, cspFor, ...opts.engine });
+    // What the first window needs next loads while the engine starts.
+    if (opts.surface) preloadSurface();
+    e = await starting;
   } catch (err) {
     stopTimers();
     await theme;
@@ -389,6 +392,8 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
     throw err;
   }
   setEngine(e);
+  // The first window's toolbar takes a page made while the rest of the start goes on.
+  e.prepareView(await e.session('ui'));
   await theme;
   if (opts.surface) {
     surface = await startSurface(e, {
@@ -428,8 +433,7 @@ async function ready(): Promise<void> {
   // No application menu outside macOS.
   // The main and private sessions live in the first Chromium process and are ready at once;
   // the second account's process starts when a tab first needs it, guarded the same way.
-  await tabSession(PARTITION);
-  await tabSession(PARTITION_PRIVATE);
+  await Promise.all([tabSession(PARTITION), tabSession(PARTITION_PRIVATE)]);
   wireIpc();
 
   // The keyring may ask the person to unlock it, or never answer: the first window does not wait

@@ -54,7 +54,8 @@ async function pageView(path = '/'): Promise<View> {
   return v;
 }
 
-test('the kind script runs in every frame before the page, unseen, and messages carry the engine\'s sender', async () => {
+/** A view of a page with a same-site and a cross-site frame, and the hello of each frame by its address. */
+async function framedPage() {
   srv.route('a.test', '/', fix(`<title>A</title><script>window.pageRan = true</script>
     <iframe id="same" src="/inner"></iframe><iframe id="cross" src="http://b.test:PORT/frame"></iframe>`));
   got.length = 0;
@@ -63,7 +64,11 @@ test('the kind script runs in every frame before the page, unseen, and messages 
     const h = got.filter((g) => g.channel === 'hello' && g.sender.view === v);
     return h.length >= 3 ? h : undefined;
   }, 5000, 'a hello from each frame');
-  const byUrl = new Map(hellos.map((h) => [h.sender.frameUrl, h]));
+  return { v, byUrl: new Map(hellos.map((h) => [h.sender.frameUrl, h])) };
+}
+
+test('the kind script runs in every frame before the page, unseen, and messages carry the engine\'s sender', async () => {
+  const { v, byUrl } = await framedPage();
   const top = byUrl.get(srv.url('a.test', '/'))!;
   const same = byUrl.get(srv.url('a.test', '/inner'))!;
   const cross = byUrl.get(srv.url('b.test', '/frame'))!;
@@ -80,6 +85,25 @@ test('the kind script runs in every frame before the page, unseen, and messages 
   assert.equal(await v.runInWorld('main', 'function () { return [typeof qv, window.pageRan].join(); }'), 'undefined,true',
     'the page sees none of it');
   await v.close();
+});
+
+test('a view on a page made ahead is like any other: its kind script runs in every frame, the sender is that view', async () => {
+  te.engine.prepareView(await te.engine.session('main'));
+  // Long enough for the page to be there and waiting; a view may as well come before it is.
+  await new Promise((r) => setTimeout(r, 300));
+  const { v, byUrl } = await framedPage();
+  for (const path of ['/inner', '/']) {
+    const h = byUrl.get(srv.url('a.test', path));
+    assert.deepEqual(h?.data, { early: 'loading', scripts: 0, claimedUrl: 'https://bank.example/' }, `before the page's scripts in ${path}`);
+  }
+  assert.ok(byUrl.has(srv.url('b.test', '/frame')), 'the cross-site frame too');
+  assert.equal(await v.runInWorld('main', 'function () { return [typeof qv, window.pageRan].join(); }'), 'undefined,true');
+  assert.deepEqual(await v.runInWorld('main', 'function () { return [innerWidth, innerHeight]; }'), [800, 600], 'at the default size');
+  // The next view of the session makes a page of its own again.
+  const next = await pageView('/inner');
+  assert.notEqual(next, v);
+  assert.match(next.url(), /\/inner$/);
+  await Promise.all([v.close(), next.close()]);
 });
 
 test('request and answer, synchronous requests and pushes', async () => {

@@ -10,7 +10,7 @@ import { launchChromium, type LaunchOptions } from './launch';
 import { createSession, watchDownloads } from './session';
 import type { EngineState, ProcRec, SessionRec } from './state';
 import { claimTarget, forgetTarget, setupTarget, watchProcess } from './targets';
-import type { Engine, EngineEvents, SessionName, View, WebSession } from './types';
+import type { Engine, EngineEvents, Rect, SessionName, View, WebSession } from './types';
 import { createViewRecord } from './view';
 import { createNativeWindow } from './window';
 import { ENGINE_WORLD } from './bridge';
@@ -41,6 +41,8 @@ export interface EngineOptions {
   /** A page whose script does not answer for this long is reported unresponsive (default 10 s). */
   hangMs?: number;
 }
+
+const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
 
 export async function createEngine(opts: EngineOptions): Promise<Engine> {
   const rand = randomBytes(8).toString('hex');
@@ -108,6 +110,12 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
     return r;
   };
 
+  /** Pages made ahead, by session, for its next view at the default size. */
+  const ahead = new Map<SessionRec, Promise<string>>();
+  const makePage = async (s: SessionRec, bounds: Rect) => (await s.proc.conn.browser.send('Target.createTarget', {
+    url: 'about:blank', newWindow: true, width: bounds.width, height: bounds.height, browserContextId: s.contextId,
+  })).targetId;
+
   const register = <H>(map: Map<string, H>, channel: string, fn: H): Disposable => {
     map.set(channel, fn);
     return { dispose: () => void (map.get(channel) === fn && map.delete(channel)) };
@@ -149,10 +157,12 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
       const s = sessionRec(o.session);
       const kind = o.kind ? st.kinds.get(o.kind) : undefined;
       if (o.kind && !kind) throw new Error(`There is no kind of view named "${o.kind}".`);
-      const bounds = o.bounds ?? { x: 0, y: 0, width: 800, height: 600 };
-      const { targetId } = await s.proc.conn.browser.send('Target.createTarget', {
-        url: 'about:blank', newWindow: true, width: bounds.width, height: bounds.height,
-        browserContextId: s.contextId,
+      const bounds = o.bounds ?? DEFAULT_BOUNDS;
+      const made = o.bounds ? undefined : ahead.get(s);
+      if (made) ahead.delete(s);
+      const targetId = await (made ?? makePage(s, bounds)).catch((err: unknown) => {
+        if (!made) throw err;
+        return makePage(s, bounds);
       });
       const rec = await claimTarget(st, targetId);
       const v = createViewRecord(st, rec, s, kind, bounds, o.transparent ?? false);
@@ -162,6 +172,14 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
       await setupTarget(st, rec, true);
       if (o.url) await v.api.load(o.url);
       return v.api;
+    },
+    prepareView(session) {
+      const s = sessionRec(session);
+      if (ahead.has(s)) return;
+      const made = makePage(s, DEFAULT_BOUNDS);
+      // One that failed leaves the next view to make its own.
+      made.catch(() => ahead.get(s) === made && ahead.delete(s));
+      ahead.set(s, made);
     },
     defineKind(kind) {
       if (kind.name === ENGINE_WORLD || /^qv-\d+$/.test(kind.name) || !/^[\w-]{1,40}$/.test(kind.name)) {

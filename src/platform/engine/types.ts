@@ -481,6 +481,11 @@ export interface Engine extends Events<EngineEvents> {
   createWindow(opts?: NativeWindowOptions): NativeWindow;
   readonly windows: readonly NativeWindow[];
   createView(opts: { session: WebSession; kind?: string; bounds?: Rect; transparent?: boolean; url?: string }): Promise<View>;
+  /**
+   * Makes a page of the session ahead, which the session's next view made at the default size
+   * takes: making the page is most of a new view's wait.
+   */
+  prepareView(session: WebSession): void;
   readonly views: readonly View[];
   /** Registers a kind of view; its script goes into every new document of views of that kind. */
   defineKind(kind: ViewKind): void;

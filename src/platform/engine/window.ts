@@ -1,6 +1,6 @@
 // Native windows are records of ours: an ordered stack of views (bottom first) and the window's
 // own properties. The picture of a window composes its visible views at their bounds.
-import { PNG } from 'pngjs';
+import type { PNG } from 'pngjs';
 import { createDisposer, createEmitter } from './emitter';
 import { registerHeld } from './held';
 import type { EngineState } from './state';
@@ -195,6 +195,8 @@ export function createNativeWindow(st: EngineState, opts: NativeWindowOptions = 
     },
     async picture() {
       const size = win.contentSize();
+      // Loaded on the first picture: a start that takes none does not wait for it.
+      const { PNG } = await import('pngjs');
       const out = new PNG({ width: size.width, height: size.height });
       for (let i = 0; i < out.data.length; i += 4) {
         out.data[i] = background[0];

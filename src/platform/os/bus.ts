@@ -1,7 +1,8 @@
 // A small link to a D-Bus bus: method calls and signals, nothing more. The OS layers above it
 // take a link, so tests hand them a fake one.
 import { existsSync } from 'node:fs';
-import { Message, MessageType, sessionBus, type MessageBus } from 'dbus-next';
+import type { Message, MessageBus } from 'dbus-next';
+import { dbusLib } from './dbus';
 import { sessionBusAddress } from './secretService';
 import { guardReader, untilBroken, within } from './busCalls';
 
@@ -37,6 +38,7 @@ export async function openBusLink(which: 'system' | 'session', env: Record<strin
   Promise<BusLink | undefined> {
   const address = which === 'system' ? systemBusAddress(env) : sessionBusAddress(env);
   if (!address) return undefined;
+  const { Message, MessageType, sessionBus } = await dbusLib();
   let bus: MessageBus;
   try {
     // The library's client for a given address is the same for either bus.

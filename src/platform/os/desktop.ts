@@ -4,7 +4,8 @@
 import { execFile, spawn } from 'node:child_process';
 import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Variant } from 'dbus-next';
+import type { Variant } from 'dbus-next';
+import { dbusLib } from './dbus';
 import { unwrap, type BusLink } from './bus';
 
 /** Runs a program and gives its exit code and output; a program that is not there gives code null. */
@@ -22,7 +23,7 @@ const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 const CHOOSER = 'org.freedesktop.portal.FileChooser';
 
 /** A folder as the portal takes it: the path's bytes ending in a zero byte. */
-const bytesOf = (path: string) => new Variant('ay', Buffer.from(`${path}\0`));
+const bytesOf = ({ Variant }: Awaited<ReturnType<typeof dbusLib>>, path: string) => new Variant('ay', Buffer.from(`${path}\0`));
 
 /** Asks the portal; the chosen paths, [] when the person cancelled, null when there is no portal. */
 async function portalAsk(link: BusLink, member: 'SaveFile' | 'OpenFile', title: string, options: Record<string, Variant>):
@@ -75,8 +76,9 @@ export interface DialogDeps {
 export async function chooseSavePath(start: string, title: string, deps: DialogDeps = {}): Promise<string | null> {
   if (deps.link) {
     const name = start.slice(dirname(start).length + 1);
+    const d = await dbusLib();
     const got = await portalAsk(deps.link, 'SaveFile', title, {
-      current_name: new Variant('s', name), current_folder: bytesOf(dirname(start)),
+      current_name: new d.Variant('s', name), current_folder: bytesOf(d, dirname(start)),
     });
     if (got) return got[0] ?? null;
   }
@@ -90,6 +92,7 @@ export async function chooseSavePath(start: string, title: string, deps: DialogD
 /** The desktop's open dialog: the chosen paths, [] when cancelled or when there is no dialog. */
 export async function chooseOpenPaths(multiple: boolean, title: string, deps: DialogDeps = {}): Promise<string[]> {
   if (deps.link) {
+    const { Variant } = await dbusLib();
     const got = await portalAsk(deps.link, 'OpenFile', title, { multiple: new Variant('b', multiple) });
     if (got) return multiple ? got : got.slice(0, 1);
   }
@@ -134,8 +137,9 @@ export async function showInFolder(path: string, link?: BusLink): Promise<void> 
  * The launcher's progress bar of the browser's desktop entry: a fraction, or -1 for none (2,
  * busy, shows as an empty bar: launchers have no busy state).
  */
-export function launcherProgress(link: BusLink | undefined, desktopId: string, value: number): void {
+export async function launcherProgress(link: BusLink | undefined, desktopId: string, value: number): Promise<void> {
   if (!link?.emit) return;
+  const { Variant } = await dbusLib();
   const visible = value >= 0;
   const progress = value > 1 || !visible ? 0 : value;
   link.emit('/com/quorvane/browser/launcher', 'com.canonical.Unity.LauncherEntry', 'Update', 'sa{sv}', [

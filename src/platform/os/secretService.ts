@@ -2,7 +2,8 @@
 // one item for the browser: a random master key that seals the browser's secrets.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { Message, MessageType, Variant, sessionBus, type MessageBus } from 'dbus-next';
+import type { Message, MessageBus } from 'dbus-next';
+import { dbusLib } from './dbus';
 import { guardReader, untilBroken, within } from './busCalls';
 
 const DEST = 'org.freedesktop.secrets';
@@ -37,7 +38,9 @@ interface Conn {
   prompt(path: string): Promise<boolean>;
 }
 
-function connection(bus: MessageBus, timeoutMs: number, promptMs: number): Conn {
+type DBus = Awaited<ReturnType<typeof dbusLib>>;
+
+function connection({ Message, MessageType }: DBus, bus: MessageBus, timeoutMs: number, promptMs: number): Conn {
   const unlessBroken = untilBroken(bus);
   const call = async (path: string, iface: string, member: string, signature: string, body: unknown[]) => {
     const msg = new Message({ destination: DEST, path, interface: iface, member, signature, body });
@@ -92,7 +95,7 @@ async function getSecret(c: Conn, item: string, session: string): Promise<Buffer
   return readKey(secret[2]);
 }
 
-async function fetchOrCreate(c: Conn): Promise<Buffer> {
+async function fetchOrCreate({ Variant }: DBus, c: Conn): Promise<Buffer> {
   const [, session] = await c.call(SERVICE_PATH, SERVICE, 'OpenSession', 'sv', ['plain', new Variant('s', '')]);
   if (typeof session !== 'string') throw new Error('the keyring opened no session');
   try {
@@ -139,10 +142,11 @@ export async function secretServiceKey(opts: SecretServiceOptions = {}): Promise
   const busAddress = opts.busAddress ?? sessionBusAddress();
   if (!busAddress) throw new Error('no D-Bus session bus');
   const timeoutMs = opts.timeoutMs ?? 5000;
-  const bus = sessionBus({ busAddress, authMethods: ['EXTERNAL'] });
+  const d = await dbusLib();
+  const bus = d.sessionBus({ busAddress, authMethods: ['EXTERNAL'] });
   guardReader(bus);
   try {
-    return await fetchOrCreate(connection(bus, timeoutMs, opts.promptMs ?? 60_000));
+    return await fetchOrCreate(d, connection(d, bus, timeoutMs, opts.promptMs ?? 60_000));
   } finally {
     bus.disconnect();
   }

@@ -67,14 +67,15 @@ export function createFrames(comp: Comp): Frames {
     }).catch(dropCast);
   }
 
-  // A page that is not changing sends no frame; a still one shows it until it does.
+  // A page that is not changing sends no frame; a still one shows it until it does. A view not
+  // shown before waits for nothing: its first picture may be the window's first.
   function stillUnlessPainted(cast: Cast): void {
     comp.owner.timeout(() => {
       if (cast.got || over(cast)) return;
       void cast.screen.still().then((data) => {
         if (!cast.got && !over(cast)) return sendFrame(cast, data);
       }).catch(dropCast);
-    }, STILL_MS);
+    }, cast.last ? STILL_MS : 0);
   }
 
   // A document in another renderer ends the screencast without a word, and one that committed

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Engine, NativeWindow } from '../engine/types';
 import { createCompositor, type Compositor, type KeyRules, type ZoomWheel } from './compositor';
-import { startSurfaceServer } from './server';
+import { loadSocketLib, startSurfaceServer } from './server';
 import { createAppWindows } from './appWindows';
 import { createOwner, type Owner } from './owner';
 import { dropGone } from '../engine/gone';
@@ -52,6 +52,13 @@ export interface Surface {
 
 const pass: KeyRules = () => 'pass';
 const drop = dropGone('[surface]');
+
+/** Starts loading what the surface needs, so that a start can do it while it waits for the engine. */
+export function preloadSurface(): void {
+  void loadSocketLib().catch(() => {
+    // startSurface loads it again and says why it cannot
+  });
+}
 
 export function displayAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { loadSurfacePages } from './client';
 
 export interface SurfaceServerOptions {
@@ -76,7 +76,19 @@ function guardConnections(server: Server): { prove(sock: Duplex): void; close():
   };
 }
 
+let wsLib: Promise<typeof import('ws')> | undefined;
+
+/**
+ * Loads the socket library the server needs: about a tenth of the browser's start goes into
+ * loading it, which can run while the web engine starts.
+ */
+export function loadSocketLib(): Promise<typeof import('ws')> {
+  wsLib ??= import('ws');
+  return wsLib;
+}
+
 export async function startSurfaceServer(o: SurfaceServerOptions): Promise<SurfaceServer> {
+  const { WebSocketServer } = await loadSocketLib();
   const pages = loadSurfacePages();
   const secretText = randomBytes(24).toString('base64url');
   const secret = Buffer.from(secretText);
