@@ -1,35 +1,171 @@
-// Window surface: frames per second while a long page scrolls in a 1280×820 window, and the time
-// from a key in the surface to the first painted frame that shows what it did (p50, p99).
+// Window surface, against bare Chromium showing the same page in the same run:
+// - frames per second while a long page scrolls in a 1280×820 window;
+// - a key typed after a fast scroll (a flick of the wheel: a turn every 4 ms): the time until a
+//   painted frame shows what the key did, how much of the scroll had been applied by then, and
+//   how long after the last turn the scroll came to rest (no backlog: nothing drains after it);
+// - a key typed into a still page: the time until a painted frame shows it (p50, p99).
+// Both sides are driven the same way, by the engine's own input (a person's wheel and keys as
+// Chromium takes them): in the surface's page, or straight in the bare page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { createEngine } from '../src/platform/engine';
 import { startSurface } from '../src/platform/surface';
 import { until } from '../test/engine/helpers';
 
 const SCROLL_MS = Number(process.env.BENCH_SCROLL_MS ?? 4000);
-const SAMPLES = Number(process.env.BENCH_ROUNDS ?? 60);
+const SAMPLES = Number(process.env.BENCH_ROUNDS ?? 40);
+const FLICKS = Number(process.env.BENCH_FLICKS ?? 12);
+/** Wheel turns in one flick, one every TURN_MS, each of TURN_PX. */
+const TURNS = 60;
+const TURN_MS = 4;
+const TURN_PX = 40;
+/** A frame that has not come by then counts as this long (and is told). */
+const GIVE_UP_MS = 3000;
 
+// A box in the window's corner flips between black and white on each key, wherever the page is
+// scrolled to.
+const flip = `<div id="box" style="position:fixed;left:0;top:0;width:60px;height:60px;background:#000"></div>
+<script>let on = false; addEventListener('keydown', () => { on = !on; box.style.background = on ? '#fff' : '#000'; });</script>`;
 const rows = Array.from({ length: 400 }, (_, i) =>
   `<p style="margin:0;height:60px;background:hsl(${(i * 37) % 360} 70% 60%)">row ${i} — some text to paint</p>`).join('');
 const server = createServer((req, res) => {
   res.setHeader('Content-Type', 'text/html');
-  if (req.url === '/long') return void res.end(`<!doctype html><title>Long</title><body style="margin:0">${rows}</body>`);
-  res.end(`<!doctype html><title>Keys</title><body style="margin:0;background:#000"><p style="position:absolute;top:400px;left:400px;color:#888">keys</p>
-<script>let on = false; addEventListener('keydown', () => { on = !on; document.body.style.background = on ? '#fff' : '#000'; });</script></body>`);
+  res.end(`<!doctype html><title>Long</title><body style="margin:0">${rows}${flip}</body>`);
 });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
 const port = (server.address() as { port: number }).port;
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-surface-bench-'));
 const engine = await createEngine({ dataDir: join(dir, 'data'), uiDir: join(dir, 'ui'), hostRules: 'MAP *.test 127.0.0.1' });
-const browser = await chromium.launch({
+// The surface's page and the bare page each in a browser of their own, each its only page.
+const launch = () => chromium.launch({
   executablePath: process.env.QV_CHROMIUM || '/usr/bin/chromium',
-  args: process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [],
+  args: [...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []), '--host-resolver-rules=MAP *.test 127.0.0.1'],
 });
+const browser = await launch();
+const bareBrowser = await launch();
 const surface = await startSurface(engine, { mode: 'served', print: () => {} });
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A side as the benchmark drives it: the page input goes to, and what it shows. */
+interface Side {
+  name: string;
+  page: Page;
+  /** Readies the wait for a frame showing the box white (or black). */
+  arm(white: boolean): Promise<void>;
+  /** Resolves once the armed frame is painted. */
+  shown(): Promise<unknown>;
+  scrollY(): Promise<number>;
+  scrollTo0(): Promise<void>;
+}
+
+const bareSide = (page: Page): Side => ({
+  name: 'bare Chromium',
+  page,
+  arm: (white) => page.evaluate(`void (window.__shown = new Promise((resolve) => {
+    const want = ${white ? "'rgb(255, 255, 255)'" : "'rgb(0, 0, 0)'"};
+    const look = () => {
+      // Painted: the frame after the one whose style holds the new colour.
+      if (getComputedStyle(box).backgroundColor === want) requestAnimationFrame(() => setTimeout(resolve, 0));
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+    setTimeout(() => resolve('late'), ${GIVE_UP_MS});
+  }))`),
+  shown: () => page.evaluate('window.__shown'),
+  scrollY: () => page.evaluate('scrollY') as Promise<number>,
+  scrollTo0: () => page.evaluate('scrollTo(0, 0)'),
+});
+
+const surfaceSide = (page: Page, view: Awaited<ReturnType<typeof engine.createView>>): Side => ({
+  name: 'surface',
+  page,
+  arm: (white) => page.evaluate(`void (window.__shown = new Promise((resolve) => {
+    const want = ${white ? 255 : 0};
+    const s = window.__qvSurface;
+    const on = (id, cv) => {
+      const px = cv.getContext('2d').getImageData(10, 10, 1, 1).data;
+      if (Math.abs(px[0] - want) < 60 && Math.abs(px[1] - want) < 60) { s.onFrame = null; resolve(); }
+    };
+    s.onFrame = on;
+    setTimeout(() => { if (s.onFrame === on) s.onFrame = null; resolve('late'); }, ${GIVE_UP_MS});
+  }))`),
+  shown: () => page.evaluate('window.__shown'),
+  scrollY: () => view.runInWorld<number>('main', 'function () { return scrollY; }'),
+  scrollTo0: () => view.runInWorld<void>('main', 'function () { scrollTo(0, 0); }'),
+});
+
+/** Keys each side's page has taken so far: each one flips the box. */
+const flips = new Map<Side, number>();
+
+/** Milliseconds from the key to a painted frame of what it did. */
+async function keyToPaint(side: Side): Promise<number> {
+  const n = (flips.get(side) ?? 0) + 1;
+  flips.set(side, n);
+  await side.arm(n % 2 === 1);
+  const t0 = performance.now();
+  void side.page.keyboard.down('a');
+  void side.page.keyboard.up('a');
+  const late = await side.shown();
+  if (late !== 'late') return performance.now() - t0;
+  console.log(`${side.name}: no frame of key ${n} within ${GIVE_UP_MS} ms`);
+  return GIVE_UP_MS;
+}
+
+/** Scrolled px once the scroll rests (no change for 300 ms), and when that began after `from`. */
+async function rest(side: Side, from: number): Promise<{ y: number; ms: number }> {
+  let y = await side.scrollY();
+  let at = performance.now();
+  while (performance.now() - at < 300) {
+    await sleep(20);
+    const now = await side.scrollY();
+    if (now !== y) {
+      y = now;
+      at = performance.now();
+    }
+  }
+  return { y, ms: Math.max(0, at - from) };
+}
+
+interface Flicks { key: number[]; applied: number[]; rest: number[] }
+
+async function flicks(side: Side): Promise<Flicks> {
+  const out: Flicks = { key: [], applied: [], rest: [] };
+
+  await side.page.mouse.move(600, 400);
+  for (let i = 0; i < FLICKS; i++) {
+    await side.scrollTo0();
+    await sleep(150);
+    const y0 = await side.scrollY();
+    for (let t = 0; t < TURNS; t++) {
+      void side.page.mouse.wheel(0, TURN_PX);
+      await sleep(TURN_MS);
+    }
+    const last = performance.now();
+    out.key.push(await keyToPaint(side));
+    out.applied.push(((await side.scrollY()) - y0) / (TURNS * TURN_PX));
+    out.rest.push((await rest(side, last)).ms);
+  }
+  return out;
+}
+
+async function keys(side: Side): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    out.push(await keyToPaint(side));
+    await sleep(30);
+  }
+  return out;
+}
+
 try {
   const win = engine.createWindow({ bounds: { x: 0, y: 0, width: 1280, height: 820 } });
   const view = await engine.createView({ session: await engine.session('main'), url: `http://a.test:${port}/long` });
@@ -55,42 +191,48 @@ try {
   })`) as { frames: number; ms: number };
   const scrolled = await view.runInWorld<number>('main', 'function () { return scrollY; }');
   const fps = (scroll.frames * 1000) / scroll.ms;
-
-  // Latency: each key flips the page between black and white; the time until the surface has
-  // drawn a frame of the new colour.
-  await view.load(`http://a.test:${port}/keys`);
-  await page.waitForTimeout(Number(process.env.BENCH_SETTLE_MS ?? 300));
-  const times = await page.evaluate(`(async () => {
-    const s = window.__qvSurface;
-    const sink = document.getElementById('sink');
-    const out = [];
-    let white = false;
-    for (let i = 0; i <= ${SAMPLES}; i++) {
-      white = !white;
-      const want = white ? 255 : 0;
-      const t = await new Promise((resolve) => {
-        const t0 = performance.now();
-        s.onFrame = (id, cv) => {
-          const px = cv.getContext('2d').getImageData(10, 10, 1, 1).data;
-          if (Math.abs(px[0] - want) < 60) { s.onFrame = null; resolve(performance.now() - t0); }
-        };
-        sink.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', code: 'KeyA', keyCode: 65, bubbles: true, cancelable: true }));
-        sink.dispatchEvent(new KeyboardEvent('keyup', { key: 'a', code: 'KeyA', keyCode: 65, bubbles: true, cancelable: true }));
-      });
-      out.push(t);
-      await new Promise((r) => setTimeout(r, 30));
-    }
-    return out;
-  })()`) as number[];
-  // The first key after a load waits for the new document's first frames; it is told apart.
-  const first = times.shift()!;
-  const sorted = [...times].sort((a, b) => a - b);
-  if (process.env.BENCH_VERBOSE) console.log(times.map((t) => t.toFixed(0)).join(" "));
-  const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
   console.log(`scrolling a long page in 1280×820: ${fps.toFixed(1)} frames/s (${scroll.frames} frames in ${Math.round(scroll.ms)} ms, scrolled ${scrolled} px; goal ≥ 30)`);
-  console.log(`key → frame that shows it: p50 ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms over ${times.length} keys (goal p50 ≤ 50 ms); the first key after the load: ${first.toFixed(1)} ms`);
+
+  // The key goes to the page in both: the surface's own field takes it after a click in the view.
+  await page.mouse.click(600, 400);
+  const bare = await bareBrowser.newPage({ viewport: { width: 1280, height: 820 } });
+  await bare.goto(`http://a.test:${port}/long`);
+  await bare.mouse.click(600, 400);
+  const sides = [surfaceSide(page, view), bareSide(bare)];
+
+  // Modes alternate, so that the machine's other work weighs on both alike.
+  const flicked = new Map<string, Flicks>(sides.map((s) => [s.name, { key: [], applied: [], rest: [] }]));
+  for (let round = 0; round < 2; round++) {
+    for (const side of round % 2 ? [...sides].reverse() : sides) {
+      const f = await flicks(side);
+      const all = flicked.get(side.name)!;
+      all.key.push(...f.key);
+      all.applied.push(...f.applied);
+      all.rest.push(...f.rest);
+    }
+  }
+  for (const [name, f] of flicked) {
+    console.log(`fast scroll (${TURNS} turns of ${TURN_PX} px, one each ${TURN_MS} ms) then a key, ${name}: key → frame p50 ${pct(f.key, 50).toFixed(1)} ms, `
+      + `max ${Math.max(...f.key).toFixed(0)} ms; scroll applied when the key showed: median ${(pct(f.applied, 50) * 100).toFixed(0)} %, `
+      + `least ${(Math.min(...f.applied) * 100).toFixed(0)} %; at rest ${pct(f.rest, 50).toFixed(0)} ms after the last turn (max ${Math.max(...f.rest).toFixed(0)} ms)`);
+  }
+
+  // Latency on a still page: each key flips the box between black and white.
+  for (const side of sides) await side.scrollTo0();
+  await sleep(Number(process.env.BENCH_SETTLE_MS ?? 300));
+  const keyed = new Map<string, number[]>(sides.map((s) => [s.name, []]));
+  for (let round = 0; round < 4; round++) {
+    for (const side of round % 2 ? [...sides].reverse() : sides) keyed.get(side.name)!.push(...await keys(side));
+  }
+
+  const ours = keyed.get('surface')!;
+  const theirs = keyed.get('bare Chromium')!;
+  if (process.env.BENCH_VERBOSE) console.log(ours.map((t) => t.toFixed(0)).join(' '), '|', theirs.map((t) => t.toFixed(0)).join(' '));
+  console.log(`key → frame that shows it: p50 ${pct(ours, 50).toFixed(1)} ms, p99 ${pct(ours, 99).toFixed(1)} ms over ${ours.length} keys `
+    + `(goal p50 ≤ 35 ms); bare Chromium p50 ${pct(theirs, 50).toFixed(1)} ms, p99 ${pct(theirs, 99).toFixed(1)} ms`);
 } finally {
   await browser.close();
+  await bareBrowser.close();
   await surface.close();
   await engine.close();
   server.close();

@@ -49,6 +49,11 @@ async function openTab(): Promise<View> {
 before(async () => {
   srv = await startServer();
   srv.route('a.test', '/page', PAGE);
+  srv.route('a.test', '/slow', `<title>Slow</title><body style="margin:0;height:20000px"><script>
+    window.dy = 0; window.atKey = null;
+    addEventListener('wheel', (e) => { dy += e.deltaY; const end = performance.now() + 40; while (performance.now() < end); });
+    addEventListener('keydown', () => { atKey ??= dy; });
+  </script></body>`);
   te = await startEngine({
     'bar.html': `<!doctype html><title>Bar</title><link rel="stylesheet" href="bar.css">
       <body><button id="b">tab</button><input id="i"><script src="bar.js"></script></body>`,
@@ -94,6 +99,21 @@ test('a flood of wheel turns reaches the page folded, every turn counted', async
   await until(async () => (await evalIn<number>(tab, 'dy')) === 3000, 10_000, 'every turn to arrive');
   const wheels = await evalIn<number>(tab, 'wheels');
   assert.ok(wheels < 300, `folded: the page got ${wheels} wheel events for 600 turns`);
+  await tab.close();
+});
+
+test('a key typed during a long scroll goes to the page at once, not after the scroll', async () => {
+  const tab = await openTab();
+  await tab.load(srv.url('a.test', '/slow'));
+  await until(async () => (await evalIn<number | null>(tab, 'window.atKey')) === null, 3000, 'the page');
+  sendAll(click(300, 200));
+  await until(() => win.focusedView === tab, 3000, 'the tab to take the focus');
+  // Each turn holds the page a while, so the engine answers each late; the scroll takes long.
+  sendAll([...Array.from({ length: 300 }, () => ({ t: 'wheel', x: 300, y: 200, dx: 0, dy: 10, mods: 0 })), ...key('k')]);
+  await until(async () => (await evalIn<number | null>(tab, 'window.atKey')) !== null, 5000, 'the key');
+  const atKey = await evalIn<number>(tab, 'window.atKey');
+  assert.ok(atKey < 3000, `the key came after ${atKey} of the 3000 px of turns`);
+  await until(async () => (await evalIn<number>(tab, 'dy')) === 3000, 10_000, 'every turn to arrive after it');
   await tab.close();
 });
 

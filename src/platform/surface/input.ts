@@ -19,6 +19,10 @@ export interface Input {
   text(kind: 'compose' | 'commit', t: string): void;
 }
 
+/** Wheel turns sent to a view and not yet answered, at most. */
+const WHEELS_OUT = 3;
+/** A frame's time: the least between two wheel turns sent to a view. */
+const WHEEL_FRAME_MS = 16;
 /** The pointer's shape is looked up at most this often. */
 const CURSOR_MS = 40;
 const drop = dropGone('[surface]');
@@ -130,17 +134,41 @@ function createPointer(comp: Comp): Pick<Input, 'mouse' | 'wheel'> {
       zoomWheel(target, m.dy < 0 ? 1 : -1, win);
       return;
     }
-    comp.lines.push(target, wheelStep(target, m));
+    comp.lines.push(wheelsOf(target), wheelStep(target, m));
+  }
+
+  /**
+   * A view's wheel turns go in a line of their own. The engine answers a turn only once the page
+   * has scrolled, a frame or two later: in the view's line every key and click after a scroll
+   * would wait for all of it. The turns still follow each other, and fold while they wait.
+   */
+  const wheelLines = new WeakMap<View, { id: number; out: Set<Promise<void>> }>();
+  function wheelsOf(view: View): { id: number; out: Set<Promise<void>> } {
+    let line = wheelLines.get(view);
+    if (!line) {
+      line = { id: view.id, out: new Set() };
+      wheelLines.set(view, line);
+    }
+    return line;
   }
 
   /** Wheel turns waiting in a view's line add up, as moves do, into one turn at the last place. */
   function wheelStep(view: View, first: WheelMsg): Step & { turn: WheelMsg } {
     const step = {
       turn: { ...first },
-      run: () => {
+      // The next turn goes a frame later, or when this one is answered if that is sooner: the
+      // page scrolls at its own pace, and a page that answers slowly has a few turns out at most
+      // (the engine folds those itself).
+      run: async () => {
         const w = step.turn;
         const { x, y } = inView(view, w.x, w.y);
-        return toView(view, (s) => s.mouse({ type: 'mouseWheel', x, y, deltaX: w.dx, deltaY: w.dy, modifiers: w.mods & 15 }));
+        const { out } = wheelsOf(view);
+        while (out.size >= WHEELS_OUT) await Promise.race(out);
+        const sent: Promise<void> = toView(view, (s) => s.mouse({
+          type: 'mouseWheel', x, y, deltaX: w.dx, deltaY: w.dy, modifiers: w.mods & 15,
+        })).catch(drop).finally(() => out.delete(sent));
+        out.add(sent);
+        await Promise.race([sent, comp.owner.sleep(WHEEL_FRAME_MS)]);
       },
       merge(next: Step) {
         const n = (next as Partial<typeof step>).turn;
