@@ -97,6 +97,8 @@ test('a hidden view is hidden to its page: no animation frames until it is shown
     win.setViewVisible(tab, false);
     await until(() => evalIn(tab, 'document.visibilityState === "hidden"'), 5000, 'the page to see itself hidden');
     assert.equal(await framesIn(500), 0, 'a hidden page runs no animation frames');
+    await tab.focus();
+    assert.equal(await framesIn(300), 0, 'nor once it has the keys');
     win.setViewVisible(tab, true);
     await until(() => evalIn(tab, 'document.visibilityState === "visible"'), 5000, 'the page to see itself shown');
     assert.ok(await framesIn(300) > 5, 'shown again, it runs them again');

@@ -350,6 +350,12 @@ export async function setFocused(v: ViewRec, on: boolean): Promise<void> {
   if (v.focused === on || !v.alive) return;
   v.focused = on;
   v.events.emit('focus', { focused: on });
+  // Chromium shows a page that it is told has the keys: a hidden one gets them once it is shown.
+  if (on && !v.visible) return;
+  await emulateFocus(v, on);
+}
+
+async function emulateFocus(v: ViewRec, on: boolean): Promise<void> {
   await v.target.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: on }).catch(dropGone('[engine]'));
   if (on) await v.target.cdp.send('Page.bringToFront').catch(dropGone('[engine]'));
 }
@@ -373,6 +379,8 @@ export function applyVisible(v: ViewRec, visible: boolean): void {
   v.shown = v.shown.then(async () => {
     if (!v.alive || v.visible !== visible) return;
     v.windowId ??= (await b.send('Browser.getWindowForTarget', { targetId: v.target.targetId })).windowId;
+    if (!visible && v.focused) await emulateFocus(v, false);
     await b.send('Browser.setWindowBounds', { windowId: v.windowId, bounds: { windowState: visible ? 'normal' : 'minimized' } });
+    if (visible && v.focused) await emulateFocus(v, true);
   }).catch(dropGone('[engine]'));
 }
