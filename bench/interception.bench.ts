@@ -1,10 +1,11 @@
-// What each of Chromium's ways of watching or holding a page's requests costs a load of a page
-// of 100 images, against bare Chromium, in one run with the ways alternating: the Network
-// domain, the Fetch domain (a page's documents only, a pattern that never matches, every
-// page's documents from the browser target), and an extension's declarativeNetRequest rules
-// with and without the Fetch domain. Each way is turned on and off again around its own loads,
-// on loopback and with every answer 20 ms late. The guards use Fetch; this tells what the
-// others would save and cost. BENCH_ROUNDS sets the rounds (default 15).
+// What each of Chromium's ways of watching or holding a page's requests costs a page load,
+// against bare Chromium, in one run with the ways alternating: the Network domain, the Fetch
+// domain (a page's documents only, a pattern that never matches, every page's documents from
+// the browser target), and an extension's declarativeNetRequest rules with and without the
+// Fetch domain. Each way is turned on and off again around its own loads. Two pages of 100
+// sub-resources: 100 images, and 90 images with 10 frames of other hosts; on loopback and with
+// every answer 20 ms late. The guards use Fetch; this tells what the others would save and
+// cost. BENCH_ROUNDS sets the rounds (default 15).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,14 +15,22 @@ import { bareChromium, median } from './lib';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const RULES = 1000;
+const FRAMES = 10;
 
 let delayMs = 0;
 const server = createServer((req, res) => {
   const answer = () => {
     res.setHeader('Cache-Control', 'no-store');
     if (req.url?.startsWith('/page')) {
+      const frames = req.url.startsWith('/page-framed') ? FRAMES : 0;
+      const imgs = Array.from({ length: 100 - frames }, (_, i) => `<img src="/r/${i}.png?${Math.random()}">`).join('');
+      const port = (server.address() as { port: number }).port;
+      const framed = Array.from({ length: frames }, (_, i) => `<iframe src="http://f${i}.test:${port}/frame?${Math.random()}"></iframe>`).join('');
       res.setHeader('Content-Type', 'text/html');
-      res.end(`<!doctype html><title>B</title>${Array.from({ length: 100 }, (_, i) => `<img src="/r/${i}.png?${Math.random()}">`).join('')}`);
+      res.end(`<!doctype html><title>B</title>${imgs}${framed}`);
+    } else if (req.url?.startsWith('/frame')) {
+      res.setHeader('Content-Type', 'text/html');
+      res.end('<!doctype html><p>frame</p>');
     } else {
       res.setHeader('Content-Type', 'image/png');
       res.end(Buffer.alloc(70));
@@ -31,7 +40,8 @@ const server = createServer((req, res) => {
   else answer();
 });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-const url = `http://a.test:${(server.address() as { port: number }).port}/page`;
+const origin = `http://a.test:${(server.address() as { port: number }).port}`;
+let url = `${origin}/page`;
 const hostRules = 'MAP *.test 127.0.0.1';
 const dir = mkdtempSync(join(tmpdir(), 'qv-interception-bench-'));
 
@@ -113,14 +123,16 @@ try {
     await pause();
     return ms;
   };
-  console.log(`load of a page of 100 images, median of ${ROUNDS}, ways alternating:`);
-  for (const delay of [0, 20]) {
+  console.log(`page loads, median of ${ROUNDS}, ways alternating:`);
+  for (const [page, delay] of [['page', 0], ['page-framed', 0], ['page', 20], ['page-framed', 20]] as const) {
     delayMs = delay;
+    url = `${origin}/${page}`;
     const times = new Map<Way, number[]>(ways.map((w) => [w, []]));
     for (const w of ways) await once(w); // warm-up
     for (let i = 0; i < ROUNDS; i++) for (const w of i % 2 ? [...ways].reverse() : ways) times.get(w)!.push(await once(w));
     const base = median(times.get(ways[0])!);
-    console.log(delay ? `${delay} ms per answer:` : 'loopback:');
+    const what = page === 'page' ? '100 images' : `${100 - FRAMES} images and ${FRAMES} frames`;
+    console.log(`page of ${what}, ${delay ? `${delay} ms per answer` : 'loopback'}:`);
     for (const w of ways) {
       const ms = median(times.get(w)!);
       console.log(`  ${w.name.padEnd(44)} ${ms.toFixed(1).padStart(7)} ms  ×${(ms / base).toFixed(2)}`);
