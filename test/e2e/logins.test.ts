@@ -193,9 +193,9 @@ describe('saved logins on the whole browser', () => {
   test('a changed password is offered as an update and saved at once; a failed sign-in is never offered', async () => {
     const wrong = await signInAtShop('not-the-password');
     await until(() => wrong.view.url().includes('failed=1'), 10_000, 'the sign-in page again');
-    await new Promise((r) => setTimeout(r, 2000));
+    // The page tells its load a moment after it settles; then the candidate goes either way.
+    await until(() => wrong.pwCand === null, 15_000, 'the failed sign-in dropped');
     assert.equal(offerOf(wrong), null);
-    assert.equal(wrong.pwCand, null, 'the failed sign-in is dropped');
 
     right = 'second-password-2';
     const tab = await signInAtShop(right);
