@@ -124,9 +124,11 @@ test('what the page loads itself: redirects, statuses and failures of the main f
         `navigated frame ${srv.url('b.test', '/missing')} 404`] },
     { step: 'a link to a host that does not exist', go: () => evalIn(v, 'location.href = "http://nowhere.invalid/p"'),
       want: ['failed main http://nowhere.invalid/p -105 ERR_NAME_NOT_RESOLVED'] },
-    // The paused answer only says "failed"; the load's own answer names the error.
+    // The paused answer only says "failed"; the load's own answer, or the error page, names the error.
     { step: 'a load of ours that fails in TLS', go: () => v.load(`https://a.test:${srv.port}/`).catch(() => {}),
       want: [`failed main https://a.test:${srv.port}/ -107 ERR_SSL_PROTOCOL_ERROR`] },
+    { step: 'a link that fails in TLS', go: () => v.load(srv.url('a.test')).then(() => evalIn(v, `location.href = "https://a.test:${srv.port}/x"`)),
+      want: [`navigated main ${srv.url('a.test')} 200`, `failed main https://a.test:${srv.port}/x -107 ERR_SSL_PROTOCOL_ERROR`] },
   ];
   await v.load(srv.url('a.test'));
   for (const c of cases) {

@@ -56,7 +56,10 @@ export function wirePageEvents(st: EngineState, rec: TargetRec): void {
     const main = isMain(e.frame.id);
     const failed = f.url.startsWith('chrome-error://');
     if (main) v.url = fromEngineUrl(failed && e.frame.unreachableUrl ? e.frame.unreachableUrl : f.url);
-    if (failed) return;
+    if (failed) {
+      if (main && v.pageFailure) void namePageFailure(rec, v);
+      return;
+    }
     v.events.emit('navigated', { url: fromEngineUrl(f.url), mainFrame: main, frameId: e.frame.id, status: v.docStatus.get(e.frame.id) });
   });
   on('Page.navigatedWithinDocument', (e) => {
@@ -148,7 +151,43 @@ export function documentFailed(view: ViewRec, url: string, mainFrame: boolean, e
     view.heldFailure = { url, code, description };
     return;
   }
+  if (mainFrame && code === -2) {
+    // Only "failed": the error page about to show names the error (a certificate's, say).
+    tellPageFailure(view);
+    const f = { url, code, description };
+    view.pageFailure = f;
+    view.disposer.timeout(() => view.pageFailure === f && tellPageFailure(view), PAGE_FAILURE_MS);
+    return;
+  }
   view.events.emit('loadFailed', { url: fromEngineUrl(url), mainFrame, code, description });
+}
+
+/** How long a failure the page started waits for its error page to name the error. */
+const PAGE_FAILURE_MS = 1500;
+
+function tellPageFailure(view: ViewRec, errorCode?: string): void {
+  const f = view.pageFailure;
+  if (!f) return;
+  view.pageFailure = undefined;
+  const exact = errorCode ? netError(`net::${errorCode}`) : f;
+  view.events.emit('loadFailed', { url: fromEngineUrl(f.url), mainFrame: true, code: exact.code, description: exact.description });
+}
+
+/**
+ * Chromium's error page carries the error's name in its own data. It is read from that page
+ * only, a few times while it is still being parsed; whatever goes wrong leaves the plain "failed".
+ */
+async function namePageFailure(rec: TargetRec, view: ViewRec): Promise<void> {
+  for (let i = 0; i < 10 && view.pageFailure; i++) {
+    const r = await rec.cdp.send('Runtime.evaluate', {
+      expression: 'location.protocol === "chrome-error:" && typeof loadTimeDataRaw === "object" && loadTimeDataRaw ? String(loadTimeDataRaw.errorCode) : ""',
+      returnByValue: true,
+    }).catch(() => undefined);
+    const name = r?.result.value;
+    if (typeof name === 'string' && /^ERR_[A-Z0-9_]+$/.test(name)) return tellPageFailure(view, name);
+    await view.disposer.sleep(50);
+  }
+  tellPageFailure(view);
 }
 
 /** Tells the failure a load held back, with the load's own error when it gave one. */

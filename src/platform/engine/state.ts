@@ -122,6 +122,8 @@ export interface ViewRec {
   navigating: number;
   /** A main frame's failure seen while such a call was under way, told once it answers. */
   heldFailure?: { url: string; code: number; description: string };
+  /** A main frame's failure the page started, told once its error page names the error. */
+  pageFailure?: { url: string; code: number; description: string };
   styleSheets: Map<string, { sheetId: string; frameId: string }>;
   /** Style sheets need the DOM and CSS domains on, once. */
   cssReady?: Promise<unknown>;
