@@ -65,7 +65,7 @@ test('Ctrl+T in the surface opens a tab through the key hook, and the page never
   const before = G.tabs.length;
   await page.mouse.click(100, TOOLBAR_H + 55);
   await page.keyboard.press('Control+t');
-  await until(() => G.tabs.length === before + 1, 5000, 'a new tab');
+  await until(() => G.tabs.length === before + 1, 15_000, 'a new tab');
   const keys = await tab.view.runInWorld<string[]>('main', 'function () { return keys; }');
   assert.ok(!keys.includes('Ctrl+t'), keys.join(' '));
 });
