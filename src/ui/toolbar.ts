@@ -46,7 +46,9 @@ function at(el: HTMLElement): { x: number; y: number; r: number } {
 
 function limits(s: State): string[] {
   const r = s.rules;
-  if (!r) return [];
+  // The browser's own pages carry strict rules that no rule of the company set: a lock over the
+  // new-tab page would only say what does not apply. Pages standing for a web page show its address.
+  if (!r || !/^https?:/i.test(s.url)) return [];
   const out: string[] = [];
   if (!r.download) out.push(t('no downloads'));
   if (!r.copy) out.push(t('no copying'));

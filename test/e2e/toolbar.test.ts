@@ -96,6 +96,27 @@ test('a warning shows in the notice line and goes when its 7 s are up', async ()
   }
 });
 
+test('the company\'s limits show beside the address on a web page, not over the browser\'s own pages', async () => {
+  const { stateForToolbar } = await import('../../src/main/shell/toolbar');
+  const { closeTab, newTab } = await import('../../src/main/shell/tabs');
+  const shown = () => inBar<string>('function () { return document.getElementById("limits").textContent; }');
+  const web = activeTab()!;
+  const { S } = await import('../../src/main/shell/state');
+  const before = S.policy;
+  S.policy = { blockCopy: ['*.test'] } as typeof S.policy;
+  try {
+    (await import('../../src/main/shell/toolbar')).sendState();
+    await until(async () => (await shown()).includes('no copying'), 5000, `the limits on ${web.view.url()}`);
+    const own = (await newTab())!;
+    await until(() => own.view.url().startsWith('qvb://ui/newtab') && !own.view.loading(), 10_000, 'the new-tab page');
+    assert.equal(stateForToolbar().rules?.download, false, 'its rules hold limits');
+    await until(async () => (await shown()) === '', 5000, 'no limits over the new-tab page');
+    await closeTab(own.id);
+  } finally {
+    S.policy = before;
+  }
+});
+
 test('by keyboard alone: the strip steps between tabs and Enter goes to the page', async () => {
   const first = G.tabs[0];
   const second = (await openTab(b.srv.url('a.test', '/red')))!;
