@@ -1,8 +1,10 @@
 // The engine's own origins and channels, shared by the browser process and the engine's page
 // scripts (so nothing here may need Node).
 
-export const OWN_ORIGIN = 'https://ui.qvb.invalid';
-export const IPC_ORIGIN = 'https://ipc.qvb.invalid';
+/** The reserved name the engine's own origins live under. */
+export const OWN_DOMAIN = 'qvb.invalid';
+export const OWN_ORIGIN = `https://ui.${OWN_DOMAIN}`;
+export const IPC_ORIGIN = `https://ipc.${OWN_DOMAIN}`;
 /** The synchronous channel of own pages: on their own origin, which every own page's policy allows. */
 export const OWN_IPC = `${OWN_ORIGIN}/.ipc/sync`;
 /** The synchronous channel the engine's own script asks about keys on. */

@@ -5,6 +5,7 @@ import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createConnection, CdpCrashedError, type CdpConnection } from './cdp';
 import { writeFileAtomic } from '../os/atomic';
+import { OWN_DOMAIN } from './addresses';
 
 /** The web engine could not be found or started; `message` is meant for a person. */
 export class EngineStartError extends Error {
@@ -132,7 +133,11 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--disable-crash-reporter',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  if (o.hostRules) args.push(`--host-resolver-rules=${o.hostRules}`);
+  // A request to the engine's own names that no interception answers yet (a script a new page runs
+  // at once asks the synchronous channel before the page's interception is on) fails at once
+  // instead of waiting on the system's name servers, and never reaches them; first, so that no
+  // mapping of the switch sends it anywhere.
+  args.push(`--host-resolver-rules=MAP *.${OWN_DOMAIN} ~NOTFOUND${o.hostRules ? `, ${o.hostRules}` : ''}`);
   if (o.proxyServer) args.push(`--proxy-server=${o.proxyServer}`);
   if (o.proxyBypassList) args.push(`--proxy-bypass-list=${o.proxyBypassList}`);
   if (o.userAgent) args.push(`--user-agent=${o.userAgent}`);
