@@ -47,7 +47,11 @@ test('a window with an own page on top and a web page below, and its picture', a
   assert.equal(await evalIn(bar, 'isSecureContext'), true);
   assert.deepEqual(await evalIn(tab, '[innerWidth, innerHeight]'), [400, 240], 'the page is sized to its bounds');
 
-  let png = PNG.sync.read(await win.picture());
+  // A page that has loaded may not have painted its style yet: the first picture with it is the one.
+  let png = await until(async () => {
+    const p = PNG.sync.read(await win.picture());
+    return pixel(p, 5, 5).join() === '0,0,255' && pixel(p, 5, 65).join() === '255,0,0' ? p : null;
+  }, 10_000, 'both pages painted');
   assert.deepEqual([png.width, png.height], [400, 300]);
   assert.deepEqual(pixel(png, 5, 5), [0, 0, 255], 'the toolbar at the top');
   assert.deepEqual(pixel(png, 390, 55), [0, 0, 255]);
