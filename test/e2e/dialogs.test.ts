@@ -57,8 +57,12 @@ test('the dialog lies over the whole window: the page shows dimmed around the ca
     const p = pixel(await shot(), 20, H - 20);
     return p[0] > 110 && p[0] < 200 && p[1] < 60 && p[2] < 80;
   }, 20_000, 'the page dimmed through the dialog');
-  const centre = pixel(await shot(), Math.round(W / 2), Math.round(H / 2));
-  assert.ok(near(centre, [255, 255, 255]) || near(centre, [31, 34, 40]), `the card at the centre (${centre})`);
+  // The dimming can show a frame before the card does: the card's colour once it shows.
+  let centre: number[] = [];
+  await until(async () => {
+    centre = pixel(await shot(), Math.round(W / 2), Math.round(H / 2));
+    return near(centre, [255, 255, 255]) || near(centre, [31, 34, 40]);
+  }, 5000, 'the card at the centre').catch(() => assert.fail(`the card at the centre (${centre})`));
   const pic = PNG.sync.read(await G.wins[0].win.picture());
   assert.ok(pixel(pic, 20, TOOLBAR_H + 100)[0] < 220, 'the window picture shows the dimming too');
 
