@@ -80,13 +80,16 @@ after(async () => {
 
 test('the surface paints the views at their bounds and follows the window', async () => {
   assert.equal(await page.title(), 'Quorvane test');
-  const png = PNG.sync.read(await page.screenshot());
-  assert.ok(near(pixel(png, 400, 30), [0, 0, 255]), 'the toolbar view at the top');
-  assert.ok(near(pixel(png, 700, 200), [255, 0, 0]), 'the tab below it');
+  // A view's first picture can be taken before its style is painted; the next one follows.
+  const shot = async () => PNG.sync.read(await page.screenshot());
+  const png = await until(async () => {
+    const p = await shot();
+    return near(pixel(p, 400, 30), [0, 0, 255]) && near(pixel(p, 700, 200), [255, 0, 0]) ? p : null;
+  }, 10_000, 'the toolbar view at the top and the tab below it');
   assert.ok(near(pixel(png, 550, 385), [0, 255, 0]), 'the page content at its place in the tab');
 
   // Order and visibility: the tab raised over the toolbar covers it; hidden, it is not drawn.
-  const shot = async () => PNG.sync.read(await page.screenshot());
+
   await win.setViewBounds(tab, { x: 0, y: 0, width: 800, height: 500 });
   win.raise(tab);
   await until(async () => near(pixel(await shot(), 400, 30), [255, 0, 0]), 3000, 'the raised tab over the toolbar');
