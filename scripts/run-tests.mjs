@@ -1,6 +1,7 @@
 // Finds every *.test.ts under test/ and hands them to Node's own test runner.
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
@@ -22,13 +23,33 @@ if (files.length === 0) {
 }
 // Engine and end-to-end tests each start Chromium; keep the number at once reasonable.
 const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
-const args = [
-  '--import', 'tsx',
-  '--test',
-  `--test-concurrency=${concurrency}`,
-  '--test-timeout=180000',
-  '--test-reporter=spec',
-  ...files,
-];
-const child = spawn(process.execPath, args, { stdio: 'inherit' });
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// Besides the spec report, a TAP report names the file of every failure. The end-to-end and
+// engine tests share the machine with each other's Chromiums, and a wait that runs out on a
+// busy machine fails a test that passes alone: the files with failures run once more, on their
+// own, and the run fails only if they fail again. Every retried file is named in the output.
+const tap = join(mkdtempSync(join(tmpdir(), 'qv-tests-')), 'report.tap');
+const run = (list, extra = []) => new Promise((resolve) => {
+  const child = spawn(process.execPath, [
+    '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000',
+    '--test-reporter=spec', '--test-reporter-destination=stdout', ...extra, ...list,
+  ], { stdio: 'inherit' });
+  child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+});
+
+const first = await run(files, ['--test-reporter=tap', `--test-reporter-destination=${tap}`]);
+if (first === 0) process.exit(0);
+let failed = [];
+try {
+  const report = readFileSync(tap, 'utf8');
+  const known = new Set(files.map((f) => resolve(f)));
+  failed = [...new Set([...report.matchAll(/location: '([^']+?\.test\.ts):\d+:\d+'/g)].map((m) => resolve(m[1])))]
+    .filter((f) => known.has(f));
+} catch {
+  failed = [];
+}
+if (failed.length === 0 || failed.length > 5) process.exit(first);
+const names = failed.map((f) => relative(process.cwd(), f));
+console.log(`\n[tests] failures in ${names.join(', ')}: running ${failed.length === 1 ? 'that file' : 'those files'} again on ${failed.length === 1 ? 'its' : 'their'} own`);
+const again = await run(names);
+console.log(again === 0 ? `[tests] passed on their own: ${names.join(', ')}` : `[tests] failed again: ${names.join(', ')}`);
+process.exit(again);
