@@ -38,15 +38,18 @@ const run = (list, extra = []) => new Promise((resolve) => {
 
 const first = await run(files, ['--test-reporter=tap', `--test-reporter-destination=${tap}`]);
 if (first === 0) process.exit(0);
-let failed = [];
-try {
-  const report = readFileSync(tap, 'utf8');
-  const known = new Set(files.map((f) => resolve(f)));
-  failed = [...new Set([...report.matchAll(/location: '([^']+?\.test\.ts):\d+:\d+'/g)].map((m) => resolve(m[1])))]
-    .filter((f) => known.has(f));
-} catch {
-  failed = [];
+/** The test files the TAP report has failures in; none when it cannot be read. */
+function failedFiles() {
+  try {
+    const report = readFileSync(tap, 'utf8');
+    const known = new Set(files.map((f) => resolve(f)));
+    return [...new Set([...report.matchAll(/location: '([^']+?\.test\.ts):\d+:\d+'/g)].map((m) => resolve(m[1])))]
+      .filter((f) => known.has(f));
+  } catch {
+    return [];
+  }
 }
+const failed = failedFiles();
 if (failed.length === 0 || failed.length > 5) process.exit(first);
 const names = failed.map((f) => relative(process.cwd(), f));
 console.log(`\n[tests] failures in ${names.join(', ')}: running ${failed.length === 1 ? 'that file' : 'those files'} again on ${failed.length === 1 ? 'its' : 'their'} own`);
