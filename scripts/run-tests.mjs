@@ -23,7 +23,7 @@ if (files.length === 0) {
 }
 // Engine and end-to-end tests each start Chromium; keep the number at once reasonable.
 const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
-// Besides the spec report, a TAP report names the file of every failure. The end-to-end and
+// Besides the readable report on the screen, a TAP report names the file of every failure. The end-to-end and
 // engine tests share the machine with each other's Chromiums, and a wait that runs out on a
 // busy machine fails a test that passes alone: the files with failures run once more, on their
 // own, and the run fails only if they fail again. Every retried file is named in the output.
