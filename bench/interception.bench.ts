@@ -7,40 +7,17 @@
 // every answer 20 ms late. The guards use Fetch; this tells what the others would save and
 // cost. BENCH_ROUNDS sets the rounds (default 15).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CdpSession } from '../src/platform/engine/cdp';
-import { bareChromium, median } from './lib';
+import { bareChromium, median, pageServer } from './lib';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const RULES = 1000;
 const FRAMES = 10;
 
-let delayMs = 0;
-const server = createServer((req, res) => {
-  const answer = () => {
-    res.setHeader('Cache-Control', 'no-store');
-    if (req.url?.startsWith('/page')) {
-      const frames = req.url.startsWith('/page-framed') ? FRAMES : 0;
-      const imgs = Array.from({ length: 100 - frames }, (_, i) => `<img src="/r/${i}.png?${Math.random()}">`).join('');
-      const port = (server.address() as { port: number }).port;
-      const framed = Array.from({ length: frames }, (_, i) => `<iframe src="http://f${i}.test:${port}/frame?${Math.random()}"></iframe>`).join('');
-      res.setHeader('Content-Type', 'text/html');
-      res.end(`<!doctype html><title>B</title>${imgs}${framed}`);
-    } else if (req.url?.startsWith('/frame')) {
-      res.setHeader('Content-Type', 'text/html');
-      res.end('<!doctype html><p>frame</p>');
-    } else {
-      res.setHeader('Content-Type', 'image/png');
-      res.end(Buffer.alloc(70));
-    }
-  };
-  if (delayMs > 0) setTimeout(answer, delayMs);
-  else answer();
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-const origin = `http://a.test:${(server.address() as { port: number }).port}`;
+const pages = await pageServer(FRAMES);
+const origin = pages.origin;
 let url = `${origin}/page`;
 const hostRules = 'MAP *.test 127.0.0.1';
 const dir = mkdtempSync(join(tmpdir(), 'qv-interception-bench-'));
@@ -125,7 +102,7 @@ try {
   };
   console.log(`page loads, median of ${ROUNDS}, ways alternating:`);
   for (const [page, delay] of [['page', 0], ['page-framed', 0], ['page', 20], ['page-framed', 20]] as const) {
-    delayMs = delay;
+    pages.delayMs = delay;
     url = `${origin}/${page}`;
     const times = new Map<Way, number[]>(ways.map((w) => [w, []]));
     for (const w of ways) await once(w); // warm-up
@@ -140,6 +117,6 @@ try {
   }
   await Promise.all([bare, lab, dnr0, dnr].map((x) => x.b.close()));
 } finally {
-  server.close();
+  pages.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,4 +1,5 @@
 // Timing helpers and the bare-Chromium baseline shared by the benchmarks.
+import { createServer } from 'node:http';
 import { launchChromium } from '../src/platform/engine/launch';
 
 export function median(values: number[]): number {
@@ -49,4 +50,42 @@ export async function bareChromium(userDataDir: string, hostRules: string) {
     return performance.now() - t;
   };
   return { proc, page, load };
+}
+
+/**
+ * The pages the page-load benchmarks load, of 100 sub-resources each: `/page` has 100 images,
+ * `/page-framed` 90 images and 10 frames of other hosts (f0.test … f9.test). Nothing is kept in
+ * a cache; `delayMs` holds back every answer as a real server's distance would.
+ */
+export async function pageServer(frames = 10) {
+  const state = { delayMs: 0 };
+  const server = createServer((req, res) => {
+    const answer = () => {
+      res.setHeader('Cache-Control', 'no-store');
+      if (req.url?.startsWith('/page')) {
+        const n = req.url.startsWith('/page-framed') ? frames : 0;
+        const imgs = Array.from({ length: 100 - n }, (_, i) => `<img src="/r/${i}.png?${Math.random()}">`).join('');
+        const framed = Array.from({ length: n }, (_, i) => `<iframe src="http://f${i}.test:${port}/frame?${Math.random()}"></iframe>`).join('');
+        res.setHeader('Content-Type', 'text/html');
+        res.end(`<!doctype html><title>B</title>${imgs}${framed}`);
+      } else if (req.url?.startsWith('/frame')) {
+        res.setHeader('Content-Type', 'text/html');
+        res.end('<!doctype html><p>frame</p>');
+      } else {
+        res.setHeader('Content-Type', 'image/png');
+        res.end(Buffer.alloc(70));
+      }
+    };
+    if (state.delayMs > 0) setTimeout(answer, state.delayMs);
+    else answer();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as { port: number }).port;
+  return {
+    origin: `http://a.test:${port}`,
+    set delayMs(ms: number) {
+      state.delayMs = ms;
+    },
+    close: () => server.close(),
+  };
 }
