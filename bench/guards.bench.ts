@@ -5,53 +5,22 @@
 // hosts. Measured on loopback and again with every answer 20 ms late, as a real server is.
 // Goals: ×1.10 of bare on loopback, ×1.05 at 20 ms. BENCH_ROUNDS sets the rounds (default 15).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PNG } from 'pngjs';
 import { createEngine, type View } from '../src/platform/engine';
 import { guardOne, guards } from '../src/main/rules/guards';
 import { wire } from '../src/main/main';
 import { S } from '../src/main/shell/state';
-import { bareChromium, median, patterns } from './lib';
+import { bareChromium, median, pageServer, patterns } from './lib';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
-const IMAGES = 90;
 const FRAMES = 10;
 const PATTERNS = 1000;
 const SENSITIVE = ['bank.example', '*.pay.example', 'tax.example/forms'];
 const GOALS: Record<number, number> = { 0: 1.1, 20: 1.05 };
 
-const pixel = (() => {
-  const p = new PNG({ width: 1, height: 1 });
-  p.data.set([0, 128, 255, 255]);
-  return PNG.sync.write(p);
-})();
-
-let delayMs = 0;
-const server = createServer((req, res) => {
-  const answer = () => {
-    res.setHeader('Cache-Control', 'no-store');
-    if (req.url?.startsWith('/page')) {
-      const framed = req.url.startsWith('/page-framed');
-      res.setHeader('Content-Type', 'text/html');
-      const imgs = Array.from({ length: framed ? IMAGES : IMAGES + FRAMES }, (_, i) => `<img src="/r/${i}.png?${Math.random()}">`).join('');
-      const frames = !framed ? '' : Array.from({ length: FRAMES }, (_, i) => `<iframe src="http://f${i}.test:${port}/frame?${Math.random()}"></iframe>`).join('');
-      res.end(`<!doctype html><title>Bench</title>${imgs}${frames}`);
-    } else if (req.url?.startsWith('/r/')) {
-      res.setHeader('Content-Type', 'image/png');
-      res.end(pixel);
-    } else {
-      res.setHeader('Content-Type', 'text/html');
-      res.end('<!doctype html><p>frame</p>');
-    }
-  };
-  if (delayMs > 0) setTimeout(answer, delayMs);
-  else answer();
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-const port = (server.address() as { port: number }).port;
-const pages = { images: `http://a.test:${port}/page`, framed: `http://a.test:${port}/page-framed` };
+const site = await pageServer(FRAMES);
+const pages = { images: `${site.origin}/page`, framed: `${site.origin}/page-framed` };
 const hostRules = 'MAP *.test 127.0.0.1';
 
 Object.assign(S, {
@@ -96,13 +65,13 @@ try {
   };
   console.log(`${PATTERNS} block patterns (and 300 more in other lists); median of ${ROUNDS}, modes alternating:`);
   for (const delay of [0, 20]) {
-    delayMs = delay;
+    site.delayMs = delay;
     for (const [name, url] of Object.entries(pages)) {
       const times: Record<Mode, number[]> = { bare: [], guarded: [], sensitive: [] };
       for (const m of modes) await run(m, url); // warm-up
       for (let i = 0; i < ROUNDS; i++) for (const m of i % 2 ? [...modes].reverse() : modes) times[m].push(await run(m, url));
       const med = Object.fromEntries(modes.map((m) => [m, median(times[m])])) as Record<Mode, number>;
-      const what = name === 'images' ? '100 images' : `${IMAGES} images and ${FRAMES} frames`;
+      const what = name === 'images' ? '100 images' : `${100 - FRAMES} images and ${FRAMES} frames`;
       console.log(`page of ${what}, ${delay ? `${delay} ms per answer` : 'loopback'}:`);
       console.log(`  bare Chromium                            ${fmt(med.bare)}`);
       console.log(`  guarded tab                              ${fmt(med.guarded)}  ×${(med.guarded / med.bare).toFixed(2)} of bare (goal ≤ ${GOALS[delay]})`);
@@ -112,6 +81,6 @@ try {
   await engine.close();
   await bare.proc.close();
 } finally {
-  server.close();
+  site.close();
   rmSync(dir, { recursive: true, force: true });
 }

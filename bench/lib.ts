@@ -1,5 +1,6 @@
 // Timing helpers and the bare-Chromium baseline shared by the benchmarks.
 import { createServer } from 'node:http';
+import { PNG } from 'pngjs';
 import { launchChromium } from '../src/platform/engine/launch';
 
 export function median(values: number[]): number {
@@ -54,11 +55,15 @@ export async function bareChromium(userDataDir: string, hostRules: string) {
 
 /**
  * The pages the page-load benchmarks load, of 100 sub-resources each: `/page` has 100 images,
- * `/page-framed` 90 images and 10 frames of other hosts (f0.test … f9.test). Nothing is kept in
- * a cache; `delayMs` holds back every answer as a real server's distance would.
+ * `/page-framed` 90 images and 10 frames of other hosts (f0.test … f9.test); each image is one
+ * pixel. Nothing is kept in a cache; `delayMs` holds back every answer as a real server's
+ * distance would.
  */
 export async function pageServer(frames = 10) {
   const state = { delayMs: 0 };
+  const one = new PNG({ width: 1, height: 1 });
+  one.data.set([0, 128, 255, 255]);
+  const pixel = PNG.sync.write(one);
   const server = createServer((req, res) => {
     const answer = () => {
       res.setHeader('Cache-Control', 'no-store');
@@ -73,7 +78,7 @@ export async function pageServer(frames = 10) {
         res.end('<!doctype html><p>frame</p>');
       } else {
         res.setHeader('Content-Type', 'image/png');
-        res.end(Buffer.alloc(70));
+        res.end(pixel);
       }
     };
     if (state.delayMs > 0) setTimeout(answer, state.delayMs);

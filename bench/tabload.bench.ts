@@ -15,8 +15,8 @@ import { bareChromium, median, pageServer, patterns } from './lib';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const FRAMES = 10;
 
-const server = await pageServer(FRAMES);
-const pages = { '100 images': `${server.origin}/page`, '90 images and 10 frames': `${server.origin}/page-framed` };
+const site = await pageServer(FRAMES);
+const pages = { '100 images': `${site.origin}/page`, '90 images and 10 frames': `${site.origin}/page-framed` };
 
 const b = await startTestBrowser();
 const dir = mkdtempSync(join(tmpdir(), 'qv-tabload-bench-'));
@@ -40,7 +40,7 @@ try {
   };
   console.log(`a tab of the browser as it starts, 1000 block patterns, 3 sensitive-data hosts; median of ${ROUNDS}, alternating:`);
   for (const delay of [0, 20]) {
-    server.delayMs = delay;
+    site.delayMs = delay;
     for (const [name, url] of Object.entries(pages)) {
       const tabMs: number[] = [];
       const bareMs: number[] = [];
@@ -62,7 +62,7 @@ try {
   await bare.proc.close();
 } finally {
   await b.stop();
-  server.close();
+  site.close();
   rmSync(dir, { recursive: true, force: true });
 }
 process.exit(0);

@@ -28,12 +28,12 @@ const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 
 // busy machine fails a test that passes alone: the files with failures run once more, on their
 // own, and the run fails only if they fail again. Every retried file is named in the output.
 const tap = join(mkdtempSync(join(tmpdir(), 'qv-tests-')), 'report.tap');
-const run = (list, extra = []) => new Promise((resolve) => {
+const run = (list, extra = []) => new Promise((done) => {
   const child = spawn(process.execPath, [
     '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000',
     '--test-reporter=spec', '--test-reporter-destination=stdout', ...extra, ...list,
   ], { stdio: 'inherit' });
-  child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
 });
 
 const first = await run(files, ['--test-reporter=tap', `--test-reporter-destination=${tap}`]);

@@ -56,7 +56,7 @@ const drop = dropGone('[surface]');
 /** Starts loading what the surface needs, so that a start can do it while it waits for the engine. */
 export function preloadSurface(): void {
   void loadSocketLib().catch(() => {
-    // startSurface loads it again and says why it cannot
+    // startSurface awaits the same load and says why it cannot
   });
 }
 
