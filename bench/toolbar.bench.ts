@@ -3,10 +3,9 @@
 import { performance } from 'node:perf_hooks';
 import { G, S } from '../src/main/shell/state';
 import { sendState } from '../src/main/shell/toolbar';
-import type { Tab } from '../src/main/shell/tabs';
-import type { WindowContext } from '../src/main/shell/windows';
 import { addTab, addWindow, resetModel, setCurrent, setFront } from '../src/main/shell/model';
 import { wire } from '../src/main/main';
+import type { Tab, WindowContext } from "../src/main/contracts";
 
 wire();
 

@@ -15,8 +15,8 @@ import { answer } from '../src/main/shell/dispatch';
 import { addTab } from '../src/main/shell/model';
 import { ROWS } from '../src/main/shell/requests';
 import { S, resetState } from '../src/main/shell/state';
-import type { Tab } from '../src/main/shell/tabs';
 import { startStandIn, type StandIn } from '../dev/platform/server';
+import type { Tab } from "../src/main/contracts";
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-blocked-'));
 events.setEventsFolder(dir);

@@ -5,15 +5,15 @@ import { describe, test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MessageHandler, RequestHandler, Sender, SyncHandler, View } from '../src/platform/engine';
 import { DEFAULT_SERVER, G, S, resetState } from '../src/main/shell/state';
-import { handle, handlers, requestKinds, serverOk, unwireIpc, wireIpc, type SenderViews } from '../src/main/shell/dispatch';
+import { handle, handlers, requestKinds, serverOk, unwireIpc, wireIpc } from '../src/main/shell/dispatch';
+import type { SenderViews } from '../src/main/contracts';
 import { wire } from '../src/main/main';
 import { PASSIVE_COMMANDS } from '../src/main/shell/requests';
 import { cut, plain, text } from '../src/main/shell/clean';
 import { cspFor } from '../src/main/shell/ownPages';
 import { setLang } from '../src/i18n';
-import type { Tab } from '../src/main/shell/tabs';
-import type { WindowContext } from '../src/main/shell/windows';
 import { addTab, addWindow, setCurrent, setFront, setScreen } from '../src/main/shell/model';
+import type { Tab, WindowContext } from "../src/main/contracts";
 
 type Fn = MessageHandler | RequestHandler | SyncHandler;
 const hub = new Map<string, { kind: string; fn: Fn }>();

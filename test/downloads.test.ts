@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { wire } from '../src/main/main';
 import {
-  downloadProgress, downloads, downloadsMenuItems, freeName, newDownload, secsLeft, size, taskbarValue, timeLeft,
-  type MenuEntry,
+  downloadProgress, downloads, downloadsMenuItems, freeName, newDownload, secsLeft, size, taskbarValue, timeLeft
 } from '../src/main/documents/downloads';
 import { placeFile } from '../src/platform/os/place';
+import type { MenuEntry } from "../src/main/contracts";
 
 wire({ shell: { sendState: () => {}, notice: () => {} } });
 

@@ -10,15 +10,12 @@ import {
   allowed, judgeRequest, documentHeaders, withoutSyncXhrBan, frameCheck, guards, judgeDownload, pdfHeaders, requestFilter, wildcardsOf, DEVICE_POLICY, FRAME_MEMO_MAX,
 } from '../src/main/rules/guards';
 import { downloadDefaults, pdfAnswers } from '../src/main/documents/downloads';
-import type { FocusNow } from '../src/main/shell/library';
 import { wire } from '../src/main/main';
-import type { ThreatKind } from '../src/main/rules/threats';
 import * as events from '../src/main/connection/events';
 import type { ActivityEvent } from '../src/main/connection/events';
 import { S, resetState } from '../src/main/shell/state';
 import { addTab, dropTab } from '../src/main/shell/model';
-import type { Tab } from '../src/main/shell/tabs';
-import type { WorkspaceRules } from '../src/main/rules/policy';
+import type { FocusNow, Tab, ThreatKind, WorkspaceRules } from "../src/main/contracts";
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-guards-'));
 events.setEventsFolder(dir);

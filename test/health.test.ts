@@ -4,7 +4,7 @@ import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   PROBE_MAX_BYTES, PROBE_TIMEOUT_MS, REPORT_EVERY_MS, healthProbe, healthText, healthWarning, lockQuery, reportFrom,
-  reportHealth, resetHealth, type HealthReport,
+  reportHealth, resetHealth
 } from '../src/main/connection/health';
 import { NotEnrolled } from '../src/main/connection/api';
 import { wire } from '../src/main/main';
@@ -12,6 +12,7 @@ import { S } from '../src/main/shell/state';
 import type { StandIn } from '../dev/platform/server';
 import { freshRoad } from './helpers/road';
 import { useStandIn } from './helpers/standin';
+import type { HealthReport } from "../src/main/contracts";
 
 const win = (out: string) => reportFrom(out, 'win32', '10.0.22631');
 

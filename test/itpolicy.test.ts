@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { clean, parse, read, type Hive } from '../src/main/connection/itPolicy';
+import { clean, parse, read } from '../src/main/connection/itPolicy';
+import type { Hive } from '../src/main/contracts';
 
 const KEYLINE = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Policies\\Quorvane\\Browser';
 

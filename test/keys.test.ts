@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import type { KeyInput, View } from '../src/platform/engine';
 import { keyPath, onKey, zoom, zoomKey, zoomStep } from '../src/main/shell/keys';
 import { S, resetState } from '../src/main/shell/state';
-import type { Tab } from '../src/main/shell/tabs';
 import { addTab } from '../src/main/shell/model';
 import { wire } from '../src/main/main';
+import type { Tab } from "../src/main/contracts";
 
 // Wired as the browser is.
 wire();

@@ -13,8 +13,8 @@ import * as cats from '../src/main/rules/categories';
 import * as th from '../src/main/rules/threats';
 import * as events from '../src/main/connection/events';
 import { S, resetState } from '../src/main/shell/state';
-import type { WorkspaceRules } from '../src/main/rules/policy';
 import { useStandIn } from './helpers/standin';
+import type { WorkspaceRules } from "../src/main/contracts";
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-lists-'));
 events.setEventsFolder(dir);
@@ -84,7 +84,7 @@ describe('threat lists', () => {
     assert.equal(th.normHost(' WWW.Example.COM. '), 'example.com');
     assert.equal(th.normHost('www.www.example.com'), 'www.example.com');
     const lists = th.parse(threatFile(['example.com', 'both.example'], ['both.example'], 4))!;
-    const cases: [string, th.ThreatKind | null][] = [
+    const cases: [string, import('../src/main/contracts').ThreatKind | null][] = [
       ['https://www.example.com/x', 'phishing'],
       ['http://WWW.Example.COM./', 'phishing'],
       ['https://a.example.com/', null],

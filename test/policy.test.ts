@@ -2,11 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   cleanPattern, foldAddress, foldPath, matches, matchesAny, siteAllowed, whyBlocked, pageRules, effective, rulesFor,
-  DEFAULT_RULES, prepareRules, type WorkspaceRules, type PageRules,
+  DEFAULT_RULES, prepareRules
 } from '../src/main/rules/policy';
 import { S } from '../src/main/shell/state';
 import { wire } from '../src/main/main';
-import type { PdfEntry, ReaderEntry } from '../src/main/documents/documents';
+import type { PageRules, PdfEntry, ReaderEntry, WorkspaceRules } from "../src/main/contracts";
 
 test('cleanPattern turns what people type into patterns, or refuses it', () => {
   const cases: [unknown, string | null][] = [

@@ -10,8 +10,8 @@ import type { Download, DownloadEvents, NativeWindow, View } from '../src/platfo
 import { downloads } from '../src/main/documents/downloads';
 import { SAVE_MAX, saveBytes, saveDone, savePc, saves, startSave, type PendingSave } from '../src/main/documents/save';
 import { PICK_MAX, openPick, pickDone, pickPart, pickView } from '../src/main/documents/upload';
-import type { Tab } from '../src/main/shell/tabs';
 import { until } from './engine/helpers';
+import type { Tab } from "../src/main/contracts";
 
 const notices: string[] = [];
 const fakeWindow = () => {

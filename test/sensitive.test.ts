@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import type { OutgoingRequest, View } from '../src/platform/engine';
 import { card, find, luhn, lookedAt, personnummer, sensitive, sensitiveCheck, LOOK_MAX, REFUSE_MS, SEND_MS } from '../src/main/rules/sensitive';
 import * as events from '../src/main/connection/events';
-import type { BoxOptions } from '../src/main/shell/box';
 import { wire } from '../src/main/main';
 import { S, resetState } from '../src/main/shell/state';
+import type { BoxOptions } from "../src/main/contracts";
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-sensitive-'));
 events.setEventsFolder(dir);

@@ -183,7 +183,7 @@ describe('enrolment and the sign-in road against the stand-in', () => {
   });
 
   test('the session question counts failures, odd answers and slowness as no', async () => {
-    const cases: [import('../src/main/connection/neighbours').Services['sessionRequest'], boolean][] = [
+    const cases: [import('../src/main/contracts').Services['sessionRequest'], boolean][] = [
       [async () => ({ status: 200, body: '{"user":{}}' }), true],
       [async () => ({ status: 200, body: '{}' }), false],
       [async () => ({ status: 200, body: 'not json' }), false],

@@ -7,10 +7,9 @@ import {
 } from '../src/main/shell/state';
 import { wsPrefs } from '../src/main/shell/settings';
 import { defaultDataDir } from '../src/platform/os/paths';
-import type { WorkspaceRules } from '../src/main/rules/policy';
-import type { Tab } from '../src/main/shell/tabs';
 import { addTab, takeTabId } from '../src/main/shell/model';
 import { homeUrl, startPage } from '../src/main/shell/settings';
+import type { Tab, WorkspaceRules } from "../src/main/contracts";
 
 beforeEach(() => resetState());
 

@@ -1,9 +1,10 @@
 // Typed text to addresses, the addresses `go` loads, and the failure page a failed load shows.
 import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { addressToUrl, failurePage, go, loadable, SEARCH_URL, type Tab } from '../src/main/shell/tabs';
+import { addressToUrl, failurePage, go, loadable, SEARCH_URL } from '../src/main/shell/tabs';
 import { S, resetState } from '../src/main/shell/state';
 import { wire } from '../src/main/main';
+import type { Tab } from "../src/main/contracts";
 
 // Wired as the browser is.
 wire();

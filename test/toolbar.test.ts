@@ -5,10 +5,9 @@ import { G, S, resetState } from '../src/main/shell/state';
 import { noticeClock, notice, sendState, stateForToolbar } from '../src/main/shell/toolbar';
 import { answerOffer, runCommand } from '../src/main/shell/commands';
 import { wire, type Fakes } from '../src/main/main';
-import type { Tab } from '../src/main/shell/tabs';
 import { dropPlace, letterColor } from '../src/ui/lib/stripMath';
-import type { WindowContext } from '../src/main/shell/windows';
 import { addTab, addWindow, setCurrent, setFront, takeTabId } from '../src/main/shell/model';
+import type { Tab, WindowContext } from "../src/main/contracts";
 
 const pushed: { w: number; state: ReturnType<typeof stateForToolbar> }[] = [];
 

@@ -34,7 +34,7 @@ import * as profile from './library/profile';
 import * as siteIcons from './library/siteIcons';
 import * as star from './library/star';
 import * as profileStore from './library/store';
-import { installPlugs, plugs, type Plugs } from './plugs';
+import { installPlugs, plugs } from './plugs';
 import * as blocked from './rules/blocked';
 import * as categories from './rules/categories';
 import * as guards from './rules/guards';
@@ -69,6 +69,7 @@ import { closeWindow, createWindow, onAllClosed, privateForgotten } from './shel
 import * as pwShell from './vault/passwords/shell';
 import { useClipboard } from './vault/passwords/clip';
 import * as pwPages from './vault/passwords/pages';
+import type { Cipher, Plugs } from './contracts';
 
 export { dataDir } from './shell/state';
 
@@ -78,7 +79,7 @@ export type Fakes = { [K in keyof Plugs]?: Plugs[K] extends (...a: never[]) => u
 /** The system's secure string store of this run, once it is open. */
 let secure: SecureStore = unavailableStore;
 
-function cipher(): profile.Cipher | null {
+function cipher(): Cipher | null {
   const s = secure;
   return s.available() ? { encrypt: (text) => s.encrypt(text), decrypt: (bytes) => s.decrypt(bytes) } : null;
 }
@@ -146,7 +147,7 @@ function realPlugs(): Plugs {
       networkAddresses: signin.networkAddresses,
     },
     vault: {
-      pw: pwShell.pw,
+      pwReady: () => pwShell.pw() !== null,
       pwBadge: pwShell.pwBadge,
       pwPending: pwShell.pwPending,
       pwOfferNow: pwPages.pwOfferNow,
@@ -187,7 +188,6 @@ function realPlugs(): Plugs {
         profile.dropStores();
       },
       forgetKeptMark: profile.forgetKeptMark,
-      openStores,
       cipher,
     },
     documents: {
@@ -264,6 +264,7 @@ export function wire(fakes: Fakes = {}): Plugs {
   installPlugs(p as unknown as Plugs);
   // The shell's keys and menus that reach the tabs and windows are put in here, once.
   useShortcuts(browserKeys);
+  profile.useStoreOpener(openStores);
   useContextMenu(contextMenu);
   plugRequests();
   return p as unknown as Plugs;

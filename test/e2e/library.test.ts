@@ -37,7 +37,8 @@ describe('the person\'s stores on the whole browser', () => {
   // A page between two documents answers nothing yet: asked again.
   const ready = (view: View, probe: string) => until(async () => (await run(view,
     `function () { return document.readyState === "complete" && (${probe}); }`).catch(() => false)) === true, 10_000, probe);
-  const person = () => reg.plugs().library.person();
+  let profile: typeof import('../../src/main/library/profile');
+  const person = () => profile.person();
   const people = () => join(dir, 'data', 'people');
 
   before(async () => {
@@ -52,6 +53,7 @@ describe('the person\'s stores on the whole browser', () => {
     startup = await import('../../src/main/main');
     tabs = await import('../../src/main/shell/tabs');
     reg = await import('../../src/main/plugs');
+    profile = await import('../../src/main/library/profile');
     cmd = await import('../../src/main/shell/commands');
     await startup.startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' } });
   });

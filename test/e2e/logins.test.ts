@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandIn, type StandIn } from '../../dev/platform/server';
 import { plugs } from '../../src/main/plugs';
+import { pw } from '../../src/main/vault/passwords/shell';
 import { tr } from '../../src/i18n';
 import { startServer, until, type TestServer } from '../engine/helpers';
 
@@ -18,7 +19,7 @@ type State = typeof import('../../src/main/shell/state');
 type Tabs = typeof import('../../src/main/shell/tabs');
 type Dialogs = typeof import('../../src/main/shell/dialogs');
 type Commands = typeof import('../../src/main/shell/commands');
-type Tab = import('../../src/main/shell/tabs').Tab;
+type Tab = import('../../src/main/contracts').Tab;
 
 /** The system's secure storage, which this machine lacks: AES under a key of the test run. */
 function fakeCipher() {
@@ -202,7 +203,7 @@ describe('saved logins on the whole browser', () => {
     await until(() => offerOf(tab) === tr('Update the saved password for {site}?', { site: 'shop.test' }), 15_000, 'the update offer');
     commands.answerOffer(tab, 'yes');
     await until(() => st.S.notice === tr('Password updated'), 15_000, 'the notice');
-    const k = plugs().vault.pw()!;
+    const k = pw()!;
     const login = k.opened().find((i: { login: { user: string } }) => i.login.user === 'astrid@shop.example');
     assert.equal(login?.login.pass, right);
   });
@@ -226,7 +227,7 @@ describe('saved logins on the whole browser', () => {
     await until(async () => (await run(tab.view, 'function () { return document.readyState === "complete"; }')) === true, 10_000, path);
     return tab;
   };
-  const saved = (user: string) => plugs().vault.pw()!.opened().find((i: { login: { user: string } }) => i.login.user === user)?.login;
+  const saved = (user: string) => pw()!.opened().find((i: { login: { user: string } }) => i.login.user === user)?.login;
 
   test('the demo sign-ins: two pages, a shadow root, a single-page app; two-factor codes fill', async () => {
     const two = await opened('/two');
@@ -262,7 +263,7 @@ describe('saved logins on the whole browser', () => {
     await until(() => offerOf(again) === tr('{n} saved passwords for this site.', { n: 3 }), 10_000, 'the pick offer');
     assert.equal(await run(again.view, 'function () { return document.forms[0].password.value; }'), '');
 
-    const k = plugs().vault.pw()!;
+    const k = pw()!;
     const place = k.places().find((p: { own: boolean }) => p.own)!;
     await k.save({ place, url: demo('/'), user: 'astrid@2fa.example', pass: 'x', totp: 'JBSWY3DPEHPK3PXP' });
     const code = await opened('/2fa/code');
@@ -280,9 +281,9 @@ describe('saved logins on the whole browser', () => {
     st.S.prefs.pwLock = -1;
     assert.equal(v.pwLockAfter(), -1);
     v.pwLockNow();
-    assert.equal(v.pw()!.state().unlocked, false);
+    assert.equal(pw()!.state().unlocked, false);
     assert.ok(!existsSync(file), 'a lock without Windows Hello forgets the key');
-    await v.pw()!.unlock('a passphrase of mine');
+    await pw()!.unlock('a passphrase of mine');
     assert.ok(existsSync(file));
     v.pwSignOut();
     assert.ok(!existsSync(file), 'sign-out deletes the key');

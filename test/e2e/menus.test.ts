@@ -9,10 +9,10 @@ import { keyPath, surfaceKeyRules } from '../../src/main/shell/keys';
 import { menuView, usePointer } from '../../src/main/shell/popup';
 import { engine } from '../../src/main/shell/sessions';
 import { G, S, SETTINGS_URL } from '../../src/main/shell/state';
-import { closeTab, openTab, type Tab } from '../../src/main/shell/tabs';
-import type { WorkspaceRules } from '../../src/main/rules/policy';
+import { closeTab, openTab } from '../../src/main/shell/tabs';
 import { startSurface, type Surface } from '../../src/platform/surface';
 import { openSurfacePage, startTestBrowser, until, type TestBrowser } from './helpers';
+import type { Tab, WorkspaceRules } from "../../src/main/contracts";
 
 let b: TestBrowser;
 let surface: Surface;

@@ -4,11 +4,11 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, writeFileSync } from 'node:fs';
 import { G, S, cookieFile } from '../../src/main/shell/state';
-import { closeTab, openTab, selectTab, type Tab } from '../../src/main/shell/tabs';
+import { closeTab, openTab, selectTab } from '../../src/main/shell/tabs';
 import { quit } from '../../src/main/main';
-import type { WorkspaceRules } from '../../src/main/rules/policy';
 import { startTestBrowser, until, type TestBrowser } from './helpers';
 import { viewScreen } from '../../src/platform/engine/screen';
+import type { Tab, WorkspaceRules } from "../../src/main/contracts";
 
 let b: TestBrowser;
 let tab: Tab;

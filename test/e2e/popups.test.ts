@@ -5,9 +5,10 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { G, TOOLBAR_H } from '../../src/main/shell/state';
 import { engine } from '../../src/main/shell/sessions';
-import { openTab, type Tab } from '../../src/main/shell/tabs';
+import { openTab } from '../../src/main/shell/tabs';
 import { startSurface, type Surface } from '../../src/platform/surface';
 import { openSurfacePage, startTestBrowser, until, type TestBrowser } from './helpers';
+import type { Tab } from "../../src/main/contracts";
 
 let b: TestBrowser;
 let surface: Surface;

@@ -5,12 +5,12 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { G, S } from '../../src/main/shell/state';
-import { closeTab, newPrivateWindow, openTab, type Tab } from '../../src/main/shell/tabs';
+import { closeTab, newPrivateWindow, openTab } from '../../src/main/shell/tabs';
 import { surfaceKeyRules } from '../../src/main/shell/keys';
-import type { WorkspaceRules } from '../../src/main/rules/policy';
 import { viewScreen } from '../../src/platform/engine/screen';
 import { go } from '../../src/main/shell/navigate';
 import { startTestBrowser, until, type TestBrowser } from './helpers';
+import type { Tab, WorkspaceRules } from "../../src/main/contracts";
 
 let b: TestBrowser;
 /** A server on every address, IPv6 ones that carry an IPv4 address included, counting who asks. */

@@ -8,9 +8,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandIn, type StandIn } from '../../dev/platform/server';
-import type { HealthReport } from '../../src/main/connection/health';
 import { createHash } from 'node:crypto';
 import { startServer, until, type TestServer } from '../engine/helpers';
+import type { HealthReport } from "../../src/main/contracts";
 
 type Startup = typeof import('../../src/main/main');
 type State = typeof import('../../src/main/shell/state');

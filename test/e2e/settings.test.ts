@@ -13,8 +13,9 @@ import { sessions, tabSession } from '../../src/main/shell/sessions';
 import { settingsSet } from '../../src/main/shell/settingsPage';
 import { G, PARTITION, S, SETTINGS_URL, cookieFile } from '../../src/main/shell/state';
 import { load } from '../../src/main/shell/store';
-import { openTab, type Tab } from '../../src/main/shell/tabs';
+import { openTab } from '../../src/main/shell/tabs';
 import { startTestBrowser, until, type TestBrowser } from './helpers';
+import type { Tab } from "../../src/main/contracts";
 
 let b: TestBrowser;
 let tab: Tab;

@@ -6,9 +6,10 @@ import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { G, TOOLBAR_H } from '../../src/main/shell/state';
 import { engine } from '../../src/main/shell/sessions';
-import { newTab, openTab, type Tab } from '../../src/main/shell/tabs';
+import { newTab, openTab } from '../../src/main/shell/tabs';
 import { startSurface, type Surface } from '../../src/platform/surface';
 import { pixel, openSurfacePage, startTestBrowser, until, type TestBrowser } from './helpers';
+import type { Tab } from "../../src/main/contracts";
 
 let b: TestBrowser;
 let surface: Surface;

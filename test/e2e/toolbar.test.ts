@@ -5,10 +5,11 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { G, TOOLBAR_H } from '../../src/main/shell/state';
 import { engine } from '../../src/main/shell/sessions';
-import { activeTab, focusZone, openTab, type Tab } from '../../src/main/shell/tabs';
+import { activeTab, focusZone, openTab } from '../../src/main/shell/tabs';
 import { notice, noticeClock } from '../../src/main/shell/toolbar';
 import { startSurface, type Surface } from '../../src/platform/surface';
 import { pixel, readPng, openSurfacePage, startTestBrowser, until, type TestBrowser } from './helpers';
+import type { Tab } from "../../src/main/contracts";
 
 let b: TestBrowser;
 let surface: Surface;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { G, S } from '../../src/main/shell/state';
 import { tabSession } from '../../src/main/shell/sessions';
 import {
-  activeTab, closeTab, go, newPrivateWindow, openTab, reopenTab, selectTab, stepTab, type Tab,
+  activeTab, closeTab, go, newPrivateWindow, openTab, reopenTab, selectTab, stepTab
 } from '../../src/main/shell/tabs';
 import {
   closeOtherWindows, closeWindow, foldVtabs, hideScreen, layout, moveToWindow, privateForgotten, showScreen, tabsIn,
@@ -15,6 +15,7 @@ import {
 } from '../../src/main/shell/windows';
 import { PARTITION, PARTITION2, PARTITION_PRIVATE, TOOLBAR_H } from '../../src/main/shell/state';
 import { pixel, readPng, startTestBrowser, until, type TestBrowser } from './helpers';
+import type { Tab } from "../../src/main/contracts";
 
 let b: TestBrowser;
 const page = (title: string, colour: string, extra = '') =>

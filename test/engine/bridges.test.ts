@@ -12,10 +12,9 @@ import { G, S, resetState } from '../../src/main/shell/state';
 import { PUSHES, handle, handlers, requestKinds, unwireIpc, wireIpc } from '../../src/main/shell/dispatch';
 import { PAGE_KIND, UI_KIND, cspFor, setupOwnPages } from '../../src/main/shell/ownPages';
 import { setLang } from '../../src/i18n';
-import type { Tab } from '../../src/main/shell/tabs';
-import type { WindowContext } from '../../src/main/shell/windows';
 import { addTab, addWindow, setCurrent } from '../../src/main/shell/model';
 import { wire } from '../../src/main/main';
+import type { Tab, WindowContext } from "../../src/main/contracts";
 
 // Wired as the browser is.
 wire();

@@ -17,9 +17,9 @@ import { wire } from '../../src/main/main';
 import { wireIpc } from '../../src/main/shell/dispatch';
 import { guardSession, guardsReady } from '../../src/main/rules/guards';
 import { S } from '../../src/main/shell/state';
-import type { Tab } from '../../src/main/shell/tabs';
 import { startStandIn, type StandIn } from '../../dev/platform/server';
 import { addTab } from '../../src/main/shell/model';
+import type { Tab } from "../../src/main/contracts";
 
 // What the page script gives the blocked and report pages: their questions, carried as DOM
 // events into its world and answered from the browser process through the dispatch.

@@ -4,13 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDisposer } from '../../src/platform/engine';
-import type { Services } from '../../src/main/connection/neighbours';
 import { resetRoad } from '../../src/main/connection/signin';
 import { wire, type Fakes } from '../../src/main/main';
 import { addTab } from '../../src/main/shell/model';
 import { resetState, setDataDir } from '../../src/main/shell/state';
-import type { Tab } from '../../src/main/shell/tabs';
 import { enrolRoad } from '../../src/main/connection/enrol';
+import type { Services, Tab } from "../../src/main/contracts";
 
 export interface FakePage {
   current: string;

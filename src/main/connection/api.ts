@@ -9,7 +9,7 @@ import { request as httpRequest, Agent as HttpAgent } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import { rootCertificates } from 'node:tls';
 import { DEV } from '../../platform/build';
-import type { Workspace } from '../shell/state';
+import type { Workspace } from '../contracts';
 
 /** The one error type of the browser's own: the platform no longer knows this PC's key. */
 export class NotEnrolled extends Error {
@@ -359,16 +359,6 @@ export async function apps(server: string, key: string, lang?: string, x: Extra 
   return expect(server, `/api/browser/apps?${q('lang', lang || 'en')}`, { ...x, key });
 }
 
-/**
- * The few platform requests that must carry the person's platform cookies (the sign-in question,
- * the workspace switch of the web sign-in, signing out) do not go through this client: they go
- * through the main tab session, which the engine layer provides in this shape.
- */
-export interface TabSessionRequest {
-  (url: string, init: { method: string; headers: Record<string, string>; body?: string; timeoutMs: number }):
-    Promise<{ status: number; body: string }>;
-}
-
 /** A platform page's answer to a request that carried the tab session's cookies. */
 export interface CookieAnswer {
   status: number;
@@ -409,3 +399,4 @@ export async function getPicture(address: string, cookie: string, timeoutMs: num
   const type = raw.headers['content-type'];
   return { status: raw.status, type: typeof type === 'string' ? type : '', body: raw.body };
 }
+

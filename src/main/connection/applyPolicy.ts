@@ -8,18 +8,18 @@ import { panel, closePanel } from '../assistant/assistant';
 import { applyKiosk, closeApps, openWaitingApps } from '../assistant/apps';
 import type { Answer } from './api';
 import { log } from './events';
-import type { HealthProblem, HealthStatus } from './health';
 import { showLocked } from './health';
 import { catWant } from '../rules/categories';
 import { plugs } from '../plugs';
-import { effective, rulesFor, siteAllowed, type CompanyRoute, type WorkspaceRules } from '../rules/policy';
+import { effective, rulesFor, siteAllowed } from '../rules/policy';
 import { saveState } from '../shell/store';
 import { homeUrl, wsPrefs } from '../shell/settings';
 import {
-  G, S, isHttp, isNewTab, newTabUrl, type KioskSetting, type PlatformUser, type Workspace,
+  G, S, isHttp, isNewTab, newTabUrl
 } from '../shell/state';
 import { applyWatermark, protectScreen } from '../rules/watermark';
 import { dropGone } from '../../platform/engine';
+import type { CompanyRoute, HealthProblem, HealthStatus, KioskSetting, PlatformUser, Workspace, WorkspaceRules } from '../contracts';
 
 const shell = () => plugs().shell;
 const services = () => plugs().connection.services;

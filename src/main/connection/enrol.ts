@@ -5,12 +5,13 @@ import { tr } from '../../i18n';
 import { DEV } from '../../platform/build';
 import * as api from './api';
 import { closePanel } from '../assistant/assistant';
-import { read, type ItPolicy } from './itPolicy';
+import { read } from './itPolicy';
 import { pc, version } from './neighbours';
 import { boot, stopRulesTimer } from './signin';
 import { plugs } from '../plugs';
 import { save, saveState } from '../shell/store';
 import { DEFAULT_SERVER, G, S } from '../shell/state';
+import type { ItPolicy } from '../contracts';
 
 const shell = () => plugs().shell;
 

@@ -10,6 +10,7 @@ import { plugs } from '../plugs';
 import { homeUrl } from '../shell/settings';
 import { G, S, isHttp, isNewTab } from '../shell/state';
 import { openSystemLink, runTool, systemTool, type RunTool } from '../../platform/os/tools';
+import type { CrashDetails } from '../contracts';
 
 /** Crash reports within one sliding minute, at most. */
 export const CRASH_LIMIT = 10;
@@ -31,13 +32,6 @@ const crashTimes: number[] = [];
 const dflt = { now: false };
 
 // ---- Crash reports.
-
-export interface CrashDetails {
-  reason?: unknown;
-  exitCode?: unknown;
-  /** The engine's name of the process type; "Browser" or "Promise" for this process. */
-  type?: unknown;
-}
 
 /** The origin of a web page; none for anything else (own pages, blank pages). */
 function originOf(url: string | null | undefined): string | null {
@@ -231,3 +225,4 @@ export async function openDefaultApps(open: (link: string) => Promise<void> = op
     await open(DEFAULT_APPS_PLAIN).catch(() => {});
   }
 }
+

@@ -8,33 +8,7 @@ import * as api from './api';
 import { plugs } from '../plugs';
 import { G, S, ui } from '../shell/state';
 import { runTool, systemTool, type RunTool } from '../../platform/os/tools';
-
-export interface HealthProblem {
-  key: string;
-  days?: number;
-  text: string;
-}
-
-/** The platform's verdict on the PC's health. */
-export interface HealthStatus {
-  mode: string;
-  problems: HealthProblem[];
-}
-
-export type OnOff = 'on' | 'off' | 'unknown';
-
-/** What the browser tells the platform of this PC; every field is always there. */
-export interface HealthReport {
-  os: string;
-  version: string;
-  encryption: OnOff;
-  antivirus: OnOff;
-  antivirusName: string | null;
-  lastUpdate: string | null;
-}
-
-/** Reads the PC's health; never fails. */
-export type HealthProbe = () => Promise<HealthReport>;
+import type { OnOff, HealthReport, HealthProbe } from '../contracts';
 
 export const REPORT_EVERY_MS = 6 * 60 * 60_000;
 export const PROBE_TIMEOUT_MS = 30_000;
@@ -210,3 +184,4 @@ export async function checkAgain(): Promise<{ locked: boolean; problems: string[
 export function plugRequests(): void {
   plugs().shell.handle('healthAgain', () => checkAgain());
 }
+

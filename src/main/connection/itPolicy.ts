@@ -4,20 +4,10 @@
 // registry of their own.
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-
-/** What IT set in the registry, as the browser uses it. */
-export interface ItPolicy {
-  /** The usable Server value without trailing slashes. */
-  server?: string;
-  /** The cleaned 12-character enrolment code. */
-  code?: string;
-  noSelfUpdate: boolean;
-  from: 'HKLM' | 'HKCU';
-}
+import type { Hive, ItPolicy, RegistryQuery } from '../contracts';
 
 export const KEY = 'SOFTWARE\\Policies\\Quorvane\\Browser';
-export const HIVES = ['HKLM', 'HKCU'] as const;
-export type Hive = (typeof HIVES)[number];
+export const HIVES: readonly Hive[] = ['HKLM', 'HKCU'];
 const QUERY_TIMEOUT_MS = 5000;
 
 /** One value as the registry query tool prints it. */
@@ -69,9 +59,6 @@ export function clean(raw: RawPolicy, from: Hive): ItPolicy | null {
   return p;
 }
 
-/** Runs the registry query for one hive's key and gives what it printed; empty on any failure. */
-export type RegistryQuery = (hive: Hive) => Promise<string>;
-
 /**
  * The system's registry query tool, taken from the system folder rather than the search path so
  * that no other program of that name answers for the registry.
@@ -101,3 +88,4 @@ export async function read(query: RegistryQuery | null = process.platform === 'w
   }
   return null;
 }
+

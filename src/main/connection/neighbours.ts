@@ -4,66 +4,13 @@
 // requests through the main tab session). The start-up plugs their owners' functions in; until
 // an owner is built, its entry does what exists so far, which for most is nothing.
 import { hostname, release, type } from 'node:os';
-import { withCookies, type TabSessionRequest } from './api';
+import { withCookies } from './api';
 import type { CookieToSet, WebSession } from '../../platform/engine';
 import { plugs } from '../plugs';
 import { PARTITION, S } from '../shell/state';
-import type { Tab } from '../shell/tabs';
+import type { Services } from '../contracts';
 
 export { appVersion as version } from '../../platform/appdir';
-
-/** One set-aside tab as the new-tab page shows it. */
-export interface AsideEntry {
-  url: string;
-  title: string;
-  /** When it was set aside, in ms; it also names the entry. */
-  at: number;
-  second: boolean;
-  remindAt: number | null;
-}
-
-export interface Services {
-  /** The person's set-aside tabs, newest first; reopening one (taken off the list); forgetting one. */
-  asideFor(): AsideEntry[];
-  reopenAside(at: number): void;
-  forgetAside(at: number): AsideEntry[];
-  /** Sets the tab sessions' company route from the rules in force. */
-  applyRoute(): Promise<void>;
-  /** The kinds of category lists held on this PC, and fetching the wanted ones. */
-  heldKinds(): string[];
-  refreshCategories(): Promise<void>;
-  /** The remote wipe with the admin's request id. */
-  wipeHere(requested: string): Promise<void>;
-  /** Tab sets: who and where the last fetched ones belong to ("person|workspace"), and fetching anew. */
-  setsOwner(): string | null;
-  refreshSets(): Promise<void>;
-  syncExtensions(list: unknown[]): Promise<void>;
-  syncSoon(ms: number): void;
-  /** Platform apps' windows: screen-capture protection on or off; the taskbar's task list. */
-  protectApps(on: boolean): void;
-  appTasks(): void;
-  /** The health warning after an answer, and the health report at boot. */
-  healthWarning(): void;
-  reportHealth(force: boolean): Promise<unknown>;
-  /**
-   * A sync of the person's data now (ends at once when sync is off), and forgetting the other
-   * PCs' tab lists and the record of this PC's tabs last sent, so the next person starts without.
-   */
-  syncNow(): Promise<void>;
-  syncForget(): void;
-  /** Threat lists and the probe of the PC's own proxy, started once. */
-  refreshThreats(): void;
-  startProxyProbe(): void;
-  /** The platform's PC app program, when one of version 0.10.7 or later is installed. */
-  quorvaneApp(): string | null;
-  /** Replaces a tab's page by the blocked page for the address. */
-  showBlocked(tab: Tab, url: string): void;
-  /** An information message box over the window in use, one button "OK". */
-  messageBox(message: string, detail: string): Promise<void>;
-  /** A request through the main tab session, with the platform's cookies of the tabs. */
-  sessionRequest: TabSessionRequest;
-}
-
 /** What each service does until its owner is built (the blocked page is the rules' own). */
 export const serviceDefaults: Omit<Services, 'showBlocked'> = {
   asideFor: () => [],
@@ -145,3 +92,4 @@ export const pc = {
   name: (): string => hostname(),
   os: (): string => `${type()} ${release()}`,
 };
+

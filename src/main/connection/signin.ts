@@ -12,7 +12,7 @@ import { pc, version } from './neighbours';
 import { plugs } from '../plugs';
 import { prepareRules } from '../rules/policy';
 import { G, S, isNewTab, newTabUrl, onQuorvane } from '../shell/state';
-import type { Tab } from '../shell/tabs';
+import type { Tab } from '../contracts';
 
 const shell = () => plugs().shell;
 const services = () => plugs().connection.services;

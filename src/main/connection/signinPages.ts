@@ -4,9 +4,9 @@ import { enrolWith, information } from './enrol';
 import { boot, signInRequest } from './signin';
 import { plugs } from '../plugs';
 import { saveState } from '../shell/store';
-import type { Who } from '../shell/senders';
-import { cleanShortcuts, wsPrefs, type Shortcut } from '../shell/settings';
+import { cleanShortcuts, wsPrefs } from '../shell/settings';
 import { S } from '../shell/state';
+import type { Shortcut, Who } from '../contracts';
 
 export { MAX_SHORTCUTS, cleanShortcuts } from '../shell/settings';
 

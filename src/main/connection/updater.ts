@@ -1,19 +1,6 @@
+import type { UpdateOffer, Updater } from '../contracts';
+
 // Signed self-updates. This first cut only names the types the shared state holds.
-
-/** An update that is downloaded, verified and ready. */
-export interface UpdateOffer {
-  version: string;
-  /** The path of the kept installer. */
-  file: string;
-  notes: string;
-}
-
-export interface Updater {
-  check(): Promise<UpdateOffer | null>;
-  canInstall(): boolean;
-  install(): boolean;
-  start(): void;
-}
 
 export interface UpdaterOptions {
   /** The feed's base address. */
@@ -32,3 +19,4 @@ export function createUpdater(opts: UpdaterOptions): Updater {
     start: () => {},
   };
 }
+

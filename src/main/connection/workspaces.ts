@@ -9,8 +9,7 @@ import { plugs } from '../plugs';
 import { homeUrl } from '../shell/settings';
 import { saveState } from '../shell/store';
 import { G, PARTITION, S, isNewTab, newTabUrl, onQuorvane } from '../shell/state';
-import type { Tab } from '../shell/tabs';
-import type { Who } from '../shell/senders';
+import type { Tab, Who } from '../contracts';
 
 /** A switch in the platform's pages is looked for this long after the last platform page stopped loading. */
 export const FOLLOW_MS = 1500;

@@ -10,23 +10,10 @@ import type { View } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
 import { standsFor } from '../shell/state';
-import type { Tab } from '../shell/tabs';
 import { dataDir } from '../shell/state';
+import type { PdfEntry, ReaderEntry, Tab } from '../contracts';
 
 export { personDrafts, type DraftStore } from '../library/profile';
-
-/** One PDF the viewer shows: of a file or a print preview. */
-export interface PdfEntry {
-  id: string;
-  kind: 'view' | 'print';
-  url: string;
-}
-export interface ReaderEntry {
-  id: string;
-  url: string;
-  title: string;
-}
-
 export const PDF_DIR = 'quorvane-browser-pdf';
 export const SAVE_DIR = 'quorvane-browser-save';
 
@@ -111,3 +98,4 @@ export function openLocalPdf(path: string, page: View | null): void {
 export function printPreview(page: View | undefined): void {
   if (page?.alive) console.log('[print] the print preview is not there yet');
 }
+

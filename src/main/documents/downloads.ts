@@ -4,39 +4,15 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { Download, View } from '../../platform/engine';
+import type { Download } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
-import type { DownloadProgress } from '../shell/library';
 import { G } from '../shell/state';
+import type { DownloadServices, MenuEntry, DownloadProgress } from '../contracts';
 
 /** Addresses of main-frame PDF answers turned into downloads, to when they were seen (oldest first). */
 export const pdfAnswers = new Map<string, number>();
 export const PDF_MEMO_MAX = 50;
-
-export interface DownloadServices {
-  /** Takes the download into the browser's PDF viewer; true when it did. */
-  viewPdf(dl: Download): boolean;
-  /** Whether the platform's own pages (the save window) can be used now. */
-  canPick(): boolean;
-  trackDownload(dl: Download): void;
-  /** The platform's save window, where the person chooses where the file goes. */
-  startSave(dl: Download, file: string, page: string, pcAllowed: boolean, drivesAllowed: boolean): void;
-  /** The system's save dialog with a default path; the chosen path, or null when cancelled. */
-  saveDialog(defaultPath: string, view: View | undefined): Promise<string | null>;
-  /** The system's open dialog: the chosen paths, [] when cancelled. */
-  openDialog(multiple: boolean): Promise<string[]>;
-  /** The system's Downloads folder. */
-  downloadsDir(): string;
-  /** Opens a file with its program, shows it in its folder. */
-  openFile(path: string): void;
-  showInFolder(path: string): void;
-  /** The desktop launcher's progress: a fraction, 2 busy, -1 none. */
-  launcher(value: number): void;
-  /** Pops a menu at a point of the window in use (null: at the pointer); resolves once it shows. Null where there are no menus. */
-  menu: ((items: MenuEntry[], at: { x: number; y: number } | null) => Promise<void>) | null;
-}
-
 /** What downloads do where nothing of the desktop is there (tests that leave it out). */
 export const downloadDefaults: DownloadServices = {
   viewPdf: () => false,
@@ -278,16 +254,6 @@ export function showTaskbarProgress(p: DownloadProgress | null): void {
   plugs().documents.downloads.launcher(v);
 }
 
-export interface MenuEntry {
-  label?: string;
-  /** Labels made here already (file names in them) are not translated again. */
-  translate?: false;
-  enabled?: boolean;
-  type?: 'separator';
-  submenu?: MenuEntry[];
-  click?: () => void;
-}
-
 export interface RowActions {
   showSave(save: unknown): boolean;
   openFile(path: string): void;
@@ -348,3 +314,4 @@ export function downloadsMenuItems(act: RowActions): MenuEntry[] {
   });
   return items;
 }
+

@@ -3,10 +3,9 @@
 // tabs, pages that are not web pages and pages where copying is forbidden.
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
-import type { Tab } from '../shell/tabs';
-import type { Who } from '../shell/senders';
 import { pageOf } from './drafts';
 import { personDrafts } from '../library/profile';
+import type { Tab, Who } from '../contracts';
 
 /**
  * Fields of a sent form, per tab: their drafts go once the next page of the tab has loaded, so a

@@ -11,15 +11,15 @@ import { DESKTOP_FILE } from '../../platform/os/linkScheme';
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
 import { num } from '../shell/clean';
-import type { Tab } from '../shell/tabs';
 import {
-  downloadDefaults, downloadsMenuItems, trackDownload, type DownloadServices, type MenuEntry,
+  downloadDefaults, downloadsMenuItems, trackDownload
 } from './downloads';
 import {
   canPick, saveBytes, saveDone, saveEnd, saveInfo, savePc, showSave, startSave, type PendingSave,
   type SaveDesktop,
 } from './save';
 import { chooseFiles, pickDone, pickPart, uploadAsk, type UploadDesktop } from './upload';
+import type { DownloadServices, MenuEntry, Tab } from '../contracts';
 
 const bus: { link: Promise<BusLink | undefined> | null } = { link: null };
 

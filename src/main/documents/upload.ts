@@ -8,8 +8,8 @@ import { dropGone } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
 import { S, isHttp, onQuorvane } from '../shell/state';
-import type { Tab } from '../shell/tabs';
 import { canPick, onServerPath } from './save';
+import type { Tab } from '../contracts';
 
 export const PICK_MAX = 100 * 1024 * 1024;
 const PICK_FILES = 100;

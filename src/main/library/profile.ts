@@ -5,10 +5,9 @@
 import type { Rect } from '../../platform/engine';
 import { plugs } from '../plugs';
 import { S } from '../shell/state';
-import type { Tab } from '../shell/tabs';
-import type { WindowContext } from '../shell/windows';
 import type { DraftStore } from '../documents/drafts';
 import type { ProfileStore } from './store';
+import type { Cipher, Tab, WindowContext } from '../contracts';
 
 export type { DraftStore } from '../documents/drafts';
 export type { ProfileStore } from './store';
@@ -33,6 +32,14 @@ function hookSync(p: ProfileStore): void {
   });
 }
 
+/** Opens a person's two stores; the drafts live with the documents above this layer, so the start-up hands it in. */
+let opener: ((userId: string) => PersonStores) | null = null;
+
+/** The start-up's opener of the person's stores (the profile store and the drafts). */
+export function useStoreOpener(fn: ((userId: string) => PersonStores) | null): void {
+  opener = fn;
+}
+
 /** The signed-in person's profile store, or none; a new person's stores replace the old ones. */
 export function person(): ProfileStore | null {
   const id = S.signedIn && !held ? S.user?.id : undefined;
@@ -40,7 +47,6 @@ export function person(): ProfileStore | null {
   if (open?.id !== String(id)) {
     flushStores();
     open = null;
-    const opener = plugs().library.openStores;
     const next = opener ? opener(String(id)) : null;
     if (next) hookSync(next.p);
     open = next;
@@ -85,11 +91,6 @@ export function holdStores(on: boolean): void {
 /** Forgets whose kept tabs were reopened in this run (the library's work). */
 export function forgetKeptMark(): void {}
 
-/** The system's secure string store as a cipher, or none. */
-export interface Cipher {
-  encrypt(text: string): Buffer;
-  decrypt(bytes: Buffer): string;
-}
 export function draftCrypt(): Cipher | null {
   return plugs().library.cipher();
 }
@@ -115,13 +116,6 @@ export function batterySaving(): boolean {
 }
 
 // ---- Groups and split
-
-/** Two tabs of a window shown side by side; `ratio` is the left side's share. */
-export interface Split {
-  a: number;
-  b: number;
-  ratio: number;
-}
 
 /** Takes the tab out of its group; the group goes when it is empty. */
 export function leaveGroup(tab: Tab): void {
@@ -162,3 +156,4 @@ export function dropPreview(w: WindowContext): void {
 export function focusTick(): void {}
 export function tabSetsTick(): void {}
 export function thumbsTick(): void {}
+

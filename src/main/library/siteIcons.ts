@@ -3,10 +3,10 @@
 // only. No icon service is ever asked; it would learn where people go.
 import { plugs } from '../plugs';
 import { G, S } from '../shell/state';
-import type { Tab } from '../shell/tabs';
 import { hostOf, isWeb } from './clean';
 import { ICON_TYPES } from './icons';
 import { person } from './profile';
+import type { Tab } from '../contracts';
 
 const FETCH_MS = 8000;
 const MAX_BYTES = 32 * 1024;

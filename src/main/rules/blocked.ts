@@ -7,8 +7,9 @@ import * as api from '../connection/api';
 import { flush, log } from '../connection/events';
 import { version } from '../connection/neighbours';
 import { plugs } from '../plugs';
-import { effective, rulesFor, whyBlocked, type BlockReason, type PageRules } from './policy';
+import { effective, rulesFor, whyBlocked, type BlockReason } from './policy';
 import { S, isHttp, ui } from '../shell/state';
+import type { PageRules } from '../contracts';
 
 export const REASON_MAX = 500;
 export const NOTE_MAX = 1000;

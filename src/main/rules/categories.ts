@@ -4,9 +4,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as api from '../connection/api';
-import { effective, matchesAny, type CompanyShortcut } from './policy';
+import { effective, matchesAny } from './policy';
 import { digest, hasPrefix, keepPacked, listHost, listsSkip } from './threats';
 import { S, dataDir, hostOf, isHttp } from '../shell/state';
+import type { CompanyShortcut } from '../contracts';
 
 /** One parsed category file: a view into its own bytes. */
 export interface CategoryList {

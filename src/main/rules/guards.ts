@@ -14,9 +14,10 @@ import { blockedUrl } from './blocked';
 import { aiMode } from './categories';
 import { freeName, pdfAnswers, PDF_MEMO_MAX } from '../documents/downloads';
 import { log } from '../connection/events';
-import { effective, matchesAny, rulesFor, siteAllowed, type SitePattern } from './policy';
+import { effective, matchesAny, rulesFor, siteAllowed } from './policy';
 import { plugs } from '../plugs';
 import { G, S, hostOf, isHttp, onQuorvane, ui } from '../shell/state';
+import type { SitePattern } from '../contracts';
 
 export const FRAME_LOG_MS = 600_000;
 export const FRAME_MEMO_MAX = 200;

@@ -2,8 +2,8 @@
 // and quit call: nothing is restored, nothing is written, and the file goes when the rules ask.
 import { rmSync } from 'node:fs';
 import type { WebSession } from '../../platform/engine';
-import type { Cipher } from '../library/profile';
 import { cookieFile } from '../shell/state';
+import type { Cipher } from '../contracts';
 
 /** Puts the kept cookies back into the sessions; answers how many came back. */
 export async function restoreKept(sessions: WebSession[], cipher: Cipher | null): Promise<number> {

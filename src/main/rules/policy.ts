@@ -6,90 +6,11 @@
 // is parsed once per question and the parsed form is handed to every pattern test.
 import { plugs } from '../plugs';
 import { PDF_URL, READER_URL, S } from '../shell/state';
+import type { SitePattern, WorkspaceRules, PageRules } from '../contracts';
+
 export { PDF_URL, READER_URL } from '../shell/state';
-
-/** One lower-case text naming a set of web addresses: `*`, `host`, `*.host`, each with an optional `/path`. */
-export type SitePattern = string;
-
-/** One alternative of a gate: `allow` empty or absent admits any site; `block` absent blocks none. */
-export interface SiteAlternative {
-  allow?: SitePattern[];
-  block?: SitePattern[];
-}
-
-/** A list of alternatives; an address passes when the gate is empty or it passes one of them. */
-export type SiteGate = SiteAlternative[];
-
 /** Why an address does not open. */
 export type BlockReason = { by: 'block'; pattern: SitePattern } | { by: 'allow' };
-
-/** One network route of the rules; the route module gives the fields their meaning. */
-export interface CompanyRoute {
-  id?: string;
-  name?: string;
-  proxy?: string;
-  pac?: string;
-  bypass?: SitePattern[];
-  ca?: string;
-}
-
-/** A company tool as the rules carry it (cleaned by the settings before use). */
-export interface CompanyShortcut {
-  title?: string;
-  url?: string;
-}
-
-/**
- * The rules of the signed-in person's workspace, exactly as the rules answer carries them.
- * Every field is optional and a missing list counts as empty. They come from the network, so
- * the functions below treat a value of the wrong type as missing rather than trusting the types.
- */
-export interface WorkspaceRules {
-  sites?: SiteGate[];
-  allow?: SitePattern[][];
-  blockDownload?: SitePattern[];
-  blockCopy?: SitePattern[];
-  blockPrint?: SitePattern[];
-  blockPaste?: SitePattern[];
-  blockUpload?: SitePattern[];
-  blockPcDownload?: SitePattern[];
-  blockDriveDownload?: SitePattern[];
-  watermark?: SitePattern[];
-  categories?: string[];
-  aiMode?: string;
-  aiSites?: SitePattern[];
-  sensitive?: SitePattern[];
-  blockAssistant?: SitePattern[];
-  logVisits?: boolean;
-  home?: string;
-  homeOwn?: boolean;
-  shortcuts?: CompanyShortcut[];
-  idleMinutes?: number;
-  clearOnSignOut?: boolean;
-  route?: CompanyRoute | null;
-  routes?: CompanyRoute[];
-  routeOff?: boolean;
-  networkRoute?: CompanyRoute | null;
-  ownProxy?: boolean;
-  windowsSignIn?: boolean;
-  meetingPc?: boolean;
-  windowSites?: SitePattern[];
-}
-
-/** What one page may do. Readers treat `paste` and `upload` as blocked only when exactly false. */
-export interface PageRules {
-  open: boolean;
-  download: boolean;
-  copy: boolean;
-  print: boolean;
-  paste: boolean;
-  watermark: boolean;
-  upload?: boolean;
-  downloadPc?: boolean;
-  downloadDrive?: boolean;
-  /** Present, and true, only on a guarded AI site. */
-  ai?: true;
-}
 
 /** The rules and always-open patterns one page is judged under. */
 export interface RulesContext {
@@ -633,3 +554,4 @@ function rulesAt(url: string, depth: number): PageRules {
 export function rulesFor(url: string): PageRules {
   return rulesAt(url, 0);
 }
+

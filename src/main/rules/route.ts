@@ -1,8 +1,8 @@
 // The company network route. This first cut holds what the shell, the guards and the report
 // page read: no route is in force and no session trusts a company root until the route work
 // applies the rules' routes.
-import type { CompanyRoute } from './policy';
 import type { WebSession } from '../../platform/engine';
+import type { CompanyRoute } from '../contracts';
 
 /** The route the tabs take, or none. */
 export function chosen(): CompanyRoute | null {

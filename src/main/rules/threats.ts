@@ -10,8 +10,7 @@ import { log } from '../connection/events';
 import { plugs } from '../plugs';
 import { matchesAny } from './policy';
 import { S, dataDir, isHttp } from '../shell/state';
-
-export type ThreatKind = 'phishing' | 'malware';
+import type { ThreatKind } from '../contracts';
 
 /** The parsed threat file: views into its own bytes. */
 export interface ThreatLists {
@@ -344,3 +343,4 @@ export function plugRequests(): void {
     continueAnyway(a.site, a.kind, (url) => plugs().shell.go(tab, url));
   });
 }
+

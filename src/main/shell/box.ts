@@ -1,20 +1,8 @@
 // Message boxes over the window in use, as a dialog page: the dimmed layer takes every click
 // meant for the page under it. One box shows at a time; a later one waits for its turn. A box
 // dismissed (Escape, another dialog, its window going) answers its cancel button.
-import { closeDialog, dialogCtx, onDialog, openDialog, type DialogContext } from './dialogs';
-
-export interface BoxOptions {
-  type?: 'info' | 'warning';
-  title: string;
-  message: string;
-  detail?: string;
-  /** Plain buttons, in order; the answer is the index of the one pressed. */
-  buttons: string[];
-  /** The focused button, which Enter presses. */
-  defaultId?: number;
-  /** The answer when the box is dismissed. */
-  cancelId?: number;
-}
+import { closeDialog, dialogCtx, onDialog, openDialog } from './dialogs';
+import type { BoxOptions, DialogContext } from '../contracts';
 
 const boxes = { turn: Promise.resolve() as Promise<unknown> };
 
@@ -60,3 +48,4 @@ export function askBox(o: BoxOptions): Promise<number> {
   boxes.turn = mine.catch(() => undefined);
   return mine;
 }
+

@@ -11,20 +11,14 @@ import { num, rec, text } from './clean';
 import { G, S, SETTINGS_URL } from './state';
 import { installUpdate } from './settingsPage';
 import {
-  activeTab, addressToUrl, back, closeTab, focusPage, forward, go, goHome, newTab, openTab, reload, selectTab, type Tab,
+  activeTab, addressToUrl, back, closeTab, focusPage, forward, go, goHome, newTab, openTab, reload, selectTab
 } from './tabs';
 import { find } from './keys';
 import { showMenu, tabMenu, zoomMenu } from './menus';
 import { notice, sendState } from './toolbar';
-import { foldVtabs, layout, moveToWindow, type WindowContext } from './windows';
-
-/** The argument as the command carried it, and the window in use with its front tab. */
-export interface Command {
-  arg: unknown;
-  w: WindowContext;
-  tab: Tab | undefined;
-}
-export type CommandFn = (c: Command) => void | Promise<void>;
+import { foldVtabs, layout, moveToWindow } from './windows';
+import type { Tab, WindowContext } from '../contracts';
+import type { Command, CommandFn } from '../contracts';
 
 const plugged = new Map<string, CommandFn>();
 
@@ -127,7 +121,7 @@ const ACTIONS: Record<string, CommandFn> = {
   zoomMenu: (c) => zoomMenu(pointOf(c.arg)),
   reader: later('reader'),
   star: later('star'),
-  keyPanel: (c) => (plugs().vault.pw() ? plugged.get('keyPanel')?.(c) : notice(tr(SIGN_IN_FIRST))),
+  keyPanel: (c) => (plugs().vault.pwReady() ? plugged.get('keyPanel')?.(c) : notice(tr(SIGN_IN_FIRST))),
   offer: (c) => answerOffer(c.tab, c.arg),
 
   appsPanel: (c) => (open() ? plugged.get('appsPanel')?.(c) : notice(tr(SIGN_IN_FIRST))),
@@ -214,3 +208,4 @@ export function suggestFor(typed: string): { url: string; title: string; bookmar
     return [];
   }
 }
+

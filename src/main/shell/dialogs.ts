@@ -6,44 +6,9 @@ import { dropGone, type View } from '../../platform/engine';
 import { plugs } from '../plugs';
 import { dropOverlay, showOverlay } from './overlay';
 import { G, ui } from './state';
-import type { WindowContext } from './windows';
+import type { DialogContext, DialogPage, WindowContext } from '../contracts';
 
 const quiet = dropGone('[main]');
-
-/** What the open dialog's page and its opener share. */
-export interface DialogContext {
-  /** The dialog page's name ("folder", "tabset"…). */
-  page: string;
-  /** "library": closing reopens the Saved Library. */
-  back?: 'library' | null;
-  /** A folder name moves the item into that folder. */
-  move?: (name: string) => void;
-  /** A name given in the folder dialog (renaming). */
-  done?: (name: string) => void;
-  /** The Assistant's confirmation: what it asks. */
-  act?: { host: string; lines: string[]; summary: string };
-  /** The Assistant's confirmation: the person's answer. */
-  answer?: (yes: boolean) => void;
-  /** Runs whenever the dialog closes. */
-  onClose?: () => void;
-  /** The travel-paper panel's tab, address, field kind, papers and name. */
-  tab?: number;
-  url?: string;
-  field?: 'passport' | 'visa' | 'doc';
-  papers?: unknown[];
-  name?: string;
-}
-
-/** A dialog page's own part, put in by the part of the browser the page belongs to. */
-export interface DialogPage {
-  /** The payload of the page's data request. */
-  data?(query: Record<string, string>, ctx: DialogContext): unknown;
-  /** The page's actions, sent on by the dialog action request. */
-  action?(record: Record<string, unknown>, ctx: DialogContext): unknown;
-  /** Opens the page again (the Saved Library, after a tab-set form it opened). */
-  open?(): unknown;
-}
-
 const pages = new Map<string, DialogPage>();
 
 /** Puts in a dialog page's data and actions. */
@@ -175,3 +140,4 @@ export function resetDialogs(): void {
   dropDialog();
   pages.clear();
 }
+

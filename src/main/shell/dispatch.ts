@@ -4,7 +4,7 @@
 // that owns it, which puts its handler into `handlers` with `handle`.
 import type { Disposable, Engine, Sender } from '../../platform/engine';
 import { REFUSE, ROWS, type Row } from './requests';
-import { bringIn, type Who } from './senders';
+import { bringIn } from './senders';
 import { tr } from '../../i18n';
 import { PAGE_KIND, UI_KIND, engineOf, setupOwnPages } from './ownPages';
 import { engine, viewKinds } from './sessions';
@@ -13,11 +13,12 @@ import { runCommand, suggestFor } from './commands';
 import { dialogAction, dialogClosed, dialogInit, dialogName } from './dialogs';
 import { settingsSet, settingsState } from './settingsPage';
 import { closeMenu, menuData, menuPicked } from './popup';
+import type { Handler } from '../contracts';
 
 export { serverOk, PASSIVE_COMMANDS } from './requests';
 export {
   fromUi, fromDialog, fromPage, fromNewTab, ownPage, fromPanel, fromPick, saveOf, pwTab, draftTab, uploadTab,
-  webTab, senderViewDefaults, type SenderViews, type Who,
+  webTab, senderViewDefaults
 } from './senders';
 
 /**
@@ -27,10 +28,6 @@ export {
  */
 export const PUSHES = ['state', 'focusAddress', 'focusZone', 'openFind', 'findResult', 'preview', 'dialogData', 'icons',
   'printPdf'] as const;
-
-/** The owner's work for a request: given the checked sender and the cleaned argument. */
-export type Handler<A = never> = (who: Who, arg: A) => unknown;
-
 const byName = new Map(ROWS.map((r) => [r.name, r]));
 
 /** The handlers the owners have put in, by request name. */
@@ -144,3 +141,4 @@ export function wireIpc(hub?: Hub): void {
 export function unwireIpc(): void {
   for (const d of wired.off.splice(0)) d.dispose();
 }
+

@@ -6,8 +6,8 @@ import { tr } from '../../i18n';
 import { plugs } from '../plugs';
 import { useWin } from './layout';
 import { G, S } from './state';
-import type { Tab } from './tabs';
 import { notice, sendState } from './toolbar';
+import type { Tab } from '../contracts';
 
 export type KeyVerdict = 'pass' | 'stop';
 

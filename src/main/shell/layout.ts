@@ -6,8 +6,7 @@ import { closeDialog, dialogView } from './dialogs';
 import { closeMenu, menuView } from './popup';
 import { setCurrent } from './model';
 import { BAR_H, G, S, TOOLBAR_H } from './state';
-import type { Tab } from './tabs';
-import type { WindowContext } from './windows';
+import type { Tab, WindowContext } from '../contracts';
 
 export const VT_W = 240;
 export const VT_NARROW = 56;

@@ -5,52 +5,7 @@
 import { plugs } from '../plugs';
 import { placeTab } from './model';
 import { G } from './state';
-import type { Tab } from './tabs';
-import type { WindowContext } from './windows';
-
-export type GroupColor = 'blue' | 'green' | 'orange' | 'purple' | 'red' | 'cyan' | 'pink' | 'yellow' | 'grey';
-
-/** A named, coloured group of tabs. */
-export interface TabGroup {
-  id: string;
-  name: string;
-  color: GroupColor;
-  collapsed: boolean;
-}
-
-/** One item of the bookmarks bar, as the bar drawing receives it. */
-export type BarItem = Record<string, unknown> & { key: string };
-
-export interface DownloadProgress {
-  /** How many files are coming in. */
-  n: number;
-  /** The percentage done, or null while a size is unknown. */
-  pct: number | null;
-  title: string;
-}
-
-export interface FocusNow {
-  /** When Focus ends, in ms; null for focus until stopped. */
-  until: number | null;
-  meeting: boolean;
-}
-
-export interface Library {
-  groups(): TabGroup[];
-  tabIcon(tab: Tab): string | null;
-  barItems(): BarItem[] | null;
-  focusNow(): FocusNow | null;
-  downloadCount(): number;
-  downloadProgress(): DownloadProgress | null;
-  showTaskbarProgress(p: DownloadProgress | null): void;
-  /** The name of the route in use while the person has a choice of routes, else null. */
-  routeLabel(): string | null;
-  /** Moves a tab to a place of its window's strip (already rounded and kept by the pinned tabs). */
-  moveTab(tab: Tab, to: number): void;
-  foldGroup(id: string): void;
-  showPreview(tab: Tab, x: number, y: number): void;
-  groupMenu(group: TabGroup, x: number, y: number): void;
-}
+import type { TabGroup, Library, WindowContext } from '../contracts';
 
 /** What a browser without those features answers; the start-up plugs the library's own over it. */
 export const libraryDefaults: Library = {
@@ -87,3 +42,4 @@ export function groupsIn(w: WindowContext): TabGroup[] {
   }
   return out;
 }
+

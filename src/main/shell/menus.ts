@@ -8,15 +8,13 @@ import { trMenu, tr } from '../../i18n';
 import { plugs } from '../plugs';
 import { openFind, zoom } from './keys';
 import { frontOf, tabsIn } from './layout';
-import { popup, type MenuItem } from './popup';
+import { popup } from './popup';
 import { openSettings } from './settingsPage';
 import { wsPrefs } from './settings';
 import { G, S, hostOf, isHttp, onQuorvane, ui } from './state';
-import { activeTab, closeTab, go, newPrivateWindow, newTab, newWindow, openHistory, openTab, reopenTab, tabOf, type Tab } from './tabs';
-import { moveToWindow, saveQuietly, toggleBar, toggleVtabs, type WindowContext } from './windows';
-
-export type { MenuItem } from './popup';
-
+import { activeTab, closeTab, go, newPrivateWindow, newTab, newWindow, openHistory, openTab, reopenTab, tabOf } from './tabs';
+import { moveToWindow, saveQuietly, toggleBar, toggleVtabs } from './windows';
+import type { MenuServices, MenuItem, Tab } from '../contracts';
 const quiet = dropGone('[main]');
 
 /** A menu ready to pop: its entries translated. */
@@ -30,48 +28,6 @@ export interface Menu {
 export function buildMenu(template: readonly MenuItem[]): Menu {
   const items = trMenu(template);
   return { items, popup: (point) => popup(items, point) };
-}
-
-/** What the menus call in parts of the browser built apart; each does nothing until its owner is plugged in. */
-export interface MenuServices {
-  /** The entries of "Tabs from your other PCs", none while sync knows no other PC. */
-  otherPcItems(): MenuItem[];
-  switchWorkspace(id: string): void;
-  /** The route entries, or none when there is nothing to choose. */
-  routeItems(): MenuItem[] | null;
-  /** The person's bookmarks, newest first. */
-  bookmarks(): { url: string; title: string }[];
-  /** Bookmarks the front page or removes its bookmark at once. */
-  star(): void;
-  /** The star's bookmark box for the front page, its right edge at `r` (none: the window's width less 120). */
-  starUi(r: number | null): void;
-  openLibrary(): void;
-  openPasswords(): void;
-  showSetsMenu(): void;
-  readerMode(): void;
-  readerOn(url: string): boolean;
-  appItems(): MenuItem[];
-  focusItems(): MenuItem[];
-  openPdfFiles(): void;
-  printPreview(page: View | null): void;
-  signOut(): void;
-  pinTab(tab: Tab): void;
-  splitWith(tab: Tab): void;
-  leaveSplit(w: WindowContext): void;
-  swapSplit(): void;
-  newGroup(tab: Tab): void;
-  toGroup(tab: Tab, group: string): void;
-  saveTabsToItem(tab: Tab): void;
-  setAside(tab: Tab, remindAt: number | null): void;
-  /** The image at the page's point goes down the download road; the image at the point is copied. */
-  saveImage(page: View, src: string): void;
-  copyImage(page: View, x: number, y: number): void;
-  suggestStrong(page: View): void;
-  /** Whether pages may be offered passwords (a keeper exists and the person has not switched them off). */
-  passwordsOffered(): boolean;
-  /** Windows only: whether this is the default browser; its system settings. */
-  isDefaultBrowser(): boolean | null;
-  openDefaultApps(): void;
 }
 
 export const menuDefaults: MenuServices = {

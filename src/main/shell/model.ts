@@ -1,9 +1,8 @@
+import type { ScreenView, Tab, WindowContext } from '../contracts';
+
 // The window model: every window in order of creation, the window in use, each window's front
 // tab, every tab in strip order and the full-window screen. This module alone changes them, so
 // there is one truth for each; everyone else reads it through `G` (state.ts).
-import type { Tab } from './tabs';
-import type { ScreenView, WindowContext } from './windows';
-
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 interface Model {

@@ -4,7 +4,7 @@ import { dropGone, type ContextMenuRequest, type View } from '../../platform/eng
 import { plugs } from '../plugs';
 import { layout } from './layout';
 import { FOCUS_URL, G, HISTORY_URL, PASSWORDS_URL, PDF_URL, REPORT_URL, S, SETTINGS_URL, isHttp, ui } from './state';
-import type { Tab } from './tabs';
+import type { Tab } from '../contracts';
 
 const quiet = dropGone('[tabs]');
 

@@ -4,7 +4,7 @@ import { dropGone, type View } from '../../platform/engine';
 import { plugs } from '../plugs';
 import { ownView } from './sessions';
 import { G } from './state';
-import type { WindowContext } from './windows';
+import type { WindowContext } from '../contracts';
 
 const quiet = dropGone('[main]');
 

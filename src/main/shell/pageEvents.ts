@@ -9,8 +9,8 @@ import { contextMenu, go, loadFailed, unveil } from './navigate';
 import { after } from './owned';
 import { homeUrl } from './settings';
 import { G, S, isHttp, onQuorvane, ui } from './state';
-import type { Tab } from './tabs';
 import { notice, sendState } from './toolbar';
+import type { Tab } from '../contracts';
 
 const quiet = dropGone('[tabs]');
 const A = () => plugs().assistant;

@@ -5,26 +5,9 @@
 import { dropGone, type View } from '../../platform/engine';
 import { dropOverlay, showOverlay } from './overlay';
 import { G, ui } from './state';
-import type { WindowContext } from './windows';
+import type { MenuItem, WindowContext } from '../contracts';
 
 const quiet = dropGone('[main]');
-
-/** One entry of a menu template. */
-export interface MenuItem {
-  label?: string;
-  type?: 'normal' | 'separator' | 'checkbox' | 'radio';
-  checked?: boolean;
-  enabled?: boolean;
-  visible?: boolean;
-  accelerator?: string;
-  sublabel?: string;
-  icon?: string;
-  submenu?: MenuItem[];
-  role?: 'cut' | 'copy' | 'paste' | 'selectAll';
-  /** False for a label that is a name or data, never translated. */
-  translate?: boolean;
-  click?: () => unknown;
-}
 
 /** An entry as the menu page draws it: only what it shows. */
 export interface ShownItem {
@@ -174,3 +157,4 @@ export function dropMenu(): void {
   at.seq++;
   dropOverlay(open.view, false);
 }
+

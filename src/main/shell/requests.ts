@@ -7,11 +7,12 @@ import { plugs } from '../plugs';
 import { list, num, plain, rec, text } from './clean';
 import {
   anyPage, draftTab, either, fromDialog, fromMenu, fromNewTab, fromPage, fromPanel, fromPasswordsWindow, fromPick, uiSender,
-  front, onPath, ownPage, ownParam, pwTab, saveOf, topFrame, uploadTab, webTab, type Check, type Who,
+  front, onPath, ownPage, ownParam, pwTab, saveOf, topFrame, uploadTab, webTab, type Check
 } from './senders';
 import { DEFAULT_SERVER, S, isHttp, onQuorvane } from './state';
 import { DEV } from '../../platform/build';
 import type { Sender } from '../../platform/engine';
+import type { Who } from '../contracts';
 
 export type Kind = 'message' | 'request' | 'sync';
 

@@ -7,51 +7,12 @@ import { dialogCtx, dialogView } from './dialogs';
 import { menuView } from './popup';
 import { PAGE_KIND, UI_KIND } from './ownPages';
 import { useWin } from './layout';
-import type { Tab } from './tabs';
-import type { WindowContext } from './windows';
 import { G, PASSWORDS_URL, S, isHttp, isNewTab, onQuorvane, serverHost } from './state';
+import type { SenderViews, Tab, WindowContext } from '../contracts';
+import type { Who } from '../contracts';
 
 const OWN = 'qvb://ui/';
-
-/** A sender that passed its check, with what the check found out about it. */
-export interface Who {
-  sender: Sender;
-  /** The sending tab, for senders in tabs. */
-  tab?: Tab;
-  /** The sender's own window, for the browser views of a window. */
-  win?: WindowContext;
-  /** The own page's or dialog page's name ("settings", "folder"…), where the check knows it. */
-  page?: string;
-  /** The save window's pending save. */
-  save?: unknown;
-  /** The window a deliberate message brings into use once it has passed (see `uiSender`). */
-  bring?: WindowContext;
-}
-
 export type Check = (s: Sender) => Who | null;
-
-/** The views that other parts of the browser own, as the sender checks recognise them. */
-export interface SenderViews {
-  /** The dialog open now and its page's name. */
-  dialog(): { view: View; page: string } | undefined;
-  /** The window whose split divider this view is. */
-  dividerOf(view: View): WindowContext | undefined;
-  /** The popup menu's view while one is open. */
-  menu(): View | undefined;
-  /** The Assistant panel's view while the panel exists. */
-  panel(): View | undefined;
-  /** The open pick window's view. */
-  pick(): View | undefined;
-  /** The pending save of the save window this view is. */
-  saveOf(view: View): unknown;
-  /** The separate Passwords window's view. */
-  passwordsWindow(): View | undefined;
-  /** Whether this view is a platform app's window of its own. */
-  appWindow(view: View): boolean;
-  /** Makes a window the window in use (closes a dialog over the one in use before). */
-  useWin(w: WindowContext): void;
-}
-
 /**
  * What the shell knows of those views itself; each owner's own entry is plugged in over it at
  * start. Until then nobody is recognised as that view and its requests are refused.
@@ -299,3 +260,4 @@ export function onPath(check: Check, paths: readonly string[]): Check {
     }
   };
 }
+

@@ -1,60 +1,7 @@
 // The person's settings on this PC. This first cut holds the record's shape and the
 // per-workspace choices; the settings work adds the page and the setting effects.
 import { S, isHttp, newTabUrl } from './state';
-
-/** A new-tab shortcut: title (≤ 40 characters) and an http(s) address (≤ 500 characters). */
-export interface Shortcut {
-  title: string;
-  url: string;
-}
-
-/** The choices kept per workspace. */
-export interface WorkspacePrefs {
-  /** "newtab", "quorvane" or an http(s) address; absent = the company's choice. */
-  home?: string;
-  shortcuts?: Shortcut[];
-  /** The id of one of the rules' routes, "off" or "direct". */
-  route?: string;
-}
-
-export interface ReaderPrefs {
-  size?: number;
-  font?: string;
-  theme?: string;
-}
-
-/**
- * The person's settings. Values can arrive unchecked (from the state file or another PC), so
- * every reader checks the value it reads; an absent key has its default.
- */
-export interface Prefs {
-  lang?: string;
-  ws?: Record<string, WorkspacePrefs>;
-  bar?: boolean;
-  vtabs?: boolean;
-  vtabsNarrow?: boolean;
-  askSave?: boolean;
-  spell?: boolean;
-  sync?: boolean;
-  pickWorkspace?: boolean;
-  cookieBanners?: boolean;
-  focusSites?: string[];
-  focusMeetings?: boolean;
-  tidyDays?: number;
-  sleepAfter?: number;
-  battery?: string;
-  reader?: ReaderPrefs;
-  appLinks?: Record<string, boolean>;
-  pwLock?: number;
-  pwHello?: boolean;
-  passwords?: boolean;
-  loggedSeen?: Record<string, number>;
-  libSize?: { w: number; h: number };
-  /** The PC-wide start page and shortcuts of older versions, moved into `ws` on first use. */
-  home?: string;
-  shortcuts?: Shortcut[];
-  [key: string]: unknown;
-}
+import type { Shortcut, WorkspacePrefs } from '../contracts';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -146,3 +93,4 @@ export function focusSites(): string[] {
 export function onUnlessOff(key: 'bar' | 'spell' | 'sync' | 'pickWorkspace' | 'cookieBanners' | 'focusMeetings' | 'passwords'): boolean {
   return S.prefs[key] !== false;
 }
+

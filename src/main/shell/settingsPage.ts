@@ -16,35 +16,8 @@ import { G, PARTITION, S, SETTINGS_URL, cookieFile, hostOf, isHttp, serverHost }
 import { openTab, selectTab } from './tabs';
 import { notice, sendState } from './toolbar';
 import { saveQuietly } from './windows';
-
-/** The route choices the Settings page offers, when there is a choice. */
-export interface SettingsRoutes {
-  list: { id: string; name: string }[];
-  off: boolean;
-  own: string | null;
-  chosen: string;
-}
-
-/** What the Settings page reads and sets off in parts of the browser built apart. */
-export interface SettingsServices {
-  /** The route choices, or none when the route menu has nothing to offer. */
-  routes(): SettingsRoutes | null;
-  /** The person's route for this workspace (none: the company's default). */
-  pickRoute(value: string | null): void;
-  /** Focus applied again after its settings changed. */
-  applyFocus(): void;
-  /** A sync now, and the list of the person's other PCs and their tabs emptied. */
-  syncNow(): void;
-  dropOtherPcs(): void;
-  /** All site data of the three tab sessions gone, with the kept session-cookie file. */
-  clearSiteData(): Promise<void>;
-  /** The system's downloads folder, and opening a folder in the system's file manager. */
-  downloadsFolder(): string;
-  openFolder(path: string): Promise<void>;
-  /** Windows only: whether this is the default browser (none elsewhere), and the system's settings for it. */
-  isDefaultBrowser(): boolean | null;
-  openDefaultApps(): Promise<void>;
-}
+import type { SettingsServices } from '../contracts';
+import type { SettingsRoutes } from '../contracts';
 
 /** Clears storage, cache and sign-in cache of every tab session; each session that refuses is reported and skipped. */
 async function clearAllSites(): Promise<void> {
@@ -342,3 +315,4 @@ export async function openSettings(): Promise<void> {
   if (t) await selectTab(t.id);
   else await openTab(SETTINGS_URL);
 }
+

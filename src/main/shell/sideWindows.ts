@@ -1,34 +1,13 @@
 // Small windows of their own beside the browser windows: one web view of a given kind in a tab
 // session, filling the window. The platform's save and pick windows are made here; what their
 // pages may do is their owners' to decide.
-import type { NativeWindow, View } from '../../platform/engine';
+import type { View } from '../../platform/engine';
 import { dropGone } from '../../platform/engine';
 import { engine, tabSession } from './sessions';
 import { systemDark } from './theme';
 import { G, PARTITION } from './state';
 import { winBg } from './windows';
-
-export interface SideWindowOptions {
-  title: string;
-  width: number;
-  height: number;
-  minWidth: number;
-  minHeight: number;
-  /** The tab session the view is in (the main one by default, where the person is signed in to the platform). */
-  partition?: string;
-  /** The kind of view: its script. */
-  kind: string;
-  /**
-   * Placed over the window in use (the engine has no parent windows: the nearest it gives is a
-   * window on top of the window in use, at its middle).
-   */
-  overCurrent?: boolean;
-}
-
-export interface SideWindow {
-  win: NativeWindow;
-  view: View;
-}
+import type { SideWindowOptions, SideWindow } from '../contracts';
 
 /** Makes the window and its view, shown at once; closing the window closes the view. */
 export async function openSideWindow(o: SideWindowOptions): Promise<SideWindow> {
@@ -61,3 +40,4 @@ export async function openSideWindow(o: SideWindowOptions): Promise<SideWindow> 
   win.show({ focus: true });
   return { win, view };
 }
+

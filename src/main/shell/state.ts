@@ -5,88 +5,9 @@ import { join } from 'node:path';
 import { distDir } from '../../platform/appdir';
 import { DEV } from '../../platform/build';
 import { defaultDataDir } from '../../platform/os/paths';
-import type { HealthStatus } from '../connection/health';
-import type { LoadedExtension } from '../assistant/extensions';
-import type { ItPolicy } from '../connection/itPolicy';
-import type { SitePattern, WorkspaceRules } from '../rules/policy';
-import type { UpdateOffer, Updater } from '../connection/updater';
-import type { Prefs } from './settings';
 import { read, resetModel } from './model';
-import type { ClosedTab, Tab } from './tabs';
-import type { NativeWindow, ScreenView, ToolbarView, WindowContext } from './windows';
-
-/** One workspace of the platform (one of the person's organisations). */
-export interface Workspace {
-  id: string;
-  name: string;
-  /** An https address of its logo; only in the workspaces list. */
-  logo?: string;
-}
-
-/** The signed-in person, as the platform names them. */
-export interface PlatformUser {
-  id: string;
-  email: string;
-  name: string;
-  locale: string;
-}
-
-/** Kiosk mode as the rules answer sets it. */
-export interface KioskSetting {
-  /** The http(s) page shown full screen. */
-  url: string;
-  /** Minutes with nobody at the PC before the kiosk starts over; 0 = never. */
-  resetMinutes: number;
-}
-
-/** The last good PAC script of the company route. */
-export interface PacScript {
-  url: string;
-  text: string;
-}
-
-export interface BrowserState {
-  /** The platform's address (https://host[:port]). */
-  server: string;
-  /** The PC key; null while the PC is not enrolled. */
-  key: string | null;
-  deviceId: string | null;
-  workspace: Workspace | null;
-  /** The rules in force; null before the first answer and while nobody is signed in. */
-  policy: WorkspaceRules | null;
-  /** Patterns that always open: the platform and its sign-in pages. */
-  always: SitePattern[];
-  signedIn: boolean;
-  locked: boolean;
-  /** "admin" or "health" while locked, else null. */
-  lockReason: string | null;
-  user: PlatformUser | null;
-  /** The rules' start page: "quorvane" or an http(s) address, else null. */
-  home: string | null;
-  /** Whether the person may choose their own start page. */
-  homeOwn: boolean;
-  prefs: Prefs;
-  /** Seconds to the next rules fetch. */
-  refresh: number;
-  update: UpdateOffer | null;
-  /** The toolbar's one-line notice, already translated. */
-  notice: string | null;
-  noticeWarn: boolean;
-  pac: PacScript | null;
-  /** The company route could not be set up, so pages are held back. */
-  routeDown: boolean;
-  workspaces: Workspace[];
-  enrolledIn: Workspace | null;
-  /** The platform's further hosts, which always go straight out. */
-  direct: string[];
-  /** End of the person's current calendar meeting, in ms. */
-  meetingUntil: number | null;
-  kiosk: KioskSetting | null;
-  health: HealthStatus | null;
-  extensions: LoadedExtension[];
-  /** The window in use is hidden from screen capture. */
-  protected: boolean;
-}
+import type { NativeWindow } from '../../platform/engine';
+import type { BrowserState, ItPolicy, Updater, ClosedTab, Tab, ScreenView, ToolbarView, WindowContext } from '../contracts';
 
 /** The platform server used until the state file or an enrolment names one. */
 export const BUILD_SERVER = 'https://app.quorvane.com';
@@ -328,3 +249,4 @@ export function hostOf(url: string): string {
   if (!u) return url;
   return u.hostname.replace(/^www\./i, '');
 }
+

@@ -5,8 +5,8 @@ import { linkSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { writeFileAtomic } from '../../platform/os/atomic';
 import { join } from 'node:path';
 import { unavailableStore, type SecureStore } from '../../platform/os/secure';
-import type { Prefs } from './settings';
-import { S, dataDir, DEFAULT_SERVER, type PacScript, type Workspace } from './state';
+import { S, dataDir, DEFAULT_SERVER } from './state';
+import type { PacScript, Prefs, Workspace } from '../contracts';
 
 /** What the state file holds. A field left out of a record is left out of the file. */
 export interface SavedState {

@@ -1,8 +1,7 @@
 // Tabs: opening, closing, reopening, bringing to front, stepping; loading an address under the
 // browser's guard, typed text to an address, and the failure page after a failed load.
-import { createDisposer, dropGone, type Disposer, type View } from '../../platform/engine';
+import { createDisposer, dropGone, type View } from '../../platform/engine';
 import { tr } from '../../i18n';
-import type { LoginCandidate, SignInUser } from '../vault/passwords/shell';
 import { plugs } from '../plugs';
 import { layout, tabsIn, useWin } from './layout';
 import { addTab, dropAllTabs, dropTab, setFront, takeTabId } from './model';
@@ -13,63 +12,12 @@ import { HISTORY_URL, G, S, isHttp, newTabUrl, partitionOf } from './state';
 import { homeUrl } from './settings';
 import { notice, sendState } from './toolbar';
 import { after } from './owned';
-import { closeTabView, closeWindow, createWindow, PRIVATE_NOTICE_MS, remember, type WindowContext } from './windows';
+import { closeTabView, closeWindow, createWindow, PRIVATE_NOTICE_MS, remember } from './windows';
+import type { Tab, WindowContext } from '../contracts';
 
 export { LOADABLE_OWN, contextMenu, failureKind, failurePage, go, loadFailed, loadable, unveil } from './navigate';
 
 const quiet = dropGone('[tabs]');
-
-/** A question waiting in the toolbar's offer line for one tab. */
-export interface Offer {
-  text: string;
-  label: string;
-  yes: () => void;
-  no?: () => void;
-}
-
-/** One open tab of any window. */
-export interface Tab {
-  /** Counts from 1 for the whole run; never reused. */
-  id: number;
-  /** Its page's view. */
-  view: View;
-  /** Uses the person's second account (the second persistent session). */
-  second: boolean;
-  /** Belongs to a private window; never `second` at the same time. */
-  private: boolean;
-  /** When the tab was last in front, in ms. */
-  used: number;
-  /** The window the tab is in; only the window model moves it. */
-  readonly w: WindowContext;
-  pinned: boolean;
-  group: string | null;
-  /** While the tab sleeps: the address it stood on and since when. */
-  asleep: { url: string; at: number } | null;
-  /** Kept out of sight while the platform's sign-in lands in it. */
-  veiled: boolean;
-  readable: boolean;
-  offer: Offer | null;
-  pwCand: LoginCandidate | null;
-  pwUser: SignInUser | null;
-  pwLast: string | null;
-  shield: boolean;
-  thumb: Buffer | null;
-  thumbUrl: string | null;
-  icon: string | null;
-  /** Its listeners and timers, released when it closes. */
-  readonly own: Disposer;
-}
-
-/** One entry of the recently closed list. */
-export interface ClosedTab {
-  /** The address the tab stood for when it closed. */
-  url: string;
-  title: string;
-  second: boolean;
-  /** When it closed, in ms. */
-  at: number;
-}
-
 /** The public search engine the address field searches with (a setting of the build). */
 export const SEARCH_URL = 'https://www.google.com/search';
 
@@ -284,3 +232,4 @@ export async function newPrivateWindow(): Promise<WindowContext | null> {
   notice(tr('Private window: nothing from it is kept on this PC once you close it. Your company\'s rules still apply here.'), false, PRIVATE_NOTICE_MS);
   return w;
 }
+

@@ -3,13 +3,11 @@
 import { dropGone } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
-import type { PageRules } from '../rules/policy';
 import { frontOf, sideW, topH } from './layout';
-import { groupsIn, type BarItem, type DownloadProgress, type TabGroup } from './library';
+import { groupsIn } from './library';
 import { cleanShortcuts } from './settings';
-import { G, S, isHttp, standsFor, type PlatformUser, type Workspace } from './state';
-import type { Tab } from './tabs';
-import type { WindowContext } from './windows';
+import { G, S, isHttp, standsFor } from './state';
+import type { BarItem, DownloadProgress, PageRules, PlatformUser, Tab, TabGroup, WindowContext, Workspace } from '../contracts';
 
 export { frontOf } from './layout';
 

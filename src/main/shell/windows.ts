@@ -1,9 +1,8 @@
 // Windows: making them, closing (in two steps on Linux), moving a tab between windows, and the
 // full-window screen.
-import { createDisposer, dropGone, type Disposer, type NativeWindow, type Rect, type View } from '../../platform/engine';
+import { createDisposer, dropGone, type Rect, type View } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
-import type { Split } from '../library/profile';
 import { dropDialog } from './dialogs';
 import { dropMenu } from './popup';
 import { keyPath } from './keys';
@@ -12,44 +11,14 @@ import { addWindow, dropTab, dropWindow, moveTab, setCurrent, setFront, setScree
 import { after } from './owned';
 import { dropSession, engine, ownView } from './sessions';
 import { G, PARTITION_PRIVATE, S, SWITCHES, isHttp, ui } from './state';
-import type { Tab } from './tabs';
 import { saveState } from './store';
 import { systemDark } from './theme';
 import { sendState } from './toolbar';
+import type { WindowContext, Tab } from '../contracts';
 
 export { VT_NARROW, VT_W, frontOf, layout, layoutAll, sideW, tabsIn, topH, useWin } from './layout';
 
 export type { NativeWindow } from '../../platform/engine';
-/** The view holding a window's toolbar page. */
-export type ToolbarView = View;
-
-/** One browser window. */
-export interface WindowContext {
-  /** Its native window. */
-  win: NativeWindow;
-  /** Its toolbar page's view. */
-  toolbar: ToolbarView;
-  /** Its front tab's id; only the window model changes it. */
-  readonly active: number | null;
-  /** All its tabs are private. */
-  private: boolean;
-  /** Being closed in two steps on Linux. */
-  closing: boolean;
-  split: Split | null;
-  /** The left edge and width of the area the split divides. */
-  splitArea: { x: number; width: number } | null;
-  divider: View | null;
-  /** Its listeners and timers, released when it closes. */
-  readonly own: Disposer;
-}
-
-/** The one full-window screen laid over the window in use. */
-export interface ScreenView {
-  /** The own page it shows (enrolment, offline, lock, workspace chooser). */
-  readonly page: string;
-  readonly view: View;
-}
-
 export const DEFAULT_SIZE = { width: 1280, height: 820 };
 export const MIN_SIZE = { width: 640, height: 420 };
 /** New windows stand this far right of and below the window in use. */
@@ -378,3 +347,4 @@ export function saveQuietly(): void {
     console.warn(`[store] the state file could not be written: ${(err as Error).message}`);
   }
 }
+

@@ -5,11 +5,10 @@
 import { tr } from '../../../i18n';
 import { plugs } from '../../plugs';
 import { G, S } from '../../shell/state';
-import type { Who } from '../../shell/senders';
-import type { Tab } from '../../shell/tabs';
 import { generate, siteOf } from '../items';
 import type { PasswordKeeper, SavePlace } from '../passwords';
 import { OFFER_WITHIN_MS, pw, pwLockAfter, pwPending, setPending } from './shell';
+import type { Tab, Who } from '../../contracts';
 
 /** How long a user name typed on a first sign-in page is used for a password sent later. */
 export const USER_FOR_MS = 600_000;

@@ -7,35 +7,11 @@ import { writeFileAtomic } from '../../../platform/os/atomic';
 import { plugs } from '../../plugs';
 import { G, S, PASSWORDS_URL, dataDir } from '../../shell/state';
 import { PW_LOCKS } from '../../shell/settings';
-import type { Tab } from '../../shell/tabs';
 import { keeper, keeperCall, type PasswordKeeper, type RememberedKey } from '../passwords';
+import type { LoginOffer, Tab } from '../../contracts';
 
 export { siteOf } from '../items';
 export { PASSWORDS_URL, PW_LOCKS };
-
-/** A sign-in just sent from a tab. */
-export interface LoginCandidate {
-  url: string;
-  user: string;
-  pass: string;
-  /** When it was sent, in ms. */
-  at: number;
-}
-/** A user name typed on a first sign-in page. */
-export interface SignInUser {
-  site: string;
-  user: string;
-  at: number;
-}
-/** A captured sign-in waiting for the person's answer. */
-export interface LoginOffer {
-  url: string;
-  user: string;
-  pass: string;
-  /** The saved login whose password changes; none for a new login. */
-  update: string | null;
-}
-
 /** Only a sign-in sent this recently is offered for saving. */
 export const OFFER_WITHIN_MS = 60_000;
 

@@ -1,0 +1,1020 @@
+// The shapes the subsystems share, below all of them: what a tab, a window and the browser's
+// state carry for every part of the browser, and the registry's interfaces (what the start-up
+// plugs in and who may call it). Types only: nothing here runs, so every subsystem can import it
+// without an import running upward, and the type imports follow the order of the layers too.
+import type {
+  Disposer, Download, FileChooserRequest, NativeWindow, OutgoingRequest, Rect, Sender, View, WebSession,
+} from '../platform/engine';
+
+// ---- tabs, windows and the screen
+
+/** A question waiting in the toolbar's offer line for one tab. */
+export interface Offer {
+  text: string;
+  label: string;
+  yes: () => void;
+  no?: () => void;
+}
+
+/** One open tab of any window. */
+export interface Tab {
+  /** Counts from 1 for the whole run; never reused. */
+  id: number;
+  /** Its page's view. */
+  view: View;
+  /** Uses the person's second account (the second persistent session). */
+  second: boolean;
+  /** Belongs to a private window; never `second` at the same time. */
+  private: boolean;
+  /** When the tab was last in front, in ms. */
+  used: number;
+  /** The window the tab is in; only the window model moves it. */
+  readonly w: WindowContext;
+  pinned: boolean;
+  group: string | null;
+  /** While the tab sleeps: the address it stood on and since when. */
+  asleep: { url: string; at: number } | null;
+  /** Kept out of sight while the platform's sign-in lands in it. */
+  veiled: boolean;
+  readable: boolean;
+  offer: Offer | null;
+  pwCand: LoginCandidate | null;
+  pwUser: SignInUser | null;
+  pwLast: string | null;
+  shield: boolean;
+  thumb: Buffer | null;
+  thumbUrl: string | null;
+  icon: string | null;
+  /** Its listeners and timers, released when it closes. */
+  readonly own: Disposer;
+}
+
+/** One entry of the recently closed list. */
+export interface ClosedTab {
+  /** The address the tab stood for when it closed. */
+  url: string;
+  title: string;
+  second: boolean;
+  /** When it closed, in ms. */
+  at: number;
+}
+
+/** The view holding a window's toolbar page. */
+export type ToolbarView = View;
+
+/** One browser window. */
+export interface WindowContext {
+  /** Its native window. */
+  win: NativeWindow;
+  /** Its toolbar page's view. */
+  toolbar: ToolbarView;
+  /** Its front tab's id; only the window model changes it. */
+  readonly active: number | null;
+  /** All its tabs are private. */
+  private: boolean;
+  /** Being closed in two steps on Linux. */
+  closing: boolean;
+  split: Split | null;
+  /** The left edge and width of the area the split divides. */
+  splitArea: { x: number; width: number } | null;
+  divider: View | null;
+  /** Its listeners and timers, released when it closes. */
+  readonly own: Disposer;
+}
+
+/** The one full-window screen laid over the window in use. */
+export interface ScreenView {
+  /** The own page it shows (enrolment, offline, lock, workspace chooser). */
+  readonly page: string;
+  readonly view: View;
+}
+
+// ---- the browser's state and the person's settings
+
+/** One workspace of the platform (one of the person's organisations). */
+export interface Workspace {
+  id: string;
+  name: string;
+  /** An https address of its logo; only in the workspaces list. */
+  logo?: string;
+}
+
+/** The signed-in person, as the platform names them. */
+export interface PlatformUser {
+  id: string;
+  email: string;
+  name: string;
+  locale: string;
+}
+
+/** Kiosk mode as the rules answer sets it. */
+export interface KioskSetting {
+  /** The http(s) page shown full screen. */
+  url: string;
+  /** Minutes with nobody at the PC before the kiosk starts over; 0 = never. */
+  resetMinutes: number;
+}
+
+/** The last good PAC script of the company route. */
+export interface PacScript {
+  url: string;
+  text: string;
+}
+
+export interface BrowserState {
+  /** The platform's address (https://host[:port]). */
+  server: string;
+  /** The PC key; null while the PC is not enrolled. */
+  key: string | null;
+  deviceId: string | null;
+  workspace: Workspace | null;
+  /** The rules in force; null before the first answer and while nobody is signed in. */
+  policy: WorkspaceRules | null;
+  /** Patterns that always open: the platform and its sign-in pages. */
+  always: SitePattern[];
+  signedIn: boolean;
+  locked: boolean;
+  /** "admin" or "health" while locked, else null. */
+  lockReason: string | null;
+  user: PlatformUser | null;
+  /** The rules' start page: "quorvane" or an http(s) address, else null. */
+  home: string | null;
+  /** Whether the person may choose their own start page. */
+  homeOwn: boolean;
+  prefs: Prefs;
+  /** Seconds to the next rules fetch. */
+  refresh: number;
+  update: UpdateOffer | null;
+  /** The toolbar's one-line notice, already translated. */
+  notice: string | null;
+  noticeWarn: boolean;
+  pac: PacScript | null;
+  /** The company route could not be set up, so pages are held back. */
+  routeDown: boolean;
+  workspaces: Workspace[];
+  enrolledIn: Workspace | null;
+  /** The platform's further hosts, which always go straight out. */
+  direct: string[];
+  /** End of the person's current calendar meeting, in ms. */
+  meetingUntil: number | null;
+  kiosk: KioskSetting | null;
+  health: HealthStatus | null;
+  extensions: LoadedExtension[];
+  /** The window in use is hidden from screen capture. */
+  protected: boolean;
+}
+
+/** A new-tab shortcut: title (≤ 40 characters) and an http(s) address (≤ 500 characters). */
+export interface Shortcut {
+  title: string;
+  url: string;
+}
+
+/** The choices kept per workspace. */
+export interface WorkspacePrefs {
+  /** "newtab", "quorvane" or an http(s) address; absent = the company's choice. */
+  home?: string;
+  shortcuts?: Shortcut[];
+  /** The id of one of the rules' routes, "off" or "direct". */
+  route?: string;
+}
+
+/**
+ * The person's settings. Values can arrive unchecked (from the state file or another PC), so
+ * every reader checks the value it reads; an absent key has its default.
+ */
+export interface Prefs {
+  lang?: string;
+  ws?: Record<string, WorkspacePrefs>;
+  bar?: boolean;
+  vtabs?: boolean;
+  vtabsNarrow?: boolean;
+  askSave?: boolean;
+  spell?: boolean;
+  sync?: boolean;
+  pickWorkspace?: boolean;
+  cookieBanners?: boolean;
+  focusSites?: string[];
+  focusMeetings?: boolean;
+  tidyDays?: number;
+  sleepAfter?: number;
+  battery?: string;
+  reader?: ReaderPrefs;
+  appLinks?: Record<string, boolean>;
+  pwLock?: number;
+  pwHello?: boolean;
+  passwords?: boolean;
+  loggedSeen?: Record<string, number>;
+  libSize?: { w: number; h: number };
+  /** The PC-wide start page and shortcuts of older versions, moved into `ws` on first use. */
+  home?: string;
+  shortcuts?: Shortcut[];
+  [key: string]: unknown;
+}
+
+export type GroupColor = 'blue' | 'green' | 'orange' | 'purple' | 'red' | 'cyan' | 'pink' | 'yellow' | 'grey';
+
+// ---- what the shell's toolbar, menus, Settings page, dialogs and sender checks ask of others
+
+/** A named, coloured group of tabs. */
+export interface TabGroup {
+  id: string;
+  name: string;
+  color: GroupColor;
+  collapsed: boolean;
+}
+
+/** One item of the bookmarks bar, as the bar drawing receives it. */
+export type BarItem = Record<string, unknown> & { key: string };
+
+export interface DownloadProgress {
+  /** How many files are coming in. */
+  n: number;
+  /** The percentage done, or null while a size is unknown. */
+  pct: number | null;
+  title: string;
+}
+
+export interface FocusNow {
+  /** When Focus ends, in ms; null for focus until stopped. */
+  until: number | null;
+  meeting: boolean;
+}
+
+export interface Library {
+  groups(): TabGroup[];
+  tabIcon(tab: Tab): string | null;
+  barItems(): BarItem[] | null;
+  focusNow(): FocusNow | null;
+  downloadCount(): number;
+  downloadProgress(): DownloadProgress | null;
+  showTaskbarProgress(p: DownloadProgress | null): void;
+  /** The name of the route in use while the person has a choice of routes, else null. */
+  routeLabel(): string | null;
+  /** Moves a tab to a place of its window's strip (already rounded and kept by the pinned tabs). */
+  moveTab(tab: Tab, to: number): void;
+  foldGroup(id: string): void;
+  showPreview(tab: Tab, x: number, y: number): void;
+  groupMenu(group: TabGroup, x: number, y: number): void;
+}
+
+/** The views that other parts of the browser own, as the sender checks recognise them. */
+export interface SenderViews {
+  /** The dialog open now and its page's name. */
+  dialog(): { view: View; page: string } | undefined;
+  /** The window whose split divider this view is. */
+  dividerOf(view: View): WindowContext | undefined;
+  /** The popup menu's view while one is open. */
+  menu(): View | undefined;
+  /** The Assistant panel's view while the panel exists. */
+  panel(): View | undefined;
+  /** The open pick window's view. */
+  pick(): View | undefined;
+  /** The pending save of the save window this view is. */
+  saveOf(view: View): unknown;
+  /** The separate Passwords window's view. */
+  passwordsWindow(): View | undefined;
+  /** Whether this view is a platform app's window of its own. */
+  appWindow(view: View): boolean;
+  /** Makes a window the window in use (closes a dialog over the one in use before). */
+  useWin(w: WindowContext): void;
+}
+
+/** What the Settings page reads and sets off in parts of the browser built apart. */
+export interface SettingsServices {
+  /** The route choices, or none when the route menu has nothing to offer. */
+  routes(): SettingsRoutes | null;
+  /** The person's route for this workspace (none: the company's default). */
+  pickRoute(value: string | null): void;
+  /** Focus applied again after its settings changed. */
+  applyFocus(): void;
+  /** A sync now, and the list of the person's other PCs and their tabs emptied. */
+  syncNow(): void;
+  dropOtherPcs(): void;
+  /** All site data of the three tab sessions gone, with the kept session-cookie file. */
+  clearSiteData(): Promise<void>;
+  /** The system's downloads folder, and opening a folder in the system's file manager. */
+  downloadsFolder(): string;
+  openFolder(path: string): Promise<void>;
+  /** Windows only: whether this is the default browser (none elsewhere), and the system's settings for it. */
+  isDefaultBrowser(): boolean | null;
+  openDefaultApps(): Promise<void>;
+}
+
+/** What the menus call in parts of the browser built apart; each does nothing until its owner is plugged in. */
+export interface MenuServices {
+  /** The entries of "Tabs from your other PCs", none while sync knows no other PC. */
+  otherPcItems(): MenuItem[];
+  switchWorkspace(id: string): void;
+  /** The route entries, or none when there is nothing to choose. */
+  routeItems(): MenuItem[] | null;
+  /** The person's bookmarks, newest first. */
+  bookmarks(): { url: string; title: string }[];
+  /** Bookmarks the front page or removes its bookmark at once. */
+  star(): void;
+  /** The star's bookmark box for the front page, its right edge at `r` (none: the window's width less 120). */
+  starUi(r: number | null): void;
+  openLibrary(): void;
+  openPasswords(): void;
+  showSetsMenu(): void;
+  readerMode(): void;
+  readerOn(url: string): boolean;
+  appItems(): MenuItem[];
+  focusItems(): MenuItem[];
+  openPdfFiles(): void;
+  printPreview(page: View | null): void;
+  signOut(): void;
+  pinTab(tab: Tab): void;
+  splitWith(tab: Tab): void;
+  leaveSplit(w: WindowContext): void;
+  swapSplit(): void;
+  newGroup(tab: Tab): void;
+  toGroup(tab: Tab, group: string): void;
+  saveTabsToItem(tab: Tab): void;
+  setAside(tab: Tab, remindAt: number | null): void;
+  /** The image at the page's point goes down the download road; the image at the point is copied. */
+  saveImage(page: View, src: string): void;
+  copyImage(page: View, x: number, y: number): void;
+  suggestStrong(page: View): void;
+  /** Whether pages may be offered passwords (a keeper exists and the person has not switched them off). */
+  passwordsOffered(): boolean;
+  /** Windows only: whether this is the default browser; its system settings. */
+  isDefaultBrowser(): boolean | null;
+  openDefaultApps(): void;
+}
+
+/** One entry of a menu template. */
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox' | 'radio';
+  checked?: boolean;
+  enabled?: boolean;
+  visible?: boolean;
+  accelerator?: string;
+  sublabel?: string;
+  icon?: string;
+  submenu?: MenuItem[];
+  role?: 'cut' | 'copy' | 'paste' | 'selectAll';
+  /** False for a label that is a name or data, never translated. */
+  translate?: boolean;
+  click?: () => unknown;
+}
+
+export interface BoxOptions {
+  type?: 'info' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  /** Plain buttons, in order; the answer is the index of the one pressed. */
+  buttons: string[];
+  /** The focused button, which Enter presses. */
+  defaultId?: number;
+  /** The answer when the box is dismissed. */
+  cancelId?: number;
+}
+
+/** What the open dialog's page and its opener share. */
+export interface DialogContext {
+  /** The dialog page's name ("folder", "tabset"…). */
+  page: string;
+  /** "library": closing reopens the Saved Library. */
+  back?: 'library' | null;
+  /** A folder name moves the item into that folder. */
+  move?: (name: string) => void;
+  /** A name given in the folder dialog (renaming). */
+  done?: (name: string) => void;
+  /** The Assistant's confirmation: what it asks. */
+  act?: { host: string; lines: string[]; summary: string };
+  /** The Assistant's confirmation: the person's answer. */
+  answer?: (yes: boolean) => void;
+  /** Runs whenever the dialog closes. */
+  onClose?: () => void;
+  /** The travel-paper panel's tab, address, field kind, papers and name. */
+  tab?: number;
+  url?: string;
+  field?: 'passport' | 'visa' | 'doc';
+  papers?: unknown[];
+  name?: string;
+}
+
+/** A dialog page's own part, put in by the part of the browser the page belongs to. */
+export interface DialogPage {
+  /** The payload of the page's data request. */
+  data?(query: Record<string, string>, ctx: DialogContext): unknown;
+  /** The page's actions, sent on by the dialog action request. */
+  action?(record: Record<string, unknown>, ctx: DialogContext): unknown;
+  /** Opens the page again (the Saved Library, after a tab-set form it opened). */
+  open?(): unknown;
+}
+
+export interface SideWindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** The tab session the view is in (the main one by default, where the person is signed in to the platform). */
+  partition?: string;
+  /** The kind of view: its script. */
+  kind: string;
+  /**
+   * Placed over the window in use (the engine has no parent windows: the nearest it gives is a
+   * window on top of the window in use, at its middle).
+   */
+  overCurrent?: boolean;
+}
+
+export interface SideWindow {
+  win: NativeWindow;
+  view: View;
+}
+
+export interface ShellPort {
+  /** A new tab in the window in use (see `openTab`). */
+  openTab(url: string, opts?: { background?: boolean; second?: boolean }): Promise<Tab | null>;
+  /** Loads an address in a tab under the browser's guard. */
+  go(tab: Tab, url: string): void;
+  /** The front tab of the window in use. */
+  activeTab(): Tab | undefined;
+  /** Brings a tab to the front of its window. */
+  selectTab(tab: Tab): Promise<void>;
+  /** A popup menu over the window in use, at the pointer when no point is given. */
+  popup(items: readonly MenuItem[], point?: { x?: number; y?: number }): Promise<void>;
+  /** Seconds the person has not used the PC; none where the system cannot tell. */
+  idleSeconds(): Promise<number | undefined>;
+  /** Closes every tab of every window, remembering none. */
+  closeAllTabs(): void;
+  /** Closes every window but the one in use. */
+  closeOtherWindows(): Promise<void>;
+  /** An own page full-window over the window in use, and taking it away again. */
+  showScreen(page: string, query?: Record<string, string>): Promise<void>;
+  hideScreen(): Promise<void>;
+  /** Lays out the window in use again. */
+  layout(): Promise<void>;
+  /** A one-line notice in every window's toolbar. */
+  notice(text: string, warn?: boolean, ms?: number): void;
+  /** A message box over the window in use; the pressed button's index (a failure to show it throws). */
+  askBox(o: BoxOptions): Promise<number>;
+  /** Pushes every window's toolbar state. */
+  sendState(): void;
+  /** Puts in the work of a page request; the request's sender check and cleaning come first. */
+  handle<A>(name: string, fn: Handler<A>): void;
+  /** Puts in the work of a toolbar action that belongs to another part of the browser. */
+  onCommand(action: string, fn: CommandFn): void;
+  /** A tab session by partition name, guarded and serving the own pages. */
+  tabSession(partition: string): Promise<WebSession>;
+  /** The tab sessions made so far in this run. */
+  tabSessions(): WebSession[];
+  engineRunning(): boolean;
+  /** A dialog page over the window in use, with what its opener wants back; an open one closes first. */
+  openDialog(page: string, query?: Record<string, string>, context?: Omit<DialogContext, 'page'>): Promise<void>;
+  closeDialog(): void;
+  /** The open dialog's context, or none. */
+  dialogCtx(): DialogContext | null;
+  /** Puts in a dialog page's data request and actions. */
+  onDialog(page: string, part: DialogPage): void;
+  /** New data, or the site icons, for the open dialog page. */
+  pushDialog(channel: 'dialogData' | 'icons', data: unknown): void;
+  /** A small window of its own with one view (the platform's save and pick windows). */
+  sideWindow(o: SideWindowOptions): Promise<SideWindow>;
+}
+
+// ---- the company rules, health, updates, the IT policy and the platform client
+
+/** One lower-case text naming a set of web addresses: `*`, `host`, `*.host`, each with an optional `/path`. */
+export type SitePattern = string;
+
+/** One alternative of a gate: `allow` empty or absent admits any site; `block` absent blocks none. */
+export interface SiteAlternative {
+  allow?: SitePattern[];
+  block?: SitePattern[];
+}
+
+/** A list of alternatives; an address passes when the gate is empty or it passes one of them. */
+export type SiteGate = SiteAlternative[];
+
+/** One network route of the rules; the route module gives the fields their meaning. */
+export interface CompanyRoute {
+  id?: string;
+  name?: string;
+  proxy?: string;
+  pac?: string;
+  bypass?: SitePattern[];
+  ca?: string;
+}
+
+/** A company tool as the rules carry it (cleaned by the settings before use). */
+export interface CompanyShortcut {
+  title?: string;
+  url?: string;
+}
+
+/**
+ * The rules of the signed-in person's workspace, exactly as the rules answer carries them.
+ * Every field is optional and a missing list counts as empty. They come from the network, so
+ * the functions below treat a value of the wrong type as missing rather than trusting the types.
+ */
+export interface WorkspaceRules {
+  sites?: SiteGate[];
+  allow?: SitePattern[][];
+  blockDownload?: SitePattern[];
+  blockCopy?: SitePattern[];
+  blockPrint?: SitePattern[];
+  blockPaste?: SitePattern[];
+  blockUpload?: SitePattern[];
+  blockPcDownload?: SitePattern[];
+  blockDriveDownload?: SitePattern[];
+  watermark?: SitePattern[];
+  categories?: string[];
+  aiMode?: string;
+  aiSites?: SitePattern[];
+  sensitive?: SitePattern[];
+  blockAssistant?: SitePattern[];
+  logVisits?: boolean;
+  home?: string;
+  homeOwn?: boolean;
+  shortcuts?: CompanyShortcut[];
+  idleMinutes?: number;
+  clearOnSignOut?: boolean;
+  route?: CompanyRoute | null;
+  routes?: CompanyRoute[];
+  routeOff?: boolean;
+  networkRoute?: CompanyRoute | null;
+  ownProxy?: boolean;
+  windowsSignIn?: boolean;
+  meetingPc?: boolean;
+  windowSites?: SitePattern[];
+}
+
+/** What one page may do. Readers treat `paste` and `upload` as blocked only when exactly false. */
+export interface PageRules {
+  open: boolean;
+  download: boolean;
+  copy: boolean;
+  print: boolean;
+  paste: boolean;
+  watermark: boolean;
+  upload?: boolean;
+  downloadPc?: boolean;
+  downloadDrive?: boolean;
+  /** Present, and true, only on a guarded AI site. */
+  ai?: true;
+}
+
+export type ThreatKind = 'phishing' | 'malware';
+
+export interface HealthProblem {
+  key: string;
+  days?: number;
+  text: string;
+}
+
+/** The platform's verdict on the PC's health. */
+export interface HealthStatus {
+  mode: string;
+  problems: HealthProblem[];
+}
+
+export type OnOff = 'on' | 'off' | 'unknown';
+
+/** What the browser tells the platform of this PC; every field is always there. */
+export interface HealthReport {
+  os: string;
+  version: string;
+  encryption: OnOff;
+  antivirus: OnOff;
+  antivirusName: string | null;
+  lastUpdate: string | null;
+}
+
+/** Reads the PC's health; never fails. */
+export type HealthProbe = () => Promise<HealthReport>;
+
+// Signed self-updates. This first cut only names the types the shared state holds.
+
+/** An update that is downloaded, verified and ready. */
+export interface UpdateOffer {
+  version: string;
+  /** The path of the kept installer. */
+  file: string;
+  notes: string;
+}
+
+// Signed self-updates. This first cut only names the types the shared state holds.
+
+export interface Updater {
+  check(): Promise<UpdateOffer | null>;
+  canInstall(): boolean;
+  install(): boolean;
+  start(): void;
+}
+
+/** What IT set in the registry, as the browser uses it. */
+export interface ItPolicy {
+  /** The usable Server value without trailing slashes. */
+  server?: string;
+  /** The cleaned 12-character enrolment code. */
+  code?: string;
+  noSelfUpdate: boolean;
+  from: 'HKLM' | 'HKCU';
+}
+
+/** A hive of the Windows registry the IT policy is read from. */
+export type Hive = 'HKLM' | 'HKCU';
+
+/** Runs the registry query for one hive's key and gives what it printed; empty on any failure. */
+export type RegistryQuery = (hive: Hive) => Promise<string>;
+
+/**
+ * The few platform requests that must carry the person's platform cookies (the sign-in question,
+ * the workspace switch of the web sign-in, signing out) do not go through this client: they go
+ * through the main tab session, which the engine layer provides in this shape.
+ */
+export interface TabSessionRequest {
+  (url: string, init: { method: string; headers: Record<string, string>; body?: string; timeoutMs: number }):
+    Promise<{ status: number; body: string }>;
+}
+
+/** One set-aside tab as the new-tab page shows it. */
+export interface AsideEntry {
+  url: string;
+  title: string;
+  /** When it was set aside, in ms; it also names the entry. */
+  at: number;
+  second: boolean;
+  remindAt: number | null;
+}
+
+export interface Services {
+  /** The person's set-aside tabs, newest first; reopening one (taken off the list); forgetting one. */
+  asideFor(): AsideEntry[];
+  reopenAside(at: number): void;
+  forgetAside(at: number): AsideEntry[];
+  /** Sets the tab sessions' company route from the rules in force. */
+  applyRoute(): Promise<void>;
+  /** The kinds of category lists held on this PC, and fetching the wanted ones. */
+  heldKinds(): string[];
+  refreshCategories(): Promise<void>;
+  /** The remote wipe with the admin's request id. */
+  wipeHere(requested: string): Promise<void>;
+  /** Tab sets: who and where the last fetched ones belong to ("person|workspace"), and fetching anew. */
+  setsOwner(): string | null;
+  refreshSets(): Promise<void>;
+  syncExtensions(list: unknown[]): Promise<void>;
+  syncSoon(ms: number): void;
+  /** Platform apps' windows: screen-capture protection on or off; the taskbar's task list. */
+  protectApps(on: boolean): void;
+  appTasks(): void;
+  /** The health warning after an answer, and the health report at boot. */
+  healthWarning(): void;
+  reportHealth(force: boolean): Promise<unknown>;
+  /**
+   * A sync of the person's data now (ends at once when sync is off), and forgetting the other
+   * PCs' tab lists and the record of this PC's tabs last sent, so the next person starts without.
+   */
+  syncNow(): Promise<void>;
+  syncForget(): void;
+  /** Threat lists and the probe of the PC's own proxy, started once. */
+  refreshThreats(): void;
+  startProxyProbe(): void;
+  /** The platform's PC app program, when one of version 0.10.7 or later is installed. */
+  quorvaneApp(): string | null;
+  /** Replaces a tab's page by the blocked page for the address. */
+  showBlocked(tab: Tab, url: string): void;
+  /** An information message box over the window in use, one button "OK". */
+  messageBox(message: string, detail: string): Promise<void>;
+  /** A request through the main tab session, with the platform's cookies of the tabs. */
+  sessionRequest: TabSessionRequest;
+}
+
+// ---- Crash reports.
+
+export interface CrashDetails {
+  reason?: unknown;
+  exitCode?: unknown;
+  /** The engine's name of the process type; "Browser" or "Promise" for this process. */
+  type?: unknown;
+}
+
+// Company extensions. This first cut only names the type the shared state holds.
+
+/** One company extension loaded into the persistent tab sessions. */
+export interface LoadedExtension {
+  /** The id as loaded. */
+  id: string;
+  /** The id the admin approved. */
+  approvedId: string;
+  name: string;
+  version: string;
+  folder: string;
+  popup: string | null;
+  icon: string | null;
+}
+
+// ---- what tabs and windows carry for the vault, the library and documents
+
+/** A sign-in just sent from a tab. */
+export interface LoginCandidate {
+  url: string;
+  user: string;
+  pass: string;
+  /** When it was sent, in ms. */
+  at: number;
+}
+
+/** A user name typed on a first sign-in page. */
+export interface SignInUser {
+  site: string;
+  user: string;
+  at: number;
+}
+
+/** A captured sign-in waiting for the person's answer. */
+export interface LoginOffer {
+  url: string;
+  user: string;
+  pass: string;
+  /** The saved login whose password changes; none for a new login. */
+  update: string | null;
+}
+
+// ---- Groups and split
+
+/** Two tabs of a window shown side by side; `ratio` is the left side's share. */
+export interface Split {
+  a: number;
+  b: number;
+  ratio: number;
+}
+
+/** The system's secure string store as a cipher, or none. */
+export interface Cipher {
+  encrypt(text: string): Buffer;
+  decrypt(bytes: Buffer): string;
+}
+
+/** One PDF the viewer shows: of a file or a print preview. */
+export interface PdfEntry {
+  id: string;
+  kind: 'view' | 'print';
+  url: string;
+}
+
+export interface ReaderEntry {
+  id: string;
+  url: string;
+  title: string;
+}
+
+export interface DownloadServices {
+  /** Takes the download into the browser's PDF viewer; true when it did. */
+  viewPdf(dl: Download): boolean;
+  /** Whether the platform's own pages (the save window) can be used now. */
+  canPick(): boolean;
+  trackDownload(dl: Download): void;
+  /** The platform's save window, where the person chooses where the file goes. */
+  startSave(dl: Download, file: string, page: string, pcAllowed: boolean, drivesAllowed: boolean): void;
+  /** The system's save dialog with a default path; the chosen path, or null when cancelled. */
+  saveDialog(defaultPath: string, view: View | undefined): Promise<string | null>;
+  /** The system's open dialog: the chosen paths, [] when cancelled. */
+  openDialog(multiple: boolean): Promise<string[]>;
+  /** The system's Downloads folder. */
+  downloadsDir(): string;
+  /** Opens a file with its program, shows it in its folder. */
+  openFile(path: string): void;
+  showInFolder(path: string): void;
+  /** The desktop launcher's progress: a fraction, 2 busy, -1 none. */
+  launcher(value: number): void;
+  /** Pops a menu at a point of the window in use (null: at the pointer); resolves once it shows. Null where there are no menus. */
+  menu: ((items: MenuEntry[], at: { x: number; y: number } | null) => Promise<void>) | null;
+}
+
+export interface MenuEntry {
+  label?: string;
+  /** Labels made here already (file names in them) are not translated again. */
+  translate?: false;
+  enabled?: boolean;
+  type?: 'separator';
+  submenu?: MenuEntry[];
+  click?: () => void;
+}
+
+// ---- the registry's groups: each is late-bound because its callers lie below its owner in the
+// order of the layers (the shell, the rules and the platform client call up into it), or
+// because what this machine lacks is faked there in tests
+
+/** What the shell and the rules read of the company rules. */
+export interface RulesPlugs {
+  rulesFor(url: string): PageRules;
+  /** A site pattern as a person typed it, cleaned; none when it is no pattern. */
+  cleanPattern(text: unknown): string | null;
+  /** Puts the request, download and permission guards on a tab session. */
+  guardSession(...sessions: WebSession[]): void;
+  /** Judges a document a tab committed; false when it is not allowed (it is replaced or emptied). */
+  documentCheck(view: View, doc: { url: string; mainFrame: boolean; frameId: string }): boolean;
+  applyWatermark(page: View): void;
+  forgetWatermark(page: View): void;
+  protectScreen(): void;
+  /** Whether the link rules take an address opened from a page. */
+  linkRule(url: string, origin: string, second: boolean): boolean;
+  /** The company route in force for the tabs (none: straight out), and the company roots per session. */
+  route: { chosen(): CompanyRoute | null; guardRoots(session: WebSession): void };
+  threatOf(url: string): ThreatKind | null;
+  categoryOf(url: string): string | null;
+  aiOf(url: string): boolean;
+  /** The person's words for a paste the rules stopped at this address. */
+  pasteNote(url: string): string;
+  /** Whether an outgoing request may be sent under the sensitive-data check (a failure: not sent). */
+  sensitiveCheck(req: OutgoingRequest): Promise<boolean>;
+  /** Whether a text holds a personal identity or payment card number, and which. */
+  findSensitive(text: string): 'personnummer' | 'card' | null;
+}
+
+/** What the others call of the platform connection. */
+export interface ConnectionPlugs {
+  log(kind: string, url?: string | null, detail?: Record<string, unknown> | null): void;
+  showLocked(): void;
+  /** Returns a PC that the platform no longer knows to the enrolment screen. */
+  removedHere(): void;
+  beginSignin(tab?: Tab): Promise<void>;
+  signIn(): Promise<void>;
+  refreshPolicy(): Promise<void>;
+  retryTicket(tab: Tab): void;
+  /** A tab, an engine process or this process stopped: what stopped, the engine's details, the tab's address. */
+  crashed(what: string, details: CrashDetails, url?: string | null): void;
+  openHanded(): Promise<void>;
+  /** Asks Windows again whether this is the default browser (a window got the focus). */
+  checkDefault(): void;
+  needChooser(): boolean;
+  chooseWorkspace(then: () => void): void;
+  followQuorvane(tab: Tab): void;
+  /** The services of parts built apart that the sign-in road and the rules answer call. */
+  services: Services;
+  /** Reads this PC's health for the platform (Windows only; elsewhere all unknown). */
+  healthProbe: HealthProbe;
+  /** Seconds nobody has used the PC, as the system tells it; none where it cannot. */
+  idleSeconds(): Promise<number | undefined>;
+  /** Reads a hive of the Windows registry; none on a system without one. */
+  itRegistry: RegistryQuery | null;
+  /** The PC's network addresses, sorted. */
+  networkAddresses(): string[];
+}
+
+/** What the others call of the password vault. */
+export interface VaultPlugs {
+  /** Whether the signed-in person has a password keeper on this PC. */
+  pwReady(): boolean;
+  pwBadge(url: string | null | undefined): number;
+  pwPending(): LoginOffer | null;
+  pwOfferNow(tab: Tab): void;
+  pwLockAfter(): number;
+  pwLockNow(): void;
+  /** Ends the vault on this PC for the signed-in person (sign-out, wipe). */
+  pwSignOut(): void;
+  openPasswords(): void;
+  /** A fresh strong password for the front page's focused field, or the first new-password field. */
+  suggestStrong(tab: Tab | undefined, focused: boolean): void;
+  /** The key panel at a point of the window in use. */
+  openVaultPop(at: { r?: unknown; y?: unknown; kind?: string }): void;
+}
+
+/** What the shell asks of the signed-in person's library store; the library holds the rest. */
+export interface PersonProfile {
+  visit(url: unknown, title: unknown): void;
+  title(url: unknown, title: unknown): void;
+  suggest(q: unknown, n?: number): { url: string; title: string; bookmark?: true }[];
+  clearHistory(): void;
+  folders(): string[];
+  addFolder(name: unknown): string | null;
+  bookmarks(): { url: string; title: string }[];
+  isBookmarked(url: string): boolean;
+}
+
+/** What the others call of the browsing library, besides what the toolbar reads of it. */
+export interface LibraryPlugs extends Library {
+  person(): PersonProfile | null;
+  restoreTabs(): void;
+  rememberTabs(): void;
+  keepThumb(tab: Tab): void;
+  keepIcon(tab: Tab, urls: string[]): void;
+  hidePreview(): void;
+  dropPreview(w: WindowContext): void;
+  inSplit(tab: Tab): boolean;
+  leaveGroup(tab: Tab): void;
+  leaveSplit(w: WindowContext): void;
+  paneOf(tab: Tab, area: Rect, front: number | null): Rect | null;
+  placeDivider(w: WindowContext, area: Rect): void;
+  wakeTab(tab: Tab): void;
+  barOn(): boolean;
+  batterySaving(): boolean;
+  sleepCheck(): void;
+  /** Whether Focus holds this main-frame address back now. */
+  focusBlocks(url: string): boolean;
+  /**
+   * While held, nothing opens the person's stores (a sign-out or wipe runs), so no late writer
+   * finds one to write into.
+   */
+  holdStores(on: boolean): void;
+  /** Drops the person's open stores: wiped (their files deleted) or else written first. */
+  dropStores(wipe: boolean): void;
+  /** Forgets whose kept tabs were reopened in this run, so the next sign-in reopens them. */
+  forgetKeptMark(): void;
+  /** The system's secure string store, or none where it is unavailable. */
+  cipher(): Cipher | null;
+  /** The site icons of the hosts the dialogs show, host to data URL. */
+  iconsFor(): Record<string, string>;
+}
+
+/** What the others call of documents and transfers. */
+export interface DocumentsPlugs {
+  shownUrl(tab: Tab): string;
+  pdfOf(url: string): PdfEntry | null;
+  readerOf(url: string): ReaderEntry | null;
+  fileFromUrl(url: string): string | null;
+  isPdfPath(path: string): boolean;
+  openLocalPdf(path: string, page: View | null): void;
+  /** The print preview of a page (its print function and the print key). */
+  printPreview(page: View | undefined): void;
+  /** The PDF viewer's opening of a file of this PC; none until the viewer is built. */
+  viewLocalPdf: ((path: string, page: View | null) => void) | null;
+  downloads: DownloadServices;
+  /** A file field of a tab asked for its picker. */
+  fileChooser(tab: Tab, req: FileChooserRequest): void;
+  /** Every row of the downloads list goes (a sign-out that clears the PC, a wipe). */
+  clearDownloads(): void;
+}
+
+/** What the others call of the Assistant and the platform apps. */
+export interface AssistantPlugs {
+  PANEL_W: number;
+  panel(): View | null;
+  panelShown(): boolean;
+  toggleAssistant(show?: boolean): void;
+  warmPanel(): void;
+  dropPanel(): void;
+  appLink(url: string, fromTab: boolean): boolean;
+  isMailto(url: unknown): boolean;
+  openMail(link: string): void;
+  kioskHolds(): boolean;
+  /** Opens a platform app's window of its own; none until the app windows are built. */
+  openAppWindow: ((id: string, url?: string) => void) | null;
+}
+
+export interface Plugs {
+  shell: ShellPort;
+  /** Quits the browser in its fixed order. */
+  quit(): Promise<void>;
+  /** The views other parts own, as the sender checks recognise them. */
+  views: SenderViews;
+  rules: RulesPlugs;
+  connection: ConnectionPlugs;
+  vault: VaultPlugs;
+  library: LibraryPlugs;
+  documents: DocumentsPlugs;
+  assistant: AssistantPlugs;
+  /** What the Settings page reads and sets off in parts built apart. */
+  settings: SettingsServices;
+  /** What the menus and the keyboard shortcuts set off in parts built apart. */
+  menus: MenuServices;
+}
+
+/** The argument as the command carried it, and the window in use with its front tab. */
+export interface Command {
+  arg: unknown;
+  w: WindowContext;
+  tab: Tab | undefined;
+}
+
+export type CommandFn = (c: Command) => void | Promise<void>;
+
+/** A sender that passed its check, with what the check found out about it. */
+export interface Who {
+  sender: Sender;
+  /** The sending tab, for senders in tabs. */
+  tab?: Tab;
+  /** The sender's own window, for the browser views of a window. */
+  win?: WindowContext;
+  /** The own page's or dialog page's name ("settings", "folder"…), where the check knows it. */
+  page?: string;
+  /** The save window's pending save. */
+  save?: unknown;
+  /** The window a deliberate message brings into use once it has passed (see `uiSender`). */
+  bring?: WindowContext;
+}
+
+/** The owner's work for a request: given the checked sender and the cleaned argument. */
+export type Handler<A = never> = (who: Who, arg: A) => unknown;
+
+export interface ReaderPrefs {
+  size?: number;
+  font?: string;
+  theme?: string;
+}
+
+/** The route choices the Settings page offers, when there is a choice. */
+export interface SettingsRoutes {
+  list: { id: string; name: string }[];
+  off: boolean;
+  own: string | null;
+  chosen: string;
+}
