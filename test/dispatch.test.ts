@@ -90,7 +90,6 @@ function plugViews(more: Partial<SenderViews>): void {
       dialog: () => ({ view: V.dialog, page: dialogPage }),
       dividerOf: (v) => (v === V.divider ? winB : undefined),
       menu: () => V.menu,
-      panel: () => V.panel,
       pick: () => V.pick,
       saveOf: (v) => (v === V.save ? { id: 'save-1' } : undefined),
       passwordsWindow: () => V.pwWindow,

@@ -266,8 +266,6 @@ export interface SenderViews {
   dividerOf(view: View): WindowContext | undefined;
   /** The popup menu's view while one is open. */
   menu(): View | undefined;
-  /** The Assistant panel's view while the panel exists. */
-  panel(): View | undefined;
   /** The open pick window's view. */
   pick(): View | undefined;
   /** The pending save of the save window this view is. */
@@ -288,17 +286,13 @@ export interface SettingsServices {
   pickRoute(value: string | null): void;
   /** Focus applied again after its settings changed. */
   applyFocus(): void;
-  /** A sync now, and the list of the person's other PCs and their tabs emptied. */
-  syncNow(): void;
+  /** The list of the person's other PCs and their tabs emptied. */
   dropOtherPcs(): void;
   /** All site data of the three tab sessions gone, with the kept session-cookie file. */
   clearSiteData(): Promise<void>;
   /** The system's downloads folder, and opening a folder in the system's file manager. */
   downloadsFolder(): string;
   openFolder(path: string): Promise<void>;
-  /** Windows only: whether this is the default browser (none elsewhere), and the system's settings for it. */
-  isDefaultBrowser(): boolean | null;
-  openDefaultApps(): Promise<void>;
 }
 
 /** What the menus call in parts of the browser built apart; each does nothing until its owner is plugged in. */
@@ -315,18 +309,15 @@ export interface MenuServices {
   /** The star's bookmark box for the front page, its right edge at `r` (none: the window's width less 120). */
   starUi(r: number | null): void;
   openLibrary(): void;
-  openPasswords(): void;
   showSetsMenu(): void;
   readerMode(): void;
   readerOn(url: string): boolean;
   appItems(): MenuItem[];
   focusItems(): MenuItem[];
   openPdfFiles(): void;
-  printPreview(page: View | null): void;
   signOut(): void;
   pinTab(tab: Tab): void;
   splitWith(tab: Tab): void;
-  leaveSplit(w: WindowContext): void;
   swapSplit(): void;
   newGroup(tab: Tab): void;
   toGroup(tab: Tab, group: string): void;
@@ -335,12 +326,6 @@ export interface MenuServices {
   /** The image at the page's point goes down the download road; the image at the point is copied. */
   saveImage(page: View, src: string): void;
   copyImage(page: View, x: number, y: number): void;
-  suggestStrong(page: View): void;
-  /** Whether pages may be offered passwords (a keeper exists and the person has not switched them off). */
-  passwordsOffered(): boolean;
-  /** Windows only: whether this is the default browser; its system settings. */
-  isDefaultBrowser(): boolean | null;
-  openDefaultApps(): void;
 }
 
 /** One entry of a menu template. */
@@ -777,7 +762,7 @@ export interface DownloadServices {
   /** The system's save dialog with a default path; the chosen path, or null when cancelled. */
   saveDialog(defaultPath: string, view: View | undefined): Promise<string | null>;
   /** The system's open dialog: the chosen paths, [] when cancelled. */
-  openDialog(multiple: boolean): Promise<string[]>;
+  openFileDialog(multiple: boolean): Promise<string[]>;
   /** The system's Downloads folder. */
   downloadsDir(): string;
   /** Opens a file with its program, shows it in its folder. */
@@ -786,7 +771,7 @@ export interface DownloadServices {
   /** The desktop launcher's progress: a fraction, 2 busy, -1 none. */
   launcher(value: number): void;
   /** Pops a menu at a point of the window in use (null: at the pointer); resolves once it shows. Null where there are no menus. */
-  menu: ((items: MenuEntry[], at: { x: number; y: number } | null) => Promise<void>) | null;
+  downloadMenu: ((items: MenuEntry[], at: { x: number; y: number } | null) => Promise<void>) | null;
 }
 
 export interface MenuEntry {
@@ -852,8 +837,9 @@ export interface ConnectionPlugs {
   services: Services;
   /** Reads this PC's health for the platform (Windows only; elsewhere all unknown). */
   healthProbe: HealthProbe;
-  /** Seconds nobody has used the PC, as the system tells it; none where it cannot. */
-  idleSeconds(): Promise<number | undefined>;
+  /** Windows only: whether this is the default browser (none elsewhere), and the system's settings for it. */
+  isDefaultBrowser(): boolean | null;
+  openDefaultApps(): Promise<void>;
   /** Reads a hive of the Windows registry; none on a system without one. */
   itRegistry: RegistryQuery | null;
   /** The PC's network addresses, sorted. */

@@ -62,7 +62,7 @@ import { engine, engineRunning, keptSessions, setEngine, tabSession, uiSession }
 import { G, NEWTAB_URL, PARTITION, PARTITION_PRIVATE, S, SWITCHES, dataDir } from './shell/state';
 import { load, openSealedKey, takeSaved, useSecureStore } from './shell/store';
 import {
-  checkVideoModule, registerScheme, stopSystem, systemIdleSeconds, watchSystemPower, watchSystemTheme,
+  checkVideoModule, registerScheme, stopSystem, watchSystemPower, watchSystemTheme,
 } from './shell/system';
 import { sendState } from './shell/toolbar';
 import { closeWindow, createWindow, onAllClosed, privateForgotten } from './shell/windows';
@@ -123,7 +123,8 @@ function realPlugs(): Plugs {
       crashed: handover.crashed,
       checkDefault: () => void handover.checkDefault(),
       healthProbe: health.healthProbe(),
-      idleSeconds: systemIdleSeconds,
+      isDefaultBrowser: () => handover.isDefaultNow(),
+      openDefaultApps: () => handover.openDefaultApps(),
       openHanded: handover.openHanded,
       needChooser: workspaces.needChooser,
       chooseWorkspace: workspaces.chooseWorkspace,
@@ -199,7 +200,7 @@ function realPlugs(): Plugs {
       openLocalPdf: documents.openLocalPdf,
       printPreview: documents.printPreview,
       viewLocalPdf: null,
-      downloads: { ...transfers.transferServices(), menu: (items, at) => buildMenu(items).popup(at ?? {}) },
+      downloads: { ...transfers.transferServices(), downloadMenu: (items, at) => buildMenu(items).popup(at ?? {}) },
       fileChooser: transfers.fileChooser,
       clearDownloads: downloads.clearDownloads,
     },
@@ -220,8 +221,6 @@ function realPlugs(): Plugs {
       ...settingsDefaults,
       downloadsFolder: () => plugs().documents.downloads.downloadsDir(),
       openFolder: async (path: string) => plugs().documents.downloads.openFile(path),
-      isDefaultBrowser: () => handover.isDefaultNow(),
-      openDefaultApps: () => handover.openDefaultApps(),
     },
     // Entries that do what a toolbar command does go the command's way, to whoever does its work.
     menus: {
@@ -232,11 +231,7 @@ function realPlugs(): Plugs {
       openLibrary: () => void runCommand('library', null),
       readerMode: () => void runCommand('reader', null),
       signOut: () => void runCommand('signOut', null),
-      passwordsOffered: () => pwShell.pw() !== null,
-      suggestStrong: (page) => pwPages.suggestStrong(G.tabs.find((t) => t.view === page), true),
       switchWorkspace: (id) => void workspaces.switchWorkspace(id),
-      isDefaultBrowser: () => handover.isDefaultNow(),
-      openDefaultApps: () => void handover.openDefaultApps(),
     },
   };
 }

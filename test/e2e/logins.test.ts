@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandIn, type StandIn } from '../../dev/platform/server';
 import { plugs } from '../../src/main/plugs';
-import { pw } from '../../src/main/vault/passwords/shell';
 import { tr } from '../../src/i18n';
 import { startServer, until, type TestServer } from '../engine/helpers';
 
@@ -44,6 +43,8 @@ const LOGIN = `<!doctype html><title>Shop sign-in</title><h1>Sign in</h1>
 <input name="password" type="password" autocomplete="current-password"><button type="submit">Log in</button></form>`;
 
 describe('saved logins on the whole browser', () => {
+  // Loaded once the platform's address is in the environment, as the state reads it at load.
+  let pw: typeof import('../../src/main/vault/passwords/shell').pw;
   let si: StandIn;
   let web: TestServer;
   let dir: string;
@@ -73,6 +74,7 @@ describe('saved logins on the whole browser', () => {
     tabs = await import('../../src/main/shell/tabs');
     dialogs = await import('../../src/main/shell/dialogs');
     commands = await import('../../src/main/shell/commands');
+    ({ pw } = await import('../../src/main/vault/passwords/shell'));
     const cipher = fakeCipher();
     await startup.startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' }, fakes: { library: { cipher: () => cipher } } });
   });

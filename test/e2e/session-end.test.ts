@@ -47,8 +47,8 @@ describe('workspaces, sign-out, wipe, health lock, crashes and handed-over links
       fakes: {
         connection: {
           healthProbe: async () => ({ os: 'win32', version: '10.0', encryption: health.encryption, antivirus: 'on', antivirusName: 'AV', lastUpdate: null }),
-          idleSeconds: async () => idle.seconds,
         },
+        shell: { idleSeconds: async () => idle.seconds },
       },
     });
   });

@@ -110,7 +110,7 @@ export const IDLE_EVERY_MS = 30_000;
 
 /** The idle check of the timer, on the system's idle time. */
 export function idleTick(): void {
-  void idleCheck(() => plugs().connection.idleSeconds());
+  void idleCheck(() => plugs().shell.idleSeconds());
 }
 
 /** Every 30 s: signs the person out once the PC has been idle for the rules' idle time. */

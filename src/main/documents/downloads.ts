@@ -20,12 +20,12 @@ export const downloadDefaults: DownloadServices = {
   trackDownload: () => {},
   startSave: (dl) => void dl.cancel(),
   saveDialog: (p) => Promise.resolve(p),
-  openDialog: () => Promise.resolve([]),
+  openFileDialog: () => Promise.resolve([]),
   downloadsDir: () => join(homedir(), 'Downloads'),
   openFile: () => {},
   showInFolder: () => {},
   launcher: () => {},
-  menu: null,
+  downloadMenu: null,
 };
 
 // ---- free names

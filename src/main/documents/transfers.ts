@@ -52,7 +52,7 @@ export function transferServices(): DownloadServices {
     trackDownload,
     startSave: (dl, url, page, pc, drives) => startSave(dl, url, page, pc, drives, saveDesktop()),
     saveDialog: async (start) => chooseSavePath(start, tr('Save download'), { link: await sessionLink() }),
-    openDialog: async (multiple) => chooseOpenPaths(multiple, tr('From this PC…'), { link: await sessionLink() }),
+    openFileDialog: async (multiple) => chooseOpenPaths(multiple, tr('From this PC…'), { link: await sessionLink() }),
     downloadsDir: () => xdgDownloads(),
     openFile: openPath,
     showInFolder: (path) => void sessionLink().then((link) => showInFolder(path, link)),
@@ -71,20 +71,20 @@ function uploadDesktop(): UploadDesktop {
   return {
     // Dismissing the menu does nothing: the field simply stays empty.
     askSource: () => new Promise((resolve) => {
-      const menu = services().menu;
+      const menu = services().downloadMenu;
       if (!menu) return;
       void menu([
         { label: 'From this PC…', click: () => resolve('pc') },
         { label: 'From Quorvane Files…', click: () => resolve('files') },
       ], null).catch(() => {});
     }),
-    openDialog: (multiple) => services().openDialog(multiple),
+    openDialog: (multiple) => services().openFileDialog(multiple),
   };
 }
 
 /** The downloads menu at the toolbar's point. */
 export async function downloadsMenu(at: { x: number; y: number } | null): Promise<void> {
-  const menu = services().menu;
+  const menu = services().downloadMenu;
   if (!menu) return;
   const items: MenuEntry[] = downloadsMenuItems({
     showSave,
@@ -101,7 +101,7 @@ export function fileChooser(tab: Tab, req: FileChooserRequest): void {
 
 /** Whether a tab's page may offer the platform's files: the platform usable and a menu to ask in. */
 function offerPick(): boolean {
-  return canPick() && services().menu !== null;
+  return canPick() && services().downloadMenu !== null;
 }
 
 /** Puts the work of the save, pick and upload requests and of the downloads button in. */

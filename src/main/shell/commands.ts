@@ -35,7 +35,17 @@ function tabById(v: unknown, w?: WindowContext): Tab | undefined {
   return G.tabs.find((t) => t.id === id && (!w || t.w === w));
 }
 
-const later = (action: string): CommandFn => (c) => plugged.get(action)?.(c);
+/** The actions whose work another part of the browser plugs in; until it has, each does nothing. */
+const late = new Set<string>();
+const later = (action: string): CommandFn => {
+  late.add(action);
+  return (c) => plugged.get(action)?.(c);
+};
+/** A late action that only a signed-in person with the browser unlocked (or the given test) can take. */
+const signedInLater = (action: string, may: () => boolean = open): CommandFn => {
+  const fn = later(action);
+  return (c) => (may() ? fn(c) : notice(tr(SIGN_IN_FIRST)));
+};
 
 function findCommand(c: Command): Promise<void> {
   const r = rec(c.arg) ?? {};
@@ -75,6 +85,8 @@ export function answerOffer(tab: Tab | undefined, answer: unknown): void {
   if (answer === 'yes') offer.yes();
   else offer.no?.();
 }
+
+const signOut = later('signOut');
 
 const ACTIONS: Record<string, CommandFn> = {
   newTab: () => void newTab(),
@@ -121,18 +133,18 @@ const ACTIONS: Record<string, CommandFn> = {
   zoomMenu: (c) => zoomMenu(pointOf(c.arg)),
   reader: later('reader'),
   star: later('star'),
-  keyPanel: (c) => (plugs().vault.pwReady() ? plugged.get('keyPanel')?.(c) : notice(tr(SIGN_IN_FIRST))),
+  keyPanel: signedInLater('keyPanel', () => plugs().vault.pwReady()),
   offer: (c) => answerOffer(c.tab, c.arg),
 
-  appsPanel: (c) => (open() ? plugged.get('appsPanel')?.(c) : notice(tr(SIGN_IN_FIRST))),
+  appsPanel: signedInLater('appsPanel'),
   routeMenu: later('routeMenu'),
   logged: later('logged'),
   toolsMenu: later('toolsMenu'),
   extMenu: later('extMenu'),
   focusMenu: later('focusMenu'),
   downloadsMenu: later('downloadsMenu'),
-  saved: (c) => (open() ? plugged.get('saved')?.(c) : notice(tr(SIGN_IN_FIRST))),
-  library: (c) => (open() ? plugged.get('library')?.(c) : notice(tr(SIGN_IN_FIRST))),
+  saved: signedInLater('saved'),
+  library: signedInLater('library'),
   saverSettings: async () => {
     const t = G.tabs.find((x) => x.w === G.cur && x.view.alive && x.view.url().startsWith(SETTINGS_URL));
     if (t) await selectTab(t.id);
@@ -150,7 +162,7 @@ const ACTIONS: Record<string, CommandFn> = {
     if (!S.signedIn && S.key) return plugs().connection.signIn();
   },
   signOut: (c) => {
-    if (S.signedIn) return plugged.get('signOut')?.(c);
+    if (S.signedIn) return signOut(c);
   },
   askSignOut: async (c) => {
     if (!S.signedIn) return;
@@ -158,7 +170,7 @@ const ACTIONS: Record<string, CommandFn> = {
       title: 'Quorvane', message: tr('Sign out of Quorvane on this PC?'),
       buttons: [tr('Sign out of Quorvane'), tr('Cancel')], defaultId: 1, cancelId: 1,
     }).catch(() => 1);
-    if (answer === 0 && S.signedIn) return plugged.get('signOut')?.(c);
+    if (answer === 0 && S.signedIn) return signOut(c);
   },
 
   foldGroup: (c) => {
@@ -186,6 +198,11 @@ const ACTIONS: Record<string, CommandFn> = {
 
 /** The names of every action the toolbar protocol knows. */
 export const ACTION_NAMES: readonly string[] = Object.keys(ACTIONS);
+
+/** The toolbar actions another part of the browser has not plugged its work into yet. */
+export function unpluggedCommands(): string[] {
+  return [...late].filter((a) => !plugged.has(a)).sort();
+}
 
 /** Runs one checked command on the window in use; unknown actions and missing targets do nothing. */
 export async function runCommand(action: string, arg: unknown): Promise<void> {

@@ -38,18 +38,15 @@ export const menuDefaults: MenuServices = {
   star: () => {},
   starUi: () => {},
   openLibrary: () => {},
-  openPasswords: () => {},
   showSetsMenu: () => {},
   readerMode: () => {},
   readerOn: () => false,
   appItems: () => [],
   focusItems: () => [],
   openPdfFiles: () => {},
-  printPreview: () => {},
   signOut: () => {},
   pinTab: () => {},
   splitWith: () => {},
-  leaveSplit: () => {},
   swapSplit: () => {},
   newGroup: () => {},
   toGroup: () => {},
@@ -57,10 +54,6 @@ export const menuDefaults: MenuServices = {
   setAside: () => {},
   saveImage: () => {},
   copyImage: () => {},
-  suggestStrong: () => {},
-  passwordsOffered: () => false,
-  isDefaultBrowser: () => null,
-  openDefaultApps: () => {},
 };
 
 const SEP: MenuItem = { type: 'separator' };
@@ -124,7 +117,7 @@ export function mainMenuItems(): MenuItem[] {
   const assistant = plugs().assistant;
   const routes = svc().routeItems();
   const others = svc().otherPcItems();
-  const isDefault = process.platform === 'win32' ? svc().isDefaultBrowser() : null;
+  const isDefault = process.platform === 'win32' ? plugs().connection.isDefaultBrowser() : null;
   const newTabItem: MenuItem = { label: 'New tab', accelerator: 'Ctrl+T', click: () => newTab() };
   const enrolledIn = S.enrolledIn?.id;
   return [
@@ -149,7 +142,7 @@ export function mainMenuItems(): MenuItem[] {
     SEP,
     { label: 'Bookmarks', enabled: person, submenu: bookmarksItems(person) },
     { label: 'History', accelerator: 'Ctrl+H', enabled: person, click: () => openHistory() },
-    { label: 'Passwords', enabled: person, click: () => svc().openPasswords() },
+    { label: 'Passwords', enabled: person, click: () => plugs().vault.openPasswords() },
     { label: 'Tab sets', enabled: open, click: () => svc().showSetsMenu() },
     { label: 'Reading mode', accelerator: 'F9', enabled: isHttp(frontUrl) || svc().readerOn(frontUrl), click: () => svc().readerMode() },
     { label: 'Tabs down the side', type: 'checkbox', checked: S.prefs.vtabs === true, click: () => toggleVtabs() },
@@ -162,7 +155,7 @@ export function mainMenuItems(): MenuItem[] {
     },
     SEP,
     { label: 'Open a PDF…', accelerator: 'Ctrl+O', click: () => svc().openPdfFiles() },
-    { label: 'Print…', accelerator: 'Ctrl+P', enabled: !!front, click: () => svc().printPreview(frontPage() ?? null) },
+    { label: 'Print…', accelerator: 'Ctrl+P', enabled: !!front, click: () => plugs().documents.printPreview(frontPage()) },
     { label: 'Find in page…', accelerator: 'Ctrl+F', click: () => openFind() },
     {
       label: 'Report a problem with this page…', enabled: isHttp(shown),
@@ -175,7 +168,7 @@ export function mainMenuItems(): MenuItem[] {
     SEP,
     isDefault === null ? { label: 'Make it your default browser…', visible: false }
       : isDefault ? { label: 'This is your default browser', enabled: false }
-        : { label: 'Make it your default browser…', click: () => svc().openDefaultApps() },
+        : { label: 'Make it your default browser…', click: () => void plugs().connection.openDefaultApps() },
     { label: 'Settings', click: () => openSettings() },
     { type: 'separator', visible: signedIn },
     { label: 'Sign out of Quorvane', visible: signedIn, click: () => svc().signOut() },
@@ -222,7 +215,7 @@ export function tabMenuItems(tab: Tab): MenuItem[] {
       enabled: !tab.private && webShown && !onQuorvane(url), click: () => openTab(shown, { second: !tab.second }),
     },
     SEP,
-    inSplit ? { label: 'Leave split view', click: () => svc().leaveSplit(w) }
+    inSplit ? { label: 'Leave split view', click: () => plugs().library.leaveSplit(w) }
       : { label: 'Show side by side with this tab', enabled: !!front && front !== tab, click: () => svc().splitWith(tab) },
     { label: 'Swap sides', visible: inSplit, click: () => svc().swapSplit() },
     group ? { label: 'Remove from group', click: () => lib.leaveGroup(tab) } : { label: 'Add tab to new group', click: () => svc().newGroup(tab) },
@@ -325,8 +318,8 @@ export function contextItems(page: View, req: ContextTarget): MenuItem[] {
     list.push({ label: 'Add to dictionary', click: () => {} });
     group(list);
   }
-  if (req.inputType === 'password' && isHttp(url) && svc().passwordsOffered() && S.prefs.passwords !== false) {
-    group([{ label: 'Use a strong password', click: () => svc().suggestStrong(page) }]);
+  if (req.inputType === 'password' && isHttp(url) && plugs().vault.pwReady() && S.prefs.passwords !== false) {
+    group([{ label: 'Use a strong password', click: () => plugs().vault.suggestStrong(tabOf(page), true) }]);
   }
   const selected = req.selectionText !== '';
   const edit: MenuItem[] = [];

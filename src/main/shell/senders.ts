@@ -28,8 +28,6 @@ export const senderViewDefaults: SenderViews = {
   dividerOf: (view: View): WindowContext | undefined => G.wins.find((w) => w.divider === view),
   /** The popup menu's view while one is open. */
   menu: (): View | undefined => menuView() ?? undefined,
-  /** The Assistant panel's view while the panel exists. */
-  panel: (): View | undefined => plugs().assistant.panel() ?? undefined,
   /** The open pick window's view. */
   pick: (): View | undefined => undefined,
   /** The pending save of the save window this view is. */
@@ -193,7 +191,7 @@ export function uploadTab(s: Sender): Who | null {
 
 /** The Assistant panel's page. */
 export function fromPanel(s: Sender): Who | null {
-  const panel = plugs().views.panel();
+  const panel = plugs().assistant.panel();
   return panel && panel === s.view && s.mainFrame && onServerPath(s.frameUrl, (p) => p.startsWith('/assistant-window'))
     ? { sender: s } : null;
 }

@@ -38,13 +38,10 @@ export const settingsDefaults: SettingsServices = {
   routes: () => null,
   pickRoute: () => {},
   applyFocus: () => {},
-  syncNow: () => {},
   dropOtherPcs: () => {},
   clearSiteData: clearAllSites,
   downloadsFolder: () => join(homedir(), 'Downloads'),
   openFolder: async () => {},
-  isDefaultBrowser: () => null,
-  openDefaultApps: async () => {},
 };
 
 export interface SettingsState {
@@ -99,7 +96,7 @@ export function settingsState(): SettingsState {
   const idle = Number(S.policy?.idleMinutes);
   const rulesOn = S.signedIn && S.policy !== null;
   const battery = typeof p.battery === 'string' && (BATTERY_CHOICES as readonly string[]).includes(p.battery) ? p.battery : 'auto';
-  const isDefault = process.platform === 'win32' ? svc.isDefaultBrowser() : null;
+  const isDefault = process.platform === 'win32' ? plugs().connection.isDefaultBrowser() : null;
   return {
     version: appVersion(),
     device: hostname(),
@@ -200,7 +197,7 @@ export async function settingsSet(key: string, value: unknown): Promise<Answer> 
     case 'sync':
       p.sync = yes(value);
       saveQuietly();
-      if (p.sync) svc.syncNow();
+      if (p.sync) void plugs().connection.services.syncNow();
       else svc.dropOtherPcs();
       break;
     case 'focusSites':
@@ -229,7 +226,7 @@ export async function settingsSet(key: string, value: unknown): Promise<Answer> 
       await svc.openFolder(svc.downloadsFolder()).catch((err) => console.warn(`[main] the downloads folder: ${(err as Error).message}`));
       break;
     case 'defaultBrowser':
-      if (process.platform === 'win32') await svc.openDefaultApps().catch(() => {});
+      if (process.platform === 'win32') await plugs().connection.openDefaultApps().catch(() => {});
       break;
     case 'checkUpdate':
       answer = { update: await checkUpdate() };

@@ -67,7 +67,7 @@ const ROWS: Row[] = [
   { key: (k, key) => cmd(k) && key === 'o' && !k.shift && !k.alt, once: true, act: () => plugs().menus.openPdfFiles() },
   {
     key: (k, key) => cmd(k) && key === 'p' && !k.shift && !k.alt, once: true,
-    act: (page) => plugs().menus.printPreview(page ?? activeTab()?.view ?? null),
+    act: (page) => plugs().documents.printPreview(page ?? activeTab()?.view),
   },
   { key: (k) => k.key === 'F6' && !cmd(k) && !k.alt, act: (_p, k) => focusZone(k.shift ? 'bar' : 'address') },
   { key: (k) => k.key === 'F9' && !cmd(k) && !k.alt, once: true, act: () => plugs().menus.readerMode() },
