@@ -5,6 +5,11 @@ import assert from 'node:assert/strict';
 import { holding } from '../../src/platform/engine/held';
 import { handlers } from '../../src/main/shell/dispatch';
 import { ROWS } from '../../src/main/shell/requests';
+import { unpluggedCommands } from '../../src/main/shell/commands';
+import { libraryDefaults } from '../../src/main/shell/library';
+import { menuDefaults } from '../../src/main/shell/menus';
+import { settingsDefaults } from '../../src/main/shell/settingsPage';
+import { plugs } from '../../src/main/plugs';
 import { G } from '../../src/main/shell/state';
 import { closeTab, newPrivateWindow, openTab } from '../../src/main/shell/tabs';
 import { closeWindow } from '../../src/main/shell/windows';
@@ -25,6 +30,35 @@ const NOT_LANDED: Record<string, string[]> = {
   'the Assistant panel': ['panelRead', 'panelOpen', 'panelClose', 'panelAct'],
 };
 
+/**
+ * What a person can press (a menu entry, a toolbar button, a shortcut, a Settings button) whose
+ * work is still the shell's do-nothing default, by the capability that will fill it. Every other
+ * press must reach its work in the started browser.
+ */
+const NOT_LANDED_PRESSES: Record<string, string[]> = {
+  'the Assistant, platform apps and extensions': ['command.appsPanel', 'command.extMenu', 'menus.appItems'],
+  'the bookmarks bar, saved items, tab sets and sync': [
+    'command.barFolderMenu', 'command.barItemMenu', 'command.barMenu', 'command.barMore', 'command.barMove',
+    'command.barNudge', 'command.barOpen', 'command.library', 'command.saved', 'library.barItems',
+    'menus.otherPcItems', 'menus.saveTabsToItem', 'menus.showSetsMenu', 'settings.dropOtherPcs',
+  ],
+  'focus mode': ['command.focusMenu', 'library.focusNow', 'menus.focusItems', 'settings.applyFocus'],
+  'the company route and its choice': ['command.routeMenu', 'library.routeLabel', 'menus.routeItems', 'settings.pickRoute', 'settings.routes'],
+  'reading mode': ['command.reader', 'menus.readerOn'],
+  'the PDF viewer': ['menus.openPdfFiles'],
+  'tab groups, kept and set-aside tabs, split view and previews': [
+    'command.splitDrag', 'command.splitMenu', 'command.splitShare', 'library.foldGroup', 'library.groupMenu',
+    'library.groups', 'library.showPreview', 'menus.newGroup', 'menus.pinTab', 'menus.setAside', 'menus.splitWith',
+    'menus.swapSplit', 'menus.toGroup',
+  ],
+  'images from the page menu': ['menus.copyImage', 'menus.saveImage'],
+  'the company tools and the visit-logging badge': ['command.logged', 'command.toolsMenu'],
+};
+
+/** A default that does nothing or answers that there is nothing (`() => {}`, `() => null`, `() => []`…). */
+const doesNothing = (fn: unknown) => typeof fn === 'function'
+  && /^(async\s*)?\([^)]*\)\s*=>\s*(\{\s*\}|null|false|\[\]|Promise\.resolve\(\))$/.test(fn.toString());
+
 let b: TestBrowser;
 
 before(async () => {
@@ -38,6 +72,15 @@ after(async () => {
 test('every page request has its work in the started browser, but those of capabilities not built yet', () => {
   const unanswered = ROWS.filter((r) => !r.local && !handlers.has(r.name)).map((r) => r.name).sort();
   assert.deepEqual(unanswered, Object.values(NOT_LANDED).flat().sort());
+});
+
+test('every press a person can make reaches its work in the started browser, but those of capabilities not built yet', () => {
+  const groups = [['menus', menuDefaults], ['settings', settingsDefaults], ['library', libraryDefaults]] as const;
+  const idle = groups.flatMap(([group, defaults]) => Object.entries(defaults)
+    .filter(([k, fn]) => doesNothing(fn) && (plugs()[group] as unknown as Record<string, unknown>)[k] === fn)
+    .map(([k]) => `${group}.${k}`));
+  idle.push(...unpluggedCommands().map((a) => `command.${a}`));
+  assert.deepEqual(idle.sort(), Object.values(NOT_LANDED_PRESSES).flat().sort());
 });
 
 test('a closed tab and a closed window leave no listener and no timer behind', async () => {
