@@ -1,18 +1,8 @@
-// The house rules of the import graph, checked by `npm run lint`: no circle of runtime imports,
-// the platform layer knows nothing of the browser, and the shell reaches no other subsystem
-// except through the registry the start-up fills (src/main/plugs.ts). Type-only imports are
-// erased at build time and may point anywhere the compiler lets them.
-const SUBSYSTEMS = '(connection|rules|vault|library|documents|assistant)';
-
+// The house rules of the import graph that are about paths alone, whatever kind of import crosses
+// them. scripts/house.mjs reads this graph and checks the rest (circles, the order of layers, the
+// contracts module, the shell's port, the registry); `npm run lint` runs both.
 module.exports = {
   forbidden: [
-    {
-      name: 'no-circular',
-      comment: 'A circle of runtime imports: one module of it must take what it needs another way.',
-      severity: 'error',
-      from: {},
-      to: { circular: true, dependencyTypesNot: ['type-only'], viaOnly: { dependencyTypesNot: ['type-only'] } },
-    },
     {
       name: 'platform-knows-no-browser',
       comment: 'src/platform is our layer over what the browser runs on; it never imports the browser itself.',
@@ -28,22 +18,11 @@ module.exports = {
       to: { path: '^src/(main|platform)/' },
     },
     {
-      name: 'shell-imports-no-subsystem',
-      comment: 'The shell reaches the other subsystems only through the registry (plugs.ts).',
+      name: 'src-imports-no-dev',
+      comment: 'dev/ holds the stand-in platform for tests and trying the browser; the browser never imports it.',
       severity: 'error',
-      from: { path: '^src/main/shell/' },
-      to: { path: `^src/main/${SUBSYSTEMS}/`, dependencyTypesNot: ['type-only'] },
-    },
-    {
-      name: 'subsystems-reach-the-shell-through-its-port',
-      comment: 'Windows, tabs, screens, notices and toolbar pushes go through the shell port (plugs().shell).',
-      severity: 'error',
-      from: { path: `^src/main/${SUBSYSTEMS}/` },
-      to: {
-        path: '^src/main/shell/',
-        pathNot: '^src/main/shell/(state|settings|store|clean)\\.ts$',
-        dependencyTypesNot: ['type-only'],
-      },
+      from: { path: '^src/' },
+      to: { path: '^dev/' },
     },
   ],
   options: {

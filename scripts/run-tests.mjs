@@ -26,33 +26,43 @@ const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 
 // Besides the readable report on the screen, a TAP report names the file of every failure. The end-to-end and
 // engine tests share the machine with each other's Chromiums, and a wait that runs out on a
 // busy machine fails a test that passes alone: the files with failures run once more, on their
-// own, and the run fails only if they fail again. Every retried file is named in the output.
-const tap = join(mkdtempSync(join(tmpdir(), 'qv-tests-')), 'report.tap');
-const run = (list, extra = []) => new Promise((done) => {
+// own, and the run fails only if they fail again. A file that passes only then is a flake, a fault
+// to find (often a missed paint or push), so the closing lines name it, below node's own summary
+// and in words CI does not read as a count of failures.
+const reports = mkdtempSync(join(tmpdir(), 'qv-tests-'));
+const run = (list, tap) => new Promise((done) => {
   const child = spawn(process.execPath, [
     '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000',
-    '--test-reporter=spec', '--test-reporter-destination=stdout', ...extra, ...list,
+    '--test-reporter=spec', '--test-reporter-destination=stdout',
+    '--test-reporter=tap', `--test-reporter-destination=${tap}`, ...list,
   ], { stdio: 'inherit' });
   child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
 });
 
-const first = await run(files, ['--test-reporter=tap', `--test-reporter-destination=${tap}`]);
+const firstTap = join(reports, 'first.tap');
+const first = await run(files, firstTap);
 if (first === 0) process.exit(0);
-/** The test files the TAP report has failures in; none when it cannot be read. */
-function failedFiles() {
+/** The test files a TAP report has failures in; none when it cannot be read. */
+function failedFiles(tap) {
   try {
     const report = readFileSync(tap, 'utf8');
     const known = new Set(files.map((f) => resolve(f)));
     return [...new Set([...report.matchAll(/location: '([^']+?\.test\.ts):\d+:\d+'/g)].map((m) => resolve(m[1])))]
-      .filter((f) => known.has(f));
+      .filter((f) => known.has(f)).map((f) => relative(process.cwd(), f));
   } catch {
     return [];
   }
 }
-const failed = failedFiles();
-if (failed.length === 0 || failed.length > 5) process.exit(first);
-const names = failed.map((f) => relative(process.cwd(), f));
-console.log(`\n[tests] failures in ${names.join(', ')}: running ${failed.length === 1 ? 'that file' : 'those files'} again on ${failed.length === 1 ? 'its' : 'their'} own`);
-const again = await run(names);
-console.log(again === 0 ? `[tests] passed on their own: ${names.join(', ')}` : `[tests] failed again: ${names.join(', ')}`);
-process.exit(again);
+const names = failedFiles(firstTap);
+if (names.length === 0 || names.length > 5) process.exit(first);
+console.log(`\n[tests] failures in ${names.join(', ')}: running ${names.length === 1 ? 'that file' : 'those files'} again on ${names.length === 1 ? 'its' : 'their'} own`);
+const again = await run(names, join(reports, 'again.tap'));
+// A second run that fails without naming a file leaves every retried file failing.
+const named = again === 0 ? [] : failedFiles(join(reports, 'again.tap'));
+const still = again === 0 ? [] : named.length > 0 ? named : names;
+console.log('');
+for (const name of names.filter((n) => !still.includes(n))) {
+  console.log(`[tests] flaky: ${name} (failed beside the others, passed alone)`);
+}
+if (still.length > 0) console.log(`[tests] failed again: ${still.join(', ')}`);
+process.exit(still.length > 0 ? (again || 1) : 0);
