@@ -1,7 +1,8 @@
 // rulesFor and siteAllowed against rule lists of growing size, parsing the address once per
 // question, beside the naive form that parses it again for every pattern.
 // QV_BENCH_SIZES=10,1000 narrows the list sizes.
-import { matches, rulesFor, siteAllowed, type PageRules, type SitePattern, type WorkspaceRules } from '../src/main/rules/policy';
+import { rulesFor } from '../src/main/rules/pageRules';
+import { matches, siteAllowed, type PageRules, type SitePattern, type WorkspaceRules } from '../src/main/rules/policy';
 import { S } from '../src/main/shell/state';
 import { wire } from '../src/main/main';
 

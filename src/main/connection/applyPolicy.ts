@@ -12,7 +12,8 @@ import type { HealthProblem, HealthStatus } from './health';
 import { showLocked } from './health';
 import { catWant } from '../rules/categories';
 import { plugs } from '../plugs';
-import { effective, rulesFor, siteAllowed, type CompanyRoute, type WorkspaceRules } from '../rules/policy';
+import { rulesFor } from '../rules/pageRules';
+import { effective, siteAllowed, type CompanyRoute, type WorkspaceRules } from '../rules/policy';
 import { saveState } from '../shell/store';
 import { homeUrl, wsPrefs } from '../shell/settings';
 import {
