@@ -131,17 +131,11 @@ function realPlugs(): Plugs {
       services: {
         ...serviceDefaults,
         showBlocked: (tab, url) => blocked.showBlocked(tab.view, url),
-        heldKinds: categories.heldKinds,
         messageBox: async (message, detail) => {
           await plugs().shell.askBox({ title: tr('Quorvane browser'), message, detail, buttons: [tr('OK')] });
         },
         refreshCategories: () => categories.refreshCategories(),
-        refreshThreats: () => {
-          if (!threats.threatsRunning()) void threats.refreshThreats();
-        },
         wipeHere: signout.wipeHere,
-        healthWarning: () => health.healthWarning(),
-        reportHealth: (force) => health.reportHealth(force),
       },
       itRegistry: process.platform === 'win32' ? windowsQuery : null,
       networkAddresses: signin.networkAddresses,

@@ -9,8 +9,8 @@ import { applyKiosk, closeApps, openWaitingApps } from '../assistant/apps';
 import type { Answer } from './api';
 import { log } from './events';
 import type { HealthProblem, HealthStatus } from './health';
-import { showLocked } from './health';
-import { catWant } from '../rules/categories';
+import { healthWarning, showLocked } from './health';
+import { catWant, heldKinds } from '../rules/categories';
 import { plugs } from '../plugs';
 import { rulesFor } from '../rules/pageRules';
 import { effective, siteAllowed, type CompanyRoute, type WorkspaceRules } from '../rules/policy';
@@ -261,12 +261,12 @@ export function applyPolicy(answer: Answer): boolean {
   const locked = S.locked;
   // 8.
   if (signedIn && !locked) {
-    later(3000, () => services().healthWarning());
+    later(3000, () => healthWarning());
     later(1500, () => quietly(loggedNotice(false), 'main'));
   }
   // 9.
   const want = new Set(catWant());
-  const held = services().heldKinds();
+  const held = heldKinds();
   if (want.size !== held.length || held.some((k) => !want.has(k))) quietly(services().refreshCategories(), 'categories');
   const rulesChanged = !sameJson([S.policy, S.always], before.rules);
   const lockChanged = locked !== wasLocked;
