@@ -1,10 +1,11 @@
 // rulesFor and siteAllowed against rule lists of growing size, parsing the address once per
 // question, beside the naive form that parses it again for every pattern.
 // QV_BENCH_SIZES=10,1000 narrows the list sizes.
-import { matches, rulesFor, siteAllowed } from '../src/main/rules/policy';
+import { rulesFor } from '../src/main/rules/pageRules';
+import { matches, siteAllowed } from '../src/main/rules/policy';
 import { S } from '../src/main/shell/state';
 import { wire } from '../src/main/main';
-import type { PageRules, SitePattern, WorkspaceRules } from "../src/main/contracts";
+import type { PageRules, SitePattern, WorkspaceRules } from '../src/main/contracts';
 
 const SIZES = (process.env.QV_BENCH_SIZES ?? '10,100,1000,10000').split(',').map(Number);
 const ALWAYS = ['quorvane.example', '*.login.example'];

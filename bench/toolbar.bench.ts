@@ -5,7 +5,7 @@ import { G, S } from '../src/main/shell/state';
 import { sendState } from '../src/main/shell/toolbar';
 import { addTab, addWindow, resetModel, setCurrent, setFront } from '../src/main/shell/model';
 import { wire } from '../src/main/main';
-import type { Tab, WindowContext } from "../src/main/contracts";
+import type { Tab, WindowContext } from '../src/main/contracts';
 
 wire();
 

@@ -16,7 +16,7 @@ import { addTab } from '../src/main/shell/model';
 import { ROWS } from '../src/main/shell/requests';
 import { S, resetState } from '../src/main/shell/state';
 import { startStandIn, type StandIn } from '../dev/platform/server';
-import type { Tab } from "../src/main/contracts";
+import type { Tab } from '../src/main/contracts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-blocked-'));
 events.setEventsFolder(dir);
@@ -88,17 +88,17 @@ describe('addresses and state', () => {
   });
 
   test('the report state: the page rules, why, the route and the version', () => {
-    plugFakes({ rules: { route: { chosen: () => ({ name: 'Office', proxy: 'proxy.test:3128' }), guardRoots: () => {} } } });
     S.routeDown = true;
     try {
-      const st = reportState('http://blocked.test/');
+      const st = reportState('http://blocked.test/', { name: 'Office', proxy: 'proxy.test:3128' });
       assert.deepEqual({ ...st, rules: { open: st.rules?.open, copy: st.rules?.copy, watermark: st.rules?.watermark } }, {
         signedIn: true, workspace: 'Norrsken Bygg AB', rules: { open: false, copy: false, watermark: true },
         why: { by: 'block', pattern: 'blocked.test' }, route: 'Office', routeDown: true, version: '0.1.0',
       });
       assert.deepEqual([reportState('').rules, reportState('').why], [null, null]);
+      assert.equal(reportState('http://blocked.test/').route, null, 'no route is in force by default');
     } finally {
-      plugFakes();
+      S.routeDown = false;
     }
   });
 

@@ -13,7 +13,7 @@ import { cut, plain, text } from '../src/main/shell/clean';
 import { cspFor } from '../src/main/shell/ownPages';
 import { setLang } from '../src/i18n';
 import { addTab, addWindow, setCurrent, setFront, setScreen } from '../src/main/shell/model';
-import type { Tab, WindowContext } from "../src/main/contracts";
+import type { Tab, WindowContext } from '../src/main/contracts';
 
 type Fn = MessageHandler | RequestHandler | SyncHandler;
 const hub = new Map<string, { kind: string; fn: Fn }>();

@@ -10,7 +10,7 @@ import {
   downloadProgress, downloads, downloadsMenuItems, freeName, newDownload, secsLeft, size, taskbarValue, timeLeft
 } from '../src/main/documents/downloads';
 import { placeFile } from '../src/platform/os/place';
-import type { MenuEntry } from "../src/main/contracts";
+import type { MenuEntry } from '../src/main/contracts';
 
 wire({ shell: { sendState: () => {}, notice: () => {} } });
 

@@ -7,15 +7,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Download, OutgoingRequest, View } from '../src/platform/engine';
 import {
-  allowed, judgeRequest, documentHeaders, withoutSyncXhrBan, frameCheck, guards, judgeDownload, pdfHeaders, requestFilter, wildcardsOf, DEVICE_POLICY, FRAME_MEMO_MAX,
+  allowed, judgeRequest, documentHeaders, withoutSyncXhrBan, frameCheck, guards, judgeDownload, pdfAnswers, pdfHeaders, requestFilter, wildcardsOf, DEVICE_POLICY, FRAME_MEMO_MAX,
 } from '../src/main/rules/guards';
-import { downloadDefaults, pdfAnswers } from '../src/main/documents/downloads';
+import { downloadDefaults } from '../src/main/documents/downloads';
 import { wire } from '../src/main/main';
+import { threats, parse as parseThreats } from '../src/main/rules/threats';
+import { categories, parse as parseCategory } from '../src/main/rules/categories';
+import { sensitive } from '../src/main/rules/sensitive';
+import { categoryFile, threatFile } from '../dev/platform/state';
 import * as events from '../src/main/connection/events';
 import type { ActivityEvent } from '../src/main/connection/events';
 import { S, resetState } from '../src/main/shell/state';
 import { addTab, dropTab } from '../src/main/shell/model';
-import type { FocusNow, Tab, ThreatKind, WorkspaceRules } from "../src/main/contracts";
+import type { FocusNow, Tab, WorkspaceRules } from '../src/main/contracts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-guards-'));
 events.setEventsFolder(dir);
@@ -58,23 +62,26 @@ const query = (v: { action: string; url?: string }) => {
   return { page: u.pathname, q: [...u.searchParams.entries()] };
 };
 
-// The lists, Focus and the save window are built apart; their answers are faked here.
+// The lists are the real ones, put on the PC by the tests that need them; Focus, the save window
+// and the person's answer to the sensitive-data question are built apart and faked here.
+const holdLists = (o: { phishing?: string[]; malware?: string[]; gambling?: string[]; ai?: string[] }) => {
+  threats.lists = parseThreats(threatFile(o.phishing ?? [], o.malware ?? []));
+  categories.lists.clear();
+  if (o.gambling) categories.lists.set('gambling', parseCategory(categoryFile(o.gambling))!);
+  if (o.ai) categories.lists.set('ai', parseCategory(categoryFile(o.ai))!);
+};
 const fake = {
-  threatOf: (_u: string): ThreatKind | null => null,
-  categoryOf: (_u: string): string | null => null,
-  aiOf: (_u: string) => false,
   focusBlocks: (_u: string) => false,
   focusNow: (): FocusNow | null => null,
-  sensitive: async (_r: OutgoingRequest) => true,
+  /** The sensitive-data questions asked, and the answer given: 1 is "Do not send". */
+  asked: [] as string[],
+  answer: 1,
   downloads: { ...downloadDefaults },
   locks: 0,
 };
 wire({
   connection: { showLocked: () => { fake.locks += 1; } },
-  rules: {
-    threatOf: (u) => fake.threatOf(u), categoryOf: (u) => fake.categoryOf(u), aiOf: (u) => fake.aiOf(u),
-    sensitiveCheck: (r) => fake.sensitive(r),
-  },
+  shell: { askBox: async (o) => { fake.asked.push(o.message); return fake.answer; } },
   library: { focusBlocks: (u) => fake.focusBlocks(u), focusNow: () => fake.focusNow() },
   documents: {
     downloads: {
@@ -93,9 +100,9 @@ beforeEach(() => {
   signIn();
   clearLog();
   guards.frameLog.clear();
-  fake.threatOf = () => null;
-  fake.categoryOf = () => null;
-  fake.aiOf = () => false;
+  threats.lists = null;
+  threats.passes.clear();
+  categories.lists.clear();
   fake.focusBlocks = () => false;
 });
 
@@ -133,11 +140,9 @@ describe('the frame check', () => {
   });
 
   test('threat, Focus, kind and AI checks run only for sites that open, in that order', () => {
-    fake.threatOf = (u) => (u.includes('evil') || u.includes('blocked') ? 'phishing' : null);
-    fake.categoryOf = (u) => (u.includes('bet') || u.includes('chat') ? 'gambling' : null);
-    fake.aiOf = (u) => u.includes('chat') || u.includes('ai.');
+    holdLists({ phishing: ['evil.test', 'blocked.test'], gambling: ['bet.test', 'chat.test'], ai: ['chat.test', 'ai.test'] });
     fake.focusBlocks = (u) => u.includes('evil') || u.includes('news');
-    S.policy = { ...RULES, aiMode: 'approved' };
+    S.policy = { ...RULES, categories: ['gambling'], aiMode: 'approved' };
     // Outside the allowed sites: the blocked page, not the threat page.
     assert.equal(query(frameCheck(req('http://blocked.test/'))).page, '/blocked.html');
     assert.deepEqual(query(frameCheck(req('https://evil.test/'))),
@@ -147,7 +152,7 @@ describe('the frame check', () => {
     assert.deepEqual(query(frameCheck(req('https://chat.test/'))).q.slice(3), [['r', 'category'], ['p', 'gambling']]);
     assert.deepEqual(query(frameCheck(req('https://ai.test/'))).q.map(([k]) => k), ['u', 'w', 'h', 'r']);
     assert.equal(query(frameCheck(req('https://ai.test/'))).q[3][1], 'ai');
-    S.policy = { ...RULES, aiMode: 'guard' };
+    S.policy = { ...RULES, categories: ['gambling'], aiMode: 'guard' };
     assert.deepEqual(frameCheck(req('https://ai.test/')), { action: 'continue' });
     // Focus never empties a frame.
     assert.deepEqual(frameCheck(frame('https://news.test/', 'https://ok.test/')), { action: 'continue' });
@@ -173,7 +178,7 @@ describe('the frame check', () => {
       frameCheck(frame('http://blocked.test/again', 'https://shop.test/'));
       // A view that is gone gives an empty page host, logged as null.
       frameCheck(req('http://blocked.test/gone', { mainFrame: false, subFrame: true, topUrl: 'https://shop.test/' }));
-      fake.threatOf = () => 'malware';
+      holdLists({ malware: ['bad.test'] });
       frameCheck(frame('https://bad.test/', 'https://shop.test/'));
       assert.deepEqual(logged().map((e) => [e.url, e.detail]), [
         ['http://www.blocked.test/w', { frame: true, page: 'shop.test' }],
@@ -363,8 +368,10 @@ describe('request filters', () => {
 describe('the request hook', () => {
   test('a form posted to a site that does not open is stopped by the frame check, never asked about', async () => {
     signIn({ ...RULES, sensitive: ['*'] });
-    const asked: string[] = [];
-    fake.sensitive = async (r) => (asked.push(r.url), false);
+    fake.asked = [];
+    fake.answer = 1;
+    sensitive.answers.clear();
+    const asked = () => logged().filter((e) => e.kind === 'sensitive').map((e) => e.url);
     const view = aliveView('https://ok.test/form');
     const tab = { view } as unknown as Tab;
     addTab(tab);
@@ -372,13 +379,16 @@ describe('the request hook', () => {
       const post = (url: string, o: Partial<OutgoingRequest> = {}) =>
         req(url, { method: 'POST', body: Buffer.from('pnr=121212-1212'), view, ...o });
       assert.equal(query(await judgeRequest(post('http://blocked.test/send'))).page, '/blocked.html');
-      assert.deepEqual(asked, []);
+      assert.deepEqual(asked(), []);
       assert.deepEqual(await judgeRequest(post('https://ok.test/send')), { action: 'cancel' });
+      // The refusal is remembered for the tab and host; forgotten, the next request asks again.
+      sensitive.answers.clear();
       assert.deepEqual(await judgeRequest(post('https://ok.test/api', { mainFrame: false, resourceType: 'XHR' })), { action: 'cancel' });
-      assert.deepEqual(asked, ['https://ok.test/send', 'https://ok.test/api']);
+      assert.deepEqual(asked(), ['https://ok.test/send', 'https://ok.test/api']);
+      assert.deepEqual(fake.asked, ['This page is sending a personnummer to ok.test.', 'This page is sending a personnummer to ok.test.']);
     } finally {
       dropTab(tab);
-      fake.sensitive = async () => true;
+      sensitive.answers.clear();
     }
   });
 });

@@ -12,7 +12,7 @@ import { S } from '../src/main/shell/state';
 import type { StandIn } from '../dev/platform/server';
 import { freshRoad } from './helpers/road';
 import { useStandIn } from './helpers/standin';
-import type { HealthReport } from "../src/main/contracts";
+import type { HealthReport } from '../src/main/contracts';
 
 const win = (out: string) => reportFrom(out, 'win32', '10.0.22631');
 

@@ -6,7 +6,7 @@ import { keyPath, onKey, zoom, zoomKey, zoomStep } from '../src/main/shell/keys'
 import { S, resetState } from '../src/main/shell/state';
 import { addTab } from '../src/main/shell/model';
 import { wire } from '../src/main/main';
-import type { Tab } from "../src/main/contracts";
+import type { Tab } from '../src/main/contracts';
 
 // Wired as the browser is.
 wire();

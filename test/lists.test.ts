@@ -14,7 +14,7 @@ import * as th from '../src/main/rules/threats';
 import * as events from '../src/main/connection/events';
 import { S, resetState } from '../src/main/shell/state';
 import { useStandIn } from './helpers/standin';
-import type { WorkspaceRules } from "../src/main/contracts";
+import type { WorkspaceRules } from '../src/main/contracts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-lists-'));
 events.setEventsFolder(dir);

@@ -5,16 +5,18 @@ import assert from 'node:assert/strict';
 import type { View } from '../src/platform/engine';
 import { ATTEMPT_LOG_MS, pageBlocks, stoppedAttempt, uploadNote } from '../src/main/rules/pageBlocks';
 import { wire } from '../src/main/main';
+import { categories, parse } from '../src/main/rules/categories';
+import { categoryFile } from '../dev/platform/state';
 import { S, resetState } from '../src/main/shell/state';
 
 const logs: [string, string | null | undefined][] = [];
 const notices: string[] = [];
-let aiSite = false;
 wire({
   connection: { log: (kind, url) => void logs.push([kind, url]) },
   shell: { notice: (text: string) => void notices.push(text) },
-  rules: { aiOf: () => aiSite },
 });
+// The AI list holds the one AI site, while a test puts it on the PC.
+const holdAiList = () => categories.lists.set('ai', parse(categoryFile(['chat.test']))!);
 let now = 1_000_000;
 pageBlocks.now = () => now;
 const view = (id: number) => ({ id } as unknown as View);
@@ -28,7 +30,7 @@ beforeEach(() => {
   logs.length = 0;
   notices.length = 0;
   pageBlocks.logged.clear();
-  aiSite = false;
+  categories.lists.delete('ai');
 });
 
 test('only a report the sender\'s own rules back is logged and told', () => {
@@ -41,7 +43,7 @@ test('only a report the sender\'s own rules back is logged and told', () => {
     ['blocked_upload', 'https://noupload.test/']]);
   assert.deepEqual(notices, ['Copying is blocked on this site by your company.', 'Pasting is blocked on this site by your company.',
     'Uploading files is blocked on this site by your company.']);
-  aiSite = true;
+  holdAiList();
   assert.equal(uploadNote('https://chat.test/'), 'Your company keeps its material out of AI sites: uploading files is off here.');
 });
 

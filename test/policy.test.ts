@@ -1,12 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  cleanPattern, foldAddress, foldPath, matches, matchesAny, siteAllowed, whyBlocked, pageRules, effective, rulesFor,
-  DEFAULT_RULES, prepareRules
+  cleanPattern, foldAddress, foldPath, matches, matchesAny, siteAllowed, whyBlocked, pageRules, effective,
+  DEFAULT_RULES, prepareRules,
 } from '../src/main/rules/policy';
+import { rulesFor } from '../src/main/rules/pageRules';
 import { S } from '../src/main/shell/state';
 import { wire } from '../src/main/main';
-import type { PageRules, PdfEntry, ReaderEntry, WorkspaceRules } from "../src/main/contracts";
+import type { PageRules, PdfEntry, ReaderEntry, WorkspaceRules } from '../src/main/contracts';
+import { categories, parse } from '../src/main/rules/categories';
+import { categoryFile } from '../dev/platform/state';
 
 test('cleanPattern turns what people type into patterns, or refuses it', () => {
   const cases: [unknown, string | null][] = [
@@ -182,14 +185,13 @@ test('pageRules takes each field from its own list, in a fixed order', () => {
   assert.deepEqual(pageRules('https://a.com/', null), ALL_FALSE);
 });
 
-// The viewers' entries and the AI list are built apart: the page rules ask them through the
-// registry, where these fakes stand in for them.
+// The viewers' entries are built apart: the page rules ask them through the registry, where
+// these fakes stand in for them. The AI list is the real one, held only while a test sets it.
 type Entry = { url: string } | null;
-const noEntries = { pdfOf: (_u: string): Entry => null, readerOf: (_u: string): Entry => null, aiOf: (_u: string) => false };
+const noEntries = { pdfOf: (_u: string): Entry => null, readerOf: (_u: string): Entry => null };
 const lookups = { ...noEntries };
 wire({
   documents: { pdfOf: (u) => lookups.pdfOf(u) as PdfEntry | null, readerOf: (u) => lookups.readerOf(u) as ReaderEntry | null },
-  rules: { aiOf: (u) => lookups.aiOf(u) },
 });
 
 function withState(policy: WorkspaceRules | null, always: string[], run: () => void): void {
@@ -202,6 +204,7 @@ function withState(policy: WorkspaceRules | null, always: string[], run: () => v
     S.policy = before.policy;
     S.always = before.always;
     Object.assign(lookups, noEntries);
+    categories.lists.delete('ai');
   }
 }
 
@@ -265,10 +268,9 @@ test('the PDF viewer and reading mode follow their source, or lock down when it 
 });
 
 test('the AI guard limits pasting and uploading on unapproved AI sites only in guard mode', () => {
-  const ai = (url: string) => url.includes('chat.ai');
   for (const mode of ['guard', 'approved', 'open', 'odd', undefined]) {
     withState({ aiMode: mode, sites: [[{ block: ['chat.ai/blocked'] }]] }, [], () => {
-      lookups.aiOf = ai;
+      categories.lists.set('ai', parse(categoryFile(['chat.ai']))!);
       const r = rulesFor('https://chat.ai/');
       const blocked = rulesFor('https://chat.ai/blocked');
       const other = rulesFor('https://plain.com/');

@@ -11,7 +11,7 @@ import { downloads } from '../src/main/documents/downloads';
 import { SAVE_MAX, saveBytes, saveDone, savePc, saves, startSave, type PendingSave } from '../src/main/documents/save';
 import { PICK_MAX, openPick, pickDone, pickPart, pickView } from '../src/main/documents/upload';
 import { until } from './engine/helpers';
-import type { Tab } from "../src/main/contracts";
+import type { Tab } from '../src/main/contracts';
 
 const notices: string[] = [];
 const fakeWindow = () => {

@@ -11,7 +11,7 @@ import { card, find, luhn, lookedAt, personnummer, sensitive, sensitiveCheck, LO
 import * as events from '../src/main/connection/events';
 import { wire } from '../src/main/main';
 import { S, resetState } from '../src/main/shell/state';
-import type { BoxOptions } from "../src/main/contracts";
+import type { BoxOptions } from '../src/main/contracts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-sensitive-'));
 events.setEventsFolder(dir);

@@ -9,7 +9,7 @@ import { wsPrefs } from '../src/main/shell/settings';
 import { defaultDataDir } from '../src/platform/os/paths';
 import { addTab, takeTabId } from '../src/main/shell/model';
 import { homeUrl, startPage } from '../src/main/shell/settings';
-import type { Tab, WorkspaceRules } from "../src/main/contracts";
+import type { Tab, WorkspaceRules } from '../src/main/contracts';
 
 beforeEach(() => resetState());
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { addressToUrl, failurePage, go, loadable, SEARCH_URL } from '../src/main/shell/tabs';
 import { S, resetState } from '../src/main/shell/state';
 import { wire } from '../src/main/main';
-import type { Tab } from "../src/main/contracts";
+import type { Tab } from '../src/main/contracts';
 
 // Wired as the browser is.
 wire();

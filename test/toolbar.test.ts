@@ -7,7 +7,7 @@ import { answerOffer, runCommand } from '../src/main/shell/commands';
 import { wire, type Fakes } from '../src/main/main';
 import { dropPlace, letterColor } from '../src/ui/lib/stripMath';
 import { addTab, addWindow, setCurrent, setFront, takeTabId } from '../src/main/shell/model';
-import type { Tab, WindowContext } from "../src/main/contracts";
+import type { Tab, WindowContext } from '../src/main/contracts';
 
 const pushed: { w: number; state: ReturnType<typeof stateForToolbar> }[] = [];
 

@@ -41,7 +41,8 @@ import * as guards from './rules/guards';
 import * as pageBlocks from './rules/pageBlocks';
 import { dropKept, restoreKept, saveKept } from './rules/keptCookies';
 import { linkRule } from './rules/linkRules';
-import { cleanPattern, effective, rulesFor } from './rules/policy';
+import { rulesFor } from './rules/pageRules';
+import { cleanPattern, effective } from './rules/policy';
 import * as route from './rules/route';
 import { find as findSensitive, sensitiveCheck } from './rules/sensitive';
 import * as threats from './rules/threats';
@@ -132,17 +133,11 @@ function realPlugs(): Plugs {
       services: {
         ...serviceDefaults,
         showBlocked: (tab, url) => blocked.showBlocked(tab.view, url),
-        heldKinds: categories.heldKinds,
         messageBox: async (message, detail) => {
           await plugs().shell.askBox({ title: tr('Quorvane browser'), message, detail, buttons: [tr('OK')] });
         },
         refreshCategories: () => categories.refreshCategories(),
-        refreshThreats: () => {
-          if (!threats.threatsRunning()) void threats.refreshThreats();
-        },
         wipeHere: signout.wipeHere,
-        healthWarning: () => health.healthWarning(),
-        reportHealth: (force) => health.reportHealth(force),
       },
       itRegistry: process.platform === 'win32' ? windowsQuery : null,
       networkAddresses: signin.networkAddresses,

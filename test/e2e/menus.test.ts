@@ -12,7 +12,7 @@ import { G, S, SETTINGS_URL } from '../../src/main/shell/state';
 import { closeTab, openTab } from '../../src/main/shell/tabs';
 import { startSurface, type Surface } from '../../src/platform/surface';
 import { openSurfacePage, startTestBrowser, until, type TestBrowser } from './helpers';
-import type { Tab, WorkspaceRules } from "../../src/main/contracts";
+import type { Tab, WorkspaceRules } from '../../src/main/contracts';
 
 let b: TestBrowser;
 let surface: Surface;

@@ -8,7 +8,7 @@ import { closeTab, openTab, selectTab } from '../../src/main/shell/tabs';
 import { quit } from '../../src/main/main';
 import { startTestBrowser, until, type TestBrowser } from './helpers';
 import { viewScreen } from '../../src/platform/engine/screen';
-import type { Tab, WorkspaceRules } from "../../src/main/contracts";
+import type { Tab, WorkspaceRules } from '../../src/main/contracts';
 
 let b: TestBrowser;
 let tab: Tab;

@@ -105,7 +105,7 @@ describe('the rules inside pages on the whole browser', () => {
     await refreshPolicy();
     const guarded = await open(site('chat.test'));
     await ready(guarded.view);
-    const { rulesFor } = await import('../../src/main/rules/policy');
+    const { rulesFor } = await import('../../src/main/rules/pageRules');
     const r = rulesFor(guarded.view.url());
     assert.deepEqual([r.paste, r.upload, r.ai], [false, false, true]);
     const { pasteNote } = await import('../../src/main/rules/pageBlocks');

@@ -8,7 +8,7 @@ import { engine } from '../../src/main/shell/sessions';
 import { openTab } from '../../src/main/shell/tabs';
 import { startSurface, type Surface } from '../../src/platform/surface';
 import { openSurfacePage, startTestBrowser, until, type TestBrowser } from './helpers';
-import type { Tab } from "../../src/main/contracts";
+import type { Tab } from '../../src/main/contracts';
 
 let b: TestBrowser;
 let surface: Surface;

@@ -10,7 +10,7 @@ import { surfaceKeyRules } from '../../src/main/shell/keys';
 import { viewScreen } from '../../src/platform/engine/screen';
 import { go } from '../../src/main/shell/navigate';
 import { startTestBrowser, until, type TestBrowser } from './helpers';
-import type { Tab, WorkspaceRules } from "../../src/main/contracts";
+import type { Tab, WorkspaceRules } from '../../src/main/contracts';
 
 let b: TestBrowser;
 /** A server on every address, IPv6 ones that carry an IPv4 address included, counting who asks. */

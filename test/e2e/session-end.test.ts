@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { startStandIn, type StandIn } from '../../dev/platform/server';
 import { createHash } from 'node:crypto';
 import { startServer, until, type TestServer } from '../engine/helpers';
-import type { HealthReport } from "../../src/main/contracts";
+import type { HealthReport } from '../../src/main/contracts';
 
 type Startup = typeof import('../../src/main/main');
 type State = typeof import('../../src/main/shell/state');

@@ -15,7 +15,7 @@ import { G, PARTITION, S, SETTINGS_URL, cookieFile } from '../../src/main/shell/
 import { load } from '../../src/main/shell/store';
 import { openTab } from '../../src/main/shell/tabs';
 import { startTestBrowser, until, type TestBrowser } from './helpers';
-import type { Tab } from "../../src/main/contracts";
+import type { Tab } from '../../src/main/contracts';
 
 let b: TestBrowser;
 let tab: Tab;

@@ -9,7 +9,7 @@ import { engine } from '../../src/main/shell/sessions';
 import { newTab, openTab } from '../../src/main/shell/tabs';
 import { startSurface, type Surface } from '../../src/platform/surface';
 import { pixel, openSurfacePage, startTestBrowser, until, type TestBrowser } from './helpers';
-import type { Tab } from "../../src/main/contracts";
+import type { Tab } from '../../src/main/contracts';
 
 let b: TestBrowser;
 let surface: Surface;

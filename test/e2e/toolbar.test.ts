@@ -9,7 +9,7 @@ import { activeTab, focusZone, openTab } from '../../src/main/shell/tabs';
 import { notice, noticeClock } from '../../src/main/shell/toolbar';
 import { startSurface, type Surface } from '../../src/platform/surface';
 import { pixel, readPng, openSurfacePage, startTestBrowser, until, type TestBrowser } from './helpers';
-import type { Tab } from "../../src/main/contracts";
+import type { Tab } from '../../src/main/contracts';
 
 let b: TestBrowser;
 let surface: Surface;

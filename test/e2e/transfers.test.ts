@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandIn, type StandIn } from '../../dev/platform/server';
 import { startServer, until, type TestServer } from '../engine/helpers';
-import type { DownloadServices } from "../../src/main/contracts";
+import type { DownloadServices } from '../../src/main/contracts';
 
 type Startup = typeof import('../../src/main/main');
 type State = typeof import('../../src/main/shell/state');

@@ -15,7 +15,7 @@ import {
 } from '../../src/main/shell/windows';
 import { PARTITION, PARTITION2, PARTITION_PRIVATE, TOOLBAR_H } from '../../src/main/shell/state';
 import { pixel, readPng, startTestBrowser, until, type TestBrowser } from './helpers';
-import type { Tab } from "../../src/main/contracts";
+import type { Tab } from '../../src/main/contracts';
 
 let b: TestBrowser;
 const page = (title: string, colour: string, extra = '') =>

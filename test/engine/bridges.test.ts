@@ -14,7 +14,7 @@ import { PAGE_KIND, UI_KIND, cspFor, setupOwnPages } from '../../src/main/shell/
 import { setLang } from '../../src/i18n';
 import { addTab, addWindow, setCurrent } from '../../src/main/shell/model';
 import { wire } from '../../src/main/main';
-import type { Tab, WindowContext } from "../../src/main/contracts";
+import type { Tab, WindowContext } from '../../src/main/contracts';
 
 // Wired as the browser is.
 wire();

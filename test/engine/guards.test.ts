@@ -19,7 +19,7 @@ import { guardSession, guardsReady } from '../../src/main/rules/guards';
 import { S } from '../../src/main/shell/state';
 import { startStandIn, type StandIn } from '../../dev/platform/server';
 import { addTab } from '../../src/main/shell/model';
-import type { Tab } from "../../src/main/contracts";
+import type { Tab } from '../../src/main/contracts';
 
 // What the page script gives the blocked and report pages: their questions, carried as DOM
 // events into its world and answered from the browser process through the dispatch.
@@ -32,11 +32,12 @@ document.addEventListener('qv-ask', (e) => {
   });
 });`;
 
-// What the browser plugs in, with the downloads folder and the sensitive-data question faked.
-let sensitive: (req: import('../../src/platform/engine').OutgoingRequest) => Promise<boolean> = async () => true;
+// What the browser plugs in, with the downloads folder and the person's answer to the
+// sensitive-data question faked (1 is "Do not send").
+const questions: string[] = [];
 const plug = () => wire({
   documents: { downloads: { ...downloadDefaults, downloadsDir: () => dlDir } },
-  rules: { sensitiveCheck: (req) => sensitive(req) },
+  shell: { askBox: async (o) => { questions.push(o.message); return 1; } },
 });
 
 let te: TestEngine;
@@ -229,7 +230,7 @@ test('a PDF a tab opens inline becomes a download for the viewer', async () => {
     d.dispose();
   }
   assert.equal(seen[0].suggestedName, 'doc.pdf');
-  const { pdfAnswers } = await import('../../src/main/documents/downloads');
+  const { pdfAnswers } = await import('../../src/main/rules/guards');
   assert.ok(pdfAnswers.has(srv.url('a.test', '/doc.pdf')));
 });
 
@@ -276,11 +277,7 @@ test('"Go to Quorvane" goes only to the platform over https or a server on this 
 
 test('bodies sent to a sensitive-data site pass the check first; a refusal stops the request', async () => {
   const policy = S.policy;
-  const asked: string[] = [];
-  sensitive = async (req) => {
-    asked.push(`${req.method} ${new URL(req.url).hostname}`);
-    return false;
-  };
+  questions.length = 0;
   srv.route('bank.test', '/pay', (_q, res) => res.end('paid'));
   srv.route('a.test', '/pay', (_q, res) => res.end('paid'));
   S.policy = { ...policy, sensitive: ['bank.test'] };
@@ -290,10 +287,9 @@ test('bodies sent to a sensitive-data site pass the check first; a refusal stops
       `fetch(${JSON.stringify(srv.url(host, '/pay'))}, { method: 'POST', body: 'card=4111111111111111', mode: 'no-cors' }).then(() => 'sent', () => 'stopped')`);
     assert.equal(await post('bank.test'), 'stopped');
     assert.equal(await post('a.test'), 'sent');
-    assert.deepEqual(asked, ['POST bank.test']);
+    assert.deepEqual(questions, ['This page is sending a card number to bank.test.']);
   } finally {
     S.policy = policy;
-    sensitive = async () => true;
   }
 });
 

@@ -9,7 +9,7 @@ import { wire, type Fakes } from '../../src/main/main';
 import { addTab } from '../../src/main/shell/model';
 import { resetState, setDataDir } from '../../src/main/shell/state';
 import { enrolRoad } from '../../src/main/connection/enrol';
-import type { Services, Tab } from "../../src/main/contracts";
+import type { Services, Tab } from '../../src/main/contracts';
 
 export interface FakePage {
   current: string;

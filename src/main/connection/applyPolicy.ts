@@ -8,10 +8,11 @@ import { panel, closePanel } from '../assistant/assistant';
 import { applyKiosk, closeApps, openWaitingApps } from '../assistant/apps';
 import type { Answer } from './api';
 import { log } from './events';
-import { showLocked } from './health';
-import { catWant } from '../rules/categories';
+import { healthWarning, showLocked } from './health';
+import { catWant, heldKinds } from '../rules/categories';
 import { plugs } from '../plugs';
-import { effective, rulesFor, siteAllowed } from '../rules/policy';
+import { rulesFor } from '../rules/pageRules';
+import { effective, siteAllowed } from '../rules/policy';
 import { saveState } from '../shell/store';
 import { homeUrl, wsPrefs } from '../shell/settings';
 import {
@@ -260,12 +261,12 @@ export function applyPolicy(answer: Answer): boolean {
   const locked = S.locked;
   // 8.
   if (signedIn && !locked) {
-    later(3000, () => services().healthWarning());
+    later(3000, () => healthWarning());
     later(1500, () => quietly(loggedNotice(false), 'main'));
   }
   // 9.
   const want = new Set(catWant());
-  const held = services().heldKinds();
+  const held = heldKinds();
   if (want.size !== held.length || held.some((k) => !want.has(k))) quietly(services().refreshCategories(), 'categories');
   const rulesChanged = !sameJson([S.policy, S.always], before.rules);
   const lockChanged = locked !== wasLocked;

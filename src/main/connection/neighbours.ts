@@ -44,7 +44,7 @@ export const serviceDefaults: Omit<Services, 'showBlocked'> = {
  * session's cookies for that address go with it, and the cookies its answer sets are kept in
  * the session. Only the platform's own addresses are asked this way.
  */
-async function mainSessionRequest(url: string, init: { method: string; headers: Record<string, string>; body?: string; timeoutMs: number }): Promise<{ status: number; body: string }> {
+export async function mainSessionRequest(url: string, init: { method: string; headers: Record<string, string>; body?: string; timeoutMs: number }): Promise<{ status: number; body: string }> {
   const shell = plugs().shell;
   if (!shell.engineRunning()) throw new Error('no tab session yet');
   const server = S.server.replace(/\/+$/, '');

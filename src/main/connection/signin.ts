@@ -8,9 +8,11 @@ import { tr } from '../../i18n';
 import * as api from './api';
 import { applyPolicy } from './applyPolicy';
 import * as events from './events';
+import { reportHealth } from './health';
 import { pc, version } from './neighbours';
 import { plugs } from '../plugs';
 import { prepareRules } from '../rules/policy';
+import { refreshThreats, threatsRunning } from '../rules/threats';
 import { G, S, isNewTab, newTabUrl, onQuorvane } from '../shell/state';
 import type { Tab } from '../contracts';
 
@@ -84,9 +86,9 @@ export async function boot(): Promise<void> {
         console.error(`[main] ${(e as Error).message}`);
       }
     }
-    services().refreshThreats();
+    if (!threatsRunning()) void refreshThreats();
     services().startProxyProbe();
-    services().reportHealth(false).catch((e) => {
+    reportHealth(false).catch((e) => {
       if (e instanceof api.NotEnrolled) removedHere();
     });
     events.flush().catch((e: unknown) => console.warn(`[events] the log goes out at the next send: ${(e as Error).message}`));

@@ -17,6 +17,7 @@ import { dropKept } from '../rules/keptCookies';
 import { effective } from '../rules/policy';
 import * as api from './api';
 import { log } from './events';
+import { mainSessionRequest } from './neighbours';
 import { UNREACHABLE, signinRun } from './signin';
 import { plugs } from '../plugs';
 import { saveState } from '../shell/store';
@@ -130,7 +131,7 @@ export async function idleCheck(idleSeconds: () => Promise<number | undefined>):
 export async function endQuorvaneSession(): Promise<void> {
   const key = S.key;
   if (!key) return;
-  const ask = plugs().connection.services.sessionRequest(`${S.server.replace(/\/+$/, '')}/api/browser/signout`, {
+  const ask = mainSessionRequest(`${S.server.replace(/\/+$/, '')}/api/browser/signout`, {
     method: 'POST', headers: { authorization: `Bearer ${key}` }, timeoutMs: SESSION_END_MS,
   });
   await wait(ask, SESSION_END_MS);

@@ -4,8 +4,9 @@
 // which the browser follows; the platform's web session in the tabs is kept in step.
 import { tr } from '../../i18n';
 import * as api from './api';
-import { cookieHeader } from './neighbours';
+import { cookieHeader, mainSessionRequest } from './neighbours';
 import { plugs } from '../plugs';
+import { refreshPolicy } from './signin';
 import { homeUrl } from '../shell/settings';
 import { saveState } from '../shell/store';
 import { G, PARTITION, S, isNewTab, newTabUrl, onQuorvane } from '../shell/state';
@@ -19,7 +20,6 @@ export const SESSION_MS = 8000;
 const LOGO_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/svg+xml'];
 
 const shell = () => plugs().shell;
-const connection = () => plugs().connection;
 
 /** Fetches one logo as a data address, or none. */
 export type LogoFetch = (address: string) => Promise<string | null>;
@@ -94,7 +94,7 @@ export async function switchWorkspace(id: string): Promise<void> {
     return;
   }
   await webWorkspace(id);
-  await connection().refreshPolicy();
+  await refreshPolicy();
   const fresh = newTabUrl();
   for (const tab of [...G.tabs]) {
     const url = tab.view.url();
@@ -110,7 +110,7 @@ function serverBase(): string {
 
 /** Switches the platform's web session in the tabs to the workspace; failures go to the console only. */
 export async function webWorkspace(id: string): Promise<void> {
-  const ask = connection().services.sessionRequest;
+  const ask = mainSessionRequest;
   try {
     const csrf = await ask(`${serverBase()}/api/auth/csrf`, { method: 'GET', headers: {}, timeoutMs: SESSION_MS });
     const token: unknown = (JSON.parse(csrf.body) as { csrfToken?: unknown }).csrfToken;
@@ -141,14 +141,14 @@ export async function followCheck(): Promise<void> {
   const key = S.key;
   if (!key || !S.signedIn || S.workspaces.length < 2) return;
   try {
-    const got = await connection().services.sessionRequest(`${serverBase()}/api/auth/session`, {
+    const got = await mainSessionRequest(`${serverBase()}/api/auth/session`, {
       method: 'GET', headers: {}, timeoutMs: SESSION_MS,
     });
     const org: unknown = (JSON.parse(got.body) as { user?: { organization_id?: unknown } }).user?.organization_id;
     const id = typeof org === 'string' || typeof org === 'number' ? String(org) : '';
     if (!id || id === S.workspace?.id || !isMine(id)) return;
     await api.workspace(S.server, key, id, { timeoutMs: SESSION_MS });
-    await connection().refreshPolicy();
+    await refreshPolicy();
     const fresh = newTabUrl();
     for (const tab of [...G.tabs]) if (isNewTab(tab.view.url())) shell().go(tab, fresh);
   } catch {

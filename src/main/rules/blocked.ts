@@ -2,14 +2,16 @@
 // The two own pages reach this module only through their four page requests; the dispatch takes
 // the site from the sender's own address, never from the message, so a page cannot speak for another.
 import { dropGone, type View } from '../../platform/engine';
+import { appVersion as version } from '../../platform/appdir';
 import { tr } from '../../i18n';
 import * as api from '../connection/api';
 import { flush, log } from '../connection/events';
-import { version } from '../connection/neighbours';
 import { plugs } from '../plugs';
-import { effective, rulesFor, whyBlocked, type BlockReason } from './policy';
+import { rulesFor } from './pageRules';
+import { effective, whyBlocked, type BlockReason } from './policy';
+import { chosen } from './route';
 import { S, isHttp, ui } from '../shell/state';
-import type { PageRules } from '../contracts';
+import type { CompanyRoute, PageRules } from '../contracts';
 
 export const REASON_MAX = 500;
 export const NOTE_MAX = 1000;
@@ -54,10 +56,9 @@ export function openReport(url: string): void {
   });
 }
 
-/** What the report page shows and a report sends, computed now. */
-export function reportState(url: string): ReportState {
+/** What the report page shows and a report sends, computed now (on the route the tabs take, by default). */
+export function reportState(url: string, route: CompanyRoute | null = chosen()): ReportState {
   const web = isHttp(url);
-  const route = plugs().rules.route.chosen();
   return {
     signedIn: S.signedIn,
     workspace: S.workspace?.name ?? '',

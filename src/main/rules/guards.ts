@@ -11,16 +11,23 @@ import {
 } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { blockedUrl } from './blocked';
-import { aiMode } from './categories';
-import { freeName, pdfAnswers, PDF_MEMO_MAX } from '../documents/downloads';
+import { aiMode, aiOf, categoryOf } from './categories';
+import { freeName } from '../../platform/os/names';
 import { log } from '../connection/events';
-import { effective, matchesAny, rulesFor, siteAllowed } from './policy';
+import { rulesFor } from './pageRules';
+import { effective, matchesAny, siteAllowed } from './policy';
 import { plugs } from '../plugs';
+import { guardRoots } from './route';
+import { sensitiveCheck } from './sensitive';
+import { threatOf } from './threats';
 import { G, S, hostOf, isHttp, onQuorvane, ui } from '../shell/state';
 import type { SitePattern } from '../contracts';
 
 export const FRAME_LOG_MS = 600_000;
 export const FRAME_MEMO_MAX = 200;
+/** Addresses of main-frame PDF answers turned into downloads, to when they were seen (oldest first). */
+export const pdfAnswers = new Map<string, number>();
+export const PDF_MEMO_MAX = 50;
 
 const PASS: RequestVerdict = { action: 'continue' };
 const CANCEL: RequestVerdict = { action: 'cancel' };
@@ -71,21 +78,20 @@ export function frameCheck(req: DocumentAsk): RequestVerdict {
   }
   const url = req.url;
   if (siteAllowed(url, effective(), S.always)) {
-    const { rules, library } = plugs();
-    const threat = rules.threatOf(url);
+    const threat = threatOf(url);
     if (threat) {
       if (req.subFrame) return frameBlocked(req, { threat });
       log('blocked_site', url, { threat });
       return redirect(ui('threat.html', { u: url, k: threat }));
     }
-    if (req.mainFrame && library.focusBlocks(url)) return redirect(ui('focus.html', { u: url }));
-    const kind = rules.categoryOf(url);
+    if (req.mainFrame && plugs().library.focusBlocks(url)) return redirect(ui('focus.html', { u: url }));
+    const kind = categoryOf(url);
     if (kind) {
       if (req.subFrame) return frameBlocked(req, { category: kind });
       log('blocked_site', url, { category: kind });
       return redirect(ui('blocked.html', blockedQuery(url, 'category', kind)));
     }
-    if (aiMode() === 'approved' && rules.aiOf(url)) {
+    if (aiMode() === 'approved' && aiOf(url)) {
       if (req.subFrame) return frameBlocked(req, { category: 'ai' });
       log('blocked_site', url, { category: 'ai' });
       return redirect(ui('blocked.html', blockedQuery(url, 'ai')));
@@ -183,7 +189,7 @@ export function requestFilter(sensitive: readonly SitePattern[]): RequestFilter[
 /** The sensitive-data check; a question that fails counts as "Do not send". */
 async function sensitiveOk(req: OutgoingRequest): Promise<boolean> {
   try {
-    return await plugs().rules.sensitiveCheck(req);
+    return await sensitiveCheck(req);
   } catch {
     return false;
   }
@@ -474,7 +480,7 @@ export function applySpell(): void {
 export function guardSession(...sessions: WebSession[]): void {
   for (const s of sessions) {
     if (guards.sessions.has(s)) continue;
-    plugs().rules.route.guardRoots(s);
+    guardRoots(s);
     guardOne(s);
   }
 }

@@ -6,6 +6,7 @@
 import type { View } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
+import { rulesFor } from './pageRules';
 
 export type Attempt = 'copy' | 'paste' | 'upload';
 
@@ -20,14 +21,14 @@ export const pageBlocks = {
 
 /** The person's words for a paste the rules stopped; on a guarded AI site, the AI wording. */
 export function pasteNote(url: string): string {
-  return plugs().rules.rulesFor(url).ai
+  return rulesFor(url).ai
     ? tr('Your company keeps its material out of AI sites: pasting is off here.')
     : tr('Pasting is blocked on this site by your company.');
 }
 
 /** The person's words for an upload the rules stopped. */
 export function uploadNote(url: string): string {
-  return plugs().rules.rulesFor(url).ai
+  return rulesFor(url).ai
     ? tr('Your company keeps its material out of AI sites: uploading files is off here.')
     : tr('Uploading files is blocked on this site by your company.');
 }
@@ -45,7 +46,7 @@ function firstInWhile(view: View | undefined, kind: Attempt): boolean {
 
 /** A stopped attempt a page reported from its address: logged and told when its rules back it. */
 export function stoppedAttempt(view: View | undefined, url: string, kind: Attempt): void {
-  const rules = plugs().rules.rulesFor(url);
+  const rules = rulesFor(url);
   const { log } = plugs().connection;
   const { notice } = plugs().shell;
   let text: string;
@@ -62,7 +63,7 @@ export function plugRequests(): void {
   const { handle } = plugs().shell;
   handle('blockedAttempt', (who, kind: Attempt) => stoppedAttempt(who.sender.view, who.sender.frameUrl, kind));
   handle('print', (who) => {
-    if (!plugs().rules.rulesFor(who.sender.frameUrl).print) return;
+    if (!rulesFor(who.sender.frameUrl).print) return;
     plugs().documents.printPreview(who.sender.view);
   });
 }

@@ -4,10 +4,8 @@
 // and must not grow conveniences (no www folding, no case folding of the patterns themselves).
 // Verdicts are never kept: every question reads the rules in force at that moment. An address
 // is parsed once per question and the parsed form is handed to every pattern test.
-import { plugs } from '../plugs';
-import { PDF_URL, READER_URL, S } from '../shell/state';
+import { S } from '../shell/state';
 import type { SitePattern, WorkspaceRules, PageRules } from '../contracts';
-
 export { PDF_URL, READER_URL } from '../shell/state';
 /** Why an address does not open. */
 export type BlockReason = { by: 'block'; pattern: SitePattern } | { by: 'allow' };
@@ -41,7 +39,8 @@ interface WebAddress {
 
 const WEB_PREFIX = /^https?:\/\//i;
 
-function isWeb(url: unknown): url is string {
+/** Whether the address is a web page's (http or https). */
+export function isWeb(url: unknown): url is string {
   return typeof url === 'string' && WEB_PREFIX.test(url);
 }
 
@@ -485,7 +484,7 @@ export function pageRules(url: string, ctx: RulesContext | null | undefined): Pa
 }
 
 // ---------------------------------------------------------------------------------------------
-// The rules in force, and the page rules of anything the browser shows
+// The rules in force
 
 function frozen<T>(value: T): T {
   if (typeof value === 'object' && value !== null) {
@@ -516,42 +515,3 @@ export function effective(): WorkspaceRules {
   return typeof rules === 'object' && rules !== null && !Array.isArray(rules)
     ? (rules as WorkspaceRules) : DEFAULT_RULES;
 }
-
-// An entry's source is a web page or a local file; a chain of viewers is never made, but a
-// broken entry must not send the request path into endless recursion.
-const MAX_SOURCE_DEPTH = 4;
-
-function entryGone(): PageRules {
-  return { open: true, download: false, copy: false, print: false, paste: true, watermark: false, upload: true };
-}
-
-function ownPageRules(): PageRules {
-  return { open: true, download: false, copy: true, print: true, paste: true, watermark: false };
-}
-
-function rulesAt(url: string, depth: number): PageRules {
-  // A viewer's entry stands for its source page, whose rules it takes.
-  const { documents } = plugs();
-  const viewer = typeof url === 'string' && url.startsWith(PDF_URL) ? documents.pdfOf
-    : typeof url === 'string' && url.startsWith(READER_URL) ? documents.readerOf : null;
-  if (viewer) {
-    const entry = viewer(url);
-    if (!entry || depth >= MAX_SOURCE_DEPTH) return entryGone();
-    return rulesAt(entry.url, depth + 1);
-  }
-  if (!isWeb(url)) return ownPageRules();
-  const rules = effective();
-  const result = judge(url, parseWeb(url), { policy: rules, always: S.always });
-  if (rules.aiMode === 'guard' && plugs().rules.aiOf(url)) {
-    result.paste = false;
-    result.upload = false;
-    result.ai = true;
-  }
-  return result;
-}
-
-/** The page rules of any address the browser shows, under the rules in force now. */
-export function rulesFor(url: string): PageRules {
-  return rulesAt(url, 0);
-}
-
