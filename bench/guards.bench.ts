@@ -31,9 +31,9 @@ Object.assign(S, {
   },
 });
 
-// The start-up wiring the guards read (threats, categories, focus), with the sensitive-data
-// question answered at once: these pages never post.
-wire({ rules: { sensitiveCheck: async () => true } });
+// The start-up wiring the guards read (threats, categories, focus); no host is under the
+// sensitive-data check, so nothing is ever asked.
+wire();
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const pause = () => new Promise((r) => setTimeout(r, 20));

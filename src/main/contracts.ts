@@ -3,7 +3,7 @@
 // plugs in and who may call it). Types only: nothing here runs, so every subsystem can import it
 // without an import running upward, and the type imports follow the order of the layers too.
 import type {
-  Disposer, Download, FileChooserRequest, NativeWindow, OutgoingRequest, Rect, Sender, View, WebSession,
+  Disposer, Download, FileChooserRequest, NativeWindow, Rect, Sender, View, WebSession,
 } from '../platform/engine';
 
 // ---- tabs, windows and the screen
@@ -637,8 +637,7 @@ export interface Services {
   forgetAside(at: number): AsideEntry[];
   /** Sets the tab sessions' company route from the rules in force. */
   applyRoute(): Promise<void>;
-  /** The kinds of category lists held on this PC, and fetching the wanted ones. */
-  heldKinds(): string[];
+  /** Fetching the category lists the rules want. */
   refreshCategories(): Promise<void>;
   /** The remote wipe with the admin's request id. */
   wipeHere(requested: string): Promise<void>;
@@ -650,17 +649,13 @@ export interface Services {
   /** Platform apps' windows: screen-capture protection on or off; the taskbar's task list. */
   protectApps(on: boolean): void;
   appTasks(): void;
-  /** The health warning after an answer, and the health report at boot. */
-  healthWarning(): void;
-  reportHealth(force: boolean): Promise<unknown>;
   /**
    * A sync of the person's data now (ends at once when sync is off), and forgetting the other
    * PCs' tab lists and the record of this PC's tabs last sent, so the next person starts without.
    */
   syncNow(): Promise<void>;
   syncForget(): void;
-  /** Threat lists and the probe of the PC's own proxy, started once. */
-  refreshThreats(): void;
+  /** The probe of the PC's own proxy, started once. */
   startProxyProbe(): void;
   /** The platform's PC app program, when one of version 0.10.7 or later is installed. */
   quorvaneApp(): string | null;
@@ -802,15 +797,10 @@ export interface RulesPlugs {
   protectScreen(): void;
   /** Whether the link rules take an address opened from a page. */
   linkRule(url: string, origin: string, second: boolean): boolean;
-  /** The company route in force for the tabs (none: straight out), and the company roots per session. */
-  route: { chosen(): CompanyRoute | null; guardRoots(session: WebSession): void };
-  threatOf(url: string): ThreatKind | null;
-  categoryOf(url: string): string | null;
-  aiOf(url: string): boolean;
+  /** The company route in force for the tabs (none: straight out). */
+  route: { chosen(): CompanyRoute | null };
   /** The person's words for a paste the rules stopped at this address. */
   pasteNote(url: string): string;
-  /** Whether an outgoing request may be sent under the sensitive-data check (a failure: not sent). */
-  sensitiveCheck(req: OutgoingRequest): Promise<boolean>;
   /** Whether a text holds a personal identity or payment card number, and which. */
   findSensitive(text: string): 'personnummer' | 'card' | null;
 }

@@ -44,7 +44,7 @@ import { linkRule } from './rules/linkRules';
 import { rulesFor } from './rules/pageRules';
 import { cleanPattern, effective } from './rules/policy';
 import * as route from './rules/route';
-import { find as findSensitive, sensitiveCheck } from './rules/sensitive';
+import { find as findSensitive } from './rules/sensitive';
 import * as threats from './rules/threats';
 import * as watermark from './rules/watermark';
 import { runCommand } from './shell/commands';
@@ -105,11 +105,7 @@ function realPlugs(): Plugs {
       forgetWatermark: watermark.forgetWatermark,
       protectScreen: watermark.protectScreen,
       linkRule,
-      route: { chosen: route.chosen, guardRoots: route.guardRoots },
-      threatOf: threats.threatOf,
-      categoryOf: categories.categoryOf,
-      aiOf: categories.aiOf,
-      sensitiveCheck,
+      route: { chosen: route.chosen },
       pasteNote: pageBlocks.pasteNote,
       findSensitive: (text: string) => findSensitive(Buffer.from(text, 'utf8')),
     },
