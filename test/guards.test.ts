@@ -72,6 +72,7 @@ const fake = {
   downloads: { ...downloadDefaults },
   locks: 0,
 };
+let now = 1_000_000;
 wire({
   connection: { showLocked: () => { fake.locks += 1; } },
   rules: {
@@ -90,7 +91,7 @@ wire({
       downloadsDir: () => fake.downloads.downloadsDir(),
     },
   },
-});
+}, { clock: { now: () => now } });
 
 beforeEach(() => {
   signIn();
@@ -164,29 +165,23 @@ describe('the frame check', () => {
   });
 
   test('a blocked frame loads inside an always-open page and stays empty elsewhere, logged once per pair in 10 minutes', () => {
-    let now = 1_000_000;
-    guards.now = () => now;
-    try {
-      assert.deepEqual(frameCheck(frame('http://blocked.test/w', 'https://platform.test/home')), { action: 'continue' });
-      assert.deepEqual(frameCheck(frame('http://www.blocked.test/w', 'https://www.shop.test/')), { action: 'empty' });
-      assert.deepEqual(frameCheck(frame('http://blocked.test/other', 'https://shop.test/b')), { action: 'empty' });
-      now += 599_999;
-      frameCheck(frame('http://blocked.test/w', 'https://shop.test/'));
-      now += 2;
-      frameCheck(frame('http://blocked.test/again', 'https://shop.test/'));
-      // A view that is gone gives an empty page host, logged as null.
-      frameCheck(req('http://blocked.test/gone', { mainFrame: false, subFrame: true, topUrl: 'https://shop.test/' }));
-      fake.threatOf = () => 'malware';
-      frameCheck(frame('https://bad.test/', 'https://shop.test/'));
-      assert.deepEqual(logged().map((e) => [e.url, e.detail]), [
-        ['http://www.blocked.test/w', { frame: true, page: 'shop.test' }],
-        ['http://blocked.test/again', { frame: true, page: 'shop.test' }],
-        ['http://blocked.test/gone', { frame: true, page: null }],
-        ['https://bad.test/', { threat: 'malware', frame: true, page: 'shop.test' }],
-      ]);
-    } finally {
-      guards.now = () => Date.now();
-    }
+    assert.deepEqual(frameCheck(frame('http://blocked.test/w', 'https://platform.test/home')), { action: 'continue' });
+    assert.deepEqual(frameCheck(frame('http://www.blocked.test/w', 'https://www.shop.test/')), { action: 'empty' });
+    assert.deepEqual(frameCheck(frame('http://blocked.test/other', 'https://shop.test/b')), { action: 'empty' });
+    now += 599_999;
+    frameCheck(frame('http://blocked.test/w', 'https://shop.test/'));
+    now += 2;
+    frameCheck(frame('http://blocked.test/again', 'https://shop.test/'));
+    // A view that is gone gives an empty page host, logged as null.
+    frameCheck(req('http://blocked.test/gone', { mainFrame: false, subFrame: true, topUrl: 'https://shop.test/' }));
+    fake.threatOf = () => 'malware';
+    frameCheck(frame('https://bad.test/', 'https://shop.test/'));
+    assert.deepEqual(logged().map((e) => [e.url, e.detail]), [
+      ['http://www.blocked.test/w', { frame: true, page: 'shop.test' }],
+      ['http://blocked.test/again', { frame: true, page: 'shop.test' }],
+      ['http://blocked.test/gone', { frame: true, page: null }],
+      ['https://bad.test/', { threat: 'malware', frame: true, page: 'shop.test' }],
+    ]);
   });
 
   test('the frame memo keeps 200 pairs, the first entered going first', () => {

@@ -10,13 +10,12 @@ import { S, resetState } from '../src/main/shell/state';
 const logs: [string, string | null | undefined][] = [];
 const notices: string[] = [];
 let aiSite = false;
+let now = 1_000_000;
 wire({
   connection: { log: (kind, url) => void logs.push([kind, url]) },
   shell: { notice: (text: string) => void notices.push(text) },
   rules: { aiOf: () => aiSite },
-});
-let now = 1_000_000;
-pageBlocks.now = () => now;
+}, { clock: { now: () => now } });
 const view = (id: number) => ({ id } as unknown as View);
 
 beforeEach(() => {
