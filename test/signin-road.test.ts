@@ -144,7 +144,7 @@ describe('enrolment and the sign-in road against the stand-in', () => {
     S.key = pc.key;
     si.fail({ path: '/api/browser/start', times: 1, status: 503 });
     await boot();
-    assert.deepEqual(seen.screens, [`offline.html?${new URLSearchParams({ server: si.url })}`]);
+    assert.deepEqual(seen.screens, [`offline.html?${new URLSearchParams({ server: si.url, every: '30000' })}`]);
     await boot();
     assert.equal(seen.screens.length, 1);
     assert.equal(seen.hides, 2);
