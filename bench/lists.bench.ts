@@ -12,7 +12,7 @@ import { frameCheck } from '../src/main/rules/guards';
 import { categories, parse as parseCategory } from '../src/main/rules/categories';
 import { effective, siteAllowed } from '../src/main/rules/policy';
 import { patterns } from './lib';
-import { loadThreats, threats } from '../src/main/rules/threats';
+import { heldThreats, loadThreats } from '../src/main/rules/threats';
 import { S } from '../src/main/shell/state';
 import type { OutgoingRequest } from '../src/platform/engine';
 
@@ -81,7 +81,8 @@ let t0 = performance.now();
 loadThreats(dir);
 const loadMs = performance.now() - t0;
 const mem1 = process.memoryUsage();
-if (!threats.lists || threats.lists.count.phishing + threats.lists.count.malware !== 2_000_000) throw new Error('not loaded');
+const held = heldThreats().lists;
+if (!held || held.count.phishing + held.count.malware !== 2_000_000) throw new Error('not loaded');
 t0 = performance.now();
 const raw = readFileSync(join(dir, 'threats.bin'));
 const readMs = performance.now() - t0;

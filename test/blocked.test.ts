@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Sender, View } from '../src/platform/engine';
 import * as api from '../src/main/connection/api';
 import * as events from '../src/main/connection/events';
-import { blockedUrl, limits, openReport, reportState, showBlocked, type ReportState } from '../src/main/rules/blocked';
+import { blockedUrl, openReport, reportState, showBlocked, type ReportState } from '../src/main/rules/blocked';
 import { wire } from '../src/main/main';
 import { answer } from '../src/main/shell/dispatch';
 import { addTab } from '../src/main/shell/model';
@@ -41,7 +41,9 @@ const reportStateFor = (s: Sender) => ask('reportState', s, null) as Promise<Rep
 const reportSend = (s: Sender, note: unknown) => ask('reportSend', s, note);
 /** How often the road back to enrolment was taken (the return itself is the enrolment's test). */
 let removed = 0;
-const plugFakes = (more: Parameters<typeof wire>[0] = {}) => wire({ connection: { removedHere: () => void (removed += 1) }, ...more });
+// The platform's waits are short here: the failures below are timeouts.
+const limits = { blocked: { statusMs: 1_000, requestMs: 1_000, reportFlushMs: 3_000 } };
+const plugFakes = (more: Parameters<typeof wire>[0] = {}) => wire({ connection: { removedHere: () => void (removed += 1) }, ...more }, { limits });
 
 const blockedPage = (u: string) => `qvb://ui/blocked.html?u=${encodeURIComponent(u)}&w=&h=&r=allow&p=`;
 const reportPage = (u: string) => `qvb://ui/report.html?u=${encodeURIComponent(u)}`;
@@ -63,9 +65,6 @@ before(async () => {
   key = si.enrolPc('ws-norrsken').key;
   si.signIn(key, 'p-omar');
   events.init(events.platformSender(2_000));
-  limits.statusMs = 1_000;
-  limits.requestMs = 1_000;
-  limits.reportFlushMs = 3_000;
 });
 after(async () => {
   events.stop();

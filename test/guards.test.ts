@@ -11,7 +11,7 @@ import {
 } from '../src/main/rules/guards';
 import { downloadDefaults } from '../src/main/documents/downloads';
 import { wire } from '../src/main/main';
-import { threats, parse as parseThreats } from '../src/main/rules/threats';
+import { THREAT_FILE, loadThreats } from '../src/main/rules/threats';
 import { categories, parse as parseCategory } from '../src/main/rules/categories';
 import { sensitive } from '../src/main/rules/sensitive';
 import { categoryFile, threatFile } from '../dev/platform/state';
@@ -64,8 +64,15 @@ const query = (v: { action: string; url?: string }) => {
 
 // The lists are the real ones, put on the PC by the tests that need them; Focus, the save window
 // and the person's answer to the sensitive-data question are built apart and faked here.
+const listsDir = mkdtempSync(join(tmpdir(), 'qv-guards-lists-'));
+after(() => rmSync(listsDir, { recursive: true, force: true }));
+const holdThreats = (bytes: Uint8Array | null) => {
+  rmSync(join(listsDir, THREAT_FILE), { force: true });
+  if (bytes) writeFileSync(join(listsDir, THREAT_FILE), bytes);
+  loadThreats(listsDir);
+};
 const holdLists = (o: { phishing?: string[]; malware?: string[]; gambling?: string[]; ai?: string[] }) => {
-  threats.lists = parseThreats(threatFile(o.phishing ?? [], o.malware ?? []));
+  holdThreats(threatFile(o.phishing ?? [], o.malware ?? []));
   categories.lists.clear();
   if (o.gambling) categories.lists.set('gambling', parseCategory(categoryFile(o.gambling))!);
   if (o.ai) categories.lists.set('ai', parseCategory(categoryFile(o.ai))!);
@@ -79,6 +86,7 @@ const fake = {
   downloads: { ...downloadDefaults },
   locks: 0,
 };
+let now = 1_000_000;
 wire({
   connection: { showLocked: () => { fake.locks += 1; } },
   shell: { askBox: async (o) => { fake.asked.push(o.message); return fake.answer; } },
@@ -94,14 +102,13 @@ wire({
       downloadsDir: () => fake.downloads.downloadsDir(),
     },
   },
-});
+}, { clock: { now: () => now } });
 
 beforeEach(() => {
   signIn();
   clearLog();
   guards.frameLog.clear();
-  threats.lists = null;
-  threats.passes.clear();
+  holdThreats(null);
   categories.lists.clear();
   fake.focusBlocks = () => false;
 });
@@ -166,29 +173,23 @@ describe('the frame check', () => {
   });
 
   test('a blocked frame loads inside an always-open page and stays empty elsewhere, logged once per pair in 10 minutes', () => {
-    let now = 1_000_000;
-    guards.now = () => now;
-    try {
-      assert.deepEqual(frameCheck(frame('http://blocked.test/w', 'https://platform.test/home')), { action: 'continue' });
-      assert.deepEqual(frameCheck(frame('http://www.blocked.test/w', 'https://www.shop.test/')), { action: 'empty' });
-      assert.deepEqual(frameCheck(frame('http://blocked.test/other', 'https://shop.test/b')), { action: 'empty' });
-      now += 599_999;
-      frameCheck(frame('http://blocked.test/w', 'https://shop.test/'));
-      now += 2;
-      frameCheck(frame('http://blocked.test/again', 'https://shop.test/'));
-      // A view that is gone gives an empty page host, logged as null.
-      frameCheck(req('http://blocked.test/gone', { mainFrame: false, subFrame: true, topUrl: 'https://shop.test/' }));
-      holdLists({ malware: ['bad.test'] });
-      frameCheck(frame('https://bad.test/', 'https://shop.test/'));
-      assert.deepEqual(logged().map((e) => [e.url, e.detail]), [
-        ['http://www.blocked.test/w', { frame: true, page: 'shop.test' }],
-        ['http://blocked.test/again', { frame: true, page: 'shop.test' }],
-        ['http://blocked.test/gone', { frame: true, page: null }],
-        ['https://bad.test/', { threat: 'malware', frame: true, page: 'shop.test' }],
-      ]);
-    } finally {
-      guards.now = () => Date.now();
-    }
+    assert.deepEqual(frameCheck(frame('http://blocked.test/w', 'https://platform.test/home')), { action: 'continue' });
+    assert.deepEqual(frameCheck(frame('http://www.blocked.test/w', 'https://www.shop.test/')), { action: 'empty' });
+    assert.deepEqual(frameCheck(frame('http://blocked.test/other', 'https://shop.test/b')), { action: 'empty' });
+    now += 599_999;
+    frameCheck(frame('http://blocked.test/w', 'https://shop.test/'));
+    now += 2;
+    frameCheck(frame('http://blocked.test/again', 'https://shop.test/'));
+    // A view that is gone gives an empty page host, logged as null.
+    frameCheck(req('http://blocked.test/gone', { mainFrame: false, subFrame: true, topUrl: 'https://shop.test/' }));
+    holdLists({ malware: ['bad.test'] });
+    frameCheck(frame('https://bad.test/', 'https://shop.test/'));
+    assert.deepEqual(logged().map((e) => [e.url, e.detail]), [
+      ['http://www.blocked.test/w', { frame: true, page: 'shop.test' }],
+      ['http://blocked.test/again', { frame: true, page: 'shop.test' }],
+      ['http://blocked.test/gone', { frame: true, page: null }],
+      ['https://bad.test/', { threat: 'malware', frame: true, page: 'shop.test' }],
+    ]);
   });
 
   test('the frame memo keeps 200 pairs, the first entered going first', () => {

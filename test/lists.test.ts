@@ -12,12 +12,23 @@ import type { StandIn } from '../dev/platform/server';
 import * as cats from '../src/main/rules/categories';
 import * as th from '../src/main/rules/threats';
 import * as events from '../src/main/connection/events';
+import { wire } from '../src/main/main';
 import { S, resetState } from '../src/main/shell/state';
 import { useStandIn } from './helpers/standin';
 import type { WorkspaceRules } from '../src/main/contracts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-lists-'));
 events.setEventsFolder(dir);
+let now = 1_000_000;
+wire({}, { clock: { now: () => now } });
+/** A data folder that keeps no lists: loading from it holds none. */
+const bare = mkdtempSync(join(dir, 'bare-'));
+/** Holds these lists as if they were kept on disk. */
+function holdThreats(bytes: Buffer): void {
+  const d = mkdtempSync(join(dir, 'held-'));
+  writeFileSync(join(d, th.THREAT_FILE), bytes);
+  th.loadThreats(d);
+}
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 function head(magic: string, n: number, counts: number[]): Buffer {
@@ -36,8 +47,7 @@ function signIn(rules: WorkspaceRules = {}, more: Partial<typeof S> = {}): void 
 describe('threat lists', () => {
   beforeEach(() => {
     signIn();
-    th.threats.lists = null;
-    th.threats.passes.clear();
+    th.loadThreats(bare);
   });
 
   test('a file is a list only with its magic, a prefix length of 4 to 32 and its exact length', () => {
@@ -99,24 +109,20 @@ describe('threat lists', () => {
   });
 
   test('the platform, always-open sites and a host with a pass are never flagged', () => {
-    th.threats.lists = th.parse(threatFile(['platform.test', 'login.test', 'evil.test']));
+    holdThreats(threatFile(['platform.test', 'login.test', 'evil.test']));
     assert.equal(th.threatOf('https://platform.test/x'), null);
     assert.equal(th.threatOf('https://login.test/'), null);
     assert.equal(th.threatOf('https://evil.test/'), 'phishing');
-    let now = 1_000_000;
-    th.threats.now = () => now;
-    try {
-      const loads: string[] = [];
-      th.continueAnyway('https://www.evil.test/form', 'phishing', (u) => loads.push(u));
-      assert.deepEqual(loads, ['https://www.evil.test/form']);
-      assert.equal(th.threatOf('https://evil.test/'), null, 'the pass covers the host also without www.');
-      now += th.PASS_MS;
-      assert.equal(th.threatOf('https://evil.test/'), 'phishing', 'after an hour the warning returns');
-      th.continueAnyway('qvb://ui/newtab.html', 'phishing', (u) => loads.push(u));
-      assert.equal(loads.length, 1, 'a site that is not http(s) ends it');
-    } finally {
-      th.threats.now = () => Date.now();
-    }
+    const loads: string[] = [];
+    th.continueAnyway('https://www.evil.test/form', 'phishing', (u) => loads.push(u));
+    assert.deepEqual(loads, ['https://www.evil.test/form']);
+    assert.equal(th.threatOf('https://evil.test/'), null, 'the pass covers the host also without www.');
+    now += th.PASS_MS - 1;
+    assert.equal(th.threatOf('https://evil.test/'), null, 'the pass holds for an hour');
+    now += 1;
+    assert.equal(th.threatOf('https://evil.test/'), 'phishing', 'after an hour the warning returns');
+    th.continueAnyway('qvb://ui/newtab.html', 'phishing', (u) => loads.push(u));
+    assert.equal(loads.length, 1, 'a site that is not http(s) ends it');
     const logged = events.waiting();
     const last = logged.filter((e) => e.kind === 'blocked_site').at(-1);
     assert.deepEqual([last?.url, last?.detail], ['https://www.evil.test/form', { threat: 'phishing', continued: true }]);
@@ -127,11 +133,15 @@ describe('threat lists', () => {
     writeFileSync(join(d, 'threats.bin'), threatFile(['x.example']));
     writeFileSync(join(d, 'threats.bin.tag'), '"t1"');
     th.loadThreats(d);
-    assert.equal(th.check(th.threats.lists, 'https://x.example/'), 'phishing');
-    assert.equal(th.threats.tag, '"t1"');
+    assert.equal(th.check(th.heldThreats().lists, 'https://x.example/'), 'phishing');
+    assert.equal(th.heldThreats().tag, '"t1"');
     writeFileSync(join(d, 'threats.bin'), 'garbage');
     th.loadThreats(d);
-    assert.equal(th.threats.lists, null);
+    assert.equal(th.heldThreats().lists, null);
+    writeFileSync(join(d, 'threats.bin'), threatFile(['x.example']));
+    th.loadThreats(d);
+    th.loadThreats(bare);
+    assert.deepEqual([th.heldThreats().lists, th.heldThreats().tag], [null, null], 'no file: nothing held');
   });
 });
 
@@ -203,15 +213,13 @@ describe('refreshing against the platform', () => {
   beforeEach(() => {
     const pc = si.enrolPc();
     signIn({ categories: ['gambling', 'Bad-Kind'], aiMode: 'guard' }, { server: si.url, key: pc.key });
-    th.threats.lists = null;
-    th.threats.tag = null;
+    th.loadThreats(bare);
     cats.categories.lists.clear();
     cats.categories.tags.clear();
     si.clearFailures();
     si.calls.length = 0;
   });
   after(() => {
-    clearTimeout(th.threats.timer!);
     clearTimeout(cats.categories.timer!);
   });
 
@@ -219,19 +227,19 @@ describe('refreshing against the platform', () => {
     si.setLists({ threats: { phishing: ['phish.example'] } });
     await th.refreshThreats(d);
     assert.equal(threatCalls()[0].headers['if-none-match'], undefined);
-    assert.equal(th.check(th.threats.lists, 'https://phish.example/'), 'phishing');
-    assert.ok(existsSync(join(d, 'threats.bin')) && readFileSync(join(d, 'threats.bin.tag'), 'utf8') === th.threats.tag);
+    assert.equal(th.check(th.heldThreats().lists, 'https://phish.example/'), 'phishing');
+    assert.ok(existsSync(join(d, 'threats.bin')) && readFileSync(join(d, 'threats.bin.tag'), 'utf8') === th.heldThreats().tag);
     await th.refreshThreats(d);
-    assert.equal(threatCalls()[1].headers['if-none-match'], th.threats.tag, 'the held tag goes with it');
-    const held = th.threats.lists;
+    assert.equal(threatCalls()[1].headers['if-none-match'], th.heldThreats().tag, 'the held tag goes with it');
+    const held = th.heldThreats().lists;
     assert.equal(threatCalls().length, 2);
     for (const f of [{ status: 304 }, { status: 200, body: 'QVT1 not a list' }, { status: 401 }, { status: 500 }, { drop: true }]) {
       si.clearFailures();
       si.fail({ path: '/api/browser/threats', ...f });
       await th.refreshThreats(d);
-      assert.equal(th.threats.lists, held, JSON.stringify(f));
+      assert.equal(th.heldThreats().lists, held, JSON.stringify(f));
     }
-    assert.ok(th.threats.timer, 'the next run is set');
+    assert.ok(th.heldThreats().next, 'the next run is set');
     assert.equal(th.parse(readFileSync(join(d, 'threats.bin')))?.count.phishing, 1, 'the file on disk stays too');
   });
 

@@ -11,14 +11,13 @@ import { S, resetState } from '../src/main/shell/state';
 
 const logs: [string, string | null | undefined][] = [];
 const notices: string[] = [];
+let now = 1_000_000;
 wire({
   connection: { log: (kind, url) => void logs.push([kind, url]) },
   shell: { notice: (text: string) => void notices.push(text) },
-});
+}, { clock: { now: () => now } });
 // The AI list holds the one AI site, while a test puts it on the PC.
 const holdAiList = () => categories.lists.set('ai', parse(categoryFile(['chat.test']))!);
-let now = 1_000_000;
-pageBlocks.now = () => now;
 const view = (id: number) => ({ id } as unknown as View);
 
 beforeEach(() => {

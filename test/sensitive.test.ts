@@ -111,6 +111,7 @@ describe('the question', () => {
   });
   const logged = () => events.waiting().filter((e) => e.kind === 'sensitive');
 
+  let now = 5_000_000;
   wire({
     shell: {
       askBox: async (o: BoxOptions) => {
@@ -119,9 +120,7 @@ describe('the question', () => {
       },
       notice: (text: string) => void notices.push(text),
     },
-  });
-  let now = 5_000_000;
-  sensitive.now = () => now;
+  }, { clock: { now: () => now } });
 
   beforeEach(() => {
     resetState();

@@ -1,13 +1,14 @@
 // The toolbar's state for the states that matter, the notice line's timing, and the offer's answer.
-import { after, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { G, S, resetState } from '../src/main/shell/state';
-import { noticeClock, notice, sendState, stateForToolbar } from '../src/main/shell/toolbar';
+import { notice, sendState, stateForToolbar } from '../src/main/shell/toolbar';
 import { answerOffer, runCommand } from '../src/main/shell/commands';
 import { wire, type Fakes } from '../src/main/main';
 import { dropPlace, letterColor } from '../src/ui/lib/stripMath';
 import { addTab, addWindow, setCurrent, setFront, takeTabId } from '../src/main/shell/model';
 import type { Tab, WindowContext } from '../src/main/contracts';
+import { heldClock, type HeldTimer } from './helpers/clock';
 
 const pushed: { w: number; state: ReturnType<typeof stateForToolbar> }[] = [];
 
@@ -204,18 +205,12 @@ describe('commands', () => {
 });
 
 describe('notice', () => {
-  const timers: { fn: () => void; ms: number; live: boolean }[] = [];
-  const real = { ...noticeClock };
+  let timers: HeldTimer[] = [];
   beforeEach(() => {
-    timers.length = 0;
-    noticeClock.set = (fn, ms) => {
-      const t = { fn, ms, live: true };
-      timers.push(t);
-      return t;
-    };
-    noticeClock.clear = (t) => void ((t as { live: boolean }).live = false);
+    const held = heldClock();
+    timers = held.timers;
+    wire({}, { clock: held.clock });
   });
-  after(() => Object.assign(noticeClock, real));
 
   test('a warning stays 7 s, information 2 s, a given time its own, 0 counts as none', () => {
     const cases: [boolean, number | undefined, number][] = [[true, undefined, 7000], [false, undefined, 2000], [false, 4000, 4000], [true, 0, 7000], [false, 0, 2000]];

@@ -10,7 +10,7 @@ import * as api from '../src/main/connection/api';
 import { startStandIn, type StandIn } from '../dev/platform/server';
 import { wire } from '../src/main/main';
 import { S, setDataDir } from '../src/main/shell/state';
-import { pw, pwIdleCheck, pwLockAfter, pwLockNow, pwMade, pwRemember, pwSignOut } from '../src/main/vault/passwords/shell';
+import { LOCK_FAILED, pw, pwIdleCheck, pwLockAfter, pwLockNow, pwMade, pwRemember, pwSignOut } from '../src/main/vault/passwords/shell';
 
 const PASS = 'fjällräv i snön 42';
 
@@ -19,6 +19,7 @@ describe('the vault lock in the browser', () => {
   let dir: string;
   let idle: number | undefined = 0;
   let secure = true;
+  const notices: [string, boolean | undefined][] = [];
   const cipher = {
     encrypt: (text: string) => Buffer.from(`sealed:${Buffer.from(text).toString('hex')}`),
     decrypt: (b: Buffer) => Buffer.from(b.toString().replace(/^sealed:/, ''), 'hex').toString(),
@@ -29,7 +30,9 @@ describe('the vault lock in the browser', () => {
     api.trustDevCa(si.ca);
     dir = mkdtempSync(join(tmpdir(), 'qv-lock-'));
     setDataDir(dir);
-    wire({ library: { cipher: () => (secure ? cipher : null) }, shell: { idleSeconds: async () => idle, sendState: () => {} } });
+    wire({ library: { cipher: () => (secure ? cipher : null) }, shell: {
+      idleSeconds: async () => idle, sendState: () => {}, notice: (text: string, warn?: boolean) => void notices.push([text, warn]),
+    } });
     const pc = si.enrolPc('ws-norrsken');
     si.signIn(pc.key, 'p-astrid');
     Object.assign(S, { server: si.url, key: pc.key, signedIn: true, locked: false, user: { id: 'p-astrid', email: 'astrid@norrsken.test', name: 'Astrid' } });
@@ -109,5 +112,34 @@ describe('the vault lock in the browser', () => {
       pwRemember(id).set(Buffer.alloc(32, 1));
     }
     assert.ok(existsSync(join(dir, 'x.pw')), 'nothing outside the people folder is touched');
+  });
+
+  test('a lock that fails is logged and told, and the vault is locked all the same', async (t) => {
+    const errors: string[] = [];
+    t.mock.method(console, 'error', (line: string) => void errors.push(line));
+    // With Windows Hello the remembered key stays for it; without, it goes with the lock.
+    for (const hello of [false, true]) {
+      S.prefs.pwHello = hello;
+      notices.length = 0;
+      errors.length = 0;
+      const k = pw()!;
+      await k.load();
+      await k.unlock(PASS);
+      assert.ok(existsSync(keyFile()));
+      const fail = () => { throw new Error('the platform said no'); };
+      Object.assign(k, { forget: fail, hold: fail });
+      pwLockNow();
+      assert.deepEqual(notices, [[LOCK_FAILED, true]], `told (Hello ${hello})`);
+      assert.equal(errors.length, 1);
+      assert.match(errors[0], /^\[passwords\] .*the platform said no/);
+      assert.equal(k.state().unlocked, false, 'the failed keeper\'s secrets left memory');
+      assert.equal(pwMade(), null, 'the failed keeper is gone');
+      assert.equal(existsSync(keyFile()), hello, 'the remembered key stays only for Windows Hello');
+      const next = pw()!;
+      assert.notEqual(next, k);
+      assert.equal((await next.load()).unlocked, false, 'the next keeper starts locked');
+      if (hello) await next.release();
+    }
+    S.prefs.pwHello = false;
   });
 });

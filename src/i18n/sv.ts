@@ -80,6 +80,7 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'Start again': 'Börja om',
   'Start again with a new passphrase. Your own saved passwords are lost; company passwords come back when the people who share them open their Passwords page.': 'Börja om med en ny lösenfras. Dina egna sparade lösenord går förlorade; företagets lösenord kommer tillbaka när de som delar dem öppnar sin lösenordssida.',
   'Start again with a new passphrase? Your own saved passwords are lost.': 'Vill du börja om med en ny lösenfras? Dina egna sparade lösenord går förlorade.',
+  'The passwords could not be locked. Close the browser to lock them.': 'Lösenorden kunde inte låsas. Stäng webbläsaren för att låsa dem.',
   'The same again': 'Samma igen',
   'The two passphrases are not the same.': 'De två lösenfraserna är inte likadana.',
   'Type the password, or make a new strong one.': 'Skriv lösenordet eller skapa ett nytt starkt.',

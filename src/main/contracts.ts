@@ -952,6 +952,37 @@ export interface Plugs {
   settings: SettingsServices;
   /** What the menus and the keyboard shortcuts set off in parts built apart. */
   menus: MenuServices;
+  /**
+   * The run's clock and its limits and intervals: settings of the wiring rather than of the
+   * modules that read them, late-bound so that every part reads the same clock and a test sets
+   * them where it starts the browser, never in a module's record.
+   */
+  run: RunSettings;
+}
+
+// ---- the run's clock and limits
+
+/** The one clock of the browser: the time, and the timers that a test needs to drive. */
+export interface Clock {
+  now(): number;
+  /** A timer that never holds the process open. */
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+/** The limits and intervals of the run. */
+export interface Limits {
+  /** The blocked page's waits for the platform, and a report's wait for the log to be sent. */
+  blocked: { statusMs: number; requestMs: number; reportFlushMs: number };
+  /** How long the notice line shows a warning and an information. */
+  notice: { warnMs: number; infoMs: number };
+  /** The offline screen asks for a boot this often while the system reports a network. */
+  offlineRetryMs: number;
+}
+
+export interface RunSettings {
+  clock: Clock;
+  limits: Limits;
 }
 
 /** The argument as the command carried it, and the window in use with its front tab. */

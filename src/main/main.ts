@@ -70,12 +70,47 @@ import { closeWindow, createWindow, onAllClosed, privateForgotten } from './shel
 import * as pwShell from './vault/passwords/shell';
 import { useClipboard } from './vault/passwords/clip';
 import * as pwPages from './vault/passwords/pages';
-import type { Cipher, Plugs } from './contracts';
+import type { Cipher, Clock, Limits, Plugs } from './contracts';
 
 export { dataDir } from './shell/state';
 
 /** Fakes for what this machine lacks, laid over the real entries of a group (tests). */
-export type Fakes = { [K in keyof Plugs]?: Plugs[K] extends (...a: never[]) => unknown ? Plugs[K] : Partial<Plugs[K]> };
+export type Fakes = {
+  [K in Exclude<keyof Plugs, 'run'>]?: Plugs[K] extends (...a: never[]) => unknown ? Plugs[K] : Partial<Plugs[K]>
+};
+
+/** The run's clock and limits other than the defaults (tests); each limit is laid over its default. */
+export interface RunOptions {
+  clock?: Partial<Clock>;
+  limits?: { [K in keyof Limits]?: Limits[K] extends object ? Partial<Limits[K]> : Limits[K] };
+}
+
+/** The system's clock. */
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
+  },
+  clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+};
+
+/** The limits and intervals of a run as the browser ships. */
+export const defaultLimits: Limits = {
+  blocked: { statusMs: 8_000, requestMs: 15_000, reportFlushMs: 10_000 },
+  notice: { warnMs: 7_000, infoMs: 2_000 },
+  offlineRetryMs: 30_000,
+};
+
+function runSettings(o: RunOptions): Plugs['run'] {
+  const limits = { ...defaultLimits } as Record<string, unknown>;
+  for (const [k, v] of Object.entries(o.limits ?? {})) {
+    const base = limits[k];
+    limits[k] = isRecord(base) && isRecord(v) ? { ...base, ...v } : v;
+  }
+  return { clock: { ...systemClock, ...o.clock }, limits: limits as unknown as Limits };
+}
 
 /** The system's secure string store of this run, once it is open. */
 let secure: SecureStore = unavailableStore;
@@ -91,7 +126,7 @@ function openStores(id: string): profile.PersonStores {
 }
 
 /** Everything the browser plugs in, as it runs. */
-function realPlugs(): Plugs {
+function realPlugs(): Omit<Plugs, 'run'> {
   return {
     shell: createShellPort(),
     quit,
@@ -232,11 +267,11 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 /**
  * Builds the registry and puts it in place, with the work of every page request built so far:
- * the real entries, with the fakes a test hands in for what this machine lacks laid over them.
- * Every start goes through here; so do the tests.
+ * the real entries, with the fakes a test hands in for what this machine lacks laid over them,
+ * and the run's clock and limits. Every start goes through here; so do the tests.
  */
-export function wire(fakes: Fakes = {}): Plugs {
-  const p = realPlugs() as unknown as Record<string, unknown>;
+export function wire(fakes: Fakes = {}, run: RunOptions = {}): Plugs {
+  const p = { ...realPlugs(), run: runSettings(run) } as unknown as Record<string, unknown>;
   for (const [group, over] of Object.entries(fakes)) {
     const base = p[group];
     if (!isRecord(base) || !isRecord(over)) {
@@ -292,6 +327,10 @@ export interface StartOptions {
   surface?: boolean;
   /** Fakes for what this machine lacks (tests); the rest is plugged in as it runs. */
   fakes?: Fakes;
+  /** The run's clock (tests). */
+  clock?: RunOptions['clock'];
+  /** Limits and intervals other than the defaults (tests). */
+  limits?: RunOptions['limits'];
 }
 
 export type StartResult = { first: true } | { first: false; delivered: boolean; refused: boolean };
@@ -330,7 +369,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   onQuit = opts.onQuit ?? (() => {});
   chromiumPath = opts.engine?.executable ?? process.env.QV_CHROMIUM ?? chromiumPath;
   const dir = dataDir();
-  wire(opts.fakes);
+  wire(opts.fakes, { clock: opts.clock, limits: opts.limits });
 
   every(60_000, pwShell.pwIdleTick);
   every(30_000, profile.focusTick);

@@ -5,10 +5,11 @@ import { bridgeWords, call } from './lib/bridge';
 
 startWords(bridgeWords);
 
-/** The screen's own retry: every 30 s while the system reports a network. */
-export const RETRY_MS = 30_000;
-
 const q = new URLSearchParams(location.search);
+/** The screen's own retry while the system reports a network: as often as the browser says, else every 30 s. */
+const every = Number(q.get('every'));
+const RETRY_MS = Number.isFinite(every) && every >= 100 ? every : 30_000;
+
 byId('server').textContent = q.get('server') ?? '';
 const retry = byId<HTMLButtonElement>('retry');
 retry.addEventListener('click', () => void call('tryAgain'));

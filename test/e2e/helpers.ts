@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { NativeWindow } from '../../src/platform/engine';
 import type { Surface } from '../../src/platform/surface';
 import { S, setDataDir } from '../../src/main/shell/state';
-import { quit, startBrowser, type Fakes } from '../../src/main/main';
+import { quit, startBrowser, type Fakes, type RunOptions } from '../../src/main/main';
 import { startServer, until, type TestServer } from '../engine/helpers';
 
 export { startServer, until, type TestServer };
@@ -20,8 +20,11 @@ export interface TestBrowser {
   stop(): Promise<void>;
 }
 
-/** Starts the browser with its own data folder (prepared by `prepare` before the start). */
-export async function startTestBrowser(prepare?: (dir: string) => void, fakes: Fakes = {}): Promise<TestBrowser> {
+/**
+ * Starts the browser with its own data folder (prepared by `prepare` before the start), with the
+ * fakes laid over what this machine lacks and the run's clock and limits of the test.
+ */
+export async function startTestBrowser(prepare?: (dir: string) => void, fakes: Fakes = {}, run: RunOptions = {}): Promise<TestBrowser> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
   setDataDir(dir);
   prepare?.(dir);
@@ -29,7 +32,7 @@ export async function startTestBrowser(prepare?: (dir: string) => void, fakes: F
   // These tests are about the shell, with no platform to talk to: the platform connection's
   // screens (enrolment, offline) would lie over the window, so they stay away.
   const r = await startBrowser({
-    argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' }, fakes: { ...fakes, shell: { showScreen: async () => {}, ...fakes.shell } },
+    argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' }, fakes: { ...fakes, shell: { showScreen: async () => {}, ...fakes.shell } }, ...run,
   });
   if (!r.first) throw new Error('another browser holds this data folder');
   // The test sites open as a rules answer's always-open list would let them.

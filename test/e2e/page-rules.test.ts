@@ -63,7 +63,7 @@ describe('the rules inside pages on the whole browser', () => {
     await until(() => st.S.signedIn, 20_000, 'the signed-in rules');
     const cats = await import('../../src/main/rules/categories');
     const threats = await import('../../src/main/rules/threats');
-    await until(() => threats.threats.lists && cats.heldKinds().includes('ai'), 15_000, 'the threat and AI lists');
+    await until(() => threats.heldThreats().lists && cats.heldKinds().includes('ai'), 15_000, 'the threat and AI lists');
   });
 
   after(async () => {

@@ -178,7 +178,10 @@ describe('enrolment, sign-in and the rules on the whole browser', () => {
     const key = await until(() => st.S.key, 15_000, 'the new PC key');
     await startup.quit();
     await si.down();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/run.ts'], {
+    // The browser process as run.ts starts it, but with an offline screen that retries each second.
+    const restart = `const { startBrowser } = await import('./src/main/main.ts');
+      await startBrowser({ signals: true, limits: { offlineRetryMs: 1000 }, onQuit: () => process.exit(0) });`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', restart], {
       env: { ...process.env, QV_SERVER: si.url, QV_USER_DATA: join(dir, 'data'), QV_HOST_RULES: 'MAP *.test 127.0.0.1', QV_NO_UPDATES: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -189,8 +192,8 @@ describe('enrolment, sign-in and the rules on the whole browser', () => {
       await until(() => /the platform cannot be reached/.test(out), 30_000, 'the boot to fail while the platform is away');
       const before = si.calls.length;
       await si.up();
-      // The offline screen asks for a boot every 30 s by itself; the boot carries the kept key.
-      const booted = await until(() => si.calls.slice(before).find((c) => c.path === '/api/browser/start'), 45_000, 'the boot after the platform came back');
+      // The offline screen asks for a boot by itself; the boot carries the kept key.
+      const booted = await until(() => si.calls.slice(before).find((c) => c.path === '/api/browser/start'), 15_000, 'the boot after the platform came back');
       assert.equal(booted.headers.authorization, `Bearer ${key}`);
     } finally {
       child.kill('SIGTERM');

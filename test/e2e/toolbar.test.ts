@@ -6,7 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { G, TOOLBAR_H } from '../../src/main/shell/state';
 import { engine } from '../../src/main/shell/sessions';
 import { activeTab, focusZone, openTab } from '../../src/main/shell/tabs';
-import { notice, noticeClock } from '../../src/main/shell/toolbar';
+import { notice } from '../../src/main/shell/toolbar';
+import { systemClock } from '../../src/main/main';
 import { startSurface, type Surface } from '../../src/platform/surface';
 import { pixel, readPng, openSurfacePage, startTestBrowser, until, type TestBrowser } from './helpers';
 import type { Tab } from '../../src/main/contracts';
@@ -24,8 +25,20 @@ const centre = (selector: string) => inBar<{ x: number; y: number }>(
   'function (s) { const r = document.querySelector(s).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; }', [selector]);
 const titles = () => inBar<string[]>('function () { return [...document.querySelectorAll(".tab .title")].map((e) => e.textContent + (e.parentElement.classList.contains("active") ? "*" : "")); }');
 
+/** The notice line's timers while a test holds them; they run on their own otherwise. */
+let noticeTimers: { fn: () => void; ms: number }[] | null = null;
+const clock = {
+  setTimeout: (fn: () => void, ms: number): unknown => {
+    if (!noticeTimers) return systemClock.setTimeout(fn, ms);
+    const t = { fn, ms };
+    noticeTimers.push(t);
+    return t;
+  },
+  clearTimeout: (t: unknown) => systemClock.clearTimeout(t),
+};
+
 before(async () => {
-  b = await startTestBrowser();
+  b = await startTestBrowser(undefined, {}, { clock });
   b.srv.route('a.test', '/red', colour('Red', '#ff0000'));
   b.srv.route('a.test', '/green', colour('Green', '#00ff00'));
   b.srv.route('a.test', '/blue', colour('Blue', '#0000ff'));
@@ -81,10 +94,8 @@ test('a click on a tab brings it to front, and its × closes it', async () => {
 });
 
 test('a warning shows in the notice line and goes when its 7 s are up', async () => {
-  const real = { ...noticeClock };
   const timers: { fn: () => void; ms: number }[] = [];
-  noticeClock.set = (fn, ms) => timers.push({ fn, ms });
-  noticeClock.clear = () => {};
+  noticeTimers = timers;
   try {
     notice('Downloads are not allowed here.');
     const line = () => inBar<string>('function () { const n = document.getElementById("notice"); return n.textContent + (n.classList.contains("info") ? " (info)" : ""); }');
@@ -93,7 +104,7 @@ test('a warning shows in the notice line and goes when its 7 s are up', async ()
     timers[0].fn();
     await until(async () => (await line()) === '', 5000, 'the line to empty');
   } finally {
-    Object.assign(noticeClock, real);
+    noticeTimers = null;
   }
 });
 

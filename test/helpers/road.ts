@@ -8,8 +8,8 @@ import { resetRoad } from '../../src/main/connection/signin';
 import { wire, type Fakes } from '../../src/main/main';
 import { addTab } from '../../src/main/shell/model';
 import { resetState, setDataDir } from '../../src/main/shell/state';
-import { enrolRoad } from '../../src/main/connection/enrol';
 import type { Services, Tab } from '../../src/main/contracts';
+import { removedHere } from '../../src/main/connection/enrol';
 
 export interface FakePage {
   current: string;
@@ -51,6 +51,8 @@ export interface Seen {
   blocked: string[];
   syncs: number[];
   boxes: string[];
+  /** How often the road back to enrolment was taken (it is taken too). */
+  removed: number;
   calls: string[];
 }
 
@@ -66,8 +68,7 @@ export function freshRoad(services: Partial<Services> = {}): {
   resetState();
   resetRoad();
   setDataDir(dir);
-  enrolRoad.taken = 0;
-  const seen: Seen = { screens: [], hides: 0, opened: [], blocked: [], syncs: [], boxes: [], calls: [] };
+  const seen: Seen = { screens: [], hides: 0, opened: [], blocked: [], syncs: [], boxes: [], removed: 0, calls: [] };
   const recording: Partial<Services> = {
     showBlocked: (_tab, url) => { seen.blocked.push(url); },
     syncSoon: (ms) => { seen.syncs.push(ms); },
@@ -90,7 +91,7 @@ export function freshRoad(services: Partial<Services> = {}): {
   let current = { ...recording, ...services };
   const plug = (more: Partial<Services> = {}, connection: Fakes['connection'] = {}) => {
     current = { ...current, ...more };
-    wire({ shell, connection: { ...connection, services: current as Services } });
+    wire({ shell, connection: { removedHere: () => { seen.removed += 1; removedHere(); }, ...connection, services: current as Services } });
   };
   plug();
   return {

@@ -118,12 +118,8 @@ export function information(allowed: boolean): { server: string; version: string
   return { server: S.server, version: version(), device: pc.name() };
 }
 
-/** How often the road back to enrolment was taken in this run (tests check its callers by it). */
-export const enrolRoad: { taken: number } = { taken: 0 };
-
 /** Returns a PC that the platform no longer knows to the enrolment screen. */
 export function removedHere(): void {
-  enrolRoad.taken += 1;
   try {
     returnToEnrolment();
   } catch (e) {

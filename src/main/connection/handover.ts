@@ -154,11 +154,6 @@ export function handedLinks(): string[] {
   return [...handed];
 }
 
-/** Empties the queue (tests). */
-export function resetHanded(): void {
-  handed.length = 0;
-}
-
 /**
  * Opens what the queue holds as far as the state allows: the PC app's sign-in links as soon as
  * the PC is enrolled and a window exists, in the start page's tab; the rest once someone is

@@ -94,7 +94,8 @@ export async function boot(): Promise<void> {
     events.flush().catch((e: unknown) => console.warn(`[events] the log goes out at the next send: ${(e as Error).message}`));
   } catch (e) {
     console.warn(`[main] the platform cannot be reached: ${(e as Error).message}`);
-    if (S.key) await shell().showScreen('offline.html', { server: S.server }).catch((e: unknown) => console.error(`[main] ${(e as Error).message}`));
+    const every = String(plugs().run.limits.offlineRetryMs);
+    if (S.key) await shell().showScreen('offline.html', { server: S.server, every }).catch((e: unknown) => console.error(`[main] ${(e as Error).message}`));
   }
 }
 

@@ -61,12 +61,7 @@ const MEASURE_MS = 500;
 
 /** The rows, newest first. */
 export const downloads: DownloadRow[] = [];
-const list = { next: 1, clock: () => Date.now() };
-
-/** For tests: a clock for the speed measures. */
-export function setDownloadClock(now: () => number): void {
-  list.clock = now;
-}
+const list = { next: 1 };
 
 /** A new row on top of the list, which keeps its 30 newest. */
 export function newDownload(fields: Partial<DownloadRow>): DownloadRow {
@@ -103,11 +98,12 @@ export function endState(s: Download['state']): RowState {
 
 /** Keeps a row up to date from the download item; its owner sets the final state. */
 export function follow(row: DownloadRow, dl: Download): void {
-  let at = list.clock();
+  const { clock } = plugs().run;
+  let at = clock.now();
   let then = row.received;
   let pushed = -Infinity;
   dl.on('progress', (p) => {
-    const now = list.clock();
+    const now = clock.now();
     if (now - at >= MEASURE_MS) {
       const speed = ((p.receivedBytes - then) * 1000) / (now - at);
       row.rate = row.rate === 0 ? speed : 0.7 * row.rate + 0.3 * speed;

@@ -15,13 +15,6 @@ import type { CompanyRoute, PageRules } from '../contracts';
 
 export const REASON_MAX = 500;
 export const NOTE_MAX = 1000;
-export const limits = {
-  /** How long the pages wait for the platform before it counts as unreachable. */
-  statusMs: 8_000,
-  requestMs: 15_000,
-  /** A report's answer waits for the log to be sent, but never longer than this. */
-  reportFlushMs: 10_000,
-};
 
 export interface ReportState {
   signedIn: boolean;
@@ -100,7 +93,7 @@ export async function siteRequestState(u: string): Promise<{ signedIn: boolean; 
   if (!enrolled()) return { signedIn: false };
   if (!isHttp(u)) return { signedIn: true, request: null };
   try {
-    const { request } = await api.requestStatus(S.server, S.key!, u, { timeoutMs: limits.statusMs });
+    const { request } = await api.requestStatus(S.server, S.key!, u, { timeoutMs: plugs().run.limits.blocked.statusMs });
     return { signedIn: true, request };
   } catch (e) {
     if (e instanceof api.NotEnrolled) plugs().connection.removedHere();
@@ -114,7 +107,7 @@ export async function siteRequest(u: string, reasonText: unknown): Promise<api.A
   if (!isHttp(u)) return { error: tr('There is no site to ask for.') };
   const reason = textOf(reasonText, 'reason').slice(0, REASON_MAX);
   try {
-    return await api.request(S.server, S.key!, { url: u, reason }, { timeoutMs: limits.requestMs });
+    return await api.request(S.server, S.key!, { url: u, reason }, { timeoutMs: plugs().run.limits.blocked.requestMs });
   } catch (e) {
     return failed(e);
   }
@@ -130,7 +123,7 @@ export async function sendReport(u: string, noteText: unknown): Promise<{ ok: tr
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
     flush().catch((e: unknown) => console.warn(`[blocked] the report waits for the next send: ${(e as Error).message}`)),
-    new Promise<void>((r) => { timer = setTimeout(r, limits.reportFlushMs); }),
+    new Promise<void>((r) => { timer = setTimeout(r, plugs().run.limits.blocked.reportFlushMs); }),
   ]);
   clearTimeout(timer);
   return { ok: true };

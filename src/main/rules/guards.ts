@@ -58,7 +58,6 @@ export const guards = {
   /** Frame host | page host → until when that pair is not logged again (oldest entered first). */
   frameLog: new Map<string, number>(),
   sessions: new Map<WebSession, Guarded>(),
-  now: (): number => Date.now(),
 };
 
 // ---- the frame check
@@ -111,7 +110,7 @@ export function frameCheck(req: DocumentAsk): RequestVerdict {
 export function frameBlocked(req: DocumentAsk, detail: FrameDetail): RequestVerdict {
   const pageHost = req.view?.alive && req.topUrl ? hostOf(req.topUrl) : '';
   const key = `${hostOf(req.url)}|${pageHost}`;
-  const now = guards.now();
+  const now = plugs().run.clock.now();
   const until = guards.frameLog.get(key);
   if (until !== undefined && until > now) return { action: 'empty' };
   guards.frameLog.delete(key);
@@ -246,7 +245,7 @@ export function pdfHeaders(res: ResponseHeaders): { headers: { name: string; val
   const cd = res.headers.find((h) => h.name.toLowerCase() === 'content-disposition')?.value;
   if (cd !== undefined && /^\s*attachment/i.test(cd)) return undefined;
   pdfAnswers.delete(res.url);
-  pdfAnswers.set(res.url, guards.now());
+  pdfAnswers.set(res.url, plugs().run.clock.now());
   while (pdfAnswers.size > PDF_MEMO_MAX) pdfAnswers.delete(pdfAnswers.keys().next().value!);
   const value = cd === undefined || !/^\s*inline/i.test(cd) ? 'attachment' : cd.replace(/^\s*inline/i, 'attachment');
   return {

@@ -16,7 +16,6 @@ const MEMO_MAX = 200;
 export const pageBlocks = {
   /** View id | kind → until when another report of that page and kind is not logged. */
   logged: new Map<string, number>(),
-  now: (): number => Date.now(),
 };
 
 /** The person's words for a paste the rules stopped; on a guarded AI site, the AI wording. */
@@ -35,7 +34,7 @@ export function uploadNote(url: string): string {
 
 function firstInWhile(view: View | undefined, kind: Attempt): boolean {
   const key = `${view?.id ?? ''}|${kind}`;
-  const now = pageBlocks.now();
+  const now = plugs().run.clock.now();
   const until = pageBlocks.logged.get(key);
   if (until !== undefined && until > now) return false;
   pageBlocks.logged.delete(key);

@@ -292,7 +292,6 @@ export function find(body: Uint8Array, contentType?: string): Found | null {
 export const sensitive = {
   answers: new Map<string, { send: boolean; until: number }>(),
   pending: new Map<string, Promise<boolean>>(),
-  now: (): number => Date.now(),
 };
 
 function destination(url: string): string {
@@ -346,13 +345,13 @@ export async function sensitiveCheck(req: OutgoingRequest): Promise<boolean> {
   const host = destination(req.url);
   const key = `${req.view?.id ?? ''}|${host}`;
   const known = sensitive.answers.get(key);
-  if (known && known.until > sensitive.now()) return known.send;
+  if (known && known.until > plugs().run.clock.now()) return known.send;
   let question = sensitive.pending.get(key);
   if (!question) {
     question = (async () => {
       try {
         const send = await ask(kind, host);
-        sensitive.answers.set(key, { send, until: sensitive.now() + (send ? SEND_MS : REFUSE_MS) });
+        sensitive.answers.set(key, { send, until: plugs().run.clock.now() + (send ? SEND_MS : REFUSE_MS) });
         log('sensitive', req.url, { what: kind, sent: send });
         if (!send) plugs().shell.notice(tr('Not sent.'), false);
         return send;

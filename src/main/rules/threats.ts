@@ -28,7 +28,7 @@ export const PASS_MS = 3_600_000;
 const HEAD = 13;
 
 /** What the browser holds of the threat lists for the run. */
-export const threats = {
+const threats = {
   lists: null as ThreatLists | null,
   tag: null as string | null,
   timer: null as ReturnType<typeof setTimeout> | null,
@@ -36,8 +36,12 @@ export const threats = {
   started: false,
   /** Host in list form → until when "Continue anyway" lets it through, for the whole browser. */
   passes: new Map<string, number>(),
-  now: (): number => Date.now(),
 };
+
+/** The threat lists held and their entity tag, and whether the next refresh is set. */
+export function heldThreats(): { lists: ThreatLists | null; tag: string | null; next: boolean } {
+  return { lists: threats.lists, tag: threats.tag, next: threats.timer !== null };
+}
 
 function magic(bytes: Uint8Array, text: string): boolean {
   for (let i = 0; i < 4; i++) if (bytes[i] !== text.charCodeAt(i)) return false;
@@ -256,7 +260,7 @@ export function threatOf(url: string): ThreatKind | null {
   if (host === null) return null;
   const until = threats.passes.get(host);
   if (until !== undefined) {
-    if (until > threats.now()) return null;
+    if (until > plugs().run.clock.now()) return null;
     threats.passes.delete(host);
   }
   return kindOfHost(lists, host);
@@ -271,12 +275,14 @@ function readTag(file: string): string | null {
   }
 }
 
-/** Reads the kept threat lists from disk, at start before any tab opens. */
+/** Reads the kept threat lists from disk, at start before any tab opens; none kept, none held. */
 export function loadThreats(dir: string = dataDir()): void {
   let bytes: Buffer;
   try {
     bytes = readFileSync(join(dir, THREAT_FILE));
   } catch {
+    threats.lists = null;
+    threats.tag = null;
     return;
   }
   threats.lists = parse(bytes);
@@ -330,7 +336,7 @@ export function continueAnyway(site: string, kind: string, load: (url: string) =
   } catch {
     return;
   }
-  threats.passes.set(host, threats.now() + PASS_MS);
+  threats.passes.set(host, plugs().run.clock.now() + PASS_MS);
   log('blocked_site', site, { threat: kind, continued: true });
   load(site);
 }

@@ -134,10 +134,3 @@ export function dialogAction(record: Record<string, unknown>): unknown {
 export function pushDialog(channel: 'dialogData' | 'icons', data: unknown): void {
   dialogView()?.push(channel, data).catch(quiet);
 }
-
-/** Back to no dialog and no page parts (tests). */
-export function resetDialogs(): void {
-  dropDialog();
-  pages.clear();
-}
-

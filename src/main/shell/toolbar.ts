@@ -186,16 +186,6 @@ export function sendState(): void {
   refreshNav();
 }
 
-/** The clock the notice line runs on (tests drive it). */
-export const noticeClock = {
-  set: (fn: () => void, ms: number): unknown => {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clear: (t: unknown): void => clearTimeout(t as ReturnType<typeof setTimeout>),
-};
-
 let noticeTimer: unknown = null;
 
 /**
@@ -206,10 +196,11 @@ export function notice(text: string, warn = true, ms?: number): void {
   S.notice = tr(text);
   S.noticeWarn = warn;
   sendState();
-  if (noticeTimer !== null) noticeClock.clear(noticeTimer);
-  noticeTimer = noticeClock.set(() => {
+  const { clock, limits } = plugs().run;
+  if (noticeTimer !== null) clock.clearTimeout(noticeTimer);
+  noticeTimer = clock.setTimeout(() => {
     noticeTimer = null;
     S.notice = null;
     sendState();
-  }, ms || (warn ? 7000 : 2000));
+  }, ms || (warn ? limits.notice.warnMs : limits.notice.infoMs));
 }

@@ -1,7 +1,7 @@
 // With a display: each native window in an app window (no tab strip, no address bar) of a
 // Chromium process of its own, which holds none of the tab sessions.
 import { launchChromium, type ChromiumProcess } from '../engine/launch';
-import { CdpProtocolError, type CdpSession } from '../engine/cdp';
+import { CdpNoTargetError, CdpProtocolError, type CdpSession } from '../engine/cdp';
 import { dropGone } from '../engine/gone';
 import type { Size } from '../engine/types';
 
@@ -36,7 +36,10 @@ function dropAnd(detail: string): (err: unknown) => void {
   };
 }
 /** A window closed while it was being closed is closed. */
-const dropClosed = dropAnd('No target with given id found');
+function dropClosed(err: unknown): void {
+  if (err instanceof CdpNoTargetError) return;
+  drop(err);
+}
 
 export function createAppHost(o: AppHostOptions): AppHost {
   let proc: ChromiumProcess | undefined;

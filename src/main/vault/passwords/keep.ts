@@ -218,12 +218,20 @@ function used(c: Core, item: UnlockedItem): void {
   const last = c.used.get(item.id);
   if (last !== undefined && c.now() - last < USED_EVERY_MS) return;
   c.used.set(item.id, c.now());
-  post(c, 'used', { id: item.id }).catch(() => {});
+  post(c, 'used', { id: item.id }).catch((e: unknown) => {
+    console.warn(`[passwords] the use of a shared login could not be reported: ${(e as Error).message}`);
+  });
 }
 
+/**
+ * Reports a shared item as seen before it is shown. A report that fails does not hold the item
+ * back (the person may see it), but the admins' record then lacks it, so it goes to the log.
+ */
 async function seen(c: Core, item: UnlockedItem): Promise<void> {
   if (!shared(c, item)) return;
-  await post(c, 'seen', { id: item.id }).catch(() => {});
+  await post(c, 'seen', { id: item.id }).catch((e: unknown) => {
+    console.error(`[passwords] a shared item was shown without its report to the platform: ${(e as Error).message}`);
+  });
 }
 
 export function fill(c: Core, id: string, page: string): LoginFill | null {

@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../../platform/os/atomic';
+import { tr } from '../../../i18n';
 import { plugs } from '../../plugs';
 import { G, S, PASSWORDS_URL, dataDir } from '../../shell/state';
 import { PW_LOCKS } from '../../shell/settings';
@@ -14,6 +15,8 @@ export { siteOf } from '../items';
 export { PASSWORDS_URL, PW_LOCKS };
 /** Only a sign-in sent this recently is offered for saving. */
 export const OFFER_WITHIN_MS = 60_000;
+/** A lock that failed: the person may think the vault is locked while it is open. */
+export const LOCK_FAILED = 'The passwords could not be locked. Close the browser to lock them.';
 
 const held: { k: PasswordKeeper | null; id: string | null; pending: LoginOffer | null } = { k: null, id: null, pending: null };
 
@@ -108,16 +111,39 @@ export function pwLock(k: PasswordKeeper): void {
   else k.forget();
 }
 
-/** Locks the open vault; nothing otherwise. Never fails. */
+/**
+ * Locks the open vault; nothing otherwise. Never fails: a lock that fails is logged and told,
+ * and the keeper goes all the same, taking its secrets out of memory.
+ */
 export function pwLockNow(): void {
+  const k = held.k;
+  if (!k) return;
   try {
-    const k = held.k;
-    if (!k?.state().unlocked) return;
+    if (!k.state().unlocked) return;
     pwLock(k);
-    plugs().shell.sendState();
-  } catch {
-    // nothing to lock
+  } catch (err) {
+    console.error(`[passwords] the vault could not be locked: ${(err as Error).message}`);
+    dropKeeper(k);
+    plugs().shell.notice(tr(LOCK_FAILED), true);
   }
+  plugs().shell.sendState();
+}
+
+/**
+ * Ends a keeper whose lock failed, so that nothing of this run reads its secrets again: it drops
+ * them from memory, and without Windows Hello the remembered key goes too, or the next keeper
+ * would open from it. The next ask makes a locked keeper.
+ */
+function dropKeeper(k: PasswordKeeper): void {
+  const id = held.id;
+  held.k = null;
+  held.id = null;
+  try {
+    k.dispose();
+  } catch (err) {
+    console.error(`[passwords] the vault's secrets could not be dropped: ${(err as Error).message}`);
+  }
+  if (id && S.prefs.pwHello !== true) pwRemember(id).set(null);
 }
 
 /** Locks when the person has been away from the PC for their chosen time; true when it locked. */
