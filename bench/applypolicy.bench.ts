@@ -30,7 +30,7 @@ const dir = mkdtempSync(join(tmpdir(), 'qv-bench-apply-'));
 resetState();
 setDataDir(dir);
 S.key = 'pc_bench';
-wire({ connection: { services: { ...serviceDefaults, showBlocked: () => {}, messageBox: async () => {} } } });
+wire({ neighbours: { ...serviceDefaults, showBlocked: () => {}, messageBox: async () => {} } });
 for (let i = 0; i < TABS; i++) addTab(fakeTab(`https://site${i}.example.com/page`));
 
 /** Runs `fn` and gives the longest time the event loop went without turning meanwhile. */

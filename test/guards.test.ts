@@ -9,7 +9,7 @@ import type { Download, OutgoingRequest, View } from '../src/platform/engine';
 import {
   allowed, judgeRequest, documentHeaders, withoutSyncXhrBan, frameCheck, guards, judgeDownload, pdfAnswers, pdfHeaders, requestFilter, wildcardsOf, DEVICE_POLICY, FRAME_MEMO_MAX,
 } from '../src/main/rules/guards';
-import { downloadDefaults } from '../src/main/documents/downloads';
+import { desktopDefaults, downloadDefaults } from '../src/main/documents/downloads';
 import { wire } from '../src/main/main';
 import { THREAT_FILE, loadThreats } from '../src/main/rules/threats';
 import { categories, parse as parseCategory } from '../src/main/rules/categories';
@@ -84,6 +84,7 @@ const fake = {
   asked: [] as string[],
   answer: 1,
   downloads: { ...downloadDefaults },
+  desktop: { ...desktopDefaults },
   locks: 0,
 };
 let now = 1_000_000;
@@ -98,9 +99,10 @@ wire({
       canPick: () => fake.downloads.canPick(),
       trackDownload: (d) => fake.downloads.trackDownload(d),
       startSave: (...a) => fake.downloads.startSave(...a),
-      saveDialog: (p, v) => fake.downloads.saveDialog(p, v),
-      downloadsDir: () => fake.downloads.downloadsDir(),
     },
+  },
+  machine: {
+    desktop: { ...desktopDefaults, saveDialog: (p, v) => fake.desktop.saveDialog(p, v), downloadsDir: () => fake.desktop.downloadsDir() },
   },
 }, { clock: { now: () => now } });
 
@@ -259,7 +261,7 @@ describe('PDF answers', () => {
 describe('downloads', () => {
   const home = mkdtempSync(join(tmpdir(), 'qv-dl-'));
   after(() => rmSync(home, { recursive: true, force: true }));
-  before(() => { fake.downloads.downloadsDir = () => home; });
+  before(() => { fake.desktop.downloadsDir = () => home; });
 
   function fakeDownload(url: string, page: string | null, name = 'report.pdf') {
     const d = {

@@ -7,6 +7,7 @@ import {
   reportHealth, resetHealth
 } from '../src/main/connection/health';
 import { NotEnrolled } from '../src/main/connection/api';
+import { reportHealthNow } from '../src/main/connection/signin';
 import { wire } from '../src/main/main';
 import { S } from '../src/main/shell/state';
 import type { StandIn } from '../dev/platform/server';
@@ -123,11 +124,8 @@ describe('health reports to the stand-in', () => {
   let si: StandIn;
   let road: ReturnType<typeof freshRoad>;
   useStandIn((s) => { si = s; });
-  let fetched = 0;
   beforeEach(() => {
     road = freshRoad();
-    fetched = 0;
-    road.plug({}, { refreshPolicy: async () => { fetched += 1; } });
     resetHealth();
     S.server = si.url;
     S.key = si.enrolPc().key;
@@ -136,19 +134,21 @@ describe('health reports to the stand-in', () => {
 
   const probe = async (): Promise<HealthReport> => ({ os: 'win32', version: '10', encryption: 'off', antivirus: 'on', antivirusName: 'AV', lastUpdate: null });
   const reports = () => si.calls.filter((c) => c.path === '/api/browser/health').length;
+  const fetches = () => si.calls.filter((c) => c.path === '/api/browser/policy').length;
 
   test('every six hours at most, unless forced; a changed verdict brings the rules once', async () => {
     const t0 = 1_000_000_000;
     const before = reports();
-    const first = await reportHealth(false, probe, t0);
+    const fetched = fetches();
+    const first = await reportHealthNow(false, probe, t0);
     assert.deepEqual((first?.problems as unknown[]).length, 1);
-    assert.equal(fetched, 1, 'the first verdict of the run fetches the rules');
-    assert.equal(await reportHealth(false, probe, t0 + REPORT_EVERY_MS - 1), null);
+    assert.equal(fetches() - fetched, 1, 'the first verdict of the run fetches the rules');
+    assert.equal(await reportHealthNow(false, probe, t0 + REPORT_EVERY_MS - 1), null);
     assert.ok(await reportHealth(true, probe, t0 + 1000), 'Check again reports at once');
-    assert.equal(await reportHealth(false, probe, t0 + 1000 + REPORT_EVERY_MS - 1), null, 'and restarts the six hours');
-    assert.ok(await reportHealth(false, probe, t0 + 1000 + REPORT_EVERY_MS));
+    assert.equal(await reportHealthNow(false, probe, t0 + 1000 + REPORT_EVERY_MS - 1), null, 'and restarts the six hours');
+    assert.ok(await reportHealthNow(false, probe, t0 + 1000 + REPORT_EVERY_MS));
     assert.equal(reports() - before, 3);
-    assert.equal(fetched, 1, 'the same verdict again fetches nothing');
+    assert.equal(fetches() - fetched, 1, 'the same verdict again fetches nothing');
     assert.deepEqual((si.calls.at(-1)?.body as { health: unknown }).health, await probe());
   });
 

@@ -30,7 +30,7 @@ describe('the vault lock in the browser', () => {
     api.trustDevCa(si.ca);
     dir = mkdtempSync(join(tmpdir(), 'qv-lock-'));
     setDataDir(dir);
-    wire({ library: { cipher: () => (secure ? cipher : null) }, shell: {
+    wire({ machine: { cipher: () => (secure ? cipher : null) }, shell: {
       idleSeconds: async () => idle, sendState: () => {}, notice: (text: string, warn?: boolean) => void notices.push([text, warn]),
     } });
     const pc = si.enrolPc('ws-norrsken');

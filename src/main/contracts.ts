@@ -754,6 +754,10 @@ export interface DownloadServices {
   trackDownload(dl: Download): void;
   /** The platform's save window, where the person chooses where the file goes. */
   startSave(dl: Download, file: string, page: string, pcAllowed: boolean, drivesAllowed: boolean): void;
+}
+
+/** The desktop's dialogs, folders, programs and launcher, as the downloads and uploads ask them. */
+export interface DesktopServices {
   /** The system's save dialog with a default path; the chosen path, or null when cancelled. */
   saveDialog(defaultPath: string, view: View | undefined): Promise<string | null>;
   /** The system's open dialog: the chosen paths, [] when cancelled. */
@@ -765,8 +769,6 @@ export interface DownloadServices {
   showInFolder(path: string): void;
   /** The desktop launcher's progress: a fraction, 2 busy, -1 none. */
   launcher(value: number): void;
-  /** Pops a menu at a point of the window in use (null: at the pointer); resolves once it shows. Null where there are no menus. */
-  downloadMenu: ((items: MenuEntry[], at: { x: number; y: number } | null) => Promise<void>) | null;
 }
 
 export interface MenuEntry {
@@ -823,17 +825,25 @@ export interface ConnectionPlugs {
   needChooser(): boolean;
   chooseWorkspace(then: () => void): void;
   followQuorvane(tab: Tab): void;
-  /** The services of parts built apart that the sign-in road and the rules answer call. */
-  services: Services;
-  /** Reads this PC's health for the platform (Windows only; elsewhere all unknown). */
-  healthProbe: HealthProbe;
   /** Windows only: whether this is the default browser (none elsewhere), and the system's settings for it. */
   isDefaultBrowser(): boolean | null;
   openDefaultApps(): Promise<void>;
+}
+
+/**
+ * What this PC's system offers the browser. Late-bound because a system without it gets the
+ * "not available" answer, and a test lays its fake where it starts the browser.
+ */
+export interface MachinePlugs {
   /** Reads a hive of the Windows registry; none on a system without one. */
   itRegistry: RegistryQuery | null;
+  /** Reads this PC's health for the platform (Windows only; elsewhere all unknown). */
+  healthProbe: HealthProbe;
   /** The PC's network addresses, sorted. */
   networkAddresses(): string[];
+  /** The system's secure string store, or none where it is unavailable. */
+  cipher(): Cipher | null;
+  desktop: DesktopServices;
 }
 
 /** What the others call of the password vault. */
@@ -895,8 +905,6 @@ export interface LibraryPlugs extends Library {
   dropStores(wipe: boolean): void;
   /** Forgets whose kept tabs were reopened in this run, so the next sign-in reopens them. */
   forgetKeptMark(): void;
-  /** The system's secure string store, or none where it is unavailable. */
-  cipher(): Cipher | null;
   /** The site icons of the hosts the dialogs show, host to data URL. */
   iconsFor(): Record<string, string>;
 }
@@ -909,10 +917,10 @@ export interface DocumentsPlugs {
   fileFromUrl(url: string): string | null;
   isPdfPath(path: string): boolean;
   openLocalPdf(path: string, page: View | null): void;
+  /** Forgets every open viewer's and reading page's entry (a sign-out, the quit). */
+  pdfReset(): void;
   /** The print preview of a page (its print function and the print key). */
   printPreview(page: View | undefined): void;
-  /** The PDF viewer's opening of a file of this PC; none until the viewer is built. */
-  viewLocalPdf: ((path: string, page: View | null) => void) | null;
   downloads: DownloadServices;
   /** A file field of a tab asked for its picker. */
   fileChooser(tab: Tab, req: FileChooserRequest): void;
@@ -927,13 +935,17 @@ export interface AssistantPlugs {
   panelShown(): boolean;
   toggleAssistant(show?: boolean): void;
   warmPanel(): void;
+  /** Closes and forgets the panel (never fails); forgets it without its own closing (its window is going). */
+  closePanel(): void;
   dropPanel(): void;
   appLink(url: string, fromTab: boolean): boolean;
   isMailto(url: unknown): boolean;
   openMail(link: string): void;
   kioskHolds(): boolean;
-  /** Opens a platform app's window of its own; none until the app windows are built. */
-  openAppWindow: ((id: string, url?: string) => void) | null;
+  /** The platform apps' windows close; the waiting ones open; kiosk mode follows the rules in force. */
+  closeApps(): void;
+  openWaitingApps(): void;
+  applyKiosk(): void;
 }
 
 export interface Plugs {
@@ -958,6 +970,14 @@ export interface Plugs {
    * them where it starts the browser, never in a module's record.
    */
   run: RunSettings;
+  machine: MachinePlugs;
+  /**
+   * What the enrolment, the sign-in road and the rules answer call in parts built apart (the
+   * library's set-aside tabs, tab sets and sync, the Assistant's extensions and app windows, the
+   * route, the wipe, message boxes, the PC app): late-bound because most of their owners lie
+   * above the connection or are not built yet, and the road's tests record them here.
+   */
+  neighbours: Services;
 }
 
 // ---- the run's clock and limits

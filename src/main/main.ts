@@ -55,7 +55,7 @@ import { cspFor, serveUi } from './shell/ownPages';
 import { createShellPort } from './shell/port';
 import { senderViewDefaults } from './shell/senders';
 import { settingsDefaults } from './shell/settingsPage';
-import { buildMenu, contextMenu, menuDefaults } from './shell/menus';
+import { contextMenu, menuDefaults } from './shell/menus';
 import { usePointer } from './shell/popup';
 import { browserKeys } from './shell/shortcuts';
 import { useContextMenu } from './shell/navigate';
@@ -147,31 +147,35 @@ function realPlugs(): Omit<Plugs, 'run'> {
     connection: {
       log: events.log,
       showLocked: health.showLocked,
-      removedHere: enrol.removedHere,
+      removedHere: signin.removedHere,
       beginSignin: signin.beginSignin,
       signIn: signin.signIn,
       refreshPolicy: signin.refreshPolicy,
       retryTicket: signin.retryTicket,
       crashed: handover.crashed,
       checkDefault: () => void handover.checkDefault(),
-      healthProbe: health.healthProbe(),
       isDefaultBrowser: () => handover.isDefaultNow(),
       openDefaultApps: () => handover.openDefaultApps(),
       openHanded: handover.openHanded,
       needChooser: workspaces.needChooser,
       chooseWorkspace: workspaces.chooseWorkspace,
       followQuorvane: workspaces.followQuorvane,
-      services: {
-        ...serviceDefaults,
-        showBlocked: (tab, url) => blocked.showBlocked(tab.view, url),
-        messageBox: async (message, detail) => {
-          await plugs().shell.askBox({ title: tr('Quorvane browser'), message, detail, buttons: [tr('OK')] });
-        },
-        refreshCategories: () => categories.refreshCategories(),
-        wipeHere: signout.wipeHere,
-      },
+    },
+    machine: {
       itRegistry: process.platform === 'win32' ? windowsQuery : null,
+      healthProbe: health.healthProbe(),
       networkAddresses: signin.networkAddresses,
+      cipher,
+      desktop: transfers.desktopServices(),
+    },
+    neighbours: {
+      ...serviceDefaults,
+      showBlocked: (tab, url) => blocked.showBlocked(tab.view, url),
+      messageBox: async (message, detail) => {
+        await plugs().shell.askBox({ title: tr('Quorvane browser'), message, detail, buttons: [tr('OK')] });
+      },
+      refreshCategories: () => categories.refreshCategories(),
+      wipeHere: signout.wipeHere,
     },
     vault: {
       pwReady: () => pwShell.pw() !== null,
@@ -215,7 +219,6 @@ function realPlugs(): Omit<Plugs, 'run'> {
         profile.dropStores();
       },
       forgetKeptMark: profile.forgetKeptMark,
-      cipher,
     },
     documents: {
       shownUrl: documents.shownUrl,
@@ -224,9 +227,9 @@ function realPlugs(): Omit<Plugs, 'run'> {
       fileFromUrl: documents.fileFromUrl,
       isPdfPath: documents.isPdfPath,
       openLocalPdf: documents.openLocalPdf,
+      pdfReset: documents.pdfReset,
       printPreview: documents.printPreview,
-      viewLocalPdf: null,
-      downloads: { ...transfers.transferServices(), downloadMenu: (items, at) => buildMenu(items).popup(at ?? {}) },
+      downloads: transfers.transferServices(),
       fileChooser: transfers.fileChooser,
       clearDownloads: downloads.clearDownloads,
     },
@@ -236,17 +239,20 @@ function realPlugs(): Omit<Plugs, 'run'> {
       panelShown: assistant.panelShown,
       toggleAssistant: assistant.toggleAssistant,
       warmPanel: assistant.warmPanel,
+      closePanel: assistant.closePanel,
       dropPanel: assistant.dropPanel,
       appLink: apps.appLink,
       isMailto: apps.isMailto,
       openMail: apps.openMail,
       kioskHolds: apps.kioskHolds,
-      openAppWindow: null,
+      closeApps: apps.closeApps,
+      openWaitingApps: apps.openWaitingApps,
+      applyKiosk: apps.applyKiosk,
     },
     settings: {
       ...settingsDefaults,
-      downloadsFolder: () => plugs().documents.downloads.downloadsDir(),
-      openFolder: async (path: string) => plugs().documents.downloads.openFile(path),
+      downloadsFolder: () => plugs().machine.desktop.downloadsDir(),
+      openFolder: async (path: string) => plugs().machine.desktop.openFile(path),
     },
     // Entries that do what a toolbar command does go the command's way, to whoever does its work.
     menus: {
@@ -302,7 +308,6 @@ function plugRequests(): void {
   pwPages.plugRequests();
   transfers.plugRequests();
   workspaces.plugRequests();
-  health.plugRequests();
   signout.plugRequests();
   star.plugStar();
 }
@@ -377,7 +382,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   every(20_000, apps.kioskIdle);
   every(15_000, profile.thumbsTick);
   every(15_000, signin.netWatchTick);
-  every(60 * 60_000, health.healthTick);
+  every(60 * 60_000, signin.healthTick);
   every(signout.IDLE_EVERY_MS, signout.idleTick);
   handover.installCrashHooks();
 

@@ -76,7 +76,7 @@ describe('saved logins on the whole browser', () => {
     commands = await import('../../src/main/shell/commands');
     ({ pw } = await import('../../src/main/vault/passwords/shell'));
     const cipher = fakeCipher();
-    await startup.startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' }, fakes: { library: { cipher: () => cipher } } });
+    await startup.startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' }, fakes: { machine: { cipher: () => cipher } } });
   });
 
   after(async () => {

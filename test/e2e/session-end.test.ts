@@ -45,7 +45,7 @@ describe('workspaces, sign-out, wipe, health lock, crashes and handed-over links
     await startup.startBrowser({
       argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' },
       fakes: {
-        connection: {
+        machine: {
           healthProbe: async () => ({ os: 'win32', version: '10.0', encryption: health.encryption, antivirus: 'on', antivirusName: 'AV', lastUpdate: null }),
         },
         shell: { idleSeconds: async () => idle.seconds },

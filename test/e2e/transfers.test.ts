@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandIn, type StandIn } from '../../dev/platform/server';
 import { startServer, until, type TestServer } from '../engine/helpers';
-import type { DownloadServices } from '../../src/main/contracts';
+import type { DesktopServices } from '../../src/main/contracts';
 
 type Startup = typeof import('../../src/main/main');
 type State = typeof import('../../src/main/shell/state');
@@ -54,12 +54,12 @@ describe('downloads and uploads through the platform\'s windows', () => {
     await startup.startBrowser({
       argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' },
       fakes: {
-        documents: {
-          downloads: {
+        machine: {
+          desktop: {
             downloadsDir: () => dlDir,
             saveDialog: async (p: string) => p,
             // Laid over the real services one by one.
-          } as Partial<DownloadServices> as DownloadServices,
+          } as Partial<DesktopServices> as DesktopServices,
         },
       },
     });

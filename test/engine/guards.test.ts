@@ -12,7 +12,7 @@ import type { Download, View, WebSession } from '../../src/platform/engine';
 import { distDir } from '../../src/platform/appdir';
 import * as api from '../../src/main/connection/api';
 import * as events from '../../src/main/connection/events';
-import { downloadDefaults } from '../../src/main/documents/downloads';
+import { desktopDefaults, downloadDefaults } from '../../src/main/documents/downloads';
 import { wire } from '../../src/main/main';
 import { wireIpc } from '../../src/main/shell/dispatch';
 import { guardSession, guardsReady } from '../../src/main/rules/guards';
@@ -36,7 +36,8 @@ document.addEventListener('qv-ask', (e) => {
 // sensitive-data question faked (1 is "Do not send").
 const questions: string[] = [];
 const plug = () => wire({
-  documents: { downloads: { ...downloadDefaults, downloadsDir: () => dlDir } },
+  documents: { downloads: downloadDefaults },
+  machine: { desktop: { ...desktopDefaults, downloadsDir: () => dlDir } },
   shell: { askBox: async (o) => { questions.push(o.message); return 1; } },
 });
 

@@ -62,7 +62,7 @@ export interface Seen {
  * recorded. `services` lays further fakes over the recording ones.
  */
 export function freshRoad(services: Partial<Services> = {}): {
-  seen: Seen; dir: string; plug(more?: Partial<Services>, connection?: Fakes['connection']): void; done(): void;
+  seen: Seen; dir: string; plug(more?: Partial<Services>, machine?: Fakes['machine']): void; done(): void;
 } {
   const dir = mkdtempSync(join(tmpdir(), 'qv-road-'));
   resetState();
@@ -89,9 +89,9 @@ export function freshRoad(services: Partial<Services> = {}): {
     closeOtherWindows: async () => {},
   };
   let current = { ...recording, ...services };
-  const plug = (more: Partial<Services> = {}, connection: Fakes['connection'] = {}) => {
+  const plug = (more: Partial<Services> = {}, machine: Fakes['machine'] = {}) => {
     current = { ...current, ...more };
-    wire({ shell, connection: { removedHere: () => { seen.removed += 1; removedHere(); }, ...connection, services: current as Services } });
+    wire({ shell, connection: { removedHere: () => { seen.removed += 1; removedHere(); } }, machine, neighbours: current as Services });
   };
   plug();
   return {

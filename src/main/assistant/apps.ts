@@ -27,12 +27,9 @@ export function waitingApps(): string[] {
 }
 
 /** Opens a platform app's window; refused while signed out or locked. */
-export function openApp(id: string, url?: string): void {
-  if (!S.signedIn || S.locked) {
-    plugs().shell.notice(tr('Sign in to Quorvane to open its apps.'), true);
-    return;
-  }
-  plugs().assistant.openAppWindow?.(id, url);
+export function openApp(_id: string, _url?: string): void {
+  if (!S.signedIn || S.locked) plugs().shell.notice(tr('Sign in to Quorvane to open its apps.'), true);
+  // The apps' windows of their own are not built yet.
 }
 
 /** While someone is signed in and the PC is unlocked, every waiting app opens. */

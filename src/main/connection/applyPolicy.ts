@@ -4,8 +4,6 @@
 // say it may be, a wrong-typed one taking its default, and a rules record that cannot be read
 // as rules refuses the answer whole, so that nothing is left half applied.
 import { setLang, tr } from '../../i18n';
-import { panel, closePanel } from '../assistant/assistant';
-import { applyKiosk, closeApps, openWaitingApps } from '../assistant/apps';
 import type { Answer } from './api';
 import { log } from './events';
 import { healthWarning, showLocked } from './health';
@@ -23,7 +21,8 @@ import { dropGone } from '../../platform/engine';
 import type { CompanyRoute, HealthProblem, HealthStatus, KioskSetting, PlatformUser, Workspace, WorkspaceRules } from '../contracts';
 
 const shell = () => plugs().shell;
-const services = () => plugs().connection.services;
+const services = () => plugs().neighbours;
+const assistant = () => plugs().assistant;
 const quiet = dropGone('[main]');
 
 /** The days the platform keeps page-logging entries, as the notice says. */
@@ -280,7 +279,7 @@ export function applyPolicy(answer: Answer): boolean {
   }
   // 11.
   const who = whoOf(S.user, S.workspace);
-  if (panel() && (!signedIn || locked || who !== before.who)) closePanel();
+  if (assistant().panel() && (!signedIn || locked || who !== before.who)) assistant().closePanel();
   // 12. The office network's route.
   const route = officeRoute(S.policy, signedIn);
   if (route !== before.route && before.signedIn && signedIn && !wsPrefs().route) {
@@ -292,15 +291,15 @@ export function applyPolicy(answer: Answer): boolean {
     else shell().notice(tr('Off the office network: back to the usual route.'), false);
   }
   // 13. App windows.
-  if (!signedIn || locked) closeApps();
+  if (!signedIn || locked) assistant().closeApps();
   else {
     services().protectApps(rulesFor(S.server).copy === false);
-    openWaitingApps();
+    assistant().openWaitingApps();
   }
   // 14.–16.
   services().appTasks();
   quietly(services().applyRoute(), 'route');
-  applyKiosk();
+  assistant().applyKiosk();
   // 17. Screens.
   if (locked) showLocked();
   else if (wasLocked && S.kiosk) quietly(shell().hideScreen(), 'main');

@@ -4,20 +4,19 @@
 import { tr } from '../../i18n';
 import { DEV } from '../../platform/build';
 import * as api from './api';
-import { closePanel } from '../assistant/assistant';
 import { read } from './itPolicy';
 import { pc, version } from './neighbours';
-import { boot, stopRulesTimer } from './signin';
+import { boot, showEnrol } from './signin';
+
+export { REMOVED, removedHere, returnToEnrolment } from './signin';
 import { plugs } from '../plugs';
-import { save, saveState } from '../shell/store';
+import { saveState } from '../shell/store';
 import { DEFAULT_SERVER, G, S } from '../shell/state';
 import type { ItPolicy } from '../contracts';
 
-const shell = () => plugs().shell;
 
 export type EnrolAnswer = { ok: true } | { error: string };
 
-export const REMOVED = 'This PC is no longer enrolled. Enter a new code from your admin.';
 export const IT_FAILED = 'Your IT department set this PC up, but enrolling did not work: {why}';
 export const NOT_HTTPS = 'The address must start with https://';
 export const UNREACHABLE = 'Could not reach Quorvane.';
@@ -25,7 +24,7 @@ export const NOT_ALLOWED = 'not allowed';
 
 /** What IT set in the registry; none on every system but Windows. */
 export async function readItPolicy(): Promise<ItPolicy | null> {
-  return read(plugs().connection.itRegistry);
+  return read(plugs().machine.itRegistry);
 }
 
 function isLoopbackHost(host: string): boolean {
@@ -46,11 +45,6 @@ export function usableServer(server: unknown): server is string {
   return DEV && u.protocol === 'http:' && isLoopbackHost(u.hostname);
 }
 
-function showEnrol(server: string, msg?: string): void {
-  const q: Record<string, string> = { server };
-  if (msg) q.msg = msg;
-  void shell().showScreen('enrol.html', q).catch((e) => console.error(`[enrol] ${(e as Error).message}`));
-}
 
 /** At start on a PC without a key: IT's code enrols without asking, else the enrolment screen. */
 export async function firstStart(): Promise<void> {
@@ -118,34 +112,3 @@ export function information(allowed: boolean): { server: string; version: string
   return { server: S.server, version: version(), device: pc.name() };
 }
 
-/** Returns a PC that the platform no longer knows to the enrolment screen. */
-export function removedHere(): void {
-  try {
-    returnToEnrolment();
-  } catch (e) {
-    console.error('[enrol] the return to enrolment failed:', e);
-  }
-}
-
-/** The return to enrolment itself: forget the key, close the tabs, show the enrolment screen. */
-export function returnToEnrolment(): void {
-  closePanel();
-  stopRulesTimer();
-  S.key = null;
-  S.deviceId = null;
-  S.workspace = null;
-  S.pac = null;
-  S.policy = null;
-  S.signedIn = false;
-  S.user = null;
-  S.refresh = 15;
-  try {
-    save({ server: S.server, prefs: S.prefs });
-  } catch (e) {
-    console.error(`[enrol] the state file could not be written: ${(e as Error).message}`);
-  }
-  shell().closeAllTabs();
-  void shell().closeOtherWindows().catch((e) => console.error(`[enrol] ${(e as Error).message}`));
-  showEnrol(S.server, tr(REMOVED));
-  shell().sendState();
-}

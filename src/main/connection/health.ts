@@ -100,9 +100,9 @@ export function resetHealth(): void {
 /**
  * Sends the health report when it is due (every 6 hours from the last attempt, or at once when
  * forced). The platform's answer, or null when none was sent or it failed; only NotEnrolled
- * reaches the caller. A changed verdict brings the rules again, where it takes effect.
+ * reaches the caller. The verdict it brings takes effect with the rules (`verdictSeen`).
  */
-export async function reportHealth(force = false, probe: HealthProbe = plugs().connection.healthProbe, now = Date.now()): Promise<api.Answer | null> {
+export async function reportHealth(force = false, probe: HealthProbe = plugs().machine.healthProbe, now = Date.now()): Promise<api.Answer | null> {
   const key = S.key;
   if (!key) return null;
   if (!force && now - run.at < REPORT_EVERY_MS) return null;
@@ -115,18 +115,15 @@ export async function reportHealth(force = false, probe: HealthProbe = plugs().c
     if (e instanceof api.NotEnrolled) throw e;
     return null;
   }
-  const problems = JSON.stringify(Array.isArray(answer.problems) ? answer.problems : []);
-  if (problems !== run.key) {
-    run.key = problems;
-    if (!force) await plugs().connection.refreshPolicy();
-  }
+  run.key = JSON.stringify(Array.isArray(answer.problems) ? answer.problems : []);
   return answer;
 }
 
-/** Every hour: the report, when it is due; every failure is left to the next hour. */
-export function healthTick(): void {
-  reportHealth(false).catch(() => {});
+/** The platform's last health verdict of this run, as it came; empty before the first. */
+export function verdictSeen(): string {
+  return run.key;
 }
+
 
 /** The person-facing text of one problem. */
 export function healthText(p: unknown): string {
@@ -173,15 +170,6 @@ export function showLocked(): void {
   plugs().shell.showScreen('locked.html', q).catch((e: unknown) => console.error(`[main] ${(e as Error).message}`));
 }
 
-/** The lock screen's "Check again": a forced report, the rules again, and how things stand now. */
-export async function checkAgain(): Promise<{ locked: boolean; problems: string[] }> {
-  await reportHealth(true).catch(() => {});
-  await plugs().connection.refreshPolicy();
-  return { locked: S.locked, problems: (S.health?.problems ?? []).map(healthText) };
-}
 
 /** Puts the work of the lock screen's request into the dispatch. */
-export function plugRequests(): void {
-  plugs().shell.handle('healthAgain', () => checkAgain());
-}
 

@@ -8,17 +8,17 @@ import { tr } from '../../i18n';
 import * as api from './api';
 import { applyPolicy } from './applyPolicy';
 import * as events from './events';
-import { reportHealth } from './health';
+import { healthText, reportHealth, verdictSeen } from './health';
 import { pc, version } from './neighbours';
 import { plugs } from '../plugs';
 import { prepareRules } from '../rules/policy';
+import { save } from '../shell/store';
 import { refreshThreats, threatsRunning } from '../rules/threats';
 import { G, S, isNewTab, newTabUrl, onQuorvane } from '../shell/state';
-import type { Tab } from '../contracts';
+import type { HealthProbe, Tab } from '../contracts';
 
 const shell = () => plugs().shell;
-const services = () => plugs().connection.services;
-const removedHere = () => plugs().connection.removedHere();
+const services = () => plugs().neighbours;
 
 export const UNREACHABLE = 'Quorvane cannot be reached. Try again in a moment.';
 /** The platform's answer to the rules fetch is awaited this long at most, so the timer always comes back. */
@@ -88,7 +88,7 @@ export async function boot(): Promise<void> {
     }
     if (!threatsRunning()) void refreshThreats();
     services().startProxyProbe();
-    reportHealth(false).catch((e) => {
+    reportHealthNow(false).catch((e) => {
       if (e instanceof api.NotEnrolled) removedHere();
     });
     events.flush().catch((e: unknown) => console.warn(`[events] the log goes out at the next send: ${(e as Error).message}`));
@@ -250,9 +250,74 @@ export function isHandover(url: unknown): boolean {
 
 /** Every 15 s: a change of the PC's network addresses brings the rules fetch to 3 s from now. */
 export function netWatchTick(): void {
-  const now = plugs().connection.networkAddresses();
+  const now = plugs().machine.networkAddresses();
   const seen = road.netSeen;
   road.netSeen = now;
   if (seen === null || !S.key) return;
   if (seen.length !== now.length || seen.some((a, i) => a !== now[i])) armRules(NET_CHANGE_MS);
+}
+
+// ---- the health report, whose verdict takes effect with the rules
+
+/** The health report when it is due; a verdict that changed brings the rules again, where it takes effect. */
+export async function reportHealthNow(force = false, probe?: HealthProbe, now?: number): Promise<api.Answer | null> {
+  const before = verdictSeen();
+  const answer = await reportHealth(force, probe, now);
+  if (!force && verdictSeen() !== before) await refreshPolicy();
+  return answer;
+}
+
+/** Every hour: the report, when it is due; every failure is left to the next hour. */
+export function healthTick(): void {
+  reportHealthNow(false).catch(() => {});
+}
+
+/** The lock screen's "Check again": a forced report, the rules again, and how things stand now. */
+export async function checkAgain(): Promise<{ locked: boolean; problems: string[] }> {
+  await reportHealth(true).catch(() => {});
+  await refreshPolicy();
+  return { locked: S.locked, problems: (S.health?.problems ?? []).map(healthText) };
+}
+
+// ---- the road back to enrolment
+
+export const REMOVED = 'This PC is no longer enrolled. Enter a new code from your admin.';
+
+/** The enrolment screen for a platform address, with a message when there is one. */
+export function showEnrol(server: string, msg?: string): void {
+  const q: Record<string, string> = { server };
+  if (msg) q.msg = msg;
+  void plugs().shell.showScreen('enrol.html', q).catch((e) => console.error(`[enrol] ${(e as Error).message}`));
+}
+
+/** Returns a PC that the platform no longer knows to the enrolment screen. */
+export function removedHere(): void {
+  try {
+    returnToEnrolment();
+  } catch (e) {
+    console.error('[enrol] the return to enrolment failed:', e);
+  }
+}
+
+/** The return to enrolment itself: forget the key, close the tabs, show the enrolment screen. */
+export function returnToEnrolment(): void {
+  plugs().assistant.closePanel();
+  stopRulesTimer();
+  S.key = null;
+  S.deviceId = null;
+  S.workspace = null;
+  S.pac = null;
+  S.policy = null;
+  S.signedIn = false;
+  S.user = null;
+  S.refresh = 15;
+  try {
+    save({ server: S.server, prefs: S.prefs });
+  } catch (e) {
+    console.error(`[enrol] the state file could not be written: ${(e as Error).message}`);
+  }
+  plugs().shell.closeAllTabs();
+  void plugs().shell.closeOtherWindows().catch((e) => console.error(`[enrol] ${(e as Error).message}`));
+  showEnrol(S.server, tr(REMOVED));
+  plugs().shell.sendState();
 }

@@ -1,7 +1,7 @@
 // The work of the enrolment, offline and new-tab pages' requests. The message dispatch checks
 // each sender and cleans each argument first (its request table); the work is plugged in here.
 import { enrolWith, information } from './enrol';
-import { boot, signInRequest } from './signin';
+import { boot, checkAgain, signInRequest } from './signin';
 import { plugs } from '../plugs';
 import { saveState } from '../shell/store';
 import { cleanShortcuts, wsPrefs } from '../shell/settings';
@@ -32,10 +32,11 @@ const at = (v: unknown): number | null => (typeof v === 'number' && Number.isFin
 /** Puts the work of these pages' requests into the dispatch. */
 export function plugRequests(): void {
   const { handle } = plugs().shell;
-  const services = () => plugs().connection.services;
+  const services = () => plugs().neighbours;
   handle('info', () => information(true));
   handle('enrol', (_who: Who, a: { server: string; code: string }) => enrolWith(a.server, a.code));
   handle('retry', () => void boot());
+  handle('healthAgain', () => checkAgain());
   handle('signin', (who: Who) => signInRequest(true, who.tab));
   handle('shortcuts', () => shortcutLists());
   handle('setShortcuts', (_who: Who, list: unknown) => setShortcuts(list));

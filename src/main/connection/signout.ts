@@ -10,9 +10,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tr } from '../../i18n';
-import { closePanel } from '../assistant/assistant';
-import { closeApps } from '../assistant/apps';
-import { pdfReset } from '../documents/documents';
 import { dropKept } from '../rules/keptCookies';
 import { effective } from '../rules/policy';
 import * as api from './api';
@@ -67,8 +64,8 @@ export async function signOutHere(why: SignOutReason = 'person'): Promise<void> 
   const p = plugs();
   try {
     const clearing = effective().clearOnSignOut === true;
-    await wait(Promise.resolve().then(() => p.connection.services.syncNow()), SYNC_WAIT_MS);
-    p.connection.services.syncForget();
+    await wait(Promise.resolve().then(() => p.neighbours.syncNow()), SYNC_WAIT_MS);
+    p.neighbours.syncForget();
     if (why === 'idle') {
       const m = effective().idleMinutes;
       log('idle_signout', null, { minutes: typeof m === 'number' && Number.isFinite(m) ? m : 0 });
@@ -84,7 +81,7 @@ export async function signOutHere(why: SignOutReason = 'person'): Promise<void> 
     // are put back, so that they stay signed in.
     const kept = clearing ? [] : await otherSessionCookies();
     await closeAllTabs();
-    pdfReset();
+    plugs().documents.pdfReset();
     if (clearing) {
       p.documents.clearDownloads();
       await clearSiteData();
@@ -141,8 +138,8 @@ export async function endQuorvaneSession(): Promise<void> {
 export async function closeAllTabs(): Promise<void> {
   const p = plugs();
   p.library.forgetKeptMark();
-  closePanel();
-  closeApps();
+  plugs().assistant.closePanel();
+  plugs().assistant.closeApps();
   p.shell.closeAllTabs();
   await p.shell.closeOtherWindows();
   G.closed = [];
@@ -257,7 +254,7 @@ async function wipeRest(requested: string): Promise<void> {
   const p = plugs();
   const closing = closeAllTabs();
   p.documents.clearDownloads();
-  pdfReset();
+  plugs().documents.pdfReset();
   await closing;
   await clearSiteData();
   const key = S.key;

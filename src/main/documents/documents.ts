@@ -85,10 +85,8 @@ export function fileFromUrl(url: string): string | null {
 }
 
 /** Opens a PDF file of this PC in the viewer; without a viewer it cannot be opened. */
-export function openLocalPdf(path: string, page: View | null): void {
-  const viewer = plugs().documents.viewLocalPdf;
-  if (viewer) viewer(path, page);
-  else plugs().shell.notice(tr('That file could not be opened.'), true);
+export function openLocalPdf(_path: string, _page: View | null): void {
+  plugs().shell.notice(tr('That file could not be opened.'), true);
 }
 
 /**

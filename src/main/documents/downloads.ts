@@ -7,7 +7,7 @@ import type { Download } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
 import { G } from '../shell/state';
-import type { DownloadServices, MenuEntry, DownloadProgress } from '../contracts';
+import type { DesktopServices, DownloadServices, MenuEntry, DownloadProgress } from '../contracts';
 
 /** What downloads do where nothing of the desktop is there (tests that leave it out). */
 export const downloadDefaults: DownloadServices = {
@@ -15,13 +15,16 @@ export const downloadDefaults: DownloadServices = {
   canPick: () => false,
   trackDownload: () => {},
   startSave: (dl) => void dl.cancel(),
+};
+
+/** What the desktop does where there is none (tests that leave it out). */
+export const desktopDefaults: DesktopServices = {
   saveDialog: (p) => Promise.resolve(p),
   openFileDialog: () => Promise.resolve([]),
   downloadsDir: () => join(homedir(), 'Downloads'),
   openFile: () => {},
   showInFolder: () => {},
   launcher: () => {},
-  downloadMenu: null,
 };
 
 // ---- free names
@@ -200,7 +203,7 @@ export function showTaskbarProgress(p: DownloadProgress | null): void {
   taskbar.last = v;
   const p2 = v === -1 ? 'none' : v === 2 ? 'indeterminate' : v;
   for (const w of G.wins) if (!w.win.closed) w.win.setProgress(p2);
-  plugs().documents.downloads.launcher(v);
+  plugs().machine.desktop.launcher(v);
 }
 
 export interface RowActions {

@@ -8,7 +8,7 @@ import type { FileChooserRequest } from '../../platform/engine';
 import { openBusLink, type BusLink } from '../../platform/os/bus';
 import { chooseOpenPaths, chooseSavePath, launcherProgress, openPath, showInFolder } from '../../platform/os/desktop';
 import { DESKTOP_FILE } from '../../platform/os/linkScheme';
-import { tr } from '../../i18n';
+import { tr, trMenu } from '../../i18n';
 import { plugs } from '../plugs';
 import { num } from '../shell/clean';
 import {
@@ -19,7 +19,7 @@ import {
   type SaveDesktop,
 } from './save';
 import { chooseFiles, pickDone, pickPart, uploadAsk, type UploadDesktop } from './upload';
-import type { DownloadServices, MenuEntry, Tab } from '../contracts';
+import type { DesktopServices, DownloadServices, MenuEntry, Tab } from '../contracts';
 
 const bus: { link: Promise<BusLink | undefined> | null } = { link: null };
 
@@ -44,13 +44,19 @@ export function xdgDownloads(home = homedir()): string {
   return join(home, 'Downloads');
 }
 
-/** The real services, on this desktop. */
+/** The downloads' road past the guards. */
 export function transferServices(): DownloadServices {
-  const services: DownloadServices = {
+  return {
     ...downloadDefaults,
     canPick,
     trackDownload,
     startSave: (dl, url, page, pc, drives) => startSave(dl, url, page, pc, drives, saveDesktop()),
+  };
+}
+
+/** The real dialogs, folders, programs and launcher, on this desktop. */
+export function desktopServices(): DesktopServices {
+  return {
     saveDialog: async (start) => chooseSavePath(start, tr('Save download'), { link: await sessionLink() }),
     openFileDialog: async (multiple) => chooseOpenPaths(multiple, tr('From this PC…'), { link: await sessionLink() }),
     downloadsDir: () => xdgDownloads(),
@@ -58,40 +64,37 @@ export function transferServices(): DownloadServices {
     showInFolder: (path) => void sessionLink().then((link) => showInFolder(path, link)),
     launcher: (value) => void sessionLink().then((link) => launcherProgress(link, DESKTOP_FILE, value)),
   };
-  return services;
 }
 
-const services = () => plugs().documents.downloads;
+const desktop = () => plugs().machine.desktop;
+/** A menu of the downloads' own at a point of the window in use (none: at the pointer). */
+const popMenu = (items: MenuEntry[], at: { x: number; y: number } | null) => plugs().shell.popup(trMenu(items), at ?? undefined);
 
 function saveDesktop(): SaveDesktop {
-  return { saveDialog: (start, view) => services().saveDialog(start, view), downloadsDir: () => services().downloadsDir() };
+  return { saveDialog: (start, view) => desktop().saveDialog(start, view), downloadsDir: () => desktop().downloadsDir() };
 }
 
 function uploadDesktop(): UploadDesktop {
   return {
     // Dismissing the menu does nothing: the field simply stays empty.
     askSource: () => new Promise((resolve) => {
-      const menu = services().downloadMenu;
-      if (!menu) return;
-      void menu([
+      void popMenu([
         { label: 'From this PC…', click: () => resolve('pc') },
         { label: 'From Quorvane Files…', click: () => resolve('files') },
       ], null).catch(() => {});
     }),
-    openDialog: (multiple) => services().openFileDialog(multiple),
+    openDialog: (multiple) => desktop().openFileDialog(multiple),
   };
 }
 
 /** The downloads menu at the toolbar's point. */
 export async function downloadsMenu(at: { x: number; y: number } | null): Promise<void> {
-  const menu = services().downloadMenu;
-  if (!menu) return;
   const items: MenuEntry[] = downloadsMenuItems({
     showSave,
-    openFile: (path) => services().openFile(path),
-    showInFolder: (path) => services().showInFolder(path),
+    openFile: (path) => desktop().openFile(path),
+    showInFolder: (path) => desktop().showInFolder(path),
   });
-  await menu(items, at);
+  await popMenu(items, at);
 }
 
 /** A file field's own picker in a tab. */
@@ -99,9 +102,9 @@ export function fileChooser(tab: Tab, req: FileChooserRequest): void {
   void chooseFiles(tab, req, uploadDesktop());
 }
 
-/** Whether a tab's page may offer the platform's files: the platform usable and a menu to ask in. */
+/** Whether a tab's page may offer the platform's files: the platform usable. */
 function offerPick(): boolean {
-  return canPick() && services().downloadMenu !== null;
+  return canPick();
 }
 
 /** Puts the work of the save, pick and upload requests and of the downloads button in. */

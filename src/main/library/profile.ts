@@ -28,7 +28,7 @@ function hookSync(p: ProfileStore): void {
     const now = JSON.stringify(p.synced());
     if (now === last) return;
     last = now;
-    plugs().connection.services.syncSoon(4000);
+    plugs().neighbours.syncSoon(4000);
   });
 }
 
@@ -92,7 +92,7 @@ export function holdStores(on: boolean): void {
 export function forgetKeptMark(): void {}
 
 export function draftCrypt(): Cipher | null {
-  return plugs().library.cipher();
+  return plugs().machine.cipher();
 }
 
 // ---- Kept tabs and tidy-up

@@ -320,10 +320,11 @@ export async function judgeDownload(dl: Download): Promise<void> {
       return;
     }
     if (rules.logVisits === true) log('download', at, { file: dl.suggestedName, to: 'pc' });
-    let path: string | null = freeName(downloads.downloadsDir(), dl.suggestedName);
+    const desktop = plugs().machine.desktop;
+    let path: string | null = freeName(desktop.downloadsDir(), dl.suggestedName);
     if (S.prefs.askSave === true) {
       try {
-        path = await downloads.saveDialog(path, dl.view);
+        path = await desktop.saveDialog(path, dl.view);
       } catch {
         // The dialog failing leaves the default path.
       }

@@ -197,7 +197,7 @@ export async function settingsSet(key: string, value: unknown): Promise<Answer> 
     case 'sync':
       p.sync = yes(value);
       saveQuietly();
-      if (p.sync) void plugs().connection.services.syncNow();
+      if (p.sync) void plugs().neighbours.syncNow();
       else svc.dropOtherPcs();
       break;
     case 'focusSites':
@@ -246,7 +246,7 @@ export async function settingsSet(key: string, value: unknown): Promise<Answer> 
     default:
       break;
   }
-  if ((SYNCED_PREFS as readonly string[]).includes(key)) plugs().connection.services.syncSoon(4000);
+  if ((SYNCED_PREFS as readonly string[]).includes(key)) plugs().neighbours.syncSoon(4000);
   return answer ?? settingsState();
 }
 

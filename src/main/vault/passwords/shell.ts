@@ -37,7 +37,7 @@ export function pwRemember(id: string): RememberedKey {
   };
   return {
     get() {
-      const crypt = plugs().library.cipher();
+      const crypt = plugs().machine.cipher();
       if (!plainName(id) || !crypt) return null;
       try {
         const key = Buffer.from(crypt.decrypt(readFileSync(file)), 'base64');
@@ -48,7 +48,7 @@ export function pwRemember(id: string): RememberedKey {
     },
     set(key) {
       if (!plainName(id)) return;
-      const crypt = plugs().library.cipher();
+      const crypt = plugs().machine.cipher();
       if (!key || !crypt) return drop();
       try {
         mkdirSync(join(dataDir(), 'people'), { recursive: true });
