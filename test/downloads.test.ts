@@ -12,7 +12,7 @@ import {
 } from '../src/main/documents/downloads';
 import { placeFile } from '../src/platform/os/place';
 
-wire({ shell: { sendState: () => {}, notice: () => {} } });
+wire({ shell: { changed: () => {}, notice: () => {} } });
 
 describe('free names in the Downloads folder', () => {
   test('names are cleaned, numbered past what exists, and never name a device or hide their extension', () => {

@@ -29,7 +29,7 @@ describe('the vault lock in the browser', () => {
     api.trustDevCa(si.ca);
     dir = mkdtempSync(join(tmpdir(), 'qv-lock-'));
     setDataDir(dir);
-    wire({ library: { cipher: () => (secure ? cipher : null) }, shell: { idleSeconds: async () => idle, sendState: () => {} } });
+    wire({ library: { cipher: () => (secure ? cipher : null) }, shell: { idleSeconds: async () => idle, changed: () => {} } });
     const pc = si.enrolPc('ws-norrsken');
     si.signIn(pc.key, 'p-astrid');
     Object.assign(S, { server: si.url, key: pc.key, signedIn: true, locked: false, user: { id: 'p-astrid', email: 'astrid@norrsken.test', name: 'Astrid' } });

@@ -150,5 +150,4 @@ export function returnToEnrolment(): void {
   shell().closeAllTabs();
   void shell().closeOtherWindows().catch((e) => console.error(`[enrol] ${(e as Error).message}`));
   showEnrol(S.server, tr(REMOVED));
-  shell().sendState();
 }

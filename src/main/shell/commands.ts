@@ -15,7 +15,7 @@ import {
 } from './tabs';
 import { find } from './keys';
 import { showMenu, tabMenu, zoomMenu } from './menus';
-import { notice, sendState } from './toolbar';
+import { notice } from './toolbar';
 import { foldVtabs, layout, moveToWindow, type WindowContext } from './windows';
 
 /** The argument as the command carried it, and the window in use with its front tab. */
@@ -69,7 +69,6 @@ async function moveTab(c: Command): Promise<void> {
   to = tab.pinned ? Math.min(Math.max(0, to), pinned) : Math.min(Math.max(pinned, to), strip.length - 1);
   plugs().library.moveTab(tab, to);
   await layout(c.w);
-  sendState();
 }
 
 /** Answers the front tab's offer: it is taken off the tab and the line goes before either action runs. */
@@ -77,7 +76,6 @@ export function answerOffer(tab: Tab | undefined, answer: unknown): void {
   const offer = tab?.offer;
   if (!tab || !offer) return;
   tab.offer = null;
-  sendState();
   if (answer === 'yes') offer.yes();
   else offer.no?.();
 }

@@ -10,7 +10,8 @@ import { engineRunning, sessions, tabSession } from './sessions';
 import { activeTab, closeAllTabs, go, openTab, selectTab, type Tab } from './tabs';
 import { popup, type MenuItem } from './popup';
 import { systemIdleSeconds } from './system';
-import { notice, sendState } from './toolbar';
+import { outsideChanged } from './model';
+import { notice } from './toolbar';
 import { closeOtherWindows, hideScreen, layout, showScreen } from './windows';
 import { openSideWindow, type SideWindow, type SideWindowOptions } from './sideWindows';
 
@@ -40,8 +41,11 @@ export interface ShellPort {
   notice(text: string, warn?: boolean, ms?: number): void;
   /** A message box over the window in use; the pressed button's index (a failure to show it throws). */
   askBox(o: BoxOptions): Promise<number>;
-  /** Pushes every window's toolbar state. */
-  sendState(): void;
+  /**
+   * Tells the window model that something the toolbars show and another part keeps has changed
+   * (the downloads, bookmarks, saved passwords...); the toolbars follow within a frame.
+   */
+  changed(what: string): void;
   /** Puts in the work of a page request; the request's sender check and cleaning come first. */
   handle<A>(name: string, fn: Handler<A>): void;
   /** Puts in the work of a toolbar action that belongs to another part of the browser. */
@@ -81,7 +85,7 @@ export function createShellPort(): ShellPort {
     layout: () => layout(),
     notice,
     askBox,
-    sendState,
+    changed: (what) => outsideChanged(what),
     handle,
     onCommand,
     tabSession,

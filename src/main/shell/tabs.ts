@@ -11,7 +11,7 @@ import { wireContents } from './pageEvents';
 import { engine, tabSession, viewKinds } from './sessions';
 import { HISTORY_URL, G, S, isHttp, newTabUrl, partitionOf } from './state';
 import { homeUrl } from './settings';
-import { notice, sendState } from './toolbar';
+import { notice } from './toolbar';
 import { after } from './owned';
 import { closeTabView, closeWindow, createWindow, PRIVATE_NOTICE_MS, remember, type WindowContext } from './windows';
 
@@ -123,12 +123,10 @@ export async function openTab(url: string, opts: { background?: boolean; second?
   tab.own.add(view.on('focus', (e) => {
     if (!e.focused || !lib.inSplit(tab) || tab.w.active === tab.id) return;
     setFront(tab.w, tab.id);
-    sendState();
   }));
   if (!opts.background || tab.w.active === null) setFront(tab.w, tab.id);
   await layout(tab.w);
   go(tab, url);
-  sendState();
   return tab;
 }
 
@@ -161,7 +159,6 @@ export async function closeTab(id: number, opts: { aside?: boolean } = {}): Prom
     return;
   }
   await layout(w);
-  sendState();
   plugs().rules.protectScreen();
 }
 
@@ -188,7 +185,6 @@ export async function selectTab(id: number): Promise<void> {
   }
   setFront(tab.w, tab.id);
   await layout(tab.w);
-  sendState();
   plugs().rules.protectScreen();
 }
 

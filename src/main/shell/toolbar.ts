@@ -6,6 +6,7 @@ import { plugs } from '../plugs';
 import type { PageRules } from '../rules/policy';
 import { frontOf, sideW, topH } from './layout';
 import { groupsIn, type BarItem, type DownloadProgress, type TabGroup } from './library';
+import { onModelChange } from './model';
 import { cleanShortcuts } from './settings';
 import { G, S, isHttp, standsFor, type PlatformUser, type Workspace } from './state';
 import type { Tab } from './tabs';
@@ -154,8 +155,8 @@ export function stateForToolbar(w: WindowContext | null = G.cur): ToolbarState {
   };
 }
 
-/** Asks the front tabs' pages whether they can go back and forward; a change pushes the state again. */
-function refreshNav(): void {
+/** Asks the front tabs' pages whether they can go back and forward; `changed` hears of a window whose answer changed. */
+function refreshNav(changed: (w: WindowContext) => void): void {
   for (const w of G.wins) {
     const tab = frontOf(w);
     if (!tab || !tab.view.alive) continue;
@@ -167,25 +168,118 @@ function refreshNav(): void {
       const was = nav.get(tab.id);
       if (was?.back === back && was.forward === forward) return;
       nav.set(tab.id, { back, forward });
-      if (G.tabs.includes(tab)) sendState();
+      if (G.tabs.includes(tab)) changed(tab.w);
     }, quiet);
   }
   for (const id of nav.keys()) if (!G.tabs.some((t) => t.id === id)) nav.delete(id);
 }
 
-/** Pushes each window's state to its toolbar. Callable at any time, also before any window exists. */
-export function sendState(): void {
-  const act = G.tabs.find((t) => t.id === G.active);
-  if (act) act.used = Date.now();
-  const { library } = plugs();
-  library.rememberTabs();
-  for (const w of G.wins) {
-    const bar = w.toolbar;
-    if (!bar.alive) continue;
-    bar.push('state', stateForToolbar(w)).catch(quiet);
+/** The clock the toolbars' pushes are gathered on; the wiring hands it in. */
+export interface FrameClock {
+  set(fn: () => void, ms: number): unknown;
+  clear(t: unknown): void;
+}
+
+/** Changes within this time reach a toolbar as one push. */
+export const FRAME_MS = 16;
+
+const timers: FrameClock = {
+  set: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    t.unref?.();
+    return t;
+  },
+  clear: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * The toolbars (and their tab strips) follow the window model: every change marks the windows
+ * that show it, and each marked window's toolbar gets its whole state once, a frame after the
+ * first change. The last change of a burst is always in that push; a window gone by then gets
+ * none. Gives the function that stops following.
+ */
+export function followModel(opts: { clock?: FrameClock; frameMs?: number } = {}): () => void {
+  const clock = opts.clock ?? timers;
+  const frameMs = opts.frameMs ?? FRAME_MS;
+  const due = new Set<WindowContext>();
+  const ready = new Map<WindowContext, { dispose(): void }>();
+  let everyone = false;
+  let timer: unknown = null;
+
+  const push = (): void => {
+    timer = null;
+    const wins = G.wins.filter((w) => everyone || due.has(w));
+    everyone = false;
+    due.clear();
+    const act = G.tabs.find((t) => t.id === G.active);
+    if (act) act.used = Date.now();
+    const { library } = plugs();
+    library.rememberTabs();
+    for (const w of wins) {
+      if (!w.toolbar.alive) continue;
+      w.toolbar.push('state', stateForToolbar(w)).catch(quiet);
+    }
+    library.showTaskbarProgress(library.downloadProgress());
+    refreshNav(mark);
+  };
+  function mark(w: WindowContext | null): void {
+    if (w === null) everyone = true;
+    else if (G.wins.includes(w)) due.add(w);
+    else return;
+    if (timer === null) timer = clock.set(push, frameMs);
   }
-  library.showTaskbarProgress(library.downloadProgress());
-  refreshNav();
+  // A toolbar page draws from the state pushed to it, so it gets the state once it is ready.
+  const watch = (w: WindowContext): void => {
+    if (!ready.has(w)) ready.set(w, w.toolbar.on('domReady', () => mark(w)));
+  };
+  const unwatch = (w: WindowContext): void => {
+    ready.get(w)?.dispose();
+    ready.delete(w);
+    due.delete(w);
+  };
+
+  const off = onModelChange((c) => {
+    switch (c.kind) {
+      case 'windowAdded':
+        watch(c.w);
+        mark(c.w);
+        break;
+      case 'windowDropped':
+        unwatch(c.w);
+        mark(null);
+        break;
+      case 'front':
+        mark(c.w);
+        break;
+      case 'current':
+        mark(c.w);
+        break;
+      case 'tabAdded':
+      case 'tabClosed':
+      case 'tabChanged':
+        mark(c.tab.w);
+        break;
+      case 'tabMoved':
+        mark(c.from);
+        mark(c.tab.w);
+        break;
+      case 'outside':
+        mark(c.w);
+        break;
+      case 'screen':
+      case 'state':
+        mark(null);
+        break;
+    }
+  });
+  for (const w of G.wins) watch(w);
+  mark(null);
+  return () => {
+    off();
+    if (timer !== null) clock.clear(timer);
+    timer = null;
+    for (const w of [...ready.keys()]) unwatch(w);
+  };
 }
 
 /** The clock the notice line runs on (tests drive it). */
@@ -207,11 +301,9 @@ let noticeTimer: unknown = null;
 export function notice(text: string, warn = true, ms?: number): void {
   S.notice = tr(text);
   S.noticeWarn = warn;
-  sendState();
   if (noticeTimer !== null) noticeClock.clear(noticeTimer);
   noticeTimer = noticeClock.set(() => {
     noticeTimer = null;
     S.notice = null;
-    sendState();
   }, ms || (warn ? 7000 : 2000));
 }

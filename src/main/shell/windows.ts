@@ -15,7 +15,6 @@ import { G, PARTITION_PRIVATE, S, SWITCHES, isHttp, ui } from './state';
 import type { Tab } from './tabs';
 import { saveState } from './store';
 import { systemDark } from './theme';
-import { sendState } from './toolbar';
 
 export { VT_NARROW, VT_W, frontOf, layout, layoutAll, sideW, tabsIn, topH, useWin } from './layout';
 
@@ -136,8 +135,6 @@ export async function createWindow(opts: { private?: boolean } = {}): Promise<Wi
   own.add(toolbar.on('key', (k) => {
     if (keyPath(toolbar, k) === 'stop') k.stop();
   }));
-  // The toolbar page draws from the state pushed to it, so it gets the state once it is ready.
-  own.add(toolbar.on('domReady', () => sendState()));
   await win.addView(toolbar, { x: 0, y: 0, width: win.contentSize().width, height: topH() });
   trace('opened', w);
   await layout(w);
@@ -261,7 +258,6 @@ export function windowClosed(w: WindowContext): void {
     const next = [...G.wins].reverse().find((x) => !x.closing) ?? G.wins[G.wins.length - 1];
     useWin(next);
   }
-  sendState();
 }
 
 /**
@@ -304,7 +300,6 @@ export async function moveToWindow(tabId: number, target: WindowContext | null):
   await layout(from);
   if (rest.length === 0) closeWindow(from);
   to.win.focus();
-  sendState();
   plugs().rules.protectScreen();
 }
 
@@ -351,7 +346,6 @@ export async function toggleVtabs(on?: boolean): Promise<void> {
   S.prefs.vtabs = flipped(S.prefs.vtabs, on);
   saveQuietly();
   await layoutAll();
-  sendState();
 }
 
 /** The side tab list folded to icons or not. */
@@ -359,7 +353,6 @@ export async function foldVtabs(on?: boolean): Promise<void> {
   S.prefs.vtabsNarrow = flipped(S.prefs.vtabsNarrow, on);
   saveQuietly();
   await layoutAll();
-  sendState();
 }
 
 /** The bookmarks bar on or off: absent or on becomes off, off becomes on. */
@@ -367,7 +360,6 @@ export async function toggleBar(): Promise<void> {
   S.prefs.bar = S.prefs.bar === false;
   saveQuietly();
   await layoutAll();
-  sendState();
 }
 
 /** A settings change is written at once; a disk that refuses it costs the change, not the browser. */

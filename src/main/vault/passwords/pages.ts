@@ -79,7 +79,6 @@ function logins(who: Who): unknown {
       })));
     },
   };
-  shell().sendState();
   return null;
 }
 
@@ -125,7 +124,6 @@ export function pwOfferNow(tab: Tab): void {
       if (pwPending() === offer) setPending(null);
     },
   };
-  shell().sendState();
 }
 
 function pageLoaded(who: Who, hasPassword: boolean): void {
@@ -156,7 +154,6 @@ export function suggestStrong(tab: Tab | undefined, focused: boolean): void {
   if (!tab || !G.tabs.includes(tab) || !tab.view.alive) return;
   if (tab.offer) {
     tab.offer = null;
-    shell().sendState();
   }
   toPage(tab, 'strongPassword', { pass: generate(), focused });
 }
@@ -172,7 +169,6 @@ function newPassword(who: Who): void {
       if (stillAt(tab, page)) suggestStrong(tab, false);
     },
   };
-  shell().sendState();
 }
 
 /** Opens the key panel; without a keeper the person is told to sign in first. */
@@ -257,7 +253,7 @@ export async function savePending(place: unknown): Promise<unknown> {
   }
   if (pwPending() === o) setPending(null);
   shell().notice(update ? 'Password updated' : 'Password saved', false);
-  shell().sendState();
+  shell().changed('passwords');
   return { ok: true };
 }
 
@@ -276,7 +272,7 @@ const DIALOG_OPS: Record<string, Record<string, (k: PasswordKeeper, a: unknown) 
     unlock: async (k, a) => {
       await k.unlock(passOf(a));
       pwAgain();
-      shell().sendState();
+      shell().changed('passwords');
       return view(k);
     },
   },

@@ -106,7 +106,9 @@ export function pwPending(): LoginOffer | null {
 }
 
 export function setPending(offer: LoginOffer | null): void {
+  if (held.pending === offer) return;
   held.pending = offer;
+  plugs().shell.changed('passwords');
 }
 
 /** How many saved logins fit the page; 0 without an unlocked keeper or an http(s) page. Makes no keeper. */
@@ -138,7 +140,7 @@ export function pwLockNow(): void {
     const k = held.k;
     if (!k?.state().unlocked) return;
     pwLock(k);
-    plugs().shell.sendState();
+    plugs().shell.changed('passwords');
   } catch {
     // nothing to lock
   }
