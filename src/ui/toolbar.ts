@@ -58,21 +58,13 @@ function limits(s: State): string[] {
   return out;
 }
 
-/** The tab whose address the field was last given. */
-let fieldOf: number | null = null;
-
 function drawRow(s: State): void {
-  // The field follows the front tab unless the person is typing in it; another front tab takes
-  // it over even then, since what was typed belonged to the tab that left.
+  // The field follows the front tab unless the person has typed in it since it took the focus.
   const url = s.url.startsWith('qvb:') ? '' : s.url;
-  if ((!editing || !typed || s.active !== fieldOf) && address.value !== url) {
+  if ((!editing || !typed) && address.value !== url) {
     address.value = url;
-    if (editing) {
-      typed = false;
-      address.select();
-    }
+    if (editing) address.select();
   }
-  fieldOf = s.active;
   $('back').toggleAttribute('disabled', !s.canBack);
   $('forward').toggleAttribute('disabled', !s.canForward);
   tip(show('saver', s.saver), t('Battery saver is on: tabs not shown sleep after 10 minutes. Click for settings.'));
