@@ -34,7 +34,7 @@ const server = createServer((_req, res) => {
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
 const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/big.bin`;
 
-wire({ shell: { sendState: () => {}, notice: () => {} } });
+wire({ shell: { changed: () => {}, notice: () => {} } });
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-dl-'));
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 try {

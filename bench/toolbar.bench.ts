@@ -1,13 +1,24 @@
-// One sendState with 100 tabs under rules of 1,000 patterns, signed in: every window's state
+// One push of every toolbar with 100 tabs under rules of 1,000 patterns, signed in: every window's state
 // built and serialised as the push to its toolbar would carry it. Goal: under 2 ms.
 import { performance } from 'node:perf_hooks';
 import { G, S } from '../src/main/shell/state';
-import { sendState } from '../src/main/shell/toolbar';
-import { addTab, addWindow, resetModel, setCurrent, setFront } from '../src/main/shell/model';
+import { followModel } from '../src/main/shell/toolbar';
+import { addTab, addWindow, outsideChanged, resetModel, setCurrent, setFront } from '../src/main/shell/model';
 import { wire } from '../src/main/main';
 import type { Tab, WindowContext } from '../src/main/contracts';
 
 wire();
+
+// The frame the toolbars' push waits for ends when the bench says.
+let due: (() => void) | null = null;
+followModel({ clock: { setTimeout: (fn) => (due = fn), clearTimeout: () => (due = null) } });
+/** One change, and its frame's push to every window. */
+function pushAll(): void {
+  outsideChanged('bench');
+  const fn = due;
+  due = null;
+  fn?.();
+}
 
 const PATTERNS = 1000;
 const TABS = 100;
@@ -32,7 +43,7 @@ function setUp(windows: number): void {
     const w = {
       private: false, active: null, closing: false, split: null, splitArea: null, divider: null,
       win: { closed: false, setProgress: () => {} },
-      toolbar: { alive: true, push: async (_c: string, data: unknown) => void (bytes += JSON.stringify(data).length) },
+      toolbar: { alive: true, on: () => ({ dispose: () => {} }), push: async (_c: string, data: unknown) => void (bytes += JSON.stringify(data).length) },
     } as unknown as WindowContext;
     addWindow(w);
   }
@@ -56,17 +67,18 @@ function setUp(windows: number): void {
 
 function run(windows: number): void {
   setUp(windows);
-  for (let i = 0; i < 200; i++) sendState();
+  pushAll();
+  for (let i = 0; i < 200; i++) pushAll();
   const times: number[] = [];
   bytes = 0;
   for (let i = 0; i < 1000; i++) {
     const t0 = performance.now();
-    sendState();
+    pushAll();
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
   const q = (p: number) => times[Math.min(times.length - 1, Math.floor(times.length * p))].toFixed(3);
-  console.log(`sendState, ${TABS} tabs in ${windows} window(s), ${PATTERNS} patterns: median ${q(0.5)} ms, p95 ${q(0.95)} ms, ` +
+  console.log(`one push of every toolbar, ${TABS} tabs in ${windows} window(s), ${PATTERNS} patterns: median ${q(0.5)} ms, p95 ${q(0.95)} ms, ` +
     `max ${q(1)} ms, ${Math.round(bytes / 1000 / 1000)} kB pushed per call`);
 }
 

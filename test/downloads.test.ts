@@ -12,7 +12,7 @@ import {
 import { placeFile } from '../src/platform/os/place';
 import type { MenuEntry } from '../src/main/contracts';
 
-wire({ shell: { sendState: () => {}, notice: () => {} } });
+wire({ shell: { changed: () => {}, notice: () => {} } });
 
 describe('free names in the Downloads folder', () => {
   test('names are cleaned, numbered past what exists, and never name a device or hide their extension', () => {

@@ -32,7 +32,7 @@ const fakeView = (url = '') => {
 };
 wire({
   shell: {
-    sendState: () => {},
+    changed: () => {},
     notice: (t: string) => void notices.push(t),
     sideWindow: async () => ({ win: fakeWindow(), view: fakeView('https://platform.test/browser-save') }),
   },

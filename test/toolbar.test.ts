@@ -1,12 +1,12 @@
 // The toolbar's state for the states that matter, the notice line's timing, and the offer's answer.
-import { beforeEach, describe, test } from 'node:test';
+import { after, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { G, S, resetState } from '../src/main/shell/state';
-import { notice, sendState, stateForToolbar } from '../src/main/shell/toolbar';
+import { FRAME_MS, followModel, notice, stateForToolbar } from '../src/main/shell/toolbar';
 import { answerOffer, runCommand } from '../src/main/shell/commands';
 import { wire, type Fakes } from '../src/main/main';
 import { dropPlace, letterColor } from '../src/ui/lib/stripMath';
-import { addTab, addWindow, setCurrent, setFront, takeTabId } from '../src/main/shell/model';
+import { addTab, addWindow, dropTab, dropWindow, moveTab, outsideChanged, setCurrent, setFront, takeTabId } from '../src/main/shell/model';
 import type { Tab, WindowContext } from '../src/main/contracts';
 import { heldClock, type HeldTimer } from './helpers/clock';
 
@@ -18,6 +18,7 @@ function fakeWindow(n: number, priv = false): WindowContext {
     win: { closed: false, setProgress: () => {} },
     toolbar: {
       alive: true,
+      on: () => ({ dispose: () => {} }),
       push: async (channel: string, data: unknown) => {
         if (channel === 'state') pushed.push({ w: n, state: data as ReturnType<typeof stateForToolbar> });
       },
@@ -52,11 +53,36 @@ function signIn(): void {
 }
 
 const plugLibrary = (library: Fakes['library']) => wire({ library });
+
+// The toolbars' frame clock, run by hand: `frame()` ends the frame waiting, if any.
+const frames: { fn: () => void; ms: number; live: boolean }[] = [];
+const frameClock = {
+  setTimeout: (fn: () => void, ms: number) => {
+    const f = { fn, ms, live: true };
+    frames.push(f);
+    return f;
+  },
+  clearTimeout: (f: unknown) => void ((f as { live: boolean }).live = false),
+};
+const waiting = () => frames.filter((f) => f.live);
+function frame(): void {
+  for (const f of waiting()) {
+    f.live = false;
+    f.fn();
+  }
+}
+
+let unfollow: () => void = () => {};
 beforeEach(() => {
+  unfollow();
   resetState();
   pushed.length = 0;
+  frames.length = 0;
   wire();
+  unfollow = followModel({ clock: frameClock });
+  frame();
 });
+after(() => unfollow());
 
 describe('stateForToolbar', () => {
   test('a window without tabs has every front-tab field empty', () => {
@@ -92,9 +118,10 @@ describe('stateForToolbar', () => {
     const w = fakeWindow(1);
     setCurrent(w);
     setFront(G.cur!, fakeTab(w, 'https://a.example/').id);
-    sendState();
+    frame();
     assert.deepEqual([pushed[0].state.canBack, pushed[0].state.canForward], [false, false]);
     await new Promise((r) => setImmediate(r));
+    frame();
     assert.deepEqual([pushed.at(-1)?.state.canBack, pushed.at(-1)?.state.canForward, pushed.length], [true, false, 2]);
   });
 
@@ -162,7 +189,8 @@ describe('offers', () => {
     assert.doesNotThrow(() => structuredClone(s), 'a plain record');
     answerOffer(t, 'yes');
     assert.deepEqual(seen, ['yes true']);
-    assert.equal(pushed.at(-1)?.state.offer, null, 'the line went before the action ran');
+    frame();
+    assert.equal(pushed.at(-1)?.state.offer, null, 'the line went');
     answerOffer(t, 'yes');
     assert.deepEqual(seen, ['yes true'], 'a second answer finds nothing');
   });
@@ -225,20 +253,121 @@ describe('notice', () => {
     fakeWindow(2);
     notice('First');
     notice('Second', false);
+    frame();
     assert.deepEqual(pushed.slice(-2).map((p) => [p.w, p.state.notice, p.state.noticeWarn]), [[1, 'Second', false], [2, 'Second', false]]);
     assert.deepEqual(timers.map((t) => t.live), [false, true]);
     timers[1].fn();
     assert.equal(S.notice, null);
     assert.equal(S.noticeWarn, false, 'the kind stays');
+    frame();
     assert.equal(pushed.at(-1)?.state.notice, null);
   });
 
-  test('sendState skips a destroyed toolbar and runs before any window exists', () => {
-    sendState();
+});
+
+describe('the toolbars follow the window model', () => {
+  const pushesOf = (n: number) => pushed.filter((p) => p.w === n);
+
+  test('a burst of changes is one push per window a frame later, carrying the last change', () => {
     const w = fakeWindow(1);
-    (w.toolbar as unknown as { alive: boolean }).alive = false;
-    sendState();
+    setCurrent(w);
+    frame();
+    pushed.length = 0;
+    const a = fakeTab(w, 'https://a.example/');
+    const b = fakeTab(w, 'https://b.example/');
+    setFront(w, a.id);
+    setFront(w, b.id);
+    S.notice = 'One';
+    S.notice = 'Two';
+    assert.equal(pushed.length, 0, 'nothing before the frame ends');
+    assert.deepEqual(waiting().map((f) => f.ms), [FRAME_MS], 'one frame waits');
+    frame();
+    assert.deepEqual(pushed.map((p) => [p.w, p.state.active, p.state.tabs.length, p.state.notice]), [[1, b.id, 2, 'Two']]);
+    frame();
+    assert.equal(pushed.length, 1, 'no change, no push');
+  });
+
+  test('each change reaches the windows that show it, and only those', () => {
+    const w1 = fakeWindow(1);
+    const w2 = fakeWindow(2);
+    const t = fakeTab(w1, 'https://a.example/');
+    const u = fakeTab(w2, 'https://b.example/');
+    setCurrent(w1);
+    frame();
+    const cases: [string, () => void, number[]][] = [
+      ['a front tab', () => setFront(w2, u.id), [2]],
+      ['a field of a tab the strip shows', () => void (t.pinned = true), [1]],
+      ['an offer', () => void (t.offer = { text: 'q', label: 'l', yes: () => {} }), [1]],
+      ['the same value again', () => void (t.pinned = true), []],
+      ['a tab that moves', () => moveTab(t, w2), [1, 2]],
+      ['a tab that closes', () => dropTab(u), [2]],
+      ['a field of the state record', () => void (S.signedIn = true), [1, 2]],
+      ['a setting written in place', () => void (S.prefs.vtabsNarrow = true), [1, 2]],
+      ['something another part keeps, for one window', () => outsideChanged('zoom', w1), [1]],
+      ['something another part keeps, for all', () => outsideChanged('downloads'), [1, 2]],
+    ];
+    for (const [what, change, want] of cases) {
+      pushed.length = 0;
+      change();
+      frame();
+      assert.deepEqual(pushed.map((p) => p.w), want, what);
+    }
+    assert.deepEqual(pushesOf(2).length, 1);
+  });
+
+  test('the events of a tab\'s page push its window until the tab has left', () => {
+    const w = fakeWindow(1);
+    setCurrent(w);
+    const heard = new Map<string, () => void>();
+    const t = fakeTab(w, 'https://a.example/');
+    const u = {
+      ...t, id: takeTabId(), view: { ...t.view, on: (name: string, fn: () => void) => (heard.set(name, fn), { dispose: () => heard.delete(name) }) },
+    } as unknown as Tab;
+    addTab(u);
+    assert.deepEqual([...heard.keys()].sort(), ['icons', 'inPage', 'loading', 'navigated', 'title']);
+    frame();
+    for (const name of ['title', 'loading', 'navigated']) {
+      pushed.length = 0;
+      heard.get(name)!();
+      frame();
+      assert.equal(pushed.length, 1, name);
+    }
+    dropTab(u);
+    assert.equal(heard.size, 0, 'the model stops hearing a closed tab');
+  });
+
+  test('a window that closed before its frame ended gets no push; one whose toolbar is gone none either', () => {
+    const w1 = fakeWindow(1);
+    const w2 = fakeWindow(2);
+    (w2.toolbar as unknown as { alive: boolean }).alive = false;
+    frame();
+    assert.deepEqual(pushed.map((p) => p.w), [1]);
+    pushed.length = 0;
+    fakeTab(w1, 'https://a.example/');
+    dropWindow(w1);
+    frame();
     assert.equal(pushed.length, 0);
+  });
+
+  test('a toolbar page that is ready gets the whole state; once stopped, nothing is pushed', () => {
+    const ready: (() => void)[] = [];
+    const w = fakeWindow(1);
+    unfollow();
+    (w.toolbar as unknown as { on: unknown }).on = (name: string, fn: () => void) => {
+      if (name === 'domReady') ready.push(fn);
+      return { dispose: () => ready.splice(ready.indexOf(fn), 1) };
+    };
+    unfollow = followModel({ clock: frameClock });
+    frame();
+    pushed.length = 0;
+    ready[0]();
+    frame();
+    assert.equal(pushed.length, 1);
+    unfollow();
+    assert.equal(ready.length, 0, 'its listener went');
+    S.signedIn = true;
+    assert.equal(waiting().length, 0);
+    unfollow = () => {};
   });
 });
 

@@ -31,7 +31,7 @@ describe('the vault lock in the browser', () => {
     dir = mkdtempSync(join(tmpdir(), 'qv-lock-'));
     setDataDir(dir);
     wire({ machine: { cipher: () => (secure ? cipher : null) }, shell: {
-      idleSeconds: async () => idle, sendState: () => {}, notice: (text: string, warn?: boolean) => void notices.push([text, warn]),
+      idleSeconds: async () => idle, changed: () => {}, notice: (text: string, warn?: boolean) => void notices.push([text, warn]),
     } });
     const pc = si.enrolPc('ws-norrsken');
     si.signIn(pc.key, 'p-astrid');

@@ -440,8 +440,11 @@ export interface ShellPort {
   notice(text: string, warn?: boolean, ms?: number): void;
   /** A message box over the window in use; the pressed button's index (a failure to show it throws). */
   askBox(o: BoxOptions): Promise<number>;
-  /** Pushes every window's toolbar state. */
-  sendState(): void;
+  /**
+   * Tells the window model that something the toolbars show and another part keeps has changed
+   * (the downloads, bookmarks, saved passwords...); the toolbars follow within a frame.
+   */
+  changed(what: string): void;
   /** Puts in the work of a page request; the request's sender check and cleaning come first. */
   handle<A>(name: string, fn: Handler<A>): void;
   /** Puts in the work of a toolbar action that belongs to another part of the browser. */

@@ -65,7 +65,7 @@ import { load, openSealedKey, takeSaved, useSecureStore } from './shell/store';
 import {
   checkVideoModule, registerScheme, stopSystem, watchSystemPower, watchSystemTheme,
 } from './shell/system';
-import { sendState } from './shell/toolbar';
+import { followModel } from './shell/toolbar';
 import { closeWindow, createWindow, onAllClosed, privateForgotten } from './shell/windows';
 import * as pwShell from './vault/passwords/shell';
 import { useClipboard } from './vault/passwords/clip';
@@ -348,6 +348,8 @@ let cutCookieWait: (() => void) | null = null;
 let onQuit: () => void = () => {};
 let signalsOn = false;
 let surface: Surface | null = null;
+/** Stops the toolbars following the window model. */
+let unfollow: (() => void) | null = null;
 /** The engine's program, for what is installed beside it. */
 let chromiumPath = '/usr/bin/chromium';
 
@@ -375,6 +377,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   chromiumPath = opts.engine?.executable ?? process.env.QV_CHROMIUM ?? chromiumPath;
   const dir = dataDir();
   wire(opts.fakes, { clock: opts.clock, limits: opts.limits });
+  unfollow = followModel();
 
   every(60_000, pwShell.pwIdleTick);
   every(30_000, profile.focusTick);
@@ -489,7 +492,6 @@ async function ready(): Promise<void> {
     if (!S.key) void enrol.firstStart().catch((err) => console.error(`[main] ${(err as Error).message}`));
     if (it?.noSelfUpdate) {
       S.update = null;
-      sendState();
     }
     return it;
   });
@@ -504,7 +506,6 @@ async function ready(): Promise<void> {
     publicKey: UPDATE_PUBLIC_KEY,
     ready: (offer) => {
       S.update = offer;
-      sendState();
     },
   });
   if (!SWITCHES.noUpdates) {
@@ -536,6 +537,8 @@ export async function secondStart(raw: unknown): Promise<void> {
 
 function stopTimers(): void {
   for (const t of timers.splice(0)) clearInterval(t);
+  unfollow?.();
+  unfollow = null;
 }
 
 /**

@@ -59,7 +59,12 @@ function limits(s: State): string[] {
 }
 
 function drawRow(s: State): void {
-  if (!editing) address.value = s.url.startsWith('qvb:') ? '' : s.url;
+  // The field follows the front tab unless the person has typed in it since it took the focus.
+  const url = s.url.startsWith('qvb:') ? '' : s.url;
+  if ((!editing || !typed) && address.value !== url) {
+    address.value = url;
+    if (editing) address.select();
+  }
   $('back').toggleAttribute('disabled', !s.canBack);
   $('forward').toggleAttribute('disabled', !s.canForward);
   tip(show('saver', s.saver), t('Battery saver is on: tabs not shown sleep after 10 minutes. Click for settings.'));

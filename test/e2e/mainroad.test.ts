@@ -9,7 +9,6 @@ import { engine } from '../../src/main/shell/sessions';
 import { activeTab, openTab } from '../../src/main/shell/tabs';
 import { onCommand } from '../../src/main/shell/commands';
 import { dialogView } from '../../src/main/shell/dialogs';
-import { sendState } from '../../src/main/shell/toolbar';
 import { MIN_SIZE, hideScreen, showScreen } from '../../src/main/shell/windows';
 import { startSurface, type Surface } from '../../src/platform/surface';
 import { openSurfacePage, pixel, readPng, startTestBrowser, until, type TestBrowser } from './helpers';
@@ -175,7 +174,6 @@ test('the sign-out question opens over the whole window, and only a yes signs ou
   const asked: number[] = [];
   onCommand('signOut', () => void asked.push(1));
   S.signedIn = true;
-  sendState();
   const question = () => until(() => dialogView()?.url().startsWith('qvb://ui/box.html') === true && !dialogView()!.loading()
     && dialogView()!.focused, 5000, 'the question, with the keys');
   try {
@@ -196,7 +194,6 @@ test('the sign-out question opens over the whole window, and only a yes signs ou
     await until(() => asked.length === 1, 5000, 'the sign-out');
   } finally {
     S.signedIn = false;
-    sendState();
   }
 });
 
@@ -210,7 +207,6 @@ test('the toolbar fits a window of the smallest size: the row keeps the field, t
     for (const width of [MIN_SIZE.width, 1280]) {
       await page.setViewportSize({ width, height: 600 });
       await until(() => win.contentSize().width === width && G.wins[0].toolbar.bounds.width === width, 5000, `the window at ${width} px`);
-      sendState();
       await until(async () => {
         const out = await inBar<string[]>(`function () {
           const row = document.getElementById('row');
@@ -227,7 +223,6 @@ test('the toolbar fits a window of the smallest size: the row keeps the field, t
     S.signedIn = false;
     S.user = null;
     S.notice = null;
-    sendState();
     await page.setViewportSize(was);
   }
 });

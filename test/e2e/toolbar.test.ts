@@ -109,7 +109,7 @@ test('a warning shows in the notice line and goes when its 7 s are up', async ()
 });
 
 test('the company\'s limits show beside the address on a web page, not over the browser\'s own pages', async () => {
-  const { sendState, stateForToolbar } = await import('../../src/main/shell/toolbar');
+  const { stateForToolbar } = await import('../../src/main/shell/toolbar');
   const { closeTab, newTab } = await import('../../src/main/shell/tabs');
   const shown = () => inBar<string>('function () { return document.getElementById("limits").textContent; }');
   const web = activeTab()!;
@@ -117,7 +117,6 @@ test('the company\'s limits show beside the address on a web page, not over the 
   const before = S.policy;
   S.policy = { blockCopy: ['*.test'] } as typeof S.policy;
   try {
-    sendState();
     await until(async () => (await shown()).includes('no copying'), 5000, `the limits on ${web.view.url()}`);
     const own = (await newTab())!;
     await until(() => own.view.url().startsWith('qvb://ui/newtab') && !own.view.loading(), 10_000, 'the new-tab page');

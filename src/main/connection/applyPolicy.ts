@@ -327,8 +327,7 @@ export function applyPolicy(answer: Answer): boolean {
     if (t.extensions) quietly(services().syncExtensions(t.extensions), 'extensions');
     services().syncSoon(before.signedIn ? 2000 : 500);
   }
-  // 22.
-  shell().sendState();
+  // 22. The toolbars follow the state written above.
   protectScreen();
   return true;
 }

@@ -319,5 +319,4 @@ export function returnToEnrolment(): void {
   plugs().shell.closeAllTabs();
   void plugs().shell.closeOtherWindows().catch((e) => console.error(`[enrol] ${(e as Error).message}`));
   showEnrol(S.server, tr(REMOVED));
-  plugs().shell.sendState();
 }

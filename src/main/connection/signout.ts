@@ -92,7 +92,8 @@ export async function signOutHere(why: SignOutReason = 'person'): Promise<void> 
     S.signedIn = false;
     S.user = null;
     p.library.holdStores(false);
-    shell().sendState();
+    // The person's bookmarks are there again, and the star with them.
+    shell().changed('bookmarks');
     await signinRun(null);
     if (why === 'idle') shell().notice(tr('You were signed out after a while away.'), false);
   } catch (e) {
@@ -143,7 +144,6 @@ export async function closeAllTabs(): Promise<void> {
   p.shell.closeAllTabs();
   await p.shell.closeOtherWindows();
   G.closed = [];
-  p.shell.sendState();
 }
 
 /** Deletes everything the tabs keep: kept session cookies, then each tab session's storage, cache and authentication answers. */
@@ -262,7 +262,6 @@ async function wipeRest(requested: string): Promise<void> {
   await api.wiped(S.server, key, requested, { timeoutMs: 30_000 });
   S.signedIn = false;
   S.user = null;
-  shell().sendState();
   await signinRun(null);
   shell().notice(tr('Your company cleared the browser on this PC.'), false);
 }

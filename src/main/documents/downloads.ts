@@ -89,10 +89,10 @@ export function removeRow(row: DownloadRow): void {
 /** Every row goes: a sign-out that clears the PC, a wipe. */
 export function clearDownloads(): void {
   downloads.length = 0;
-  plugs().shell.sendState();
+  plugs().shell.changed('downloads');
 }
 
-const push = () => plugs().shell.sendState();
+const push = () => plugs().shell.changed('downloads');
 
 /** The engine's end state as a row's. */
 export function endState(s: Download['state']): RowState {

@@ -65,7 +65,6 @@ function offerBack(who: Who, list: string[]): void {
     },
     no: () => personDrafts()?.drop(url, keys),
   };
-  plugs().shell.sendState();
 }
 
 export function plugRequests(): void {

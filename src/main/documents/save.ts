@@ -65,7 +65,7 @@ export interface SaveDesktop {
 
 export const saves = new Set<PendingSave>();
 
-const push = () => plugs().shell.sendState();
+const push = () => plugs().shell.changed('downloads');
 const notice = (text: string, warn = true) => plugs().shell.notice(text, warn);
 const logsVisits = () => (S.policy as { logVisits?: unknown } | null)?.logVisits === true;
 const couldNot = (file: string) => tr('{file} could not be downloaded', { file });

@@ -21,11 +21,11 @@ function historyData(a: { q: string; before: number }) {
 }
 
 export function plugRequests(): void {
-  const { handle, sendState } = plugs().shell;
+  const { handle, changed } = plugs().shell;
   handle('history', (_who, a: { q: string; before: number }) => historyData(a));
   handle('historyForget', (_who, a: { url: string; at: number } | null) => person()?.forget(a ? { url: a.url, at: a.at } : null));
   handle('bookmarkRemove', (_who, url: string) => {
     person()?.removeBookmark(url);
-    sendState();
+    changed('bookmarks');
   });
 }

@@ -29,7 +29,7 @@ export async function keepIcon(tab: Tab, list: readonly unknown[]): Promise<void
     // The person may have signed out or changed while the icon came.
     const store = person();
     if (!store || !store.setIcon(host, `data:${type};base64,${r.body.toString('base64')}`)) return;
-    plugs().shell.sendState();
+    plugs().shell.changed('icons');
     plugs().shell.pushDialog('icons', iconsFor());
   } catch {
     // A time-out, a network error or an unreadable body leaves no trace.

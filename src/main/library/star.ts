@@ -35,7 +35,7 @@ export async function starUi(at?: unknown): Promise<void> {
   if (added) p.addBookmark(page.url, page.title, null);
   box.url = page.url;
   box.added = added;
-  plugs().shell.sendState();
+  plugs().shell.changed('bookmarks');
   const r = (at as { r?: unknown } | null | undefined)?.r;
   const width = G.cur && !G.cur.win.closed ? G.cur.win.contentSize().width : 0;
   const right = typeof r === 'number' && Number.isFinite(r) && r !== 0 ? Math.round(r) : (width ? width - 120 : 0);
@@ -65,7 +65,7 @@ export function bmEditAct(a: Record<string, unknown> | null | undefined): void {
     p.moveBookmark(url, typeof a.folder === 'string' ? a.folder : '');
     shell.closeDialog();
   }
-  shell.sendState();
+  shell.changed('bookmarks');
 }
 
 export function plugStar(): void {

@@ -15,10 +15,9 @@ import {
 } from './tabs';
 import { find } from './keys';
 import { showMenu, tabMenu, zoomMenu } from './menus';
-import { notice, sendState } from './toolbar';
+import { notice } from './toolbar';
 import { foldVtabs, layout, moveToWindow } from './windows';
-import type { Tab, WindowContext } from '../contracts';
-import type { Command, CommandFn } from '../contracts';
+import type { Command, CommandFn, Tab, WindowContext } from '../contracts';
 
 const plugged = new Map<string, CommandFn>();
 
@@ -73,7 +72,6 @@ async function moveTab(c: Command): Promise<void> {
   to = tab.pinned ? Math.min(Math.max(0, to), pinned) : Math.min(Math.max(pinned, to), strip.length - 1);
   plugs().library.moveTab(tab, to);
   await layout(c.w);
-  sendState();
 }
 
 /** Answers the front tab's offer: it is taken off the tab and the line goes before either action runs. */
@@ -81,7 +79,6 @@ export function answerOffer(tab: Tab | undefined, answer: unknown): void {
   const offer = tab?.offer;
   if (!tab || !offer) return;
   tab.offer = null;
-  sendState();
   if (answer === 'yes') offer.yes();
   else offer.no?.();
 }

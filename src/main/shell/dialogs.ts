@@ -4,6 +4,7 @@
 // it; that part puts in its page's data and actions with `onDialog`.
 import { dropGone, type View } from '../../platform/engine';
 import { plugs } from '../plugs';
+import { outsideChanged } from './model';
 import { dropOverlay, showOverlay } from './overlay';
 import { G, ui } from './state';
 import type { DialogContext, DialogPage, WindowContext } from '../contracts';
@@ -114,7 +115,7 @@ export function dialogName(name: string): boolean {
   else if (ctx.done) ctx.done(name);
   else {
     plugs().library.person()?.addFolder(name);
-    plugs().shell.sendState();
+    outsideChanged('bookmarks');
   }
   return true;
 }

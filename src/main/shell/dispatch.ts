@@ -5,10 +5,11 @@
 import type { Disposable, Engine, Sender } from '../../platform/engine';
 import { REFUSE, ROWS, type Row } from './requests';
 import { bringIn } from './senders';
+import { outsideChanged } from './model';
 import { tr } from '../../i18n';
 import { PAGE_KIND, UI_KIND, engineOf, setupOwnPages } from './ownPages';
 import { engine, viewKinds } from './sessions';
-import { notice, sendState } from './toolbar';
+import { notice } from './toolbar';
 import { runCommand, suggestFor } from './commands';
 import { dialogAction, dialogClosed, dialogInit, dialogName } from './dialogs';
 import { settingsSet, settingsState } from './settingsPage';
@@ -76,7 +77,8 @@ type Hub = Pick<Engine, 'onMessage' | 'onRequest' | 'onSync'>;
 /** The work of the requests whose owners are this shell's own modules. */
 function shellHandlers(): void {
   const own: [string, Handler<unknown>][] = [
-    ['state', () => sendState()],
+    // A toolbar page that starts listening has nothing yet: the next frame brings it all.
+    ['state', (who) => outsideChanged('asked', who.win ?? null)],
     ['command', (_who, c) => {
       const { action, arg } = c as { action: string; arg: unknown };
       return runCommand(action, arg);
@@ -86,7 +88,6 @@ function shellHandlers(): void {
       const tab = who.tab!;
       if (tab.readable === yes) return;
       tab.readable = yes === true;
-      sendState();
     }],
     ['cookieBannerAnswered', () => notice(tr('Cookie banner answered: necessary cookies only.'), false)],
     ['settings', () => settingsState()],

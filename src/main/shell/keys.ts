@@ -5,8 +5,9 @@ import { dropGone, type KeyInput, type NativeWindow, type View } from '../../pla
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
 import { useWin } from './layout';
+import { outsideChanged } from './model';
 import { G, S } from './state';
-import { notice, sendState } from './toolbar';
+import { notice } from './toolbar';
 import type { Tab } from '../contracts';
 
 export type KeyVerdict = 'pass' | 'stop';
@@ -58,10 +59,9 @@ export function unpinch(page: View): void {
 export function zoom(page: View | null | undefined, direction: 1 | -1 | 0): void {
   if (!page?.alive) return;
   const factor = zoomStep(page.zoom(), direction);
-  page.setZoom(factor).catch(quiet);
+  page.setZoom(factor).then(() => outsideChanged('zoom', G.tabs.find((t) => t.view === page)?.w ?? null), quiet);
   if (direction === 0) unpinch(page);
   notice(tr('Zoom {n} %', { n: Math.round(factor * 100) }), false);
-  sendState();
 }
 
 const cmd = (k: KeyInput) => k.ctrl || k.meta;

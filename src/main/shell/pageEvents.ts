@@ -9,7 +9,7 @@ import { contextMenu, go, loadFailed, unveil } from './navigate';
 import { after } from './owned';
 import { homeUrl } from './settings';
 import { G, S, isHttp, onQuorvane, ui } from './state';
-import { notice, sendState } from './toolbar';
+import { notice } from './toolbar';
 import type { Tab } from '../contracts';
 
 const quiet = dropGone('[tabs]');
@@ -121,7 +121,6 @@ function wireNavigation(tab: Tab, on: On): void {
     if (!R().documentCheck(page, e) || !e.mainFrame) return;
     tab.readable = false;
     if (tab.offer) tab.offer = null;
-    sendState();
     afterNavigate(tab, e.url);
     if (e.status === 410 && onQuorvane(e.url) && pathOf(e.url) === '/api/browser/hello') C().retryTicket(tab);
   });
@@ -136,7 +135,6 @@ function wireNavigation(tab: Tab, on: On): void {
     const cand = tab.pwCand;
     if (cand && Date.now() - cand.at < 60_000 && !sameOriginAndPath(cand.url, e.url)) plugs().vault.pwOfferNow(tab);
     sendRules(page, e.url);
-    sendState();
     R().protectScreen();
     R().applyWatermark(page);
   });
@@ -148,8 +146,7 @@ function wireLoading(tab: Tab, on: On): void {
   // 8, 9. A new document drops the old watermark record; the new one gets it when ready.
   on('loading', (e) => {
     if (e.loading) R().forgetWatermark(page);
-    // 10. Loading starts and stops: the toolbar shows it.
-    sendState();
+    // 10. Loading starts and stops: the toolbar shows it, following the window model.
     if (e.loading) return;
     // 12. Loading stopped.
     if (onQuorvane(page.url())) C().followQuorvane(tab);
@@ -161,9 +158,8 @@ function wireLoading(tab: Tab, on: On): void {
   });
   on('domReady', () => R().applyWatermark(page));
 
-  // 10, 11. The title changed: the toolbar, and the person's history entry.
+  // 10, 11. The title changed: the toolbar follows the window model; the person's history entry.
   on('title', (e) => {
-    sendState();
     const url = page.url();
     if (isHttp(url) && !tab.private) L().person()?.title(url, e.title);
   });
@@ -245,7 +241,6 @@ export function afterNavigate(tab: Tab, url: string): void {
     if (q?.get('qv_browser') === 'ready') void landed(tab, url);
     else if (pathOf(url) === '/login' && !(q?.get('callbackUrl') ?? '').includes('/api/browser/hello')) void C().beginSignin(tab);
   }
-  sendState();
   R().protectScreen();
 }
 

@@ -9,7 +9,8 @@ import { engineRunning, sessions, tabSession } from './sessions';
 import { activeTab, closeAllTabs, go, openTab, selectTab } from './tabs';
 import { popup } from './popup';
 import { systemIdleSeconds } from './system';
-import { notice, sendState } from './toolbar';
+import { outsideChanged } from './model';
+import { notice } from './toolbar';
 import { closeOtherWindows, hideScreen, layout, showScreen } from './windows';
 import { openSideWindow } from './sideWindows';
 import type { ShellPort } from '../contracts';
@@ -31,7 +32,7 @@ export function createShellPort(): ShellPort {
     layout: () => layout(),
     notice,
     askBox,
-    sendState,
+    changed: (what) => outsideChanged(what),
     handle,
     onCommand,
     tabSession,

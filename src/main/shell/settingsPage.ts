@@ -14,7 +14,7 @@ import {
 } from './settings';
 import { G, PARTITION, S, SETTINGS_URL, cookieFile, hostOf, isHttp, serverHost } from './state';
 import { openTab, selectTab } from './tabs';
-import { notice, sendState } from './toolbar';
+import { notice } from './toolbar';
 import { saveQuietly } from './windows';
 import type { SettingsServices } from '../contracts';
 import type { SettingsRoutes } from '../contracts';
@@ -218,7 +218,6 @@ export async function settingsSet(key: string, value: unknown): Promise<Answer> 
       if (typeof value === 'string' && (BATTERY_CHOICES as readonly string[]).includes(value)) {
         p.battery = value;
         saveQuietly();
-        sendState();
         plugs().library.sleepCheck();
       }
       break;
@@ -256,7 +255,6 @@ async function checkUpdate(): Promise<string | null> {
   const offer = await G.updater.check().catch(() => null);
   if (offer) {
     S.update = offer;
-    sendState();
   }
   return S.update?.version ?? null;
 }

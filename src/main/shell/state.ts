@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { distDir } from '../../platform/appdir';
 import { DEV } from '../../platform/build';
 import { defaultDataDir } from '../../platform/os/paths';
-import { read, resetModel } from './model';
+import { read, resetModel, stateWritten } from './model';
 import type { NativeWindow } from '../../platform/engine';
-import type { BrowserState, ItPolicy, Updater, ClosedTab, Tab, ScreenView, ToolbarView, WindowContext } from '../contracts';
+import type { BrowserState, ItPolicy, Prefs, Updater, ClosedTab, Tab, ScreenView, ToolbarView, WindowContext } from '../contracts';
 
 /** The platform server used until the state file or an enrolment names one. */
 export const BUILD_SERVER = 'https://app.quorvane.com';
@@ -70,8 +70,57 @@ function initialState(): BrowserState {
   };
 }
 
-/** Everything the browser knows now. One per process, never replaced: fields change in place. */
-export const S: BrowserState = initialState();
+// The person's settings are the one part of the record written field by field in place; every
+// other field is replaced whole. So a write to either tells the window model, and no writer can
+// forget to.
+const prefsSeen = new WeakMap<Prefs, Prefs>();
+const prefsRaw = new WeakMap<Prefs, Prefs>();
+
+function tellingPrefs(p: Prefs): Prefs {
+  let seen = prefsSeen.get(p);
+  if (!seen) {
+    seen = new Proxy(p, {
+      set(t, key, v) {
+        const was = Reflect.get(t, key);
+        const ok = Reflect.set(t, key, v);
+        if (was !== v) stateWritten(`prefs.${String(key)}`);
+        return ok;
+      },
+      deleteProperty(t, key) {
+        const had = Reflect.has(t, key);
+        const ok = Reflect.deleteProperty(t, key);
+        if (had) stateWritten(`prefs.${String(key)}`);
+        return ok;
+      },
+    });
+    prefsSeen.set(p, seen);
+    prefsRaw.set(seen, p);
+  }
+  return seen;
+}
+
+function tellingState(rec: BrowserState): BrowserState {
+  return new Proxy(rec, {
+    get(t, key, receiver) {
+      const v = Reflect.get(t, key, receiver);
+      return key === 'prefs' ? tellingPrefs(v as Prefs) : v;
+    },
+    set(t, key, given) {
+      // The settings as read are the telling wrapper; the record keeps what it wraps.
+      const v = key === 'prefs' ? prefsRaw.get(given as Prefs) ?? given : given;
+      const was = Reflect.get(t, key);
+      const ok = Reflect.set(t, key, v);
+      if (was !== v) stateWritten(String(key));
+      return ok;
+    },
+  });
+}
+
+/**
+ * Everything the browser knows now. One per process, never replaced: fields change in place, and
+ * each write tells the window model.
+ */
+export const S: BrowserState = tellingState(initialState());
 
 export interface Globals {
   /** Every window, in order of creation. */

@@ -12,7 +12,7 @@ import { DEV } from '../../platform/build';
 import { plugs } from '../plugs';
 import { engineRunning, engine, uiPrefs } from './sessions';
 import { SWITCHES } from './state';
-import { sendState } from './toolbar';
+import { outsideChanged } from './model';
 
 /** The browser's own link scheme. */
 export const LINK_SCHEME = 'quorvane-browser';
@@ -62,7 +62,7 @@ export async function watchSystemPower(link?: BusLink | null): Promise<void> {
     if (vault.pwLockAfter() !== 0) vault.pwLockNow();
   }));
   sys.off.push(sys.power.onPowerChange(() => {
-    sendState();
+    outsideChanged('power');
     plugs().library.sleepCheck();
   }));
 }

@@ -10,7 +10,7 @@ import { wireContents } from './pageEvents';
 import { engine, tabSession, viewKinds } from './sessions';
 import { HISTORY_URL, G, S, isHttp, newTabUrl, partitionOf } from './state';
 import { homeUrl } from './settings';
-import { notice, sendState } from './toolbar';
+import { notice } from './toolbar';
 import { after } from './owned';
 import { closeTabView, closeWindow, createWindow, PRIVATE_NOTICE_MS, remember } from './windows';
 import type { Tab, WindowContext } from '../contracts';
@@ -71,12 +71,10 @@ export async function openTab(url: string, opts: { background?: boolean; second?
   tab.own.add(view.on('focus', (e) => {
     if (!e.focused || !lib.inSplit(tab) || tab.w.active === tab.id) return;
     setFront(tab.w, tab.id);
-    sendState();
   }));
   if (!opts.background || tab.w.active === null) setFront(tab.w, tab.id);
   await layout(tab.w);
   go(tab, url);
-  sendState();
   return tab;
 }
 
@@ -109,7 +107,6 @@ export async function closeTab(id: number, opts: { aside?: boolean } = {}): Prom
     return;
   }
   await layout(w);
-  sendState();
   plugs().rules.protectScreen();
 }
 
@@ -136,7 +133,6 @@ export async function selectTab(id: number): Promise<void> {
   }
   setFront(tab.w, tab.id);
   await layout(tab.w);
-  sendState();
   plugs().rules.protectScreen();
 }
 

@@ -5,9 +5,10 @@ import { tr } from '../../i18n';
 import { plugs } from '../plugs';
 import { frontOf, sideW, topH } from './layout';
 import { groupsIn } from './library';
+import { onModelChange } from './model';
 import { cleanShortcuts } from './settings';
 import { G, S, isHttp, standsFor } from './state';
-import type { BarItem, DownloadProgress, PageRules, PlatformUser, Tab, TabGroup, WindowContext, Workspace } from '../contracts';
+import type { BarItem, Clock, DownloadProgress, PageRules, PlatformUser, Tab, TabGroup, WindowContext, Workspace } from '../contracts';
 
 export { frontOf } from './layout';
 
@@ -152,8 +153,8 @@ export function stateForToolbar(w: WindowContext | null = G.cur): ToolbarState {
   };
 }
 
-/** Asks the front tabs' pages whether they can go back and forward; a change pushes the state again. */
-function refreshNav(): void {
+/** Asks the front tabs' pages whether they can go back and forward; `changed` hears of a window whose answer changed. */
+function refreshNav(changed: (w: WindowContext) => void): void {
   for (const w of G.wins) {
     const tab = frontOf(w);
     if (!tab || !tab.view.alive) continue;
@@ -165,25 +166,103 @@ function refreshNav(): void {
       const was = nav.get(tab.id);
       if (was?.back === back && was.forward === forward) return;
       nav.set(tab.id, { back, forward });
-      if (G.tabs.includes(tab)) sendState();
+      if (G.tabs.includes(tab)) changed(tab.w);
     }, quiet);
   }
   for (const id of nav.keys()) if (!G.tabs.some((t) => t.id === id)) nav.delete(id);
 }
 
-/** Pushes each window's state to its toolbar. Callable at any time, also before any window exists. */
-export function sendState(): void {
-  const act = G.tabs.find((t) => t.id === G.active);
-  if (act) act.used = Date.now();
-  const { library } = plugs();
-  library.rememberTabs();
-  for (const w of G.wins) {
-    const bar = w.toolbar;
-    if (!bar.alive) continue;
-    bar.push('state', stateForToolbar(w)).catch(quiet);
+/** Changes within this time reach a toolbar as one push. */
+export const FRAME_MS = 16;
+
+/**
+ * The toolbars (and their tab strips) follow the window model: every change marks the windows
+ * that show it, and each marked window's toolbar gets its whole state once, a frame after the
+ * first change. The last change of a burst is always in that push; a window gone by then gets
+ * none. The frames run on the run's clock unless one is given. Gives the function that stops following.
+ */
+export function followModel(opts: { clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>; frameMs?: number } = {}): () => void {
+  const clock = opts.clock ?? plugs().run.clock;
+  const frameMs = opts.frameMs ?? FRAME_MS;
+  const due = new Set<WindowContext>();
+  const ready = new Map<WindowContext, { dispose(): void }>();
+  let everyone = false;
+  let timer: unknown = null;
+
+  const push = (): void => {
+    timer = null;
+    const wins = G.wins.filter((w) => everyone || due.has(w));
+    everyone = false;
+    due.clear();
+    const act = G.tabs.find((t) => t.id === G.active);
+    if (act) act.used = Date.now();
+    const { library } = plugs();
+    library.rememberTabs();
+    for (const w of wins) {
+      if (!w.toolbar.alive) continue;
+      w.toolbar.push('state', stateForToolbar(w)).catch(quiet);
+    }
+    library.showTaskbarProgress(library.downloadProgress());
+    refreshNav(mark);
+  };
+  function mark(w: WindowContext | null): void {
+    if (w === null) everyone = true;
+    else if (G.wins.includes(w)) due.add(w);
+    else return;
+    if (timer === null) timer = clock.setTimeout(push, frameMs);
   }
-  library.showTaskbarProgress(library.downloadProgress());
-  refreshNav();
+  // A toolbar page draws from the state pushed to it, so it gets the state once it is ready.
+  const watch = (w: WindowContext): void => {
+    if (!ready.has(w)) ready.set(w, w.toolbar.on('domReady', () => mark(w)));
+  };
+  const unwatch = (w: WindowContext): void => {
+    ready.get(w)?.dispose();
+    ready.delete(w);
+    due.delete(w);
+  };
+
+  const off = onModelChange((c) => {
+    switch (c.kind) {
+      case 'windowAdded':
+        watch(c.w);
+        mark(c.w);
+        break;
+      case 'windowDropped':
+        unwatch(c.w);
+        mark(null);
+        break;
+      case 'front':
+        mark(c.w);
+        break;
+      case 'current':
+        mark(c.w);
+        break;
+      case 'tabAdded':
+      case 'tabClosed':
+      case 'tabChanged':
+        mark(c.tab.w);
+        break;
+      case 'tabMoved':
+        mark(c.from);
+        mark(c.tab.w);
+        break;
+      case 'outside':
+        mark(c.w);
+        break;
+      case 'screen':
+      case 'state':
+        mark(null);
+        break;
+    }
+  });
+  for (const w of G.wins) watch(w);
+  mark(null);
+  return () => {
+    off();
+    if (timer !== null) clock.clearTimeout(timer);
+    timer = null;
+    for (const w of [...ready.keys()]) unwatch(w);
+  };
 }
 
 let noticeTimer: unknown = null;
@@ -195,12 +274,10 @@ let noticeTimer: unknown = null;
 export function notice(text: string, warn = true, ms?: number): void {
   S.notice = tr(text);
   S.noticeWarn = warn;
-  sendState();
   const { clock, limits } = plugs().run;
   if (noticeTimer !== null) clock.clearTimeout(noticeTimer);
   noticeTimer = clock.setTimeout(() => {
     noticeTimer = null;
     S.notice = null;
-    sendState();
   }, ms || (warn ? limits.notice.warnMs : limits.notice.infoMs));
 }

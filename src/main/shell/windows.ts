@@ -13,7 +13,6 @@ import { dropSession, engine, ownView } from './sessions';
 import { G, PARTITION_PRIVATE, S, SWITCHES, isHttp, ui } from './state';
 import { saveState } from './store';
 import { systemDark } from './theme';
-import { sendState } from './toolbar';
 import type { WindowContext, Tab } from '../contracts';
 
 export { VT_NARROW, VT_W, frontOf, layout, layoutAll, sideW, tabsIn, topH, useWin } from './layout';
@@ -105,8 +104,6 @@ export async function createWindow(opts: { private?: boolean } = {}): Promise<Wi
   own.add(toolbar.on('key', (k) => {
     if (keyPath(toolbar, k) === 'stop') k.stop();
   }));
-  // The toolbar page draws from the state pushed to it, so it gets the state once it is ready.
-  own.add(toolbar.on('domReady', () => sendState()));
   await win.addView(toolbar, { x: 0, y: 0, width: win.contentSize().width, height: topH() });
   trace('opened', w);
   await layout(w);
@@ -230,7 +227,6 @@ export function windowClosed(w: WindowContext): void {
     const next = [...G.wins].reverse().find((x) => !x.closing) ?? G.wins[G.wins.length - 1];
     useWin(next);
   }
-  sendState();
 }
 
 /**
@@ -273,7 +269,6 @@ export async function moveToWindow(tabId: number, target: WindowContext | null):
   await layout(from);
   if (rest.length === 0) closeWindow(from);
   to.win.focus();
-  sendState();
   plugs().rules.protectScreen();
 }
 
@@ -320,7 +315,6 @@ export async function toggleVtabs(on?: boolean): Promise<void> {
   S.prefs.vtabs = flipped(S.prefs.vtabs, on);
   saveQuietly();
   await layoutAll();
-  sendState();
 }
 
 /** The side tab list folded to icons or not. */
@@ -328,7 +322,6 @@ export async function foldVtabs(on?: boolean): Promise<void> {
   S.prefs.vtabsNarrow = flipped(S.prefs.vtabsNarrow, on);
   saveQuietly();
   await layoutAll();
-  sendState();
 }
 
 /** The bookmarks bar on or off: absent or on becomes off, off becomes on. */
@@ -336,7 +329,6 @@ export async function toggleBar(): Promise<void> {
   S.prefs.bar = S.prefs.bar === false;
   saveQuietly();
   await layoutAll();
-  sendState();
 }
 
 /** A settings change is written at once; a disk that refuses it costs the change, not the browser. */

@@ -78,7 +78,6 @@ function logins(who: Who): unknown {
       })));
     },
   };
-  shell().sendState();
   return null;
 }
 
@@ -124,7 +123,6 @@ export function pwOfferNow(tab: Tab): void {
       if (pwPending() === offer) setPending(null);
     },
   };
-  shell().sendState();
 }
 
 function pageLoaded(who: Who, hasPassword: boolean): void {
@@ -155,7 +153,6 @@ export function suggestStrong(tab: Tab | undefined, focused: boolean): void {
   if (!tab || !G.tabs.includes(tab) || !tab.view.alive) return;
   if (tab.offer) {
     tab.offer = null;
-    shell().sendState();
   }
   toPage(tab, 'strongPassword', { pass: generate(), focused });
 }
@@ -171,7 +168,6 @@ function newPassword(who: Who): void {
       if (stillAt(tab, page)) suggestStrong(tab, false);
     },
   };
-  shell().sendState();
 }
 
 /** Opens the key panel; without a keeper the person is told to sign in first. */
@@ -256,7 +252,7 @@ export async function savePending(place: unknown): Promise<unknown> {
   }
   if (pwPending() === o) setPending(null);
   shell().notice(update ? 'Password updated' : 'Password saved', false);
-  shell().sendState();
+  shell().changed('passwords');
   return { ok: true };
 }
 
@@ -275,7 +271,7 @@ const DIALOG_OPS: Record<string, Record<string, (k: PasswordKeeper, a: unknown) 
     unlock: async (k, a) => {
       await k.unlock(passOf(a));
       pwAgain();
-      shell().sendState();
+      shell().changed('passwords');
       return view(k);
     },
   },

@@ -85,7 +85,9 @@ export function pwPending(): LoginOffer | null {
 }
 
 export function setPending(offer: LoginOffer | null): void {
+  if (held.pending === offer) return;
   held.pending = offer;
+  plugs().shell.changed('passwords');
 }
 
 /** How many saved logins fit the page; 0 without an unlocked keeper or an http(s) page. Makes no keeper. */
@@ -126,7 +128,7 @@ export function pwLockNow(): void {
     dropKeeper(k);
     plugs().shell.notice(tr(LOCK_FAILED), true);
   }
-  plugs().shell.sendState();
+  plugs().shell.changed('passwords');
 }
 
 /**
