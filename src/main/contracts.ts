@@ -1048,3 +1048,12 @@ export interface SettingsRoutes {
   own: string | null;
   chosen: string;
 }
+
+export interface DraftStore {
+  set(url: string, key: unknown, text: unknown): void;
+  keys(url: string): string[];
+  get(url: string, keys?: readonly unknown[] | null): Record<string, string>;
+  drop(url: string, keys?: readonly unknown[] | null): void;
+  wipe(): void;
+  flush(): void;
+}

@@ -66,7 +66,8 @@ import {
   checkVideoModule, registerScheme, stopSystem, watchSystemPower, watchSystemTheme,
 } from './shell/system';
 import { followModel } from './shell/toolbar';
-import { closeWindow, createWindow, onAllClosed, privateForgotten } from './shell/windows';
+import { closeWindow, createWindow, layout, onAllClosed, privateForgotten } from './shell/windows';
+import { useRelayout } from './shell/overlay';
 import * as pwShell from './vault/passwords/shell';
 import { useClipboard } from './vault/passwords/clip';
 import * as pwPages from './vault/passwords/pages';
@@ -291,6 +292,7 @@ export function wire(fakes: Fakes = {}, run: RunOptions = {}): Plugs {
   installPlugs(p as unknown as Plugs);
   // The shell's keys and menus that reach the tabs and windows are put in here, once.
   useShortcuts(browserKeys);
+  useRelayout(() => layout());
   profile.useStoreOpener(openStores);
   useContextMenu(contextMenu);
   plugRequests();

@@ -13,7 +13,7 @@ import { standsFor } from '../shell/state';
 import { dataDir } from '../shell/state';
 import type { PdfEntry, ReaderEntry, Tab } from '../contracts';
 
-export { personDrafts, type DraftStore } from '../library/profile';
+export { personDrafts } from '../library/profile';
 export const PDF_DIR = 'quorvane-browser-pdf';
 export const SAVE_DIR = 'quorvane-browser-save';
 

@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../../platform/os/atomic';
 import { laterTimer } from '../../platform/os/later';
+import type { DraftStore } from '../contracts';
 
 export const KEEP_MS = 7 * 24 * 3600 * 1000;
 export const MAX_PAGES = 50;
@@ -23,15 +24,6 @@ interface Draft {
   at: number;
   /** Field key → text, in the order the fields were first added. */
   fields: Record<string, string>;
-}
-
-export interface DraftStore {
-  set(url: string, key: unknown, text: unknown): void;
-  keys(url: string): string[];
-  get(url: string, keys?: readonly unknown[] | null): Record<string, string>;
-  drop(url: string, keys?: readonly unknown[] | null): void;
-  wipe(): void;
-  flush(): void;
 }
 
 /** The page an address's drafts belong to: origin and path of an http(s) address; query and fragment left out. */
@@ -138,3 +130,4 @@ export function open(dir: string, userId: unknown, o: { crypt: Crypt | null; now
     flush: () => timer.now(),
   };
 }
+

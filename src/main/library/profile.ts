@@ -5,11 +5,8 @@
 import type { Rect } from '../../platform/engine';
 import { plugs } from '../plugs';
 import { S } from '../shell/state';
-import type { DraftStore } from '../documents/drafts';
 import type { ProfileStore } from './store';
-import type { Cipher, Tab, WindowContext } from '../contracts';
-
-export type { DraftStore } from '../documents/drafts';
+import type { Cipher, Tab, WindowContext, DraftStore } from '../contracts';
 export type { ProfileStore } from './store';
 
 export interface PersonStores {

@@ -1,12 +1,20 @@
 // What dialogs and popup menus share: an own view laid transparent over the whole content of a
 // window, on top of its other views, and taking it away again.
 import { dropGone, type View } from '../../platform/engine';
-import { plugs } from '../plugs';
-import { ownView } from './sessions';
+import { engineRunning, ownView } from './sessions';
 import { G } from './state';
 import type { WindowContext } from '../contracts';
 
 const quiet = dropGone('[main]');
+
+/**
+ * Lays out the window in use again once an overlay is in it. The layout places the overlays
+ * themselves, so it lies above them; the start-up hands it in.
+ */
+let relayout: () => Promise<void> = async () => {};
+export function useRelayout(fn: () => Promise<void>): void {
+  relayout = fn;
+}
 
 /**
  * One empty transparent view made ahead, so that a dialog or menu only has to load its page:
@@ -15,7 +23,7 @@ const quiet = dropGone('[main]');
 const spare: { view: Promise<View> | null } = { view: null };
 
 function makeSpare(): void {
-  if (spare.view || !plugs().shell.engineRunning()) return;
+  if (spare.view || !engineRunning()) return;
   const made = ownView('', { transparent: true });
   made.catch(() => {
     if (spare.view === made) spare.view = null;
@@ -65,7 +73,7 @@ export async function showOverlay(w: WindowContext, url: string, owner: OverlayO
   }
   owner.take(view);
   await w.win.addView(view, { x: 0, y: 0, ...w.win.contentSize() });
-  await plugs().shell.layout();
+  await relayout();
   if (owner.focusFirst) await view.focus().catch(quiet);
   // An overlay whose page does not load, or is not there (the engine answers it with an error
   // page), would only stand in the way of the window: keys and clicks would go to nothing.
