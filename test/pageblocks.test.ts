@@ -1,6 +1,9 @@
 // The browser's side of the page-side blocks: a report is logged and told only where the rules
 // of the sending page's own address back it, at most once a second per page and kind.
-import { test, beforeEach } from 'node:test';
+import { after, test, beforeEach } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import type { View } from '../src/platform/engine';
 import { ATTEMPT_LOG_MS, pageBlocks, stoppedAttempt, uploadNote } from '../src/main/rules/pageBlocks';
@@ -8,12 +11,17 @@ import { wire } from '../src/main/main';
 import { categories, parse } from '../src/main/rules/categories';
 import { categoryFile } from '../dev/platform/state';
 import { S, resetState } from '../src/main/shell/state';
+import * as events from '../src/main/connection/events';
 
-const logs: [string, string | null | undefined][] = [];
+// The activity log's queue has no sender here, so it only grows: each test reads what came after its mark.
+const dir = mkdtempSync(join(tmpdir(), 'qv-pageblocks-'));
+events.setEventsFolder(dir);
+after(() => rmSync(dir, { recursive: true, force: true }));
+let mark = 0;
+const logs = () => events.waiting().slice(mark).map((e) => [e.kind, e.url]);
 const notices: string[] = [];
 let now = 1_000_000;
 wire({
-  connection: { log: (kind, url) => void logs.push([kind, url]) },
   shell: { notice: (text: string) => void notices.push(text) },
 }, { clock: { now: () => now } });
 // The AI list holds the one AI site, while a test puts it on the PC.
@@ -26,7 +34,7 @@ beforeEach(() => {
     signedIn: true, key: 'k', always: [],
     policy: { blockCopy: ['nocopy.test'], blockPaste: ['nopaste.test'], blockUpload: ['noupload.test', 'ai.test'], aiMode: 'guard' },
   });
-  logs.length = 0;
+  mark = events.waiting().length;
   notices.length = 0;
   pageBlocks.logged.clear();
   categories.lists.delete('ai');
@@ -38,7 +46,7 @@ test('only a report the sender\'s own rules back is logged and told', () => {
   stoppedAttempt(view(1), 'https://open.test/', 'copy');
   stoppedAttempt(view(1), 'https://nopaste.test/', 'paste');
   stoppedAttempt(view(1), 'https://noupload.test/', 'upload');
-  assert.deepEqual(logs, [['blocked_copy', 'https://nocopy.test/a'], ['blocked_paste', 'https://nopaste.test/'],
+  assert.deepEqual(logs(), [['blocked_copy', 'https://nocopy.test/a'], ['blocked_paste', 'https://nopaste.test/'],
     ['blocked_upload', 'https://noupload.test/']]);
   assert.deepEqual(notices, ['Copying is blocked on this site by your company.', 'Pasting is blocked on this site by your company.',
     'Uploading files is blocked on this site by your company.']);
@@ -49,9 +57,9 @@ test('only a report the sender\'s own rules back is logged and told', () => {
 test('a flood of one page\'s reports writes one entry a second; each still tells the person', () => {
   for (let i = 0; i < 1000; i++) stoppedAttempt(view(2), 'https://nocopy.test/', 'copy');
   stoppedAttempt(view(3), 'https://nocopy.test/', 'copy');
-  assert.equal(logs.length, 2, 'one for each page');
+  assert.equal(logs().length, 2, 'one for each page');
   assert.equal(notices.length, 1001);
   now += ATTEMPT_LOG_MS;
   stoppedAttempt(view(2), 'https://nocopy.test/', 'copy');
-  assert.equal(logs.length, 3);
+  assert.equal(logs().length, 3);
 });

@@ -2,7 +2,7 @@ import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { enrolBoot, enrolRequest, enrolWith, firstStart, information, NOT_ALLOWED } from '../src/main/connection/enrol';
+import { enrolBoot, enrolRequest, enrolWith, firstStart, information, NOT_ALLOWED, REMOVED } from '../src/main/connection/enrol';
 import {
   askPcApp, beginSignin, boot, isHandover, netWatchTick, quorvaneSession, refreshPolicy, retryTicket, signInRequest,
 } from '../src/main/connection/signin';
@@ -95,7 +95,7 @@ describe('enrolment and the sign-in road against the stand-in', () => {
     assert.ok(G.policyTimer);
     si.forget(pc.key);
     await refreshPolicy();
-    assert.equal(seen.removed, 1);
+    assert.equal(seen.screens.at(-1), `enrol.html?${new URLSearchParams({ server: si.url, msg: REMOVED })}`);
     assert.deepEqual([S.key, S.deviceId, S.workspace, G.policyTimer, G.tabs.length, tab.page.alive], [null, null, null, null, 0, false]);
     assert.deepEqual(saved(), { server: si.url, prefs: { bar: true } });
     assert.match(seen.screens.at(-1) ?? '', /^enrol\.html\?.*msg=This\+PC\+is\+no\+longer\+enrolled/);

@@ -806,8 +806,6 @@ export interface RulesPlugs {
   route: { chosen(): CompanyRoute | null };
   /** The person's words for a paste the rules stopped at this address. */
   pasteNote(url: string): string;
-  /** Whether a text holds a personal identity or payment card number, and which. */
-  findSensitive(text: string): 'personnummer' | 'card' | null;
 }
 
 /** What the others call of the platform connection. */

@@ -44,7 +44,6 @@ import { linkRule } from './rules/linkRules';
 import { rulesFor } from './rules/pageRules';
 import { cleanPattern, effective } from './rules/policy';
 import * as route from './rules/route';
-import { find as findSensitive } from './rules/sensitive';
 import * as threats from './rules/threats';
 import * as watermark from './rules/watermark';
 import { runCommand } from './shell/commands';
@@ -143,7 +142,6 @@ function realPlugs(): Omit<Plugs, 'run'> {
       linkRule,
       route: { chosen: route.chosen },
       pasteNote: pageBlocks.pasteNote,
-      findSensitive: (text: string) => findSensitive(Buffer.from(text, 'utf8')),
     },
     connection: {
       log: events.log,

@@ -25,11 +25,14 @@ const centre = (selector: string) => inBar<{ x: number; y: number }>(
   'function (s) { const r = document.querySelector(s).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; }', [selector]);
 const titles = () => inBar<string[]>('function () { return [...document.querySelectorAll(".tab .title")].map((e) => e.textContent + (e.parentElement.classList.contains("active") ? "*" : "")); }');
 
-/** The notice line's timers while a test holds them; they run on their own otherwise. */
+/**
+ * The notice line's timers while a test holds them; they run on their own otherwise, and so do
+ * the toolbars' frames, which are far shorter than any notice.
+ */
 let noticeTimers: { fn: () => void; ms: number }[] | null = null;
 const clock = {
   setTimeout: (fn: () => void, ms: number): unknown => {
-    if (!noticeTimers) return systemClock.setTimeout(fn, ms);
+    if (!noticeTimers || ms < 1000) return systemClock.setTimeout(fn, ms);
     const t = { fn, ms };
     noticeTimers.push(t);
     return t;

@@ -9,7 +9,6 @@ import { wire, type Fakes } from '../../src/main/main';
 import { addTab } from '../../src/main/shell/model';
 import { resetState, setDataDir } from '../../src/main/shell/state';
 import type { Services, Tab } from '../../src/main/contracts';
-import { removedHere } from '../../src/main/connection/enrol';
 
 export interface FakePage {
   current: string;
@@ -51,8 +50,6 @@ export interface Seen {
   blocked: string[];
   syncs: number[];
   boxes: string[];
-  /** How often the road back to enrolment was taken (it is taken too). */
-  removed: number;
   calls: string[];
 }
 
@@ -68,7 +65,7 @@ export function freshRoad(services: Partial<Services> = {}): {
   resetState();
   resetRoad();
   setDataDir(dir);
-  const seen: Seen = { screens: [], hides: 0, opened: [], blocked: [], syncs: [], boxes: [], removed: 0, calls: [] };
+  const seen: Seen = { screens: [], hides: 0, opened: [], blocked: [], syncs: [], boxes: [], calls: [] };
   const recording: Partial<Services> = {
     showBlocked: (_tab, url) => { seen.blocked.push(url); },
     syncSoon: (ms) => { seen.syncs.push(ms); },
@@ -91,7 +88,7 @@ export function freshRoad(services: Partial<Services> = {}): {
   let current = { ...recording, ...services };
   const plug = (more: Partial<Services> = {}, machine: Fakes['machine'] = {}) => {
     current = { ...current, ...more };
-    wire({ shell, connection: { removedHere: () => { seen.removed += 1; removedHere(); } }, machine, neighbours: current as Services });
+    wire({ shell, machine, neighbours: current as Services });
   };
   plug();
   return {

@@ -11,6 +11,7 @@ import { catWant, heldKinds } from '../rules/categories';
 import { plugs } from '../plugs';
 import { rulesFor } from '../rules/pageRules';
 import { effective, siteAllowed } from '../rules/policy';
+import { chosen } from '../rules/route';
 import { saveState } from '../shell/store';
 import { homeUrl, wsPrefs } from '../shell/settings';
 import {
@@ -285,7 +286,7 @@ export function applyPolicy(answer: Answer): boolean {
   if (route !== before.route && before.signedIn && signedIn && !wsPrefs().route) {
     const office: unknown = S.policy?.networkRoute;
     const name = isRecord(office) && isText(office.name) && office.name ? office.name : null;
-    const inUse: CompanyRoute | null = plugs().rules.route.chosen();
+    const inUse: CompanyRoute | null = chosen();
     log('route', null, { route: inUse?.name ?? null, network: route === null ? null : name });
     if (route !== null) shell().notice(tr('On the {name} network: the route changed by itself.', { name: name ?? tr('office') }), false);
     else shell().notice(tr('Off the office network: back to the usual route.'), false);

@@ -7,6 +7,7 @@ import { logAlways } from './events';
 import { version } from './neighbours';
 import { isHandover } from './signin';
 import { plugs } from '../plugs';
+import { linkRule } from '../rules/linkRules';
 import { homeUrl } from '../shell/settings';
 import { G, S, isHttp, isNewTab } from '../shell/state';
 import { openSystemLink, runTool, systemTool, type RunTool } from '../../platform/os/tools';
@@ -179,7 +180,7 @@ export async function openHanded(): Promise<void> {
     try {
       if (p.assistant.isMailto(link)) p.assistant.openMail(link);
       else if (!isHttp(link)) p.documents.openLocalPdf(link, null);
-      else if (!p.rules.linkRule(link, '', false)) await shell.openTab(link);
+      else if (!linkRule(link, '', false)) await shell.openTab(link);
     } catch (err) {
       console.warn(`[main] a handed-over link did not open: ${(err as Error).message}`);
     }

@@ -3,6 +3,7 @@
 // tabs, pages that are not web pages and pages where copying is forbidden.
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
+import { find as findSensitive } from '../rules/sensitive';
 import { pageOf } from './drafts';
 import { personDrafts } from '../library/profile';
 import type { Tab, Who } from '../contracts';
@@ -43,7 +44,7 @@ function keep(who: Who, a: { key: string; text: string; sent?: boolean }): void 
     return;
   }
   // A card or personal identity number is never kept, even in an ordinary field.
-  store.set(url, a.key, a.text && plugs().rules.findSensitive(a.text) ? '' : a.text);
+  store.set(url, a.key, a.text && findSensitive(Buffer.from(a.text, 'utf8')) ? '' : a.text);
 }
 
 function offerBack(who: Who, list: string[]): void {

@@ -8,6 +8,7 @@ import { basename, join } from 'node:path';
 import type { Download, NativeWindow, View } from '../../platform/engine';
 import { placeFile } from '../../platform/os/place';
 import { tr } from '../../i18n';
+import { log } from '../connection/events';
 import { plugs } from '../plugs';
 import { G, S, isHttp, onQuorvane } from '../shell/state';
 import { SAVE_DIR as SAVE_DIR_NAME, tempFolder } from './documents';
@@ -158,7 +159,7 @@ export async function savePc(save: PendingSave, ask: boolean, desktop: SaveDeskt
   // The page may have gone while the dialog was open.
   if (!saves.has(save)) return { cancelled: true };
   save.chosen = 'pc';
-  if (logsVisits()) plugs().connection.log('download', isHttp(save.url) ? save.url : save.page, { file: save.name, to: 'pc' });
+  if (logsVisits()) log('download', isHttp(save.url) ? save.url : save.page, { file: save.name, to: 'pc' });
   let row = save.d && inList(save.d) ? save.d : null;
   if (!row) {
     row = newDownload({ file: save.name, url: save.url, received: save.item.receivedBytes, total: save.item.totalBytes });
@@ -201,7 +202,7 @@ export function saveDone(save: PendingSave, outcome: SaveOutcome): void {
   save.chosen = to;
   const where = outcome.where.slice(0, 80) || tr(to === 'files' ? 'Quorvane Files' : 'a cloud drive');
   const link = (onQuorvane(outcome.link) || /^https:\/\//i.test(outcome.link)) ? outcome.link.slice(0, 2000) : '';
-  if (logsVisits()) plugs().connection.log('download', isHttp(save.url) ? save.url : save.page, { file: save.name, to });
+  if (logsVisits()) log('download', isHttp(save.url) ? save.url : save.page, { file: save.name, to });
   const fields = {
     received: save.item.receivedBytes, total: save.item.totalBytes || save.item.receivedBytes,
     state: 'completed' as const, where, link, waiting: false, done: true, save: null,

@@ -6,7 +6,9 @@
 import type { FileChooserRequest, NativeWindow, View } from '../../platform/engine';
 import { dropGone } from '../../platform/engine';
 import { tr } from '../../i18n';
+import { log } from '../connection/events';
 import { plugs } from '../plugs';
+import { rulesFor } from '../rules/pageRules';
 import { S, isHttp, onQuorvane } from '../shell/state';
 import { canPick, onServerPath } from './save';
 import type { Tab } from '../contracts';
@@ -136,8 +138,8 @@ export function pickDone(view: View, answer: unknown): void {
   closePick();
   if (!Array.isArray(answer) || !answer.length) return;
   if (!p.page.alive || p.page.url() !== p.url || !canPick()) return;
-  if (plugs().rules.rulesFor(p.url).upload === false) {
-    plugs().connection.log('blocked_upload', p.url);
+  if (rulesFor(p.url).upload === false) {
+    log('blocked_upload', p.url);
     plugs().shell.notice(uploadNote(p.url));
     return;
   }
@@ -174,7 +176,7 @@ async function fillField(page: View, n: string, files: PickedFile[]): Promise<vo
 
 /** The note of a page where uploads are forbidden. */
 export function uploadNote(url: string): string {
-  return tr(plugs().rules.rulesFor(url).ai
+  return tr(rulesFor(url).ai
     ? 'Your company keeps its material out of AI sites: uploading files is off here.'
     : 'Uploading files is blocked on this site by your company.');
 }
@@ -187,8 +189,8 @@ export function uploadNote(url: string): string {
 export async function chooseFiles(tab: Tab, req: FileChooserRequest, desktop: UploadDesktop): Promise<void> {
   const frame = tab.view.frames().find((f) => f.frameId === req.frameId);
   const url = frame?.url ?? tab.view.url();
-  if (isHttp(url) && plugs().rules.rulesFor(url).upload === false) {
-    plugs().connection.log('blocked_upload', url);
+  if (isHttp(url) && rulesFor(url).upload === false) {
+    log('blocked_upload', url);
     plugs().shell.notice(uploadNote(url));
     await req.cancel().catch(() => {});
     return;

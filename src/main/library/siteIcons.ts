@@ -2,6 +2,7 @@
 // by that tab's own session (same route, same rules, same cookies as the page), small images
 // only. No icon service is ever asked; it would learn where people go.
 import { plugs } from '../plugs';
+import { rulesFor } from '../rules/pageRules';
 import { G, S } from '../shell/state';
 import { hostOf, isWeb } from './clean';
 import { ICON_TYPES } from './icons';
@@ -20,7 +21,7 @@ export async function keepIcon(tab: Tab, list: readonly unknown[]): Promise<void
   const u = list.find(isWeb);
   if (!u || !person()) return;
   const host = hostOf(page);
-  if (!host || !plugs().rules.rulesFor(u).open) return;
+  if (!host || !rulesFor(u).open) return;
   try {
     const r = await tab.view.fetch(u, { timeoutMs: FETCH_MS, maxBytes: MAX_BYTES });
     const type = (r.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();

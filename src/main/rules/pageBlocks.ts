@@ -5,6 +5,7 @@
 // fires the same attempt in a loop cannot push older entries out of the log's queue.
 import type { View } from '../../platform/engine';
 import { tr } from '../../i18n';
+import { log } from '../connection/events';
 import { plugs } from '../plugs';
 import { rulesFor } from './pageRules';
 
@@ -46,7 +47,6 @@ function firstInWhile(view: View | undefined, kind: Attempt): boolean {
 /** A stopped attempt a page reported from its address: logged and told when its rules back it. */
 export function stoppedAttempt(view: View | undefined, url: string, kind: Attempt): void {
   const rules = rulesFor(url);
-  const { log } = plugs().connection;
   const { notice } = plugs().shell;
   let text: string;
   if (kind === 'copy' && !rules.copy) text = tr('Copying is blocked on this site by your company.');
