@@ -5,6 +5,7 @@
 import type {
   Disposer, Download, FileChooserRequest, NativeWindow, Rect, Sender, View, WebSession,
 } from '../platform/engine';
+import type { ProgramLinks } from '../platform/os/programLinks';
 
 // ---- tabs, windows and the screen
 
@@ -415,6 +416,8 @@ export interface SideWindow {
 }
 
 export interface ShellPort {
+  /** A new window, private when the window in use is, with the address in its one tab. */
+  openWindow(url: string, opts?: { second?: boolean }): Promise<Tab | null>;
   /** A new tab in the window in use (see `openTab`). */
   openTab(url: string, opts?: { background?: boolean; second?: boolean }): Promise<Tab | null>;
   /** Loads an address in a tab under the browser's guard. */
@@ -845,6 +848,8 @@ export interface MachinePlugs {
   /** The system's secure string store, or none where it is unavailable. */
   cipher(): Cipher | null;
   desktop: DesktopServices;
+  /** Opens a program link (a meeting's) with the program the desktop names for it. */
+  programLinks: ProgramLinks;
 }
 
 /** What the others call of the password vault. */

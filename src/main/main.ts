@@ -7,6 +7,7 @@ import { claimInstance, cleanArgs, type InstanceLock } from '../platform/os/inst
 import { openSecureStore, unavailableStore, type SecureStore } from '../platform/os/secure';
 import { displayAvailable, preloadSurface, startSurface, type Surface } from '../platform/surface';
 import { firstThatTakes, xclipClipboard } from '../platform/os/clipboard';
+import { desktopProgramLinks } from '../platform/os/programLinks';
 import { setLang, tr } from '../i18n';
 import * as apps from './assistant/apps';
 import * as assistant from './assistant/assistant';
@@ -40,7 +41,7 @@ import * as categories from './rules/categories';
 import * as guards from './rules/guards';
 import * as pageBlocks from './rules/pageBlocks';
 import { dropKept, restoreKept, saveKept } from './rules/keptCookies';
-import { linkRule } from './rules/linkRules';
+import * as linkRules from './rules/linkRules';
 import { rulesFor } from './rules/pageRules';
 import { cleanPattern, effective } from './rules/policy';
 import * as route from './rules/route';
@@ -139,7 +140,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       applyWatermark: watermark.applyWatermark,
       forgetWatermark: watermark.forgetWatermark,
       protectScreen: watermark.protectScreen,
-      linkRule,
+      linkRule: linkRules.linkRule,
       route: { chosen: route.chosen },
       pasteNote: pageBlocks.pasteNote,
     },
@@ -166,6 +167,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       networkAddresses: signin.networkAddresses,
       cipher,
       desktop: transfers.desktopServices(),
+      programLinks: desktopProgramLinks(),
     },
     neighbours: {
       ...serviceDefaults,
@@ -309,6 +311,7 @@ function plugRequests(): void {
   transfers.plugRequests();
   workspaces.plugRequests();
   signout.plugRequests();
+  linkRules.plugRequests();
   star.plugStar();
 }
 
@@ -413,7 +416,9 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
 
   let e: Engine;
   try {
-    const starting = createEngine({ dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, cspFor, ...opts.engine });
+    const starting = createEngine({
+      dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, cspFor, userAgent: linkRules.chromeUA, ...opts.engine,
+    });
     // What the first window needs next loads while the engine starts.
     if (opts.surface) preloadSurface();
     e = await starting;

@@ -3,9 +3,8 @@
 // page-side blocks of copying, pasting, uploading and printing.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { enrolledData } from '../helpers/enrolled';
 import { startStandIn, type StandIn } from '../../dev/platform/server';
 import { until } from '../engine/helpers';
 import type { View } from '../../src/platform/engine';
@@ -47,14 +46,10 @@ describe('the rules inside pages on the whole browser', () => {
     si = await startStandIn({ plain: true });
     const pc = si.enrolPc();
     si.signIn(pc.key, 'omar@norrsken.test');
-    dir = mkdtempSync(join(tmpdir(), 'qv-e2e-rules-'));
-    mkdirSync(join(dir, 'data'));
-    writeFileSync(join(dir, 'data', 'state.json'), JSON.stringify({
-      server: si.url, key: pc.key, deviceId: pc.deviceId, workspace: { id: 'ws-norrsken', name: 'Norrsken Bygg AB' },
-    }));
-    process.env.QV_SERVER = si.url;
+    let data: string;
+    ({ dir, data } = enrolledData(si, pc, 'qv-e2e-rules-'));
     st = await import('../../src/main/shell/state');
-    st.setDataDir(join(dir, 'data'));
+    st.setDataDir(data);
     startup = await import('../../src/main/main');
     tabs = await import('../../src/main/shell/tabs');
     dialogs = await import('../../src/main/shell/dialogs');

@@ -26,7 +26,6 @@ const NOT_LANDED: Record<string, string[]> = {
   'reading mode': ['article', 'readerLook', 'readerLeave'],
   'focus mode': ['focusState', 'focusOpen'],
   'travel papers': ['paperShows', 'paperPressed'],
-  'the user agent': ['uaToken'],
   'the Assistant panel': ['panelRead', 'panelOpen', 'panelClose', 'panelAct'],
 };
 

@@ -440,7 +440,7 @@ export function guardOne(session: WebSession): Disposable {
   };
   guards.sessions.set(session, g);
   applySpellOne(session);
-  // The session's own user agent comes with the link rules' agent; until then the engine's stands.
+  // The session's agent is the engine's fallback, which the start-up makes the link rules' cleaned one.
   installRequestHook(g);
   g.disposables.push(session.setResponseHook(DOCUMENTS, (res) => documentHeaders(res)));
   g.disposables.push(session.on('download', (dl) => {

@@ -6,7 +6,7 @@ import { onCommand } from './commands';
 import { closeDialog, dialogCtx, onDialog, openDialog, pushDialog } from './dialogs';
 import { handle } from './dispatch';
 import { engineRunning, sessions, tabSession } from './sessions';
-import { activeTab, closeAllTabs, go, openTab, selectTab } from './tabs';
+import { activeTab, closeAllTabs, go, openInWindow, openTab, selectTab } from './tabs';
 import { popup } from './popup';
 import { systemIdleSeconds } from './system';
 import { outsideChanged } from './model';
@@ -17,6 +17,7 @@ import type { ShellPort } from '../contracts';
 
 export function createShellPort(): ShellPort {
   return {
+    openWindow: (url, opts = {}) => openInWindow(url, opts),
     openTab: (url, opts = {}) => openTab(url, opts),
     go,
     selectTab: (tab) => selectTab(tab.id),

@@ -220,6 +220,13 @@ export async function newWindow(): Promise<WindowContext | null> {
   return w;
 }
 
+/** A window of its own for an address, private when the window in use is. */
+export async function openInWindow(url: string, opts: { second?: boolean } = {}): Promise<Tab | null> {
+  if (G.screen) return null;
+  await createWindow({ private: G.cur?.private === true });
+  return openTab(url, opts);
+}
+
 /** A private window with a new tab and the notice that nothing of it is kept. */
 export async function newPrivateWindow(): Promise<WindowContext | null> {
   if (G.screen || S.locked) return null;

@@ -33,7 +33,11 @@ export interface EngineOptions {
   mainProxy?: string;
   secondProxy?: string;
   proxyBypassList?: string;
-  userAgent?: string;
+  /**
+   * The fallback agent of every session and process: a text, or made from the engine's own
+   * agent once the first process has told it (the later processes then start with it).
+   */
+  userAgent?: string | ((own: string) => string);
   lang?: string;
   /** Longest message a page may send, in characters (default 1 MiB). */
   maxMessage?: number;
@@ -66,7 +70,7 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
     const launch: LaunchOptions = {
       executable: opts.executable, userDataDir: join(opts.dataDir, name), hostRules,
       proxyServer: name === 'main' ? opts.mainProxy : opts.secondProxy, proxyBypassList: opts.proxyBypassList,
-      userAgent: opts.userAgent, lang: opts.lang, startTimeout: opts.startTimeout,
+      userAgent: typeof opts.userAgent === 'string' ? opts.userAgent : st.userAgent, lang: opts.lang, startTimeout: opts.startTimeout,
     };
     const chromium = await launchChromium(launch);
     const { defaultBrowserContextId } = await chromium.conn.browser.send('Target.getBrowserContexts');
@@ -101,6 +105,11 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
   }
 
   const main = await startProc('main');
+  if (typeof opts.userAgent === 'function') {
+    st.userAgent = opts.userAgent(main.chromium.userAgent);
+    // The main profile's own session was made before the agent was known.
+    await st.sessions.get('main')?.api.setUserAgent(st.userAgent);
+  }
   const ui = await main.conn.browser.send('Target.createBrowserContext', {});
   await createSession(st, main, 'ui', ui.browserContextId, false);
 
@@ -123,6 +132,7 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
 
   const engine: Engine = {
     version: main.chromium.version,
+    userAgent: st.userAgent ?? main.chromium.userAgent,
     on: (n, fn) => st.events.on(n, fn),
     once: (n, fn) => st.events.once(n, fn),
     async session(name: SessionName, o = {}) {

@@ -38,6 +38,8 @@ export interface ChromiumProcess {
   readonly conn: CdpConnection;
   readonly pid: number;
   readonly version: string;
+  /** The agent Chromium sends (its own, or the one given at launch). */
+  readonly userAgent: string;
   /** Resolves once the process has exited, with its code or signal. */
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Asks Chromium to close, then kills its process group if it lingers. */
@@ -235,6 +237,7 @@ export async function launchChromium(o: LaunchOptions): Promise<ChromiumProcess>
   const timeout = o.startTimeout ?? 30_000;
   let timer: NodeJS.Timeout | undefined;
   let version: string;
+  let userAgent: string;
   try {
     const v = await Promise.race([
       conn.browser.send('Browser.getVersion'),
@@ -245,6 +248,7 @@ export async function launchChromium(o: LaunchOptions): Promise<ChromiumProcess>
         `The web engine did not answer within ${Math.round(timeout / 1000)} s.`)), timeout))),
     ]);
     version = v.product;
+    userAgent = v.userAgent;
   } catch (err) {
     // The pipe often closes a moment before the process is seen to exit: wait for the exit, so
     // the person gets Chromium's own last words.
@@ -265,6 +269,7 @@ export async function launchChromium(o: LaunchOptions): Promise<ChromiumProcess>
     conn,
     pid: child.pid!,
     version,
+    userAgent,
     exited,
     async close() {
       if (child.exitCode !== null || child.signalCode !== null) return;

@@ -11,6 +11,7 @@ import { fromEngineUrl, toEngineUrl } from './urls';
 import { applySpellcheck } from './spelling';
 import { writeFileAtomic } from '../os/atomic';
 import { placeFile } from '../os/place';
+import { agentOverride } from './agent';
 import { dropGone } from './gone';
 
 const noop = () => {};
@@ -159,7 +160,7 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
       rec.userAgent = ua;
       rec.acceptLanguage = acceptLanguage;
       await Promise.all(targetsOf().map((t) =>
-        t.cdp.send('Network.setUserAgentOverride', { userAgent: ua, acceptLanguage }).catch(dropGone('[engine]'))));
+        t.cdp.send('Network.setUserAgentOverride', agentOverride(ua, acceptLanguage)).catch(dropGone('[engine]'))));
     },
     async setPermission(permission, setting, origin) {
       const o = origin === undefined ? undefined : toEngineUrl(origin.endsWith('/') ? origin : `${origin}/`).replace(/\/$/, '');
@@ -207,7 +208,7 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
   const store = originsStore(originsFile, origins);
   const rec: SessionRec = {
     name, proc, contextId, persistent, api, events, origins, holding, downloads: new Map(), proxy, spellcheck: true,
-    originSeen: store.changed, flushOrigins: store.flush,
+    userAgent: st.userAgent, originSeen: store.changed, flushOrigins: store.flush,
   };
   st.sessions.set(name, rec);
   await b.send('Browser.setDownloadBehavior',

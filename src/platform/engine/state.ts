@@ -175,6 +175,8 @@ export interface EngineState {
   nextWindowId: number;
   /** A page that does not answer the watchdog for this long is unresponsive. */
   hangMs: number;
+  /** The fallback agent made from the engine's own, once the first process told it. */
+  userAgent?: string;
   events: Emitter<EngineEvents>;
   closed: boolean;
 }

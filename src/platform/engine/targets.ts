@@ -14,6 +14,7 @@ import { createViewRecord } from './view';
 import { closeTarget, metricsOf, refreshFetch } from './targetOps';
 
 export { closeTarget, metricsOf, refreshFetch } from './targetOps';
+import { agentOverride } from './agent';
 import { dropGone, dropGoneAnd } from './gone';
 
 const WANTED = new Set(['page', 'iframe', 'worker', 'service_worker', 'shared_worker']);
@@ -191,8 +192,7 @@ export async function setupTarget(st: EngineState, rec: TargetRec, paused: boole
   }
   if (!rec.session.spellcheck) s(applySpellcheck(rec));
   if (rec.session.userAgent) {
-    s(c.send('Network.setUserAgentOverride',
-      { userAgent: rec.session.userAgent, acceptLanguage: rec.session.acceptLanguage }));
+    s(c.send('Network.setUserAgentOverride', agentOverride(rec.session.userAgent, rec.session.acceptLanguage)));
   }
   s(refreshFetch(rec));
   if (paused) s(c.send('Runtime.runIfWaitingForDebugger'));

@@ -472,6 +472,8 @@ export interface EngineEvents {
 
 export interface Engine extends Events<EngineEvents> {
   readonly version: string;
+  /** The fallback agent of every session (the engine's own unless the options made another). */
+  readonly userAgent: string;
   /**
    * A web session, made on first use: 'main' and 'ui' always exist, 'second' starts a second
    * Chromium process, 'private' and 'memory:…' are in-memory. A proxy is fixed when an in-memory
