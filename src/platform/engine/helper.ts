@@ -1,5 +1,5 @@
 // A small internal extension for what the protocol has no command for (muting a page, whether
-// it plays sound). Chromium runs extensions only in a process's persistent profile, not in the
+// it plays sound, a style sheet of the user's origin). Chromium runs extensions only in a process's persistent profile, not in the
 // in-memory contexts, so only the main and second sessions have it. Never shown to the person.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +12,8 @@ const MANIFEST = {
   name: 'Quorvane engine helper',
   version: '1',
   background: { service_worker: 'sw.js' },
-  permissions: ['tabs', 'debugger'],
+  permissions: ['tabs', 'debugger', 'scripting'],
+  host_permissions: ['<all_urls>'],
 };
 
 function load(st: EngineState, proc: ProcRec): Promise<string> {
@@ -29,9 +30,10 @@ function load(st: EngineState, proc: ProcRec): Promise<string> {
   return proc.helper;
 }
 
-export async function helperCall(st: EngineState, view: ViewRec, fn: 'qvMute' | 'qvAudible', ...args: unknown[]): Promise<unknown> {
+export async function helperCall(st: EngineState, view: ViewRec, fn: 'qvMute' | 'qvAudible' | 'qvUserCss' | 'qvDropCss',
+  ...args: unknown[]): Promise<unknown> {
   if (!view.session.persistent) {
-    throw new EngineUnsupportedError('Muting and sound detection work only for pages of the main and second sessions.');
+    throw new EngineUnsupportedError('Muting, sound detection and user style sheets work only for pages of the main and second sessions.');
   }
   const proc = view.session.proc;
   const id = await load(st, proc);

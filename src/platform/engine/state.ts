@@ -125,6 +125,8 @@ export interface ViewRec {
   /** A main frame's failure the page started, told once its error page names the error. */
   pageFailure?: { url: string; code: number; description: string };
   styleSheets: Map<string, { sheetId: string; frameId: string }>;
+  /** Style sheets of the user's origin, by key: their text, which takes them off again. */
+  userSheets: Map<string, string>;
   /** Style sheets need the DOM and CSS domains on, once. */
   cssReady?: Promise<unknown>;
   /** The last search in the page, so a next one steps through its matches. */

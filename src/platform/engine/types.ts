@@ -387,6 +387,13 @@ export interface View extends Events<ViewEvents> {
   setColorScheme(scheme: 'light' | 'dark' | undefined): Promise<void>;
   /** A style sheet of our own that the page cannot see; gone with the document. */
   insertCss(css: string): Promise<string>;
+  /**
+   * A style sheet of the user's origin in the top frame: its important rules win over every rule
+   * of the page, and the page's scripts cannot see or remove it. Only pages of the main and second
+   * sessions can have one (EngineUnsupportedError elsewhere).
+   */
+  insertUserCss(css: string): Promise<string>;
+  /** Takes off a sheet of either kind by its key. */
   removeCss(key: string): Promise<void>;
   insertText(text: string): Promise<void>;
   /** One of the engine's own editing actions on the focused part of the page, as its edit menu would. */

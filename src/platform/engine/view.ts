@@ -183,7 +183,24 @@ async function insertCss(v: ViewRec, css: string): Promise<string> {
   return key;
 }
 
-async function removeCss(v: ViewRec, key: string): Promise<void> {
+let nextUserSheet = 1;
+
+async function insertUserCss(st: EngineState, v: ViewRec, css: string): Promise<string> {
+  // The same text twice would be one sheet for the engine, and one removal would take both away.
+  const key = `user-${nextUserSheet++}`;
+  const text = `${css}\n/* ${key} */`;
+  await helperCall(st, v, 'qvUserCss', text);
+  v.userSheets.set(key, text);
+  return key;
+}
+
+async function removeCss(st: EngineState, v: ViewRec, key: string): Promise<void> {
+  const user = v.userSheets.get(key);
+  if (user !== undefined) {
+    v.userSheets.delete(key);
+    await helperCall(st, v, 'qvDropCss', user);
+    return;
+  }
   const s = v.styleSheets.get(key);
   if (!s) return;
   v.styleSheets.delete(key);
@@ -295,7 +312,8 @@ function viewApi(st: EngineState, v: ViewRec): View {
     setPinchLimits: (min, max) => setPinchLimits(v, min, max),
     setZoom: (factor) => setZoom(v, factor),
     insertCss: (css) => insertCss(v, css),
-    removeCss: (key) => removeCss(v, key),
+    insertUserCss: (css) => insertUserCss(st, v, css),
+    removeCss: (key) => removeCss(st, v, key),
     insertText: async (text) => void (await c().send('Input.insertText', { text })),
     async edit(command) {
       // A key that carries only the command: the page's key report of it is not asked.
@@ -330,7 +348,7 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
     window: undefined, bounds: { ...bounds }, visible: true, shown: Promise.resolve(), transparent,
     zoom: 1, focused: false, title: '', url: 'about:blank', loading: false, alive: true, frames: new Map(),
     browserLoads: [], ownRedirects: new Set(), docStatus: new Map(), navigating: 0,
-    styleSheets: new Map(), closing: false, opens: [], popups: [], muted: false,
+    styleSheets: new Map(), userSheets: new Map(), closing: false, opens: [], popups: [], muted: false,
     ownKeys: [], pinch: { min: 1, max: 5 }, ping: null, hung: false, disposer: createDisposer(),
     find: { text: '', matches: 0, active: 0 },
   };

@@ -1,5 +1,6 @@
-// The service worker of the engine's helper extension: muting a page and telling whether it
-// plays sound, for pages the engine names by their target id.
+// The service worker of the engine's helper extension: muting a page, telling whether it plays
+// sound, and a style sheet of the user's origin in its top frame, for pages the engine names by
+// their target id.
 
 /** The little of the extension API the helper uses. */
 declare const chrome: {
@@ -7,6 +8,10 @@ declare const chrome: {
   tabs: {
     update(tabId: number, props: { muted: boolean }): Promise<unknown>;
     get(tabId: number): Promise<{ audible?: boolean }>;
+  };
+  scripting: {
+    insertCSS(o: { target: { tabId: number; frameIds: number[] }; css: string; origin: 'USER' }): Promise<void>;
+    removeCSS(o: { target: { tabId: number; frameIds: number[] }; css: string; origin: 'USER' }): Promise<void>;
   };
 };
 
@@ -23,4 +28,12 @@ Object.assign(globalThis, {
     return true;
   },
   qvAudible: async (targetId: string) => (await chrome.tabs.get(await tabOf(targetId))).audible === true,
+  qvUserCss: async (targetId: string, css: string) => {
+    await chrome.scripting.insertCSS({ target: { tabId: await tabOf(targetId), frameIds: [0] }, css, origin: 'USER' });
+    return true;
+  },
+  qvDropCss: async (targetId: string, css: string) => {
+    await chrome.scripting.removeCSS({ target: { tabId: await tabOf(targetId), frameIds: [0] }, css, origin: 'USER' });
+    return true;
+  },
 });
