@@ -494,6 +494,13 @@ export interface CompanyRoute {
   ca?: string;
 }
 
+/** The proxy setting of the tab sessions, in the engine's vocabulary. */
+export type ProxyConfig =
+  | { mode: 'fixed_servers'; proxyRules: string; proxyBypassRules: string }
+  | { mode: 'pac_script'; pacScript: string }
+  | { mode: 'system' }
+  | { mode: 'direct' };
+
 /** A company tool as the rules carry it (cleaned by the settings before use). */
 export interface CompanyShortcut {
   title?: string;

@@ -478,7 +478,7 @@ async function ready(): Promise<void> {
   // The keyring may ask the person to unlock it, or never answer: the first window does not wait
   // for it. Everything but a sealed PC key is in the file; that key is opened once it answers.
   const keyring = openSecureStore();
-  takeSaved(load({ keyringLater: true }), route.pacOk);
+  takeSaved(load({ keyringLater: true }), route.isPac);
   // The saved spelling setting holds from the start of the run.
   guards.applySpell();
   setLang(typeof S.prefs.lang === 'string' ? S.prefs.lang : Intl.DateTimeFormat().resolvedOptions().locale);

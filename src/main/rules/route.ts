@@ -1,10 +1,31 @@
-// The company network route. This first cut holds what the shell, the guards and the report
-// page read: no route is in force and no session trusts a company root until the route work
-// applies the rules' routes.
+// The company network route: the rules' route turned into the tab sessions' proxy setting, the
+// PAC file wrapped so the platform and the sign-in services always go straight out, the closed
+// route that a PAC route falls back to, and the check of a gateway's chain under the company's
+// roots. The functions below are pure; until the sessions take a route, none is in force and no
+// session trusts a company root.
+import { X509Certificate, createHash } from 'node:crypto';
+import { isIP } from 'node:net';
 import type { WebSession } from '../../platform/engine';
-import type { CompanyRoute } from '../contracts';
+import type { CompanyRoute, ProxyConfig, SitePattern } from '../contracts';
 
-/** The route the tabs take, or none. */
+/** The sign-in services that always go straight out, past any route. */
+export const SIGNIN_DIRECT: readonly string[] = Object.freeze([
+  'login.microsoftonline.com', 'login.live.com', 'login.microsoft.com', 'login.windows.net', 'device.login.microsoftonline.com',
+  'aadcdn.msauth.net', 'aadcdn.msftauth.net', 'logincdn.msauth.net', 'lgincdn.msauth.net', 'autologon.microsoftazuread-sso.com',
+  'accounts.google.com', 'appleid.apple.com', 'idmsa.apple.com', '*.cloudflareaccess.com',
+]);
+
+/** The discard port of this PC, where nothing answers. */
+export const CLOSED = '127.0.0.1:9';
+
+/** A PAC file is shorter than this many characters. */
+export const PAC_MAX = 524_288;
+
+const PROXY = /^(?:(?:https?|socks[45]):\/\/)?[A-Za-z0-9.-]+:\d{1,5}$/i;
+const PAC_FN = /function\s+FindProxyForURL\s*\(/;
+const HOST = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
+
+/** The route in force: none until the tab sessions take a route. */
 export function chosen(): CompanyRoute | null {
   return null;
 }
@@ -14,7 +35,154 @@ export function guardRoots(session: WebSession): void {
   void session;
 }
 
-/** Whether a text can be a PAC script: it defines the proxy function. */
-export function pacOk(text: string): boolean {
-  return typeof text === 'string' && text.length > 0 && /\bFindProxyForURL\b/.test(text);
+/** The own hosts: the platform's host, then at most 10 valid names of the rules answer's direct list. */
+export function ownHosts(serverHost: string, direct: readonly unknown[] | null | undefined): string[] {
+  const extra = (Array.isArray(direct) ? direct : []).filter((h): h is string => typeof h === 'string' && HOST.test(h)).slice(0, 10);
+  return [serverHost, ...extra].filter(Boolean);
 }
+
+/** The bypass entries of site patterns: each host and its sub-domains; `*.` patterns as they stand. */
+export function bypassEntries(patterns: readonly SitePattern[] | null | undefined): string[] {
+  const out: string[] = [];
+  for (const p of Array.isArray(patterns) ? patterns : []) {
+    if (typeof p !== 'string') continue;
+    const host = p.split('/')[0];
+    if (!host || host === '*') continue;
+    if (host.startsWith('*.')) out.push(host);
+    else out.push(host, `*.${host}`);
+  }
+  return out;
+}
+
+const validProxy = (p: unknown): p is string => typeof p === 'string' && PROXY.test(p);
+const validPac = (p: unknown): p is string => typeof p === 'string' && /^https:\/\/\S+$/.test(p);
+
+/** The proxy setting of a route: a fixed proxy, a PAC address, else the PC's own settings or straight out. */
+export function proxyConfig(route: CompanyRoute | null | undefined, own: readonly string[], ownOn: boolean): ProxyConfig {
+  if (route && validProxy(route.proxy)) {
+    const bypass = ['<local>', ...own.flatMap((h) => [h, `*.${h}`]), ...SIGNIN_DIRECT, ...bypassEntries(route.bypass)];
+    return { mode: 'fixed_servers', proxyRules: route.proxy, proxyBypassRules: bypass.join(',') };
+  }
+  if (route && validPac(route.pac)) return { mode: 'pac_script', pacScript: route.pac };
+  return ownOn ? { mode: 'system' } : { mode: 'direct' };
+}
+
+/** Whether a text is a PAC file: short enough, and defining the proxy function outside its comments. */
+export function isPac(text: unknown): text is string {
+  return typeof text === 'string' && text.length < PAC_MAX && firstDefinition(text) >= 0;
+}
+
+/**
+ * Where the proxy function is defined: the first definition outside comments and strings, so a
+ * comment that names it ahead of the code is not taken for it (the company's function would then
+ * keep its name, be overridden by ours and never be asked). -1 when there is none.
+ */
+function firstDefinition(text: string): number {
+  const re = /\/\/[^\n]*|\/\*[\s\S]*?(?:\*\/|$)|"(?:\\[\s\S]|[^"\\\n])*"|'(?:\\[\s\S]|[^'\\\n])*'|`(?:\\[\s\S]|[^`\\])*`|function\s+FindProxyForURL\s*\(/g;
+  for (let m = re.exec(text); m; m = re.exec(text)) if (m[0].startsWith('function')) return m.index;
+  return -1;
+}
+
+/**
+ * The company's PAC text with the own hosts and the sign-in services sent straight out first:
+ * its own function is renamed and called for every other host.
+ */
+export function withDirect(pac: string, own: readonly string[]): string {
+  const hosts = [...own, ...SIGNIN_DIRECT].filter(Boolean).map((h) => h.toLowerCase());
+  const exact = hosts.filter((h) => !h.startsWith('*.'));
+  const under = hosts.map((h) => h.replace(/^\*\./, ''));
+  const at = firstDefinition(pac);
+  const company = at < 0 ? pac : `${pac.slice(0, at)}${pac.slice(at).replace(PAC_FN, 'function __qvCompanyFindProxyForURL(')}`;
+  return `${company}
+;function FindProxyForURL(url, host) {
+  var h = String(host).toLowerCase();
+  var exact = ${JSON.stringify(exact)};
+  var under = ${JSON.stringify(under)};
+  for (var i = 0; i < exact.length; i++) if (h === exact[i]) return "DIRECT";
+  for (var j = 0; j < under.length; j++) {
+    var d = under[j];
+    if (h.length > d.length && h.slice(h.length - d.length - 1) === "." + d) return "DIRECT";
+  }
+  return __qvCompanyFindProxyForURL(url, host);
+}
+`;
+}
+
+/** The data address the engine takes a PAC text as, so it never fetches (nor falls back) itself. */
+export function pacDataUrl(text: string): string {
+  return `data:application/x-ns-proxy-autoconfig;base64,${Buffer.from(text, 'utf8').toString('base64')}`;
+}
+
+/** The closed route: everything but the own hosts meets a port where nothing answers. */
+export function closedConfig(own: readonly string[]): ProxyConfig {
+  return { mode: 'fixed_servers', proxyRules: CLOSED, proxyBypassRules: own.flatMap((h) => [h, `*.${h}`]).join(',') };
+}
+
+const readCert = (pem: string | Buffer): X509Certificate | null => {
+  try {
+    return new X509Certificate(pem);
+  } catch {
+    return null;
+  }
+};
+
+/** The CA certificates of a route's PEM text, at most 3. */
+export function companyCas(pem: unknown): X509Certificate[] {
+  if (typeof pem !== 'string') return [];
+  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? [];
+  return blocks.map(readCert).filter((c): c is X509Certificate => c !== null && c.ca).slice(0, 3);
+}
+
+/** A certificate as the engine hands it: its PEM or DER, and the one that issued it. */
+export interface PeerCert {
+  raw: string | Buffer;
+  issuer?: PeerCert | null;
+}
+
+const inDate = (c: X509Certificate, now: number) => Date.parse(c.validFrom) <= now && now <= Date.parse(c.validTo);
+const fp = (c: X509Certificate) => c.fingerprint256;
+const signedBy = (c: X509Certificate, by: X509Certificate) => {
+  try {
+    return c.checkIssued(by) && c.verify(by.publicKey);
+  } catch {
+    return false;
+  }
+};
+
+/** Server authentication; a site certificate that lists its uses must list this one. */
+const SERVER_AUTH = '1.3.6.1.5.5.7.3.1';
+
+/**
+ * Whether the site's chain is good under the company's roots: in date, for the host, each link
+ * signed by the next, every issuer above the site a CA, and reaching a company root. Never throws.
+ */
+export function trustedByCompany(host: string, cert: PeerCert | null | undefined, roots: readonly X509Certificate[], now = Date.now()): boolean {
+  try {
+    if (!roots.length || !cert) return false;
+    const walk: X509Certificate[] = [];
+    for (let at: PeerCert | null | undefined = cert; at && walk.length < 10; at = at.issuer) {
+      const x = readCert(at.raw);
+      if (!x) return false;
+      walk.push(x);
+      if (x.checkIssued(x)) break;
+    }
+    if (!walk.every((c) => inDate(c, now))) return false;
+    const leaf = walk[0];
+    const bare = host.replace(/^\[|\]$/g, '');
+    if (!(isIP(bare) ? leaf.checkIP(bare) : leaf.checkHost(bare, { subject: 'never' }))) return false;
+    const uses = leaf.keyUsage;
+    if (Array.isArray(uses) && uses.length && !uses.includes(SERVER_AUTH)) return false;
+    for (let i = 0; i + 1 < walk.length; i++) {
+      if (fp(walk[i]) === fp(walk[i + 1])) break;
+      // An issuer that is no CA cannot make certificates for other hosts, however it signed them.
+      if (!walk[i + 1].ca || !signedBy(walk[i], walk[i + 1])) return false;
+    }
+    const rootFps = new Set(roots.map(fp));
+    return walk.some((c) => rootFps.has(fp(c)) || roots.some((r) => inDate(r, now) && signedBy(c, r)));
+  } catch {
+    return false;
+  }
+}
+
+/** The SHA-256 fingerprints of the roots, for the key of an applied setting. */
+export const rootsKey = (roots: readonly X509Certificate[]) => roots.map((r) => createHash('sha256').update(r.raw).digest('hex'));
