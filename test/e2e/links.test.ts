@@ -59,6 +59,11 @@ describe('link rules and the user agent on the whole browser', () => {
     assert.doesNotMatch(String(sent['sec-ch-ua']), /Headless/);
     const brands = await run<string[]>(tab.view, 'function () { return navigator.userAgentData.brands.map((b) => b.brand); }');
     assert.ok(brands.includes('Chromium') && !brands.some((b) => /Headless/.test(b)), brands.join());
+    const inWorker = await run<string>(tab.view, `function () {
+      const w = new Worker(URL.createObjectURL(new Blob(['postMessage(navigator.userAgent)'], { type: 'text/javascript' })));
+      return new Promise((r) => { w.onmessage = (e) => r(e.data); });
+    }`);
+    assert.equal(inWorker, ua, 'a worker of the page reads the same agent');
     const second = await b.tabs.openTab(url, { second: true });
     assert.ok(second);
     await loaded(second.view, url);

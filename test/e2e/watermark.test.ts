@@ -66,7 +66,7 @@ describe('the watermark and screen protection on the whole browser', () => {
     assert.ok(await marked(second.view) > 50);
   });
 
-  test('a private tab carries the mark where the page\'s scripts and sheets cannot reach it, though an important page rule can beat it', async () => {
+  test('a private tab carries the mark out of the page\'s sheets and scripts, past its important rules but for those of a layer of its own', async () => {
     // Extensions do not run in in-memory sessions, so there is no sheet of the user's origin here.
     await b.tabs.newPrivateWindow();
     const tab = await open(b.srv.url('mark.test'));
@@ -74,13 +74,14 @@ describe('the watermark and screen protection on the whole browser', () => {
     await until(async () => (await markOf(tab.view)) !== null, 5000, 'the mark');
     assert.ok(await marked(tab.view) > 50);
     assert.equal(await run(tab.view, 'function () { return document.styleSheets.length; }'), 1);
-    assert.equal(await run(tab.view, `function () {
-      for (const s of [...document.querySelectorAll('style')]) s.remove();
-      return document.styleSheets.length;
-    }`), 0);
-    assert.ok(await marked(tab.view) > 50, 'dropping every sheet of the page leaves it');
-    await run(tab.view, HIDING);
-    assert.equal(await marked(tab.view), 0);
+    assert.equal(await run(tab.view, HIDING), 1);
+    assert.ok(await marked(tab.view) > 50, 'the page\'s important rules leave it');
+    await run(tab.view, `function () {
+      const s = document.createElement('style');
+      s.textContent = '@layer page { html::after { display: none !important; } }';
+      document.head.append(s);
+    }`);
+    assert.equal(await marked(tab.view), 0, 'an important rule in a layer of the page\'s own hides it');
   });
 
   test('a new date replaces the mark, never two; rules without the site take it off; own pages never carry it', async () => {

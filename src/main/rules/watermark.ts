@@ -38,15 +38,17 @@ export function watermarkCss(text: string): string {
 
 /**
  * The mark of the user's origin where the page's session has one, which no rule or script of the
- * page can beat or reach; the private session has none, and there the mark is the engine's own
- * sheet, out of the page's style sheets and scripts but beatable by an important page rule.
+ * page can beat or reach. The private session has none: there the mark is the engine's own sheet,
+ * out of the page's style sheets and scripts, inside a cascade layer of its own, so that no
+ * important rule of the page beats it by weight or by order; only an important rule inside a
+ * layer the page names itself still does.
  */
 async function insertMark(page: View, css: string): Promise<string> {
   try {
     return await page.insertUserCss(css);
   } catch (e) {
     if (!(e instanceof EngineUnsupportedError)) throw e;
-    return page.insertCss(css);
+    return page.insertCss(`@layer qv-watermark { ${css} }`);
   }
 }
 
