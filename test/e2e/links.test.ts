@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { IncomingHttpHeaders } from 'node:http';
 import { until } from '../engine/helpers';
 import { useSignedInBrowser } from '../helpers/enrolled';
+import { appVersion } from '../../src/platform/appdir';
 import { recordingProgramLinks } from '../../src/platform/os/programLinks';
 import type { View } from '../../src/platform/engine';
 import type { Tab } from '../../src/main/contracts';
@@ -73,7 +74,7 @@ describe('link rules and the user agent on the whole browser', () => {
   test('only a platform page in a tab\'s top frame reads the token; its requests never carry it', async () => {
     const plain = await agentOf((await open(`http://127.0.0.1:${b.srv.port}/agent`)).view);
     const own = await open(`${b.si.url}/lab`);
-    assert.equal(await agentOf(own.view), `${plain} QuorvaneBrowser/0.1.0`);
+    assert.equal(await agentOf(own.view), `${plain} QuorvaneBrowser/${appVersion()}`);
     const other = await open(`http://a.test:${b.si.port}/lab`);
     assert.equal(await agentOf(other.view), plain, 'another site on the same server');
     const framing = await open(b.srv.url('a.test', '/framed'));
