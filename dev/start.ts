@@ -28,6 +28,8 @@ let platform: StandIn | null = null;
 if (!env.QV_SERVER) {
   platform = await standIn();
   env.QV_SERVER = platform.url;
+  // Its update feed offers nothing until told to (POST /_control/update {"version": "9.0.0"}).
+  env.QV_UPDATE_BASE ??= platform.url;
   const f = platform.state.fixture;
   console.log(`[start] the stand-in platform runs at ${platform.url}`);
   console.log(`[start] enrol this PC with one of the codes: ${f.codes.map((c) => c.code).join(', ')}`);

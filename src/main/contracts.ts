@@ -588,12 +588,28 @@ export interface UpdateOffer {
   notes: string;
 }
 
-// Signed self-updates. This first cut only names the types the shared state holds.
+/** One platform's installer in the update feed. */
+export interface UpdateEntry {
+  url: string;
+  /** The minisign signature text, as it stands or Base64-wrapped. */
+  signature: string;
+  /** Hexadecimal, either letter case. */
+  sha256?: string;
+}
+
+/** The update feed document (update.json). */
+export interface UpdateFeed {
+  version: string;
+  notes?: string;
+  pub_date?: string;
+  platforms: Record<string, UpdateEntry>;
+}
 
 export interface Updater {
   check(): Promise<UpdateOffer | null>;
   canInstall(): boolean;
-  install(): boolean;
+  /** Starts the ready installer; false when none is ready, this copy cannot, or it did not start. */
+  install(): Promise<boolean>;
   start(): void;
 }
 
@@ -845,6 +861,8 @@ export interface MachinePlugs {
   /** The system's secure string store, or none where it is unavailable. */
   cipher(): Cipher | null;
   desktop: DesktopServices;
+  /** Starts an update's installer by its full path, detached, never through a shell. */
+  launchInstaller(file: string, args: readonly string[]): Promise<void>;
 }
 
 /** What the others call of the password vault. */
@@ -999,6 +1017,8 @@ export interface Limits {
   notice: { warnMs: number; infoMs: number };
   /** The offline screen asks for a boot this often while the system reports a network. */
   offlineRetryMs: number;
+  /** The updater's first check after its start, and the checks after it. */
+  updates: { firstMs: number; everyMs: number };
 }
 
 export interface RunSettings {
