@@ -495,7 +495,7 @@ async function ready(): Promise<void> {
     }
     return it;
   });
-  const restored = restoreKept(keptSessions(), profile.draftCrypt()).catch((err) => {
+  const restored = restoreKept(tabSession, profile.draftCrypt()).catch((err) => {
     console.error(`[cookies] ${(err as Error).message}`);
     return 0;
   });
