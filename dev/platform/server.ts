@@ -15,7 +15,7 @@ import { loadFixture, newState, personOf, setLists, token, workspaceOf, type Pac
 import { leaveWorkspace, vaultDump, vaultStore } from './passwords';
 import { handoverCode } from './signin';
 import { logo } from './logos';
-import { testSite } from './sites';
+import { signinEcho, testSite } from './sites';
 import { demoSignin } from './logins';
 import { personOfSession, webSession, webSignin } from './signin';
 import { filesPages, newFiles, storeFile, type FileSwitches, type FilesState } from './files';
@@ -338,6 +338,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       return;
     }
     if (update) return write(res, update);
+    const echo = signinEcho(req.headers.host ?? '', method, u.pathname, req.headers.cookie);
+    if (echo) return write(res, echo);
     const site: (ApiAnswer & { delayMs?: number }) | null = demoSignin(req.headers.host ?? '', method, u.pathname, u.searchParams, raw)
       ?? testSite(req.headers.host ?? '', method, u.pathname);
     if (site) {

@@ -3,7 +3,7 @@
 // plugs in and who may call it). Types only: nothing here runs, so every subsystem can import it
 // without an import running upward, and the type imports follow the order of the layers too.
 import type {
-  Disposer, Download, FileChooserRequest, NativeWindow, Rect, Sender, View, WebSession,
+  Disposer, Download, FileChooserRequest, NativeWindow, OutgoingRequest, Rect, Sender, View, WebSession,
 } from '../platform/engine';
 
 // ---- tabs, windows and the screen
@@ -845,6 +845,10 @@ export interface ConnectionPlugs {
   /** Windows only: whether this is the default browser (none elsewhere), and the system's settings for it. */
   isDefaultBrowser(): boolean | null;
   openDefaultApps(): Promise<void>;
+  /** Puts the Windows account broker on a session (the main tab session); false where there is none. */
+  attachBroker(session: WebSession): boolean;
+  /** The headers a request goes out with, the broker's sign-in cookies merged in; none to send it unchanged. */
+  brokerHeaders(session: WebSession, req: OutgoingRequest): Promise<Record<string, string> | null>;
 }
 
 /**
@@ -863,6 +867,8 @@ export interface MachinePlugs {
   desktop: DesktopServices;
   /** Starts an update's installer by its full path, detached, never through a shell. */
   launchInstaller(file: string, args: readonly string[]): Promise<void>;
+  /** The Windows account broker's program (BrowserCore); none on a PC without it. */
+  browserCore: string | null;
 }
 
 /** What the others call of the password vault. */

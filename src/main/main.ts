@@ -21,6 +21,7 @@ import * as signinPages from './connection/signinPages';
 import * as signout from './connection/signout';
 import { CHECK_EVERY_MS, FIRST_CHECK_MS, createUpdater } from './connection/updater';
 import { DOWNLOAD_SERVER, UPDATE_PUBLIC_KEY } from './connection/updateKey';
+import * as msSso from './connection/msSso';
 import { launchDetached } from '../platform/os/installer';
 import * as workspaces from './connection/workspaces';
 import * as documents from './documents/documents';
@@ -158,6 +159,11 @@ function realPlugs(): Omit<Plugs, 'run'> {
       checkDefault: () => void handover.checkDefault(),
       isDefaultBrowser: () => handover.isDefaultNow(),
       openDefaultApps: () => handover.openDefaultApps(),
+      // Off while the PC is locked or the rules say no; on before any rules have come.
+      attachBroker: (session) => msSso.attach(session, {
+        exe: plugs().machine.browserCore, enabled: () => !S.locked && effective().windowsSignIn !== false,
+      }),
+      brokerHeaders: msSso.brokerHeaders,
       openHanded: handover.openHanded,
       needChooser: workspaces.needChooser,
       chooseWorkspace: workspaces.chooseWorkspace,
@@ -170,6 +176,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       cipher,
       desktop: transfers.desktopServices(),
       launchInstaller: launchDetached,
+      browserCore: msSso.findBroker(),
     },
     neighbours: {
       ...serviceDefaults,

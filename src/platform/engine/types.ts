@@ -85,7 +85,8 @@ export interface OutgoingRequest {
   topUrl?: string;
 }
 export type RequestVerdict =
-  | { action: 'continue' }
+  /** With `headers`, the request goes out with exactly those (the engine then adds no cookies of its own). */
+  | { action: 'continue'; headers?: Record<string, string> }
   /** The page sees net::ERR_BLOCKED_BY_CLIENT (or the reason given). */
   | { action: 'cancel'; reason?: 'BlockedByClient' | 'AccessDenied' | 'Aborted' }
   /** Main frames only: answered with a redirect, so the view ends on `url` in the same history entry. */
