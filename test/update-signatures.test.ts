@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { blake2b512, digestsOff } from '../src/main/connection/blake2b';
 import { parsePublicKey, parseSignature, verify, verifiedComment } from '../src/main/connection/minisign';
 import { STANDIN_UPDATE_KEY } from '../src/main/connection/updateKey';
@@ -81,15 +81,17 @@ describe('BLAKE2b-512', () => {
     }
   });
 
-  test('the worker gives both digests and the very bytes back, whether the buffer owns its memory or not', async () => {
+  test('the workers give both digests of buffers in any memory, and leave the caller\'s bytes as they were', async () => {
     const whole = Buffer.from(data);
     const slice = Buffer.concat([Buffer.from('xx'), data]).subarray(2);
-    for (const b of [whole, slice]) {
-      const d = await digestsOff(b);
-      assert.ok(d.data.equals(data));
-      assert.ok(d.blake2b512.equals(blake2b512(data)));
-      assert.match(d.sha256, /^[0-9a-f]{64}$/);
+    const big = Buffer.alloc(20 * 1024 * 1024 + 5, 3);
+    for (const b of [whole, slice, big]) {
+      const d = await digestsOff(b, true);
+      assert.ok(d.blake2b512.equals(blake2b512(b)));
+      assert.equal(d.sha256, createHash('sha256').update(b).digest('hex'));
     }
+    assert.ok(whole.equals(data) && slice.equals(data));
+    assert.equal((await digestsOff(data)).sha256, undefined);
   });
 });
 

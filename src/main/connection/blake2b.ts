@@ -1,5 +1,5 @@
 // BLAKE2b-512 (RFC 7693, unkeyed, 64-byte digest) from the runtime's own cryptography, and the
-// digests of a whole installer computed on a worker thread: an installer of some hundred MiB
+// digests of a whole installer computed on worker threads: an installer of some hundred MiB
 // would otherwise hold the browser's event loop for the better part of a second.
 import { createHash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
@@ -10,42 +10,48 @@ export function blake2b512(data: Uint8Array): Buffer {
 }
 
 export interface Digests {
-  /** SHA-256, lower-case hexadecimal. */
-  sha256: string;
+  /** SHA-256, lower-case hexadecimal, when asked for. */
+  sha256?: string;
   blake2b512: Buffer;
 }
 
-// The worker reads the bytes once for both digests and hands the buffer back, so the caller keeps
-// the very bytes it had digested and nothing is copied either way.
+// Each worker reads the shared bytes for one digest: the two run side by side, so asking for
+// SHA-256 as well costs next to nothing beside BLAKE2b, the slower of them.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const data = new Uint8Array(workerData.buf, workerData.offset, workerData.length);
-const sha256 = createHash('sha256').update(data).digest('hex');
-const b2 = createHash('blake2b512').update(data).digest();
-parentPort.postMessage({ sha256, b2, buf: workerData.buf }, [workerData.buf]);
+const data = new Uint8Array(workerData.buf, 0, workerData.length);
+parentPort.postMessage(createHash(workerData.alg).update(data).digest());
 `;
+// Copied into shared memory a slice at a time, so the event loop never waits long for it.
+const SLICE = 8 * 1024 * 1024;
 
-/**
- * SHA-256 and BLAKE2b-512 of `data`, off the main thread. `data` is moved to the worker and comes
- * back as the answer's `data` (the same bytes); the caller must use that one afterwards.
- */
-export function digestsOff(data: Buffer): Promise<Digests & { data: Buffer }> {
-  // Only a buffer that owns its whole memory can travel without a copy.
-  let own = data;
-  if (!(data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer)) {
-    // A small buffer shares the runtime's pool with others: it travels as a copy of its own.
-    own = Buffer.allocUnsafeSlow(data.byteLength);
-    data.copy(own);
+async function shared(data: Uint8Array): Promise<SharedArrayBuffer> {
+  if (data.buffer instanceof SharedArrayBuffer && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength) return data.buffer;
+  const sab = new SharedArrayBuffer(data.byteLength);
+  const view = new Uint8Array(sab);
+  for (let at = 0; at < data.byteLength; at += SLICE) {
+    view.set(data.subarray(at, at + SLICE), at);
+    if (at + SLICE < data.byteLength) await new Promise((r) => setImmediate(r));
   }
-  const buf = own.buffer as ArrayBuffer;
+  return sab;
+}
+
+function digestOn(buf: SharedArrayBuffer, length: number, alg: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const w = new Worker(WORKER, { eval: true, workerData: { buf, offset: 0, length: own.byteLength }, transferList: [buf] });
-    w.once('message', (m: { sha256: string; b2: Uint8Array; buf: ArrayBuffer }) => {
-      resolve({ sha256: m.sha256, blake2b512: Buffer.from(m.b2), data: Buffer.from(m.buf) });
+    const w = new Worker(WORKER, { eval: true, workerData: { buf, length, alg } });
+    w.once('message', (m: Uint8Array) => {
+      resolve(Buffer.from(m));
       void w.terminate();
     });
     w.once('error', reject);
-    w.once('exit', (code) => { if (code !== 0) reject(new Error(`the digest worker ended with ${code}`)); });
+    w.once('exit', (code) => reject(new Error(`the digest worker ended with ${code}`)));
   });
+}
+
+/** BLAKE2b-512 of `data`, and its SHA-256 when `sha256` is set, off the main thread. */
+export async function digestsOff(data: Uint8Array, sha256 = false): Promise<Digests> {
+  const buf = await shared(data);
+  const [b2, sha] = await Promise.all([digestOn(buf, data.byteLength, 'blake2b512'), sha256 ? digestOn(buf, data.byteLength, 'sha256') : null]);
+  return sha ? { blake2b512: b2, sha256: sha.toString('hex') } : { blake2b512: b2 };
 }

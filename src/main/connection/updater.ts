@@ -138,18 +138,25 @@ function get(url: URL, max: number): Promise<{ status: number; body: Buffer }> {
         reject(new Error('the download is too large'));
         return;
       }
+      // A download of known length goes straight into memory the digest workers can share, so
+      // it is never copied once more in one piece.
+      const into = Number.isFinite(declared) && declared > 0 ? Buffer.from(new SharedArrayBuffer(declared)) : null;
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > max) {
+        if (size + c.length > (into ? into.length : max)) {
           req.destroy();
           reject(new Error('the download is too large'));
           return;
         }
-        chunks.push(c);
+        if (into) c.copy(into, size);
+        else chunks.push(c);
+        size += c.length;
       });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks, size) }));
+      res.on('end', () => {
+        if (into && size !== into.length) reject(new Error('the download was cut off'));
+        else resolve({ status: res.statusCode ?? 0, body: into ?? Buffer.concat(chunks, size) });
+      });
       res.on('error', reject);
       res.on('aborted', () => reject(new Error('the download was cut off')));
     });
@@ -209,8 +216,10 @@ export function createUpdater(opts: UpdaterOptions): Updater {
     const file = join(opts.folder, fileNameOf(at));
     const got = await get(at, maxBytes);
     if (got.status < 200 || got.status > 299) return null;
-    const { data, sha256, blake2b512 } = await digestsOff(got.body);
+    const data = got.body;
     const wanted = text(entry?.sha256);
+    // The digest is kept for the check just before the installer runs, so it is taken either way.
+    const { sha256 = '', blake2b512 } = await digestsOff(data, true);
     if (wanted !== undefined && wanted.toLowerCase() !== sha256) {
       opts.log('update_rejected', { version, reason: 'sha256' });
       return null;
