@@ -10,8 +10,9 @@ import type { Cipher } from '../contracts';
 
 /** At most this many cookies of one session are kept. */
 export const MAX = 4000;
-// Many at a time: one engine call per cookie would make a restart wait on thousands of them.
-const BATCH = 500;
+// A whole session's kept cookies in one engine call: each call costs the engine far more than a
+// cookie in it does, and one per cookie would make a restart wait on thousands of them.
+const BATCH = MAX;
 
 /** One kept session cookie, in the form the engine's cookie setting takes. */
 export interface KeptCookie {
@@ -140,15 +141,15 @@ export async function restore(file: string, sessions: KeptSessions, cipher: Ciph
   // Used once: an unreadable file goes as well as a read one.
   forget(file);
   if (!kept || typeof kept !== 'object' || Array.isArray(kept)) return 0;
-  let n = 0;
-  for (const name of KEPT_PARTITIONS) {
+  // The two sessions are separate stores of the engine: they are filled side by side.
+  const counts = await Promise.all(KEPT_PARTITIONS.map(async (name) => {
     const list = (kept as Record<string, unknown>)[name];
-    if (!Array.isArray(list) || list.length === 0) continue;
+    if (!Array.isArray(list) || list.length === 0) return 0;
     const s = await sessionOf(sessions[name]);
-    if (!s) continue;
-    n += await setAll(s, list.slice(0, MAX).map(asSet).filter((c): c is CookieToSet => c !== null));
-  }
-  return n;
+    if (!s) return 0;
+    return setAll(s, list.slice(0, MAX).map(asSet).filter((c): c is CookieToSet => c !== null));
+  }));
+  return counts[0] + counts[1];
 }
 
 /** The sessions as the start-up and quit hand them in. */
