@@ -28,6 +28,9 @@ let platform: StandIn | null = null;
 if (!env.QV_SERVER) {
   platform = await standIn();
   env.QV_SERVER = platform.url;
+  // Its update feed offers nothing unless QV_STANDIN_UPDATE names a version to offer.
+  env.QV_UPDATE_BASE ??= platform.url;
+  if (process.env.QV_STANDIN_UPDATE) platform.setUpdate({ version: process.env.QV_STANDIN_UPDATE });
   const f = platform.state.fixture;
   console.log(`[start] the stand-in platform runs at ${platform.url}`);
   console.log(`[start] enrol this PC with one of the codes: ${f.codes.map((c) => c.code).join(', ')}`);

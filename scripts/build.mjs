@@ -5,7 +5,11 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'no
 import { join, relative } from 'node:path';
 
 const release = process.argv.includes('--release');
-const define = { 'process.env.QV_RELEASE': release ? '"1"' : 'undefined' };
+const define = {
+  'process.env.QV_RELEASE': release ? '"1"' : 'undefined',
+  // The maker's update key is fixed in at build time: nothing an installed copy is started with can change it.
+  'process.env.QV_RELEASE_UPDATE_KEY': JSON.stringify(release ? process.env.QV_RELEASE_UPDATE_KEY ?? '' : ''),
+};
 const out = 'dist';
 
 function files(dir, test) {

@@ -15,11 +15,12 @@ import { loadFixture, newState, personOf, setLists, token, workspaceOf, type Pac
 import { leaveWorkspace, vaultDump, vaultStore } from './passwords';
 import { handoverCode } from './signin';
 import { logo } from './logos';
-import { testSite } from './sites';
+import { signinEcho, testSite } from './sites';
 import { demoSignin } from './logins';
 import { personOfSession, webSession, webSignin } from './signin';
 import { filesPages, newFiles, storeFile, type FileSwitches, type FilesState } from './files';
 import type { VaultStore } from './passwords';
+import { newUpdateFeed, updatePages, type UpdateFeedState } from './updates';
 
 /** One request as the stand-in received it. */
 export interface Call {
@@ -116,6 +117,8 @@ export interface StandIn {
   /** The person's Quorvane Files and drive as the save page filled them, and how the save and pick pages act. */
   readonly files: FilesState;
   setFiles(sw: FileSwitches): void;
+  /** The update feed under /browser/: its offer and what it spoils (laid over what it is). */
+  setUpdate(f: Partial<UpdateFeedState>): void;
   fail(f: Failure): void;
   clearFailures(): void;
   /** Stops answering (the port is closed) until `up`. */
@@ -168,6 +171,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const controlToken = opts.controlToken ?? token(18);
   const calls: Call[] = [];
   const files = newFiles();
+  const updates = newUpdateFeed();
   let failures: Failure[] = [];
   const sockets = new Set<Socket>();
   const hanging = new Set<ServerResponse>();
@@ -185,6 +189,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       const ws = workspaceOf(state, workspace);
       if (!ws) throw new Error(`no workspace ${workspace}`);
       ws.rules = structuredClone(rules);
+    },
+    setUpdate(f: Partial<UpdateFeedState>) {
+      Object.assign(updates, f);
     },
     setLists(lists: PackedHosts) {
       setLists(state, lists);
@@ -298,6 +305,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         case 'POST /_control/handover': return write(res, { status: 200, json: { code: control.handoverCode(String(b.key), String(b.person)) } });
         case 'POST /_control/fail': control.fail(b as Failure); break;
         case 'POST /_control/clear': control.clearFailures(); break;
+        case 'POST /_control/update': control.setUpdate(b as Partial<UpdateFeedState>); break;
         default: return write(res, { status: 404, json: { error: 'no such control' } });
       }
       write(res, { status: 200, json: { ok: true } });
@@ -321,6 +329,17 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     if (raw.length) { try { body = JSON.parse(raw.toString('utf8')); } catch { body = raw.toString('utf8'); } }
     if (u.pathname.startsWith('/_control/')) return handleControl(req, res, u.pathname, body);
     calls.push({ method, path: u.pathname, query: Object.fromEntries(u.searchParams), headers: req.headers, body, at: Date.now() });
+    const update = updatePages(updates, method, u.pathname, standIn.url);
+    if (update?.huge) {
+      // Says it is far larger than any installer, sends a little and then nothing more.
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(4 * 1024 ** 3) });
+      res.write(Buffer.alloc(1024));
+      setTimeout(() => res.destroy(), 2000).unref();
+      return;
+    }
+    if (update) return write(res, update);
+    const echo = signinEcho(req.headers.host ?? '', method, u.pathname, req.headers.cookie);
+    if (echo) return write(res, echo);
     const site: (ApiAnswer & { delayMs?: number }) | null = demoSignin(req.headers.host ?? '', method, u.pathname, u.searchParams, raw)
       ?? testSite(req.headers.host ?? '', method, u.pathname);
     if (site) {

@@ -104,3 +104,16 @@ export function testSite(host: string, method: string, path: string): (ApiAnswer
   if (path === '/drafts-frame') return { status: 200, text: DRAFTS_FRAME, headers: html };
   return { status: 404, text: 'Not found' };
 }
+
+/**
+ * The stand-in for Microsoft's sign-in pages on `login.test`: each page shows the Cookie header
+ * it was sent, so that a test sees what the Windows account broker added.
+ */
+export function signinEcho(host: string, method: string, path: string, cookie: string | undefined): ApiAnswer | null {
+  if (host.replace(/:\d+$/, '').toLowerCase() !== 'login.test') return null;
+  const shown = (cookie ?? '').replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return {
+    status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+    text: `<!doctype html><title>Sign in</title><p id="method">${method}</p><p id="path">${path.replace(/[&<>]/g, '')}</p><pre id="cookie">${shown}</pre>`,
+  };
+}

@@ -3,7 +3,7 @@
 // plugs in and who may call it). Types only: nothing here runs, so every subsystem can import it
 // without an import running upward, and the type imports follow the order of the layers too.
 import type {
-  Disposer, Download, FileChooserRequest, NativeWindow, Rect, Sender, View, WebSession,
+  Disposer, Download, FileChooserRequest, NativeWindow, OutgoingRequest, Rect, Sender, View, WebSession,
 } from '../platform/engine';
 import type { ProgramLinks } from '../platform/os/programLinks';
 
@@ -598,12 +598,28 @@ export interface UpdateOffer {
   notes: string;
 }
 
-// Signed self-updates. This first cut only names the types the shared state holds.
+/** One platform's installer in the update feed. */
+export interface UpdateEntry {
+  url: string;
+  /** The minisign signature text, as it stands or Base64-wrapped. */
+  signature: string;
+  /** Hexadecimal, either letter case. */
+  sha256?: string;
+}
+
+/** The update feed document (update.json). */
+export interface UpdateFeed {
+  version: string;
+  notes?: string;
+  pub_date?: string;
+  platforms: Record<string, UpdateEntry>;
+}
 
 export interface Updater {
   check(): Promise<UpdateOffer | null>;
   canInstall(): boolean;
-  install(): boolean;
+  /** Starts the ready installer; false when none is ready, this copy cannot, or it did not start. */
+  install(): Promise<boolean>;
   start(): void;
 }
 
@@ -839,6 +855,10 @@ export interface ConnectionPlugs {
   /** Windows only: whether this is the default browser (none elsewhere), and the system's settings for it. */
   isDefaultBrowser(): boolean | null;
   openDefaultApps(): Promise<void>;
+  /** Puts the Windows account broker on a session (the main tab session); false where there is none. */
+  attachBroker(session: WebSession): boolean;
+  /** The headers a request goes out with, the broker's sign-in cookies merged in; none to send it unchanged. */
+  brokerHeaders(session: WebSession, req: OutgoingRequest): Promise<Record<string, string> | null>;
 }
 
 /**
@@ -857,6 +877,10 @@ export interface MachinePlugs {
   desktop: DesktopServices;
   /** Opens a program link (a meeting's) with the program the desktop names for it. */
   programLinks: ProgramLinks;
+  /** Starts an update's installer by its full path, detached, never through a shell. */
+  launchInstaller(file: string, args: readonly string[]): Promise<void>;
+  /** The Windows account broker's program (BrowserCore); none on a PC without it. */
+  browserCore: string | null;
 }
 
 /** What the others call of the password vault. */
@@ -1011,6 +1035,8 @@ export interface Limits {
   notice: { warnMs: number; infoMs: number };
   /** The offline screen asks for a boot this often while the system reports a network. */
   offlineRetryMs: number;
+  /** The updater's first check after its start, and the checks after it. */
+  updates: { firstMs: number; everyMs: number };
 }
 
 export interface RunSettings {

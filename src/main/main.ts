@@ -20,7 +20,10 @@ import { serviceDefaults } from './connection/neighbours';
 import * as signin from './connection/signin';
 import * as signinPages from './connection/signinPages';
 import * as signout from './connection/signout';
-import { createUpdater } from './connection/updater';
+import { CHECK_EVERY_MS, FIRST_CHECK_MS, createUpdater } from './connection/updater';
+import { DOWNLOAD_SERVER, UPDATE_PUBLIC_KEY } from './connection/updateKey';
+import * as msSso from './connection/msSso';
+import { launchDetached } from '../platform/os/installer';
 import * as workspaces from './connection/workspaces';
 import * as documents from './documents/documents';
 import * as downloads from './documents/downloads';
@@ -102,6 +105,7 @@ export const defaultLimits: Limits = {
   blocked: { statusMs: 8_000, requestMs: 15_000, reportFlushMs: 10_000 },
   notice: { warnMs: 7_000, infoMs: 2_000 },
   offlineRetryMs: 30_000,
+  updates: { firstMs: FIRST_CHECK_MS, everyMs: CHECK_EVERY_MS },
 };
 
 function runSettings(o: RunOptions): Plugs['run'] {
@@ -156,6 +160,11 @@ function realPlugs(): Omit<Plugs, 'run'> {
       checkDefault: () => void handover.checkDefault(),
       isDefaultBrowser: () => handover.isDefaultNow(),
       openDefaultApps: () => handover.openDefaultApps(),
+      // Off while the PC is locked or the rules say no; on before any rules have come.
+      attachBroker: (session) => msSso.attach(session, {
+        exe: plugs().machine.browserCore, enabled: () => !S.locked && effective().windowsSignIn !== false,
+      }),
+      brokerHeaders: msSso.brokerHeaders,
       openHanded: handover.openHanded,
       needChooser: workspaces.needChooser,
       chooseWorkspace: workspaces.chooseWorkspace,
@@ -168,6 +177,8 @@ function realPlugs(): Omit<Plugs, 'run'> {
       cipher,
       desktop: transfers.desktopServices(),
       programLinks: desktopProgramLinks(),
+      launchInstaller: launchDetached,
+      browserCore: msSso.findBroker(),
     },
     neighbours: {
       ...serviceDefaults,
@@ -315,10 +326,6 @@ function plugRequests(): void {
   star.plugStar();
 }
 
-/** The update feed's base address (a setting of the build). */
-export const DOWNLOAD_SERVER = 'https://download.quorvane.com';
-/** The update signatures' public key (a setting of the build; the update work sets it). */
-export const UPDATE_PUBLIC_KEY = '';
 /** The quit waits this long at most for the kept cookies. */
 export const COOKIE_SAVE_MS = 2000;
 
@@ -500,18 +507,26 @@ async function ready(): Promise<void> {
     }
     return it;
   });
-  const restored = restoreKept(keptSessions(), profile.draftCrypt()).catch((err) => {
+  const restored = restoreKept(tabSession, profile.draftCrypt()).catch((err) => {
     console.error(`[cookies] ${(err as Error).message}`);
     return 0;
   });
   if (S.key) void restored.then(() => signin.boot()).catch((err) => console.error(`[main] ${(err as Error).message}`));
 
+  const { clock, limits } = plugs().run;
   G.updater = createUpdater({
-    base: SWITCHES.updateBase ?? DOWNLOAD_SERVER,
+    feedBase: SWITCHES.updateBase ?? DOWNLOAD_SERVER,
     publicKey: UPDATE_PUBLIC_KEY,
-    ready: (offer) => {
+    onReady: (offer) => {
+      // The window model tells the toolbars.
       S.update = offer;
     },
+    log: (kind, detail) => console.warn(`[update] ${kind} ${JSON.stringify(detail)}`),
+    folder: join(dataDir(), 'updates'),
+    launch: (file, args) => plugs().machine.launchInstaller(file, args),
+    setTimer: (fn, ms) => clock.setTimeout(fn, ms),
+    firstMs: limits.updates.firstMs,
+    everyMs: limits.updates.everyMs,
   });
   if (!SWITCHES.noUpdates) {
     void itRead.then((it) => {

@@ -4,6 +4,7 @@
 // frame reports whether it reads as an article. Page rules, filling and the rest join this
 // script with their features.
 import { ask, askWords, engineQv, offer, type Offers } from './lib/bridge';
+import { startBanners } from './lib/banners';
 import { readabilityCount } from './lib/readability';
 import { startBlocks } from './lib/blocks';
 import { watchDrafts } from './lib/drafts';
@@ -106,5 +107,6 @@ if (q && window === window.top) {
     watchDrafts(q);
     watchUploads(q);
     watchLogins(q, 'Quorvane passwords');
+    startBanners(q);
   }
 }

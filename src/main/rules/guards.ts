@@ -215,7 +215,11 @@ function installRequestHook(g: Guarded): void {
   g.disposables[0] = g.session.setRequestHook(requestFilter(g.sensitive), async (req) => {
     refreshGuards();
     const verdict = await judgeRequest(req);
-    if (verdict.action === 'continue' && (req.mainFrame || req.subFrame)) await grantFor(g, req.url);
+    if (verdict.action === 'continue' && (req.mainFrame || req.subFrame)) {
+      await grantFor(g, req.url);
+      const headers = g.session.name === 'main' ? await plugs().connection.brokerHeaders(g.session, req) : null;
+      if (headers) return { action: 'continue', headers };
+    }
     return verdict;
   });
 }
@@ -482,6 +486,8 @@ export function guardSession(...sessions: WebSession[]): void {
     if (guards.sessions.has(s)) continue;
     guardRoots(s);
     guardOne(s);
+    // The Windows account's sign-in goes only to the person's own main tabs.
+    if (s.name === 'main') plugs().connection.attachBroker(s);
   }
 }
 

@@ -301,7 +301,7 @@ export async function clearOtherSites(): Promise<boolean> {
 export async function installUpdate(): Promise<void> {
   if (!S.update || !G.updater?.canInstall() || G.IT?.noSelfUpdate === true) return;
   // The installer starts the browser again once this one has quit.
-  if (G.updater.install()) await plugs().quit();
+  if (await G.updater.install()) await plugs().quit();
 }
 
 /** Brings the first Settings tab to front, or opens the Settings page in a new tab. */

@@ -30,6 +30,8 @@ export const SWITCHES = {
   hostRules: env('QV_HOST_RULES'),
   /** Base address of the update feed instead of the platform's download server. */
   updateBase: env('QV_UPDATE_BASE'),
+  /** The origin taken for Microsoft's sign-in pages (a stand-in's), instead of Microsoft's own. */
+  msSignin: env('QV_MS_SIGNIN'),
   /** The updater is made but never started. */
   noUpdates: env('QV_NO_UPDATES') !== undefined,
   /** Console traces of windows opening and closing, and of the video decryption module. */

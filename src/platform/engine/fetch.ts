@@ -219,7 +219,11 @@ async function judgeRequest(p: Paused): Promise<void> {
 async function carryOut(p: Paused, verdict: RequestVerdict): Promise<void> {
   switch (verdict.action) {
     case 'continue':
-      return p.go();
+      if (!verdict.headers) return p.go();
+      await p.rec.cdp.send('Fetch.continueRequest', {
+        requestId: p.ev.requestId, headers: Object.entries(verdict.headers).map(([name, value]) => ({ name, value })),
+      });
+      return;
     case 'cancel':
       return p.fail(verdict.reason ?? 'BlockedByClient');
     case 'empty':

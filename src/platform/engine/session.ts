@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type Protocol from 'devtools-protocol';
 import { createEmitter } from './emitter';
 import type { DownloadRec, EngineState, ProcRec, SessionRec, TargetRec } from './state';
-import type { Cookie, Download, DownloadEvents, SessionName, WebSession, WebSessionEvents } from './types';
+import type { Cookie, CookieToSet, Download, DownloadEvents, SessionName, WebSession, WebSessionEvents } from './types';
 import { claimTarget, closeTarget, refreshFetch } from './targets';
 import { fromEngineUrl, toEngineUrl } from './urls';
 import { applySpellcheck } from './spelling';
@@ -30,7 +30,18 @@ function toCookie(c: Protocol.Network.Cookie): Cookie {
   return {
     name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly,
     sameSite: c.sameSite, expires: c.session || c.expires < 0 ? undefined : c.expires, session: c.session,
+    ...(c.partitionKey ? { partitionKey: { topLevelSite: c.partitionKey.topLevelSite, hasCrossSiteAncestor: c.partitionKey.hasCrossSiteAncestor } } : {}),
   };
+}
+
+function toParam(c: CookieToSet): Protocol.Network.CookieParam {
+  const p: Protocol.Network.CookieParam = {
+    name: c.name, value: c.value, url: c.url, path: c.path, secure: c.secure, httpOnly: c.httpOnly,
+    sameSite: c.sameSite, expires: c.expires,
+  };
+  if (c.domain) p.domain = c.domain;
+  if (c.partitionKey) p.partitionKey = c.partitionKey;
+  return p;
 }
 
 /**
@@ -110,12 +121,10 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
         .map(toCookie);
     },
     async setCookie(c) {
-      const p: Protocol.Network.CookieParam = {
-        name: c.name, value: c.value, url: c.url, path: c.path, secure: c.secure, httpOnly: c.httpOnly,
-        sameSite: c.sameSite, expires: c.expires,
-      };
-      if (c.domain) p.domain = c.domain;
-      await b.send('Storage.setCookies', { cookies: [p], browserContextId: contextId });
+      await b.send('Storage.setCookies', { cookies: [toParam(c)], browserContextId: contextId });
+    },
+    async setCookies(list) {
+      if (list.length) await b.send('Storage.setCookies', { cookies: list.map(toParam), browserContextId: contextId });
     },
     async removeCookie(url, name) {
       const u = new URL(url);

@@ -33,6 +33,12 @@ export interface Cookie {
   /** Seconds since 1970; none for a session cookie. */
   expires?: number;
   session: boolean;
+  /** A partitioned cookie's top-level site: it is sent only under that site. */
+  partitionKey?: CookiePartitionKey;
+}
+export interface CookiePartitionKey {
+  topLevelSite: string;
+  hasCrossSiteAncestor: boolean;
 }
 export interface CookieToSet {
   name: string;
@@ -46,6 +52,8 @@ export interface CookieToSet {
   sameSite?: 'Strict' | 'Lax' | 'None';
   /** Seconds since 1970; none makes a session cookie. */
   expires?: number;
+  /** Sets a partitioned cookie under that top-level site. */
+  partitionKey?: CookiePartitionKey;
 }
 
 export type ResourceType = 'Document' | 'Stylesheet' | 'Image' | 'Media' | 'Font' | 'Script' | 'TextTrack' | 'XHR'
@@ -77,7 +85,8 @@ export interface OutgoingRequest {
   topUrl?: string;
 }
 export type RequestVerdict =
-  | { action: 'continue' }
+  /** With `headers`, the request goes out with exactly those (the engine then adds no cookies of its own). */
+  | { action: 'continue'; headers?: Record<string, string> }
   /** The page sees net::ERR_BLOCKED_BY_CLIENT (or the reason given). */
   | { action: 'cancel'; reason?: 'BlockedByClient' | 'AccessDenied' | 'Aborted' }
   /** Main frames only: answered with a redirect, so the view ends on `url` in the same history entry. */
@@ -130,6 +139,8 @@ export interface WebSession extends Events<WebSessionEvents> {
   readonly persistent: boolean;
   getCookies(filter?: { url?: string; domain?: string; name?: string }): Promise<Cookie[]>;
   setCookie(c: CookieToSet): Promise<void>;
+  /** Sets many in one go; rejects, setting none, when the engine refuses any of them. */
+  setCookies(list: readonly CookieToSet[]): Promise<void>;
   /** Removes the cookies of that name which the address would receive. */
   removeCookie(url: string, name: string): Promise<void>;
   /** Cookies, local storage, IndexedDB, service workers and the like, for every site the session has shown. */
