@@ -1,11 +1,30 @@
 // Timing helpers and the bare-Chromium baseline shared by the benchmarks.
 import { createServer } from 'node:http';
+import { loadavg } from 'node:os';
 import { PNG } from 'pngjs';
 import { launchChromium } from '../src/platform/engine/launch';
+import type { CdpSession } from '../src/platform/engine/cdp';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * The machine's load while a benchmark runs (others' tests share it): sampled at each round,
+ * told as the median and range of the one-minute load average beside a figure.
+ */
+export function loadWatch() {
+  const seen: number[] = [];
+  const sample = () => void seen.push(loadavg()[0]);
+  sample();
+  return {
+    sample,
+    toString() {
+      sample();
+      return `load ${median(seen).toFixed(1)} (${Math.min(...seen).toFixed(1)}–${Math.max(...seen).toFixed(1)})`;
+    },
+  };
 }
 
 /** Milliseconds one call takes (awaited when it gives a promise). */
@@ -30,27 +49,82 @@ export function patterns(n: number, salt = ''): string[] {
 }
 
 
-/** A Chromium of its own launch with one page and no engine layer: the baseline of page loads. */
-export async function bareChromium(userDataDir: string, hostRules: string) {
-  const proc = await launchChromium({ userDataDir, hostRules });
-  const { targetId } = await proc.conn.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-  const { sessionId } = await proc.conn.browser.send('Target.attachToTarget', { targetId, flatten: true });
-  const page = proc.conn.session(sessionId);
-  await page.send('Page.enable');
+/** A tab of bare Chromium, driven over the same pipe as the engine drives its views. */
+export interface BareTab {
+  readonly targetId: string;
+  readonly session: CdpSession;
   /** Milliseconds from asking for the address until the page's load event. */
-  const load = async (url: string): Promise<number> => {
-    const loaded = new Promise<void>((r) => {
-      const d = page.on('Page.loadEventFired', () => {
-        d.dispose();
-        r();
-      });
-    });
-    const t = performance.now();
-    await page.send('Page.navigate', { url });
-    await loaded;
-    return performance.now() - t;
+  load(url: string): Promise<number>;
+  /** The expression's value, a promise's awaited. */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** The engine's own input, as a person's wheel, pointer and keys reach Chromium. */
+  wheel(x: number, y: number, dy: number): Promise<void>;
+  click(x: number, y: number): Promise<void>;
+  key(key: string): Promise<void>;
+  front(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The baseline every benchmark measures against: Debian's Chromium started as the engine starts
+ * it (its own switches, nothing that keeps background tabs running), with no engine layer. The
+ * first tab opens a window of `width`×`height`; later tabs are tabs of that one window, as a
+ * person's browser keeps them.
+ */
+export async function bareChromium(userDataDir: string, hostRules?: string, size = { width: 1280, height: 820 }) {
+  const proc = await launchChromium({ userDataDir, hostRules });
+  const b = proc.conn.browser;
+  let first = true;
+  const tab = async (): Promise<BareTab> => {
+    const { targetId } = await b.send('Target.createTarget', { url: 'about:blank', newWindow: first, ...(first ? size : {}) });
+    first = false;
+    const { sessionId } = await b.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = proc.conn.session(sessionId);
+    await page.send('Page.enable');
+    const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased' | 'mouseWheel', x: number, y: number, more = {}) =>
+      page.send('Input.dispatchMouseEvent', { type, x, y, ...more }).then(() => {});
+    return {
+      targetId,
+      session: page,
+      async load(url) {
+        const loaded = new Promise<void>((r) => {
+          const d = page.on('Page.loadEventFired', () => {
+            d.dispose();
+            r();
+          });
+        });
+        const t = performance.now();
+        await page.send('Page.navigate', { url });
+        await loaded;
+        return performance.now() - t;
+      },
+      async evaluate<T>(expression: string) {
+        const r = await page.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+        if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+        return r.result.value as T;
+      },
+      wheel: (x, y, dy) => mouse('mouseWheel', x, y, { deltaX: 0, deltaY: dy }),
+      async click(x, y) {
+        await mouse('mouseMoved', x, y);
+        await mouse('mousePressed', x, y, { button: 'left', buttons: 1, clickCount: 1 });
+        await mouse('mouseReleased', x, y, { button: 'left', buttons: 0, clickCount: 1 });
+      },
+      async key(key) {
+        await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key, code: `Key${key.toUpperCase()}` });
+        await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: `Key${key.toUpperCase()}` });
+      },
+      front: () => page.send('Page.bringToFront').then(() => {}),
+      close: () => b.send('Target.closeTarget', { targetId }).then(() => {}),
+    };
   };
-  return { proc, page, load };
+  const page = await tab();
+  // The size is the page's: the window grows by what its own bars take.
+  const inner = await page.evaluate<{ w: number; h: number }>('({ w: innerWidth, h: innerHeight })');
+  if (inner.w !== size.width || inner.h !== size.height) {
+    const { windowId } = await b.send('Browser.getWindowForTarget', { targetId: page.targetId });
+    await b.send('Browser.setWindowBounds', { windowId, bounds: { width: 2 * size.width - inner.w, height: 2 * size.height - inner.h } });
+  }
+  return { proc, page: page.session, load: page.load, tab: page, newTab: tab };
 }
 
 /**
