@@ -75,8 +75,10 @@ export async function bareChromium(userDataDir: string, hostRules?: string, size
   const proc = await launchChromium({ userDataDir, hostRules });
   const b = proc.conn.browser;
   let first = true;
-  const tab = async (): Promise<BareTab> => {
-    const { targetId } = await b.send('Target.createTarget', { url: 'about:blank', newWindow: first, ...(first ? size : {}) });
+  /** A tab of the first window, or (`window`) one in a headless window of its own, as the engine holds a view. */
+  const tab = async (o: { window?: boolean } = {}): Promise<BareTab> => {
+    const own = first || o.window === true;
+    const { targetId } = await b.send('Target.createTarget', { url: 'about:blank', newWindow: own, ...(own ? size : {}) });
     first = false;
     const { sessionId } = await b.send('Target.attachToTarget', { targetId, flatten: true });
     const page = proc.conn.session(sessionId);

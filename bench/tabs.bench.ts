@@ -112,8 +112,11 @@ async function ours(name: PageName): Promise<Run> {
   }
 }
 
-/** Bare Chromium: the same pages in as many tabs of one window, the first in front. */
-async function bare(name: PageName): Promise<Run> {
+/**
+ * Bare Chromium: the same pages in as many tabs of one window, the first in front; with
+ * `windows`, each in a headless window of its own, as the engine holds its views.
+ */
+async function bare(name: PageName, windows = false): Promise<Run> {
   const mem: number[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'qv-tabs-bare-'));
   const b = await bareChromium(dir, 'MAP *.test 127.0.0.1', { width: 1280, height: 740 });
@@ -123,7 +126,7 @@ async function bare(name: PageName): Promise<Run> {
     await b.tab.load(url(name, 0));
     for (const n of LEVELS) {
       while (tabs.length < n) {
-        const t = await b.newTab();
+        const t = await b.newTab({ window: windows });
         await t.load(url(name, tabs.length));
         tabs.push(t);
       }
@@ -159,11 +162,13 @@ if (apart) {
 const load = loadWatch();
 try {
   for (const name of Object.keys(PAGES) as PageName[]) {
-    const runs = { ours: [] as Run[], bare: [] as Run[] };
-    // The two alternate, so that the machine's other work weighs on both alike.
+    const runs = { ours: [] as Run[], bare: [] as Run[], windows: [] as Run[] };
+    // BENCH_WAYS=1 adds bare Chromium with a window per tab: what the engine's way of holding views costs Chromium itself.
+    const sides = ['ours', 'bare', ...(process.env.BENCH_WAYS ? ['windows'] as const : [])] as const;
+    // They alternate, so that the machine's other work weighs on all alike.
     for (let round = 0; round < ROUNDS; round++) {
-      for (const side of round % 2 ? ['bare', 'ours'] as const : ['ours', 'bare'] as const) {
-        runs[side].push(await (side === 'ours' ? oursApart(name) : bare(name)));
+      for (const side of round % 2 ? [...sides].reverse() : sides) {
+        runs[side].push(await (side === 'ours' ? oursApart(name) : bare(name, side === 'windows')));
         load.sample();
       }
     }
@@ -173,8 +178,9 @@ try {
     for (const from of [0, 1]) {
       const o = median(runs.ours.map((r) => per(r.mem, from)));
       const b = median(runs.bare.map((r) => per(r.mem, from)));
+      const w = runs.windows.length ? `; bare Chromium with a window per tab ${median(runs.windows.map((r) => per(r.mem, from))).toFixed(1)} MB` : '';
       console.log(`${name} page, each further tab from ${LEVELS[from]}: ours ${o.toFixed(1)} MB, bare Chromium ${b.toFixed(1)} MB, `
-        + `×${(o / b).toFixed(2)} (goal: ≤ ×1.3); ${load}`);
+        + `×${(o / b).toFixed(2)} (goal: ≤ ×1.3)${w}; ${load}`);
     }
     if (name === 'animated') {
       console.log(`animation frames of a background tab in 1 s: ours ${median(runs.ours.map((r) => r.bgFrames))}, `
