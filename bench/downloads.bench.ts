@@ -6,10 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
 import { createEngine } from '../src/platform/engine';
-import { launchChromium } from '../src/platform/engine/launch';
 import { wire } from '../src/main/main';
 import { downloads, trackDownload } from '../src/main/documents/downloads';
-import { median } from './lib';
+import { bareChromium, median } from './lib';
 
 const SIZE = Number(process.env.BENCH_DOWNLOAD_MB ?? 1024) * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -39,12 +38,9 @@ const dir = mkdtempSync(join(tmpdir(), 'qv-bench-dl-'));
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 try {
   // Chromium alone: its own download straight into a folder.
-  const bare = await launchChromium({ userDataDir: join(dir, 'bare') });
+  const { proc: bare, page: bs } = await bareChromium(join(dir, 'bare'));
   const bareDir = join(dir, 'bare-out');
   await bare.conn.browser.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: bareDir, eventsEnabled: true });
-  const { targetId } = await bare.conn.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-  const { sessionId } = await bare.conn.browser.send('Target.attachToTarget', { targetId, flatten: true });
-  const bs = bare.conn.session(sessionId);
   const bareOnce = async () => {
     const done = new Promise<void>((resolve) => {
       const d = bare.conn.browser.on('Browser.downloadProgress', (e) => {

@@ -2,15 +2,16 @@
 // against bare Chromium, in one run with the ways alternating: the Network domain, the Fetch
 // domain (a page's documents only, a pattern that never matches, every page's documents from
 // the browser target), and an extension's declarativeNetRequest rules with and without the
-// Fetch domain. Each way is turned on and off again around its own loads. Two pages of 100
-// sub-resources: 100 images, and 90 images with 10 frames of other hosts; on loopback and with
-// every answer 20 ms late. The guards use Fetch; this tells what the others would save and
+// Fetch domain. Each way is turned on and off again around its own loads. A realistic page (49
+// requests from 6 hosts, 20–50 ms per answer) and two synthetic pages of 100 sub-resources: 100
+// images, and 90 images with 10 frames of other hosts; on loopback and with every answer 20 ms
+// late. The guards use Fetch; this tells what the others would save and
 // cost. BENCH_ROUNDS sets the rounds (default 15).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CdpSession } from '../src/platform/engine/cdp';
-import { bareChromium, median, pageServer } from './lib';
+import { bareChromium, loadWatch, median, pageServer } from './lib';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const RULES = 1000;
@@ -101,15 +102,20 @@ try {
     return ms;
   };
   console.log(`page loads, median of ${ROUNDS}, ways alternating:`);
-  for (const [page, delay] of [['page', 0], ['page-framed', 0], ['page', 20], ['page-framed', 20]] as const) {
+  const load = loadWatch();
+  for (const [page, delay] of [['real', 0], ['page', 0], ['page-framed', 0], ['page', 20], ['page-framed', 20]] as const) {
     pages.delayMs = delay;
     url = `${origin}/${page}`;
     const times = new Map<Way, number[]>(ways.map((w) => [w, []]));
     for (const w of ways) await once(w); // warm-up
-    for (let i = 0; i < ROUNDS; i++) for (const w of i % 2 ? [...ways].reverse() : ways) times.get(w)!.push(await once(w));
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const w of i % 2 ? [...ways].reverse() : ways) times.get(w)!.push(await once(w));
+      load.sample();
+    }
     const base = median(times.get(ways[0])!);
     const what = page === 'page' ? '100 images' : `${100 - FRAMES} images and ${FRAMES} frames`;
-    console.log(`page of ${what}, ${delay ? `${delay} ms per answer` : 'loopback'}:`);
+    console.log(page === 'real' ? `a realistic page (${pages.real}); ${load}:`
+      : `page of ${what}, ${delay ? `${delay} ms per answer` : 'loopback'}; ${load}:`);
     for (const w of ways) {
       const ms = median(times.get(w)!);
       console.log(`  ${w.name.padEnd(44)} ${ms.toFixed(1).padStart(7)} ms  ×${(ms / base).toFixed(2)}`);

@@ -1,6 +1,7 @@
 // Start-up: from the browser process's start to its first window painted on the surface, from
-// a fresh data folder (cold) and from the same folder again (warm), against plain Chromium
-// started the same ways to its first painted page. Goal: within 1.0 s every time.
+// a fresh data folder (cold) and from the same folder again (warm), against bare Chromium (started
+// as the engine starts it) the same ways to its first painted page, the two alternating in one
+// run. Goal: within 1.0 s every time.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,13 +10,15 @@ import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { distDir } from '../src/platform/appdir';
 import { startStandIn } from '../dev/platform/server';
+import { bareChromium, loadWatch } from './lib';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const CHROMIUM = process.env.QV_CHROMIUM || '/usr/bin/chromium';
 const ROOT_ARGS = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
 
 const platform = await startStandIn({ port: 0, plain: true });
-// The person's view: a Chromium of its own, started before the clock runs.
+// The person's view of the surface: a Chromium of its own, started before the clock runs (not a
+// baseline: it stands for the person's display).
 const viewer = await chromium.launch({ executablePath: CHROMIUM, args: ROOT_ARGS });
 
 function ended(child: ChildProcess): Promise<void> {
@@ -67,17 +70,16 @@ async function ours(dataDir: string): Promise<{ first: number; address: number }
   }
 }
 
-/** Plain Chromium with a data folder: from the spawn to its first page painted. */
+/** Bare Chromium with a data folder: from the spawn to its first page painted. */
 async function bare(dataDir: string): Promise<number> {
   const t0 = performance.now();
-  const ctx = await chromium.launchPersistentContext(dataDir, { executablePath: CHROMIUM, args: ROOT_ARGS, viewport: { width: 1280, height: 820 } });
+  const b = await bareChromium(dataDir);
   try {
-    const page = ctx.pages()[0] ?? await ctx.newPage();
-    await page.setContent('<!doctype html><title>Start</title><body style="background:#eee">Start</body>');
-    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    await b.tab.load('data:text/html,<!doctype html><title>Start</title><body style="background:%23eee">Start</body>');
+    await b.tab.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
     return performance.now() - t0;
   } finally {
-    await ctx.close();
+    await b.proc.close();
   }
 }
 
@@ -89,19 +91,24 @@ const fmt = (xs: number[]) => `p50 ${pct(xs, 50).toFixed(0)} ms, max ${Math.max(
 
 const runs = { cold: [] as number[], warm: [] as number[], coldAddr: [] as number[], warmAddr: [] as number[],
   bareCold: [] as number[], bareWarm: [] as number[] };
+const load = loadWatch();
 try {
   for (let i = 0; i < ROUNDS; i++) {
     const dir = mkdtempSync(join(tmpdir(), 'qv-startup-bench-'));
     const bareDir = mkdtempSync(join(tmpdir(), 'qv-startup-bare-'));
     try {
-      const cold = await ours(dir);
-      const warm = await ours(dir);
-      runs.cold.push(cold.first);
-      runs.coldAddr.push(cold.address);
-      runs.warm.push(warm.first);
-      runs.warmAddr.push(warm.address);
-      runs.bareCold.push(await bare(bareDir));
-      runs.bareWarm.push(await bare(bareDir));
+      // Ours and bare Chromium alternate: each fresh start next to the other's, then each used one.
+      const first = i % 2 ? 'bare' : 'ours';
+      for (const warmth of ['cold', 'warm'] as const) {
+        for (const side of first === 'ours' ? ['ours', 'bare'] : ['bare', 'ours']) {
+          if (side === 'ours') {
+            const r = await ours(dir);
+            runs[warmth].push(r.first);
+            runs[warmth === 'cold' ? 'coldAddr' : 'warmAddr'].push(r.address);
+          } else runs[warmth === 'cold' ? 'bareCold' : 'bareWarm'].push(await bare(bareDir));
+          load.sample();
+        }
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
       rmSync(bareDir, { recursive: true, force: true });
@@ -109,9 +116,9 @@ try {
   }
   if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(runs));
   console.log(`first window, fresh data folder, ${ROUNDS} starts: ${fmt(runs.cold)} (surface address at ${fmt(runs.coldAddr)}); `
-    + `plain Chromium ${fmt(runs.bareCold)} (goal: every one ≤ 1000 ms)`);
+    + `bare Chromium ${fmt(runs.bareCold)}, ×${(pct(runs.cold, 50) / pct(runs.bareCold, 50)).toFixed(2)} (goal: every one ≤ 1000 ms, ≤ ×1.5); ${load}`);
   console.log(`first window, used data folder, ${ROUNDS} starts: ${fmt(runs.warm)} (surface address at ${fmt(runs.warmAddr)}); `
-    + `plain Chromium ${fmt(runs.bareWarm)} (goal: every one ≤ 1000 ms)`);
+    + `bare Chromium ${fmt(runs.bareWarm)}, ×${(pct(runs.warm, 50) / pct(runs.bareWarm, 50)).toFixed(2)} (goal: every one ≤ 1000 ms, ≤ ×1.5); ${load}`);
 } finally {
   await viewer.close();
   await platform.close();

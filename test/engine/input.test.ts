@@ -26,6 +26,8 @@ before(async () => {
   srv.route('a.test', '/keys', `<input id="i" autofocus><p>apple pie, apple tart, Apple juice</p>
     <script>window.seen = []; addEventListener('keydown', (e) => seen.push(e.key), true);
     addEventListener('wheel', (e) => { window.wheels = (window.wheels || 0) + 1; }, true);</script>`);
+  srv.route('w.test', '/wheels', `<script>window.wheels = [];
+    addEventListener('wheel', (e) => wheels.push(e.ctrlKey ? 'ctrl' : 'plain'), true);</script>`);
   srv.route('a.test', '/hang', '<title>Hang</title><script>window.hang = () => setTimeout(() => { for (;;) {} }, 50);</script>');
   te = await startEngine({}, { hangMs: 1500 });
 });
@@ -100,6 +102,41 @@ test('Ctrl with the wheel asks the browser to zoom and never reaches the page; f
   assert.deepEqual(results, [{ active: 1, matches: 3 }, { active: 2, matches: 3 }, { active: 1, matches: 3 }]);
   await v.stopFind();
   await v.close();
+});
+
+test('behind a surface that zooms by itself, documents now and later have no stopping wheel listener, and get it back', async () => {
+  const v = await view();
+  // A host of its own: a zoom Chromium might make by itself stays away from the other tests' pages.
+  await v.load(srv.url('w.test', '/wheels'));
+  const asks: number[] = [];
+  v.on('zoomRequest', (z) => asks.push(z.direction));
+  const s = viewScreen(v)!;
+  const wheels = () => v.runInWorld<string[]>('main', 'function () { return window.wheels; }');
+  /** A Ctrl+wheel then a plain one: what the page saw, and the zoom asked for meanwhile. */
+  const turn = async () => {
+    asks.length = 0;
+    await v.runInWorld('main', 'function () { window.wheels = []; }');
+    await s.mouse({ type: 'mouseWheel', x: 50, y: 50, deltaX: 0, deltaY: -100, modifiers: 2 });
+    await s.mouse({ type: 'mouseWheel', x: 50, y: 50, deltaX: 0, deltaY: 100, modifiers: 0 });
+    await until(async () => (await wheels()).includes('plain'), 3000, 'the plain wheel');
+    return { page: await wheels(), asks: [...asks] };
+  };
+  const free = { page: ['ctrl', 'plain'], asks: [] };
+  const stopped = { page: ['plain'], asks: [1] };
+  // Set back under a document, the listener comes after those the page put on the window
+  // before: they see the Ctrl+wheel too, and the engine's zoom is still stopped and asked for.
+  const stoppedLate = { page: ['ctrl', 'plain'], asks: [1] };
+  try {
+    for (const [setting, now, later] of [[true, free, free], [false, stoppedLate, stopped]] as const) {
+      await te.engine.setWheelFree(setting);
+      assert.deepEqual(await turn(), now, `the document there when set ${setting ? 'free' : 'back'}`);
+      await v.reload();
+      assert.deepEqual(await turn(), later, `a new document after it was set ${setting ? 'free' : 'back'}`);
+    }
+  } finally {
+    await te.engine.setWheelFree(false);
+    await v.close();
+  }
 });
 
 test('a view takes the colour scheme it is given; pinch limits are kept and must be in order', async () => {

@@ -15,6 +15,7 @@ import { createViewRecord } from './view';
 import { createNativeWindow } from './window';
 import { ENGINE_WORLD } from './bridge';
 import { lookAtPages } from './watchdog';
+import { setWheelFree } from './wheel';
 import { distDir } from '../appdir';
 import { DEV } from '../build';
 import { dropGone } from './gone';
@@ -58,7 +59,7 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
     unclaimed: new Map(), claims: new Map(),
     uiDir: opts.uiDir ?? join(distDir(), 'ui'), cspFor: opts.cspFor, maxMessage: opts.maxMessage ?? 1 << 20,
     tempDir: mkdtempSync(join(tmpdir(), 'qv-engine-')), nextViewId: 1, nextWindowId: 1,
-    hangMs: opts.hangMs ?? 10_000, events: createEmitter<EngineEvents>(), closed: false,
+    hangMs: opts.hangMs ?? 10_000, wheelFree: false, events: createEmitter<EngineEvents>(), closed: false,
   };
   const watchdog = setInterval(() => lookAtPages(st), Math.max(100, st.hangMs / 2));
   watchdog.unref();
@@ -191,6 +192,7 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
       made.catch(() => ahead.get(s) === made && ahead.delete(s));
       ahead.set(s, made);
     },
+    setWheelFree: (free) => setWheelFree(st, free),
     defineKind(kind) {
       if (kind.name === ENGINE_WORLD || /^qv-\d+$/.test(kind.name) || !/^[\w-]{1,40}$/.test(kind.name)) {
         throw new Error(`"${kind.name}" cannot name a kind of view.`);

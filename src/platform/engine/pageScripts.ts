@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { distDir } from '../appdir';
 
-export type PageScript = 'bridge' | 'engine' | 'spellOff' | 'spellOn' | 'helperWorker';
+export type PageScript = 'bridge' | 'engine' | 'spellOff' | 'spellOn' | 'wheel' | 'helperWorker';
 
 const texts = new Map<PageScript, string>();
 

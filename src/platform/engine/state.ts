@@ -66,6 +66,8 @@ export interface TargetRec {
   fetchKey?: string;
   /** The new-document script that keeps spelling off, while it is off. */
   spellScript?: string;
+  /** The new-document script that takes the engine's stopping wheel listener away, while it is away. */
+  wheelScript?: Promise<string | undefined>;
   /** Requests held by a hook right now: failed before the page closes, never let go. */
   held: Set<string>;
   /** Settles once we let the target run; a second session to it must not resume it earlier. */
@@ -179,6 +181,8 @@ export interface EngineState {
   hangMs: number;
   /** The fallback agent made from the engine's own, once the first process told it. */
   userAgent?: string;
+  /** Every wheel comes through a surface that makes Ctrl/Cmd+wheel the browser's zoom itself. */
+  wheelFree: boolean;
   events: Emitter<EngineEvents>;
   closed: boolean;
 }

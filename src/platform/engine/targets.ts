@@ -7,6 +7,7 @@ import { createDisposer, type Disposable } from './emitter';
 import type { EngineState, ProcRec, TargetRec, ViewRec } from './state';
 import { ENGINE_WORLD, engineSource, kindSource } from './bridge';
 import { applySpellcheck } from './spelling';
+import { applyWheel } from './wheel';
 import { onRequestPaused } from './fetch';
 import { onBindingCalled } from './messages';
 import { wirePageEvents } from './pageEvents';
@@ -191,6 +192,7 @@ export async function setupTarget(st: EngineState, rec: TargetRec, paused: boole
     }
   }
   if (!rec.session.spellcheck) s(applySpellcheck(rec));
+  if (st.wheelFree) s(applyWheel(st, rec));
   if (rec.session.userAgent) {
     s(c.send('Network.setUserAgentOverride', agentOverride(rec.session.userAgent, rec.session.acceptLanguage)));
   }

@@ -506,6 +506,13 @@ export interface Engine extends Events<EngineEvents> {
    * takes: making the page is most of a new view's wait.
    */
   prepareView(session: WebSession): void;
+  /**
+   * Every wheel reaches the pages through a surface that makes Ctrl/Cmd+wheel the browser's zoom:
+   * the documents drop the listener that stops the engine's own zoom, and scroll without waiting
+   * on their main thread. Off (the default), Ctrl/Cmd+wheel is stopped in the page and told as
+   * a `zoomRequest`.
+   */
+  setWheelFree(free: boolean): Promise<void>;
   readonly views: readonly View[];
   /** Registers a kind of view; its script goes into every new document of views of that kind. */
   defineKind(kind: ViewKind): void;

@@ -155,6 +155,8 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     },
     setZoomWheel(fn) {
       zoomWheel = fn;
+      // Ctrl/Cmd+wheel no longer reaches the pages: they need not stop it, and scroll sooner.
+      void engine.setWheelFree(fn !== undefined).catch(drop);
     },
     input: (win) => comps.get(win.id)?.input() ?? { waiting: 0, dropped: 0 },
     pointer: (win) => comps.get(win.id)?.pointer(),
@@ -163,6 +165,7 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     async close() {
       if (closed) return;
       closed = true;
+      if (zoomWheel) void engine.setWheelFree(false).catch(drop);
       owner.dispose();
       comps.clear();
       holds.clear();

@@ -25,13 +25,21 @@ function install(): void {
     }
   };
   watchKeys(secret, post);
-  window.addEventListener('wheel', (e) => {
-    // The engine never zooms on Ctrl/Cmd with the wheel: the browser is asked to.
+  // The engine never zooms on Ctrl/Cmd with the wheel: the browser is asked to. A listener that
+  // may stop the wheel makes every scroll of the page wait on its main thread, so it goes where
+  // every wheel comes through a surface that makes Ctrl/Cmd+wheel the browser's zoom itself.
+  const onWheel = (e: WheelEvent) => {
     if (!e.isTrusted || !(e.ctrlKey || e.metaKey) || !e.deltaY) return;
     e.preventDefault();
     e.stopImmediatePropagation();
     post({ k: 'zoom', d: e.deltaY < 0 ? 1 : -1 });
-  }, { capture: true, passive: false });
+  };
+  const wheelStop = (on: boolean) => {
+    if (on) window.addEventListener('wheel', onWheel, { capture: true, passive: false });
+    else window.removeEventListener('wheel', onWheel, { capture: true });
+  };
+  wheelStop(!g.__qvWheelFree);
+  Object.defineProperty(globalThis, '__qvWheelStop', { value: wheelStop });
   if (window === window.top) watchTitleAndIcons(post);
   window.addEventListener('contextmenu', (e) => {
     const menu = menuAt(e);
