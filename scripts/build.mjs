@@ -70,6 +70,17 @@ for (const p of files('src/ui', (f) => !f.endsWith('.ts'))) {
   cpSync(p, dest);
 }
 
+// The PDF viewer's drawing library: its worker, character maps, fonts, decoders and colour
+// profiles, and its text-layer styling, served from the pages folder beside the viewer.
+const pdfjs = 'node_modules/pdfjs-dist';
+if (existsSync(pdfjs)) {
+  const dest = join(out, 'ui', 'pdfjs');
+  mkdirSync(dest, { recursive: true });
+  cpSync(join(pdfjs, 'build', 'pdf.worker.min.mjs'), join(dest, 'pdf.worker.min.mjs'));
+  cpSync(join(pdfjs, 'web', 'pdf_viewer.css'), join(dest, 'pdf_viewer.css'));
+  for (const d of ['cmaps', 'standard_fonts', 'wasm', 'iccs']) cpSync(join(pdfjs, d), join(dest, d), { recursive: true });
+}
+
 // The window surfaces' pages, which a person's own Chromium shows: their scripts and style sheet.
 jobs.push(build({
   entryPoints: ['surface.ts', 'windows.ts', 'surface.css'].map((f) => join('src/platform/surface/page', f)),

@@ -22,6 +22,7 @@ import * as signout from './connection/signout';
 import { createUpdater } from './connection/updater';
 import * as workspaces from './connection/workspaces';
 import * as documents from './documents/documents';
+import * as print from './documents/print';
 import * as downloads from './documents/downloads';
 import * as transfers from './documents/transfers';
 import { pickView } from './documents/upload';
@@ -225,9 +226,9 @@ function realPlugs(): Omit<Plugs, 'run'> {
       readerOf: documents.readerOf,
       fileFromUrl: documents.fileFromUrl,
       isPdfPath: documents.isPdfPath,
-      openLocalPdf: documents.openLocalPdf,
+      openLocalPdf: (path, page) => void documents.openLocalPdf(path, page),
       pdfReset: documents.pdfReset,
-      printPreview: documents.printPreview,
+      printPreview: (page) => void print.printPreview(page),
       downloads: transfers.transferServices(),
       fileChooser: transfers.fileChooser,
       clearDownloads: downloads.clearDownloads,
@@ -261,6 +262,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       bookmarks: () => profile.person()?.bookmarks() ?? [],
       openLibrary: () => void runCommand('library', null),
       readerMode: () => void runCommand('reader', null),
+      openPdfFiles: () => void documents.openFileDialog(),
       signOut: () => void runCommand('signOut', null),
       switchWorkspace: (id) => void workspaces.switchWorkspace(id),
     },
@@ -307,6 +309,8 @@ function plugRequests(): void {
   draftRequests.plugRequests();
   pwPages.plugRequests();
   transfers.plugRequests();
+  documents.plugRequests();
+  print.plugRequests();
   workspaces.plugRequests();
   signout.plugRequests();
   star.plugStar();
@@ -413,7 +417,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
 
   let e: Engine;
   try {
-    const starting = createEngine({ dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, cspFor, ...opts.engine });
+    const starting = createEngine({ dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, cspFor, ownFile: documents.pdfFile, ...opts.engine });
     // What the first window needs next loads while the engine starts.
     if (opts.surface) preloadSurface();
     e = await starting;
