@@ -23,6 +23,7 @@ import { createUpdater } from './connection/updater';
 import * as workspaces from './connection/workspaces';
 import * as documents from './documents/documents';
 import * as print from './documents/print';
+import * as tessark from './documents/tessark';
 import * as downloads from './documents/downloads';
 import * as transfers from './documents/transfers';
 import { pickView } from './documents/upload';
@@ -227,7 +228,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       fileFromUrl: documents.fileFromUrl,
       isPdfPath: documents.isPdfPath,
       openLocalPdf: (path, page) => void documents.openLocalPdf(path, page),
-      pdfReset: documents.pdfReset,
+      pdfReset,
       printPreview: (page) => void print.printPreview(page),
       downloads: transfers.transferServices(),
       fileChooser: transfers.fileChooser,
@@ -267,6 +268,12 @@ function realPlugs(): Omit<Plugs, 'run'> {
       switchWorkspace: (id) => void workspaces.switchWorkspace(id),
     },
   };
+}
+
+/** Forgets the viewer's entries, their files and the hand-overs to the document app. */
+function pdfReset(): void {
+  documents.pdfReset();
+  tessark.dropImports();
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -311,6 +318,7 @@ function plugRequests(): void {
   transfers.plugRequests();
   documents.plugRequests();
   print.plugRequests();
+  tessark.plugRequests();
   workspaces.plugRequests();
   signout.plugRequests();
   star.plugStar();
@@ -464,7 +472,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
 async function ready(): Promise<void> {
   registerScheme();
   await watchSystemPower();
-  documents.pdfReset();
+  pdfReset();
   threats.loadThreats();
   serveUi(await uiSession());
   checkVideoModule(chromiumPath);
@@ -589,7 +597,7 @@ async function runQuit(): Promise<void> {
   }
   for (const w of [...G.wins]) closeWindow(w);
   await privateForgotten();
-  documents.pdfReset();
+  pdfReset();
   stopTimers();
   stopSystem();
   await surface?.close().catch((err) => console.error(`[main] ${(err as Error).message}`));

@@ -20,9 +20,8 @@ import { startTestBrowser, until, type TestBrowser } from './helpers';
  * browser must answer every other one; each capability that lands takes its names off here.
  */
 const NOT_LANDED: Record<string, string[]> = {
-  'handed-over tabs and PDFs': ['handedTabs', 'openTabs', 'handedPdf'],
+  'handed-over tabs': ['handedTabs', 'openTabs'],
   'tab sets': ['tabsetFind', 'tabsetSave'],
-  'the hand-over to the document app': ['pdfHand'],
   'reading mode': ['article', 'readerLook', 'readerLeave'],
   'focus mode': ['focusState', 'focusOpen'],
   'travel papers': ['paperShows', 'paperPressed'],

@@ -210,8 +210,7 @@ export function viewRules(entry: PdfEntry): PdfViewData['rules'] {
     copy: r.copy,
     print: r.print,
     save: !entry.local && S.signedIn && r.download,
-    // The hand-over to the document app is not there yet, so its button does not show.
-    tessark: false,
+    tessark: S.signedIn && entry.kind === 'view' && (entry.local || r.download),
   };
 }
 
