@@ -5,6 +5,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -68,6 +69,9 @@ before(async () => {
   }
   b.srv.route('a.test', '/page', '<title>Report: Q3/Q4</title><h1>Figures</h1><p>Lots of figures.</p>'.concat('<p>row</p>'.repeat(200)));
   writeFileSync(join(work, 'local.pdf'), await textPdf(2, 'Local file'));
+  writeFileSync(join(work, 'broken.pdf'), '%PDF-1.7\nthis is not a PDF at all\n%%EOF\n');
+  // A PDF that needs a password to open, made by qpdf where it is installed.
+  execFileSync('qpdf', ['--encrypt', 'secret', 'secret', '256', '--', join(work, 'local.pdf'), join(work, 'locked.pdf')]);
   surface = await startSurface(engine(), { mode: 'served', print: () => {} });
   surface.setKeyRules(surfaceKeyRules);
   usePointer((w) => surface.pointer(w.win));
@@ -191,4 +195,49 @@ test('Ctrl+P opens the page\'s preview right after it; Landscape makes it again,
   await until(() => !G.tabs.includes(preview), 10_000, 'the preview closed');
   assert.equal(G.active, web.id, 'its page in front again');
   assert.ok(!G.closed.some((c) => c.url === b.srv.url('a.test', '/page') && c.at > Date.now() - 5000), 'not among the recently closed');
+});
+
+test('a PDF with a password, a broken one, an unknown id and a foreign sender show the viewer\'s texts and nothing else', async () => {
+  const text = (tab: Tab) => until(() => inPage<string | null>(tab, 'function () { const m = document.getElementById("message"); return m.hidden ? null : m.textContent; }').catch(() => null), 20_000, 'the message');
+  const pages = (tab: Tab) => inPage<number>(tab, 'function () { return document.querySelectorAll(".page").length; }');
+  for (const [file, want] of [
+    ['locked.pdf', 'This PDF is protected with a password, which the browser cannot open yet.'],
+    ['broken.pdf', 'This PDF could not be shown.'],
+  ] as const) {
+    const front = (await openTab(NEWTAB_URL))!;
+    await until(() => front.view.url().startsWith(NEWTAB_URL), 20_000, 'the new-tab page');
+    await plugs().documents.openLocalPdf(join(work, file), front.view);
+    await until(() => front.view.url().startsWith('qvb://ui/pdf.html?id='), 20_000, 'the viewer');
+    assert.equal(await text(front), want, file);
+    assert.equal(await pages(front), 0, `${file}: no pages`);
+  }
+
+  const unknown = (await openTab('qvb://ui/pdf.html?id=0123456789abcdef0123456789abcdef'))!;
+  assert.equal(await text(unknown), 'This PDF is no longer available. Open it again from the page it came from.');
+  assert.deepEqual(await inPage(unknown, 'function () { return ["out", "fit", "in", "rotate"].map((b) => document.getElementById(b).disabled).concat(["print", "save", "tessark"].map((b) => document.getElementById(b).hidden)); }'),
+    [true, true, true, true, true, true, true]);
+
+  // Another viewer asking with the first one's id gets nothing: each acts on its own PDF alone.
+  const first = G.tabs.find((t) => t.view.alive && plugs().documents.pdfOf(t.view.url())?.local)!;
+  const id = new URL(first.view.url()).searchParams.get('id');
+  assert.equal(await inPage(unknown, 'function (id) { return qvb.pdf(id); }', [id]), null);
+  assert.equal(await inPage(unknown, 'function () { return qvb.save(); }'), false);
+});
+
+test('a redo after the page moved on says so and leaves the preview as it was', async () => {
+  const web = (await openTab(b.srv.url('a.test', '/page')))!;
+  await until(() => web.view.title() === 'Report: Q3/Q4' && !web.view.loading(), 20_000, 'the page');
+  plugs().documents.printPreview(web.view);
+  const preview = await until(() => tabAt((u) => plugs().documents.pdfOf(u)?.kind === 'print' && plugs().documents.pdfOf(u)?.src === web.view), 20_000, 'the preview');
+  await drawn(preview);
+  await web.view.load(b.srv.url('a.test', '/'));
+  await inPage(preview, 'function () { const l = document.getElementById("landscape"); l.checked = true; l.dispatchEvent(new Event("change")); }');
+  const err = await until(() => inPage<string>(preview, 'function () { return document.getElementById("error").textContent; }'), 20_000, 'the error');
+  assert.equal(err, 'The page has been closed or has moved on, so the preview cannot change.');
+  assert.equal(plugs().documents.pdfOf(preview.view.url())?.opts?.landscape, false);
+  await preview.view.reload();
+  const closed = await until(() => inPage<string>(preview, 'function () { return document.body.dataset.ready && document.getElementById("error").textContent; }').catch(() => ''), 20_000, 'the preview again');
+  assert.equal(closed, 'The page has been closed, so these cannot change.');
+  assert.equal(await inPage(preview, 'function () { return [...document.querySelectorAll("#panel select, #panel input")].every((e) => e.disabled) && !document.getElementById("printNow").disabled; }'), true,
+    'the options disabled, Print… still there');
 });
