@@ -784,8 +784,33 @@ export interface PdfViewData {
 
 export interface ReaderEntry {
   id: string;
+  /** The page the article came from. */
   url: string;
-  title: string;
+  data: Article;
+  /** When it was taken (ms). */
+  at: number;
+}
+
+/** One block of an article: a heading, paragraph, list item, quotation, code, picture, caption or rule. */
+export type ArticleBlock =
+  | { k: 'h'; level: number; text: string }
+  | { k: 'p' | 'q' | 'cap' | 'code'; text: string }
+  | { k: 'li'; ordered: boolean; text: string }
+  | { k: 'img'; src: string; alt: string }
+  | { k: 'hr' };
+
+/** An article as reading mode takes it out of a page: plain texts and picture addresses only. */
+export interface Article {
+  ok: boolean;
+  title?: string;
+  byline?: string;
+  site?: string;
+  lang?: string;
+  blocks?: ArticleBlock[];
+  minutes?: number;
+  /** Without a container: the page's paragraphs of 40 characters or more, and the best score. */
+  paragraphs?: number;
+  chars?: number;
 }
 
 export interface DownloadServices {

@@ -24,6 +24,7 @@ import * as workspaces from './connection/workspaces';
 import * as documents from './documents/documents';
 import * as print from './documents/print';
 import * as tessark from './documents/tessark';
+import * as reader from './documents/reader';
 import * as downloads from './documents/downloads';
 import * as transfers from './documents/transfers';
 import { pickView } from './documents/upload';
@@ -264,6 +265,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       openLibrary: () => void runCommand('library', null),
       readerMode: () => void runCommand('reader', null),
       openPdfFiles: () => void documents.openFileDialog(),
+      readerOn: (url) => documents.readerOf(url) !== null,
       signOut: () => void runCommand('signOut', null),
       switchWorkspace: (id) => void workspaces.switchWorkspace(id),
     },
@@ -319,6 +321,7 @@ function plugRequests(): void {
   documents.plugRequests();
   print.plugRequests();
   tessark.plugRequests();
+  reader.plugRequests();
   workspaces.plugRequests();
   signout.plugRequests();
   star.plugStar();

@@ -22,7 +22,6 @@ import { startTestBrowser, until, type TestBrowser } from './helpers';
 const NOT_LANDED: Record<string, string[]> = {
   'handed-over tabs': ['handedTabs', 'openTabs'],
   'tab sets': ['tabsetFind', 'tabsetSave'],
-  'reading mode': ['article', 'readerLook', 'readerLeave'],
   'focus mode': ['focusState', 'focusOpen'],
   'travel papers': ['paperShows', 'paperPressed'],
   'the user agent': ['uaToken'],
@@ -43,7 +42,6 @@ const NOT_LANDED_PRESSES: Record<string, string[]> = {
   ],
   'focus mode': ['command.focusMenu', 'library.focusNow', 'menus.focusItems', 'settings.applyFocus'],
   'the company route and its choice': ['command.routeMenu', 'library.routeLabel', 'menus.routeItems', 'settings.pickRoute', 'settings.routes'],
-  'reading mode': ['command.reader', 'menus.readerOn'],
   'tab groups, kept and set-aside tabs, split view and previews': [
     'command.splitDrag', 'command.splitMenu', 'command.splitShare', 'library.foldGroup', 'library.groupMenu',
     'library.groups', 'library.showPreview', 'menus.newGroup', 'menus.pinTab', 'menus.setAside', 'menus.splitWith',

@@ -38,6 +38,9 @@ export const OPEN_MAX = 10;
 /** A PDF answer counts this long for its download. */
 export const ANSWER_MS = 60_000;
 
+/** Articles kept beyond those that tabs show. */
+export const READER_KEEP = 30;
+
 /** The entries, in the order they were first kept. */
 const pdfs = new Map<string, PdfEntry>();
 const readers = new Map<string, ReaderEntry>();
@@ -240,6 +243,16 @@ export function pdfFile(path: string, pageUrl: string): string | null {
   const id = fileTokens.get(path.slice(FILE_PATH.length));
   const entry = id ? pdfs.get(id) : undefined;
   return entry && pdfOf(pageUrl) === entry ? entry.file : null;
+}
+
+/** Keeps an article's entry; beyond 30, the oldest that no tab shows go. */
+export function readerKeep(entry: ReaderEntry): void {
+  readers.set(entry.id, entry);
+  for (const e of [...readers.values()]) {
+    if (readers.size <= READER_KEEP) break;
+    if (e === entry || G.tabs.some((t) => t.view.alive && readerOf(t.view.url()) === e)) continue;
+    readers.delete(e.id);
+  }
 }
 
 /** The entry of an id, for the documents' own modules. */
