@@ -61,6 +61,8 @@ if (pages.length) {
   jobs.push(build({
     entryPoints: pages, outdir: join(out, 'ui'), outbase: 'src/ui',
     bundle: true, platform: 'browser', format: 'iife', target: 'chrome120',
+    // The PDF viewer takes the drawing library's own small build, which its page parses faster.
+    alias: { 'pdfjs-dist': './node_modules/pdfjs-dist/build/pdf.min.mjs' },
     define, logLevel: 'warning',
   }));
 }

@@ -174,12 +174,15 @@ async function openDoc(d: ViewData): Promise<void> {
   st.task = task;
   message.hidden = true;
   $('count').textContent = String(doc.numPages);
-  const pages: PageRec[] = [];
-  for (let i = 1; i <= doc.numPages; i++) {
-    const page = await doc.getPage(i);
-    if (n !== st.opening) return;
-    pages.push({ page, box: document.createElement('div'), drawn: 0, task: null });
+  // Every page is asked for at once: the worker answers them in turn, without a round trip each.
+  let list: PDFPageProxy[];
+  try {
+    list = await Promise.all(Array.from({ length: doc.numPages }, (_, i) => doc.getPage(i + 1)));
+  } catch {
+    list = [];
   }
+  if (n !== st.opening) return;
+  const pages: PageRec[] = list.map((page) => ({ page, box: document.createElement('div'), drawn: 0, task: null }));
   st.pages = pages;
   layout();
   document.body.dataset.ready = String(n);
