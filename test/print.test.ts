@@ -47,11 +47,14 @@ test('the printers are CUPS\'s queues and its default; lp gets the queue and the
     calls.push([file, ...args]);
     return answers[`${file} ${args[0]}`] ?? { ok: false, out: '' };
   };
-  const cups = run({ 'lpstat -e': { ok: true, out: 'office\nhall\n\nbad name\n' }, 'lpstat -d': { ok: true, out: 'system default destination: hall\n' } });
-  assert.deepEqual(await printQueues(cups), { names: ['office', 'hall'], default: 'hall' });
+  const cups = run({
+    'lpstat -e': { ok: true, out: 'office\nhall\nPDF\n\nbad name\n' }, 'lpstat -d': { ok: true, out: 'system default destination: hall\n' },
+    'lpstat -v': { ok: true, out: 'device for office: ipp://printer.local/ipp\ndevice for hall: socket://10.0.0.9\ndevice for PDF: cups-pdf:/\n' },
+  });
+  assert.deepEqual(await printQueues(cups), { names: ['office', 'hall', 'PDF'], default: 'hall', toFile: ['PDF'] });
   assert.deepEqual(await printQueues(run({ 'lpstat -e': { ok: true, out: 'office\n' }, 'lpstat -d': { ok: true, out: 'no system default destination\n' } })),
-    { names: ['office'], default: null });
-  assert.deepEqual(await printQueues(run({})), { names: [], default: null }, 'no CUPS: no printer');
+    { names: ['office'], default: null, toFile: [] });
+  assert.deepEqual(await printQueues(run({})), { names: [], default: null, toFile: [] }, 'no CUPS: no printer');
   calls.length = 0;
   assert.equal(await printFile('hall', '/tmp/-rf.pdf', 'My file', run({ 'lp -d': { ok: true, out: '' } })), true);
   assert.deepEqual(calls[0], ['lp', '-d', 'hall', '-t', 'My file', '--', '/tmp/-rf.pdf']);

@@ -43,7 +43,8 @@ before(async () => {
   // This machine has no CUPS: stand-ins for its two programs, the one recording what it prints.
   const bin = join(work, 'bin');
   mkdirSync(bin);
-  writeFileSync(join(bin, 'lpstat'), '#!/bin/sh\ncase "$1" in -e) echo office; echo hall;; -d) echo "system default destination: hall";; esac\n');
+  writeFileSync(join(bin, 'lpstat'), '#!/bin/sh\ncase "$1" in -e) echo office; echo hall; echo PDF;; -d) echo "system default destination: hall";;'
+    + ' -v) echo "device for office: ipp://o.local/ipp"; echo "device for hall: socket://10.0.0.9"; echo "device for PDF: cups-pdf:/";; esac\n');
   writeFileSync(join(bin, 'lp'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(work, 'printed.txt')}"\n`);
   chmodSync(join(bin, 'lpstat'), 0o755);
   chmodSync(join(bin, 'lp'), 0o755);
@@ -67,6 +68,8 @@ before(async () => {
     b.srv.route(host, '/', '<title>Links</title><a id="doc" href="/doc.pdf">the report</a>');
     b.srv.route(host, '/doc.pdf', serve('inline; filename="report.pdf"'));
   }
+  b.srv.route('a.test', '/att.pdf', serve('attachment; filename="att.pdf"'));
+  b.srv.route('a.test', '/framed', '<title>Framed</title><iframe src="/doc.pdf"></iframe>');
   b.srv.route('a.test', '/page', '<title>Report: Q3/Q4</title><h1>Figures</h1><p>Lots of figures.</p>'.concat('<p>row</p>'.repeat(200)));
   writeFileSync(join(work, 'local.pdf'), await textPdf(2, 'Local file'));
   writeFileSync(join(work, 'broken.pdf'), '%PDF-1.7\nthis is not a PDF at all\n%%EOF\n');
@@ -188,7 +191,7 @@ test('Ctrl+P opens the page\'s preview right after it; Landscape makes it again,
   const asked = await until(() => box.runInWorld<string[] | null>('main', 'function () { const b = [...document.querySelectorAll("button")]; return document.readyState === "complete" && b.length === 3 ? b.map((x) => x.textContent) : null; }').catch(() => null), 10_000, 'its buttons');
   await box.runInWorld('main', 'function () { document.querySelector("button").click(); }');
   await until(() => existsSync(join(work, 'printed.txt')), 20_000, 'the file printed');
-  assert.deepEqual(asked, ['hall', 'office', 'Cancel']);
+  assert.deepEqual(asked, ['hall', 'office', 'Cancel'], 'the default first; no PDF printer where downloads are blocked');
   const args = readFileSync(join(work, 'printed.txt'), 'utf8').trim().split('\n');
   assert.deepEqual(args.slice(0, 2), ['-d', 'hall']);
   assert.equal(readFileSync(args[args.length - 1]).subarray(0, 5).toString(), '%PDF-', 'the preview\'s file itself');
@@ -240,4 +243,34 @@ test('a redo after the page moved on says so and leaves the preview as it was', 
   assert.equal(closed, 'The page has been closed, so these cannot change.');
   assert.equal(await inPage(preview, 'function () { return [...document.querySelectorAll("#panel select, #panel input")].every((e) => e.disabled) && !document.getElementById("printNow").disabled; }'), true,
     'the options disabled, Print… still there');
+});
+
+test('an attachment and a framed PDF stay downloads; Print on the new-tab page cannot print; Save unsigned and Print without CUPS say why', async () => {
+  const before = G.tabs.length;
+  for (const path of ['/att.pdf', '/framed']) {
+    const tab = (await openTab(b.srv.url('a.test', path === '/att.pdf' ? '/' : path)))!;
+    await until(() => !tab.view.loading() && tab.view.url() !== 'about:blank', 20_000, 'the page');
+    if (path === '/att.pdf') await inPage(tab, 'function () { location.href = "/att.pdf"; }');
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.ok(!tab.view.url().startsWith('qvb://ui/pdf.html'), `${path}: not in the viewer`);
+  }
+  assert.equal(G.tabs.length, before + 2, 'no viewer tab opened');
+
+  const front = (await openTab(NEWTAB_URL))!;
+  await until(() => front.view.url().startsWith(NEWTAB_URL), 20_000, 'the new-tab page');
+  plugs().documents.printPreview(front.view);
+  await until(() => S.notice === 'This page cannot be printed.', 10_000, 'the notice');
+
+  await plugs().documents.openLocalPdf(join(work, 'local.pdf'), front.view);
+  await until(() => front.view.url().startsWith('qvb://ui/pdf.html?id='), 20_000, 'the viewer');
+  await drawn(front);
+  assert.equal(await inPage(front, 'function () { return qvb.save(); }'), false);
+  assert.equal(S.notice, 'Saving is blocked on this site by your company.');
+  process.env.PATH = PATH;
+  try {
+    assert.equal(await inPage(front, 'function () { return qvb.print(); }'), false);
+    assert.equal(S.notice, 'No printer is set up on this PC.');
+  } finally {
+    process.env.PATH = `${join(work, 'bin')}:${PATH}`;
+  }
 });

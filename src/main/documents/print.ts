@@ -175,6 +175,9 @@ export async function printPdf(entry: PdfEntry, page: View, run?: RunTool): Prom
     return false;
   }
   const queues = await printQueues(run);
+  // A printer that keeps a file on this PC is a download: where the rules stop downloads it is not offered.
+  if (!rulesFor(entry.url).download && !entry.local) queues.names = queues.names.filter((n) => !queues.toFile.includes(n));
+  if (queues.default && !queues.names.includes(queues.default)) queues.default = null;
   if (queues.names.length === 0) {
     console.warn('[print] no printer: CUPS is not there or has no queue');
     notice(tr('No printer is set up on this PC.'));

@@ -9,16 +9,27 @@ export interface Queues {
   names: string[];
   /** The system's default queue, when it has one. */
   default: string | null;
+  /** The queues that write files on this PC (a PDF printer) rather than print on paper. */
+  toFile: string[];
 }
+
+/** Device addresses of queues that keep what they print as a file of this PC. */
+const FILE_DEVICE = /^(cups-pdf|file|pdf|cups-brf):/i;
 
 /** The print queues; none where CUPS is not there or has no queue. */
 export async function printQueues(run: RunTool = runTool): Promise<Queues> {
   const list = await run('lpstat', ['-e'], LIST);
-  if (!list.ok) return { names: [], default: null };
+  if (!list.ok) return { names: [], default: null, toFile: [] };
   const names = list.out.split('\n').map((l) => l.trim()).filter((l) => /^[^\s/#]+$/.test(l));
   const d = await run('lpstat', ['-d'], LIST);
   const m = d.ok ? /:\s*(\S+)\s*$/.exec(d.out.trim()) : null;
-  return { names, default: m && names.includes(m[1]) ? m[1] : null };
+  const v = await run('lpstat', ['-v'], LIST);
+  const toFile: string[] = [];
+  for (const line of v.ok ? v.out.split('\n') : []) {
+    const dev = /^device for ([^\s:]+):\s*(\S+)/.exec(line.trim());
+    if (dev && names.includes(dev[1]) && FILE_DEVICE.test(dev[2])) toFile.push(dev[1]);
+  }
+  return { names, default: m && names.includes(m[1]) ? m[1] : null, toFile };
 }
 
 /** Prints a file on a queue; true when `lp` took it. */
