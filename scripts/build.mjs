@@ -65,6 +65,8 @@ if (pages.length) {
   jobs.push(build({
     entryPoints: pages, outdir: join(out, 'ui'), outbase: 'src/ui',
     bundle: true, platform: 'browser', format: 'iife', target: 'chrome120',
+    // The PDF viewer takes the drawing library's own small build, which its page parses faster.
+    alias: { 'pdfjs-dist': './node_modules/pdfjs-dist/build/pdf.min.mjs' },
     define, logLevel: 'warning',
   }));
 }
@@ -72,6 +74,17 @@ for (const p of files('src/ui', (f) => !f.endsWith('.ts'))) {
   const dest = join(out, 'ui', relative('src/ui', p));
   mkdirSync(join(dest, '..'), { recursive: true });
   cpSync(p, dest);
+}
+
+// The PDF viewer's drawing library: its worker, character maps, fonts, decoders and colour
+// profiles, and its text-layer styling, served from the pages folder beside the viewer.
+const pdfjs = 'node_modules/pdfjs-dist';
+if (existsSync(pdfjs)) {
+  const dest = join(out, 'ui', 'pdfjs');
+  mkdirSync(dest, { recursive: true });
+  cpSync(join(pdfjs, 'build', 'pdf.worker.min.mjs'), join(dest, 'pdf.worker.min.mjs'));
+  cpSync(join(pdfjs, 'web', 'pdf_viewer.css'), join(dest, 'pdf_viewer.css'));
+  for (const d of ['cmaps', 'standard_fonts', 'wasm', 'iccs']) cpSync(join(pdfjs, d), join(dest, d), { recursive: true });
 }
 
 // The window surfaces' pages, which a person's own Chromium shows: their scripts and style sheet.

@@ -14,7 +14,7 @@ fi
 # command:package pairs; a command found on PATH (or, for a path, a file that exists) means its
 # package is there. The emoji font draws the icons of the browser's own pages.
 runtime=("chromium:chromium" "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf:fonts-noto-color-emoji")
-tests=("dbus-daemon:dbus" "gnome-keyring-daemon:gnome-keyring" "certutil:libnss3-tools" "openssl:openssl" "Xvfb:xvfb" "xdotool:xdotool")
+tests=("dbus-daemon:dbus" "gnome-keyring-daemon:gnome-keyring" "certutil:libnss3-tools" "openssl:openssl" "Xvfb:xvfb" "xdotool:xdotool" "qpdf:qpdf")
 
 wanted=("${runtime[@]}")
 [ "${1:-}" = "--tests" ] && wanted+=("${tests[@]}")

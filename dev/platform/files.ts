@@ -130,6 +130,21 @@ const PICK_JS = `(() => {
   else if (Array.isArray(sw.pick)) choose(sw.pick);
 })();`;
 
+// The document app's page: it takes the PDF the browser hands over once, by the token in its
+// address, and keeps it in the person's files.
+const TESSARK_PAGE = '<h1>Tessark</h1><p id="state">Taking the PDF…</p>';
+const TESSARK_JS = `(async () => {
+  const $ = (id) => document.getElementById(id);
+  const token = new URLSearchParams(location.search).get('browser') || '';
+  for (let i = 0; i < 50 && typeof qvb !== 'object'; i++) await new Promise((r) => setTimeout(r, 100));
+  const got = typeof qvb === 'object' && qvb.takeHandedPdf ? await qvb.takeHandedPdf(token) : null;
+  if (!got || typeof got.data !== 'string') { $('state').textContent = 'There is no PDF to take.'; return; }
+  const bytes = Uint8Array.from(atob(got.data), (c) => c.charCodeAt(0));
+  const r = await fetch('/browser-save/store?to=files&name=' + encodeURIComponent(got.name), { method: 'POST', body: bytes });
+  $('state').textContent = r.ok ? 'Kept ' + got.name + ' in your files.' : 'The PDF could not be kept.';
+  document.title = r.ok ? 'Tessark: ' + got.name : 'Tessark';
+})();`;
+
 function withSwitches(a: ApiAnswer, sw: unknown, names?: string[]): ApiAnswer {
   const attr = (v: unknown) => JSON.stringify(v).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   const extra = names ? ` data-names="${attr(names)}"` : '';
@@ -139,10 +154,13 @@ function withSwitches(a: ApiAnswer, sw: unknown, names?: string[]): ApiAnswer {
 /** The pages' answers (GET), or null for any other path. `person` is who the platform session is. */
 export function filesPages(st: FilesState, method: string, url: URL, person: string | undefined): ApiAnswer | null {
   const path = url.pathname;
-  if (method !== 'GET' || !['/browser-save', '/browser-save.js', '/browser-pick', '/browser-pick.js', '/browser-pick/file'].includes(path)) return null;
+  if (method !== 'GET' || !['/browser-save', '/browser-save.js', '/browser-pick', '/browser-pick.js', '/browser-pick/file',
+    '/dashboard/tessark', '/dashboard/tessark.js'].includes(path)) return null;
+  if (path === '/dashboard/tessark.js') return { status: 200, text: TESSARK_JS, headers: { 'content-type': 'text/javascript' } };
   if (path === '/browser-save.js') return { status: 200, text: SAVE_JS, headers: { 'content-type': 'text/javascript' } };
   if (path === '/browser-pick.js') return { status: 200, text: PICK_JS, headers: { 'content-type': 'text/javascript' } };
   if (!person) return { status: 401, text: 'Sign in to Quorvane first.', headers: { 'content-type': 'text/plain' } };
+  if (path === '/dashboard/tessark') return html('Tessark', '/dashboard/tessark.js', TESSARK_PAGE);
   if (path === '/browser-save') return withSwitches(html('Save download', '/browser-save.js', SAVE_PAGE), st.switches);
   const files = pickable();
   if (path === '/browser-pick') return withSwitches(html('Choose files from Quorvane', '/browser-pick.js', PICK_PAGE), st.switches, Object.keys(files));

@@ -358,6 +358,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       return write(res, typeof b === 'string' ? { status: f.status, text: b, headers: { 'content-type': 'text/html' } }
         : { status: f.status, json: b ?? {} });
     }
+    // The document app's page lies under the dashboard, before the dashboard's own answer.
+    const app = u.pathname.startsWith('/dashboard/tessark') ? filesPages(files, method, u, person()) : null;
+    if (app) return write(res, app);
     const web = webSignin(state, state.web, { method, url: u, req, body, plain: !!opts.plain }) ?? logo(u.pathname);
     if (web) return write(res, web);
     const page = filesPages(files, method, u, person());

@@ -426,6 +426,8 @@ export interface ShellPort {
   activeTab(): Tab | undefined;
   /** Brings a tab to the front of its window. */
   selectTab(tab: Tab): Promise<void>;
+  /** Closes a tab, as its × does. */
+  closeTab(tab: Tab): Promise<void>;
   /** A popup menu over the window in use, at the pointer when no point is given. */
   popup(items: readonly MenuItem[], point?: { x?: number; y?: number }): Promise<void>;
   /** Seconds the person has not used the PC; none where the system cannot tell. */
@@ -766,13 +768,75 @@ export interface Cipher {
 export interface PdfEntry {
   id: string;
   kind: 'view' | 'print';
+  /** The source: the address the PDF came from, a local file's `file:` address, a preview's page. */
   url: string;
+  /** The file on disk, in the browser's temporary PDF folder. */
+  file: string;
+  /** The name shown and used when saving. */
+  name: string;
+  /** A PDF from this PC. */
+  local: boolean;
+  /** A print preview's page. */
+  src?: View;
+  /** A print preview's options. */
+  opts?: PrintOptions;
+}
+
+/** How a print preview is made. */
+export interface PrintOptions {
+  landscape: boolean;
+  paper: 'A4' | 'Letter' | 'A3' | 'Legal';
+  margins: 'default' | 'none' | 'narrow' | 'wide';
+  /** A whole percentage, 10 to 200. */
+  scale: number;
+  background: boolean;
+  /** Digits, commas, blanks and hyphens; empty means every page. */
+  pages: string;
+}
+
+/** What the viewer page gets of its PDF. */
+export interface PdfViewData {
+  /** The file's own address, relative to the viewer, for this viewer alone, answering byte ranges. */
+  data: string;
+  size: number;
+  name: string;
+  url: string;
+  kind: 'view' | 'print';
+  opts: PrintOptions | null;
+  rules: { copy: boolean; print: boolean; save: boolean; tessark: boolean };
+  /** A preview's page is still open. */
+  source: boolean;
 }
 
 export interface ReaderEntry {
   id: string;
+  /** The page the article came from. */
   url: string;
-  title: string;
+  data: Article;
+  /** When it was taken (ms). */
+  at: number;
+}
+
+/** One block of an article: a heading, paragraph, list item, quotation, code, picture, caption or rule. */
+export type ArticleBlock =
+  | { k: 'h'; level: number; text: string }
+  | { k: 'p' | 'q' | 'cap' | 'code'; text: string }
+  | { k: 'li'; ordered: boolean; text: string }
+  | { k: 'img'; src: string; alt: string }
+  | { k: 'hr' };
+
+/** An article as reading mode takes it out of a page: plain texts and picture addresses only. */
+export interface Article {
+  ok: boolean;
+  title?: string;
+  byline?: string;
+  site?: string;
+  lang?: string;
+  blocks?: ArticleBlock[];
+  minutes?: number;
+  /** Without a container: the page's paragraphs of 40 characters or more, and the best score. */
+  paragraphs?: number;
+  chars?: number;
 }
 
 export interface DownloadServices {
@@ -789,8 +853,8 @@ export interface DownloadServices {
 export interface DesktopServices {
   /** The system's save dialog with a default path; the chosen path, or null when cancelled. */
   saveDialog(defaultPath: string, view: View | undefined): Promise<string | null>;
-  /** The system's open dialog: the chosen paths, [] when cancelled. */
-  openFileDialog(multiple: boolean): Promise<string[]>;
+  /** The system's open dialog (for PDFs alone with `pdf`): the chosen paths, [] when cancelled. */
+  openFileDialog(multiple: boolean, pdf?: boolean): Promise<string[]>;
   /** The system's Downloads folder. */
   downloadsDir(): string;
   /** Opens a file with its program, shows it in its folder. */

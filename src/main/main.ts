@@ -26,6 +26,9 @@ import * as msSso from './connection/msSso';
 import { launchDetached } from '../platform/os/installer';
 import * as workspaces from './connection/workspaces';
 import * as documents from './documents/documents';
+import * as print from './documents/print';
+import * as tessark from './documents/tessark';
+import * as reader from './documents/reader';
 import * as downloads from './documents/downloads';
 import * as transfers from './documents/transfers';
 import { pickView } from './documents/upload';
@@ -238,9 +241,9 @@ function realPlugs(): Omit<Plugs, 'run'> {
       readerOf: documents.readerOf,
       fileFromUrl: documents.fileFromUrl,
       isPdfPath: documents.isPdfPath,
-      openLocalPdf: documents.openLocalPdf,
-      pdfReset: documents.pdfReset,
-      printPreview: documents.printPreview,
+      openLocalPdf: (path, page) => void documents.openLocalPdf(path, page),
+      pdfReset,
+      printPreview: (page) => void print.printPreview(page),
       downloads: transfers.transferServices(),
       fileChooser: transfers.fileChooser,
       clearDownloads: downloads.clearDownloads,
@@ -274,10 +277,18 @@ function realPlugs(): Omit<Plugs, 'run'> {
       bookmarks: () => profile.person()?.bookmarks() ?? [],
       openLibrary: () => void runCommand('library', null),
       readerMode: () => void runCommand('reader', null),
+      openPdfFiles: () => void documents.openFileDialog(),
+      readerOn: (url) => documents.readerOf(url) !== null,
       signOut: () => void runCommand('signOut', null),
       switchWorkspace: (id) => void workspaces.switchWorkspace(id),
     },
   };
+}
+
+/** Forgets the viewer's entries, their files and the hand-overs to the document app. */
+function pdfReset(): void {
+  documents.pdfReset();
+  tessark.dropImports();
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -320,6 +331,10 @@ function plugRequests(): void {
   draftRequests.plugRequests();
   pwPages.plugRequests();
   transfers.plugRequests();
+  documents.plugRequests();
+  print.plugRequests();
+  tessark.plugRequests();
+  reader.plugRequests();
   workspaces.plugRequests();
   signout.plugRequests();
   linkRules.plugRequests();
@@ -424,7 +439,8 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   let e: Engine;
   try {
     const starting = createEngine({
-      dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, cspFor, userAgent: linkRules.chromeUA, ...opts.engine,
+      dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, cspFor, userAgent: linkRules.chromeUA,
+      ownFile: documents.pdfFile, ...opts.engine,
     });
     // What the first window needs next loads while the engine starts.
     if (opts.surface) preloadSurface();
@@ -472,7 +488,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
 async function ready(): Promise<void> {
   registerScheme();
   await watchSystemPower();
-  documents.pdfReset();
+  pdfReset();
   threats.loadThreats();
   serveUi(await uiSession());
   checkVideoModule(chromiumPath);
@@ -605,7 +621,7 @@ async function runQuit(): Promise<void> {
   }
   for (const w of [...G.wins]) closeWindow(w);
   await privateForgotten();
-  documents.pdfReset();
+  pdfReset();
   stopTimers();
   stopSystem();
   await surface?.close().catch((err) => console.error(`[main] ${(err as Error).message}`));

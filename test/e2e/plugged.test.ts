@@ -20,10 +20,8 @@ import { startTestBrowser, until, type TestBrowser } from './helpers';
  * browser must answer every other one; each capability that lands takes its names off here.
  */
 const NOT_LANDED: Record<string, string[]> = {
-  'handed-over tabs and PDFs': ['handedTabs', 'openTabs', 'handedPdf'],
+  'handed-over tabs': ['handedTabs', 'openTabs'],
   'tab sets': ['tabsetFind', 'tabsetSave'],
-  'the PDF viewer': ['pdf', 'pdfPreview', 'pdfPrint', 'pdfSave', 'pdfHand', 'pdfClose'],
-  'reading mode': ['article', 'readerLook', 'readerLeave'],
   'focus mode': ['focusState', 'focusOpen'],
   'travel papers': ['paperShows', 'paperPressed'],
   'the Assistant panel': ['panelRead', 'panelOpen', 'panelClose', 'panelAct'],
@@ -43,8 +41,6 @@ const NOT_LANDED_PRESSES: Record<string, string[]> = {
   ],
   'focus mode': ['command.focusMenu', 'library.focusNow', 'menus.focusItems', 'settings.applyFocus'],
   'the company route and its choice': ['command.routeMenu', 'library.routeLabel', 'menus.routeItems', 'settings.pickRoute', 'settings.routes'],
-  'reading mode': ['command.reader', 'menus.readerOn'],
-  'the PDF viewer': ['menus.openPdfFiles'],
   'tab groups, kept and set-aside tabs, split view and previews': [
     'command.splitDrag', 'command.splitMenu', 'command.splitShare', 'library.foldGroup', 'library.groupMenu',
     'library.groups', 'library.showPreview', 'menus.newGroup', 'menus.pinTab', 'menus.setAside', 'menus.splitWith',

@@ -11,12 +11,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandIn, type StandIn } from '../../dev/platform/server';
 import { startServer, until, type TestServer } from '../engine/helpers';
+import { textPdf } from '../helpers/pdfs';
 import type { DesktopServices } from '../../src/main/contracts';
 
 type Startup = typeof import('../../src/main/main');
 type State = typeof import('../../src/main/shell/state');
 
 const BYTES = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 251));
+let VIEWED: Buffer = Buffer.alloc(0);
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 describe('downloads and uploads through the platform\'s windows', () => {
@@ -29,11 +31,16 @@ describe('downloads and uploads through the platform\'s windows', () => {
 
   before(async () => {
     si = await startStandIn({ plain: true });
+    VIEWED = await textPdf(1);
     web = await startServer();
     web.route('*', '/report.pdf', (_q, res) => {
       res.setHeader('Content-Type', 'application/pdf');
       res.setHeader('Content-Disposition', 'attachment; filename="report.pdf"');
       res.end(BYTES);
+    });
+    web.route('*', '/view.pdf', (_q, res) => {
+      res.setHeader('Content-Type', 'application/pdf');
+      res.end(VIEWED);
     });
     web.route('*', '/slow.bin', (_q, res) => {
       res.setHeader('Content-Type', 'application/octet-stream');
@@ -185,6 +192,22 @@ describe('downloads and uploads through the platform\'s windows', () => {
       si.setRules('ws-norrsken', rules);
       await plugs().connection.refreshPolicy();
     }
+  });
+
+  test('a viewed PDF\'s "Open in Tessark" opens the document app\'s page, which takes it once and keeps it in Quorvane Files', async () => {
+    const { openTab } = await import('../../src/main/shell/tabs');
+    const tab = (await openTab(web.url('docs.test', '/view.pdf')))!;
+    await until(() => tab.view.url().startsWith('qvb://ui/pdf.html?id='), 20_000, 'the viewer');
+    await until(async () => (await run(tab.view, 'function () { return !!document.body.dataset.ready && !document.getElementById("tessark").hidden && !document.getElementById("save").hidden; }').catch(() => false)) === true,
+      20_000, 'the viewer with Save and Open in Tessark');
+    await run(tab.view, 'function () { document.getElementById("tessark").click(); }');
+    const stored = await until(() => si.files.stored.find((f) => f.name === 'view.pdf'), 20_000, 'the PDF in Quorvane Files');
+    assert.equal(stored.sha256, sha(VIEWED));
+    assert.equal(stored.person, 'p-omar');
+    const app = tabAt((u) => u.startsWith(`${si.url}/dashboard/tessark?browser=`))!;
+    await until(() => app.view.title() === 'Tessark: view.pdf', 10_000, 'the page done');
+    assert.equal(await run(app.view, 'function () { return qvb.takeHandedPdf(new URLSearchParams(location.search).get("browser")); }'), null,
+      'the token takes once');
   });
 
   test('a file field takes a file from Quorvane Files and hears change; a rule change meanwhile blocks it', async () => {

@@ -1,17 +1,20 @@
-// What the browser shell asks of documents and transfers: the address a tab stands for, the PDF
-// viewer's entries, the temporary folders, local PDFs and drafts. The subsystem itself is built
-// apart and plugs in here; until then no entry exists and nothing is viewed.
-import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
+// The PDF viewer's road: its entries and their temporary folder, a tab's PDF answer taken into
+// the viewer, the PDFs of this PC and the open dialog, the address a tab stands for, and the
+// viewer's load request with its one-time file address.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { copyFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { View } from '../../platform/engine';
+import { basename, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Download, View } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
-import { standsFor } from '../shell/state';
+import { pdfAnswers } from '../rules/guards';
+import { rulesFor } from '../rules/pageRules';
+import { G, PDF_URL, S, isNewTab, standsFor } from '../shell/state';
 import { dataDir } from '../shell/state';
-import type { PdfEntry, ReaderEntry, Tab } from '../contracts';
+import type { PdfEntry, PdfViewData, ReaderEntry, Tab, Who } from '../contracts';
 
 export { personDrafts } from '../library/profile';
 export const PDF_DIR = 'quorvane-browser-pdf';
@@ -26,8 +29,32 @@ export function tempFolder(name: string): string {
   return join(tmpdir(), `${name}-${createHash('sha256').update(dataDir()).digest('hex').slice(0, 12)}`);
 }
 
+/** Entries kept beyond those that tabs show. */
+export const PDF_KEEP = 40;
+/** The largest PDF of this PC the viewer opens. */
+export const LOCAL_MAX = 300 * 1024 * 1024;
+/** The open dialog opens this many files at a time. */
+export const OPEN_MAX = 10;
+/** A PDF answer counts this long for its download. */
+export const ANSWER_MS = 60_000;
+
+/** Articles kept beyond those that tabs show. */
+export const READER_KEEP = 30;
+
+/** The entries, in the order they were first kept. */
 const pdfs = new Map<string, PdfEntry>();
 const readers = new Map<string, ReaderEntry>();
+/** The viewers' file addresses: token to the entry's id, one for each load. */
+const fileTokens = new Map<string, string>();
+const FILE_PATH = 'pdf-data/';
+
+/** The temporary folder of the entries' files. */
+export const pdfDir = () => tempFolder(PDF_DIR);
+
+/** A new entry id: 16 secure random bytes as hex. */
+export function pdfId(): string {
+  return randomBytes(16).toString('hex');
+}
 
 function entryId(url: string): string | null {
   try {
@@ -39,7 +66,7 @@ function entryId(url: string): string | null {
 
 /** The viewer entry behind a PDF viewer address, or none. */
 export function pdfOf(url: string): PdfEntry | null {
-  if (!url.startsWith('qvb://ui/pdf.html')) return null;
+  if (typeof url !== 'string' || !url.startsWith(PDF_URL)) return null;
   const id = entryId(url);
   return (id && pdfs.get(id)) || null;
 }
@@ -58,9 +85,34 @@ export function shownUrl(tab: Tab): string {
   return standsFor(url) ?? pdfOf(url)?.url ?? readerOf(url)?.url ?? url;
 }
 
+const shownNow = (e: PdfEntry) => G.tabs.some((t) => t.view.alive && pdfOf(t.view.url()) === e);
+
+/** Keeps an entry; beyond 40, the oldest that no tab shows go, with their files. */
+export function pdfKeep(entry: PdfEntry): void {
+  pdfs.set(entry.id, entry);
+  for (const e of [...pdfs.values()]) {
+    if (pdfs.size <= PDF_KEEP) break;
+    if (e === entry || shownNow(e)) continue;
+    pdfs.delete(e.id);
+    for (const [t, id] of fileTokens) if (id === e.id) fileTokens.delete(t);
+    void rm(e.file, { force: true }).catch(() => {});
+  }
+}
+
+/** The entry a viewer's request may act on: its own, from its top frame, and only by its own id. */
+export function pdfFor(who: Who, id?: string): PdfEntry | null {
+  const s = who.sender;
+  if (!who.tab || !s.mainFrame || !s.frameUrl.startsWith(PDF_URL)) return null;
+  const entry = pdfOf(s.frameUrl);
+  if (!entry || (id !== undefined && entry.id !== id)) return null;
+  return entry;
+}
+
 /** Empties the temporary PDF and save folders. */
 export function pdfReset(): void {
   pdfs.clear();
+  fileTokens.clear();
+  pdfAnswers.clear();
   for (const d of [PDF_DIR, SAVE_DIR]) {
     try {
       rmSync(tempFolder(d), { recursive: true, force: true });
@@ -84,16 +136,129 @@ export function fileFromUrl(url: string): string | null {
   }
 }
 
-/** Opens a PDF file of this PC in the viewer; without a viewer it cannot be opened. */
-export function openLocalPdf(_path: string, _page: View | null): void {
-  plugs().shell.notice(tr('That file could not be opened.'), true);
+function makeDir(): void {
+  try {
+    mkdirSync(pdfDir(), { recursive: true, mode: 0o700 });
+  } catch {
+    // the file's own write says so
+  }
 }
 
-/**
- * The print preview of a page, as the print key opens it. The preview comes with the documents'
- * printing; until then the page's print request is heard and goes no further.
- */
-export function printPreview(page: View | undefined): void {
-  if (page?.alive) console.log('[print] the print preview is not there yet');
+const isTab = (page: View | null | undefined) => !!page && G.tabs.some((t) => t.view === page);
+
+/** The first step of every download: a tab's own PDF answer is shown in the viewer, not kept. */
+export function viewPdf(dl: Download): boolean {
+  const seen = pdfAnswers.get(dl.url);
+  if (seen === undefined || plugs().run.clock.now() - seen > ANSWER_MS) return false;
+  const page = dl.view;
+  if (!page?.alive || !isTab(page)) return false;
+  pdfAnswers.delete(dl.url);
+  const id = pdfId();
+  const entry: PdfEntry = { id, kind: 'view', url: dl.url, name: dl.suggestedName || 'document.pdf', local: false, file: join(pdfDir(), `${id}.pdf`) };
+  makeDir();
+  dl.setSavePath(entry.file);
+  dl.once('done', (end) => {
+    if (end.state !== 'completed' || !page.alive) {
+      if (end.state === 'failed' && page.alive) plugs().shell.notice(tr('{file} could not be opened', { file: entry.name }), true);
+      return;
+    }
+    pdfKeep(entry);
+    page.load(`${PDF_URL}?id=${id}`).catch(() => {});
+  });
+  return true;
 }
 
+/** Shows a PDF of this PC: a copy in the viewer's folder, so the person's file is never touched. */
+export async function openLocalPdf(path: string, page: View | null): Promise<void> {
+  const fail = () => plugs().shell.notice(tr('That file could not be opened.'), true);
+  try {
+    const st = await stat(path);
+    if (!st.isFile() || st.size > LOCAL_MAX) return fail();
+  } catch {
+    return fail();
+  }
+  const id = pdfId();
+  const entry: PdfEntry = { id, kind: 'view', url: pathToFileURL(path).href, name: basename(path), local: true, file: join(pdfDir(), `${id}.pdf`) };
+  try {
+    mkdirSync(pdfDir(), { recursive: true, mode: 0o700 });
+    await copyFile(path, entry.file);
+  } catch {
+    return fail();
+  }
+  pdfKeep(entry);
+  const shell = plugs().shell;
+  const front = shell.activeTab();
+  const tab = (page && G.tabs.find((t) => t.view === page))
+    || (front && front.view.alive && (isNewTab(front.view.url()) || ['', 'about:blank'].includes(front.view.url())) ? front : undefined);
+  const url = `${PDF_URL}?id=${id}`;
+  if (tab) {
+    shell.go(tab, url);
+    await shell.selectTab(tab);
+  } else {
+    await shell.openTab(url);
+  }
+}
+
+/** The system's open dialog for PDFs; the first ten chosen open, one after another. */
+export async function openFileDialog(): Promise<void> {
+  if (!G.cur) return;
+  const paths = await plugs().machine.desktop.openFileDialog(true, true).catch(() => [] as string[]);
+  for (const path of paths.slice(0, OPEN_MAX)) await openLocalPdf(path, null);
+}
+
+/** What the viewer may do with its PDF, from the rules of its source and the sign-in. */
+export function viewRules(entry: PdfEntry): PdfViewData['rules'] {
+  const r = rulesFor(entry.url);
+  return {
+    copy: r.copy,
+    print: r.print,
+    save: !entry.local && S.signedIn && r.download,
+    tessark: S.signedIn && entry.kind === 'view' && (entry.local || r.download),
+  };
+}
+
+/** The viewer's data: its file by a new address of its own, and the rules taken afresh. */
+export async function pdfLoad(who: Who, id: string): Promise<PdfViewData | null> {
+  const entry = pdfFor(who, id);
+  if (!entry) return null;
+  let size: number;
+  try {
+    size = (await stat(entry.file)).size;
+  } catch {
+    return null;
+  }
+  for (const [t, e] of fileTokens) if (e === entry.id) fileTokens.delete(t);
+  const token = pdfId();
+  fileTokens.set(token, entry.id);
+  return {
+    data: `${FILE_PATH}${token}`, size, name: entry.name, url: entry.url, kind: entry.kind,
+    opts: entry.opts ?? null, rules: viewRules(entry),
+    source: entry.kind === 'print' && !!entry.src?.alive && entry.src.url() === entry.url,
+  };
+}
+
+/** The file behind a viewer's file address, only for the viewer of that entry. */
+export function pdfFile(path: string, pageUrl: string): string | null {
+  if (!path.startsWith(FILE_PATH)) return null;
+  const id = fileTokens.get(path.slice(FILE_PATH.length));
+  const entry = id ? pdfs.get(id) : undefined;
+  return entry && pdfOf(pageUrl) === entry ? entry.file : null;
+}
+
+/** Keeps an article's entry; beyond 30, the oldest that no tab shows go. */
+export function readerKeep(entry: ReaderEntry): void {
+  readers.set(entry.id, entry);
+  for (const e of [...readers.values()]) {
+    if (readers.size <= READER_KEEP) break;
+    if (e === entry || G.tabs.some((t) => t.view.alive && readerOf(t.view.url()) === e)) continue;
+    readers.delete(e.id);
+  }
+}
+
+/** The entry of an id, for the documents' own modules. */
+export const pdfById = (id: string): PdfEntry | null => pdfs.get(id) ?? null;
+
+/** Puts the viewer's load request in. */
+export function plugRequests(): void {
+  plugs().shell.handle('pdf', (who, id: string) => pdfLoad(who, id));
+}

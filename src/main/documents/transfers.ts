@@ -18,6 +18,7 @@ import {
   canPick, saveBytes, saveDone, saveEnd, saveInfo, savePc, showSave, startSave, type PendingSave,
   type SaveDesktop,
 } from './save';
+import { viewPdf } from './documents';
 import { chooseFiles, pickDone, pickPart, uploadAsk, type UploadDesktop } from './upload';
 import type { DesktopServices, DownloadServices, MenuEntry, Tab } from '../contracts';
 
@@ -48,6 +49,7 @@ export function xdgDownloads(home = homedir()): string {
 export function transferServices(): DownloadServices {
   return {
     ...downloadDefaults,
+    viewPdf,
     canPick,
     trackDownload,
     startSave: (dl, url, page, pc, drives) => startSave(dl, url, page, pc, drives, saveDesktop()),
@@ -58,7 +60,8 @@ export function transferServices(): DownloadServices {
 export function desktopServices(): DesktopServices {
   return {
     saveDialog: async (start) => chooseSavePath(start, tr('Save download'), { link: await sessionLink() }),
-    openFileDialog: async (multiple) => chooseOpenPaths(multiple, tr('From this PC…'), { link: await sessionLink() }),
+    openFileDialog: async (multiple, pdf) => chooseOpenPaths(multiple, tr(pdf ? 'Open a PDF' : 'From this PC…'), { link: await sessionLink() },
+      pdf ? { name: 'PDF', ext: 'pdf' } : undefined),
     downloadsDir: () => xdgDownloads(),
     openFile: openPath,
     showInFolder: (path) => void sessionLink().then((link) => showInFolder(path, link)),

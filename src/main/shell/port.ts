@@ -6,7 +6,7 @@ import { onCommand } from './commands';
 import { closeDialog, dialogCtx, onDialog, openDialog, pushDialog } from './dialogs';
 import { handle } from './dispatch';
 import { engineRunning, sessions, tabSession } from './sessions';
-import { activeTab, closeAllTabs, go, openInWindow, openTab, selectTab } from './tabs';
+import { activeTab, closeAllTabs, closeTab, go, openInWindow, openTab, selectTab } from './tabs';
 import { popup } from './popup';
 import { systemIdleSeconds } from './system';
 import { outsideChanged } from './model';
@@ -21,6 +21,7 @@ export function createShellPort(): ShellPort {
     openTab: (url, opts = {}) => openTab(url, opts),
     go,
     selectTab: (tab) => selectTab(tab.id),
+    closeTab: (tab) => closeTab(tab.id),
     activeTab,
     popup: async (items, point = {}) => {
       await popup(items, point);

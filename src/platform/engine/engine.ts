@@ -30,6 +30,11 @@ export interface EngineOptions {
   uiDir?: string;
   /** Each own page's content security policy, by its path (frame-ancestors 'none' is always added). */
   cspFor?: (page: string) => string | undefined;
+  /**
+   * Files of this PC that own pages may read at addresses of their own, by the address's path
+   * and the address of the page that asks (none: not one); they answer byte ranges.
+   */
+  ownFile?: (path: string, pageUrl: string) => string | null;
   /** Proxies of the two persistent profiles (fixed at launch). */
   mainProxy?: string;
   secondProxy?: string;
@@ -57,7 +62,7 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
     engineBinding: `__qve${rand}`, secret: randomBytes(24).toString('base64url'),
     messageHandlers: new Map(), requestHandlers: new Map(), syncHandlers: new Map(),
     unclaimed: new Map(), claims: new Map(),
-    uiDir: opts.uiDir ?? join(distDir(), 'ui'), cspFor: opts.cspFor, maxMessage: opts.maxMessage ?? 1 << 20,
+    uiDir: opts.uiDir ?? join(distDir(), 'ui'), cspFor: opts.cspFor, ownFile: opts.ownFile, maxMessage: opts.maxMessage ?? 1 << 20,
     tempDir: mkdtempSync(join(tmpdir(), 'qv-engine-')), nextViewId: 1, nextWindowId: 1,
     hangMs: opts.hangMs ?? 10_000, wheelFree: false, events: createEmitter<EngineEvents>(), closed: false,
   };

@@ -3,7 +3,7 @@
 import type Protocol from 'devtools-protocol';
 import type { EngineState, TargetRec } from './state';
 import type { OutgoingRequest, RequestFilter, RequestVerdict } from './types';
-import { IPC_ORIGIN, OWN_IPC, OWN_ORIGIN, fromEngineUrl, isOwnEngineUrl, serveOwn, toEngineUrl } from './urls';
+import { IPC_ORIGIN, OWN_IPC, OWN_ORIGIN, fromEngineUrl, isOwnEngineUrl, serveOwn, serveRange, toEngineUrl } from './urls';
 import { answerSync } from './messages';
 import { documentAnswered, documentFailed, documentStatus, reasonText } from './pageEvents';
 import { dropGoneAnd } from './gone';
@@ -176,8 +176,21 @@ async function ownPageRequest(p: Paused, byPage: boolean): Promise<void> {
   // A refused main frame is aborted, so the page stays where it was instead of an error page.
   if (!ownPageAllowed(p, byPage)) return p.fail(p.mainFrame ? 'Aborted' : 'AccessDenied');
   if (refusedByView(p, byPage)) return p.fail('Aborted');
-  const res = await serveOwn(p.url, p.st.uiDir, p.st.cspFor);
+  const file = p.st.ownFile && !p.isDoc ? ownFileOf(p) : null;
+  const res = file ? await serveRange(file, p.ev.request.headers) : await serveOwn(p.url, p.st.uiDir, p.st.cspFor);
   await fulfill(p, res.status, res.headers, res.body.toString('base64'));
+}
+
+/** The file of this PC behind an own address, for the page that asks. */
+function ownFileOf(p: Paused): string | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(p.url).pathname).replace(/^\/+/, '');
+  } catch {
+    return null;
+  }
+  const page = p.rec.view?.url;
+  return page ? p.st.ownFile!(path, fromEngineUrl(page)) : null;
 }
 
 /** Answers a paused request ourselves; a document's answer is told to its view as a web answer is. */

@@ -173,6 +173,7 @@ export interface EngineState {
   claims: Map<string, (t: TargetRec) => void>;
   uiDir: string;
   cspFor?: (page: string) => string | undefined;
+  ownFile?: (path: string, pageUrl: string) => string | null;
   maxMessage: number;
   tempDir: string;
   nextViewId: number;

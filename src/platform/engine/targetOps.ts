@@ -24,6 +24,8 @@ export function metricsOf(view: ViewRec): Protocol.Emulation.SetDeviceMetricsOve
 
 /** Sends the target's Fetch patterns again when they changed (hooks set or removed). */
 export async function refreshFetch(rec: TargetRec): Promise<void> {
+  // A dedicated worker has no Fetch domain of its own: its requests pause at its frame's target.
+  if (rec.type === 'worker') return;
   const patterns = fetchPatterns(rec);
   const key = JSON.stringify(patterns);
   if (key === rec.fetchKey) return;

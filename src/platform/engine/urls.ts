@@ -1,7 +1,7 @@
 // Own pages are qvb://ui/<page> everywhere but here: at the engine boundary they become
 // https://ui.qvb.invalid/<page>, a secure origin whose name never resolves, so a load we do
 // not answer fails closed.
-import { readFile, stat } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { OWN_ORIGIN } from './addresses';
 
@@ -92,6 +92,55 @@ export async function serveOwn(engineUrl: string, uiDir: string, cspFor?: (page:
     ],
     body: await readFile(file),
   };
+}
+
+/** The most one answer of a file of this PC carries; a page reads a larger file in ranges. */
+export const RANGE_MAX = 4 * 1024 * 1024;
+
+/**
+ * Answers a request for a file of this PC: the byte range asked for (at most `RANGE_MAX`), or,
+ * without a range, the whole file when it is small and only its size otherwise, so no answer
+ * ever holds a large file whole.
+ */
+export async function serveRange(file: string, headers: Record<string, string>): Promise<OwnResponse> {
+  const base = [
+    { name: 'Content-Type', value: 'application/octet-stream' },
+    { name: 'Content-Security-Policy', value: "default-src 'none'; frame-ancestors 'none'" },
+    { name: 'X-Content-Type-Options', value: 'nosniff' },
+    { name: 'Cache-Control', value: 'no-store' },
+    { name: 'Cross-Origin-Resource-Policy', value: 'same-origin' },
+    { name: 'Accept-Ranges', value: 'bytes' },
+  ];
+  let fh: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    fh = await open(file, 'r');
+    const size = (await fh.stat()).size;
+    const range = Object.entries(headers).find(([k]) => k.toLowerCase() === 'range')?.[1];
+    const m = range ? /^bytes=(\d+)-(\d*)$/.exec(range.trim()) : null;
+    if (range && !m) return { status: 416, headers: [...base, { name: 'Content-Range', value: `bytes */${size}` }], body: Buffer.alloc(0) };
+    if (!m) {
+      if (size > RANGE_MAX) return { status: 200, headers: [...base, { name: 'X-File-Size', value: String(size) }], body: Buffer.alloc(0) };
+      const body = Buffer.alloc(size);
+      await fh.read(body, 0, size, 0);
+      return { status: 200, headers: base, body };
+    }
+    const start = Number(m[1]);
+    const end = Math.min(m[2] ? Number(m[2]) : size - 1, size - 1, start + RANGE_MAX - 1);
+    if (start >= size || end < start) {
+      return { status: 416, headers: [...base, { name: 'Content-Range', value: `bytes */${size}` }], body: Buffer.alloc(0) };
+    }
+    const body = Buffer.alloc(end - start + 1);
+    const { bytesRead } = await fh.read(body, 0, body.length, start);
+    return {
+      status: 206,
+      headers: [...base, { name: 'Content-Range', value: `bytes ${start}-${start + bytesRead - 1}/${size}` }],
+      body: body.subarray(0, bytesRead),
+    };
+  } catch {
+    return { status: 404, headers: base, body: Buffer.alloc(0) };
+  } finally {
+    await fh?.close();
+  }
 }
 
 // Chromium's net error names as CDP reports them, with their numbers (net/base/net_error_list.h).

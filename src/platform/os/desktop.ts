@@ -90,14 +90,18 @@ export async function chooseSavePath(start: string, title: string, deps: DialogD
 }
 
 /** The desktop's open dialog: the chosen paths, [] when cancelled or when there is no dialog. */
-export async function chooseOpenPaths(multiple: boolean, title: string, deps: DialogDeps = {}): Promise<string[]> {
+export async function chooseOpenPaths(multiple: boolean, title: string, deps: DialogDeps = {},
+  filter?: { name: string; ext: string }): Promise<string[]> {
   if (deps.link) {
     const { Variant } = await dbusLib();
-    const got = await portalAsk(deps.link, 'OpenFile', title, { multiple: new Variant('b', multiple) });
+    const options: Record<string, Variant> = { multiple: new Variant('b', multiple) };
+    if (filter) options.filters = new Variant('a(sa(us))', [[filter.name, [[0, `*.${filter.ext}`]]]]);
+    const got = await portalAsk(deps.link, 'OpenFile', title, options);
     if (got) return multiple ? got : got.slice(0, 1);
   }
   const run = deps.run ?? runProgram;
-  const args = ['--file-selection', `--title=${title}`, ...(multiple ? ['--multiple', '--separator=\n'] : [])];
+  const args = ['--file-selection', `--title=${title}`, ...(multiple ? ['--multiple', '--separator=\n'] : []),
+    ...(filter ? [`--file-filter=${filter.name} | *.${filter.ext}`] : [])];
   const r = await run('zenity', args);
   if (r.code !== 0) return [];
   const paths = r.out.split('\n').filter(Boolean);
