@@ -324,8 +324,11 @@ export interface StartOptions {
   argv?: string[];
   /** SIGINT and SIGTERM run the quit (the browser process; tests drive the quit themselves). */
   signals?: boolean;
-  /** What to do once the quit has run (default: nothing; the process then ends on its own). */
-  onQuit?: () => void;
+  /**
+   * What to do once the quit has run, with the status the process ends with (default: nothing;
+   * the process then ends on its own).
+   */
+  onQuit?: (status: number) => void;
   /** Engine settings for tests (a Chromium binary, a start time-out). */
   engine?: Partial<EngineOptions>;
   /** Show the windows to a person through the window surface (the browser process; tests look through pictures). */
@@ -345,7 +348,12 @@ let lock: InstanceLock | null = null;
 let cookiesKept = false;
 let quitting: Promise<void> | null = null;
 let cutCookieWait: (() => void) | null = null;
-let onQuit: () => void = () => {};
+let onQuit: (status: number) => void = () => {};
+/** The status of a quit the person or the system asked for. */
+export const QUIT_ASKED = 0;
+/** The status of a quit because the web engine ended under the running browser. */
+export const QUIT_ENGINE_ENDED = 2;
+let quitStatus = QUIT_ASKED;
 let signalsOn = false;
 let surface: Surface | null = null;
 /** Stops the toolbars following the window model. */
@@ -451,7 +459,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
     handover.crashed('process', { reason: g.reason, exitCode: 0, type: 'Browser' });
     if (g.process !== 'main') return;
     console.error(`[main] ${g.reason}`);
-    void quit();
+    void quit(QUIT_ENGINE_ENDED);
   });
   await ready();
   return { first: true };
@@ -543,13 +551,15 @@ function stopTimers(): void {
 
 /**
  * Quits the browser. A second request while the cookies are being saved lets the quit go ahead
- * at once; the save runs only once either way.
+ * at once; the save runs only once either way. The first request's status is the one the
+ * process ends with: the engine closing under a quit that was asked for is no failure.
  */
-export function quit(): Promise<void> {
+export function quit(status = QUIT_ASKED): Promise<void> {
   if (quitting) {
     cutCookieWait?.();
     return quitting;
   }
+  quitStatus = status;
   quitting = runQuit();
   return quitting;
 }
@@ -600,5 +610,5 @@ async function runQuit(): Promise<void> {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
   }
-  onQuit();
+  onQuit(quitStatus);
 }
