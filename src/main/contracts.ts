@@ -999,6 +999,8 @@ export interface Limits {
   notice: { warnMs: number; infoMs: number };
   /** The offline screen asks for a boot this often while the system reports a network. */
   offlineRetryMs: number;
+  /** The platform's answer to a ticket or a rules fetch is awaited this long at most. */
+  platformMs: number;
 }
 
 export interface RunSettings {

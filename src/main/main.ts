@@ -101,6 +101,7 @@ export const defaultLimits: Limits = {
   blocked: { statusMs: 8_000, requestMs: 15_000, reportFlushMs: 10_000 },
   notice: { warnMs: 7_000, infoMs: 2_000 },
   offlineRetryMs: 30_000,
+  platformMs: signin.POLICY_TIMEOUT_MS,
 };
 
 function runSettings(o: RunOptions): Plugs['run'] {
