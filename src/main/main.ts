@@ -61,6 +61,7 @@ import { useContextMenu } from './shell/navigate';
 import { engine, engineRunning, keptSessions, setEngine, tabSession, uiSession } from './shell/sessions';
 import { G, NEWTAB_URL, PARTITION, PARTITION_PRIVATE, S, SWITCHES, dataDir } from './shell/state';
 import { load, openSealedKey, takeSaved, useSecureStore } from './shell/store';
+import { tellRefusedWrites } from './shell/disk';
 import {
   checkVideoModule, registerScheme, stopSystem, watchSystemPower, watchSystemTheme,
 } from './shell/system';
@@ -386,6 +387,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   chromiumPath = opts.engine?.executable ?? process.env.QV_CHROMIUM ?? chromiumPath;
   const dir = dataDir();
   wire(opts.fakes, { clock: opts.clock, limits: opts.limits });
+  tellRefusedWrites();
   unfollow = followModel();
 
   every(60_000, pwShell.pwIdleTick);
