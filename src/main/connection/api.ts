@@ -120,6 +120,13 @@ function send(url: URL, opts: SendOptions): Promise<Raw> {
     }, (res) => {
       const chunks: Buffer[] = [];
       let size = 0;
+      // An answer that says at once it is too large is not read at all.
+      if (opts.maxBytes !== undefined && Number(res.headers['content-length']) > opts.maxBytes) {
+        clearTimeout(timer);
+        req.destroy();
+        reject(new Error('The answer is too large.'));
+        return;
+      }
       res.on('data', (c: Buffer) => {
         size += c.length;
         if (opts.maxBytes !== undefined && size > opts.maxBytes) {
@@ -273,10 +280,13 @@ export async function events(server: string, key: string, list: readonly unknown
 /** A packed list and its entity tag; `null` when the platform says it has not changed. */
 export interface Packed { bytes: Buffer; etag: string | null }
 
+/** The longest list answer read: a longer one is cut off as it comes and refused. */
+export const LIST_MAX = 256 * 1024 * 1024;
+
 async function packed(server: string, key: string, path: string, etag: string | null | undefined, x: Extra): Promise<Packed | null> {
   const headers: Record<string, string> = { authorization: `Bearer ${key}`, 'cache-control': 'no-cache' };
   if (etag) headers['if-none-match'] = etag;
-  const raw = await send(platformUrl(server, path), { method: 'GET', headers, ...x });
+  const raw = await send(platformUrl(server, path), { method: 'GET', headers, maxBytes: LIST_MAX, ...x });
   if (raw.status === 304) return null;
   if (raw.status === 401) throw new NotEnrolled(NOT_ENROLLED);
   if (raw.status < 200 || raw.status > 299) throw new Error(`Quorvane answered ${raw.status}`);

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as api from '../connection/api';
 import { effective, matchesAny } from './policy';
-import { digest, hasPrefix, keepPacked, listHost, listsSkip } from './threats';
+import { ascending, digest, hasPrefix, keepPacked, listHost, listsSkip } from './threats';
 import { S, dataDir, hostOf, isHttp } from '../shell/state';
 import type { CompanyShortcut } from '../contracts';
 
@@ -28,7 +28,7 @@ export const categories = {
   timer: null as ReturnType<typeof setTimeout> | null,
 };
 
-/** The category list of a file's bytes, or null when the bytes are not a list. */
+/** The category list of a file's bytes, or null when the bytes are not a list in order. */
 export function parse(bytes: Uint8Array): CategoryList | null {
   if (bytes.length < HEAD || bytes[0] !== 0x51 || bytes[1] !== 0x56 || bytes[2] !== 0x43 || bytes[3] !== 0x31) return null;
   const n = bytes[4];
@@ -36,7 +36,9 @@ export function parse(bytes: Uint8Array): CategoryList | null {
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const count = buf.readUInt32BE(5);
   if (buf.length !== HEAD + n * count) return null;
-  return { n, prefixes: buf.subarray(HEAD), count };
+  const prefixes = buf.subarray(HEAD);
+  if (!ascending(prefixes, n, count)) return null;
+  return { n, prefixes, count };
 }
 
 /** The suffixes of a host from the whole host down to its last two labels. */
@@ -134,6 +136,7 @@ async function fetchKind(dir: string, kind: string): Promise<void> {
   try {
     const got = await api.categories(S.server, S.key, kind, categories.tags.get(kind) ?? null, { timeoutMs: 60_000 });
     const list = got ? parse(got.bytes) : null;
+    if (got && !list) console.warn(`[categories] the "${kind}" list stays as it is: the answer (${got.bytes.length} bytes) is no list in order`);
     if (!got || !list) return;
     // A kind dropped while its answer was on the way stays dropped.
     if (!catWant().includes(kind)) return;
