@@ -264,7 +264,7 @@ describe('refreshing against the platform', () => {
     await th.refreshThreats(d);
     const held = th.heldThreats().lists;
     const warn = t.mock.method(console, 'warn', () => {});
-    si.fail({ path: '/api/browser/threats', status: 200, body: 'QVT1 garbage with status 200' });
+    si.fail({ path: '/api/browser/threats', status: 200, body: 'QVT1 short' });
     await th.refreshThreats(d);
     si.clearFailures();
     // Over the limit: said at once by its length, or only found out while it comes.
@@ -295,7 +295,7 @@ describe('refreshing against the platform', () => {
     const lines = warn.mock.calls.map((c) => String(c.arguments[0]));
     assert.equal(lines.length, 2, lines.join('\n'));
     assert.match(lines[0], /^\[threats\] the lists stay as they are: the answer \(\d+ bytes\) is no list in order/);
-    assert.match(lines[1], /^\[threats\] the lists stay as they are: The answer is too large/);
+    assert.match(lines[1], /^\[threats\] the lists stay as they are: The answer is longer than it says/, 'zeros are no list from their first bytes');
     assert.equal(th.heldThreats().lists, held);
   });
 

@@ -28,6 +28,14 @@ export const categories = {
   timer: null as ReturnType<typeof setTimeout> | null,
 };
 
+/** The length a category file has by its first bytes: none while too few have come, 0 when they are no category file. */
+export function categoryLength(head: Uint8Array): number | undefined {
+  if (head.length < HEAD) return undefined;
+  const n = head[4];
+  if (head[0] !== 0x51 || head[1] !== 0x56 || head[2] !== 0x43 || head[3] !== 0x31 || n < 4 || n > 32) return 0;
+  return HEAD + n * Buffer.from(head.buffer, head.byteOffset, head.byteLength).readUInt32BE(5);
+}
+
 /** The category list of a file's bytes, or null when the bytes are not a list in order. */
 export function parse(bytes: Uint8Array): CategoryList | null {
   if (bytes.length < HEAD || bytes[0] !== 0x51 || bytes[1] !== 0x56 || bytes[2] !== 0x43 || bytes[3] !== 0x31) return null;
@@ -134,7 +142,7 @@ function fromDisk(dir: string, kind: string): void {
 async function fetchKind(dir: string, kind: string): Promise<void> {
   if (!S.key) return;
   try {
-    const got = await api.categories(S.server, S.key, kind, categories.tags.get(kind) ?? null, { timeoutMs: 60_000 });
+    const got = await api.categories(S.server, S.key, kind, categories.tags.get(kind) ?? null, { timeoutMs: 60_000, lengthOf: categoryLength });
     const list = got ? parse(got.bytes) : null;
     if (got && !list) console.warn(`[categories] the "${kind}" list stays as it is: the answer (${got.bytes.length} bytes) is no list in order`);
     if (!got || !list) return;

@@ -63,6 +63,18 @@ export function ascending(prefixes: Uint8Array, n: number, count: number): boole
   return true;
 }
 
+/**
+ * The length a threat file has by its first bytes: none while fewer than its head have come,
+ * 0 when they are no threat file.
+ */
+export function threatLength(head: Uint8Array): number | undefined {
+  if (head.length < HEAD) return undefined;
+  const n = head[4];
+  if (!magic(head, 'QVT1') || n < 4 || n > 32) return 0;
+  const b = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
+  return HEAD + n * (b.readUInt32BE(5) + b.readUInt32BE(9));
+}
+
 /** The threat lists of a file's bytes, or null when the bytes are not a list in order. */
 export function parse(bytes: Uint8Array): ThreatLists | null {
   if (bytes.length < HEAD || !magic(bytes, 'QVT1')) return null;
@@ -323,7 +335,7 @@ export async function refreshThreats(dir: string = dataDir()): Promise<void> {
   threats.timer = null;
   try {
     if (S.key) {
-      const got = await api.threats(S.server, S.key, threats.tag, { timeoutMs: 60_000 });
+      const got = await api.threats(S.server, S.key, threats.tag, { timeoutMs: 60_000, lengthOf: threatLength });
       const lists = got ? parse(got.bytes) : null;
       if (got && !lists) console.warn(`[threats] the lists stay as they are: the answer (${got.bytes.length} bytes) is no list in order`);
       if (got && lists) {
