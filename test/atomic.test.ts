@@ -10,10 +10,12 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../src/platform/os/atomic';
+import { onRefusedWrite } from '../src/platform/os/refused';
 import { BACKUP, load, saveState, useSecureStore } from '../src/main/shell/store';
 import { S, resetState, setDataDir } from '../src/main/shell/state';
 import { keyedStore, unavailableStore } from '../src/platform/os/secure';
 import { createEventLog } from '../src/main/connection/events';
+import { fillDisk } from './helpers/disk';
 
 function folder(t: { after(fn: () => Promise<void>): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'qv-atomic-'));
@@ -115,16 +117,10 @@ test('a full disk loses neither the enrolment nor the activity log', { skip: pro
     const good = readFileSync(join(dir, 'state.json'), 'utf8');
     const goodLog = readFileSync(join(dir, 'events.json'), 'utf8');
     // Fill the disk to its last bytes.
-    let i = 0;
-    for (const size of [16384, 4096, 512, 64]) {
-      for (;;) {
-        try {
-          writeFileSync(join(dir, `f${i++}`), Buffer.alloc(size));
-        } catch {
-          break;
-        }
-      }
-    }
+    fillDisk(dir);
+    const told: boolean[] = [];
+    onRefusedWrite((full) => told.push(full));
+    const warn = t.mock.method(console, 'warn', () => {});
     // The first sealing of the plain key, on a full disk: the write fails, the file and its copy stay.
     useSecureStore(keyedStore(Buffer.alloc(32, 7)));
     S.prefs = { big: 'y'.repeat(8000) };
@@ -136,6 +132,15 @@ test('a full disk loses neither the enrolment nor the activity log', { skip: pro
     assert.equal(readFileSync(join(dir, 'events.json'), 'utf8'), goodLog, 'the log on disk is whole');
     assert.equal(log.waiting().length, 2, 'and the entry waits in memory');
     assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.tmp')), []);
+    log.log('blocked', 'https://c.example/', { note: 'z'.repeat(8000) });
+    await log.settled();
+    assert.throws(() => saveState(), /ENOSPC|no space/);
+    assert.deepEqual(told, [true], 'the person is told once, of a full disk');
+    assert.deepEqual(warn.mock.calls.map((c) => String(c.arguments[0]).replace(/:.*/s, '')),
+      ['[store] could not write state.json', '[events] could not write events.json'], 'one line for each file');
+    warn.mock.restore();
+    onRefusedWrite(() => {});
+    log.stop();
     useSecureStore(unavailableStore);
     resetState();
     setDataDir(dir);

@@ -7,6 +7,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as api from '../src/main/connection/api';
 import { categoryFile, threatFile } from '../dev/platform/state';
 import type { StandIn } from '../dev/platform/server';
 import * as cats from '../src/main/rules/categories';
@@ -39,6 +42,15 @@ function head(magic: string, n: number, counts: number[]): Buffer {
   return b;
 }
 
+/** The same list with its first two prefixes swapped (they are sorted as made), or the first doubled. */
+function outOfOrder(good: Buffer, head: number, n: number, doubled = false): Buffer {
+  const b = Buffer.from(good);
+  const first = Buffer.from(b.subarray(head, head + n));
+  if (!doubled) b.copy(b, head, head + n, head + 2 * n);
+  first.copy(b, head + n);
+  return b;
+}
+
 function signIn(rules: WorkspaceRules = {}, more: Partial<typeof S> = {}): void {
   resetState();
   Object.assign(S, { server: 'https://platform.test', key: 'pc_key', signedIn: true, policy: rules, always: ['login.test'], ...more });
@@ -61,6 +73,8 @@ describe('threat lists', () => {
       ['12 bytes', good.subarray(0, 12)],
       ['one byte short', good.subarray(0, good.length - 1)],
       ['one byte more', Buffer.concat([good, Buffer.alloc(1)])],
+      ['phishing prefixes out of order', outOfOrder(threatFile(['a.example', 'b.example', 'c.example'], [], 8), 13, 8)],
+      ['a malware prefix twice', outOfOrder(threatFile([], ['a.example', 'b.example'], 8), 13, 8, true)],
     ] as const) assert.equal(th.parse(bytes), null, why);
   });
 
@@ -159,6 +173,8 @@ describe('site categories and AI sites', () => {
       ['n = 3', head('QVC1', 3, [0])], ['n = 33', head('QVC1', 33, [0])],
       ['a wrong magic', Buffer.concat([Buffer.from('QVT1'), good.subarray(4)])], ['8 bytes', good.subarray(0, 8)],
       ['one byte short', good.subarray(0, good.length - 1)], ['one byte more', Buffer.concat([good, Buffer.alloc(1)])],
+      ['prefixes out of order', outOfOrder(categoryFile(['a.example', 'b.example', 'c.example'], 8), 9, 8)],
+      ['a prefix twice', outOfOrder(categoryFile(['a.example', 'b.example'], 8), 9, 8, true)],
     ] as const) assert.equal(cats.parse(bytes), null, why);
   });
 
@@ -241,6 +257,46 @@ describe('refreshing against the platform', () => {
     }
     assert.ok(th.heldThreats().next, 'the next run is set');
     assert.equal(th.parse(readFileSync(join(d, 'threats.bin')))?.count.phishing, 1, 'the file on disk stays too');
+  });
+
+  test('an answer that is no list, or too large to be one, is refused with a line and read no further than the limit', async (t) => {
+    si.setLists({ threats: { phishing: ['phish.example'] } });
+    await th.refreshThreats(d);
+    const held = th.heldThreats().lists;
+    const warn = t.mock.method(console, 'warn', () => {});
+    si.fail({ path: '/api/browser/threats', status: 200, body: 'QVT1 short' });
+    await th.refreshThreats(d);
+    si.clearFailures();
+    // Over the limit: said at once by its length, or only found out while it comes.
+    let sent = 0;
+    const big = createServer((req, res) => {
+      const told = req.url?.includes('told');
+      res.writeHead(200, told ? { 'content-length': String(1024 ** 3) } : {});
+      const chunk = Buffer.alloc(1024 * 1024);
+      const more = () => {
+        while (!res.destroyed && sent < 300 * 1024 * 1024 && res.write(chunk)) sent += chunk.length;
+        if (!res.destroyed && sent < 300 * 1024 * 1024) res.once('drain', more);
+      };
+      more();
+    });
+    await new Promise<void>((r) => big.listen(0, '127.0.0.1', r));
+    const at = `http://127.0.0.1:${(big.address() as AddressInfo).port}`;
+    try {
+      await assert.rejects(api.threats(`${at}/told`, 'pc_key'), /too large/);
+      sent = 0;
+      await assert.rejects(api.threats(at, 'pc_key'), /too large/);
+      assert.ok(sent < api.LIST_MAX + 64 * 1024 * 1024, `${sent} bytes sent before the refusal`);
+      S.server = at;
+      await th.refreshThreats(d);
+    } finally {
+      big.closeAllConnections();
+      await new Promise((r) => big.close(r));
+    }
+    const lines = warn.mock.calls.map((c) => String(c.arguments[0]));
+    assert.equal(lines.length, 2, lines.join('\n'));
+    assert.match(lines[0], /^\[threats\] the lists stay as they are: the answer \(\d+ bytes\) is no list in order/);
+    assert.match(lines[1], /^\[threats\] the lists stay as they are: The answer is longer than it says/, 'zeros are no list from their first bytes');
+    assert.equal(th.heldThreats().lists, held);
   });
 
   test('categories: wanted kinds one after another, the unwanted dropped from memory and kept on disk', async () => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import type { View } from '../src/platform/engine';
-import { ATTEMPT_LOG_MS, pageBlocks, stoppedAttempt, uploadNote } from '../src/main/rules/pageBlocks';
+import { ATTEMPT_LOG_MS, pageBlocks, pagePrint, stoppedAttempt, uploadNote } from '../src/main/rules/pageBlocks';
 import { wire } from '../src/main/main';
 import { categories, parse } from '../src/main/rules/categories';
 import { categoryFile } from '../dev/platform/state';
@@ -21,8 +21,10 @@ let mark = 0;
 const logs = () => events.waiting().slice(mark).map((e) => [e.kind, e.url]);
 const notices: string[] = [];
 let now = 1_000_000;
+const printed: (number | undefined)[] = [];
 wire({
   shell: { notice: (text: string) => void notices.push(text) },
+  documents: { printPreview: (v: View | undefined) => void printed.push((v as { id?: number } | undefined)?.id) },
 }, { clock: { now: () => now } });
 // The AI list holds the one AI site, while a test puts it on the PC.
 const holdAiList = () => categories.lists.set('ai', parse(categoryFile(['chat.test']))!);
@@ -62,4 +64,16 @@ test('a flood of one page\'s reports writes one entry a second; each still tells
   now += ATTEMPT_LOG_MS;
   stoppedAttempt(view(2), 'https://nocopy.test/', 'copy');
   assert.equal(logs().length, 3);
+});
+
+test('a page calling print in a loop is heard once a second, and only where its rules let it print', () => {
+  S.policy = { ...S.policy, blockPrint: ['noprint.test'] };
+  printed.length = 0;
+  for (let i = 0; i < 50_000; i++) pagePrint(view(4), 'https://open.test/');
+  pagePrint(view(5), 'https://open.test/');
+  pagePrint(view(6), 'https://noprint.test/');
+  assert.deepEqual(printed, [4, 5]);
+  now += ATTEMPT_LOG_MS;
+  pagePrint(view(4), 'https://open.test/');
+  assert.deepEqual(printed, [4, 5, 4]);
 });

@@ -2,11 +2,14 @@
 // hooks, bookmarks and folders, history and suggestions, and the site icons beside it.
 import { test, describe, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import { open, KEEP_MS } from '../src/main/library/store';
+import { open, KEEP_MS, RETRY_MS } from '../src/main/library/store';
+import { onRefusedWrite } from '../src/platform/os/refused';
+import { fillDisk } from './helpers/disk';
 
 const T0 = Date.UTC(2026, 11, 1, 12);
 const hash = (id: string) => createHash('sha256').update(id, 'utf8').digest('hex').slice(0, 32);
@@ -96,14 +99,60 @@ describe('the profile file', () => {
     assert.ok(existsSync(fileOf('u1')), 'flush writes a pending change now');
   });
 
-  test('a failed write at once reaches the caller with the change made in memory; the next save writes it all', () => {
+  test('a write the disk refuses never reaches the caller: the change stays in memory, the next save or try writes it all', () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const warn = mock.method(console, 'warn', () => {});
     const p = open(dir, 'u1', now);
     writeFileSync(join(dir, 'people'), 'a file where the folder goes');
-    assert.throws(() => p.toggle('https://a.test/', 'A'));
+    p.toggle('https://a.test/', 'A');
     assert.equal(p.isBookmarked('https://a.test/'), true);
     rmSync(join(dir, 'people'));
+    mock.timers.tick(RETRY_MS);
+    assert.deepEqual((onDisk().bookmarks as { url: string }[]).map((b) => b.url), ['https://a.test/'], 'tried again later');
     p.toggle('https://b.test/', 'B');
     assert.deepEqual((onDisk().bookmarks as { url: string }[]).map((b) => b.url), ['https://b.test/', 'https://a.test/']);
+    assert.equal(warn.mock.callCount(), 1);
+    warn.mock.restore();
+  });
+
+  test('a full disk under the store: one line and one notice, nothing thrown from its timer, all written once there is room', { skip: process.getuid?.() !== 0 && 'mounting a small disk needs root' }, (t) => {
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir]);
+    } catch {
+      t.skip('no small disk could be mounted here');
+      return;
+    }
+    const told: boolean[] = [];
+    onRefusedWrite((full) => told.push(full));
+    const warn = mock.method(console, 'warn', () => {});
+    try {
+      mock.timers.enable({ apis: ['setTimeout'] });
+      const p = open(dir, 'u1', now);
+      p.visit('https://first.test/', 'First');
+      mock.timers.tick(2000);
+      fillDisk(dir);
+      for (let n = 0; n < 20; n++) {
+        p.visit(`https://page${n}.test/`, `A long title ${'t'.repeat(200)}`);
+        // The delayed write runs in its timer: a throw there would end the test here.
+        mock.timers.tick(2000);
+      }
+      p.toggle('https://kept.test/', 'Kept');
+      assert.deepEqual(told, [true], 'told once, as a full disk');
+      const lines = warn.mock.calls.map((c) => String(c.arguments[0]));
+      assert.equal(lines.length, 1, lines.join('\n'));
+      assert.match(lines[0], /^\[profile\] could not write .*(ENOSPC|no space)/);
+      assert.equal((onDisk().history as unknown[]).length, 1, 'the file on disk is the last good one');
+      assert.deepEqual(readdirSync(join(dir, 'people')).filter((f) => f.endsWith('.tmp')), []);
+      for (const f of readdirSync(dir)) if (f.startsWith('f')) rmSync(join(dir, f));
+      mock.timers.tick(RETRY_MS);
+      assert.equal((onDisk().history as unknown[]).length, 21, 'every visit is there once there is room');
+      assert.equal((onDisk().bookmarks as unknown[]).length, 1);
+    } finally {
+      warn.mock.restore();
+      onRefusedWrite(() => {});
+      mock.timers.reset();
+      execFileSync('umount', [dir]);
+    }
   });
 
   test('wipe deletes both files with nothing pending, and the store stays usable and empty', () => {

@@ -2,9 +2,12 @@
 // test's making: what the platform's pages may report and ask, and what the browser refuses.
 import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { wire } from '../src/main/main';
-import { S } from '../src/main/shell/state';
+import { S, setDataDir } from '../src/main/shell/state';
+import { SAVE_DIR, pdfReset, tempFolder } from '../src/main/documents/documents';
 import { createEmitter } from '../src/platform/engine/emitter';
 import type { Download, DownloadEvents, NativeWindow, View } from '../src/platform/engine';
 import { downloads } from '../src/main/documents/downloads';
@@ -119,6 +122,71 @@ describe('what the save page may report and ask', () => {
     assert.equal(saves.has(asking.save), false);
     assert.equal(downloads.some((r) => r.file === 'y.zip'), false, 'no row for a file nobody placed');
     await until(() => !existsSync(asking.save.file), 5000, 'no temporary file');
+  });
+});
+
+describe('the folder where downloads wait', () => {
+  const root = process.getuid?.() === 0;
+  // Anyone on the PC can compute the folder's name: what they may have made there first.
+  const planted: [string, (named: string, elsewhere: string) => void, string | false][] = [
+    ['another user\'s folder that anyone may enter', (named) => {
+      mkdirSync(named);
+      chmodSync(named, 0o777);
+      chownSync(named, 65534, 65534);
+    }, !root && 'handing a folder to another user needs root'],
+    ['a link to a folder of theirs', (named, elsewhere) => symlinkSync(elsewhere, named), false],
+    ['a folder of ours that others may read', (named) => mkdirSync(named, { mode: 0o755 }), false],
+  ];
+  for (const [name, plant, skip] of planted) {
+    test(`${name} is not used; the download waits in a private one and goes to this PC as the engine wrote it`, { skip }, async () => {
+      const data = mkdtempSync(join(tmpdir(), 'qv-savedir-'));
+      setDataDir(data);
+      const named = tempFolder(SAVE_DIR);
+      const elsewhere = mkdtempSync(join(tmpdir(), 'qv-theirs-'));
+      const into = mkdtempSync(join(tmpdir(), 'qv-downloads-'));
+      try {
+        chmodSync(elsewhere, 0o777);
+        plant(named, elsewhere);
+        const { save, dl } = await pending('payslip.pdf');
+        const dir = dirname(save.file);
+        assert.notEqual(dir, named);
+        const st = lstatSync(dir);
+        assert.ok(st.isDirectory());
+        assert.deepEqual([st.uid, st.mode & 0o777], [process.getuid?.(), 0o700]);
+        dl.end('completed');
+        // The engine makes its files readable by all; while it waits it is the person's alone.
+        const waited = await pending('second.pdf');
+        assert.equal(dirname(waited.save.file), dir, 'the private folder holds for the run');
+        waited.dl.end('completed');
+        assert.equal(statSync(waited.save.file).mode & 0o777, 0o600);
+        assert.deepEqual(readdirSync(elsewhere), [], 'nothing lands in their folder');
+        const placed = await savePc(waited.save, false, { ...desktop, downloadsDir: () => into });
+        assert.deepEqual(placed, { ok: true });
+        await until(() => downloads[0]?.state === 'completed', 5000, 'the file placed');
+        assert.equal(statSync(join(into, 'second.pdf')).mode & 0o777, 0o666 & ~process.umask());
+        pdfReset();
+        assert.equal(existsSync(dir), false, 'the stand-in folder goes with the others');
+        if (name.startsWith('another')) assert.ok(existsSync(named), 'another user\'s folder is theirs to clear');
+      } finally {
+        saves.clear();
+        for (const d of [data, named, elsewhere, into]) rmSync(d, { recursive: true, force: true });
+      }
+    });
+  }
+
+  test('with no folder there, the named one is made for this user alone', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'qv-savedir-'));
+    setDataDir(data);
+    const named = tempFolder(SAVE_DIR);
+    try {
+      const { save } = await pending('a.txt');
+      assert.equal(dirname(save.file), named);
+      assert.equal(statSync(named).mode & 0o777, 0o700);
+    } finally {
+      saves.clear();
+      rmSync(data, { recursive: true, force: true });
+      rmSync(named, { recursive: true, force: true });
+    }
   });
 });
 

@@ -4,6 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createLines, type Step } from '../src/platform/surface/lines';
 import { createOwner } from '../src/platform/surface/owner';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
@@ -129,5 +131,39 @@ test('input that waited too long is dropped as stale; a failing step does not st
   await tick(10);
   assert.deepEqual(log, ['first', 'new', 'after']);
   assert.equal(failures.length, 1);
+  owner.dispose();
+});
+
+test('a press whose release goes to another view keeps nothing of the view it went to', async (t) => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const { owner, lines } = setup();
+  const log: string[] = [];
+  const after = {};
+  const cases: [string, string][] = [['Ctrl+W closes the tab', 'key:KeyW'], ['a click closes the dialog', 'mouse:left'], ['the press was dropped', 'key:KeyD']];
+  for (const [name, id] of cases) {
+    await t.test(name, async () => {
+      // The view lives only in here, as a closed tab lives only in the lines.
+      const gone = await (async () => {
+        const closed = {};
+        if (id === 'key:KeyD') {
+          // A line so far behind that the press is dropped: its release is still expected there.
+          const stuck = held(log, 'stuck');
+          lines.push(closed, stuck);
+          for (let i = 0; i < 4; i++) lines.push(closed, quick(log, `wait ${i}`));
+          lines.push(closed, quick(log, 'press', { pair: { id, down: true } }));
+          stuck.release();
+        } else {
+          lines.push(closed, quick(log, 'press', { pair: { id, down: true } }));
+        }
+        await tick(10);
+        return new WeakRef(closed);
+      })();
+      lines.push(after, quick(log, 'release', { pair: { id, down: false } }));
+      await tick(10);
+      gc();
+      assert.equal(gone.deref(), undefined, 'the closed view is not reachable');
+    });
+  }
   owner.dispose();
 });

@@ -599,6 +599,8 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'Quorvane cannot be reached': 'Det går inte att nå Quorvane',
   'The browser needs Quorvane to know your company\'s rules, so it waits until the connection is back. Check the network, or a VPN if you use one.': 'Webbläsaren behöver Quorvane för att känna till ditt företags regler, så den väntar tills anslutningen är tillbaka. Kontrollera nätverket, eller ditt VPN om du använder ett.',
   'Quorvane cannot be reached. Try again in a moment.': 'Det går inte att nå Quorvane. Försök igen om en stund.',
+  'This PC\'s disk is full: your changes are kept and saved as soon as there is room.': 'Datorns disk är full: dina ändringar finns kvar och sparas så snart det finns plats.',
+  'This PC\'s disk cannot be written to: your changes are kept and saved as soon as it can.': 'Det går inte att skriva till datorns disk: dina ändringar finns kvar och sparas så snart det går.',
 
   // Browsing history and bookmarks
   'History': 'Historik',

@@ -1101,6 +1101,8 @@ export interface Limits {
   offlineRetryMs: number;
   /** The updater's first check after its start, and the checks after it. */
   updates: { firstMs: number; everyMs: number };
+  /** The platform's answer to a ticket or a rules fetch is awaited this long at most. */
+  platformMs: number;
 }
 
 export interface RunSettings {

@@ -68,6 +68,7 @@ import { useContextMenu } from './shell/navigate';
 import { engine, engineRunning, keptSessions, setEngine, tabSession, uiSession } from './shell/sessions';
 import { G, NEWTAB_URL, PARTITION, PARTITION_PRIVATE, S, SWITCHES, dataDir } from './shell/state';
 import { load, openSealedKey, takeSaved, useSecureStore } from './shell/store';
+import { tellRefusedWrites } from './shell/disk';
 import {
   checkVideoModule, registerScheme, stopSystem, watchSystemPower, watchSystemTheme,
 } from './shell/system';
@@ -109,6 +110,7 @@ export const defaultLimits: Limits = {
   notice: { warnMs: 7_000, infoMs: 2_000 },
   offlineRetryMs: 30_000,
   updates: { firstMs: FIRST_CHECK_MS, everyMs: CHECK_EVERY_MS },
+  platformMs: signin.POLICY_TIMEOUT_MS,
 };
 
 function runSettings(o: RunOptions): Plugs['run'] {
@@ -349,8 +351,11 @@ export interface StartOptions {
   argv?: string[];
   /** SIGINT and SIGTERM run the quit (the browser process; tests drive the quit themselves). */
   signals?: boolean;
-  /** What to do once the quit has run (default: nothing; the process then ends on its own). */
-  onQuit?: () => void;
+  /**
+   * What to do once the quit has run, with the status the process ends with (default: nothing;
+   * the process then ends on its own).
+   */
+  onQuit?: (status: number) => void;
   /** Engine settings for tests (a Chromium binary, a start time-out). */
   engine?: Partial<EngineOptions>;
   /** Show the windows to a person through the window surface (the browser process; tests look through pictures). */
@@ -370,7 +375,12 @@ let lock: InstanceLock | null = null;
 let cookiesKept = false;
 let quitting: Promise<void> | null = null;
 let cutCookieWait: (() => void) | null = null;
-let onQuit: () => void = () => {};
+let onQuit: (status: number) => void = () => {};
+/** The status of a quit the person or the system asked for. */
+export const QUIT_ASKED = 0;
+/** The status of a quit because the web engine ended under the running browser. */
+export const QUIT_ENGINE_ENDED = 2;
+let quitStatus = QUIT_ASKED;
 let signalsOn = false;
 let surface: Surface | null = null;
 /** Stops the toolbars following the window model. */
@@ -402,6 +412,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   chromiumPath = opts.engine?.executable ?? process.env.QV_CHROMIUM ?? chromiumPath;
   const dir = dataDir();
   wire(opts.fakes, { clock: opts.clock, limits: opts.limits });
+  tellRefusedWrites();
   unfollow = followModel();
 
   every(60_000, pwShell.pwIdleTick);
@@ -479,7 +490,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
     handover.crashed('process', { reason: g.reason, exitCode: 0, type: 'Browser' });
     if (g.process !== 'main') return;
     console.error(`[main] ${g.reason}`);
-    void quit();
+    void quit(QUIT_ENGINE_ENDED);
   });
   await ready();
   return { first: true };
@@ -579,13 +590,15 @@ function stopTimers(): void {
 
 /**
  * Quits the browser. A second request while the cookies are being saved lets the quit go ahead
- * at once; the save runs only once either way.
+ * at once; the save runs only once either way. The first request's status is the one the
+ * process ends with: the engine closing under a quit that was asked for is no failure.
  */
-export function quit(): Promise<void> {
+export function quit(status = QUIT_ASKED): Promise<void> {
   if (quitting) {
     cutCookieWait?.();
     return quitting;
   }
+  quitStatus = status;
   quitting = runQuit();
   return quitting;
 }
@@ -636,5 +649,5 @@ async function runQuit(): Promise<void> {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
   }
-  onQuit();
+  onQuit(quitStatus);
 }

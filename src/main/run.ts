@@ -5,7 +5,7 @@ import { dataDir, quit, startBrowser } from './main';
 let failed = false;
 
 try {
-  const r = await startBrowser({ signals: true, surface: true, onQuit: () => process.exit(failed ? 1 : 0) });
+  const r = await startBrowser({ signals: true, surface: true, onQuit: (status) => process.exit(failed ? 1 : status) });
   if (!r.first) {
     console.log(r.delivered ? '[main] handed over to the browser already running'
       : r.refused ? '[main] the running browser refused the hand-over' : '[main] the running browser did not answer');

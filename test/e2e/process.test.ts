@@ -19,23 +19,39 @@ function chromiumOf(dir: string): number {
   }
 }
 
-async function runBrowser(dir: string, signal: NodeJS.Signals) {
+/** The browser process on a data folder, once it says it runs; `end` makes it end and tells its status. */
+async function startedBrowser(dir: string) {
   const child = spawn(process.execPath, [join(distDir(), 'main', 'main.js')], {
     env: { ...process.env, QV_USER_DATA: dir }, stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const run = { child, out: '' };
+  child.stdout.on('data', (d: Buffer) => (run.out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (run.out += d.toString()));
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const end = async (how: () => void) => {
+    try {
+      how();
+      return await Promise.race([exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 15000))]);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  };
   try {
-    await until(() => out.includes('[main] the browser runs'), 30000, 'the browser to start');
-    assert.ok(chromiumOf(dir) > 0, 'Chromium runs on the data folder');
-    child.kill(signal);
-    const code = await Promise.race([exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 15000))]);
-    return { code, out };
-  } finally {
-    if (child.exitCode === null) child.kill('SIGKILL');
+    await until(() => run.out.includes('[main] the browser runs'), 30000, 'the browser to start');
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
   }
+  return { child, end, get out() { return run.out; } };
+}
+
+async function runBrowser(dir: string, signal: NodeJS.Signals) {
+  const b = await startedBrowser(dir);
+  const code = await b.end(() => {
+    assert.ok(chromiumOf(dir) > 0, 'Chromium runs on the data folder');
+    b.child.kill(signal);
+  });
+  return { code, out: b.out };
 }
 
 test('started as npm start does, it names its data folder; SIGTERM quits it cleanly', async () => {
@@ -63,6 +79,23 @@ test('a state file that is not JSON starts the browser all the same; SIGINT quit
     const { code, out } = await runBrowser(dir, 'SIGINT');
     assert.equal(code, 0, out);
     assert.match(out, /\[store\] state\.json is unusable/);
+    await until(() => chromiumOf(dir) === 0, 5000, 'no Chromium to be left');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the engine ending under the running browser ends the process with a failure status, not as a quit', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-proc-'));
+  try {
+    const b = await startedBrowser(dir);
+    const code = await b.end(() => {
+      // The engine's own first process, started by the browser itself.
+      const engine = execFileSync('pgrep', ['-P', String(b.child.pid), '-f', `user-data-dir=${dir}`]).toString().trim().split('\n')[0];
+      process.kill(Number(engine), 'SIGKILL');
+    });
+    assert.equal(code, 2, b.out);
+    assert.match(b.out, /\[main\] the web engine stopped/);
     await until(() => chromiumOf(dir) === 0, 5000, 'no Chromium to be left');
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -16,6 +16,9 @@ type Startup = typeof import('../../src/main/main');
 type State = typeof import('../../src/main/shell/state');
 type View = { runInWorld: (w: string, fn: string, a?: unknown[]) => Promise<unknown>; url(): string };
 
+/** How long the browser waits for a ticket or the rules here (a hung platform costs this much). */
+const PLATFORM_MS = 3000;
+
 describe('workspaces, sign-out, wipe, health lock, crashes and handed-over links on the whole browser', () => {
   let si: StandIn;
   let web: TestServer;
@@ -43,7 +46,7 @@ describe('workspaces, sign-out, wipe, health lock, crashes and handed-over links
     st.setDataDir(join(dir, 'data'));
     startup = await import('../../src/main/main');
     await startup.startBrowser({
-      argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' },
+      argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' }, limits: { platformMs: PLATFORM_MS },
       fakes: {
         machine: {
           healthProbe: async () => ({ os: 'win32', version: '10.0', encryption: health.encryption, antivirus: 'on', antivirusName: 'AV', lastUpdate: null }),
@@ -148,6 +151,34 @@ describe('workspaces, sign-out, wipe, health lock, crashes and handed-over links
       assert.ok(!names.some((n) => n.startsWith('127.0.0.1:')), `${name} holds no platform cookie: ${names.join(', ')}`);
     }
     assert.ok(personFiles('p-astrid').length > 0, 'the person\'s files stay');
+  });
+
+  test('sign-out with the platform hung or down still ends on the start page, with the notice, within the waits', async (t) => {
+    const { runCommand } = await import('../../src/main/shell/commands');
+    const { tr } = await import('../../src/i18n');
+    const { SYNC_WAIT_MS, SESSION_END_MS } = await import('../../src/main/connection/signout');
+    const ways: [string, () => Promise<void>, () => Promise<void>][] = [
+      ['hung', async () => si.fail({ path: '/api/browser/start', hang: true }), async () => si.clearFailures()],
+      ['down', () => si.down(), () => si.up()],
+    ];
+    for (const [name, fault, mend] of ways) {
+      await t.test(name, async () => {
+        await signIn('astrid@norrsken.test');
+        await until(() => st.G.screen === null, 15_000, 'no screen over the window');
+        await fault();
+        const began = Date.now();
+        try {
+          await runCommand('signOut', null);
+          await startPage();
+          assert.ok(Date.now() - began < SYNC_WAIT_MS + SESSION_END_MS + PLATFORM_MS + 3000, `back after ${Date.now() - began} ms`);
+          assert.equal(st.S.signedIn, false);
+          assert.equal(st.G.tabs.length, 1, 'one tab: the start page');
+          assert.equal(st.S.notice, tr('Quorvane cannot be reached. Try again in a moment.'));
+        } finally {
+          await mend();
+        }
+      });
+    }
   });
 
   test('a second sign-in of the same person shows no chooser; with clearOnSignOut the person\'s files go, and an idle PC signs out once', async () => {

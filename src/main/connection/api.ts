@@ -105,6 +105,11 @@ interface SendOptions {
   signal?: AbortSignal;
   /** A longer body is cut off and the request fails. */
   maxBytes?: number;
+  /**
+   * The most bytes the body can have, by its first bytes (undefined while too few have come):
+   * a body that comes longer is cut off and the request fails.
+   */
+  lengthOf?: (head: Buffer) => number | undefined;
 }
 
 function send(url: URL, opts: SendOptions): Promise<Raw> {
@@ -120,14 +125,33 @@ function send(url: URL, opts: SendOptions): Promise<Raw> {
     }, (res) => {
       const chunks: Buffer[] = [];
       let size = 0;
+      // An answer that says at once it is too large is not read at all.
+      if (Number(res.headers['content-length']) > (opts.maxBytes ?? Infinity)) {
+        clearTimeout(timer);
+        req.destroy();
+        reject(new Error('The answer is too large.'));
+        return;
+      }
+      const max = opts.maxBytes ?? Infinity;
+      let most = max;
+      let sized = !opts.lengthOf;
+      const refuse = (why: string) => {
+        clearTimeout(timer);
+        chunks.length = 0;
+        req.destroy();
+        reject(new Error(why));
+      };
       res.on('data', (c: Buffer) => {
         size += c.length;
-        if (opts.maxBytes !== undefined && size > opts.maxBytes) {
-          clearTimeout(timer);
-          req.destroy();
-          reject(new Error('The answer is too large.'));
-          return;
+        if (!sized && opts.lengthOf) {
+          const told = opts.lengthOf(Buffer.concat([...chunks, c]));
+          if (told !== undefined) {
+            sized = true;
+            if (told > max) return refuse('The answer is too large.');
+            most = told;
+          }
         }
+        if (size > most) return refuse(most < max ? 'The answer is longer than it says.' : 'The answer is too large.');
         chunks.push(c);
       });
       res.on('end', () => {
@@ -220,6 +244,8 @@ async function done(server: string, path: string, opts: CallOptions): Promise<vo
 }
 
 type Extra = Pick<CallOptions, 'timeoutMs' | 'signal'>;
+/** A list call: its length, as the list's own first bytes say, may be checked as it comes. */
+type ListExtra = Extra & Pick<SendOptions, 'lengthOf'>;
 
 export interface EnrolBody { code: string; name: string; os: string; version: string }
 export interface EnrolAnswer extends Answer { server?: string; key: string; device_id: string; workspace: Workspace }
@@ -273,10 +299,13 @@ export async function events(server: string, key: string, list: readonly unknown
 /** A packed list and its entity tag; `null` when the platform says it has not changed. */
 export interface Packed { bytes: Buffer; etag: string | null }
 
-async function packed(server: string, key: string, path: string, etag: string | null | undefined, x: Extra): Promise<Packed | null> {
+/** The longest list answer read: a longer one is cut off as it comes and refused. */
+export const LIST_MAX = 256 * 1024 * 1024;
+
+async function packed(server: string, key: string, path: string, etag: string | null | undefined, x: ListExtra): Promise<Packed | null> {
   const headers: Record<string, string> = { authorization: `Bearer ${key}`, 'cache-control': 'no-cache' };
   if (etag) headers['if-none-match'] = etag;
-  const raw = await send(platformUrl(server, path), { method: 'GET', headers, ...x });
+  const raw = await send(platformUrl(server, path), { method: 'GET', headers, maxBytes: LIST_MAX, ...x });
   if (raw.status === 304) return null;
   if (raw.status === 401) throw new NotEnrolled(NOT_ENROLLED);
   if (raw.status < 200 || raw.status > 299) throw new Error(`Quorvane answered ${raw.status}`);
@@ -284,11 +313,11 @@ async function packed(server: string, key: string, path: string, etag: string | 
   return { bytes: raw.body, etag: typeof tag === 'string' && tag ? tag : null };
 }
 
-export function threats(server: string, key: string, etag?: string | null, x: Extra = {}): Promise<Packed | null> {
+export function threats(server: string, key: string, etag?: string | null, x: ListExtra = {}): Promise<Packed | null> {
   return packed(server, key, '/api/browser/threats', etag, x);
 }
 
-export function categories(server: string, key: string, kind: string, etag?: string | null, x: Extra = {}): Promise<Packed | null> {
+export function categories(server: string, key: string, kind: string, etag?: string | null, x: ListExtra = {}): Promise<Packed | null> {
   return packed(server, key, `/api/browser/categories?${q('c', kind)}`, etag, x);
 }
 

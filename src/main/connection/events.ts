@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { writeFileAtomicAsync } from '../../platform/os/atomic';
 import { join } from 'node:path';
 import { S } from '../shell/state';
+import { writeFailed, writeWorked } from '../../platform/os/refused';
 import * as api from './api';
 
 export interface ActivityEvent {
@@ -65,6 +66,9 @@ function readQueue(file: string): ActivityEvent[] {
 }
 
 
+/** A write the disk refused is tried again this much later. */
+const RETRY_MS = 30_000;
+
 export function createEventLog(opts: EventLogOptions): EventLog {
   const file = join(opts.dir, FILE);
   const now = opts.now ?? (() => new Date());
@@ -73,7 +77,8 @@ export function createEventLog(opts: EventLogOptions): EventLog {
   let sender: Sender | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
   let running = false;
-  let warned = false;
+  /** A write the disk refused is tried again once this timer runs out. */
+  let retry: ReturnType<typeof setTimeout> | null = null;
 
   // Read back once, before first use, so entries logged before a sender exists never overwrite
   // what the last run left.
@@ -93,11 +98,15 @@ export function createEventLog(opts: EventLogOptions): EventLog {
         dirty = false;
         try {
           await writeFileAtomicAsync(file, JSON.stringify(queue));
-          warned = false;
+          writeWorked('events');
         } catch (e) {
-          // The entries stay in memory and go with the next write or send.
-          if (!warned) console.warn(`[events] could not write ${FILE}: ${(e as Error).message}`);
-          warned = true;
+          // The entries stay in memory and go with the next write or send, or the next try.
+          writeFailed('events', FILE, e);
+          retry ??= setTimeout(() => {
+            retry = null;
+            save();
+          }, RETRY_MS);
+          retry.unref?.();
         }
       }
     } finally {
@@ -161,6 +170,8 @@ export function createEventLog(opts: EventLogOptions): EventLog {
     stop() {
       if (timer) clearInterval(timer);
       timer = null;
+      if (retry) clearTimeout(retry);
+      retry = null;
     },
     waiting: () => { load(); return [...queue]; },
     settled,

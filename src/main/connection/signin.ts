@@ -21,7 +21,10 @@ const shell = () => plugs().shell;
 const services = () => plugs().neighbours;
 
 export const UNREACHABLE = 'Quorvane cannot be reached. Try again in a moment.';
-/** The platform's answer to the rules fetch is awaited this long at most, so the timer always comes back. */
+/**
+ * The platform's answer to a ticket or the rules fetch is awaited this long at most (the run's
+ * limits may say otherwise), so the timer always comes back and no road waits for ever.
+ */
 export const POLICY_TIMEOUT_MS = 30_000;
 export const SESSION_TIMEOUT_MS = 8000;
 export const RETRY_TICKET_MS = 30_000;
@@ -109,7 +112,7 @@ export async function signinRun(tab: Tab | null): Promise<void> {
   try {
     let ticket: string;
     try {
-      ticket = (await api.start(S.server, S.key, { version: version(), os: pc.os() }, { timeoutMs: POLICY_TIMEOUT_MS })).ticket_url;
+      ticket = (await api.start(S.server, S.key, { version: version(), os: pc.os() }, { timeoutMs: plugs().run.limits.platformMs })).ticket_url;
     } catch (e) {
       if (e instanceof api.NotEnrolled) {
         removedHere();
@@ -179,7 +182,7 @@ export async function refreshPolicy(): Promise<void> {
   if (!key) return;
   const n = ++road.fetched;
   try {
-    const answer = await api.policy(S.server, key, { timeoutMs: POLICY_TIMEOUT_MS });
+    const answer = await api.policy(S.server, key, { timeoutMs: plugs().run.limits.platformMs });
     // The long lists are indexed first, a slice at a time, so that putting the rules in force
     // never holds the browser; the rules in force answer every question meanwhile.
     await prepareRules([answer.policy, answer.always]);

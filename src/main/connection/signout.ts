@@ -18,7 +18,7 @@ import { mainSessionRequest } from './neighbours';
 import { UNREACHABLE, signinRun } from './signin';
 import { plugs } from '../plugs';
 import { saveState } from '../shell/store';
-import { G, PARTITION, PARTITIONS, S, dataDir, serverHost } from '../shell/state';
+import { G, PARTITION, PARTITIONS, S, dataDir, newTabUrl, serverHost } from '../shell/state';
 import type { Cookie } from '../../platform/engine';
 
 export type SignOutReason = 'person' | 'idle';
@@ -95,13 +95,29 @@ export async function signOutHere(why: SignOutReason = 'person'): Promise<void> 
     // The person's bookmarks are there again, and the star with them.
     shell().changed('bookmarks');
     await signinRun(null);
+    await startPageIfBare();
     if (why === 'idle') shell().notice(tr('You were signed out after a while away.'), false);
   } catch (e) {
     console.warn(`[signout] ${(e as Error).message}`);
+    await startPageIfBare();
     shell().notice(tr(UNREACHABLE), true);
   } finally {
     p.library.holdStores(false);
     run.signingOut = false;
+  }
+}
+
+/**
+ * The tabs are gone by now: when the road back opened none (the platform hung or down, or a
+ * sign-in already under way), the window gets the signed-out start page, whose Sign in asks
+ * for a ticket again. The enrolment screen and the kiosk page need none.
+ */
+async function startPageIfBare(): Promise<void> {
+  if (!S.key || S.kiosk || G.tabs.length > 0) return;
+  try {
+    await shell().openTab(newTabUrl());
+  } catch (e) {
+    console.warn(`[signout] the start page could not open: ${(e as Error).message}`);
   }
 }
 

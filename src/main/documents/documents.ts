@@ -1,8 +1,8 @@
-// The PDF viewer's road: its entries and their temporary folder, a tab's PDF answer taken into
-// the viewer, the PDFs of this PC and the open dialog, the address a tab stands for, and the
-// viewer's load request with its one-time file address.
+// The PDF viewer's road: its entries and their temporary folders (private to this user), a tab's
+// PDF answer taken into the viewer, the PDFs of this PC and the open dialog, the address a tab
+// stands for, and the viewer's load request with its one-time file address.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { copyFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -42,6 +42,62 @@ export const ANSWER_MS = 60_000;
 export const READER_KEEP = 30;
 
 /** The entries, in the order they were first kept. */
+/** Folders of a random name that took the place of a named one that was not ours this run. */
+const standIns = new Map<string, string>();
+
+/** Why the folder is no place for the person's files, or null when only this user can enter it. */
+function notPrivate(dir: string): string | null {
+  const st = lstatSync(dir);
+  if (st.isSymbolicLink()) return 'it is a link';
+  if (!st.isDirectory()) return 'it is not a folder';
+  const uid = process.getuid?.();
+  if (uid !== undefined && st.uid !== uid) return 'it belongs to another user';
+  if ((st.mode & 0o077) !== 0) return `others may enter it (mode ${(st.mode & 0o777).toString(8)})`;
+  return null;
+}
+
+/**
+ * One of the temporary folders, made when missing, that only this user can enter. The named
+ * folder's name can be computed by anyone on the PC, so one found there that another user made,
+ * a link, or one that others may enter is never used: a folder of a random name takes its place
+ * for the rest of the run.
+ */
+export function privateTemp(name: string): string {
+  const had = standIns.get(name);
+  if (had && madePrivate(had) === null) return had;
+  const named = tempFolder(name);
+  const why = madePrivate(named);
+  if (why === null) return named;
+  console.warn(`[documents] ${named} is not used: ${why}`);
+  const dir = mkdtempSync(`${named}-`);
+  const still = madePrivate(dir);
+  if (still !== null) throw new Error(`no private temporary folder could be made: ${still}`);
+  standIns.set(name, dir);
+  return dir;
+}
+
+function ownedElsewhere(dir: string): boolean {
+  try {
+    const st = lstatSync(dir);
+    return st.isSymbolicLink() || st.uid !== (process.getuid?.() ?? st.uid);
+  } catch {
+    return false;
+  }
+}
+
+/** Makes the folder when missing; why it cannot be used, or null. */
+function madePrivate(dir: string): string | null {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return (err as Error).message;
+  }
+  try {
+    return notPrivate(dir);
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
 const pdfs = new Map<string, PdfEntry>();
 const readers = new Map<string, ReaderEntry>();
 /** The viewers' file addresses: token to the entry's id, one for each load. */
@@ -49,7 +105,7 @@ const fileTokens = new Map<string, string>();
 const FILE_PATH = 'pdf-data/';
 
 /** The temporary folder of the entries' files. */
-export const pdfDir = () => tempFolder(PDF_DIR);
+export const pdfDir = () => privateTemp(PDF_DIR);
 
 /** A new entry id: 16 secure random bytes as hex. */
 export function pdfId(): string {
@@ -113,9 +169,13 @@ export function pdfReset(): void {
   pdfs.clear();
   fileTokens.clear();
   pdfAnswers.clear();
-  for (const d of [PDF_DIR, SAVE_DIR]) {
+  const dirs = [...[PDF_DIR, SAVE_DIR].map(tempFolder), ...standIns.values()];
+  standIns.clear();
+  for (const d of dirs) {
     try {
-      rmSync(tempFolder(d), { recursive: true, force: true });
+      // Another user's folder under our name, or a link, is theirs to clear.
+      if (ownedElsewhere(d)) continue;
+      rmSync(d, { recursive: true, force: true });
     } catch (err) {
       console.warn(`[pdf] ${d} could not be cleared: ${(err as Error).message}`);
     }

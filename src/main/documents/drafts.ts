@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../../platform/os/atomic';
 import { laterTimer } from '../../platform/os/later';
 import type { DraftStore } from '../contracts';
+import { writeFailed, writeWorked } from '../../platform/os/refused';
 
 export const KEEP_MS = 7 * 24 * 3600 * 1000;
 export const MAX_PAGES = 50;
@@ -74,8 +75,10 @@ export function open(dir: string, userId: unknown, o: { crypt: Crypt | null; now
     try {
       mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
       writeFileAtomic(file, crypt.encrypt(JSON.stringify(Object.fromEntries(pages))));
-    } catch {
+      writeWorked('drafts');
+    } catch (err) {
       // The drafts stay in memory; the next change writes them again.
+      writeFailed('drafts', 'the typed-text drafts', err);
     }
   };
   const timer = laterTimer(WRITE_MS, write);

@@ -2,8 +2,8 @@
 // save page asks the person where it goes. The page stores it in the platform's files or a
 // drive itself (reading the bytes from here), or hands it back for this PC, or cancels.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { open, rm, stat } from 'node:fs/promises';
+import { chmodSync, statSync } from 'node:fs';
+import { chmod, open, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Download, NativeWindow, View } from '../../platform/engine';
 import { placeFile } from '../../platform/os/place';
@@ -11,13 +11,13 @@ import { tr } from '../../i18n';
 import { log } from '../connection/events';
 import { plugs } from '../plugs';
 import { G, S, isHttp, onQuorvane } from '../shell/state';
-import { SAVE_DIR as SAVE_DIR_NAME, tempFolder } from './documents';
+import { SAVE_DIR as SAVE_DIR_NAME, privateTemp } from './documents';
 import {
   endState, follow, freeName, inList, newDownload, removeRow, type DownloadRow, type RowState,
 } from './downloads';
 
-/** Where files wait for the person's choice. */
-export const saveDir = () => tempFolder(SAVE_DIR_NAME);
+/** Where files wait for the person's choice: a folder only this user can enter, made when missing. */
+export const saveDir = () => privateTemp(SAVE_DIR_NAME);
 export const SAVE_MAX = 500 * 1024 * 1024;
 /** The bytes go to the save page in pieces of this size, each one answer. */
 export const SAVE_CHUNK = 4 * 1024 * 1024;
@@ -38,6 +38,8 @@ export interface PendingSave {
   view: View | null;
   waiters: ((s: RowState) => void)[];
   file: string;
+  /** The mode the engine gave the file, which it takes again when it goes to the Downloads folder. */
+  mode?: number;
   d: DownloadRow | null;
 }
 
@@ -177,11 +179,14 @@ export async function savePc(save: PendingSave, ask: boolean, desktop: SaveDeskt
     r.received = save.item.receivedBytes;
     if (end === 'completed') {
       try {
+        if (save.mode !== undefined) await chmod(save.file, save.mode);
         r.path = await placeFile(save.file, target);
         r.file = basename(r.path);
         r.state = 'completed';
         notice(tr('Downloaded {file}', { file: r.file }), false);
-      } catch {
+      } catch (err) {
+        console.warn(`[save] ${r.file} could not be placed: ${(err as Error).message}`);
+        await rm(save.file, { force: true }).catch(() => {});
         r.state = 'interrupted';
         notice(couldNot(r.file));
       }
@@ -246,21 +251,36 @@ export function showSave(save: unknown): boolean {
   return true;
 }
 
+/** While it waits, the file is readable by this user alone, whatever the engine made it. */
+function ownOnly(save: PendingSave): void {
+  try {
+    save.mode = statSync(save.file).mode & 0o777;
+    chmodSync(save.file, 0o600);
+  } catch {
+    // no file: nothing to hide
+  }
+}
+
 /** A download the guards let through while the platform's pages can be used. */
 export function startSave(dl: Download, url: string, page: string, pc: boolean, drives: boolean, desktop: SaveDesktop): void {
+  let dir: string;
   try {
-    mkdirSync(saveDir(), { recursive: true, mode: 0o700 });
-  } catch {
-    // the download itself will say so
+    dir = saveDir();
+  } catch (err) {
+    console.error(`[save] ${(err as Error).message}`);
+    void dl.cancel();
+    notice(couldNot(dl.suggestedName || 'download'));
+    return;
   }
   const id = randomBytes(12).toString('hex');
   const save: PendingSave = {
     id, item: dl, name: dl.suggestedName || 'download', url, page, pc, drives, state: 'progressing', chosen: null,
-    win: null, view: null, waiters: [], file: join(saveDir(), id), d: null,
+    win: null, view: null, waiters: [], file: join(dir, id), d: null,
   };
   dl.setSavePath(save.file);
   dl.once('done', (d) => {
     save.state = endState(d.state);
+    if (save.state === 'completed') ownOnly(save);
     for (const w of save.waiters.splice(0)) w(save.state);
   });
   saves.add(save);

@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import { writeFileAtomic } from '../../platform/os/atomic';
 import { bareHost, isRecord } from './clean';
 import { laterTimer } from '../../platform/os/later';
+import { writeFailed, writeWorked } from '../../platform/os/refused';
 
 export const MAX_ICONS = 400;
 export const MAX_ICON = 48 * 1024;
@@ -49,8 +50,10 @@ export function openIcons(file: string, now: () => number): IconStore {
     try {
       mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
       writeFileAtomic(file, JSON.stringify(Object.fromEntries(icons)));
-    } catch {
+      writeWorked('icons');
+    } catch (err) {
       // The icons stay in memory and go with the next write.
+      writeFailed('icons', 'the site icons', err);
     }
   };
   const timer = laterTimer(ICONS_MS, write);

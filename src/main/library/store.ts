@@ -10,10 +10,13 @@ import { bookmarkOps, cleanBookmark, MAX_BOOKMARKS } from './bookmarks';
 import { clip, emptyProfile, folderName, isRecord, isWeb, personFile, texts, type Bookmark, type Ctx, type ProfileData } from './clean';
 import { cleanVisit, historyOps, KEEP_MS, MAX_HISTORY, pruneHistory } from './history';
 import { openIcons } from './icons';
+import { writeFailed, writeWorked } from '../../platform/os/refused';
 
 export { KEEP_MS, MAX_BOOKMARKS, MAX_HISTORY };
 export const MAX_ASIDE = 200;
 const SOON_MS = 2000;
+/** A write the disk refused is tried again this much later (or with the next change). */
+export const RETRY_MS = 30_000;
 
 /** The part of the profile that follows the person to their other PCs. */
 export interface Synced {
@@ -73,11 +76,20 @@ export function open(dir: string, userId: string, now: () => number = Date.now) 
   let onChange: (() => void) | null = null;
   let quiet = false;
 
+  // A refused write loses nothing: the profile stays in memory and goes whole with the next try.
   const write = () => {
-    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    writeFileAtomic(file, JSON.stringify(d));
+    again.cancel();
+    try {
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+      writeFileAtomic(file, JSON.stringify(d));
+      writeWorked('profile');
+    } catch (err) {
+      writeFailed('profile', 'the person\'s profile', err);
+      again.start();
+    }
   };
   const timer = laterTimer(SOON_MS, write);
+  const again = laterTimer(RETRY_MS, write);
   const changed = () => {
     if (quiet || !onChange) return;
     try {
@@ -149,6 +161,7 @@ export function open(dir: string, userId: string, now: () => number = Date.now) 
     },
     wipe(): void {
       timer.cancel();
+      again.cancel();
       // The same record emptied: the operations hold on to it.
       Object.assign(d, emptyProfile());
       icons.wipe();
@@ -160,6 +173,7 @@ export function open(dir: string, userId: string, now: () => number = Date.now) 
     },
     flush(): void {
       timer.now();
+      again.now();
       icons.flush();
     },
   };

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as api from '../connection/api';
 import { effective, matchesAny } from './policy';
-import { digest, hasPrefix, keepPacked, listHost, listsSkip } from './threats';
+import { ascending, digest, hasPrefix, keepPacked, listHost, listsSkip } from './threats';
 import { S, dataDir, hostOf, isHttp } from '../shell/state';
 import type { CompanyShortcut } from '../contracts';
 
@@ -28,7 +28,15 @@ export const categories = {
   timer: null as ReturnType<typeof setTimeout> | null,
 };
 
-/** The category list of a file's bytes, or null when the bytes are not a list. */
+/** The length a category file has by its first bytes: none while too few have come, 0 when they are no category file. */
+export function categoryLength(head: Uint8Array): number | undefined {
+  if (head.length < HEAD) return undefined;
+  const n = head[4];
+  if (head[0] !== 0x51 || head[1] !== 0x56 || head[2] !== 0x43 || head[3] !== 0x31 || n < 4 || n > 32) return 0;
+  return HEAD + n * Buffer.from(head.buffer, head.byteOffset, head.byteLength).readUInt32BE(5);
+}
+
+/** The category list of a file's bytes, or null when the bytes are not a list in order. */
 export function parse(bytes: Uint8Array): CategoryList | null {
   if (bytes.length < HEAD || bytes[0] !== 0x51 || bytes[1] !== 0x56 || bytes[2] !== 0x43 || bytes[3] !== 0x31) return null;
   const n = bytes[4];
@@ -36,7 +44,9 @@ export function parse(bytes: Uint8Array): CategoryList | null {
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const count = buf.readUInt32BE(5);
   if (buf.length !== HEAD + n * count) return null;
-  return { n, prefixes: buf.subarray(HEAD), count };
+  const prefixes = buf.subarray(HEAD);
+  if (!ascending(prefixes, n, count)) return null;
+  return { n, prefixes, count };
 }
 
 /** The suffixes of a host from the whole host down to its last two labels. */
@@ -132,8 +142,9 @@ function fromDisk(dir: string, kind: string): void {
 async function fetchKind(dir: string, kind: string): Promise<void> {
   if (!S.key) return;
   try {
-    const got = await api.categories(S.server, S.key, kind, categories.tags.get(kind) ?? null, { timeoutMs: 60_000 });
+    const got = await api.categories(S.server, S.key, kind, categories.tags.get(kind) ?? null, { timeoutMs: 60_000, lengthOf: categoryLength });
     const list = got ? parse(got.bytes) : null;
+    if (got && !list) console.warn(`[categories] the "${kind}" list stays as it is: the answer (${got.bytes.length} bytes) is no list in order`);
     if (!got || !list) return;
     // A kind dropped while its answer was on the way stays dropped.
     if (!catWant().includes(kind)) return;

@@ -2,7 +2,9 @@
 // script stopped, and its print. A report counts only when the rules of the sending page's own
 // address forbid what it reports, so a page cannot write blocks into the activity log that its
 // rules do not impose; and one page writes at most one entry per kind a second, so a page that
-// fires the same attempt in a loop cannot push older entries out of the log's queue.
+// fires the same attempt in a loop cannot push older entries out of the log's queue. Its print
+// calls are heard as often, so a loop of them neither floods the console nor opens a preview
+// for each.
 import type { View } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { log } from '../connection/events';
@@ -33,7 +35,7 @@ export function uploadNote(url: string): string {
     : tr('Uploading files is blocked on this site by your company.');
 }
 
-function firstInWhile(view: View | undefined, kind: Attempt): boolean {
+function firstInWhile(view: View | undefined, kind: Attempt | 'print'): boolean {
   const key = `${view?.id ?? ''}|${kind}`;
   const now = plugs().run.clock.now();
   const until = pageBlocks.logged.get(key);
@@ -61,8 +63,11 @@ export function stoppedAttempt(view: View | undefined, url: string, kind: Attemp
 export function plugRequests(): void {
   const { handle } = plugs().shell;
   handle('blockedAttempt', (who, kind: Attempt) => stoppedAttempt(who.sender.view, who.sender.frameUrl, kind));
-  handle('print', (who) => {
-    if (!rulesFor(who.sender.frameUrl).print) return;
-    plugs().documents.printPreview(who.sender.view);
-  });
+  handle('print', (who) => pagePrint(who.sender.view, who.sender.frameUrl));
+}
+
+/** A page's own print call, where its rules let it print: once a second per page at most, as its reports. */
+export function pagePrint(view: View | undefined, url: string): void {
+  if (!rulesFor(url).print || !firstInWhile(view, 'print')) return;
+  plugs().documents.printPreview(view);
 }

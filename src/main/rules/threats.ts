@@ -48,7 +48,34 @@ function magic(bytes: Uint8Array, text: string): boolean {
   return true;
 }
 
-/** The threat lists of a file's bytes, or null when the bytes are not a list. */
+/**
+ * Whether the `count` prefixes of `n` bytes each rise strictly: the lookups halve the list, so
+ * a list out of order would find nothing it holds.
+ */
+export function ascending(prefixes: Uint8Array, n: number, count: number): boolean {
+  for (let i = 1; i < count; i++) {
+    const a = (i - 1) * n;
+    const b = i * n;
+    let j = 0;
+    while (j < n && prefixes[a + j] === prefixes[b + j]) j++;
+    if (j === n || prefixes[a + j] > prefixes[b + j]) return false;
+  }
+  return true;
+}
+
+/**
+ * The length a threat file has by its first bytes: none while fewer than its head have come,
+ * 0 when they are no threat file.
+ */
+export function threatLength(head: Uint8Array): number | undefined {
+  if (head.length < HEAD) return undefined;
+  const n = head[4];
+  if (!magic(head, 'QVT1') || n < 4 || n > 32) return 0;
+  const b = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
+  return HEAD + n * (b.readUInt32BE(5) + b.readUInt32BE(9));
+}
+
+/** The threat lists of a file's bytes, or null when the bytes are not a list in order. */
 export function parse(bytes: Uint8Array): ThreatLists | null {
   if (bytes.length < HEAD || !magic(bytes, 'QVT1')) return null;
   const n = bytes[4];
@@ -58,7 +85,10 @@ export function parse(bytes: Uint8Array): ThreatLists | null {
   const m = buf.readUInt32BE(9);
   if (buf.length !== HEAD + n * (p + m)) return null;
   const mid = HEAD + n * p;
-  return { n, phishing: buf.subarray(HEAD, mid), malware: buf.subarray(mid), count: { phishing: p, malware: m } };
+  const phishing = buf.subarray(HEAD, mid);
+  const malware = buf.subarray(mid);
+  if (!ascending(phishing, n, p) || !ascending(malware, n, m)) return null;
+  return { n, phishing, malware, count: { phishing: p, malware: m } };
 }
 
 /** A host name in list form: trimmed, lower-case, one trailing dot and then one leading "www." dropped. */
@@ -305,8 +335,9 @@ export async function refreshThreats(dir: string = dataDir()): Promise<void> {
   threats.timer = null;
   try {
     if (S.key) {
-      const got = await api.threats(S.server, S.key, threats.tag, { timeoutMs: 60_000 });
+      const got = await api.threats(S.server, S.key, threats.tag, { timeoutMs: 60_000, lengthOf: threatLength });
       const lists = got ? parse(got.bytes) : null;
+      if (got && !lists) console.warn(`[threats] the lists stay as they are: the answer (${got.bytes.length} bytes) is no list in order`);
       if (got && lists) {
         threats.lists = lists;
         threats.tag = got.etag;

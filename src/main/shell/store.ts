@@ -3,6 +3,7 @@
 // change, never at quit.
 import { linkSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { writeFileAtomic } from '../../platform/os/atomic';
+import { writeFailed, writeWorked } from '../../platform/os/refused';
 import { join } from 'node:path';
 import { unavailableStore, type SecureStore } from '../../platform/os/secure';
 import { S, dataDir, DEFAULT_SERVER } from './state';
@@ -205,9 +206,31 @@ export function save(rec: SavedState): void {
   plainOnDisk = typeof out.key === 'string' && out.key !== '';
 }
 
-/** Writes the enrolment, settings and PAC script of the browser state. */
+/** A state write the disk refused is tried again this much later, with the state as it is then. */
+const RETRY_MS = 30_000;
+let retry: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Writes the enrolment, settings and PAC script of the browser state. A failure still reaches
+ * the caller; the state stays in memory and is written again later.
+ */
 export function saveState(): void {
-  save({ server: S.server, key: S.key, deviceId: S.deviceId, workspace: S.workspace, prefs: S.prefs, pac: S.pac });
+  try {
+    save({ server: S.server, key: S.key, deviceId: S.deviceId, workspace: S.workspace, prefs: S.prefs, pac: S.pac });
+    writeWorked('store');
+  } catch (err) {
+    writeFailed('store', FILE, err);
+    retry ??= setTimeout(() => {
+      retry = null;
+      try {
+        saveState();
+      } catch {
+        // told already; tried again
+      }
+    }, RETRY_MS);
+    retry.unref?.();
+    throw err;
+  }
 }
 
 /**

@@ -90,6 +90,18 @@ export function createLines(owner: Owner, name: (key: object) => string, failed:
     return true;
   }
 
+  /**
+   * The key or button is up, wherever its release goes: a view whose press it was (a tab that
+   * Ctrl+W closed, a dialog gone with its key) owes it nothing more, and its line is let go when
+   * nothing else keeps it, so a closed view is not kept for a release that never comes to it.
+   */
+  function releasedElsewhere(key: object, id: string): void {
+    for (const [k, l] of lines) {
+      if (k === key || !(l.heldPresses.delete(id) || l.droppedPresses.delete(id))) continue;
+      if (!l.running && l.waiting.length === 0 && l.heldPresses.size === 0 && l.droppedPresses.size === 0) lines.delete(k);
+    }
+  }
+
   /** A release whose press the page got must reach it, whatever the line's state. */
   const owed = (line: Line, step: Step) => step.pair !== undefined && !step.pair.down && line.heldPresses.has(step.pair.id);
 
@@ -137,6 +149,7 @@ export function createLines(owner: Owner, name: (key: object) => string, failed:
       }
       if (releaseOfDropped(line, step)) return;
       const pair = step.pair;
+      if (pair && !pair.down) releasedElsewhere(key, pair.id);
       const last = line.waiting[line.waiting.length - 1];
       if (last?.step.merge?.(step)) return;
       const releaseOwed = pair !== undefined && !pair.down
