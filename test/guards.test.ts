@@ -359,9 +359,15 @@ describe('permissions', () => {
 describe('request filters', () => {
   test('documents only, unless the rules name hosts whose bodies are checked', () => {
     assert.deepEqual(requestFilter([]), [{ resourceTypes: ['Document'], urlPatterns: ['http://*', 'https://*'] }]);
-    assert.deepEqual(wildcardsOf('*.bank.test/pay'),
-      ['http://bank.test/*', 'https://bank.test/*', 'http://bank.test:*', 'https://bank.test:*',
-        'http://*.bank.test/*', 'https://*.bank.test/*', 'http://*.bank.test:*', 'https://*.bank.test:*']);
+    // Every host the pattern covers, in every spelling, must pause; the hook judges each exactly.
+    const wild = (p: string) => requestFilter([p])[1].urlPatterns!.map((w) => new RegExp(`^${w.replace(/[.]/g, '\\.').replace(/\*/g, '.*')}$`));
+    const paused = (p: string, url: string) => wild(p).some((re) => re.test(url));
+    for (const [pattern, url] of [
+      ['bank.test', 'https://bank.test/send'], ['bank.test', 'https://api.bank.test/v1'], ['bank.test', 'https://www.bank.test:8443/x'],
+      ['bank.test', 'https://bank.test./send'], ['bank.test', 'http://a.b.bank.test./x'], ['*.bank.test/pay', 'https://api.bank.test/pay'],
+      ['*.bank.test/pay', 'https://api.bank.test.:99/pay/1'],
+    ]) assert.ok(paused(pattern, url), `${pattern} pauses ${url}`);
+    assert.ok(!paused('bank.test', 'https://notbank.test/x'), 'another host is left alone');
     assert.deepEqual(wildcardsOf('*'), ['http://*', 'https://*']);
     assert.deepEqual(wildcardsOf('we?ird'), ['http://*', 'https://*'], 'a host Chromium would read as a wildcard widens instead');
     assert.equal(requestFilter(['a.test', 'a.test']).length, 2);
@@ -369,6 +375,25 @@ describe('request filters', () => {
 });
 
 describe('the request hook', () => {
+  test('a body a site\'s service worker or shared worker sends is checked as a tab\'s is; other views\' are not', async () => {
+    signIn({ ...RULES, sensitive: ['forms.test'] });
+    fake.asked = [];
+    fake.answer = 1;
+    sensitive.answers.clear();
+    const post = (url: string, view?: View) => req(url, {
+      method: 'POST', body: Buffer.from('pnr=121212-1212'), mainFrame: false, resourceType: 'Fetch', view,
+    });
+    try {
+      assert.deepEqual(await judgeRequest(post('https://api.forms.test/send')), { action: 'cancel' }, 'a worker of no view');
+      assert.deepEqual(await judgeRequest(post('https://forms.test./send')), { action: 'cancel' }, 'the trailing-dot spelling');
+      assert.deepEqual(fake.asked, ['This page is sending a personnummer to api.forms.test.', 'This page is sending a personnummer to forms.test.']);
+      assert.deepEqual(await judgeRequest(post('https://forms.test/send', aliveView('https://panel.test/'))), { action: 'continue' },
+        'a view that is no tab (a panel) is not asked about');
+    } finally {
+      sensitive.answers.clear();
+    }
+  });
+
   test('a form posted to a site that does not open is stopped by the frame check, never asked about', async () => {
     signIn({ ...RULES, sensitive: ['*'] });
     fake.asked = [];

@@ -148,8 +148,13 @@ export function documentCheck(view: View, doc: { url: string; mainFrame: boolean
 
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
 
-function tabView(view: View | undefined): boolean {
-  return !!view && view.alive && G.tabs.some((t) => t.view === view);
+/**
+ * A tab's page, or a worker that belongs to no view: a site's service worker and its shared
+ * workers send on behalf of every page of the site, and only the guarded sessions have them.
+ */
+function fromPageOrWorker(view: View | undefined): boolean {
+  if (!view) return true;
+  return view.alive && G.tabs.some((t) => t.view === view);
 }
 
 function sensitiveList(): readonly SitePattern[] {
@@ -160,7 +165,7 @@ function sensitiveList(): readonly SitePattern[] {
 /** Whether a request goes to the sensitive-data check before anything else. */
 function wantsSensitiveCheck(req: OutgoingRequest): boolean {
   if (!req.body || req.body.length === 0 || !BODY_METHODS.has(req.method.toUpperCase())) return false;
-  if (!S.signedIn || S.locked || !tabView(req.view)) return false;
+  if (!S.signedIn || S.locked || !fromPageOrWorker(req.view)) return false;
   const list = sensitiveList();
   if (list.length === 0 || !matchesAny(req.url, list)) return false;
   return !onQuorvane(req.url) && !matchesAny(req.url, S.always);
@@ -175,7 +180,9 @@ export function wildcardsOf(pattern: SitePattern): string[] {
   const host = slash < 0 ? pattern : pattern.slice(0, slash);
   if (host === '' || host === '*' || /[^a-z0-9.*:[\]-]/i.test(host)) return ['http://*', 'https://*'];
   const bare = host.startsWith('*.') ? host.slice(2) : host;
-  const hosts = host.startsWith('*.') ? [bare, `*.${bare}`] : [bare];
+  // A host pattern covers every host below it, and a host written with its trailing dot is the
+  // same host: Chromium must pause all of them, or their bodies leave unseen.
+  const hosts = [bare, `*.${bare}`, `${bare}.`, `*.${bare}.`];
   return hosts.flatMap((h) => [`http://${h}/*`, `https://${h}/*`, `http://${h}:*`, `https://${h}:*`]);
 }
 
