@@ -3,6 +3,7 @@
 // and from a view's own key reports for keys that reach it otherwise.
 import { dropGone, type KeyInput, type NativeWindow, type View } from '../../platform/engine';
 import { tr } from '../../i18n';
+import { clipboardKey, isLetter, MOD_ALT, MOD_CTRL, MOD_META, MOD_SHIFT } from '../../platform/surface/clipKeys';
 import { plugs } from '../plugs';
 import { useWin } from './layout';
 import { outsideChanged } from './model';
@@ -101,30 +102,45 @@ export function keyRulesOf(page: View, frameId?: string): KeyRule {
   return out;
 }
 
-/** The keys the site's rules may stop. */
-function siteRuledKey(k: KeyInput): boolean {
-  const key = k.key.toLowerCase();
-  return (cmd(k) && (key === 'c' || key === 'x' || key === 'v' || key === 'p')) || k.key === 'Insert';
+const modsOf = (k: KeyInput): number =>
+  (k.alt ? MOD_ALT : 0) | (k.ctrl ? MOD_CTRL : 0) | (k.meta ? MOD_META : 0) | (k.shift ? MOD_SHIFT : 0);
+
+/**
+ * What a key does that the site's rules may stop: the person's clipboard keys as the surface
+ * reads them (by character and by physical key), and Ctrl/Cmd+P. The copy and paste keys are
+ * ruled with any other modifier held too: no key that reaches the page's copy escapes.
+ */
+export function ruledKey(k: KeyInput): 'copy' | 'paste' | 'print' | undefined {
+  const clip = clipboardKey({ key: k.key, code: k.code, mods: modsOf(k) });
+  if (clip === 'copy' || clip === 'cut') return 'copy';
+  if (clip === 'paste') return 'paste';
+  if (cmd(k) && (isLetter(k, 'c') || isLetter(k, 'x'))) return 'copy';
+  if (k.ctrl && k.key === 'Insert') return 'copy';
+  if (k.shift && k.key === 'Delete') return 'copy';
+  if (k.shift && k.key === 'Insert') return 'paste';
+  if (cmd(k) && isLetter(k, 'p')) return 'print';
+  return undefined;
 }
 
 /** A key press in a tab's page (in one of its frames): the site's copy, paste and print rules first, then the browser's keys. */
 export function onKey(tab: Tab, k: KeyInput, frameId?: string): KeyVerdict {
   if (k.type !== 'keyDown') return 'pass';
   const page = tab.view;
+  const ruled = ruledKey(k);
+  if (!ruled) return browserKeys(page, k);
   const rules = keyRulesOf(page, frameId);
   const log = plugs().connection.log;
-  const key = k.key.toLowerCase();
-  if (rules.copy !== null && ((cmd(k) && (key === 'c' || key === 'x')) || (k.ctrl && k.key === 'Insert'))) {
+  if (ruled === 'copy' && rules.copy !== null) {
     log('blocked_copy', rules.copy);
     notice(tr('Copying is blocked on this site by your company.'));
     return 'stop';
   }
-  if (rules.paste !== null && ((cmd(k) && key === 'v') || (k.shift && k.key === 'Insert'))) {
+  if (ruled === 'paste' && rules.paste !== null) {
     log('blocked_paste', rules.paste);
     notice(plugs().rules.pasteNote(rules.paste));
     return 'stop';
   }
-  if (rules.print !== null && cmd(k) && key === 'p') {
+  if (ruled === 'print' && rules.print !== null) {
     log('blocked_print', rules.print === page.url() ? plugs().documents.shownUrl(tab) : rules.print);
     notice(tr('Printing is blocked on this site by your company.'));
     return 'stop';
@@ -218,7 +234,7 @@ export async function focusedFrame(page: View): Promise<string | undefined> {
 
 /** The window surface's key rules: the same path as a view's own key reports, in the focused frame. */
 export function surfaceKeyRules(k: KeyInput, view: View | undefined, _win: NativeWindow): KeyVerdict | Promise<KeyVerdict> {
-  const inTab = k.type === 'keyDown' && siteRuledKey(k) && view?.alive && G.tabs.some((t) => t.view === view);
+  const inTab = k.type === 'keyDown' && ruledKey(k) !== undefined && view?.alive && G.tabs.some((t) => t.view === view);
   if (!inTab || !view || view.frames().length < 2) return keyPath(view, k);
   return focusedFrame(view).then((frameId) => keyPath(view, k, frameId));
 }
