@@ -7,7 +7,7 @@ import { clipboardKey, isLetter, MOD_ALT, MOD_CTRL, MOD_META, MOD_SHIFT } from '
 import { plugs } from '../plugs';
 import { useWin } from './layout';
 import { outsideChanged } from './model';
-import { G, S } from './state';
+import { G, S, isHttp } from './state';
 import { notice } from './toolbar';
 import type { Tab } from '../contracts';
 
@@ -72,6 +72,7 @@ interface KeyRule {
   copy: string | null;
   paste: string | null;
   print: string | null;
+  download: string | null;
 }
 
 /**
@@ -92,12 +93,13 @@ export function keyRulesOf(page: View, frameId?: string): KeyRule {
     }
     urls.push(...chain.filter((u) => u !== ''));
   }
-  const out: KeyRule = { copy: null, paste: null, print: null };
+  const out: KeyRule = { copy: null, paste: null, print: null, download: null };
   for (const url of urls) {
     const rules = r.rulesFor(url);
     if (!rules.copy) out.copy ??= url;
     if (rules.paste === false) out.paste ??= url;
     if (!rules.print) out.print ??= url;
+    if (rules.download === false && isHttp(url)) out.download ??= url;
   }
   return out;
 }
