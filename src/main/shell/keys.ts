@@ -1,7 +1,7 @@
 // The browser's keys, decided before a page sees them, and the page zoom, pinch and find
 // results. Every key of every view comes through `keyPath`: from the window surface's key rules,
 // and from a view's own key reports for keys that reach it otherwise.
-import { dropGone, type KeyInput, type NativeWindow, type View } from '../../platform/engine';
+import { dropGone, frameChain, type KeyInput, type NativeWindow, type View } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { clipboardKey, isLetter, MOD_ALT, MOD_CTRL, MOD_META, MOD_SHIFT } from '../../platform/surface/clipKeys';
 import { plugs } from '../plugs';
@@ -83,16 +83,7 @@ interface KeyRule {
  */
 export function keyRulesOf(page: View, frameId?: string): KeyRule {
   const r = plugs().rules;
-  const urls = [page.url()];
-  if (frameId) {
-    const frames = page.frames();
-    const byId = new Map(frames.map((f) => [f.frameId, f]));
-    const chain: string[] = [];
-    for (let f = byId.get(frameId); f && f.frameId !== frames[0]?.frameId && chain.length < 50; f = f.parentId ? byId.get(f.parentId) : undefined) {
-      chain.unshift(f.url);
-    }
-    urls.push(...chain.filter((u) => u !== ''));
-  }
+  const urls = frameChain(page, frameId);
   const out: KeyRule = { copy: null, paste: null, print: null, download: null };
   for (const url of urls) {
     const rules = r.rulesFor(url);
