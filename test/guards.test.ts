@@ -294,6 +294,24 @@ describe('downloads', () => {
     ]);
   });
 
+  test('a blob: or data: file made in a download-blocked frame of an allowed page is refused, as is one under such a frame', async () => {
+    const framed = (file: string, frameId: string) => {
+      const d = fakeDownload(file, 'https://ok.test/');
+      const frames = [{ frameId: 'top', url: 'https://ok.test/' }, { frameId: 'f1', parentId: 'top', url: 'https://files.blocked.test/x' },
+        { frameId: 'f2', parentId: 'f1', url: 'about:srcdoc' }, { frameId: 'f3', parentId: 'top', url: 'https://ok.test/other' }];
+      Object.assign(d, { frameId, view: { ...aliveView('https://ok.test/'), frames: () => frames } });
+      return d;
+    };
+    for (const [file, frameId, refused] of [
+      ['blob:https://files.blocked.test/1', 'f1', true], ['data:text/plain,hi', 'f1', true], ['data:text/plain,hi', 'f2', true],
+      ['data:text/plain,hi', 'f3', false],
+    ] as const) {
+      const d = framed(file, frameId);
+      await judge(d);
+      assert.equal(d.cancelled, refused, `${file} from ${frameId}`);
+    }
+  });
+
   test('allowed files go to a free name in Downloads, logged only while visits are logged', async () => {
     writeFileSync(join(home, 'report.pdf'), 'x');
     const d = fakeDownload('https://ok.test/report.pdf', null);

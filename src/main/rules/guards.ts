@@ -6,7 +6,7 @@
 // page load about half again. Bodies are paused only for the hosts the sensitive-data check
 // covers, and only while the rules name some.
 import {
-  dropGone, type Disposable, type Download, type OutgoingRequest, type RequestFilter, type RequestVerdict,
+  dropGone, frameChain, type Disposable, type Download, type OutgoingRequest, type RequestFilter, type RequestVerdict,
   type ResponseHeaders, type View, type WebSession,
 } from '../../platform/engine';
 import { tr } from '../../i18n';
@@ -308,8 +308,11 @@ export async function judgeDownload(dl: Download): Promise<void> {
   const page = dl.view?.alive ? dl.view.url() : '';
   const at = isHttp(file) ? file : page;
   const rules = effective();
+  // A blob: or data: file says nothing of where it came from: the frame that made it and every
+  // frame around it count beside the page.
+  const around = dl.view?.alive ? frameChain(dl.view, dl.frameId) : [];
   const covered = (patterns: readonly SitePattern[] | undefined) =>
-    matchesAny(file, patterns) || (page !== '' && matchesAny(page, patterns));
+    matchesAny(file, patterns) || around.some((u) => matchesAny(u, patterns));
   if (!S.signedIn || covered(rules.blockDownload)) {
     const cancelled = dl.cancel();
     log('blocked_download', at, { file: dl.suggestedName });
