@@ -368,6 +368,12 @@ describe('permissions', () => {
       ['hid', 'https://platform.test/', false],
     ];
     for (const [p, url, want] of table) assert.equal(allowed(p, url), want, `${p} ${url}`);
+    // Clipboard writing is one permission per origin: a blocked path takes it from the whole origin.
+    S.policy = { ...RULES, blockCopy: ['nocopy.test', 'docs.test/secret', '*.wiki.test/private'] };
+    for (const [url, want] of [
+      ['https://docs.test/secret/a', false], ['https://docs.test/public', false], ['https://other.test/secret', true],
+      ['https://a.wiki.test/open', false], ['https://wiki.test/open', true], ['https://nocopy.test/x', false], ['https://ok.test/', true],
+    ] as const) assert.equal(allowed('clipboard-sanitized-write', url), want, url);
     fake.focusNow = () => ({ until: null, meeting: false });
     assert.equal(allowed('notifications', 'https://platform.test/'), false, 'no notifications during Focus');
     fake.focusNow = () => null;

@@ -15,7 +15,7 @@ import { aiMode, aiOf, categoryOf } from './categories';
 import { freeName } from '../../platform/os/names';
 import { log } from '../connection/events';
 import { rulesFor } from './pageRules';
-import { effective, matchesAny, siteAllowed } from './policy';
+import { effective, matches, matchesAny, siteAllowed } from './policy';
 import { plugs } from '../plugs';
 import { guardRoots } from './route';
 import { sensitiveCheck } from './sensitive';
@@ -352,11 +352,29 @@ export async function judgeDownload(dl: Download): Promise<void> {
 
 // ---- permissions
 
+/**
+ * Whether some path of the address's origin is kept from copying: Chromium holds a permission
+ * per origin, not per path, so a page on an allowed path would otherwise hand clipboard writing
+ * to a blocked path of the same site that is open beside it or that it moves to in-page.
+ */
+function copyBlockedOnOrigin(url: string): boolean {
+  const list = effective().blockCopy;
+  if (!Array.isArray(list)) return false;
+  let root: string;
+  try {
+    const u = new URL(url);
+    root = `${u.protocol}//${u.host}/`;
+  } catch {
+    return false;
+  }
+  return list.some((p) => typeof p === 'string' && p.includes('/') && matches(root, p.slice(0, p.indexOf('/'))));
+}
+
 /** The permission answer for one requesting address. */
 export function allowed(permission: string, url: string): boolean {
   switch (permission) {
     case 'clipboard-sanitized-write':
-      return rulesFor(url).copy;
+      return rulesFor(url).copy && !copyBlockedOnOrigin(url);
     case 'fullscreen':
     case 'pointerLock':
     case 'storage-access':
