@@ -399,6 +399,18 @@ describe('request filters', () => {
 });
 
 describe('the request hook', () => {
+  test('while a site pattern names an address, a host name that resolves to it is judged as that address', async () => {
+    signIn({ sites: [[{ block: ['127.0.0.1', 'blocked.test'] }]] });
+    const frameIn = (url: string) => req(url, { mainFrame: false, subFrame: true, topUrl: 'https://ok.test/', view: aliveView('https://ok.test/') });
+    assert.equal(query(await judgeRequest(req('http://localhost:8080/admin'))).page, '/blocked.html', 'localhost is 127.0.0.1');
+    assert.deepEqual(await judgeRequest(frameIn('http://localhost:8080/admin')), { action: 'empty' });
+    assert.deepEqual(await judgeRequest(req('https://nowhere.invalid/')), { action: 'continue' }, 'a name that does not resolve');
+    assert.deepEqual(await judgeRequest(req('http://localhost:8080/x', { mainFrame: false, resourceType: 'Image' })), { action: 'continue' },
+      'only documents are judged');
+    signIn({ sites: [[{ block: ['blocked.test'] }]] });
+    assert.deepEqual(await judgeRequest(req('http://localhost:8080/admin')), { action: 'continue' }, 'no address pattern: no look-up');
+  });
+
   test('a body a site\'s service worker or shared worker sends is checked as a tab\'s is; other views\' are not', async () => {
     signIn({ ...RULES, sensitive: ['forms.test'] });
     fake.asked = [];

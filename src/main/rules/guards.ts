@@ -13,6 +13,7 @@ import { tr } from '../../i18n';
 import { blockedUrl } from './blocked';
 import { aiMode, aiOf, categoryOf } from './categories';
 import { freeName } from '../../platform/os/names';
+import { addressesOf } from '../../platform/os/resolve';
 import { log } from '../connection/events';
 import { rulesFor } from './pageRules';
 import { effective, matches, matchesAny, siteAllowed } from './policy';
@@ -97,13 +98,55 @@ export function frameCheck(req: DocumentAsk): RequestVerdict {
     }
     return PASS;
   }
+  return siteRefused(req);
+}
+
+/** A document whose site does not open: a frame is emptied, a main frame gets the blocked page. */
+function siteRefused(req: DocumentAsk): RequestVerdict {
   if (req.subFrame) {
     // Frames inside the platform's own pages follow the platform's own rules.
     if (req.topUrl && matchesAny(req.topUrl, S.always)) return PASS;
     return frameBlocked(req, null);
   }
-  log('blocked_site', url);
-  return redirect(blockedUrl(url));
+  log('blocked_site', req.url);
+  return redirect(blockedUrl(req.url));
+}
+
+// ---- site patterns that name an address: a host name is judged by what it resolves to as well
+
+const IPV4 = /^(\*\.)?\d{1,3}(\.\d{1,3}){3}(\/|$)/;
+
+/** Whether any pattern of the site rules names an IPv4 address. */
+function addressPatterns(): boolean {
+  const rules = effective();
+  const named = (l: unknown): boolean => Array.isArray(l) && l.some((p) => typeof p === 'string' && IPV4.test(p));
+  const gates = Array.isArray(rules.sites) ? rules.sites : [];
+  if (gates.some((g) => Array.isArray(g) && g.some((a) => named((a as { allow?: unknown })?.allow) || named((a as { block?: unknown })?.block)))) return true;
+  return Array.isArray(rules.allow) && rules.allow.some(named);
+}
+
+/**
+ * A document on a host name, judged again as each address the name resolves to, while a site
+ * pattern names an address: a server a company keeps out by its address is kept out by its
+ * names too. The name is looked up only then, and only this document waits for it.
+ */
+export async function addressCheck(req: DocumentAsk): Promise<RequestVerdict> {
+  if ((!req.mainFrame && !req.subFrame) || !addressPatterns()) return PASS;
+  let u: URL;
+  try {
+    u = new URL(req.url);
+  } catch {
+    return PASS;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return PASS;
+  if (matchesAny(req.url, S.always) || onQuorvane(req.url)) return PASS;
+  const addrs = await addressesOf(u.hostname, plugs().run.clock.now());
+  for (const a of addrs) {
+    const as = new URL(req.url);
+    as.hostname = a.includes(':') ? `[${a}]` : a;
+    if (!siteAllowed(as.href, effective(), S.always)) return siteRefused(req);
+  }
+  return PASS;
 }
 
 /** Leaves a frame empty and logs it, at most once per pair of hosts in 10 minutes. */
@@ -208,7 +251,8 @@ async function sensitiveOk(req: OutgoingRequest): Promise<boolean> {
  */
 export async function judgeRequest(req: OutgoingRequest): Promise<RequestVerdict> {
   const document = req.mainFrame || req.subFrame;
-  const verdict = document ? frameCheck(req) : PASS;
+  let verdict = document ? frameCheck(req) : PASS;
+  if (document && verdict.action === 'continue') verdict = await addressCheck(req);
   if (verdict.action !== 'continue' || !wantsSensitiveCheck(req)) return verdict;
   return (await sensitiveOk(req)) ? PASS : CANCEL;
 }
