@@ -192,12 +192,12 @@ export function documentCheck(view: View, doc: { url: string; mainFrame: boolean
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
 
 /**
- * A tab's page, or a worker that belongs to no view: a site's service worker and its shared
- * workers send on behalf of every page of the site, and only the guarded sessions have them.
+ * A tab's page, or a worker that belongs to no open view: a site's service worker and its shared
+ * workers send on behalf of every page of the site, and outlive the page that started them.
  */
 function fromPageOrWorker(view: View | undefined): boolean {
-  if (!view) return true;
-  return view.alive && G.tabs.some((t) => t.view === view);
+  if (!view || !view.alive) return true;
+  return G.tabs.some((t) => t.view === view);
 }
 
 function sensitiveList(): readonly SitePattern[] {
