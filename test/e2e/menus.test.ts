@@ -146,7 +146,8 @@ test('in a copy- and paste-blocked frame, Shift+Delete, another layout\'s Ctrl+C
     const frame = await until(() => held.view.frames().find((f) => f.url.includes('c.test')), 10_000, 'the frame');
     const inFrame = <T>(fn: string) => held.view.runInWorld<T>('main', fn, [], { frameId: frame.frameId });
     await until(() => inFrame<string>('function () { return document.readyState; }').then((r) => r === 'complete', () => false), 10_000, 'the frame\'s page');
-    await until(async () => (await page.evaluate('Object.keys(window.__qvSurface.byView).length')) as number >= 2, 15_000, 'frames');
+    // The person clicks where the page is once the surface shows it, not the tab before it.
+    await until(async () => (await page.evaluate(`(window.__qvSurface.byView[${held.view.id}] ?? 0) > 0`)) === true, 15_000, 'the page on the surface');
     const TOP = G.wins[0].win.contentSize().height - held.view.bounds.height;
     await page.mouse.click(60, TOP + 30);
     await until(() => inFrame<boolean>('function () { return document.activeElement?.id === "t"; }'), 10_000, 'the editor focused');
