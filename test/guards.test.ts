@@ -294,6 +294,24 @@ describe('downloads', () => {
     ]);
   });
 
+  test('a blob: or data: file made in a download-blocked frame of an allowed page is refused, as is one under such a frame', async () => {
+    const framed = (file: string, frameId: string) => {
+      const d = fakeDownload(file, 'https://ok.test/');
+      const frames = [{ frameId: 'top', url: 'https://ok.test/' }, { frameId: 'f1', parentId: 'top', url: 'https://files.blocked.test/x' },
+        { frameId: 'f2', parentId: 'f1', url: 'about:srcdoc' }, { frameId: 'f3', parentId: 'top', url: 'https://ok.test/other' }];
+      Object.assign(d, { frameId, view: { ...aliveView('https://ok.test/'), frames: () => frames } });
+      return d;
+    };
+    for (const [file, frameId, refused] of [
+      ['blob:https://files.blocked.test/1', 'f1', true], ['data:text/plain,hi', 'f1', true], ['data:text/plain,hi', 'f2', true],
+      ['data:text/plain,hi', 'f3', false],
+    ] as const) {
+      const d = framed(file, frameId);
+      await judge(d);
+      assert.equal(d.cancelled, refused, `${file} from ${frameId}`);
+    }
+  });
+
   test('allowed files go to a free name in Downloads, logged only while visits are logged', async () => {
     writeFileSync(join(home, 'report.pdf'), 'x');
     const d = fakeDownload('https://ok.test/report.pdf', null);
@@ -350,6 +368,12 @@ describe('permissions', () => {
       ['hid', 'https://platform.test/', false],
     ];
     for (const [p, url, want] of table) assert.equal(allowed(p, url), want, `${p} ${url}`);
+    // Clipboard writing is one permission per origin: a blocked path takes it from the whole origin.
+    S.policy = { ...RULES, blockCopy: ['nocopy.test', 'docs.test/secret', '*.wiki.test/private'] };
+    for (const [url, want] of [
+      ['https://docs.test/secret/a', false], ['https://docs.test/public', false], ['https://other.test/secret', true],
+      ['https://a.wiki.test/open', false], ['https://wiki.test/open', true], ['https://nocopy.test/x', false], ['https://ok.test/', true],
+    ] as const) assert.equal(allowed('clipboard-sanitized-write', url), want, url);
     fake.focusNow = () => ({ until: null, meeting: false });
     assert.equal(allowed('notifications', 'https://platform.test/'), false, 'no notifications during Focus');
     fake.focusNow = () => null;
@@ -359,9 +383,15 @@ describe('permissions', () => {
 describe('request filters', () => {
   test('documents only, unless the rules name hosts whose bodies are checked', () => {
     assert.deepEqual(requestFilter([]), [{ resourceTypes: ['Document'], urlPatterns: ['http://*', 'https://*'] }]);
-    assert.deepEqual(wildcardsOf('*.bank.test/pay'),
-      ['http://bank.test/*', 'https://bank.test/*', 'http://bank.test:*', 'https://bank.test:*',
-        'http://*.bank.test/*', 'https://*.bank.test/*', 'http://*.bank.test:*', 'https://*.bank.test:*']);
+    // Every host the pattern covers, in every spelling, must pause; the hook judges each exactly.
+    const wild = (p: string) => requestFilter([p])[1].urlPatterns!.map((w) => new RegExp(`^${w.replace(/[.]/g, '\\.').replace(/\*/g, '.*')}$`));
+    const paused = (p: string, url: string) => wild(p).some((re) => re.test(url));
+    for (const [pattern, url] of [
+      ['bank.test', 'https://bank.test/send'], ['bank.test', 'https://api.bank.test/v1'], ['bank.test', 'https://www.bank.test:8443/x'],
+      ['bank.test', 'https://bank.test./send'], ['bank.test', 'http://a.b.bank.test./x'], ['*.bank.test/pay', 'https://api.bank.test/pay'],
+      ['*.bank.test/pay', 'https://api.bank.test.:99/pay/1'],
+    ]) assert.ok(paused(pattern, url), `${pattern} pauses ${url}`);
+    assert.ok(!paused('bank.test', 'https://notbank.test/x'), 'another host is left alone');
     assert.deepEqual(wildcardsOf('*'), ['http://*', 'https://*']);
     assert.deepEqual(wildcardsOf('we?ird'), ['http://*', 'https://*'], 'a host Chromium would read as a wildcard widens instead');
     assert.equal(requestFilter(['a.test', 'a.test']).length, 2);
@@ -369,6 +399,37 @@ describe('request filters', () => {
 });
 
 describe('the request hook', () => {
+  test('while a site pattern names an address, a host name that resolves to it is judged as that address', async () => {
+    signIn({ sites: [[{ block: ['127.0.0.1', 'blocked.test'] }]] });
+    const frameIn = (url: string) => req(url, { mainFrame: false, subFrame: true, topUrl: 'https://ok.test/', view: aliveView('https://ok.test/') });
+    assert.equal(query(await judgeRequest(req('http://localhost:8080/admin'))).page, '/blocked.html', 'localhost is 127.0.0.1');
+    assert.deepEqual(await judgeRequest(frameIn('http://localhost:8080/admin')), { action: 'empty' });
+    assert.deepEqual(await judgeRequest(req('https://nowhere.invalid/')), { action: 'continue' }, 'a name that does not resolve');
+    assert.deepEqual(await judgeRequest(req('http://localhost:8080/x', { mainFrame: false, resourceType: 'Image' })), { action: 'continue' },
+      'only documents are judged');
+    signIn({ sites: [[{ block: ['blocked.test'] }]] });
+    assert.deepEqual(await judgeRequest(req('http://localhost:8080/admin')), { action: 'continue' }, 'no address pattern: no look-up');
+  });
+
+  test('a body a site\'s service worker or shared worker sends is checked as a tab\'s is; other views\' are not', async () => {
+    signIn({ ...RULES, sensitive: ['forms.test'] });
+    fake.asked = [];
+    fake.answer = 1;
+    sensitive.answers.clear();
+    const post = (url: string, view?: View) => req(url, {
+      method: 'POST', body: Buffer.from('pnr=121212-1212'), mainFrame: false, resourceType: 'Fetch', view,
+    });
+    try {
+      assert.deepEqual(await judgeRequest(post('https://api.forms.test/send')), { action: 'cancel' }, 'a worker of no view');
+      assert.deepEqual(await judgeRequest(post('https://forms.test./send')), { action: 'cancel' }, 'the trailing-dot spelling');
+      assert.deepEqual(fake.asked, ['This page is sending a personnummer to api.forms.test.', 'This page is sending a personnummer to forms.test.']);
+      assert.deepEqual(await judgeRequest(post('https://forms.test/send', aliveView('https://panel.test/'))), { action: 'continue' },
+        'a view that is no tab (a panel) is not asked about');
+    } finally {
+      sensitive.answers.clear();
+    }
+  });
+
   test('a form posted to a site that does not open is stopped by the frame check, never asked about', async () => {
     signIn({ ...RULES, sensitive: ['*'] });
     fake.asked = [];

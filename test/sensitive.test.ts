@@ -98,6 +98,14 @@ describe('the recognisers', () => {
       `--${b}--`, ''].join('\r\n'));
     assert.equal(find(multipart, `multipart/form-data; boundary=${b}`), null, 'a file part is left out');
     assert.equal(find(Buffer.from(multipart.toString().replace('hello', '4111 1111 1111 1111')), `multipart/form-data; boundary=${b}`), 'card');
+    // A number that ends its field, as a form or a FormData sends it, is followed by the line break, not the boundary.
+    const type = `multipart/form-data; boundary=----WebKitFormBoundaryQ1`;
+    const parts = (...fields: [string, string][]) => Buffer.from([...fields.flatMap(([n, v]) => [
+      '------WebKitFormBoundaryQ1', `Content-Disposition: form-data; name="${n}"`, '', v]), '------WebKitFormBoundaryQ1--', ''].join('\r\n'));
+    assert.equal(find(parts(['pnr', '121212-1212']), type), 'personnummer', 'the last field');
+    assert.equal(find(parts(['pnr', '121212-1212'], ['note', 'x']), type), 'personnummer', 'a field before another');
+    assert.equal(find(parts(['pnr', '19121212-1212']), type), 'personnummer');
+    assert.equal(find(parts(['phone', '0701234567']), type), null, 'a bare ten-digit number still does not count');
   });
 });
 

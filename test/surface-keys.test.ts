@@ -31,6 +31,12 @@ test('the clipboard keys', () => {
     ['Insert', 0, undefined], ['Delete', 0, undefined],
   ];
   for (const [key, mods, kind] of cases) assert.equal(clipboardKey({ key, mods }), kind, `${key} ${mods}`);
+  // Another layout's characters on the same physical keys: Cyrillic and Greek.
+  const layouts: [string, string, number, string | undefined][] = [
+    ['с', 'KeyC', MOD_CTRL, 'copy'], ['ψ', 'KeyC', MOD_META, 'copy'], ['ч', 'KeyX', MOD_CTRL, 'cut'],
+    ['м', 'KeyV', MOD_CTRL, 'paste'], ['ω', 'KeyV', MOD_CTRL, 'paste'], ['с', 'KeyC', 0, undefined], ['с', 'KeyC', MOD_CTRL | MOD_ALT, undefined],
+  ];
+  for (const [key, code, mods, kind] of layouts) assert.equal(clipboardKey({ key, code, mods }), kind, `${key} ${code} ${mods}`);
 });
 
 test('key events for the page', () => {

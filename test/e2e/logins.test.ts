@@ -65,6 +65,12 @@ describe('saved logins on the whole browser', () => {
       res.setHeader('location', pass === right ? '/home' : '/login?failed=1');
       res.end();
     });
+    // The same sign-in form kept out of the person's sight, in three ways.
+    for (const [path, style] of [['/login-away', 'position:absolute;left:-5000px;top:0'], ['/login-clear', 'opacity:0'],
+      ['/login-clipped', 'position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%)']]) {
+      web.route('shop.test', path, LOGIN.replace('<form ', `<form style="${style}" `)
+        + '<script>setTimeout(() => { window.read = document.forms[0].password.value; }, 2500);</script>');
+    }
     web.route('shop.test', '/home', '<!doctype html><title>Welcome</title><p>Welcome back</p>');
     dir = mkdtempSync(join(tmpdir(), 'qv-e2e-logins-'));
     process.env.QV_SERVER = si.url;
@@ -109,6 +115,12 @@ describe('saved logins on the whole browser', () => {
       setTimeout(() => document.querySelector('form').submit(), 0);
     }`);
     await until(() => st.S.signedIn && st.S.user?.id, 20_000, 'the person signed in');
+    // The chooser lies over the tabs until the person picks the workspace, and a saved login
+    // fills only into a form the person can see.
+    const chooser = await until(() => (st.G.screen?.page === 'workspaces.html' ? st.G.screen : null), 15_000, 'the chooser');
+    await until(() => run(chooser.view, 'function () { return !!document.querySelector(".tile.current"); }').catch(() => false), 10_000, 'the tiles');
+    await run(chooser.view, 'function () { document.querySelector(".tile.current").click(); }');
+    await until(() => !st.G.screen, 15_000, 'the chooser gone');
   }
 
   /** Opens the demo sign-in page and signs in there with a password. */
@@ -191,6 +203,20 @@ describe('saved logins on the whole browser', () => {
     await until(() => dialogs.dialogCtx()?.page === 'vaultpop', 5000, 'the key panel asked for');
     await until(() => !dialogs.dialogCtx() && win.views.length === views, 10_000, 'the failed panel gone');
     assert.notEqual(st.S.notice, tr('Sign in to Quorvane first.'));
+  });
+
+  test('a saved login does not fill by itself into a form off the screen, see-through or clipped: it is offered instead', async () => {
+    for (const path of ['/login-away', '/login-clear', '/login-clipped']) {
+      const tab = await tabs.openTab(web.url('shop.test', path));
+      assert.ok(tab);
+      try {
+        await until(() => offerOf(tab) === tr('{n} saved passwords for this site.', { n: 1 }), 10_000, `the offer on ${path}`);
+        await until(async () => (await run(tab.view, 'function () { return typeof window.read === "string"; }')) === true, 10_000, 'the page\'s look');
+        assert.equal(await run(tab.view, 'function () { return window.read + "|" + document.forms[0].password.value; }'), '|', `${path}: nothing filled, nothing read`);
+      } finally {
+        await tabs.closeTab(tab.id);
+      }
+    }
   });
 
   test('a changed password is offered as an update and saved at once; a failed sign-in is never offered', async () => {

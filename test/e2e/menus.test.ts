@@ -131,6 +131,58 @@ test('a page that blocks copying has no Copy entry and stops Ctrl+C, logged; the
   }
 });
 
+test('in a copy- and paste-blocked frame, Shift+Delete, another layout\'s Ctrl+C and Ctrl+V and the page menu neither copy, cut nor paste', async () => {
+  const before = { policy: S.policy, always: S.always };
+  S.policy = { blockCopy: ['c.test'], blockPaste: ['c.test'] } as WorkspaceRules;
+  S.always = [];
+  logged.length = 0;
+  b.srv.route('c.test', '/editor', '<title>Editor</title><body style="margin:0"><textarea id="t" style="width:300px;height:100px">secret words</textarea></body>');
+  b.srv.route('a.test', '/holds-editor', `<title>Holder</title><body style="margin:0"><iframe id="f" src="${b.srv.url('c.test', '/editor')}"
+    style="border:0;width:400px;height:200px"></iframe></body>`);
+  const held = (await openTab(b.srv.url('a.test', '/holds-editor')))!;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await until(() => held.view.title() === 'Holder' && !held.view.loading(), 20_000, 'the page');
+    const frame = await until(() => held.view.frames().find((f) => f.url.includes('c.test')), 10_000, 'the frame');
+    const inFrame = <T>(fn: string) => held.view.runInWorld<T>('main', fn, [], { frameId: frame.frameId });
+    await until(() => inFrame<string>('function () { return document.readyState; }').then((r) => r === 'complete', () => false), 10_000, 'the frame\'s page');
+    // The person clicks where the page is once the surface shows it, not the tab before it.
+    await until(async () => (await page.evaluate(`(window.__qvSurface.byView[${held.view.id}] ?? 0) > 0`)) === true, 15_000, 'the page on the surface');
+    const TOP = G.wins[0].win.contentSize().height - held.view.bounds.height;
+    await page.mouse.click(60, TOP + 30);
+    await until(() => inFrame<boolean>('function () { return document.activeElement?.id === "t"; }'), 10_000, 'the editor focused');
+    await inFrame('function () { document.getElementById("t").select(); }');
+
+    await page.keyboard.press('Shift+Delete');
+    await until(() => logged.filter((l) => l.kind === 'blocked_copy').length === 1, 15_000, 'the cut stopped');
+    // Cyrillic С and М, Greek ω: the layout's characters on the keys of C and V.
+    const layoutKey = async (key: string, code: string, vk: number) => {
+      for (const type of ['rawKeyDown', 'keyUp'] as const) {
+        await cdp.send('Input.dispatchKeyEvent', { type, key, code, modifiers: 2, windowsVirtualKeyCode: vk, nativeVirtualKeyCode: vk });
+      }
+    };
+    await layoutKey('с', 'KeyC', 67);
+    await until(() => logged.filter((l) => l.kind === 'blocked_copy').length === 2, 15_000, 'the Cyrillic copy stopped');
+    await layoutKey('м', 'KeyV', 86);
+    await layoutKey('ω', 'KeyV', 86);
+    await until(() => logged.filter((l) => l.kind === 'blocked_paste').length === 2, 15_000, 'both pastes stopped');
+    assert.deepEqual([...new Set(logged.map((l) => l.url))], [b.srv.url('c.test', '/editor')], 'all of it in the frame\'s name');
+    assert.equal(await inFrame('function () { return document.getElementById("t").value; }'), 'secret words', 'nothing was cut or pasted');
+
+    await page.mouse.click(60, TOP + 30, { button: 'right' });
+    const items = (await shownMenu()).map((i) => i.label);
+    assert.ok(items.includes('Select all'), 'the editing entries are there');
+    for (const gone of ['Cut', 'Copy', 'Paste']) assert.ok(!items.includes(gone), `no ${gone} in the frame`);
+    await page.keyboard.press('Escape');
+    await until(() => menuView() === null, 15_000, 'the menu to close');
+  } finally {
+    await cdp.detach().catch(() => {});
+    S.policy = before.policy;
+    S.always = before.always;
+    await closeTab(held.id);
+  }
+});
+
 test('holding Ctrl+N opens one window; Ctrl+5 with three tabs does nothing and the page never sees it', async () => {
   const wins = G.wins.length;
   await tab.view.focus();

@@ -9,6 +9,7 @@ import { closeTab, newPrivateWindow, openTab } from '../../src/main/shell/tabs';
 import { surfaceKeyRules } from '../../src/main/shell/keys';
 import { viewScreen } from '../../src/platform/engine/screen';
 import { go } from '../../src/main/shell/navigate';
+import { dialogCtx, dialogView } from '../../src/main/shell/dialogs';
 import { startTestBrowser, until, type TestBrowser } from './helpers';
 import type { Tab, WorkspaceRules } from '../../src/main/contracts';
 
@@ -69,6 +70,18 @@ async function opened(url: string): Promise<Tab> {
   const t = (await openTab(url))!;
   await until(() => t.view.url() === url && !t.view.loading(), 10000, url);
   return t;
+}
+
+/** A page on 127.0.0.1 whose service worker, with the given listeners, takes the site at once. */
+function workerSite(path: string, listeners: string): void {
+  const script = `${path}-sw.js`;
+  b.srv.route('127.0.0.1', path, page(path, `<script>navigator.serviceWorker.register('${script}').then(() => navigator.serviceWorker.ready).then(() => { window.workerReady = true; });</script>`));
+  b.srv.route('127.0.0.1', script, (_q, res) => {
+    res.setHeader('Content-Type', 'text/javascript');
+    res.end(`self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+${listeners}`);
+  });
 }
 
 function withRules<T>(rules: WorkspaceRules, fn: () => Promise<T>): Promise<T> {
@@ -259,17 +272,11 @@ describe('every shown document is judged, whatever road it came by', () => {
 
   test('a navigation a site\'s service worker answers, and a page\'s in-page move, to a blocked path get the blocked page', async () => {
     const origin = `http://127.0.0.1:${b.srv.port}`;
-    b.srv.route('127.0.0.1', '/app', page('App', `<script>navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => { window.workerReady = true; });</script>`));
-    b.srv.route('127.0.0.1', '/sw.js', (_q, res) => {
-      res.setHeader('Content-Type', 'text/javascript');
-      res.end(`self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
-self.addEventListener('fetch', (e) => {
+    workerSite('/app', `self.addEventListener('fetch', (e) => {
   if (e.request.mode === 'navigate' && new URL(e.request.url).pathname === '/secret') {
     e.respondWith(new Response('<title>Worker</title><p>worker secret</p>', { headers: { 'Content-Type': 'text/html' } }));
   }
 });`);
-    });
     await withRules({ sites: [[{ block: ['127.0.0.1/secret'] }]] }, async () => {
       const t = await opened(`${origin}/app`);
       try {
@@ -280,6 +287,150 @@ self.addEventListener('fetch', (e) => {
         await t.view.load(`${origin}/app`);
         await t.view.runInWorld('main', 'function () { history.pushState(null, "", "/secret/inner"); }');
         await until2(t, 'the blocked page for the in-page move');
+      } finally {
+        await closeTab(t.id);
+      }
+    });
+  });
+});
+
+describe('the roads of the second pass', () => {
+  const blockedShown = (t: Tab) => t.view.url().startsWith('qvb://ui/blocked.html');
+  const signedIn = <T>(rules: WorkspaceRules, fn: () => Promise<T>): Promise<T> => withRules(rules, async () => {
+    const was = S.signedIn;
+    S.signedIn = true;
+    try {
+      return await fn();
+    } finally {
+      S.signedIn = was;
+    }
+  });
+  const framed = async (t: Tab, host: string) => {
+    const frame = await until(() => t.view.frames().find((f) => f.url.includes(host) || f.url === 'about:srcdoc'), 8000, 'the frame');
+    await until(() => t.view.runInWorld('main', 'function () { return document.readyState === "complete"; }', [], { frameId: frame.frameId })
+      .catch(() => false), 8000, 'the frame\'s page');
+    return frame;
+  };
+
+  /** Answers the sensitive-data question with its default, "Do not send", and tells what it asked. */
+  async function refuseTheBox(): Promise<string> {
+    const box = await until(() => (dialogCtx()?.page === 'box' ? dialogView() : null), 10_000, 'the question');
+    const message = await until(() => box.runInWorld<string | null>('main', 'function () { return document.querySelectorAll("button").length === 2 ? document.getElementById("message").textContent : null; }')
+      .catch(() => null), 10_000, 'the question drawn');
+    await box.runInWorld('main', 'function () { document.activeElement.click(); }');
+    await until(() => dialogCtx() === null, 5000, 'the question closed');
+    return message;
+  }
+
+  test('a personnummer ending a multipart form, or a FormData fetch, is held and not sent on "Do not send"', async () => {
+    b.srv.route('*', '/collect', 'got it');
+    b.srv.route('forms.test', '/multi', page('Multi', `<form id="m" method="post" enctype="multipart/form-data" action="/collect">
+<input name="note" value="hello"><input name="pnr" value="121212-1212"></form>`));
+    await signedIn({ sensitive: ['forms.test'] }, async () => {
+      const t = await opened(b.srv.url('forms.test', '/multi'));
+      try {
+        const before = b.srv.seen.filter((x) => x.path === '/collect').length;
+        await t.view.runInWorld('main', 'function () { setTimeout(() => document.getElementById("m").submit(), 0); }');
+        assert.equal(await refuseTheBox(), 'This page is sending a personnummer to forms.test.');
+        await t.view.runInWorld('main', `function () { const d = new FormData(); d.append('pnr', '121212-1212');
+          fetch('/collect', { method: 'POST', body: d }).catch(() => {}); }`);
+        await new Promise((r) => setTimeout(r, 500));
+        assert.equal(dialogCtx(), null, 'the refusal counts for a while: no second question');
+        assert.equal(b.srv.seen.filter((x) => x.path === '/collect').length, before, 'neither reached the site');
+      } finally {
+        await closeTab(t.id);
+      }
+    });
+  });
+
+  test('a body sent to a host under a sensitive site, or to its trailing-dot spelling, is held', async () => {
+    b.srv.route('*', '/api', 'ok');
+    for (const to of [b.srv.url('api.forms.test', '/api'), b.srv.url('forms.test.', '/api')]) {
+      await signedIn({ sensitive: ['forms.test'] }, async () => {
+        const t = await opened(b.srv.url('a.test', '/plain'));
+        try {
+          const before = b.srv.seen.filter((x) => x.path === '/api').length;
+          await t.view.runInWorld('main', 'function (u) { fetch(u, { method: "POST", body: "pnr=121212-1212", mode: "no-cors" }).catch(() => {}); }', [to]);
+          assert.match(await refuseTheBox(), /^This page is sending a personnummer to (api\.)?forms\.test\.$/);
+          assert.equal(b.srv.seen.filter((x) => x.path === '/api').length, before, `${to} never got it`);
+        } finally {
+          await closeTab(t.id);
+        }
+      });
+    }
+  });
+
+  test('what a site\'s service worker sends to a sensitive site is held', async () => {
+    const origin = `http://127.0.0.1:${b.srv.port}`;
+    workerSite('/sender', "self.addEventListener('message', () => { fetch('/from-worker', { method: 'POST', body: 'pnr=121212-1212' }).catch(() => {}); });");
+    b.srv.route('127.0.0.1', '/from-worker', 'ok');
+    await signedIn({ sensitive: ['127.0.0.1'] }, async () => {
+      // The page that started the worker is gone; the worker sends for a page it serves later.
+      const first = await opened(`${origin}/sender`);
+      await until(() => first.view.runInWorld('main', 'function () { return window.workerReady === true && !!navigator.serviceWorker.controller; }'), 8000, 'the worker in control');
+      await closeTab(first.id);
+      const t = await opened(`${origin}/sender`);
+      try {
+        await until(() => t.view.runInWorld('main', 'function () { return window.workerReady === true && !!navigator.serviceWorker.controller; }'), 8000, 'the worker in control');
+        await t.view.runInWorld('main', 'function () { navigator.serviceWorker.controller.postMessage("go"); }');
+        assert.equal(await refuseTheBox(), 'This page is sending a personnummer to 127.0.0.1.');
+        assert.equal(b.srv.seen.some((x) => x.path === '/from-worker'), false);
+      } finally {
+        await closeTab(t.id);
+      }
+    });
+  });
+
+  test('a script\'s clipboard writing on a copy-blocked path stays refused after another path of the site has loaded', async () => {
+    const origin = `http://127.0.0.1:${b.srv.port}`;
+    b.srv.route('127.0.0.1', '/secret/doc', page('Secret'));
+    const write = (t: Tab) => t.view.runInWorld<string>('main',
+      'function () { return navigator.clipboard.writeText("taken").then(() => "written", (e) => e.name); }', [], { userGesture: true });
+    await withRules({ blockCopy: ['127.0.0.1/secret'] }, async () => {
+      const secret = await opened(`${origin}/secret/doc`);
+      const other = await opened(`${origin}/plain`);
+      try {
+        await secret.view.focus();
+        const { selectTab } = await import('../../src/main/shell/tabs');
+        selectTab(secret.id);
+        await until(() => secret.view.visible, 5000, 'the secret tab in front');
+        assert.equal(await write(secret), 'NotAllowedError');
+      } finally {
+        await closeTab(other.id);
+        await closeTab(secret.id);
+      }
+    });
+  });
+
+  test('a file field in a srcdoc frame of an upload-blocked page opens no picker; a blob: download made in a download-blocked frame is refused', async () => {
+    b.srv.route('a.test', '/upload-frame', page('Upload', '<iframe id="f" srcdoc="<input type=file id=go>"></iframe>'));
+    b.srv.route('b.test', '/maker', page('Maker', `<a id="go" download="made.txt">file</a>
+<script>document.getElementById('go').href = URL.createObjectURL(new Blob(['made here'], { type: 'text/plain' }));</script>`));
+    b.srv.route('a.test', '/holds-maker', page('Holds', `<iframe id="f" src="${b.srv.url('b.test', '/maker')}"></iframe>`));
+    const cases: [WorkspaceRules, string, string, string][] = [
+      [{ blockUpload: ['a.test'] }, '/upload-frame', 'srcdoc', 'Uploading files is blocked on this site by your company.'],
+      [{ blockDownload: ['b.test'] }, '/holds-maker', 'b.test', 'Downloads are blocked on this site by your company.'],
+    ];
+    for (const [rules, path, frameOf, notice] of cases) {
+      await signedIn(rules, async () => {
+        const t = await opened(b.srv.url('a.test', path));
+        try {
+          const frame = await framed(t, frameOf);
+          await t.view.runInWorld('main', 'function () { document.getElementById("go").click(); }', [], { frameId: frame.frameId, userGesture: true });
+          await until(() => S.notice === notice, 8000, notice);
+        } finally {
+          await closeTab(t.id);
+        }
+      });
+    }
+  });
+
+  test('a host name that resolves to a blocked address gets the blocked page', async () => {
+    await withRules({ sites: [[{ block: ['127.0.0.1'] }]] }, async () => {
+      const t = await opened(b.srv.url('a.test', '/plain'));
+      try {
+        go(t, `http://localhost:${b.srv.port}/plain`);
+        await until(() => (blockedShown(t) ? true : null), 8000, 'the blocked page');
       } finally {
         await closeTab(t.id);
       }

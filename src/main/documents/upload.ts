@@ -4,7 +4,7 @@
 // "From this PC…" (and any file field where the platform cannot be used) opens the desktop's
 // own open dialog, since the engine shows no file picker of its own.
 import type { FileChooserRequest, NativeWindow, View } from '../../platform/engine';
-import { dropGone } from '../../platform/engine';
+import { dropGone, frameChain } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { log } from '../connection/events';
 import { plugs } from '../plugs';
@@ -187,9 +187,10 @@ export function uploadNote(url: string): string {
  * where the page's rules let files be uploaded.
  */
 export async function chooseFiles(tab: Tab, req: FileChooserRequest, desktop: UploadDesktop): Promise<void> {
-  const frame = tab.view.frames().find((f) => f.frameId === req.frameId);
-  const url = frame?.url ?? tab.view.url();
-  if (isHttp(url) && rulesFor(url).upload === false) {
+  // The field's frame and every frame around it, page first: the first that forbids uploading
+  // stops it, so a blank or srcdoc frame gets no more than the page holding it.
+  const url = frameChain(tab.view, req.frameId).find((u) => isHttp(u) && rulesFor(u).upload === false);
+  if (url !== undefined) {
     log('blocked_upload', url);
     plugs().shell.notice(uploadNote(url));
     await req.cancel().catch(() => {});

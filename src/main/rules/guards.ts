@@ -6,16 +6,17 @@
 // page load about half again. Bodies are paused only for the hosts the sensitive-data check
 // covers, and only while the rules name some.
 import {
-  dropGone, type Disposable, type Download, type OutgoingRequest, type RequestFilter, type RequestVerdict,
+  dropGone, frameChain, type Disposable, type Download, type OutgoingRequest, type RequestFilter, type RequestVerdict,
   type ResponseHeaders, type View, type WebSession,
 } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { blockedUrl } from './blocked';
 import { aiMode, aiOf, categoryOf } from './categories';
 import { freeName } from '../../platform/os/names';
+import { addressesOf } from '../../platform/os/resolve';
 import { log } from '../connection/events';
 import { rulesFor } from './pageRules';
-import { effective, matchesAny, siteAllowed } from './policy';
+import { effective, matches, matchesAny, siteAllowed } from './policy';
 import { plugs } from '../plugs';
 import { guardRoots } from './route';
 import { sensitiveCheck } from './sensitive';
@@ -97,13 +98,55 @@ export function frameCheck(req: DocumentAsk): RequestVerdict {
     }
     return PASS;
   }
+  return siteRefused(req);
+}
+
+/** A document whose site does not open: a frame is emptied, a main frame gets the blocked page. */
+function siteRefused(req: DocumentAsk): RequestVerdict {
   if (req.subFrame) {
     // Frames inside the platform's own pages follow the platform's own rules.
     if (req.topUrl && matchesAny(req.topUrl, S.always)) return PASS;
     return frameBlocked(req, null);
   }
-  log('blocked_site', url);
-  return redirect(blockedUrl(url));
+  log('blocked_site', req.url);
+  return redirect(blockedUrl(req.url));
+}
+
+// ---- site patterns that name an address: a host name is judged by what it resolves to as well
+
+const IPV4 = /^(\*\.)?\d{1,3}(\.\d{1,3}){3}(\/|$)/;
+
+/** Whether any pattern of the site rules names an IPv4 address. */
+function addressPatterns(): boolean {
+  const rules = effective();
+  const named = (l: unknown): boolean => Array.isArray(l) && l.some((p) => typeof p === 'string' && IPV4.test(p));
+  const gates = Array.isArray(rules.sites) ? rules.sites : [];
+  if (gates.some((g) => Array.isArray(g) && g.some((a) => named((a as { allow?: unknown })?.allow) || named((a as { block?: unknown })?.block)))) return true;
+  return Array.isArray(rules.allow) && rules.allow.some(named);
+}
+
+/**
+ * A document on a host name, judged again as each address the name resolves to, while a site
+ * pattern names an address: a server a company keeps out by its address is kept out by its
+ * names too. The name is looked up only then, and only this document waits for it.
+ */
+export async function addressCheck(req: DocumentAsk): Promise<RequestVerdict> {
+  if ((!req.mainFrame && !req.subFrame) || !addressPatterns()) return PASS;
+  let u: URL;
+  try {
+    u = new URL(req.url);
+  } catch {
+    return PASS;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return PASS;
+  if (matchesAny(req.url, S.always) || onQuorvane(req.url)) return PASS;
+  const addrs = await addressesOf(u.hostname, plugs().run.clock.now());
+  for (const a of addrs) {
+    const as = new URL(req.url);
+    as.hostname = a.includes(':') ? `[${a}]` : a;
+    if (!siteAllowed(as.href, effective(), S.always)) return siteRefused(req);
+  }
+  return PASS;
 }
 
 /** Leaves a frame empty and logs it, at most once per pair of hosts in 10 minutes. */
@@ -148,8 +191,13 @@ export function documentCheck(view: View, doc: { url: string; mainFrame: boolean
 
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
 
-function tabView(view: View | undefined): boolean {
-  return !!view && view.alive && G.tabs.some((t) => t.view === view);
+/**
+ * A tab's page, or a worker that belongs to no open view: a site's service worker and its shared
+ * workers send on behalf of every page of the site, and outlive the page that started them.
+ */
+function fromPageOrWorker(view: View | undefined): boolean {
+  if (!view || !view.alive) return true;
+  return G.tabs.some((t) => t.view === view);
 }
 
 function sensitiveList(): readonly SitePattern[] {
@@ -160,7 +208,7 @@ function sensitiveList(): readonly SitePattern[] {
 /** Whether a request goes to the sensitive-data check before anything else. */
 function wantsSensitiveCheck(req: OutgoingRequest): boolean {
   if (!req.body || req.body.length === 0 || !BODY_METHODS.has(req.method.toUpperCase())) return false;
-  if (!S.signedIn || S.locked || !tabView(req.view)) return false;
+  if (!S.signedIn || S.locked || !fromPageOrWorker(req.view)) return false;
   const list = sensitiveList();
   if (list.length === 0 || !matchesAny(req.url, list)) return false;
   return !onQuorvane(req.url) && !matchesAny(req.url, S.always);
@@ -175,7 +223,9 @@ export function wildcardsOf(pattern: SitePattern): string[] {
   const host = slash < 0 ? pattern : pattern.slice(0, slash);
   if (host === '' || host === '*' || /[^a-z0-9.*:[\]-]/i.test(host)) return ['http://*', 'https://*'];
   const bare = host.startsWith('*.') ? host.slice(2) : host;
-  const hosts = host.startsWith('*.') ? [bare, `*.${bare}`] : [bare];
+  // A host pattern covers every host below it, and a host written with its trailing dot is the
+  // same host: Chromium must pause all of them, or their bodies leave unseen.
+  const hosts = [bare, `*.${bare}`, `${bare}.`, `*.${bare}.`];
   return hosts.flatMap((h) => [`http://${h}/*`, `https://${h}/*`, `http://${h}:*`, `https://${h}:*`]);
 }
 
@@ -201,7 +251,8 @@ async function sensitiveOk(req: OutgoingRequest): Promise<boolean> {
  */
 export async function judgeRequest(req: OutgoingRequest): Promise<RequestVerdict> {
   const document = req.mainFrame || req.subFrame;
-  const verdict = document ? frameCheck(req) : PASS;
+  let verdict = document ? frameCheck(req) : PASS;
+  if (document && verdict.action === 'continue') verdict = await addressCheck(req);
   if (verdict.action !== 'continue' || !wantsSensitiveCheck(req)) return verdict;
   return (await sensitiveOk(req)) ? PASS : CANCEL;
 }
@@ -305,8 +356,11 @@ export async function judgeDownload(dl: Download): Promise<void> {
   const page = dl.view?.alive ? dl.view.url() : '';
   const at = isHttp(file) ? file : page;
   const rules = effective();
+  // A blob: or data: file says nothing of where it came from: the frame that made it and every
+  // frame around it count beside the page.
+  const around = dl.view?.alive ? frameChain(dl.view, dl.frameId) : [];
   const covered = (patterns: readonly SitePattern[] | undefined) =>
-    matchesAny(file, patterns) || (page !== '' && matchesAny(page, patterns));
+    matchesAny(file, patterns) || around.some((u) => matchesAny(u, patterns));
   if (!S.signedIn || covered(rules.blockDownload)) {
     const cancelled = dl.cancel();
     log('blocked_download', at, { file: dl.suggestedName });
@@ -346,11 +400,29 @@ export async function judgeDownload(dl: Download): Promise<void> {
 
 // ---- permissions
 
+/**
+ * Whether some path of the address's origin is kept from copying: Chromium holds a permission
+ * per origin, not per path, so a page on an allowed path would otherwise hand clipboard writing
+ * to a blocked path of the same site that is open beside it or that it moves to in-page.
+ */
+function copyBlockedOnOrigin(url: string): boolean {
+  const list = effective().blockCopy;
+  if (!Array.isArray(list)) return false;
+  let root: string;
+  try {
+    const u = new URL(url);
+    root = `${u.protocol}//${u.host}/`;
+  } catch {
+    return false;
+  }
+  return list.some((p) => typeof p === 'string' && p.includes('/') && matches(root, p.slice(0, p.indexOf('/'))));
+}
+
 /** The permission answer for one requesting address. */
 export function allowed(permission: string, url: string): boolean {
   switch (permission) {
     case 'clipboard-sanitized-write':
-      return rulesFor(url).copy;
+      return rulesFor(url).copy && !copyBlockedOnOrigin(url);
     case 'fullscreen':
     case 'pointerLock':
     case 'storage-access':

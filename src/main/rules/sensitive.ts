@@ -190,6 +190,8 @@ function boundaryOf(contentType: string | undefined): string | null {
   return m ? (m[1] ?? m[2]) : null;
 }
 
+const CRLF = Buffer.from('\r\n');
+
 /**
  * The body without the parts that name a file: the engine hands a file's bytes in the body
  * unmarked, so a multipart body is split at its boundary and each part judged by its headers.
@@ -208,7 +210,9 @@ export function withoutFiles(body: Buffer, contentType?: string): Buffer {
     const part = body.subarray(at, next < 0 ? body.length : next);
     const headEnd = part.indexOf('\r\n\r\n');
     const head = part.subarray(0, headEnd < 0 ? part.length : headEnd).toString('latin1');
-    if (!/;\s*filename\*?=/i.test(head)) kept.push(part);
+    // The line break before the next boundary stays with the part: without it a value's last
+    // digit would run into "--" and no number at the end of a field would count.
+    if (!/;\s*filename\*?=/i.test(head)) kept.push(part, CRLF);
     at = next < 0 ? -1 : next + 2;
   }
   return Buffer.concat(kept);
@@ -296,7 +300,8 @@ export const sensitive = {
 
 function destination(url: string): string {
   try {
-    return new URL(url).hostname.replace(/^www\./i, '');
+    // The trailing-dot spelling is the same host: one question and one answer for both.
+    return new URL(url).hostname.replace(/^www\./i, '').replace(/\.$/, '');
   } catch {
     return '';
   }

@@ -1,12 +1,13 @@
 // The browser's keys, decided before a page sees them, and the page zoom, pinch and find
 // results. Every key of every view comes through `keyPath`: from the window surface's key rules,
 // and from a view's own key reports for keys that reach it otherwise.
-import { dropGone, type KeyInput, type NativeWindow, type View } from '../../platform/engine';
+import { dropGone, frameChain, type KeyInput, type NativeWindow, type View } from '../../platform/engine';
 import { tr } from '../../i18n';
+import { clipboardKey, isLetter, MOD_ALT, MOD_CTRL, MOD_META, MOD_SHIFT } from '../../platform/surface/clipKeys';
 import { plugs } from '../plugs';
 import { useWin } from './layout';
 import { outsideChanged } from './model';
-import { G, S } from './state';
+import { G, S, isHttp } from './state';
 import { notice } from './toolbar';
 import type { Tab } from '../contracts';
 
@@ -71,6 +72,7 @@ interface KeyRule {
   copy: string | null;
   paste: string | null;
   print: string | null;
+  download: string | null;
 }
 
 /**
@@ -81,50 +83,57 @@ interface KeyRule {
  */
 export function keyRulesOf(page: View, frameId?: string): KeyRule {
   const r = plugs().rules;
-  const urls = [page.url()];
-  if (frameId) {
-    const frames = page.frames();
-    const byId = new Map(frames.map((f) => [f.frameId, f]));
-    const chain: string[] = [];
-    for (let f = byId.get(frameId); f && f.frameId !== frames[0]?.frameId && chain.length < 50; f = f.parentId ? byId.get(f.parentId) : undefined) {
-      chain.unshift(f.url);
-    }
-    urls.push(...chain.filter((u) => u !== ''));
-  }
-  const out: KeyRule = { copy: null, paste: null, print: null };
+  const urls = frameChain(page, frameId);
+  const out: KeyRule = { copy: null, paste: null, print: null, download: null };
   for (const url of urls) {
     const rules = r.rulesFor(url);
     if (!rules.copy) out.copy ??= url;
     if (rules.paste === false) out.paste ??= url;
     if (!rules.print) out.print ??= url;
+    if (rules.download === false && isHttp(url)) out.download ??= url;
   }
   return out;
 }
 
-/** The keys the site's rules may stop. */
-function siteRuledKey(k: KeyInput): boolean {
-  const key = k.key.toLowerCase();
-  return (cmd(k) && (key === 'c' || key === 'x' || key === 'v' || key === 'p')) || k.key === 'Insert';
+const modsOf = (k: KeyInput): number =>
+  (k.alt ? MOD_ALT : 0) | (k.ctrl ? MOD_CTRL : 0) | (k.meta ? MOD_META : 0) | (k.shift ? MOD_SHIFT : 0);
+
+/**
+ * What a key does that the site's rules may stop: the person's clipboard keys as the surface
+ * reads them (by character and by physical key), and Ctrl/Cmd+P. The copy and paste keys are
+ * ruled with any other modifier held too: no key that reaches the page's copy escapes.
+ */
+export function ruledKey(k: KeyInput): 'copy' | 'paste' | 'print' | undefined {
+  const clip = clipboardKey({ key: k.key, code: k.code, mods: modsOf(k) });
+  if (clip === 'copy' || clip === 'cut') return 'copy';
+  if (clip === 'paste') return 'paste';
+  if (cmd(k) && (isLetter(k, 'c') || isLetter(k, 'x'))) return 'copy';
+  if (k.ctrl && k.key === 'Insert') return 'copy';
+  if (k.shift && k.key === 'Delete') return 'copy';
+  if (k.shift && k.key === 'Insert') return 'paste';
+  if (cmd(k) && isLetter(k, 'p')) return 'print';
+  return undefined;
 }
 
 /** A key press in a tab's page (in one of its frames): the site's copy, paste and print rules first, then the browser's keys. */
 export function onKey(tab: Tab, k: KeyInput, frameId?: string): KeyVerdict {
   if (k.type !== 'keyDown') return 'pass';
   const page = tab.view;
+  const ruled = ruledKey(k);
+  if (!ruled) return browserKeys(page, k);
   const rules = keyRulesOf(page, frameId);
   const log = plugs().connection.log;
-  const key = k.key.toLowerCase();
-  if (rules.copy !== null && ((cmd(k) && (key === 'c' || key === 'x')) || (k.ctrl && k.key === 'Insert'))) {
+  if (ruled === 'copy' && rules.copy !== null) {
     log('blocked_copy', rules.copy);
     notice(tr('Copying is blocked on this site by your company.'));
     return 'stop';
   }
-  if (rules.paste !== null && ((cmd(k) && key === 'v') || (k.shift && k.key === 'Insert'))) {
+  if (ruled === 'paste' && rules.paste !== null) {
     log('blocked_paste', rules.paste);
     notice(plugs().rules.pasteNote(rules.paste));
     return 'stop';
   }
-  if (rules.print !== null && cmd(k) && key === 'p') {
+  if (ruled === 'print' && rules.print !== null) {
     log('blocked_print', rules.print === page.url() ? plugs().documents.shownUrl(tab) : rules.print);
     notice(tr('Printing is blocked on this site by your company.'));
     return 'stop';
@@ -218,7 +227,7 @@ export async function focusedFrame(page: View): Promise<string | undefined> {
 
 /** The window surface's key rules: the same path as a view's own key reports, in the focused frame. */
 export function surfaceKeyRules(k: KeyInput, view: View | undefined, _win: NativeWindow): KeyVerdict | Promise<KeyVerdict> {
-  const inTab = k.type === 'keyDown' && siteRuledKey(k) && view?.alive && G.tabs.some((t) => t.view === view);
+  const inTab = k.type === 'keyDown' && ruledKey(k) !== undefined && view?.alive && G.tabs.some((t) => t.view === view);
   if (!inTab || !view || view.frames().length < 2) return keyPath(view, k);
   return focusedFrame(view).then((frameId) => keyPath(view, k, frameId));
 }

@@ -6,7 +6,7 @@
 import { dropGone, type ContextMenuRequest, type View } from '../../platform/engine';
 import { trMenu, tr } from '../../i18n';
 import { plugs } from '../plugs';
-import { openFind, zoom } from './keys';
+import { keyRulesOf, openFind, zoom } from './keys';
 import { frontOf, tabsIn } from './layout';
 import { popup } from './popup';
 import { openSettings } from './settingsPage';
@@ -283,7 +283,13 @@ export interface ContextTarget extends ContextMenuRequest {
 /** The page menu's entries for what was right-clicked, following the page's rules. */
 export function contextItems(page: View, req: ContextTarget): MenuItem[] {
   const url = page.alive ? page.url() : req.frameUrl;
-  const rules = plugs().rules.rulesFor(url);
+  // The entries follow the frame that was right-clicked and every frame around it, page first:
+  // the strictest of them wins, as for the keys.
+  const strict = page.alive ? keyRulesOf(page, req.frameId) : null;
+  const own = plugs().rules.rulesFor(url);
+  const rules = strict
+    ? { copy: own.copy && strict.copy === null, paste: own.paste !== false && strict.paste === null, download: own.download !== false && strict.download === null }
+    : own;
   const tab = tabOf(page);
   const second = tab?.second ?? false;
   const priv = tab?.private ?? false;

@@ -250,7 +250,7 @@ export const ROWS: readonly Row[] = [
       return { n: num(r.n), multiple: r.multiple === true };
     },
   }),
-  row('logins', 'request', pwTab),
+  row('logins', 'request', pwTab, null, { arg: (d) => ({ seen: rec(d)?.seen === true }) }),
   row('signinSent', 'message', pwTab, null, {
     arg: (d) => {
       const r = rec(d) ?? {};

@@ -14,5 +14,6 @@ export { EngineStartError } from './launch';
 export { EngineUnsupportedError, NoDocumentError, PageTimeoutError } from './errors';
 export { CdpClosedError, CdpContextGoneError, CdpCrashedError, CdpNoTargetError, CdpProtocolError, CdpRequestGoneError } from './cdp';
 export { dropGone, isGone } from './gone';
+export { frameChain } from './frameChain';
 export { createDisposer, type Disposer } from './emitter';
 export { OWN_SCHEME, toEngineUrl, fromEngineUrl } from './urls';

@@ -24,6 +24,42 @@ export function visible(el: Element | null | undefined): boolean {
   return getComputedStyle(el).visibility !== 'hidden';
 }
 
+/** The least width and height, in CSS pixels, of a field a person can see. */
+const SEEN_MIN = 4;
+/** Below this opacity, counted through every element around the field, it is see-through. */
+const SEEN_OPACITY = 0.5;
+/** How often, and how many times, a shown sign-in form out of sight is looked at again before the login is only offered. */
+const SIGHT_EVERY_MS = 250;
+const SIGHT_LOOKS = 12;
+
+const around = (e: Element): Element | null => e.parentElement ?? ((e.getRootNode() as ShadowRoot).host || null);
+
+/**
+ * Whether a person can see the field now: `visible`, at least a few pixels each way, its middle
+ * on the screen, not made see-through, and not covered or clipped there. A saved password fills
+ * by itself only into such a field; a site that hides its form could read it unseen.
+ */
+export function seen(el: Element | null | undefined): boolean {
+  if (!el || !visible(el)) return false;
+  const r = el.getBoundingClientRect();
+  if (r.width < SEEN_MIN || r.height < SEEN_MIN) return false;
+  const x = r.left + r.width / 2;
+  const y = r.top + r.height / 2;
+  if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+  let opacity = 1;
+  for (let e: Element | null = el; e; e = around(e)) {
+    opacity *= Number(getComputedStyle(e).opacity);
+    if (!(opacity >= SEEN_OPACITY)) return false;
+  }
+  let hit = document.elementFromPoint(x, y);
+  for (let n = 0; hit?.shadowRoot && n < MAX_ROOTS; n++) {
+    const inner = hit.shadowRoot.elementFromPoint(x, y);
+    if (!inner || inner === hit) break;
+    hit = inner;
+  }
+  return !!hit && (hit === el || el.contains(hit));
+}
+
 /** The matches in the document, then those inside open shadow roots (200 roots at most). */
 export function deepAll<T extends Element = Element>(selector: string): T[] {
   const out = [...document.querySelectorAll<T>(selector)];
@@ -221,6 +257,14 @@ export function watchLogins(q: Qv, label: string): void {
     setValue(pass, v.pass);
   }
 
+  /** Whether the fields a fill goes into are all in the person's sight. */
+  function fillSeen(): boolean {
+    const pass = passFields()[0];
+    if (!pass) return seen(idField());
+    const user = userFieldFor(pass);
+    return seen(pass) && (!user || seen(user));
+  }
+
   function ask(): void {
     if (st.asked) return;
     const fields = passFields();
@@ -228,7 +272,27 @@ export function watchLogins(q: Qv, label: string): void {
       if (!idField()) return;
     } else if (fields.every(isNew)) return;
     st.asked = true;
-    q.request('logins').then(fillWith, () => {});
+    // A page in a background tab is judged once it is shown, and one still being laid out or
+    // faded in gets a few moments to come into sight. Fields that stay out of it get the login
+    // only on the person's choice: the browser offers it.
+    const asking = st.lastPage;
+    let looks = 0;
+    const look = () => {
+      if (st.lastPage !== asking) return;
+      if (document.hidden) {
+        document.addEventListener('visibilitychange', look, { once: true });
+        return;
+      }
+      const inSight = fillSeen();
+      if (!inSight && ++looks < SIGHT_LOOKS) {
+        setTimeout(look, SIGHT_EVERY_MS);
+        return;
+      }
+      q.request('logins', { seen: inSight }).then((v) => {
+        if (inSight && fillSeen()) fillWith(v);
+      }, () => {});
+    };
+    look();
   }
 
   function otpStep(): void {

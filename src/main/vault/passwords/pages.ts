@@ -46,7 +46,7 @@ function toPage(tab: Tab, channel: string, data: unknown): void {
 /** Whether the tab still shows exactly that address. */
 const stillAt = (tab: Tab, url: string) => G.tabs.includes(tab) && tab.view.alive && tab.view.url() === url;
 
-function logins(who: Who): unknown {
+function logins(who: Who, a?: { seen: boolean }): unknown {
   const k = pw();
   const tab = who.tab;
   if (!k || !tab) return null;
@@ -54,8 +54,10 @@ function logins(who: Who): unknown {
   const list = k.forPage(page);
   if (!list.length) return null;
   const one = list.length === 1 ? list[0] : null;
-  // Only a login saved for this very site fills by itself; on a host under it the person picks.
-  if (one && !one.sensitive && one.exact) {
+  // Only a login saved for this very site fills by itself, and only into fields the person can
+  // see; on a host under it, or into a form kept out of sight, the person picks.
+  const inSight = a?.seen === true;
+  if (one && !one.sensitive && one.exact && inSight) {
     tab.pwLast = one.id;
     return k.fill(one.id, page);
   }

@@ -52,7 +52,7 @@ export function routeMouse(root: HTMLElement, sink: HTMLElement, send: Send): vo
 
 export function routeKeys(sink: HTMLTextAreaElement, send: Send): void {
   const keyMsg = (e: KeyboardEvent, type: string) => {
-    const clip = clipboardKey({ key: e.key, mods: mods(e) });
+    const clip = clipboardKey({ key: e.key, code: e.code, mods: mods(e) });
     return { t: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, location: e.location, repeat: e.repeat, mods: mods(e), clip };
   };
   const composed = (e: KeyboardEvent) => e.isComposing || e.keyCode === 229 || e.key === 'Dead';
