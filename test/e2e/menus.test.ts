@@ -149,8 +149,14 @@ test('in a copy- and paste-blocked frame, Shift+Delete, another layout\'s Ctrl+C
     // The person clicks where the page is once the surface shows it, not the tab before it.
     await until(async () => (await page.evaluate(`(window.__qvSurface.byView[${held.view.id}] ?? 0) > 0`)) === true, 15_000, 'the page on the surface');
     const TOP = G.wins[0].win.contentSize().height - held.view.bounds.height;
-    await page.mouse.click(60, TOP + 30);
-    await until(() => inFrame<boolean>('function () { return document.activeElement?.id === "t"; }'), 10_000, 'the editor focused');
+    // On a busy machine the frame's editor can take the first click before its own layout is
+    // done; a person clicks again, and so does this test, half a second apart.
+    const focused = () => inFrame<boolean>('function () { return document.activeElement?.id === "t"; }').catch(() => false);
+    for (let i = 0; i < 20 && !(await focused()); i++) {
+      await page.mouse.click(60, TOP + 30);
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    assert.ok(await focused(), 'the editor focused');
     await inFrame('function () { document.getElementById("t").select(); }');
 
     await page.keyboard.press('Shift+Delete');
