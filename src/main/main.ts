@@ -33,6 +33,7 @@ import * as historyRequests from './library/historyRequests';
 import * as profile from './library/profile';
 import * as siteIcons from './library/siteIcons';
 import * as star from './library/star';
+import * as tabsets from './library/tabsets';
 import * as profileStore from './library/store';
 import { installPlugs, plugs } from './plugs';
 import * as blocked from './rules/blocked';
@@ -175,6 +176,8 @@ function realPlugs(): Omit<Plugs, 'run'> {
       },
       refreshCategories: () => categories.refreshCategories(),
       wipeHere: signout.wipeHere,
+      setsOwner: tabsets.setsOwner,
+      refreshSets: tabsets.refreshSets,
     },
     vault: {
       pwReady: () => pwShell.pw() !== null,
@@ -263,6 +266,8 @@ function realPlugs(): Omit<Plugs, 'run'> {
       readerMode: () => void runCommand('reader', null),
       signOut: () => void runCommand('signOut', null),
       switchWorkspace: (id) => void workspaces.switchWorkspace(id),
+      showSetsMenu: () => void tabsets.showSetsMenu(),
+      saveTabsToItem: (tab) => void tabsets.saveTabsToItem(tab),
     },
   };
 }
@@ -310,6 +315,7 @@ function plugRequests(): void {
   workspaces.plugRequests();
   signout.plugRequests();
   star.plugStar();
+  tabsets.plugRequests();
 }
 
 /** The update feed's base address (a setting of the build). */
@@ -381,7 +387,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
 
   every(60_000, pwShell.pwIdleTick);
   every(30_000, profile.focusTick);
-  every(5 * 60_000, profile.tabSetsTick);
+  every(5 * 60_000, tabsets.tabSetsTick);
   every(20_000, apps.kioskIdle);
   every(15_000, profile.thumbsTick);
   every(15_000, signin.netWatchTick);

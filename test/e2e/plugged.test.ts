@@ -20,8 +20,7 @@ import { startTestBrowser, until, type TestBrowser } from './helpers';
  * browser must answer every other one; each capability that lands takes its names off here.
  */
 const NOT_LANDED: Record<string, string[]> = {
-  'handed-over tabs and PDFs': ['handedTabs', 'openTabs', 'handedPdf'],
-  'tab sets': ['tabsetFind', 'tabsetSave'],
+  'handed-over PDFs': ['handedPdf'],
   'the PDF viewer': ['pdf', 'pdfPreview', 'pdfPrint', 'pdfSave', 'pdfHand', 'pdfClose'],
   'reading mode': ['article', 'readerLook', 'readerLeave'],
   'focus mode': ['focusState', 'focusOpen'],
@@ -40,7 +39,7 @@ const NOT_LANDED_PRESSES: Record<string, string[]> = {
   'the bookmarks bar, saved items, tab sets and sync': [
     'command.barFolderMenu', 'command.barItemMenu', 'command.barMenu', 'command.barMore', 'command.barMove',
     'command.barNudge', 'command.barOpen', 'command.library', 'command.saved', 'library.barItems',
-    'menus.otherPcItems', 'menus.saveTabsToItem', 'menus.showSetsMenu', 'settings.dropOtherPcs',
+    'menus.otherPcItems', 'settings.dropOtherPcs',
   ],
   'focus mode': ['command.focusMenu', 'library.focusNow', 'menus.focusItems', 'settings.applyFocus'],
   'the company route and its choice': ['command.routeMenu', 'library.routeLabel', 'menus.routeItems', 'settings.pickRoute', 'settings.routes'],

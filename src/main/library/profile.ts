@@ -151,6 +151,5 @@ export function dropPreview(w: WindowContext): void {
   void w;
 }
 export function focusTick(): void {}
-export function tabSetsTick(): void {}
 export function thumbsTick(): void {}
 

@@ -1,0 +1,159 @@
+// Tab sets on the whole browser, started as `npm start` starts it, against the stand-in platform:
+// the main menu's "Tab sets" lists what the platform keeps (a set shared by another person too),
+// "Save these tabs…" opens the tab-set dialog, which files a set under a flow, and the stand-in
+// records it; a set opens its pages; a platform page opens tabs and another host's page cannot;
+// the platform's tab page takes handed-over tabs once.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startStandIn, type StandIn } from '../../dev/platform/server';
+import { startKeyring, type Keyring } from '../helpers/keyring';
+import { until } from '../engine/helpers';
+
+type View = { runInWorld: <T = unknown>(w: string, fn: string, a?: unknown[]) => Promise<T>; url(): string; alive: boolean };
+
+describe('tab sets on the whole browser', () => {
+  let si: StandIn;
+  let kr: Keyring;
+  let dir: string;
+  let port: string;
+  let startup: typeof import('../../src/main/main');
+  let st: typeof import('../../src/main/shell/state');
+  let tabs: typeof import('../../src/main/shell/tabs');
+  let reg: typeof import('../../src/main/plugs');
+  let popup: typeof import('../../src/main/shell/popup');
+  let dialogs: typeof import('../../src/main/shell/dialogs');
+  let sets: typeof import('../../src/main/library/tabsets');
+  const site = (host: string, path = '/') => `http://${host}:${port}${path}`;
+  const run = <T = unknown>(view: View, fn: string, args: unknown[] = []) => view.runInWorld<T>('main', fn, args);
+  const ready = (view: View, probe: string) => until(async () => (await run(view,
+    `function () { return document.readyState === "complete" && (${probe}); }`).catch(() => false)) === true, 15_000, probe);
+  const tabAt = (pred: (url: string) => boolean) => st.G.tabs.find((t) => t.view.alive && pred(t.view.url()));
+  const menuLabels = () => popup.menuData()?.items.map((i) => i.label) ?? [];
+
+  before(async () => {
+    kr = await startKeyring();
+    process.env.DBUS_SESSION_BUS_ADDRESS = kr.address;
+    si = await startStandIn({ plain: true });
+    port = new URL(si.url).port;
+    dir = mkdtempSync(join(tmpdir(), 'qv-e2e-tabsets-'));
+    process.env.QV_SERVER = si.url;
+    st = await import('../../src/main/shell/state');
+    st.setDataDir(join(dir, 'data'));
+    startup = await import('../../src/main/main');
+    tabs = await import('../../src/main/shell/tabs');
+    reg = await import('../../src/main/plugs');
+    popup = await import('../../src/main/shell/popup');
+    dialogs = await import('../../src/main/shell/dialogs');
+    sets = await import('../../src/main/library/tabsets');
+    await startup.startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' } });
+
+    const screen = await until(() => (st.G.screen?.page === 'enrol.html' ? st.G.screen : null), 20_000, 'the enrolment screen');
+    await ready(screen.view, 'typeof qvb === "object"');
+    await run(screen.view, `function () { document.getElementById('code').value = 'NORRSKEN2026'; document.getElementById('form').requestSubmit(); }`);
+    const start = await until(() => tabAt((u) => u.startsWith('qvb://ui/newtab.html') && u.includes('signin=1')), 15_000, 'the start page');
+    await ready(start.view, 'typeof qvb === "object" && typeof qvb.signIn === "function"');
+    await run(start.view, 'function () { document.getElementById("signinButton").click(); }');
+    const signing = await until(() => tabAt((u) => u.startsWith(`${si.url}/login`)), 15_000, 'the platform\'s sign-in page');
+    await ready(signing.view, '!!document.getElementById("email")');
+    await run(signing.view, `function () { document.getElementById('email').value = 'omar@norrsken.test'; document.querySelector('form').submit(); }`);
+    await until(() => st.S.signedIn && st.S.user?.email === 'omar@norrsken.test', 40_000, 'Omar signed in');
+  });
+  after(async () => {
+    await startup?.quit().catch(() => {});
+    await si?.close();
+    await kr?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the main menu\'s Tab sets lists the set shared with the person, fetched after the sign-in', async () => {
+    // The rules answer for a new person fetched the list already.
+    await until(() => sets.setsOwner()?.startsWith('p-omar|'), 15_000, 'the list for Omar');
+    reg.plugs().menus.showSetsMenu();
+    await until(() => popup.menuData(), 10_000, 'the tab-sets menu');
+    assert.deepEqual(menuLabels(), ['Save these tabs…', '', 'Staff handbook (1) · Onboarding']);
+    assert.equal(popup.menuData()?.items[0].enabled, false, 'no web page is open to save yet');
+    popup.closeMenu();
+  });
+
+  test('Save these tabs… opens the dialog; the set saved under a flow is recorded by the platform, pinned, and listed', async () => {
+    await tabs.openTab(site('a.test'));
+    await tabs.openTab(site('b.test'));
+    await tabs.openTab(`${si.url}/dashboard`);
+    await until(() => st.G.tabs.filter((t) => t.view.title() === 'a.test' || t.view.title() === 'b.test').length === 2, 15_000, 'the two pages');
+    reg.plugs().menus.showSetsMenu();
+    await until(() => popup.menuData()?.items[0].enabled === true, 10_000, 'the menu with pages to save');
+    popup.menuPicked([0]);
+    const view = await until(() => (dialogs.dialogCtx()?.page === 'tabset' ? dialogs.dialogView() : null), 10_000, 'the tab-set dialog');
+    await ready(view, '!!document.querySelector("#flows .row")');
+    const shown = await run<{ rows: string[]; name: string; flows: string[]; colour: string }>(view, `function () {
+      return { rows: [...document.querySelectorAll('#tabs .row')].map((r) => r.title), name: document.getElementById('name').value,
+        flows: [...document.querySelectorAll('#flows .row')].map((r) => r.textContent),
+        colour: document.querySelector('#flows .row .sq').style.backgroundColor };
+    }`);
+    // The platform's own page is no page to save.
+    assert.deepEqual(shown.rows, [site('a.test'), site('b.test')]);
+    assert.equal(shown.name, 'a.test');
+    assert.deepEqual(shown.flows, ['Onboarding', 'Budget 2027']);
+    assert.equal(shown.colour, 'rgb(15, 157, 88)');
+    await run(view, `function () {
+      document.getElementById('name').value = 'Research';
+      document.querySelector('#flows .row').click();
+      document.getElementById('save').click();
+    }`);
+    await until(() => dialogs.dialogCtx() === null, 10_000, 'the dialog to close after the save');
+    const saved = await until(() => si.state.tabSets.find((s) => s.name === 'Research'), 10_000, 'the platform to record the set');
+    assert.deepEqual(saved.abouts, ['flow:onboarding']);
+    assert.deepEqual((saved.tabs as { url: string }[]).map((t) => t.url), [site('a.test'), site('b.test')]);
+    const p = (await import('../../src/main/library/profile')).person();
+    assert.ok(p?.isPinned(saved.id), 'a new set is pinned');
+    await until(() => sets.findSet(saved.id), 10_000, 'the list fetched again');
+    assert.deepEqual(sets.findSet(saved.id)?.targets, [{ about: 'flow:onboarding', title: 'Onboarding', is_flow: true, color: '#0f9d58' }]);
+    assert.equal(sets.findSet(saved.id)?.mine, true);
+  });
+
+  test('a set chosen in the menu opens its pages, the first in front, and is recorded as opened', async () => {
+    const before = st.G.tabs.length;
+    reg.plugs().menus.showSetsMenu();
+    await until(() => menuLabels().some((l) => l.startsWith('Research (2)')), 10_000, 'the set in the menu');
+    const i = menuLabels().findIndex((l) => l.startsWith('Research (2)'));
+    popup.menuPicked([i]);
+    await until(() => st.G.tabs.length === before + 2, 10_000, 'two new tabs');
+    const front = reg.plugs().shell.activeTab();
+    await until(() => front?.view.url() === site('a.test'), 10_000, 'the first page in front');
+    const id = si.state.tabSets.find((s) => s.name === 'Research')!.id;
+    assert.ok(((await import('../../src/main/library/profile')).person()?.used()[`set:${id}`] ?? 0) > 0);
+  });
+
+  test('a platform page opens tabs (web pages only); another host\'s page is offered nothing', async () => {
+    const own = tabAt((u) => u.startsWith(`${si.url}/dashboard`))!;
+    await ready(own.view, 'typeof qvb === "object" && typeof qvb.openTabs === "function"');
+    const before = st.G.tabs.length;
+    const n = await run<number>(own.view, `function (a, b) { return qvb.openTabs([a, { url: b }, 'file:///etc/passwd', 'javascript:alert(1)']); }`,
+      [site('c.test'), site('d.test')]);
+    assert.equal(n, 2);
+    await until(() => st.G.tabs.length === before + 2, 10_000, 'the two tabs');
+    const other = await until(() => tabAt((u) => u.startsWith(site('c.test'))), 10_000, 'the c.test page');
+    await ready(other.view, 'true');
+    assert.equal(await run(other.view, 'function () { return typeof window.qvb === "object" && typeof qvb.openTabs; }'), false);
+  });
+
+  test('/browser-tabs takes handed-over tabs once; another platform path gets nothing and leaves them', async () => {
+    const token = sets.handTabs(null);
+    const dash = tabAt((u) => u.startsWith(`${si.url}/dashboard`))!;
+    await ready(dash.view, 'typeof qvb === "object"');
+    assert.equal(await run(dash.view, 'function () { return typeof qvb.takeHandedTabs; }'), 'function');
+    // The request reaches the browser from /dashboard, which is not the tab page: refused, the entry stays.
+    assert.equal(await run(dash.view, 'function (t) { return qvb.takeHandedTabs(t); }', [token]), null);
+    const page = await tabs.openTab(`${si.url}/browser-tabs`);
+    assert.ok(page);
+    await until(() => page.view.url().includes('/browser-tabs'), 10_000, 'the tab page');
+    await ready(page.view, 'typeof qvb === "object" && typeof qvb.takeHandedTabs === "function"');
+    const took = await run<{ url: string; title: string }[]>(page.view, 'function (t) { return qvb.takeHandedTabs(t); }', [token]);
+    assert.ok(Array.isArray(took) && took.length >= 2, 'the window\'s web pages were handed over');
+    assert.ok(took.every((x) => x.url.startsWith('http://') && !x.url.startsWith(si.url)));
+    assert.equal(await run(page.view, 'function (t) { return qvb.takeHandedTabs(t); }', [token]), null, 'a token works once');
+  });
+});
