@@ -875,6 +875,12 @@ export interface PersonProfile {
   addFolder(name: unknown): string | null;
   bookmarks(): { url: string; title: string }[];
   isBookmarked(url: string): boolean;
+  /** What follows the person to their other PCs, and taking a merged copy of it (no change hook runs). */
+  synced(): { bookmarks: unknown[]; folders: string[]; pins: string[]; setFolders: Record<string, string>; aside: unknown[]; barOrder: string[] };
+  applySynced(u: Record<string, unknown>): void;
+  /** The version and base this PC last agreed on with the platform. */
+  syncState(): { version: number; base: unknown };
+  setSyncState(version: unknown, base: unknown): void;
 }
 
 /** What the others call of the browsing library, besides what the toolbar reads of it. */

@@ -19,6 +19,7 @@ import { serviceDefaults } from './connection/neighbours';
 import * as signin from './connection/signin';
 import * as signinPages from './connection/signinPages';
 import * as signout from './connection/signout';
+import * as sync from './connection/sync';
 import { createUpdater } from './connection/updater';
 import * as workspaces from './connection/workspaces';
 import * as documents from './documents/documents';
@@ -178,6 +179,9 @@ function realPlugs(): Omit<Plugs, 'run'> {
       wipeHere: signout.wipeHere,
       setsOwner: tabsets.setsOwner,
       refreshSets: tabsets.refreshSets,
+      syncSoon: sync.syncSoon,
+      syncNow: sync.syncNow,
+      syncForget: sync.syncForget,
     },
     vault: {
       pwReady: () => pwShell.pw() !== null,
@@ -253,6 +257,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
     },
     settings: {
       ...settingsDefaults,
+      dropOtherPcs: sync.dropOtherPcs,
       downloadsFolder: () => plugs().machine.desktop.downloadsDir(),
       openFolder: async (path: string) => plugs().machine.desktop.openFile(path),
     },
@@ -266,6 +271,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       readerMode: () => void runCommand('reader', null),
       signOut: () => void runCommand('signOut', null),
       switchWorkspace: (id) => void workspaces.switchWorkspace(id),
+      otherPcItems: sync.otherPcItems,
       showSetsMenu: () => void tabsets.showSetsMenu(),
       saveTabsToItem: (tab) => void tabsets.saveTabsToItem(tab),
     },

@@ -36,10 +36,9 @@ const NOT_LANDED: Record<string, string[]> = {
  */
 const NOT_LANDED_PRESSES: Record<string, string[]> = {
   'the Assistant, platform apps and extensions': ['command.appsPanel', 'command.extMenu', 'menus.appItems'],
-  'the bookmarks bar, saved items, tab sets and sync': [
+  'the bookmarks bar and saved items': [
     'command.barFolderMenu', 'command.barItemMenu', 'command.barMenu', 'command.barMore', 'command.barMove',
     'command.barNudge', 'command.barOpen', 'command.library', 'command.saved', 'library.barItems',
-    'menus.otherPcItems', 'settings.dropOtherPcs',
   ],
   'focus mode': ['command.focusMenu', 'library.focusNow', 'menus.focusItems', 'settings.applyFocus'],
   'the company route and its choice': ['command.routeMenu', 'library.routeLabel', 'menus.routeItems', 'settings.pickRoute', 'settings.routes'],

@@ -72,8 +72,12 @@ export function open(dir: string, userId: string, now: () => number = Date.now) 
   pruneHistory(d, now());
   let onChange: (() => void) | null = null;
   let quiet = false;
+  // A wiped store takes no more writes: a late writer (a sync that outlived a clearing
+  // sign-out) must not put the person's data back on disk.
+  let wiped = false;
 
   const write = () => {
+    if (wiped) return;
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     writeFileAtomic(file, JSON.stringify(d));
   };
@@ -148,6 +152,7 @@ export function open(dir: string, userId: string, now: () => number = Date.now) 
       }
     },
     wipe(): void {
+      wiped = true;
       timer.cancel();
       // The same record emptied: the operations hold on to it.
       Object.assign(d, emptyProfile());
