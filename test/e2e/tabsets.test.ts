@@ -5,67 +5,37 @@
 // the platform's tab page takes handed-over tabs once.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startStandIn, type StandIn } from '../../dev/platform/server';
-import { startKeyring, type Keyring } from '../helpers/keyring';
+import type { StandIn } from '../../dev/platform/server';
 import { until } from '../engine/helpers';
-
-type View = { runInWorld: <T = unknown>(w: string, fn: string, a?: unknown[]) => Promise<T>; url(): string; alive: boolean };
+import { startSignedIn, type PageView, type SignedIn } from './signedIn';
 
 describe('tab sets on the whole browser', () => {
+  let b: SignedIn;
   let si: StandIn;
-  let kr: Keyring;
-  let dir: string;
-  let port: string;
-  let startup: typeof import('../../src/main/main');
   let st: typeof import('../../src/main/shell/state');
   let tabs: typeof import('../../src/main/shell/tabs');
   let reg: typeof import('../../src/main/plugs');
   let popup: typeof import('../../src/main/shell/popup');
   let dialogs: typeof import('../../src/main/shell/dialogs');
   let sets: typeof import('../../src/main/library/tabsets');
-  const site = (host: string, path = '/') => `http://${host}:${port}${path}`;
-  const run = <T = unknown>(view: View, fn: string, args: unknown[] = []) => view.runInWorld<T>('main', fn, args);
-  const ready = (view: View, probe: string) => until(async () => (await run(view,
-    `function () { return document.readyState === "complete" && (${probe}); }`).catch(() => false)) === true, 15_000, probe);
+  const site = (host: string, path = '/') => b.site(host, path);
+  const run = <T = unknown>(view: PageView, fn: string, args: unknown[] = []) => b.run<T>(view, fn, args);
+  const ready = (view: PageView, probe: string) => b.ready(view, probe);
   const tabAt = (pred: (url: string) => boolean) => st.G.tabs.find((t) => t.view.alive && pred(t.view.url()));
   const menuLabels = () => popup.menuData()?.items.map((i) => i.label) ?? [];
 
   before(async () => {
-    kr = await startKeyring();
-    process.env.DBUS_SESSION_BUS_ADDRESS = kr.address;
-    si = await startStandIn({ plain: true });
-    port = new URL(si.url).port;
-    dir = mkdtempSync(join(tmpdir(), 'qv-e2e-tabsets-'));
-    process.env.QV_SERVER = si.url;
+    b = await startSignedIn('omar@norrsken.test', 'tabsets');
+    si = b.si;
     st = await import('../../src/main/shell/state');
-    st.setDataDir(join(dir, 'data'));
-    startup = await import('../../src/main/main');
     tabs = await import('../../src/main/shell/tabs');
     reg = await import('../../src/main/plugs');
     popup = await import('../../src/main/shell/popup');
     dialogs = await import('../../src/main/shell/dialogs');
     sets = await import('../../src/main/library/tabsets');
-    await startup.startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' } });
-
-    const screen = await until(() => (st.G.screen?.page === 'enrol.html' ? st.G.screen : null), 20_000, 'the enrolment screen');
-    await ready(screen.view, 'typeof qvb === "object"');
-    await run(screen.view, `function () { document.getElementById('code').value = 'NORRSKEN2026'; document.getElementById('form').requestSubmit(); }`);
-    const start = await until(() => tabAt((u) => u.startsWith('qvb://ui/newtab.html') && u.includes('signin=1')), 15_000, 'the start page');
-    await ready(start.view, 'typeof qvb === "object" && typeof qvb.signIn === "function"');
-    await run(start.view, 'function () { document.getElementById("signinButton").click(); }');
-    const signing = await until(() => tabAt((u) => u.startsWith(`${si.url}/login`)), 15_000, 'the platform\'s sign-in page');
-    await ready(signing.view, '!!document.getElementById("email")');
-    await run(signing.view, `function () { document.getElementById('email').value = 'omar@norrsken.test'; document.querySelector('form').submit(); }`);
-    await until(() => st.S.signedIn && st.S.user?.email === 'omar@norrsken.test', 40_000, 'Omar signed in');
   });
   after(async () => {
-    await startup?.quit().catch(() => {});
-    await si?.close();
-    await kr?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await b?.stop();
   });
 
   test('the main menu\'s Tab sets lists the set shared with the person, fetched after the sign-in', async () => {
