@@ -436,6 +436,8 @@ export interface ShellPort {
   hideScreen(): Promise<void>;
   /** Lays out the window in use again. */
   layout(): Promise<void>;
+  /** The bookmarks bar's setting flipped (the main menu's "Bookmarks bar"), every window laid out again. */
+  toggleBar(): Promise<void>;
   /** A one-line notice in every window's toolbar. */
   notice(text: string, warn?: boolean, ms?: number): void;
   /** A message box over the window in use; the pressed button's index (a failure to show it throws). */

@@ -35,6 +35,7 @@ import * as profile from './library/profile';
 import * as siteIcons from './library/siteIcons';
 import * as star from './library/star';
 import * as tabsets from './library/tabsets';
+import * as bar from './library/bar';
 import * as profileStore from './library/store';
 import { installPlugs, plugs } from './plugs';
 import * as blocked from './rules/blocked';
@@ -197,6 +198,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
     },
     library: {
       ...libraryDefaults,
+      barItems: bar.barState,
       person: profile.person,
       restoreTabs: profile.restoreTabs,
       rememberTabs: profile.rememberTabs,
@@ -322,6 +324,7 @@ function plugRequests(): void {
   signout.plugRequests();
   star.plugStar();
   tabsets.plugRequests();
+  bar.plugCommands();
 }
 
 /** The update feed's base address (a setting of the build). */

@@ -36,10 +36,7 @@ const NOT_LANDED: Record<string, string[]> = {
  */
 const NOT_LANDED_PRESSES: Record<string, string[]> = {
   'the Assistant, platform apps and extensions': ['command.appsPanel', 'command.extMenu', 'menus.appItems'],
-  'the bookmarks bar and saved items': [
-    'command.barFolderMenu', 'command.barItemMenu', 'command.barMenu', 'command.barMore', 'command.barMove',
-    'command.barNudge', 'command.barOpen', 'command.library', 'command.saved', 'library.barItems',
-  ],
+  'saved items and the Saved Library': ['command.library', 'command.saved'],
   'focus mode': ['command.focusMenu', 'library.focusNow', 'menus.focusItems', 'settings.applyFocus'],
   'the company route and its choice': ['command.routeMenu', 'library.routeLabel', 'menus.routeItems', 'settings.pickRoute', 'settings.routes'],
   'reading mode': ['command.reader', 'menus.readerOn'],

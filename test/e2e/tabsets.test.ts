@@ -5,6 +5,7 @@
 // the platform's tab page takes handed-over tabs once.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import type { StandIn } from '../../dev/platform/server';
 import { until } from '../engine/helpers';
 import { startSignedIn, type PageView, type SignedIn } from './signedIn';
@@ -95,6 +96,48 @@ describe('tab sets on the whole browser', () => {
     await until(() => front?.view.url() === site('a.test'), 10_000, 'the first page in front');
     const id = si.state.tabSets.find((s) => s.name === 'Research')!.id;
     assert.ok(((await import('../../src/main/library/profile')).person()?.used()[`set:${id}`] ?? 0) > 0);
+  });
+
+  /** The bar as the toolbar page of the window in use draws it: each item's key and label. */
+  const barShown = () => st.G.cur!.toolbar.runInWorld<{ key: string; label: string; hidden: boolean }[]>('main', `function () {
+    return [...document.querySelectorAll('#baritems .bitem')].map((b) => ({ key: b.dataset.key, label: b.querySelector('.blabel').textContent, hidden: b.hidden }));
+  }`);
+
+  test('the pinned set stands on the bar; a click there opens its pages', async () => {
+    const id = si.state.tabSets.find((s) => s.name === 'Research')!.id;
+    await until(async () => (await barShown()).some((b) => b.key === `set:${id}` && b.label === 'Research (2)'), 10_000, 'the set on the bar');
+    const before = st.G.tabs.length;
+    await st.G.cur!.toolbar.runInWorld('main', `function (k) { [...document.querySelectorAll('#baritems .bitem')].find((b) => b.dataset.key === k).click(); }`, [`set:${id}`]);
+    await until(() => st.G.tabs.length === before + 2, 10_000, 'the set\'s two pages');
+  });
+
+  test('a bookmark dragged before another keeps its place, on disk too', async () => {
+    const { person } = await import('../../src/main/library/profile');
+    const p = person()!;
+    p.addBookmark(site('e.test'), 'E', null);
+    p.addBookmark(site('f.test'), 'F', null);
+    reg.plugs().shell.changed('bookmarks');
+    const keyE = `bm:${site('e.test')}`;
+    const keyF = `bm:${site('f.test')}`;
+    await until(async () => (await barShown()).filter((b) => b.key === keyE || b.key === keyF).length === 2, 10_000, 'both bookmarks on the bar');
+    const order = async () => (await barShown()).map((b) => b.key).filter((k) => k === keyE || k === keyF);
+    assert.deepEqual(await order(), [keyE, keyF], 'oldest first');
+    // F dragged onto the left part of E: dropped before it.
+    await st.G.cur!.toolbar.runInWorld('main', `function (from, to) {
+      const find = (k) => [...document.querySelectorAll('#baritems .bitem')].find((b) => b.dataset.key === k);
+      const a = find(from), b = find(to), r = b.getBoundingClientRect();
+      const dt = new DataTransfer();
+      a.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: dt }));
+      b.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt, clientX: r.left + 2, clientY: r.top + 5 }));
+      b.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt, clientX: r.left + 2, clientY: r.top + 5 }));
+      a.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: dt }));
+    }`, [keyF, keyE]);
+    await until(async () => (await order())[0] === keyF, 10_000, 'F before E on the bar');
+    p.flush();
+    const store = await import('../../src/main/library/store');
+    const again = store.open(join(b.dir, 'data'), String(st.S.user!.id));
+    const stored = again.barOrder();
+    assert.ok(stored.indexOf(keyF) >= 0 && stored.indexOf(keyF) < stored.indexOf(keyE), 'the order is in the profile file');
   });
 
   test('a platform page opens tabs (web pages only); another host\'s page is offered nothing', async () => {
