@@ -36,6 +36,7 @@ import * as siteIcons from './library/siteIcons';
 import * as star from './library/star';
 import * as tabsets from './library/tabsets';
 import * as bar from './library/bar';
+import * as saved from './library/saved';
 import * as profileStore from './library/store';
 import { installPlugs, plugs } from './plugs';
 import * as blocked from './rules/blocked';
@@ -325,6 +326,7 @@ function plugRequests(): void {
   star.plugStar();
   tabsets.plugRequests();
   bar.plugCommands();
+  saved.plugSaved();
 }
 
 /** The update feed's base address (a setting of the build). */

@@ -140,6 +140,24 @@ describe('tab sets on the whole browser', () => {
     assert.ok(stored.indexOf(keyF) >= 0 && stored.indexOf(keyF) < stored.indexOf(keyE), 'the order is in the profile file');
   });
 
+  test('the Saved button opens the popover: the pinned set in quick access, a closed tab reopens from it', async () => {
+    const closing = await tabs.openTab(site('g.test'));
+    await until(() => closing?.view.title() === 'g.test', 10_000, 'the page to close');
+    await tabs.closeTab(closing!.id);
+    const toolbar = st.G.cur!.toolbar;
+    await toolbar.runInWorld('main', 'function () { document.getElementById("saved").click(); }');
+    const view = await until(() => (dialogs.dialogCtx()?.page === 'saved' ? dialogs.dialogView() : null), 10_000, 'the popover');
+    await ready(view, '!!document.querySelector("#body .row")');
+    const texts = () => run<string[]>(view, 'function () { return [...document.querySelectorAll("#body .row .texts span:first-child")].map((s) => s.textContent); }');
+    await until(async () => (await texts()).includes('Research (2)'), 10_000, 'the pinned set in quick access');
+    await run(view, `function () { [...document.querySelectorAll('#nav button')].find((b) => b.textContent.includes('Recently closed')).click(); }`);
+    await until(async () => (await texts()).includes('g.test'), 10_000, 'the closed tab listed');
+    const before = st.G.tabs.length;
+    await run(view, `function () { [...document.querySelectorAll('#body .row .texts')].find((b) => b.textContent.includes('g.test')).click(); }`);
+    await until(() => st.G.tabs.length === before + 1 && dialogs.dialogCtx() === null, 10_000, 'the tab reopened and the popover closed');
+    await until(() => reg.plugs().shell.activeTab()?.view.url().startsWith(site('g.test')), 10_000, 'the closed page in front again');
+  });
+
   test('a platform page opens tabs (web pages only); another host\'s page is offered nothing', async () => {
     const own = tabAt((u) => u.startsWith(`${si.url}/dashboard`))!;
     await ready(own.view, 'typeof qvb === "object" && typeof qvb.openTabs === "function"');
