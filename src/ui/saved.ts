@@ -3,7 +3,7 @@
 // the browser sends and acts only by sending actions.
 import { bridge, translatePage } from './lib/bridge';
 import { t } from './lib/words';
-import { $, avatar, close, el, icon, kindTile, takeIcons } from './lib/dialogs';
+import { $, avatar, close, el, icon, kindTile, searchAndData, takeIcons } from './lib/dialogs';
 
 translatePage();
 const qv = bridge();
@@ -66,6 +66,7 @@ function itemRow(i: Item): HTMLElement {
   texts.addEventListener('click', (e) => openItem(i, e));
   return el('div', { class: 'row' }, kindTile(i.kind, true), texts,
     button('open', t('Open'), (e) => openItem(i, e)),
+    button('edit', t('Change in the library'), () => qv.dialogAction?.({ do: 'library', sel: i.key })),
     button('more', t('More'), () => qv.dialogAction?.(i.kind === 'set' ? { do: 'more', id: i.s.id } : { do: 'bmMore', url: i.b.url })));
 }
 
@@ -193,6 +194,9 @@ function nav(): HTMLElement[] {
     b.addEventListener('click', () => choose(v));
     out.push(b);
   }
+  const manage = el('button', { type: 'button' }, icon('gear', 16), el('span', { text: t('Manage saved items') }));
+  manage.addEventListener('click', () => qv.dialogAction?.({ do: 'library' }));
+  out.push(el('div', { class: 'nsep', 'aria-hidden': 'true' }), manage);
   return out;
 }
 
@@ -216,23 +220,12 @@ function draw(): void {
 
 search.addEventListener('input', draw);
 $('save').addEventListener('click', () => qv.dialogAction?.({ do: 'save' }));
+$('library').addEventListener('click', () => qv.dialogAction?.({ do: 'library' }));
 $('layer').addEventListener('mousedown', (e) => {
   if (e.target === e.currentTarget) close();
 });
-document.addEventListener('keydown', (e) => {
-  if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'k') {
-    e.preventDefault();
-    search.focus();
-    search.select();
-  }
-}, true);
 window.addEventListener('resize', place);
-qv.onDialogData?.((d) => {
+searchAndData(search, query, (d) => {
   take(d);
   draw();
-});
-void Promise.resolve(qv.dialogData?.(query)).catch(() => null).then((d) => {
-  take(d);
-  draw();
-  search.focus();
 });

@@ -36,7 +36,6 @@ const NOT_LANDED: Record<string, string[]> = {
  */
 const NOT_LANDED_PRESSES: Record<string, string[]> = {
   'the Assistant, platform apps and extensions': ['command.appsPanel', 'command.extMenu', 'menus.appItems'],
-  'the Saved Library': ['command.library'],
   'focus mode': ['command.focusMenu', 'library.focusNow', 'menus.focusItems', 'settings.applyFocus'],
   'the company route and its choice': ['command.routeMenu', 'library.routeLabel', 'menus.routeItems', 'settings.pickRoute', 'settings.routes'],
   'reading mode': ['command.reader', 'menus.readerOn'],

@@ -158,6 +158,44 @@ describe('tab sets on the whole browser', () => {
     await until(() => reg.plugs().shell.activeTab()?.view.url().startsWith(site('g.test')), 10_000, 'the closed page in front again');
   });
 
+  test('Ctrl+Shift+O opens the library: a folder renamed inline keeps its bar place, a closed tab reopens', async () => {
+    const { person } = await import('../../src/main/library/profile');
+    const keys = await import('../../src/main/shell/keys');
+    const p = person()!;
+    p.addFolder('Reading');
+    reg.plugs().shell.changed('bookmarks');
+    await until(async () => (await barShown()).some((x) => x.key === 'folder:Reading'), 10_000, 'the folder on the bar');
+    // The folder goes first on the bar, so its place is the person's own.
+    const { barMove } = await import('../../src/main/library/bar');
+    const first = (await barShown())[0].key;
+    barMove({ key: 'folder:Reading', before: first });
+    await until(async () => (await barShown())[0]?.key === 'folder:Reading', 10_000, 'the folder first');
+    const closing = await tabs.openTab(site('h.test'));
+    await until(() => closing?.view.title() === 'h.test', 10_000, 'the page to close');
+    await tabs.closeTab(closing!.id);
+
+    const front = reg.plugs().shell.activeTab()!;
+    keys.onKey(front, { type: 'keyDown', key: 'O', code: 'KeyO', ctrl: true, shift: true, alt: false, meta: false, repeat: false });
+    const view = await until(() => (dialogs.dialogCtx()?.page === 'library' ? dialogs.dialogView() : null), 10_000, 'the library');
+    await ready(view, '!!document.querySelector("#side .srow[data-folder=\'Reading\']")');
+    await run(view, `function () {
+      const row = document.querySelector("#side .srow[data-folder='Reading']");
+      row.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+      const field = row.querySelector('input');
+      field.value = 'Later';
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    }`);
+    await until(() => p.folders().includes('Later'), 10_000, 'the folder renamed');
+    await until(async () => (await barShown())[0]?.key === 'folder:Later', 10_000, 'the renamed folder in its place on the bar');
+    assert.equal(dialogs.dialogCtx()?.page, 'library', 'the library stays open');
+
+    await run(view, `function () { [...document.querySelectorAll('#chips button')].find((b) => b.textContent === 'Recently closed').click(); }`);
+    await until(async () => (await run<number>(view, 'function () { return document.querySelectorAll("#list .irow").length; }')) > 0, 10_000, 'the closed tabs');
+    const before = st.G.tabs.length;
+    await run(view, `function () { [...document.querySelectorAll('#list .irow')].find((r) => r.title.includes('h.test')).click(); }`);
+    await until(() => st.G.tabs.length === before + 1 && dialogs.dialogCtx() === null, 10_000, 'the tab reopened, the library closed');
+  });
+
   test('a platform page opens tabs (web pages only); another host\'s page is offered nothing', async () => {
     const own = tabAt((u) => u.startsWith(`${si.url}/dashboard`))!;
     await ready(own.view, 'typeof qvb === "object" && typeof qvb.openTabs === "function"');

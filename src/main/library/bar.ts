@@ -11,6 +11,12 @@ import { changeSet, deleteSet, findSet, heldSets, openSet, setsMenuItems, type T
 import type { BarItem, CommandFn, MenuItem } from '../contracts';
 
 const SEP: MenuItem = { type: 'separator' };
+
+/** The Saved items popover and the Saved Library, which the saved items put in (they build on the bar). */
+const opens: { saved: () => unknown; library: () => unknown } = { saved: () => {}, library: () => {} };
+export function useSavedOpeners(o: typeof opens): void {
+  Object.assign(opens, o);
+}
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -179,7 +185,7 @@ export function barMoreItems(from: unknown): MenuItem[] {
     else out.push({ label: String(item.title), click: () => void barOpen(item, false) });
   }
   if (out.length) out.push(SEP);
-  out.push({ label: tr('All tab sets'), submenu: setsMenuItems(heldSets()) });
+  out.push({ label: tr('All tab sets'), submenu: setsMenuItems(heldSets()) }, { label: tr('Saved library'), click: () => void opens.library() });
   return out;
 }
 
@@ -199,6 +205,8 @@ export async function barOpen(item: unknown, newTab: boolean): Promise<void> {
 export function blankItems(): MenuItem[] {
   return [
     { label: tr('New folder…'), click: () => void plugs().shell.openDialog('folder') },
+    { label: tr('Saved items…'), click: () => void opens.saved() },
+    { label: tr('Saved library'), click: () => void opens.library() },
     SEP,
     { label: tr('Hide the bookmarks bar'), click: () => void plugs().shell.toggleBar() },
   ];

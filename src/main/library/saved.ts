@@ -4,11 +4,16 @@
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
 import { G, S, isHttp } from '../shell/state';
-import { barSets, moveToItems, openBookmark } from './bar';
+import { saveState } from '../shell/store';
+import { barSets, moveToItems, openBookmark, useSavedOpeners } from './bar';
 import { hostOf } from './clean';
 import { person, type ProfileStore } from './profile';
 import { iconsFor } from './siteIcons';
-import { changeSet, deleteSet, findSet, heldSets, openSet, pagesOf, tabSets, tabsToSave, targetsOf, updateSet, cleanTarget, type TabSet } from './tabsets';
+import * as api from '../connection/api';
+import {
+  aboutsOf, changeSet, cleanTarget, deleteSet, findSet, heldSets, openSet, pagesOf, refreshSets, tabSets, tabsToSave, targetsOf, updateSet,
+  useLibraryReturn, type TabSet,
+} from './tabsets';
 import type { DialogContext, MenuItem } from '../contracts';
 
 const SEP: MenuItem = { type: 'separator' };
@@ -41,12 +46,54 @@ export function savedData(): Record<string, unknown> {
   };
 }
 
-const isOpen = () => shell().dialogCtx()?.page === 'saved';
+const isOpen = (page?: string) => {
+  const open = shell().dialogCtx()?.page;
+  return page ? open === page : open === 'saved' || open === 'library';
+};
+/** The return of what opens from here: the Saved Library when it is the open dialog. */
+const backNow = (): 'library' | null => (isOpen('library') ? 'library' : null);
 
-/** Sends fresh data to the popover when it is the open dialog. */
+/** Sends fresh data to the popover or the library when one is the open dialog. */
 function refresh(): void {
   shell().changed('bar');
   if (isOpen()) shell().pushDialog('dialogData', savedData());
+}
+
+/** Opens the Saved Library, with an item (`set:`, `bm:` or `folder:` and its name) selected. */
+export async function openLibrary(sel: unknown = null): Promise<void> {
+  if (!S.signedIn || S.locked) {
+    shell().notice(tr(SIGN_IN_FIRST), true);
+    return;
+  }
+  await shell().openDialog('library', sel === null || sel === undefined ? {} : { sel: String(sel).slice(0, 2100) });
+  await tabSets();
+  shell().changed('tabSets');
+  if (isOpen('library')) shell().pushDialog('dialogData', savedData());
+}
+
+/** A set's new name and description as the library sends them, each on the platform when it changed. */
+async function setSave(p: ProfileStore, set: TabSet, a: Record<string, unknown>): Promise<void> {
+  p.moveSet(set.id, str(a.folder) || null);
+  p.pin(set.id, a.pinned === true);
+  const name = str(a.name).trim().slice(0, 120);
+  const description = str(a.description).trim().slice(0, 500);
+  const waits: Promise<void>[] = [];
+  if (name && name !== set.name) {
+    waits.push(api.saveTabSet(S.server, S.key ?? '', {
+      id: set.id, name, tabs: pagesOf(set).map((t) => ({ url: t.url, title: t.title })), abouts: aboutsOf(set),
+    }).then(async () => {
+      set.name = name;
+      await refreshSets();
+    }, (err: Error) => shell().notice(err.message, true)).then(refresh));
+  }
+  if (description !== str(set.description)) {
+    waits.push(api.describeTabSet(S.server, S.key ?? '', set.id, description).then(async () => {
+      set.description = description;
+      await refreshSets();
+    }, (err: Error) => shell().notice(err.message, true)).then(refresh));
+  }
+  refresh();
+  await Promise.all(waits);
 }
 
 /** Opens the Saved items popover under the Saved button (its right edge at `r`), then fetches the sets. */
@@ -67,9 +114,10 @@ function setMenu(p: ProfileStore, set: TabSet): MenuItem[] {
   return [
     { label: tr('Open as tabs'), click: () => { shell().closeDialog(); void openSet(set); } },
     { label: tr(pinned ? 'Unpin from quick access' : 'Pin to quick access'), click: () => { p.pin(set.id, !pinned); refresh(); } },
-    { label: tr('Change pages, items and flows…'), click: () => void changeSet(set) },
+    { label: tr('Change pages, items and flows…'), click: () => void changeSet(set, backNow()) },
     { label: tr('Update with current tabs'), enabled: tabsToSave().length > 0, click: () => void updateSet(set).then(refresh) },
     { label: tr('Move to folder'), submenu: moveToItems((f) => { p.moveSet(set.id, f); refresh(); }) },
+    { label: tr('Show in library'), visible: backNow() === null, click: () => void openLibrary(`set:${set.id}`) },
     SEP,
     { label: tr('Delete tab set'), enabled: set.mine === true, click: () => void deleteSet(set).then(refresh) },
   ];
@@ -81,6 +129,7 @@ function bookmarkMenu(p: ProfileStore, url: string, pin: boolean): MenuItem[] {
     { label: tr('Open in a new tab'), click: () => { shell().closeDialog(); void openBookmark(url, true); } },
     { label: tr(pin ? 'Unpin from quick access' : 'Pin to quick access'), click: () => { p.editBookmark(url, { pin: !pin }); refresh(); } },
     { label: tr('Move to folder'), submenu: moveToItems((f) => { p.moveBookmark(url, f); refresh(); }) },
+    { label: tr('Show in library'), visible: backNow() === null, click: () => void openLibrary(`bm:${url}`) },
     SEP,
     { label: tr('Remove bookmark'), click: () => { p.removeBookmark(url); refresh(); } },
   ];
@@ -97,6 +146,7 @@ function folderMenu(p: ProfileStore, name: string): MenuItem[] {
         })();
       },
     },
+    { label: tr('Show in library'), visible: backNow() === null, click: () => void openLibrary(`folder:${name}`) },
     SEP,
     { label: tr('Remove folder (keeps what is in it)'), click: () => { p.removeFolder(name); refresh(); } },
   ];
@@ -140,10 +190,43 @@ export async function savedAct(a: Record<string, unknown> | null | undefined): P
       }
       return;
     case 'edit':
-      if (set) await changeSet(set);
+      if (set) await changeSet(set, backNow());
       return;
     case 'save':
-      await shell().openDialog('tabset', {});
+      await shell().openDialog('tabset', {}, { back: backNow() });
+      return;
+    case 'library':
+      await openLibrary(a.sel === undefined ? null : a.sel);
+      return;
+    case 'size': {
+      const w = Math.round(Number(a.w));
+      const h = Math.round(Number(a.h));
+      if (w >= 640 && w <= 4000 && h >= 420 && h <= 3000) {
+        S.prefs.libSize = { w, h };
+        saveState();
+      }
+      return;
+    }
+    case 'bmSave':
+      if (bm) {
+        p.editBookmark(bm.url, { title: str(a.title), note: str(a.note), folder: str(a.folder) || null, pin: a.pinned === true });
+        refresh();
+      }
+      return;
+    case 'setSave':
+      if (set) await setSave(p, set, a);
+      return;
+    case 'folderRename':
+      if (p.folders().includes(str(a.from)) && str(a.to).trim()) {
+        p.renameFolder(str(a.from), str(a.to));
+        refresh();
+      }
+      return;
+    case 'folderRemove':
+      if (p.folders().includes(str(a.name))) {
+        p.removeFolder(str(a.name));
+        refresh();
+      }
       return;
     case 'update':
       if (set) {
@@ -190,9 +273,11 @@ export async function savedAct(a: Record<string, unknown> | null | undefined): P
 
 export function plugSaved(): void {
   const { onDialog, onCommand } = plugs().shell;
-  onDialog('saved', {
-    data: () => savedData(),
-    action: (r: Record<string, unknown>, _ctx: DialogContext) => void savedAct(r).catch((err) => console.warn(`[saved] ${(err as Error).message}`)),
-  });
+  const action = (r: Record<string, unknown>, _ctx: DialogContext) => void savedAct(r).catch((err) => console.warn(`[saved] ${(err as Error).message}`));
+  onDialog('saved', { data: () => savedData(), action });
+  onDialog('library', { data: () => savedData(), action, open: () => void openLibrary(null) });
   onCommand('saved', (c) => openSaved(c.arg));
+  onCommand('library', () => openLibrary(null));
+  useLibraryReturn((sel) => openLibrary(sel));
+  useSavedOpeners({ saved: () => openSaved(null), library: () => openLibrary(null) });
 }

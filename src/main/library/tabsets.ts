@@ -286,6 +286,12 @@ export function forgetSets(): void {
 
 // ---- The tab-set dialog's form, its save and its filing search
 
+/** How the Saved Library opens again after a save that came from it (the library puts it in). */
+let backToLibrary: (sel: string | null) => unknown = () => {};
+export function useLibraryReturn(fn: (sel: string | null) => unknown): void {
+  backToLibrary = fn;
+}
+
 /** The tab-set dialog for the window's pages, or for one tab's page. */
 export async function saveTabsToItem(tab: Tab | null): Promise<void> {
   const shell = plugs().shell;
@@ -371,7 +377,10 @@ export async function tabSetSave(r: Record<string, unknown> | null): Promise<{ o
     if (id === null) p.pin(saved, true);
     p.moveSet(saved, typeof r.folder === 'string' && r.folder.trim() ? r.folder : null);
   }
+  const back = shell.dialogCtx()?.back ?? null;
   shell.closeDialog();
+  // Back to the Saved Library it came from, once this dialog is gone, with the saved set selected.
+  if (back === 'library') setImmediate(() => void backToLibrary(saved === null ? null : `set:${saved}`));
   shell.notice(tr('Saved “{name}”', { name }), false);
   await refreshSets();
   return { ok: true };
