@@ -187,6 +187,26 @@ describe('sync runs against the platform', () => {
     assert.deepEqual(si.syncCopy('p-omar').data?.prefs, { askSave: false, tidyDays: 7 });
   });
 
+  test('a change of the open tabs syncs 20 s later, and never pushes back a sync due sooner', () => {
+    const timers: { ms: number; cleared: boolean }[] = [];
+    wire({ library: { person: () => person } }, {
+      clock: {
+        setTimeout: (_fn, ms) => {
+          timers.push({ ms, cleared: false });
+          return timers.length - 1;
+        },
+        clearTimeout: (t) => {
+          if (typeof t === 'number' && timers[t]) timers[t].cleared = true;
+        },
+      },
+    });
+    sync.tabsChanged();
+    assert.deepEqual(timers, [{ ms: 20_000, cleared: false }]);
+    sync.syncSoon(4000);
+    sync.tabsChanged();
+    assert.deepEqual(timers.map((x) => [x.ms, x.cleared]), [[20_000, true], [4000, false]], 'the sooner one stays');
+  });
+
   test('a run that outlives its person (a clearing sign-out meanwhile) writes nothing back and takes nothing in', async () => {
     si.seedSync('p-omar', 1, { bookmarks: { [B]: bm(B, 'B') }, folders: [], pins: [], setFolders: {}, barOrder: [], aside: {}, prefs: {} });
     p.addBookmark(A, 'A');

@@ -651,6 +651,8 @@ export interface Services {
   refreshSets(): Promise<void>;
   syncExtensions(list: unknown[]): Promise<void>;
   syncSoon(ms: number): void;
+  /** The person's open tabs changed: a sync 20 s later, unless one is scheduled already. */
+  syncTabs(): void;
   /** Platform apps' windows: screen-capture protection on or off; the taskbar's task list. */
   protectApps(on: boolean): void;
   appTasks(): void;

@@ -182,6 +182,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       setsOwner: tabsets.setsOwner,
       refreshSets: tabsets.refreshSets,
       syncSoon: sync.syncSoon,
+      syncTabs: sync.tabsChanged,
       syncNow: sync.syncNow,
       syncForget: sync.syncForget,
     },
