@@ -1,40 +1,23 @@
 // The bookmarks bar's items and moves on a real profile store: the person's order with new items
 // after the dragged ones, moves that are refused (a folder into a folder, an unknown folder),
 // a drop that changes nothing, nudges at the ends, and the drop place across a target.
-import { test, describe, beforeEach, afterEach } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { wire } from '../src/main/main';
-import { S, resetState } from '../src/main/shell/state';
-import * as store from '../src/main/library/store';
+import { S } from '../src/main/shell/state';
 import * as profile from '../src/main/library/profile';
+import { usePerson } from './helpers/person';
 import * as bar from '../src/main/library/bar';
 import { dropPlace } from '../src/ui/lib/barMath';
 
 const url = (x: string) => `https://${x}.test/`;
 
 describe('the bookmarks bar', () => {
-  let dir: string;
-  let told: string[];
+  let told: string[] = [];
   let clock = 1000;
-
-  beforeEach(() => {
-    resetState();
-    dir = mkdtempSync(join(tmpdir(), 'qv-bar-'));
+  usePerson('bar', () => {
     told = [];
-    wire({ shell: { changed: (what: string) => void told.push(what) } });
-    profile.dropStores();
-    profile.useStoreOpener((id) => ({ id, p: store.open(dir, id, () => clock++), d: null as never }));
-    Object.assign(S, { signedIn: true, locked: false, user: { id: 'u1', email: 'u@x.test', name: 'U' } });
-  });
-  afterEach(() => {
-    profile.dropStores();
-    profile.useStoreOpener(null);
-    wire();
-    rmSync(dir, { recursive: true, force: true });
-  });
+    return { changed: (what: string) => void told.push(what) };
+  }, () => clock++);
   const keys = () => (bar.barState() ?? []).map((i) => i.key);
   const p = () => profile.person()!;
 

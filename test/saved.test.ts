@@ -1,35 +1,17 @@
 // The Saved items' and the Saved Library's actions on a real profile store: the library's size
 // within its limits, a reopen whose entry moved meanwhile, and a bookmark's form saved whole.
-import { test, describe, beforeEach, afterEach } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { wire } from '../src/main/main';
-import { G, S, resetState, setDataDir } from '../src/main/shell/state';
-import * as store from '../src/main/library/store';
+import { G, S } from '../src/main/shell/state';
 import * as profile from '../src/main/library/profile';
+import { usePerson } from './helpers/person';
 import { savedAct, savedData } from '../src/main/library/saved';
 
 describe('the saved items\' actions', () => {
-  let dir: string;
   const opened: string[] = [];
-
-  beforeEach(() => {
-    resetState();
-    dir = mkdtempSync(join(tmpdir(), 'qv-saved-'));
-    setDataDir(dir);
+  usePerson('saved', () => {
     opened.length = 0;
-    wire({ shell: { changed: () => {}, closeDialog: () => {}, openTab: async (url: string) => { opened.push(url); return null; } } });
-    profile.dropStores();
-    profile.useStoreOpener((id) => ({ id, p: store.open(dir, id), d: null as never }));
-    Object.assign(S, { signedIn: true, locked: false, user: { id: 'u1', email: 'u@x.test', name: 'U' } });
-  });
-  afterEach(() => {
-    profile.dropStores();
-    profile.useStoreOpener(null);
-    wire();
-    rmSync(dir, { recursive: true, force: true });
+    return { changed: () => {}, closeDialog: () => {}, openTab: async (url: string) => { opened.push(url); return null; } };
   });
 
   test('the library\'s size is kept only within 640×420 and 4000×3000, rounded', async () => {
