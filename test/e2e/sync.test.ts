@@ -2,7 +2,7 @@
 // with a second PC of the same person writing its own copy through the platform's sync API:
 // a bookmark added there shows here, one removed here while renamed there survives with that
 // name, the main menu lists the other PC's tabs, a conflict is read again, and with sync off
-// nothing is sent and the menu entry goes.
+// nothing is sent and the menu entry goes, and a run outliving a clearing sign-out writes nothing back.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as api from '../../src/main/connection/api';
@@ -86,5 +86,23 @@ describe('sync between PCs on the whole browser', () => {
     await settings.settingsSet('sync', true);
     await until(() => b.si.syncCopy('p-omar').data && 'https://y.test/' in (b.si.syncCopy('p-omar').data!.bookmarks as object), 10_000,
       'switched on again, the change goes');
+  });
+  test('a sign-out that clears the PC writes nothing back: the platform keeps the person\'s bookmarks', async () => {
+    b.si.setRules('ws-norrsken', { home: 'quorvane', clearOnSignOut: true });
+    await (await import('../../src/main/connection/signin')).refreshPolicy();
+    person().addBookmark('https://z.test/', 'Z', null);
+    // A run that is slow to read is still going when the wipe comes, and the platform's end of the
+    // session fails, so the PC's key could still write the person's copy.
+    b.si.fail({ method: 'GET', path: '/api/browser/sync', lateMs: 6000, times: 1 });
+    b.si.fail({ method: 'POST', path: '/api/browser/signout', status: 500, times: 1 });
+    const { runCommand } = await import('../../src/main/shell/commands');
+    const signout = await import('../../src/main/connection/signout');
+    await runCommand('signOut', null);
+    await until(() => !signout.signingOut(), 20_000, 'the sign-out to end');
+    // The slow run answers after the wipe: it must not write the wiped profile over the copy.
+    await new Promise((r) => setTimeout(r, 7000));
+    const copy = b.si.syncCopy('p-omar').data?.bookmarks as Record<string, unknown>;
+    assert.ok('https://y.test/' in copy, 'the person\'s bookmarks stay on the platform');
+    b.si.setRules('ws-norrsken', { home: 'quorvane' });
   });
 });
