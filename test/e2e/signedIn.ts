@@ -57,7 +57,8 @@ export async function startSignedIn(email: string, name: string): Promise<Signed
       await startup.quit().catch(() => {});
       await si.close();
       await kr.stop();
-      rmSync(dir, { recursive: true, force: true });
+      // Chromium may still be writing its cache when it has gone: asked again a few times.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 40, retryDelay: 250 });
     },
   };
 }
