@@ -103,6 +103,11 @@ describe('sync between PCs on the whole browser', () => {
     await new Promise((r) => setTimeout(r, 7000));
     const copy = b.si.syncCopy('p-omar').data?.bookmarks as Record<string, unknown>;
     assert.ok('https://y.test/' in copy, 'the person\'s bookmarks stay on the platform');
+    // The platform answers again: the sign-out goes through, and the browser quits from a signed-out PC.
+    b.si.clearFailures();
     b.si.setRules('ws-norrsken', { home: 'quorvane' });
+    const st = await import('../../src/main/shell/state');
+    if (st.S.signedIn) await runCommand('signOut', null);
+    await until(() => !st.S.signedIn && !signout.signingOut(), 20_000, 'the sign-out');
   });
 });
