@@ -155,7 +155,7 @@ describe('the profile file', () => {
     }
   });
 
-  test('wipe deletes both files with nothing pending, and the store stays usable and empty', () => {
+  test('wipe deletes both files with nothing pending; the store stays empty and takes no more writes', () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     const p = open(dir, 'u1', now);
     p.toggle('https://a.test/', 'A');
@@ -170,8 +170,13 @@ describe('the profile file', () => {
     mock.timers.tick(5000);
     assert.equal(existsSync(fileOf('u1')), false, 'no write was left pending');
     assert.deepEqual([p.bookmarks(), p.history(), p.icon('a.test')], [[], [], null]);
+    // A late writer (a sync that outlived a clearing sign-out) puts nothing back on disk.
     p.toggle('https://c.test/', 'C');
-    assert.equal((onDisk().bookmarks as unknown[]).length, 1);
+    p.applySynced({ bookmarks: [{ url: 'https://d.test/', title: 'D', at: 1 }] });
+    p.setSyncState(3, { bookmarks: {} });
+    p.flush();
+    mock.timers.tick(5000);
+    assert.equal(existsSync(fileOf('u1')), false, 'a wiped store writes nothing');
   });
 });
 

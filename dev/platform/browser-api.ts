@@ -1,7 +1,7 @@
 // The stand-in's browser API under /api/browser/: what a real platform answers, kept small.
 import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Pc, PlatformState } from './state';
+import type { Pc, PlatformState, TabSet } from './state';
 import { healthProblems, personOf, policyAnswer, token, workspaceOf } from './state';
 import { issueTicket } from './signin';
 import { passwordsApi } from './passwords';
@@ -173,15 +173,20 @@ function keyed(st: PlatformState, pc: Pc, r: ApiRequest): ApiAnswer {
     case 'GET /api/browser/tab-sets': {
       if (!person) return fail(403, 'Sign in to Quorvane first.');
       const qText = (r.query.get('q') ?? '').toLowerCase();
-      return ok({ sets: st.tabSets.filter((s) => s.person === person.id && s.name.toLowerCase().includes(qText)) });
+      return ok({ sets: st.tabSets.filter((s) => seesSet(s, person.id) && s.name.toLowerCase().includes(qText)).map((s) => setRecord(st, s, person.id)) });
     }
     case 'POST /api/browser/tab-sets': {
       if (!person) return fail(403, 'Sign in to Quorvane first.');
       const name = text(b.name, 200);
       if (name === null || !Array.isArray(b.tabs)) return fail(400, 'A tab set needs a name and tabs.');
+      const abouts = Array.isArray(b.abouts) ? b.abouts.filter((a): a is string => typeof a === 'string') : [];
+      const known = new Set(targetsOf(st, pc.active).map((t) => t.about));
+      if (abouts.some((a) => !known.has(a))) return fail(400, 'That item or flow is not yours to file under.');
+      const at = new Date().toISOString();
       const old = st.tabSets.find((s) => s.id === b.id && s.person === person.id);
-      if (old) Object.assign(old, { name, tabs: b.tabs });
-      const set = old ?? { id: `ts_${token(6)}`, person: person.id, name, tabs: b.tabs, description: '' };
+      if (b.id !== null && b.id !== undefined && !old) return fail(404, 'There is no such tab set.');
+      if (old) Object.assign(old, { name, tabs: b.tabs, abouts, updated_at: at });
+      const set = old ?? { id: `ts_${token(6)}`, person: person.id, name, tabs: b.tabs, description: '', abouts, created_at: at, updated_at: at };
       if (!old) st.tabSets.push(set);
       return ok({ id: set.id });
     }
@@ -189,6 +194,7 @@ function keyed(st: PlatformState, pc: Pc, r: ApiRequest): ApiAnswer {
       const set = st.tabSets.find((s) => s.id === b.id && s.person === person?.id);
       if (!set || typeof b.description !== 'string') return fail(404, 'There is no such tab set.');
       set.description = b.description;
+      set.updated_at = new Date().toISOString();
       return ok();
     }
     case 'DELETE /api/browser/tab-sets': {
@@ -197,8 +203,12 @@ function keyed(st: PlatformState, pc: Pc, r: ApiRequest): ApiAnswer {
       st.tabSets.splice(i, 1);
       return ok();
     }
-    case 'GET /api/browser/belongs':
-      return ok({ flows: [], items: [] });
+    case 'GET /api/browser/belongs': {
+      if (!person) return fail(403, 'Sign in to Quorvane first.');
+      const qText = (r.query.get('q') ?? '').toLowerCase();
+      const found = targetsOf(st, pc.active).filter((t) => t.title.toLowerCase().includes(qText)).map(({ workspace: _w, ...t }) => t);
+      return ok({ flows: found.filter((t) => t.is_flow), items: found.filter((t) => !t.is_flow) });
+    }
     case 'GET /api/browser/apps': {
       const lang = r.query.get('lang') === 'sv' ? 'sv' : 'en';
       return ok({ rows: st.fixture.apps.map((a) => ({ key: a.key, label: a.label[lang] ?? a.label.en, href: `${r.base}${a.href}` })) });
@@ -220,4 +230,23 @@ export function browserApi(st: PlatformState, r: ApiRequest): ApiAnswer {
   const pc = pcOf(st, r.headers);
   if (!pc) return fail(401, 'This PC is not known to Quorvane. Enrol it again.');
   return keyed(st, pc, r);
+}
+
+/** The items and flows of a workspace that sets may be filed under. */
+function targetsOf(st: PlatformState, workspace: string) {
+  return (st.fixture.targets ?? []).filter((t) => t.workspace === workspace);
+}
+
+/** A person sees their own sets and those shared with them. */
+function seesSet(s: TabSet, person: string): boolean {
+  return s.person === person || (Array.isArray(s.sharedWith) && s.sharedWith.includes(person));
+}
+
+/** A set as the platform serves it: the record in full, with its targets and whether it is the person's. */
+function setRecord(st: PlatformState, s: TabSet, person: string): Record<string, unknown> {
+  const all = st.fixture.targets ?? [];
+  const abouts = Array.isArray(s.abouts) ? s.abouts as string[] : [];
+  const targets = abouts.map((a) => all.find((t) => t.about === a)).filter((t) => t !== undefined).map(({ workspace: _w, ...t }) => t);
+  const { person: owner, sharedWith: _s, abouts: _a, ...rest } = s;
+  return { ...rest, mine: owner === person, targets, ...(Array.isArray(s.on) ? { on: s.on } : {}) };
 }

@@ -80,6 +80,10 @@ export interface StandIn {
   /** Sizes of the event batches received, in order. */
   batches(): number[];
   setRules(workspace: string, rules: Record<string, unknown>): void;
+  /** A person's sync copy: its version, its data and the tab lists of their PCs by device id. */
+  syncCopy(person: string): { version: number; data: Record<string, unknown> | null; tabs: Record<string, unknown[]> };
+  /** Lays a person's sync copy down as given (a version of its own, data of any shape). */
+  seedSync(person: string, version: number, data: unknown): void;
   /** New threat or category lists of the named hosts (a kind of category left out stays). */
   setLists(lists: PackedHosts): void;
   /** Signs a person in on an enrolled PC (what the web sign-in in its tabs does). */
@@ -210,6 +214,19 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       const pc = pcOrThrow(pcKey);
       state.requests.set(`${pc.person}|${url}`, { at: new Date().toISOString(), reason: '', ...rec });
     },
+    syncCopy(person: string) {
+      const p = personOf(state, person);
+      const c = p ? state.sync.get(p.id) : undefined;
+      return { version: c?.version ?? 0, data: c ? structuredClone(c.data) : null, tabs: Object.fromEntries(c?.tabs ?? []) };
+    },
+    seedSync(person: string, version: number, data: unknown) {
+      const p = personOf(state, person);
+      if (!p) throw new Error(`no person ${person}`);
+      const c = state.sync.get(p.id) ?? { version: 0, data: null, tabs: new Map() };
+      c.version = version;
+      c.data = structuredClone(data) as Record<string, unknown> | null;
+      state.sync.set(p.id, c);
+    },
     enrolPc(workspace = state.fixture.workspaces[0].id): Pc {
       const pc: Pc = {
         key: `pc_${token(32)}`, deviceId: `dev_${token(9)}`, name: 'test-pc', os: 'Linux 6.1', version: '0.1.0',
@@ -282,6 +299,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         case 'GET /_control/calls': return write(res, { status: 200, json: calls });
         case 'GET /_control/events': return write(res, { status: 200, json: { events: state.events.map((e) => e.event), batches: state.batches } });
         case 'GET /_control/pcs': return write(res, { status: 200, json: [...state.pcs.values()] });
+        case 'POST /_control/sync-copy': return write(res, { status: 200, json: control.syncCopy(String(b.person ?? '')) });
+        case 'POST /_control/sync': control.seedSync(String(b.person), Number(b.version), b.data ?? null); break;
+        case 'GET /_control/tabsets': return write(res, { status: 200, json: state.tabSets });
         case 'GET /_control/vault': return write(res, { status: 200, json: vaultDump(vaultStore(state)) });
         case 'GET /_control/files': return write(res, { status: 200, json: { stored: files.stored, switches: files.switches } });
         case 'POST /_control/files': control.setFiles(b as FileSwitches); break;

@@ -184,6 +184,11 @@ export function webSignin(st: PlatformState, web: WebState, r: WebRequest): ApiA
     pc.active = p.workspaces.includes(pc.enrolledIn) ? pc.enrolledIn : p.workspaces[0];
     return redirect('/dashboard?qv_browser=ready', { 'set-cookie': cookie(SESSION, fresh, secure) });
   }
+  if (r.method === 'GET' && path === '/browser-tabs') {
+    if (!who) return redirect(`/login?callbackUrl=${encodeURIComponent(path)}`);
+    // The platform's page for tabs the browser handed over; it takes them with the token its address carries.
+    return page(200, 'Tabs from the browser', '<h1 id="handed">Tabs from the browser</h1><ul id="list"></ul>');
+  }
   if (r.method === 'GET' && (path === '/dashboard' || path.startsWith('/dashboard/'))) {
     if (!who) return redirect(`/login?callbackUrl=${encodeURIComponent(path)}`);
     const here = cookiesOf(r.req)[SESSION];

@@ -22,6 +22,8 @@ export interface FixtureWorkspace {
   healthRule?: 'warn' | 'lock';
 }
 
+export interface FixtureTarget { about: string; title: string; is_flow: boolean; flow_name?: string; color?: string; workspace: string }
+
 export interface FixtureGroup { id: string; org: string; name: string; members: string[] }
 
 export interface FixturePerson {
@@ -37,6 +39,10 @@ export interface Fixture {
   travelPapers: { id: string; person: string; kind: string; number: string; country: string }[];
   pwned: Record<string, string>;
   groups?: FixtureGroup[];
+  /** The items and flows sets may be filed under, per workspace. */
+  targets?: FixtureTarget[];
+  /** Tab sets another person made and shares (`sharedWith` names who sees them). */
+  sharedSets?: (TabSet & { sharedWith: string[]; abouts?: string[]; on?: string[] })[];
   /** The hosts of the packed lists the stand-in hands out: threats by kind, categories by kind. */
   lists?: PackedHosts;
 }
@@ -171,7 +177,7 @@ export function newState(fixture: Fixture): PlatformState {
     events: [],
     batches: [],
     sync: new Map(),
-    tabSets: [],
+    tabSets: (fixture.sharedSets ?? []).map((s) => structuredClone(s)),
     threats: emptyThreats(),
     categories: new Map(),
   };

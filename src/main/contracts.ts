@@ -441,6 +441,8 @@ export interface ShellPort {
   hideScreen(): Promise<void>;
   /** Lays out the window in use again. */
   layout(): Promise<void>;
+  /** The bookmarks bar's setting flipped (the main menu's "Bookmarks bar"), every window laid out again. */
+  toggleBar(): Promise<void>;
   /** A one-line notice in every window's toolbar. */
   notice(text: string, warn?: boolean, ms?: number): void;
   /** A message box over the window in use; the pressed button's index (a failure to show it throws). */
@@ -677,6 +679,8 @@ export interface Services {
   refreshSets(): Promise<void>;
   syncExtensions(list: unknown[]): Promise<void>;
   syncSoon(ms: number): void;
+  /** The person's open tabs changed: a sync 20 s later, unless one is scheduled already. */
+  syncTabs(): void;
   /** Platform apps' windows: screen-capture protection on or off; the taskbar's task list. */
   protectApps(on: boolean): void;
   appTasks(): void;
@@ -975,6 +979,12 @@ export interface PersonProfile {
   addFolder(name: unknown): string | null;
   bookmarks(): { url: string; title: string }[];
   isBookmarked(url: string): boolean;
+  /** What follows the person to their other PCs, and taking a merged copy of it (no change hook runs). */
+  synced(): { bookmarks: unknown[]; folders: string[]; pins: string[]; setFolders: Record<string, string>; aside: unknown[]; barOrder: string[] };
+  applySynced(u: Record<string, unknown>): void;
+  /** The version and base this PC last agreed on with the platform. */
+  syncState(): { version: number; base: unknown };
+  setSyncState(version: unknown, base: unknown): void;
 }
 
 /** What the others call of the browsing library, besides what the toolbar reads of it. */

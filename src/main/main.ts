@@ -20,6 +20,7 @@ import { serviceDefaults } from './connection/neighbours';
 import * as signin from './connection/signin';
 import * as signinPages from './connection/signinPages';
 import * as signout from './connection/signout';
+import * as sync from './connection/sync';
 import { CHECK_EVERY_MS, FIRST_CHECK_MS, createUpdater } from './connection/updater';
 import { DOWNLOAD_SERVER, UPDATE_PUBLIC_KEY } from './connection/updateKey';
 import * as msSso from './connection/msSso';
@@ -40,6 +41,9 @@ import * as historyRequests from './library/historyRequests';
 import * as profile from './library/profile';
 import * as siteIcons from './library/siteIcons';
 import * as star from './library/star';
+import * as tabsets from './library/tabsets';
+import * as bar from './library/bar';
+import * as saved from './library/saved';
 import * as profileStore from './library/store';
 import { installPlugs, plugs } from './plugs';
 import * as blocked from './rules/blocked';
@@ -193,6 +197,12 @@ function realPlugs(): Omit<Plugs, 'run'> {
       },
       refreshCategories: () => categories.refreshCategories(),
       wipeHere: signout.wipeHere,
+      setsOwner: tabsets.setsOwner,
+      refreshSets: tabsets.refreshSets,
+      syncSoon: sync.syncSoon,
+      syncTabs: sync.tabsChanged,
+      syncNow: sync.syncNow,
+      syncForget: sync.syncForget,
     },
     vault: {
       pwReady: () => pwShell.pw() !== null,
@@ -208,6 +218,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
     },
     library: {
       ...libraryDefaults,
+      barItems: bar.barState,
       person: profile.person,
       restoreTabs: profile.restoreTabs,
       rememberTabs: profile.rememberTabs,
@@ -268,6 +279,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
     },
     settings: {
       ...settingsDefaults,
+      dropOtherPcs: sync.dropOtherPcs,
       downloadsFolder: () => plugs().machine.desktop.downloadsDir(),
       openFolder: async (path: string) => plugs().machine.desktop.openFile(path),
     },
@@ -283,6 +295,9 @@ function realPlugs(): Omit<Plugs, 'run'> {
       readerOn: (url) => documents.readerOf(url) !== null,
       signOut: () => void runCommand('signOut', null),
       switchWorkspace: (id) => void workspaces.switchWorkspace(id),
+      otherPcItems: sync.otherPcItems,
+      showSetsMenu: () => void tabsets.showSetsMenu(),
+      saveTabsToItem: (tab) => void tabsets.saveTabsToItem(tab),
     },
   };
 }
@@ -341,6 +356,9 @@ function plugRequests(): void {
   signout.plugRequests();
   linkRules.plugRequests();
   star.plugStar();
+  tabsets.plugRequests();
+  bar.plugCommands();
+  saved.plugSaved();
 }
 
 /** The quit waits this long at most for the kept cookies. */
@@ -417,7 +435,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
 
   every(60_000, pwShell.pwIdleTick);
   every(30_000, profile.focusTick);
-  every(5 * 60_000, profile.tabSetsTick);
+  every(5 * 60_000, tabsets.tabSetsTick);
   every(20_000, apps.kioskIdle);
   every(15_000, profile.thumbsTick);
   every(15_000, signin.netWatchTick);

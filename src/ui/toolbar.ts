@@ -5,6 +5,7 @@ import { byId } from './lib/dom';
 import { bridge, bridgeWords } from './lib/bridge';
 import { startWords, t } from './lib/words';
 import { createStrip, type StripState } from './lib/strip';
+import { createBar } from './lib/bar';
 
 startWords(bridgeWords);
 
@@ -24,6 +25,7 @@ const qv = bridge();
 const send = (action: string, arg?: unknown) => qv.command?.(action, arg ?? null);
 const $ = <T extends HTMLElement = HTMLButtonElement>(id: string) => byId<T>(id);
 const strip = createStrip($('tabs'), send);
+const bar = createBar($('bar'), $('baritems'), $('barmore'), send);
 const address = $<HTMLInputElement>('address');
 const findText = $<HTMLInputElement>('findtext');
 let last: State | null = null;
@@ -122,6 +124,7 @@ function drawRow(s: State): void {
   const ws = s.enrolledIn?.name ?? s.workspace?.name;
   tip(who, [u?.email, ws ? t('PC enrolled in {name}', { name: ws }) : ''].filter(Boolean).join(' · '));
   show('bar', s.bar !== null);
+  bar.draw(s.bar);
   name();
   fitRow();
 }
@@ -145,6 +148,7 @@ function fitRow(): void {
   }
 }
 window.addEventListener('resize', fitRow);
+window.addEventListener('resize', () => bar.fit());
 
 function drawDownloads(s: State): void {
   const btn = show('downloads', s.hasDownloads);
@@ -313,8 +317,7 @@ function zoneNow(): 'bar' | 'address' | 'page' {
   return 'page';
 }
 function barButtons(): HTMLElement[] {
-  if ($('bar').hidden) return [];
-  return [...document.querySelectorAll<HTMLElement>('#baritems button, #barmore, #allsaved')].filter((b) => !b.hidden && b.offsetParent !== null);
+  return $('bar').hidden ? [] : bar.buttons();
 }
 function focusAddress(): void {
   // A person already typing there (a new tab's focus comes a moment late) keeps what they typed.

@@ -82,10 +82,10 @@ describe('the person\'s stores on the whole browser', () => {
     assert.equal(person(), null);
     await run(start.view, 'function () { document.getElementById("signinButton").click(); }');
     await signInAs('omar@norrsken.test');
-    // The bar's setting is on, but the bar has nothing to draw: no empty row over the pages.
+    // The bar's setting is on: the bar shows over the pages, empty but for its hint.
     assert.equal(reg.plugs().library.barOn(), true);
     const { topH } = await import('../../src/main/shell/layout');
-    assert.equal(topH(), st.TOOLBAR_H);
+    assert.equal(topH(), st.TOOLBAR_H + st.BAR_H);
   });
 
   test('visits are kept with the site\'s icon; the toolbar suggests from two letters; the bad icons are not kept', async () => {

@@ -20,8 +20,6 @@ import { startTestBrowser, until, type TestBrowser } from './helpers';
  * browser must answer every other one; each capability that lands takes its names off here.
  */
 const NOT_LANDED: Record<string, string[]> = {
-  'handed-over tabs': ['handedTabs', 'openTabs'],
-  'tab sets': ['tabsetFind', 'tabsetSave'],
   'focus mode': ['focusState', 'focusOpen'],
   'travel papers': ['paperShows', 'paperPressed'],
   'the Assistant panel': ['panelRead', 'panelOpen', 'panelClose', 'panelAct'],
@@ -34,11 +32,6 @@ const NOT_LANDED: Record<string, string[]> = {
  */
 const NOT_LANDED_PRESSES: Record<string, string[]> = {
   'the Assistant, platform apps and extensions': ['command.appsPanel', 'command.extMenu', 'menus.appItems'],
-  'the bookmarks bar, saved items, tab sets and sync': [
-    'command.barFolderMenu', 'command.barItemMenu', 'command.barMenu', 'command.barMore', 'command.barMove',
-    'command.barNudge', 'command.barOpen', 'command.library', 'command.saved', 'library.barItems',
-    'menus.otherPcItems', 'menus.saveTabsToItem', 'menus.showSetsMenu', 'settings.dropOtherPcs',
-  ],
   'focus mode': ['command.focusMenu', 'library.focusNow', 'menus.focusItems', 'settings.applyFocus'],
   'the company route and its choice': ['command.routeMenu', 'library.routeLabel', 'menus.routeItems', 'settings.pickRoute', 'settings.routes'],
   'tab groups, kept and set-aside tabs, split view and previews': [

@@ -23,6 +23,7 @@ export const serviceDefaults: Omit<Services, 'showBlocked'> = {
   refreshSets: async () => {},
   syncExtensions: async () => {},
   syncSoon: () => {},
+  syncTabs: () => {},
   protectApps: () => {},
   appTasks: () => {},
   syncNow: async () => {},

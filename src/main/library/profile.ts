@@ -4,7 +4,7 @@
 // signs in; the parts not built yet answer as for a person who has none of them.
 import type { Rect } from '../../platform/engine';
 import { plugs } from '../plugs';
-import { S } from '../shell/state';
+import { G, S } from '../shell/state';
 import type { ProfileStore } from './store';
 import type { Cipher, Tab, WindowContext, DraftStore } from '../contracts';
 export type { ProfileStore } from './store';
@@ -98,9 +98,18 @@ export function draftCrypt(): Cipher | null {
 export function restoreTabs(): void {
   void person();
 }
-/** Writes the open tabs as the person's kept tabs (the library's work). */
+/** What the person's open tabs were at the last toolbar push, for the other PCs' lists. */
+let tabsSeen: string | null = null;
+
+/** Writes the open tabs as the person's kept tabs (the library's work); a change of them asks for a sync. */
 export function rememberTabs(): void {
-  void person();
+  if (!person()) {
+    tabsSeen = null;
+    return;
+  }
+  const now = G.tabs.filter((t) => !t.private && !t.second && t.view.alive).map((t) => `${t.view.url()}\n${t.view.title()}`).join('\n');
+  if (tabsSeen !== null && now !== tabsSeen) plugs().neighbours.syncTabs();
+  tabsSeen = now;
 }
 export function tidyCheck(): void {}
 export function sleepCheck(): void {}
@@ -151,6 +160,5 @@ export function dropPreview(w: WindowContext): void {
   void w;
 }
 export function focusTick(): void {}
-export function tabSetsTick(): void {}
 export function thumbsTick(): void {}
 

@@ -75,10 +75,14 @@ export function open(dir: string, userId: string, now: () => number = Date.now) 
   pruneHistory(d, now());
   let onChange: (() => void) | null = null;
   let quiet = false;
+  // A wiped store takes no more writes: a late writer (a sync that outlived a clearing
+  // sign-out) must not put the person's data back on disk.
+  let wiped = false;
 
   // A refused write loses nothing: the profile stays in memory and goes whole with the next try.
   const write = () => {
     again.cancel();
+    if (wiped) return;
     try {
       mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
       writeFileAtomic(file, JSON.stringify(d));
@@ -160,6 +164,7 @@ export function open(dir: string, userId: string, now: () => number = Date.now) 
       }
     },
     wipe(): void {
+      wiped = true;
       timer.cancel();
       again.cancel();
       // The same record emptied: the operations hold on to it.

@@ -11,7 +11,7 @@ import { popup } from './popup';
 import { systemIdleSeconds } from './system';
 import { outsideChanged } from './model';
 import { notice } from './toolbar';
-import { closeOtherWindows, hideScreen, layout, showScreen } from './windows';
+import { closeOtherWindows, hideScreen, layout, showScreen, toggleBar } from './windows';
 import { openSideWindow } from './sideWindows';
 import type { ShellPort } from '../contracts';
 
@@ -32,6 +32,7 @@ export function createShellPort(): ShellPort {
     showScreen: (page, query = {}) => showScreen(page, query),
     hideScreen,
     layout: () => layout(),
+    toggleBar,
     notice,
     askBox,
     changed: (what) => outsideChanged(what),

@@ -131,6 +131,48 @@ export function kindTile(kind: 'bm' | 'set' | 'folder', small = false): HTMLElem
   return el('span', { class: `tile ${kind}${small ? ' small' : ''}`, 'aria-hidden': 'true' }, icon(kind, small ? 15 : 18));
 }
 
+/**
+ * A dialog's search field and its data: Ctrl+K (Cmd+K) focuses the field; the data the page asks
+ * for at load and every later send go to `take`; then the field has the focus.
+ */
+export function searchAndData(search: HTMLInputElement, query: Record<string, string>, take: (data: unknown) => void): void {
+  document.addEventListener('keydown', (e) => {
+    if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'k') {
+      e.preventDefault();
+      search.focus();
+      search.select();
+    }
+  }, true);
+  const qv = bridge();
+  qv.onDialogData?.(take);
+  void Promise.resolve(qv.dialogData?.(query)).catch(() => null).then((d) => {
+    take(d);
+    search.focus();
+  });
+}
+
+/**
+ * An inline field that finishes once: Enter or leaving it takes its trimmed text, Escape drops it
+ * without closing the dialog.
+ */
+export function finishOnce(field: HTMLInputElement, done: (text: string | null) => void): void {
+  let over = false;
+  const finish = (take: boolean) => {
+    if (over) return;
+    over = true;
+    done(take ? field.value.trim() : null);
+  };
+  field.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') finish(true);
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      finish(false);
+    }
+  });
+  field.addEventListener('blur', () => finish(true));
+}
+
 /** Asks the browser to close the dialog. */
 export function close(): void {
   bridge().close?.();
