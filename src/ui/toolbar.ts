@@ -65,15 +65,17 @@ function limits(s: State): string[] {
 const drafts = new Map<number, string>();
 /** The tab whose address, or whose typing, the field holds. */
 let fieldFor: number | null = null;
-/** The tabs of the last state drawn. */
-let shownTabs = new Set<number>();
+/** The tabs that have been in front in this window. */
+const wasFront = new Set<number>();
 
 function drawRow(s: State): void {
   const url = s.url.startsWith('qvb:') ? '' : s.url;
-  const opened = s.active !== null && !shownTabs.has(s.active);
-  shownTabs = new Set(s.tabs.map((x) => x.id));
+  // The newest tab, in front for the first time: one just opened, which the person may have
+  // begun typing in before its state came.
+  const opened = s.active !== null && !wasFront.has(s.active) && s.tabs.every((x) => x.id <= s.active!);
+  if (s.active !== null) wasFront.add(s.active);
+  for (const id of wasFront) if (!s.tabs.some((x) => x.id === id)) wasFront.delete(id);
   if (s.active !== fieldFor && opened && editing && typed) {
-    // A tab that has just opened, whose field the person began typing in before this state came.
     fieldFor = s.active;
   } else if (s.active !== fieldFor) {
     // Another tab came to front: the field shows its address, or what was typed there.
