@@ -2,6 +2,7 @@
 // shows the address of whichever tab is in front, however that tab came there, what was typed
 // stays with the tab it was typed on, and a click into the page takes the field's focus away.
 import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { G, TOOLBAR_H } from '../../src/main/shell/state';
 import { surfaceKeyRules } from '../../src/main/shell/keys';
@@ -113,4 +114,28 @@ test('the tab that comes to front when a new tab is closed by its × shows its a
   });
   await page.mouse.click(300, TOOLBAR_H + 200);
   await shows(red, false, 'after a click into the page');
+});
+
+test('a new tab has no Back to the empty page it was made with; a page typed there has the new-tab page behind it', async () => {
+  const backOn = () => inBar<boolean>('function () { return !document.getElementById("back").disabled; }');
+  const n = G.tabs.length + 1;
+  await page.keyboard.press('Control+t');
+  await until(() => activeTab()?.view.url().startsWith('qvb://ui/newtab') === true && !activeTab()!.view.loading(), 10_000, 'the new tab');
+  // The toolbar has had its state for the loaded page: the strip shows every tab.
+  await until(async () => (await inBar<number>('function () { return document.querySelectorAll(".tab").length; }')) === n, 5000, 'the strip');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await backOn(), false, 'Back is off on a new tab');
+  const t = activeTab()!;
+  await page.keyboard.press('Alt+ArrowLeft');
+  await new Promise((r) => setTimeout(r, 500));
+  assert.ok(t.view.url().startsWith('qvb://ui/newtab'), `Alt+Left left the new tab for ${t.view.url()}`);
+  // Typed there, the web page has the new-tab page behind it.
+  await clickBar('#address');
+  await page.keyboard.type(red);
+  await page.keyboard.press('Enter');
+  await until(() => t.view.url() === red && !t.view.loading(), 10_000, 'the page');
+  await until(backOn, 5000, 'Back on, to the new-tab page');
+  await clickBar('#back');
+  await until(() => t.view.url().startsWith('qvb://ui/newtab') && !t.view.loading(), 10_000, 'back on the new-tab page');
+  await until(async () => !(await backOn()), 5000, 'Back off again');
 });
