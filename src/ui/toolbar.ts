@@ -60,10 +60,36 @@ function limits(s: State): string[] {
   return out;
 }
 
+/**
+ * What the person typed in the field for tabs that went to the back while they typed, kept while
+ * the field holds the focus: the text belongs to the tab it was typed on, not to the field.
+ */
+const drafts = new Map<number, string>();
+/** The tab whose address, or whose typing, the field holds. */
+let fieldFor: number | null = null;
+/** The tabs that have been in front in this window. */
+const wasFront = new Set<number>();
+
 function drawRow(s: State): void {
-  // The field follows the front tab unless the person has typed in it since it took the focus.
   const url = s.url.startsWith('qvb:') ? '' : s.url;
-  if ((!editing || !typed) && address.value !== url) {
+  // The newest tab, in front for the first time: one just opened, which the person may have
+  // begun typing in before its state came.
+  const opened = s.active !== null && !wasFront.has(s.active) && s.tabs.every((x) => x.id <= s.active!);
+  if (s.active !== null) wasFront.add(s.active);
+  for (const id of wasFront) if (!s.tabs.some((x) => x.id === id)) wasFront.delete(id);
+  if (s.active !== fieldFor && opened && editing && typed) {
+    fieldFor = s.active;
+  } else if (s.active !== fieldFor) {
+    // Another tab came to front: the field shows its address, or what was typed there.
+    if (editing && typed && fieldFor !== null) drafts.set(fieldFor, address.value);
+    for (const id of drafts.keys()) if (!s.tabs.some((x) => x.id === id)) drafts.delete(id);
+    fieldFor = s.active;
+    const draft = s.active === null ? undefined : drafts.get(s.active);
+    typed = editing && draft !== undefined;
+    address.value = typed ? draft! : url;
+    if (editing && !typed) address.select();
+  } else if ((!editing || !typed) && address.value !== url) {
+    // The field follows the front tab unless the person has typed in it since it took the focus.
     address.value = url;
     if (editing) address.select();
   }
@@ -207,6 +233,7 @@ address.addEventListener('focus', () => {
 });
 address.addEventListener('blur', () => {
   editing = false;
+  drafts.clear();
   if (last) drawRow(last);
 });
 address.addEventListener('keydown', (e) => {
@@ -326,6 +353,12 @@ function focusAddress(): void {
   address.select();
 }
 function focusZone(zone: string): void {
+  // The keys went to the page or a window of its own: nothing here keeps a focus the person
+  // no longer sees, and the field shows the address again.
+  if (zone === 'away') {
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    return;
+  }
   if (zone === 'next' || zone === 'prev') {
     const ring = ['address', ...(barButtons().length ? ['bar'] : []), 'page'];
     const i = Math.max(0, ring.indexOf(zoneNow()));

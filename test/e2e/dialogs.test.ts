@@ -111,6 +111,48 @@ test('the folder name: blank is refused and the dialog stays; a long one reaches
   assert.deepEqual([names[0], openWhenNamed, d.closed()], ['n'.repeat(60), false, 1]);
 });
 
+test('a dialog opened ten times shows each key typed into its field, and its refusal, in the picture', async () => {
+  /** The colours along the field's text, as the person sees them. */
+  const along = (r: { x: number; y: number }) => page.evaluate<string>(`(() => {
+    const [x, y] = ${JSON.stringify([r.x, r.y])};
+    const cv = document.elementsFromPoint(x, y).find((e) => e instanceof HTMLCanvasElement);
+    // A view's canvas is one pixel until its first picture.
+    if (!cv || cv.width < 2) return '';
+    const b = cv.getBoundingClientRect();
+    const k = cv.width / b.width;
+    return [...cv.getContext('2d').getImageData(Math.round((x - b.left) * k), Math.round((y - b.top) * k), Math.round(120 * k), 1).data].join();
+  })()`);
+  for (let n = 0; n < 10; n++) {
+    const d = await open();
+    const v = dialogView()!;
+    const at = await v.runInWorld<{ x: number; y: number; ex: number; ey: number }>('main', `function () {
+      const f = document.getElementById('name').getBoundingClientRect();
+      return { x: f.left + 8, y: f.top + f.height / 2, ex: f.left + 2, ey: f.bottom };
+    }`);
+    await until(() => v.focused, 5000, 'the dialog with the keys');
+    const empty = await until(async () => {
+      const a = await along(at);
+      await new Promise((r) => setTimeout(r, 100));
+      return a && a === (await along(at)) ? a : null;
+    }, 5000, `opening ${n + 1}: the dialog painted`);
+    let last = empty;
+    for (const key of ['W', 'M', 'Q']) {
+      await page.keyboard.type(key);
+      await until(async () => (await along(at)) !== last, 3000, `opening ${n + 1}: "${key}" shown`);
+      last = await along(at);
+    }
+    // Blank is refused: the refusal shows under the field.
+    const below = () => Promise.all([8, 16, 24, 32, 40].map((dy) => along({ x: at.ex, y: at.ey + dy }))).then((l) => l.join('|'));
+    const under = await below();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Enter');
+    await until(async () => (await below()) !== under, 3000, `opening ${n + 1}: the refusal shown`);
+    await page.keyboard.press('Escape');
+    await until(() => d.closed() === 1, 15_000, 'the dialog to close');
+  }
+});
+
 test('opening a dialog while one is open closes the first, its callback run, before the second shows', async () => {
   const first = await open();
   const second = await open();

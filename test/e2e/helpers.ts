@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { NativeWindow } from '../../src/platform/engine';
+import type { NativeWindow, View } from '../../src/platform/engine';
 import type { Surface } from '../../src/platform/surface';
 import { S, setDataDir } from '../../src/main/shell/state';
 import { quit, startBrowser, type Fakes, type RunOptions } from '../../src/main/main';
@@ -70,4 +70,16 @@ export async function openSurfacePage(surface: Surface, win: NativeWindow): Prom
   await page.goto(surface.windowUrl(win));
   await until(() => page.evaluate('Object.keys(window.__qvSurface.byView).length >= 2'), 10_000, 'frames of both views');
   return { browser, page };
+}
+
+/** A window's toolbar as the test reads it, and a click of the person's on one of its elements. */
+export function toolbarOf(page: () => Page, w: () => { toolbar: View }) {
+  const inBar = <T>(fn: string, args: unknown[] = []) => w().toolbar.runInWorld<T>('main', fn, args, { timeoutMs: 3000 });
+  const centre = (selector: string) => inBar<{ x: number; y: number }>(
+    'function (s) { const r = document.querySelector(s).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; }', [selector]);
+  const clickBar = async (selector: string) => {
+    const at = await centre(selector);
+    await page().mouse.click(at.x, at.y);
+  };
+  return { inBar, centre, clickBar };
 }

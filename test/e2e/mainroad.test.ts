@@ -11,20 +11,14 @@ import { onCommand } from '../../src/main/shell/commands';
 import { dialogView } from '../../src/main/shell/dialogs';
 import { MIN_SIZE, hideScreen, showScreen } from '../../src/main/shell/windows';
 import { startSurface, type Surface } from '../../src/platform/surface';
-import { openSurfacePage, pixel, readPng, startTestBrowser, until, type TestBrowser } from './helpers';
+import { openSurfacePage, pixel, readPng, startTestBrowser, toolbarOf, until, type TestBrowser } from './helpers';
 
 let b: TestBrowser;
 let surface: Surface;
 let browser: Browser;
 let page: Page;
 
-const inBar = <T>(fn: string, args: unknown[] = []) => G.wins[0].toolbar.runInWorld<T>('main', fn, args, { timeoutMs: 3000 });
-const centre = (selector: string) => inBar<{ x: number; y: number }>(
-  'function (s) { const r = document.querySelector(s).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; }', [selector]);
-const clickBar = async (selector: string) => {
-  const at = await centre(selector);
-  await page.mouse.click(at.x, at.y);
-};
+const { inBar, clickBar } = toolbarOf(() => page, () => G.wins[0]);
 const addressField = () => inBar<string>('function () { return document.getElementById("address").value; }');
 const near = (a: number[], c: number[]) => a.every((v, i) => Math.abs(v - c[i]) <= 6);
 

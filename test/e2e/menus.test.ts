@@ -104,6 +104,68 @@ test('a submenu opens with the arrow key, and Escape closes one level, then the 
   await until(() => menuView() === null, 15_000, 'the menu to close');
 });
 
+/** The colour the person sees at a point of the window, from the top canvas there; none before it paints. */
+function seen(x: number, y: number): Promise<number[] | null> {
+  return page.evaluate(`(() => {
+    const [x, y] = ${JSON.stringify([x, y])};
+    const cv = document.elementsFromPoint(x, y).find((e) => e instanceof HTMLCanvasElement);
+    if (!cv) return null;
+    const r = cv.getBoundingClientRect();
+    const d = cv.getContext('2d').getImageData(Math.round((x - r.left) * cv.width / r.width), Math.round((y - r.top) * cv.height / r.height), 1, 1).data;
+    // Nothing drawn there yet.
+    return d[3] === 0 ? null : [d[0], d[1], d[2]];
+  })()`);
+}
+const sameColour = (a: number[] | null, b: number[] | null) => !!a && !!b && a.every((v, i) => Math.abs(v - b[i]) <= 8);
+
+test('the main menu opened ten times paints the hover of each entry the pointer goes to, and its scrolled list', async () => {
+  // A window lower than the menu: its list scrolls.
+  const win = G.wins[0].win;
+  const was = win.contentSize();
+  await page.setViewportSize({ width: was.width, height: 500 });
+  await until(() => win.contentSize().height === 500, 5000, 'the window at 500 px');
+  try {
+    await tenMenus();
+  } finally {
+    await page.setViewportSize(was);
+    await until(() => win.contentSize().height === was.height, 5000, 'the window as it was');
+  }
+});
+
+async function tenMenus(): Promise<void> {
+  for (let n = 0; n < 10; n++) {
+    await page.mouse.move(400, 400);
+    await clickMenuButton();
+    await shownMenu();
+    const v = menuView()!;
+    // Two entries one after the other, each row's left edge, where no text lies.
+    const rows = await v.runInWorld<{ x: number; y: number }[]>('main', `function () {
+      return [...document.querySelectorAll('ul.menu > .item')].filter((li) => li.getAttribute('aria-disabled') !== 'true')
+        .slice(3, 5).map((li) => { const r = li.getBoundingClientRect(); return { x: r.left + 3, y: r.top + r.height / 2 }; });
+    }`);
+    // The menu as first painted, before any hover.
+    const plain = await until(async () => {
+      const c = await seen(rows[0].x, rows[0].y);
+      return c && sameColour(c, await seen(rows[1].x, rows[1].y)) ? c : null;
+    }, 5000, `opening ${n + 1}: the menu painted`);
+    for (const [i, row] of rows.entries()) {
+      await page.mouse.move(row.x + 40, row.y);
+      await until(async () => !sameColour(await seen(row.x, row.y), plain), 3000, `opening ${n + 1}: the hover of entry ${i + 1} painted`);
+    }
+    // The pointer left the first row: its hover is gone from the picture too.
+    await until(async () => sameColour(await seen(rows[0].x, rows[0].y), plain), 3000, `opening ${n + 1}: the first hover gone`);
+    // A turn of the wheel scrolls the list (taller than the window): the picture follows it.
+    const line = () => Promise.all([0, 20, 40, 60, 80, 100, 120].map((dx) => seen(rows[0].x + 40 + dx, rows[0].y - 3)));
+    const before = JSON.stringify(await line());
+    await page.mouse.wheel(0, 300);
+    await until(() => v.runInWorld<boolean>('main', 'function () { return document.querySelector("ul.menu").scrollTop > 0; }'), 3000,
+      `opening ${n + 1}: the list to scroll`);
+    await until(async () => JSON.stringify(await line()) !== before, 3000, `opening ${n + 1}: the scrolled list painted`);
+    await page.keyboard.press('Escape');
+    await until(() => menuView() === null, 15_000, 'the menu to close');
+  }
+}
+
 test('a page that blocks copying has no Copy entry and stops Ctrl+C, logged; the toolbar\'s field keeps its copy key', async () => {
   const before = { policy: S.policy, always: S.always };
   S.policy = { blockCopy: ['a.test'] } as WorkspaceRules;

@@ -173,8 +173,9 @@ test('view operations: history, capture, zoom, find, style sheets, typing, PDF',
     assert.equal(v.url(), srv.url('a.test', '/second'));
     await until(() => v.title() === 'Second', 3000, 'the title');
     const h = await v.history();
-    assert.equal(h.index, 2);
-    assert.deepEqual(h.entries.slice(1).map((e) => e.url), [srv.url('a.test', '/red'), srv.url('a.test', '/second')]);
+    // The empty page the view was made with is no entry to go back to.
+    assert.equal(h.index, 1);
+    assert.deepEqual(h.entries.map((e) => e.url), [srv.url('a.test', '/red'), srv.url('a.test', '/second')]);
     assert.equal(await v.back(), true);
     await until(() => v.url() === srv.url('a.test', '/red'), 3000, 'back');
     assert.equal(await v.canGoForward(), true);
@@ -182,6 +183,8 @@ test('view operations: history, capture, zoom, find, style sheets, typing, PDF',
     await until(() => v.url() === srv.url('a.test', '/second'), 3000, 'forward');
     await v.back();
     await until(() => v.title() === 'Red', 3000, 'back again');
+    assert.deepEqual([await v.canGoBack(), await v.back()], [false, false], 'nothing before the first address');
+    assert.equal(v.url(), srv.url('a.test', '/red'));
 
     const full = PNG.sync.read(await v.capture());
     assert.deepEqual([full.width, full.height], [500, 300]);

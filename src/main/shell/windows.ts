@@ -100,6 +100,10 @@ export async function createWindow(opts: { private?: boolean } = {}): Promise<Wi
     const path = docs.fileFromUrl(n.url);
     if (path && docs.isPdfPath(path)) docs.openLocalPdf(path, null);
   }));
+  // The engine only lends a page the keys: the toolbar page is told when they go elsewhere.
+  own.add(toolbar.on('focus', (e) => {
+    if (!e.focused) toolbar.push('focusZone', 'away').catch(quiet);
+  }));
   // The toolbar's keys that do not come through the window surface take the same path.
   own.add(toolbar.on('key', (k) => {
     if (keyPath(toolbar, k) === 'stop') k.stop();

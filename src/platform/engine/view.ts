@@ -78,15 +78,24 @@ async function load(v: ViewRec, url: string): Promise<void> {
 
 const navHistory = (v: ViewRec) => inContext(v, () => v.target.cdp.send('Page.getNavigationHistory'));
 
+/**
+ * The first entry of the view's history: the empty page a view is made with stands before its
+ * first address, and is no page of the person's to go back to.
+ */
+const firstEntry = (h: Protocol.Page.GetNavigationHistoryResponse) =>
+  (h.entries.length > 1 && h.entries[0].url === 'about:blank' ? 1 : 0);
+
 async function history(v: ViewRec) {
   const h = await navHistory(v);
-  return { index: h.currentIndex, entries: h.entries.map((e) => ({ url: fromEngineUrl(e.url), title: e.title })) };
+  const first = firstEntry(h);
+  return { index: Math.max(0, h.currentIndex - first), entries: h.entries.slice(first).map((e) => ({ url: fromEngineUrl(e.url), title: e.title })) };
 }
 
 /** Goes to a history entry, by its index; false when there is none. */
 async function goTo(v: ViewRec, index: (h: Protocol.Page.GetNavigationHistoryResponse) => number): Promise<boolean> {
   const h = await navHistory(v);
-  const entry = h.entries[index(h)];
+  const i = index(h);
+  const entry = i >= firstEntry(h) ? h.entries[i] : undefined;
   if (!entry) return false;
   v.browserLoads.push({ url: requestUrl(entry.url), at: Date.now() });
   await v.target.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
@@ -94,7 +103,7 @@ async function goTo(v: ViewRec, index: (h: Protocol.Page.GetNavigationHistoryRes
 }
 
 async function goToIndex(v: ViewRec, index: number): Promise<void> {
-  if (!(await goTo(v, () => index))) throw new Error('There is no such history entry.');
+  if (!(await goTo(v, (h) => index + firstEntry(h)))) throw new Error('There is no such history entry.');
 }
 
 async function reload(v: ViewRec): Promise<void> {
@@ -296,7 +305,10 @@ function viewApi(st: EngineState, v: ViewRec): View {
     reload: () => reload(v),
     stop: async () => void (await c().send('Page.stopLoading')),
     history: () => history(v),
-    canGoBack: async () => (await navHistory(v)).currentIndex > 0,
+    canGoBack: async () => {
+      const h = await navHistory(v);
+      return h.currentIndex > firstEntry(h);
+    },
     canGoForward: async () => {
       const h = await navHistory(v);
       return h.currentIndex < h.entries.length - 1;

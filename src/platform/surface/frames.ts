@@ -79,8 +79,8 @@ export function createFrames(comp: Comp): Frames {
   }
 
   // A document in another renderer ends the screencast without a word, and one that committed
-  // may send no frame until something moves: each commit starts the cast anew, and a load that
-  // ended with nothing painted since shows a still.
+  // may send no frame until something moves: each commit starts the cast anew, and so does the
+  // end of each load, with a still when nothing was painted since.
   function watchView(cast: Cast): Disposable {
     const view = cast.view;
     const navigated = view.on('navigated', (e) => {
@@ -88,8 +88,9 @@ export function createFrames(comp: Comp): Frames {
     });
     const loading = view.on('loading', (e) => {
       if (e.loading || over(cast)) return;
-      cast.got = false;
-      stillUnlessPainted(cast);
+      // The cast started as the document committed may still have gone to the renderer it
+      // left, and then sends nothing more, whatever changes: once loaded, it starts on this one.
+      startCast(cast);
     });
     return comp.owner.hold({
       dispose() {
