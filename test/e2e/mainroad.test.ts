@@ -168,9 +168,13 @@ test('the sign-out question opens over the whole window, and only a yes signs ou
   const asked: number[] = [];
   onCommand('signOut', () => void asked.push(1));
   S.signedIn = true;
+  S.user = { id: 'u1', email: 'astrid@norrsken.test', name: 'Astrid', locale: 'en' };
   const question = () => until(() => dialogView()?.url().startsWith('qvb://ui/box.html') === true && !dialogView()!.loading()
     && dialogView()!.focused, 5000, 'the question, with the keys');
   try {
+    // The person presses their name once the toolbar shows it: before, the button still signs in.
+    await until(async () => (await inBar<string>('function () { return document.getElementById("who").textContent; }')) === 'Astrid',
+      5000, 'the toolbar signed in');
     await clickBar('#who');
     await question();
     assert.deepEqual(dialogView()!.bounds, { x: 0, y: 0, ...G.wins[0].win.contentSize() });
@@ -188,6 +192,7 @@ test('the sign-out question opens over the whole window, and only a yes signs ou
     await until(() => asked.length === 1, 5000, 'the sign-out');
   } finally {
     S.signedIn = false;
+    S.user = null;
   }
 });
 
