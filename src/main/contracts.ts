@@ -422,6 +422,8 @@ export interface ShellPort {
   openTab(url: string, opts?: { background?: boolean; second?: boolean }): Promise<Tab | null>;
   /** Loads an address in a tab under the browser's guard. */
   go(tab: Tab, url: string): void;
+  /** Puts a tab at a place of its window's strip, counted without it: before the tab there, else last. */
+  placeTab(tab: Tab, to: number): void;
   /** The front tab of the window in use. */
   activeTab(): Tab | undefined;
   /** Brings a tab to the front of its window. */

@@ -39,6 +39,7 @@ import * as drafts from './documents/drafts';
 import * as draftRequests from './documents/draftRequests';
 import * as historyRequests from './library/historyRequests';
 import * as profile from './library/profile';
+import * as pinned from './library/pinned';
 import * as siteIcons from './library/siteIcons';
 import * as star from './library/star';
 import * as tabsets from './library/tabsets';
@@ -222,6 +223,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       person: profile.person,
       restoreTabs: profile.restoreTabs,
       rememberTabs: profile.rememberTabs,
+      moveTab: pinned.moveTab,
       keepThumb: profile.keepThumb,
       keepIcon: (tab, urls) => void siteIcons.keepIcon(tab, urls),
       tabIcon: siteIcons.tabIcon,
@@ -298,6 +300,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       otherPcItems: sync.otherPcItems,
       showSetsMenu: () => void tabsets.showSetsMenu(),
       saveTabsToItem: (tab) => void tabsets.saveTabsToItem(tab),
+      pinTab: pinned.pinTab,
     },
   };
 }

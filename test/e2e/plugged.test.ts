@@ -36,7 +36,7 @@ const NOT_LANDED_PRESSES: Record<string, string[]> = {
   'the company route and its choice': ['command.routeMenu', 'library.routeLabel', 'menus.routeItems', 'settings.pickRoute', 'settings.routes'],
   'tab groups, kept and set-aside tabs, split view and previews': [
     'command.splitDrag', 'command.splitMenu', 'command.splitShare', 'library.foldGroup', 'library.groupMenu',
-    'library.groups', 'library.showPreview', 'menus.newGroup', 'menus.pinTab', 'menus.setAside', 'menus.splitWith',
+    'library.groups', 'library.showPreview', 'menus.newGroup', 'menus.setAside', 'menus.splitWith',
     'menus.swapSplit', 'menus.toGroup',
   ],
   'images from the page menu': ['menus.copyImage', 'menus.saveImage'],

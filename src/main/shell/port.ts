@@ -9,7 +9,7 @@ import { engineRunning, sessions, tabSession } from './sessions';
 import { activeTab, closeAllTabs, closeTab, go, openInWindow, openTab, selectTab } from './tabs';
 import { popup } from './popup';
 import { systemIdleSeconds } from './system';
-import { outsideChanged } from './model';
+import { outsideChanged, placeTab } from './model';
 import { notice } from './toolbar';
 import { closeOtherWindows, hideScreen, layout, showScreen, toggleBar } from './windows';
 import { openSideWindow } from './sideWindows';
@@ -20,6 +20,7 @@ export function createShellPort(): ShellPort {
     openWindow: (url, opts = {}) => openInWindow(url, opts),
     openTab: (url, opts = {}) => openTab(url, opts),
     go,
+    placeTab,
     selectTab: (tab) => selectTab(tab.id),
     closeTab: (tab) => closeTab(tab.id),
     activeTab,
