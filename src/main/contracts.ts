@@ -424,6 +424,8 @@ export interface ShellPort {
   go(tab: Tab, url: string): void;
   /** Puts a tab at a place of its window's strip, counted without it: before the tab there, else last. */
   placeTab(tab: Tab, to: number): void;
+  /** Whether the PC runs on battery (false where the system cannot tell). */
+  onBattery(): boolean;
   /** The front tab of the window in use. */
   activeTab(): Tab | undefined;
   /** Brings a tab to the front of its window. */

@@ -40,6 +40,7 @@ import * as draftRequests from './documents/draftRequests';
 import * as historyRequests from './library/historyRequests';
 import * as profile from './library/profile';
 import * as pinned from './library/pinned';
+import * as sleep from './library/sleep';
 import * as siteIcons from './library/siteIcons';
 import * as star from './library/star';
 import * as tabsets from './library/tabsets';
@@ -235,10 +236,10 @@ function realPlugs(): Omit<Plugs, 'run'> {
       leaveSplit: profile.leaveSplit,
       paneOf: profile.paneOf,
       placeDivider: profile.placeDivider,
-      wakeTab: profile.wakeTab,
+      wakeTab: sleep.wakeTab,
       barOn: profile.barOn,
-      batterySaving: profile.batterySaving,
-      sleepCheck: profile.sleepCheck,
+      batterySaving: sleep.batterySaving,
+      sleepCheck: () => void sleep.sleepCheck(),
       focusBlocks,
       downloadCount: downloads.downloadCount,
       downloadProgress: downloads.downloadProgress,
@@ -582,7 +583,7 @@ async function ready(): Promise<void> {
     });
   }
   every(60_000, profile.tidyCheck);
-  every(60_000, profile.sleepCheck);
+  every(60_000, () => void sleep.sleepCheck());
 }
 
 /** A later start handed its command line over. */

@@ -112,14 +112,6 @@ export function rememberTabs(): void {
   tabsSeen = now;
 }
 export function tidyCheck(): void {}
-export function sleepCheck(): void {}
-/** Wakes a sleeping tab; tabs do not sleep until the library lets them. */
-export function wakeTab(tab: Tab): void {
-  tab.asleep = null;
-}
-export function batterySaving(): boolean {
-  return false;
-}
 
 // ---- Groups and split
 

@@ -8,7 +8,7 @@ import { handle } from './dispatch';
 import { engineRunning, sessions, tabSession } from './sessions';
 import { activeTab, closeAllTabs, closeTab, go, openInWindow, openTab, selectTab } from './tabs';
 import { popup } from './popup';
-import { systemIdleSeconds } from './system';
+import { systemIdleSeconds, systemOnBattery } from './system';
 import { outsideChanged, placeTab } from './model';
 import { notice } from './toolbar';
 import { closeOtherWindows, hideScreen, layout, showScreen, toggleBar } from './windows';
@@ -21,6 +21,7 @@ export function createShellPort(): ShellPort {
     openTab: (url, opts = {}) => openTab(url, opts),
     go,
     placeTab,
+    onBattery: () => systemOnBattery() === true,
     selectTab: (tab) => selectTab(tab.id),
     closeTab: (tab) => closeTab(tab.id),
     activeTab,
