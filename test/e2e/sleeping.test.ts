@@ -4,21 +4,22 @@
 // back through its history, Back and Forward as they were.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { G } from '../../src/main/shell/state';
+import { G, S } from '../../src/main/shell/state';
 import { openTab, selectTab } from '../../src/main/shell/tabs';
 import { settingsSet } from '../../src/main/shell/settingsPage';
-import { asleepOf } from '../../src/main/library/sleep';
+import { asleepOf, sleepMs } from '../../src/main/library/sleep';
 import { startTestBrowser, until, type TestBrowser } from './helpers';
 import type { Tab } from '../../src/main/contracts';
 
 let b: TestBrowser;
 let ahead = 0;
+let onBattery = false;
 let slept: Tab;
 let pinned: Tab;
 let front: Tab;
 
 before(async () => {
-  b = await startTestBrowser(undefined, {}, { clock: { now: () => Date.now() + ahead } });
+  b = await startTestBrowser(undefined, { shell: { onBattery: () => onBattery } }, { clock: { now: () => Date.now() + ahead } });
   for (const n of ['one', 'two', 'pin', 'front']) b.srv.route('a.test', `/${n}`, `<title>${n}</title><p>${n}</p>`);
   slept = (await openTab(b.srv.url('a.test', '/one')))!;
   await until(() => slept.view.title() === 'one' && !slept.view.loading(), 15_000, 'the first page');
@@ -70,4 +71,28 @@ test('battery "off" with the person\'s "never": nothing sleeps, however long unu
   await new Promise((r) => setTimeout(r, 500));
   assert.equal(slept.asleep, null);
   assert.equal(await saverShown(), false, 'no leaf');
+});
+
+test('the sleep time follows the person\'s choice, the battery setting and the power', async () => {
+  const MIN = 60_000;
+  const cases: [number, string, boolean, number][] = [
+    [60, 'off', true, 60 * MIN],
+    [0, 'off', true, 0],
+    [0, 'auto', true, 10 * MIN],
+    [0, 'auto', false, 0],
+    [240, 'always', false, 10 * MIN],
+    [15, 'always', false, 10 * MIN],
+    [15, 'auto', false, 15 * MIN],
+  ];
+  for (const [mins, battery, on, want] of cases) {
+    onBattery = on;
+    await settingsSet('battery', battery);
+    await settingsSet('sleepAfter', mins);
+    assert.equal(sleepMs(), want, `${mins} minutes, battery ${battery}, ${on ? 'on battery' : 'on mains'}`);
+  }
+  // A stored number outside the choices (a hand-edited file) means never.
+  S.prefs.sleepAfter = 45;
+  await settingsSet('battery', 'off');
+  assert.equal(sleepMs(), 0);
+  onBattery = false;
 });
