@@ -107,7 +107,7 @@ export function rememberTabs(): void {
     tabsSeen = null;
     return;
   }
-  const now = G.tabs.filter((t) => !t.private && !t.second && t.view.alive).map((t) => `${t.view.url()}\n${t.view.title()}`).join('\n');
+  const now = G.tabs.filter((t) => !t.private && !t.second && t.view.alive).map((t) => `${plugs().documents.shownUrl(t)}\n${t.view.title()}`).join('\n');
   if (tabsSeen !== null && now !== tabsSeen) plugs().neighbours.syncTabs();
   tabsSeen = now;
 }
