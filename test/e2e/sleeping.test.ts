@@ -4,7 +4,7 @@
 // back through its history, Back and Forward as they were.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { G, S } from '../../src/main/shell/state';
+import { G, HISTORY_URL, S } from '../../src/main/shell/state';
 import { openTab, selectTab } from '../../src/main/shell/tabs';
 import { settingsSet } from '../../src/main/shell/settingsPage';
 import { asleepOf, sleepMs } from '../../src/main/library/sleep';
@@ -17,6 +17,7 @@ let onBattery = false;
 let slept: Tab;
 let pinned: Tab;
 let front: Tab;
+let own: Tab;
 
 before(async () => {
   b = await startTestBrowser(undefined, { shell: { onBattery: () => onBattery } }, { clock: { now: () => Date.now() + ahead } });
@@ -25,6 +26,7 @@ before(async () => {
   await until(() => slept.view.title() === 'one' && !slept.view.loading(), 15_000, 'the first page');
   await slept.view.load(b.srv.url('a.test', '/two'));
   await until(() => slept.view.title() === 'two' && !slept.view.loading(), 15_000, 'the second page');
+  own = (await openTab(HISTORY_URL))!;
   pinned = (await openTab(b.srv.url('a.test', '/pin')))!;
   pinned.pinned = true;
   front = (await openTab(b.srv.url('a.test', '/front')))!;
@@ -39,7 +41,7 @@ const drawnAsleep = () => front.w.toolbar.runInWorld<string[]>('main',
 const saverShown = () => front.w.toolbar.runInWorld<boolean>('main',
   'function () { const e = document.getElementById("saver"); return !!e && !e.hidden && e.offsetWidth > 0; }', [], { timeoutMs: 3000 });
 
-test('with the battery saver on, a background tab unused for two hours sleeps; the front and the pinned tab stay awake', async () => {
+test('with the battery saver on, a background tab unused for two hours sleeps; the front, the pinned tab and the browser\'s own page stay awake', async () => {
   ahead = 2 * 3_600_000;
   await settingsSet('battery', 'always');
   await until(() => slept.asleep !== null && asleepOf(slept.view.url()) !== null && !slept.view.loading(), 15_000, 'the tab asleep');
@@ -48,6 +50,8 @@ test('with the battery saver on, a background tab unused for two hours sleeps; t
   assert.equal(slept.view.title(), 'two', 'the placeholder keeps the title');
   assert.equal(front.asleep, null, 'the front tab stays awake');
   assert.equal(pinned.asleep, null, 'a pinned tab stays awake');
+  assert.equal(own.asleep, null, 'a page of the browser\'s own stays awake');
+  assert.equal(own.view.url(), HISTORY_URL);
   await until(async () => (await drawnAsleep().catch(() => [])).some((t) => t.includes('/two')), 10_000, 'the strip draws it asleep');
   await until(() => saverShown().catch(() => false), 10_000, 'the leaf');
 });
