@@ -237,6 +237,18 @@ describe('saved logins on the whole browser', () => {
       return v as string | null;
     }, 10_000, 'the strong password in the page');
     assert.ok(made.length >= 12 && made !== right);
+    // Lock in the panel locks the vault; its passphrase, by keyboard, opens it again in place.
+    await openPanel();
+    await dialogRun('function () { document.getElementById("lock").click(); }');
+    assert.equal(await panel('function () { return !document.getElementById("locked").hidden && document.activeElement === document.getElementById("pass") ? document.getElementById("lockedLine").textContent : null; }'),
+      tr('Your passwords are locked on this PC.'));
+    assert.equal(pw()!.state().unlocked, false);
+    await dialogRun('function () { const p = document.getElementById("pass"); p.value = "not my passphrase"; p.form.requestSubmit(); }');
+    assert.ok(await panel('function () { return document.getElementById("lockedError").textContent || null; }'));
+    await dialogRun('function () { const p = document.getElementById("pass"); p.value = "a passphrase of mine"; p.form.requestSubmit(); }');
+    await panel('function () { return !document.getElementById("open").hidden && document.activeElement === document.getElementById("search"); }');
+    assert.equal(pw()!.state().unlocked, true);
+    dialogs.closeDialog();
   }
 
   test('a saved login does not fill by itself into a form off the screen, see-through or clipped: it is offered instead', async () => {
