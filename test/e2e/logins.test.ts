@@ -12,6 +12,7 @@ import { startStandIn, type StandIn } from '../../dev/platform/server';
 import { plugs } from '../../src/main/plugs';
 import { tr } from '../../src/i18n';
 import { useClipboard } from '../../src/main/vault/passwords/clip';
+import { viewScreen } from '../../src/platform/engine/screen';
 import { startServer, until, type TestServer } from '../engine/helpers';
 
 type Startup = typeof import('../../src/main/main');
@@ -237,6 +238,21 @@ describe('saved logins on the whole browser', () => {
       return v as string | null;
     }, 10_000, 'the strong password in the page');
     assert.ok(made.length >= 12 && made !== right);
+    // The key in the page's password field opens the same panel, under the field, and fills from it.
+    const r = await run(tab.view, `function () {
+      const f = document.forms[0]; f.email.value = ""; f.password.value = ""; f.password.focus();
+      const b = f.password.getBoundingClientRect(); return [b.right, b.top + b.height / 2];
+    }`) as [number, number];
+    const s = viewScreen(tab.view)!;
+    await until(async () => {
+      await s.mouse({ type: 'mousePressed', x: r[0] - 15, y: r[1], button: 'left', clickCount: 1 });
+      await s.mouse({ type: 'mouseReleased', x: r[0] - 15, y: r[1], button: 'left', clickCount: 1 });
+      return until(() => dialogs.dialogCtx()?.page === 'vaultpop' && dialogs.dialogView(), 1000, 'the panel').catch(() => null);
+    }, 10_000, 'the key panel from the page\'s key');
+    await panel('function () { return !document.getElementById("open").hidden && document.querySelector("#here .row button"); }');
+    await dialogRun('function () { document.querySelector("#here .row button").click(); }');
+    await until(() => !dialogs.dialogCtx(), 10_000, 'the panel closed by its fill');
+    assert.equal(await until(() => run(tab.view, 'function () { return document.forms[0].password.value || null; }'), 10_000, 'filled'), right);
     // Lock in the panel locks the vault; its passphrase, by keyboard, opens it again in place.
     await openPanel();
     await dialogRun('function () { document.getElementById("lock").click(); }');
