@@ -82,15 +82,11 @@ function loginRow(r: Row, fill: boolean): HTMLElement {
     !useOnly && copyButton(t('Password'), t('Copy password (cleared after 30 seconds)'), 'copy', { id: r.id }, t('Password copied')));
 }
 
-function formRow(f: Form, onPage: boolean): HTMLElement {
+function formRow(f: Form): HTMLElement {
   return el('div', { class: 'row' },
     el('span', { class: 'tile', 'aria-hidden': 'true' }, f.kind === 'card' ? '▭' : '⌂'),
     el('div', { class: 'names' }, el('div', { text: f.title }), el('div', { class: 'sub', text: f.sub })),
-    onPage && button(t('Fill'), null, () => {
-      void ask('fillForm', { id: f.id }).then((a) => {
-        if (a.error) $('openError').textContent = a.error;
-      });
-    }),
+    // "Fill" joins these rows once the browser fills cards and addresses into pages.
     f.kind === 'card' && !f.sensitive
       && copyButton(t('Number'), t('Copy the card number (cleared after 30 seconds)'), 'copyField', { id: f.id, field: 'number' }, t('Number copied')));
 }
@@ -127,7 +123,7 @@ function draw(): void {
     $('nothing').hidden = here.length > 0 || text !== '';
     const forms = (d.forms ?? []).filter((f) => matches(text, f.title, f.sub));
     $('formsHead').hidden = forms.length === 0;
-    $('forms').replaceChildren(...forms.map((f) => formRow(f, d.onPage === true)));
+    $('forms').replaceChildren(...forms.map((f) => formRow(f)));
     const rest = list.filter((r) => r.kind === 'login' && !hereIds.has(r.id) && fit(r));
     if (!confirmed) $('allCount').textContent = String(rest.length);
     $('all').replaceChildren(...rest.slice(0, ALL_DRAWN).map((r) => loginRow(r, false)));
