@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import { startStandIn, type StandIn } from '../../dev/platform/server';
 import { plugs } from '../../src/main/plugs';
 import { tr } from '../../src/i18n';
+import { useClipboard } from '../../src/main/vault/passwords/clip';
+import { viewScreen } from '../../src/platform/engine/screen';
 import { startServer, until, type TestServer } from '../engine/helpers';
 
 type Startup = typeof import('../../src/main/main');
@@ -195,15 +197,75 @@ describe('saved logins on the whole browser', () => {
       return v as string[] | null;
     }, 10_000, 'the login filled'), ['astrid@shop.example', right]);
 
-    // The toolbar's key asks for the key panel, whose page is not there yet: the window is left
-    // as it was, with no layer over it and no error.
-    const win = st.G.win!;
-    const views = win.views.length;
-    await run(st.G.toolbar!, 'function () { document.getElementById("key").click(); }');
-    await until(() => dialogs.dialogCtx()?.page === 'vaultpop', 5000, 'the key panel asked for');
-    await until(() => !dialogs.dialogCtx() && win.views.length === views, 10_000, 'the failed panel gone');
-    assert.notEqual(st.S.notice, tr('Sign in to Quorvane first.'));
+    await keyPanel(again);
   });
+
+  /** The toolbar's key opens the key panel over the shop's sign-in page: it fills, copies and generates there. */
+  async function keyPanel(tab: Tab): Promise<void> {
+    // The system's clipboard, which this machine lacks without a display.
+    let board = '';
+    useClipboard({ write: async (text) => void (board = text), read: async () => board });
+    const panel = (fn: string) => until(async () => {
+      const v = await dialogRun(fn);
+      return v === null || v === undefined || v === false ? null : v;
+    }, 10_000, fn);
+    const openPanel = async () => {
+      await run(st.G.toolbar!, 'function () { document.getElementById("key").click(); }');
+      await until(() => dialogs.dialogCtx()?.page === 'vaultpop' && dialogs.dialogView(), 10_000, 'the key panel');
+      return panel('function () { const c = document.getElementById("hereCount"); return !document.getElementById("open").hidden && c.textContent ? document.getElementById("hereHead").textContent + "|" + c.textContent + "|" + document.getElementById("genButton").textContent : null; }');
+    };
+    assert.equal(await openPanel(), `${tr('For {site}', { site: 'shop.test' })}|1|${tr('Generate and fill')}`);
+    // The panel may not read a password, whatever it asks.
+    assert.deepEqual(await dialogRun('function () { return qvb.password("reveal", { id: "x" }); }'), { error: 'not allowed' });
+    await dialogRun('function () { document.querySelector("#here .row button:last-child").click(); }');
+    assert.equal(await panel('function () { const c = document.getElementById("allCount").textContent; return c && !/^[0-9]+$/.test(c) ? c : null; }'), tr('Password copied'));
+    assert.equal(board, right, 'copied through the browser, never the page');
+    // Fill puts the login into the page in front and closes the panel.
+    await run(tab.view, 'function () { const f = document.forms[0]; f.email.value = ""; f.password.value = ""; }');
+    await dialogRun('function () { document.querySelector("#here .row button").click(); }');
+    await until(() => !dialogs.dialogCtx(), 10_000, 'the panel closed by its fill');
+    assert.deepEqual(await until(async () => {
+      const v = await run(tab.view, 'function () { const f = document.forms[0]; return f.password.value ? [f.email.value, f.password.value] : null; }');
+      return v as string[] | null;
+    }, 10_000, 'the login filled from the panel'), ['astrid@shop.example', right]);
+    // A strong password goes into the page's password field.
+    await run(tab.view, 'function () { document.forms[0].password.value = ""; }');
+    await openPanel();
+    await dialogRun('function () { document.getElementById("genButton").click(); }');
+    await until(() => !dialogs.dialogCtx(), 10_000, 'the panel closed by its strong password');
+    const made = await until(async () => {
+      const v = await run(tab.view, 'function () { return document.forms[0].password.value || null; }');
+      return v as string | null;
+    }, 10_000, 'the strong password in the page');
+    assert.ok(made.length >= 12 && made !== right);
+    // The key in the page's password field opens the same panel, under the field, and fills from it.
+    const r = await run(tab.view, `function () {
+      const f = document.forms[0]; f.email.value = ""; f.password.value = ""; f.password.focus();
+      const b = f.password.getBoundingClientRect(); return [b.right, b.top + b.height / 2];
+    }`) as [number, number];
+    const s = viewScreen(tab.view)!;
+    await until(async () => {
+      await s.mouse({ type: 'mousePressed', x: r[0] - 15, y: r[1], button: 'left', clickCount: 1 });
+      await s.mouse({ type: 'mouseReleased', x: r[0] - 15, y: r[1], button: 'left', clickCount: 1 });
+      return until(() => dialogs.dialogCtx()?.page === 'vaultpop' && dialogs.dialogView(), 1000, 'the panel').catch(() => null);
+    }, 10_000, 'the key panel from the page\'s key');
+    await panel('function () { return !document.getElementById("open").hidden && document.querySelector("#here .row button"); }');
+    await dialogRun('function () { document.querySelector("#here .row button").click(); }');
+    await until(() => !dialogs.dialogCtx(), 10_000, 'the panel closed by its fill');
+    assert.equal(await until(() => run(tab.view, 'function () { return document.forms[0].password.value || null; }'), 10_000, 'filled'), right);
+    // Lock in the panel locks the vault; its passphrase, by keyboard, opens it again in place.
+    await openPanel();
+    await dialogRun('function () { document.getElementById("lock").click(); }');
+    assert.equal(await panel('function () { return !document.getElementById("locked").hidden && document.activeElement === document.getElementById("pass") ? document.getElementById("lockedLine").textContent : null; }'),
+      tr('Your passwords are locked on this PC.'));
+    assert.equal(pw()!.state().unlocked, false);
+    await dialogRun('function () { const p = document.getElementById("pass"); p.value = "not my passphrase"; p.form.requestSubmit(); }');
+    assert.ok(await panel('function () { return document.getElementById("lockedError").textContent || null; }'));
+    await dialogRun('function () { const p = document.getElementById("pass"); p.value = "a passphrase of mine"; p.form.requestSubmit(); }');
+    await panel('function () { return !document.getElementById("open").hidden && document.activeElement === document.getElementById("search"); }');
+    assert.equal(pw()!.state().unlocked, true);
+    dialogs.closeDialog();
+  }
 
   test('a saved login does not fill by itself into a form off the screen, see-through or clipped: it is offered instead', async () => {
     for (const path of ['/login-away', '/login-clear', '/login-clipped']) {

@@ -6,8 +6,9 @@ import { tr } from '../../../i18n';
 import { plugs } from '../../plugs';
 import { G, S } from '../../shell/state';
 import { generate, siteOf } from '../items';
+import { copySecret } from './clip';
 import type { PasswordKeeper, SavePlace } from '../passwords';
-import { OFFER_WITHIN_MS, pw, pwLockAfter, pwPending, setPending } from './shell';
+import { OFFER_WITHIN_MS, pw, pwLockAfter, pwLockNow, pwPending, setPending } from './shell';
 import type { Tab, Who } from '../../contracts';
 
 /** How long a user name typed on a first sign-in page is used for a password sent later. */
@@ -261,6 +262,101 @@ export async function savePending(place: unknown): Promise<unknown> {
 const arg = (a: unknown): Record<string, unknown> => (a && typeof a === 'object' ? a as Record<string, unknown> : {});
 const passOf = (a: unknown) => (typeof arg(a).pass === 'string' ? arg(a).pass as string : '');
 
+// ---- The key panel
+
+/** The web page in front, or none: the key panel fills and generates only into that one. */
+function webTab(): Tab | null {
+  const tab = shell().activeTab();
+  return tab && tab.view.alive && /^https?:\/\//i.test(tab.view.url()) ? tab : null;
+}
+
+/** Counts the page's password fields, open shadow roots included, in a world of the browser's own. */
+const PASS_FIELDS_WORLD = 1081;
+const PASS_FIELDS_FN = `function () {
+  let n = 0;
+  const walk = (root) => {
+    n += root.querySelectorAll('input[type=password]').length;
+    for (const e of root.querySelectorAll('*')) if (e.shadowRoot) walk(e.shadowRoot);
+  };
+  walk(document);
+  return n;
+}`;
+
+async function passFields(tab: Tab | null): Promise<boolean> {
+  if (!tab) return false;
+  const n = await tab.view.runInWorld<number>(PASS_FIELDS_WORLD, PASS_FIELDS_FN, [], { timeoutMs: 1000 }).catch(() => 0);
+  return typeof n === 'number' && n > 0;
+}
+
+async function popupData(k: PasswordKeeper): Promise<unknown> {
+  if (!k.state().at) await k.load().catch(() => {});
+  const tab = webTab();
+  const url = tab?.view.url() ?? '';
+  const open = k.state().unlocked;
+  return {
+    ...view(k),
+    list: open ? k.list('') : [],
+    site: url ? siteOf(url) : '',
+    here: open && url ? k.forPage(url) : [],
+    forms: open ? k.forms() : [],
+    onPage: tab !== null,
+    passField: await passFields(tab),
+  };
+}
+
+/** Copies through the one clearing of the clipboard; nothing to copy is the error the panel shows. */
+async function copyOut(text: string | null | undefined): Promise<unknown> {
+  if (!text) return { error: tr('That did not work.') };
+  await copySecret(text);
+  return { ok: true };
+}
+
+/** Unlocks, then the page in front asks again for what fits it. */
+async function unlockOp(k: PasswordKeeper, a: unknown): Promise<unknown> {
+  await k.unlock(passOf(a));
+  pwAgain();
+  shell().changed('passwords');
+  return view(k);
+}
+
+const idOf = (a: unknown) => (typeof arg(a).id === 'string' ? arg(a).id as string : '');
+
+const KEY_PANEL_OPS: Record<string, (k: PasswordKeeper, a: unknown) => unknown> = {
+  popup: (k) => popupData(k),
+  unlock: unlockOp,
+  lock: (k) => {
+    pwLockNow();
+    return view(k);
+  },
+  fillActive: (k, a) => {
+    const tab = webTab();
+    const page = tab?.view.url() ?? '';
+    const f = tab ? k.fill(idOf(a), page) : null;
+    if (!tab || !f) return { error: tr('That did not work.') };
+    tab.pwLast = idOf(a);
+    toPage(tab, 'fillLogin', f);
+    shell().closeDialog();
+    return { ok: true };
+  },
+  // Forms fill once the browser fills cards and addresses into pages.
+  fillForm: () => ({ error: 'not allowed' }),
+  copyUser: (k, a) => copyOut(k.list('').find((r) => r.id === idOf(a))?.user),
+  copyOtp: (k, a) => copyOut(k.otp(idOf(a))?.code),
+  copy: async (k, a) => copyOut(await k.reveal(idOf(a))),
+  copyField: async (k, a) => {
+    const field = arg(a).field === 'number' ? 'number' : '';
+    return copyOut(field ? (await k.revealMore(idOf(a)))?.[field] : null);
+  },
+  suggest: async () => {
+    const tab = webTab();
+    if (!(await passFields(tab))) return { error: tr('There is no password field on this page.') };
+    suggestStrong(tab ?? undefined, false);
+    shell().closeDialog();
+    return { ok: true };
+  },
+  genCopy: () => copyOut(generate()),
+};
+
 /** The operations each vault page may run, by the page's name. */
 const DIALOG_OPS: Record<string, Record<string, (k: PasswordKeeper, a: unknown) => unknown>> = {
   pwsave: {
@@ -270,13 +366,9 @@ const DIALOG_OPS: Record<string, Record<string, (k: PasswordKeeper, a: unknown) 
       await k.setUp(passOf(a), arg(a).replace === true);
       return view(k);
     },
-    unlock: async (k, a) => {
-      await k.unlock(passOf(a));
-      pwAgain();
-      shell().changed('passwords');
-      return view(k);
-    },
+    unlock: unlockOp,
   },
+  vaultpop: KEY_PANEL_OPS,
 };
 
 /** The gate of the vault's own pages: who asks, and which operation that page may run. */
