@@ -706,8 +706,7 @@ export interface Services {
   sessionRequest: TabSessionRequest;
 }
 
-// ---- Crash reports.
-
+/** What the engine tells of a tab, a process or this process that stopped, for its crash report. */
 export interface CrashDetails {
   reason?: unknown;
   exitCode?: unknown;
@@ -756,8 +755,6 @@ export interface LoginOffer {
   /** The saved login whose password changes; none for a new login. */
   update: string | null;
 }
-
-// ---- Groups and split
 
 /** Two tabs of a window shown side by side; `ratio` is the left side's share. */
 export interface Split {
@@ -1123,6 +1120,8 @@ export interface RunSettings {
   clock: Clock;
   limits: Limits;
 }
+
+// ---- what the shell's commands, requests and pages pass to their owners, and the person's drafts
 
 /** The argument as the command carried it, and the window in use with its front tab. */
 export interface Command {
