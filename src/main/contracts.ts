@@ -6,6 +6,7 @@ import type {
   Disposer, Download, FileChooserRequest, NativeWindow, OutgoingRequest, Rect, Sender, View, WebSession,
 } from '../platform/engine';
 import type { ProgramLinks } from '../platform/os/programLinks';
+import type { HelloGate } from '../platform/os/hello';
 
 // ---- tabs, windows and the screen
 
@@ -950,6 +951,8 @@ export interface MachinePlugs {
   launchInstaller(file: string, args: readonly string[]): Promise<void>;
   /** The Windows account broker's program (BrowserCore); none on a PC without it. */
   browserCore: string | null;
+  /** Windows Hello: whether the PC has it, and asking the person to confirm it is them. */
+  hello: HelloGate;
 }
 
 /** What the others call of the password vault. */

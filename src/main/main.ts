@@ -8,6 +8,7 @@ import { openSecureStore, unavailableStore, type SecureStore } from '../platform
 import { displayAvailable, preloadSurface, startSurface, type Surface } from '../platform/surface';
 import { firstThatTakes, xclipClipboard } from '../platform/os/clipboard';
 import { desktopProgramLinks } from '../platform/os/programLinks';
+import { helloGate } from '../platform/os/hello';
 import { setLang, tr } from '../i18n';
 import * as apps from './assistant/apps';
 import * as assistant from './assistant/assistant';
@@ -190,6 +191,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       programLinks: desktopProgramLinks(),
       launchInstaller: launchDetached,
       browserCore: msSso.findBroker(),
+      hello: helloGate(),
     },
     neighbours: {
       ...serviceDefaults,
