@@ -444,8 +444,10 @@ export interface ShellPort {
   /** An own page full-window over the window in use, and taking it away again. */
   showScreen(page: string, query?: Record<string, string>): Promise<void>;
   hideScreen(): Promise<void>;
-  /** Lays out the window in use again. */
-  layout(): Promise<void>;
+  /** Lays out a window again (default: the window in use). */
+  layout(w?: WindowContext): Promise<void>;
+  /** A view of one of the browser's own pages, added hidden on top of the window's views. */
+  ownView(w: WindowContext, url: string): Promise<View>;
   /** The bookmarks bar's setting flipped (the main menu's "Bookmarks bar"), every window laid out again. */
   toggleBar(): Promise<void>;
   /** A one-line notice in every window's toolbar. */
@@ -889,6 +891,8 @@ export interface RulesPlugs {
   rulesFor(url: string): PageRules;
   /** A site pattern as a person typed it, cleaned; none when it is no pattern. */
   cleanPattern(text: unknown): string | null;
+  /** Whether any of the cleaned patterns covers the address. */
+  matchesAny(url: string, patterns: readonly string[]): boolean;
   /** Puts the request, download and permission guards on a tab session. */
   guardSession(...sessions: WebSession[]): void;
   /** Judges a document a tab committed; false when it is not allowed (it is replaced or emptied). */

@@ -35,13 +35,15 @@ import * as downloads from './documents/downloads';
 import * as transfers from './documents/transfers';
 import { pickView } from './documents/upload';
 import { saveOfView } from './documents/save';
-import { focusBlocks } from './library/focus';
+import * as focus from './library/focus';
 import * as drafts from './documents/drafts';
 import * as draftRequests from './documents/draftRequests';
 import * as historyRequests from './library/historyRequests';
 import * as profile from './library/profile';
 import * as pinned from './library/pinned';
 import * as sleep from './library/sleep';
+import * as split from './library/split';
+import * as previews from './library/previews';
 import * as siteIcons from './library/siteIcons';
 import * as star from './library/star';
 import * as tabsets from './library/tabsets';
@@ -56,7 +58,7 @@ import * as pageBlocks from './rules/pageBlocks';
 import { dropKept, restoreKept, saveKept } from './rules/keptCookies';
 import * as linkRules from './rules/linkRules';
 import { rulesFor } from './rules/pageRules';
-import { cleanPattern, effective } from './rules/policy';
+import { cleanPattern, effective, matchesAny } from './rules/policy';
 import * as route from './rules/route';
 import * as threats from './rules/threats';
 import * as watermark from './rules/watermark';
@@ -159,6 +161,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       linkRule: linkRules.linkRule,
       route: { chosen: route.chosen },
       pasteNote: pageBlocks.pasteNote,
+      matchesAny,
     },
     connection: {
       log: events.log,
@@ -227,22 +230,24 @@ function realPlugs(): Omit<Plugs, 'run'> {
       restoreTabs: profile.restoreTabs,
       rememberTabs: profile.rememberTabs,
       moveTab: pinned.moveTab,
-      keepThumb: profile.keepThumb,
+      keepThumb: (tab) => void previews.keepThumb(tab),
       keepIcon: (tab, urls) => void siteIcons.keepIcon(tab, urls),
       tabIcon: siteIcons.tabIcon,
       iconsFor: siteIcons.iconsFor,
-      hidePreview: profile.hidePreview,
-      dropPreview: profile.dropPreview,
-      inSplit: profile.inSplit,
+      hidePreview: () => previews.hidePreview(),
+      dropPreview: previews.dropPreview,
+      showPreview: (tab, x, y) => void previews.showPreview(tab, x, y),
+      inSplit: split.inSplit,
       leaveGroup: profile.leaveGroup,
-      leaveSplit: profile.leaveSplit,
-      paneOf: profile.paneOf,
-      placeDivider: profile.placeDivider,
+      leaveSplit: split.leaveSplit,
+      paneOf: split.paneOf,
+      placeDivider: split.placeDivider,
       wakeTab: sleep.wakeTab,
       barOn: profile.barOn,
       batterySaving: sleep.batterySaving,
       sleepCheck: () => void sleep.sleepCheck(),
-      focusBlocks,
+      focusBlocks: focus.focusBlocks,
+      focusNow: focus.focusNow,
       downloadCount: downloads.downloadCount,
       downloadProgress: downloads.downloadProgress,
       showTaskbarProgress: downloads.showTaskbarProgress,
@@ -285,6 +290,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
     settings: {
       ...settingsDefaults,
       dropOtherPcs: sync.dropOtherPcs,
+      applyFocus: focus.applyFocus,
       downloadsFolder: () => plugs().machine.desktop.downloadsDir(),
       openFolder: async (path: string) => plugs().machine.desktop.openFile(path),
     },
@@ -304,6 +310,9 @@ function realPlugs(): Omit<Plugs, 'run'> {
       showSetsMenu: () => void tabsets.showSetsMenu(),
       saveTabsToItem: (tab) => void tabsets.saveTabsToItem(tab),
       pinTab: pinned.pinTab,
+      splitWith: split.splitWith,
+      swapSplit: () => split.swapSplit(),
+      focusItems: focus.focusItems,
     },
   };
 }
@@ -365,6 +374,8 @@ function plugRequests(): void {
   tabsets.plugRequests();
   bar.plugCommands();
   saved.plugSaved();
+  split.plugSplit();
+  focus.plugFocus();
 }
 
 /** The quit waits this long at most for the kept cookies. */
@@ -440,10 +451,10 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   unfollow = followModel();
 
   every(60_000, pwShell.pwIdleTick);
-  every(30_000, profile.focusTick);
+  every(30_000, focus.focusTick);
   every(5 * 60_000, tabsets.tabSetsTick);
   every(20_000, apps.kioskIdle);
-  every(15_000, profile.thumbsTick);
+  every(15_000, previews.thumbsTick);
   every(15_000, signin.netWatchTick);
   every(60 * 60_000, signin.healthTick);
   every(signout.IDLE_EVERY_MS, signout.idleTick);

@@ -50,6 +50,7 @@ function ownOffers(page: string): Offers {
       return {
         focusState: { kind: 'request', channel: 'focusState' },
         openAnyway: { kind: 'request', channel: 'focusOpen' },
+        backToWork: { kind: 'send', channel: 'focusBack' },
       };
     case 'pdf':
       return {

@@ -20,7 +20,6 @@ import { startTestBrowser, until, type TestBrowser } from './helpers';
  * browser must answer every other one; each capability that lands takes its names off here.
  */
 const NOT_LANDED: Record<string, string[]> = {
-  'focus mode': ['focusState', 'focusOpen'],
   'travel papers': ['paperShows', 'paperPressed'],
   'the Assistant panel': ['panelRead', 'panelOpen', 'panelClose', 'panelAct'],
 };
@@ -32,12 +31,11 @@ const NOT_LANDED: Record<string, string[]> = {
  */
 const NOT_LANDED_PRESSES: Record<string, string[]> = {
   'the Assistant, platform apps and extensions': ['command.appsPanel', 'command.extMenu', 'menus.appItems'],
-  'focus mode': ['command.focusMenu', 'library.focusNow', 'menus.focusItems', 'settings.applyFocus'],
   'the company route and its choice': ['command.routeMenu', 'library.routeLabel', 'menus.routeItems', 'settings.pickRoute', 'settings.routes'],
-  'tab groups, kept and set-aside tabs, split view and previews': [
-    'command.splitDrag', 'command.splitMenu', 'command.splitShare', 'library.foldGroup', 'library.groupMenu',
-    'library.groups', 'library.showPreview', 'menus.newGroup', 'menus.setAside', 'menus.splitWith',
-    'menus.swapSplit', 'menus.toGroup',
+  'tab groups, kept and set-aside tabs': [
+    'library.foldGroup', 'library.groupMenu',
+    'library.groups', 'menus.newGroup', 'menus.setAside',
+    'menus.toGroup',
   ],
   'images from the page menu': ['menus.copyImage', 'menus.saveImage'],
   'the company tools and the visit-logging badge': ['command.logged', 'command.toolsMenu'],

@@ -2,11 +2,10 @@
 // sleeping tabs, groups and split, the bookmarks bar, icons, thumbnails and previews. The
 // person's two stores open at the first need after sign-in and are replaced when another person
 // signs in; the parts not built yet answer as for a person who has none of them.
-import type { Rect } from '../../platform/engine';
 import { plugs } from '../plugs';
 import { G, S } from '../shell/state';
 import type { ProfileStore } from './store';
-import type { Cipher, Tab, WindowContext, DraftStore } from '../contracts';
+import type { Cipher, Tab, DraftStore } from '../contracts';
 export type { ProfileStore } from './store';
 
 export interface PersonStores {
@@ -113,44 +112,17 @@ export function rememberTabs(): void {
 }
 export function tidyCheck(): void {}
 
-// ---- Groups and split
+// ---- Groups
 
 /** Takes the tab out of its group; the group goes when it is empty. */
 export function leaveGroup(tab: Tab): void {
   tab.group = null;
 }
-/** Ends the split the tab is one side of. */
-export function leaveSplit(w: WindowContext): void {
-  w.split = null;
-}
-export function inSplit(tab: Tab): boolean {
-  return tab.w.split !== null && (tab.w.split.a === tab.id || tab.w.split.b === tab.id);
-}
 
-/** The part of the page area a tab takes, or none when it is not shown; no split: the front tab only. */
-export function paneOf(tab: Tab, area: Rect, front: number | null): Rect | null {
-  return tab.id === front ? area : null;
-}
-/** Places the split divider for the page area, or hides it (no split: nothing to place). */
-export function placeDivider(w: WindowContext, area: Rect): void {
-  w.splitArea = { x: area.x, width: area.width };
-}
-
-// ---- Focus, bookmarks bar, icons, thumbnails, previews
+// ---- The bookmarks bar
 
 /** The bookmarks bar shows: the setting is not off, someone is signed in, unlocked, the profile open. */
 export function barOn(): boolean {
   return S.prefs.bar !== false && S.signedIn && !S.locked && person() !== null;
 }
-export function keepThumb(tab: Tab): void {
-  void tab;
-}
-/** Hides the tab preview card (none is made yet). */
-export function hidePreview(): void {}
-/** Removes the preview card for good when it sits in that window. */
-export function dropPreview(w: WindowContext): void {
-  void w;
-}
-export function focusTick(): void {}
-export function thumbsTick(): void {}
 

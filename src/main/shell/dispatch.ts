@@ -7,6 +7,7 @@ import { REFUSE, ROWS, type Row } from './requests';
 import { bringIn } from './senders';
 import { outsideChanged } from './model';
 import { tr } from '../../i18n';
+import { plugs } from '../plugs';
 import { PAGE_KIND, UI_KIND, engineOf, setupOwnPages } from './ownPages';
 import { engine, viewKinds } from './sessions';
 import { notice } from './toolbar';
@@ -72,6 +73,9 @@ async function answerLater(r: Row, sender: Sender, data: unknown): Promise<unkno
   return v === undefined ? null : v;
 }
 
+/** The commands only a window's split divider sends. */
+const DIVIDER_COMMANDS = new Set(['splitDrag', 'splitShare', 'splitMenu']);
+
 type Hub = Pick<Engine, 'onMessage' | 'onRequest' | 'onSync'>;
 
 /** The work of the requests whose owners are this shell's own modules. */
@@ -79,8 +83,10 @@ function shellHandlers(): void {
   const own: [string, Handler<unknown>][] = [
     // A toolbar page that starts listening has nothing yet: the next frame brings it all.
     ['state', (who) => outsideChanged('asked', who.win ?? null)],
-    ['command', (_who, c) => {
+    ['command', (who, c) => {
       const { action, arg } = c as { action: string; arg: unknown };
+      // The split's commands count only from that window's divider.
+      if (DIVIDER_COMMANDS.has(action) && (!who.win || plugs().views.dividerOf(who.sender.view) !== who.win)) return;
       return runCommand(action, arg);
     }],
     ['suggest', (_who, typed) => suggestFor(String(typed))],

@@ -5,7 +5,7 @@ import { askBox } from './box';
 import { onCommand } from './commands';
 import { closeDialog, dialogCtx, onDialog, openDialog, pushDialog } from './dialogs';
 import { handle } from './dispatch';
-import { engineRunning, sessions, tabSession } from './sessions';
+import { engineRunning, ownView, sessions, tabSession } from './sessions';
 import { activeTab, closeAllTabs, closeTab, go, openInWindow, openTab, selectTab } from './tabs';
 import { popup } from './popup';
 import { systemIdleSeconds, systemOnBattery } from './system';
@@ -33,7 +33,17 @@ export function createShellPort(): ShellPort {
     closeOtherWindows,
     showScreen: (page, query = {}) => showScreen(page, query),
     hideScreen,
-    layout: () => layout(),
+    layout: (w) => layout(w),
+    ownView: async (w, url) => {
+      const v = await ownView(url);
+      if (w.win.closed) {
+        await v.close().catch(() => {});
+        throw new Error('the window closed');
+      }
+      await w.win.addView(v);
+      w.win.setViewVisible(v, false);
+      return v;
+    },
     toggleBar,
     notice,
     askBox,

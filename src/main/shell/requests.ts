@@ -219,6 +219,7 @@ export const ROWS: readonly Row[] = [
   }),
   row('focusState', 'request', page('focus')),
   row('focusOpen', 'request', page('focus'), null, { arg: (_d, who) => ownSite(who), run: (_w, a, call) => void call(a) }),
+  row('focusBack', 'message', page('focus')),
 
   // Web pages in tabs, and what any page may ask about its own address.
   row('pageRules', 'sync', anyPage, null, { local: true, run: (who) => plugs().rules.rulesFor(who.sender.frameUrl) }),

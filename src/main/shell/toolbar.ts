@@ -93,7 +93,7 @@ function toolbarTab(t: Tab, groups: ReadonlySet<string>, locked: boolean): Toolb
 function focusState(): ToolbarState['focus'] {
   const f = plugs().library.focusNow();
   if (!f) return null;
-  const mins = f.until === null ? null : Math.max(1, Math.ceil((f.until - Date.now()) / 60000));
+  const mins = f.until === null ? null : Math.max(1, Math.ceil((f.until - plugs().run.clock.now()) / 60000));
   return { mins, meeting: f.meeting };
 }
 

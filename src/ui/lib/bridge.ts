@@ -57,6 +57,8 @@ export interface PageBridge {
   continueAnyway: Ask;
   focusState: Ask;
   openAnyway: Ask;
+  /** The Focus page without an earlier page: its tab closes. */
+  backToWork(): void;
   pdf(id: string): Promise<unknown>;
   remakePreview(id: string, options: Record<string, unknown>): Promise<unknown>;
   print: Ask<boolean>;
