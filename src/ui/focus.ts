@@ -26,10 +26,9 @@ void qv.focusState?.().then((v) => {
 });
 
 const back = byId<HTMLButtonElement>('back');
-back.addEventListener('click', () => {
-  if (history.length > 1) history.back();
-  else qv.backToWork?.();
-});
+// The browser goes back when the tab has a page to go back to, and closes the tab when not: the
+// page's own history counts the engine's first blank page, which is no page to return to.
+back.addEventListener('click', () => qv.backToWork?.());
 const open = byId<HTMLButtonElement>('open');
 open.addEventListener('click', () => {
   open.disabled = true;

@@ -120,9 +120,13 @@ export function plugFocus(): void {
     passes.set(hostOf(url), now() + PASS_MS);
     go(who.tab, url);
   });
-  // "Back to work" with no page to go back to: the tab it is in closes.
-  handle('focusBack', (who: Who) => {
-    if (who.tab) void closeTab(who.tab);
+  // "Back to work": one page back, or with no page to go back to, the tab closes.
+  handle('focusBack', async (who: Who) => {
+    const tab = who.tab;
+    if (!tab) return;
+    const h = await tab.view.history().catch(() => null);
+    if (h && h.index > 0) await tab.view.back();
+    else await closeTab(tab);
   });
   onCommand('focusMenu', (c) => {
     const r = (c.arg ?? {}) as { x?: unknown; y?: unknown };

@@ -57,7 +57,7 @@ export interface PageBridge {
   continueAnyway: Ask;
   focusState: Ask;
   openAnyway: Ask;
-  /** The Focus page without an earlier page: its tab closes. */
+  /** The Focus page's way back: one page back, else its tab closes. */
   backToWork(): void;
   pdf(id: string): Promise<unknown>;
   remakePreview(id: string, options: Record<string, unknown>): Promise<unknown>;
