@@ -89,6 +89,8 @@ export interface StandIn {
   /** Signs a person in on an enrolled PC (what the web sign-in in its tabs does). */
   signIn(pcKey: string, person: string): void;
   signOut(pcKey: string): void;
+  /** A person's calendar: the meeting running now ends at `until` (ISO time); null for none. */
+  setMeeting(person: string, until: string | null): void;
   setRequest(pcKey: string, url: string, rec: Partial<SiteRequestRecord> & Pick<SiteRequestRecord, 'status'>): void;
   /** Enrols a PC directly and gives its key. */
   enrolPc(workspace?: string): Pc;
@@ -210,6 +212,11 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     signOut(pcKey: string) {
       pcOrThrow(pcKey).person = null;
     },
+    setMeeting(person: string, until: string | null) {
+      const p = personOf(state, person);
+      if (!p) throw new Error(`no person ${person}`);
+      p.meetingUntil = until;
+    },
     setRequest(pcKey: string, url: string, rec: Partial<SiteRequestRecord> & Pick<SiteRequestRecord, 'status'>) {
       const pc = pcOrThrow(pcKey);
       state.requests.set(`${pc.person}|${url}`, { at: new Date().toISOString(), reason: '', ...rec });
@@ -309,6 +316,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         case 'POST /_control/lists': control.setLists(b as PackedHosts); break;
         case 'POST /_control/signin': control.signIn(String(b.key), String(b.person)); break;
         case 'POST /_control/signout': control.signOut(String(b.key)); break;
+        case 'POST /_control/meeting': control.setMeeting(String(b.person), typeof b.until === 'string' ? b.until : null); break;
         case 'POST /_control/request':
           control.setRequest(String(b.key), String(b.url), {
             status: b.status as SiteRequestRecord['status'], ...(typeof b.at === 'string' ? { at: b.at } : {}),

@@ -28,6 +28,8 @@ export interface FixtureGroup { id: string; org: string; name: string; members: 
 
 export interface FixturePerson {
   id: string; email: string; name: string; locale: string; workspaces: string[];
+  /** The end of the meeting running now in the person's calendar (ISO time), set by the control API. */
+  meetingUntil?: string | null;
 }
 
 export interface Fixture {
@@ -229,6 +231,7 @@ export function policyAnswer(st: PlatformState, pc: Pc, base = ''): Record<strin
     ...(pc.health ? { health: { mode: healthLocked ? 'lock' : 'warn', problems } } : {}),
     ...(ws?.kiosk ? { kiosk: structuredClone(ws.kiosk) } : {}),
     ...(person && ws?.extensions ? { extensions: structuredClone(ws.extensions) } : {}),
+    ...(person?.meetingUntil ? { meetingUntil: person.meetingUntil } : {}),
   };
   return pc.extra ? { ...answer, ...structuredClone(pc.extra) } : answer;
 }
