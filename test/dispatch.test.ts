@@ -137,7 +137,7 @@ group('article readerLook readerLeave', own('reader'));
 group('reportState reportSend', own('report'));
 group('siteRequestState siteRequest', own('blocked'));
 group('threatContinue', own('threat'));
-group('focusState focusOpen', own('focus'));
+group('focusState focusOpen focusBack', own('focus'));
 group(`pageRules blockedAttempt print cookieBannersOn cookieBannerAnswered readable draftKeep drafts draftsOffer canPick
   pickFrom logins signinSent userTyped keyShows keyPressed paperShows paperPressed otp signinWorked pageLoaded newPassword
   words isOwnPage`.replace(/\s+/g, ' '), inTab(WEB));
