@@ -108,12 +108,11 @@ test('"Back to work" with nowhere to go back closes the tab; a pass is only for 
   const odd = (await openTab('qvb://ui/focus.html?u=file%3A%2F%2F%2Fetc%2Fpasswd'))!;
   await until(() => focusPage(odd), 15_000, 'a Focus page for a non-web address');
   await run(odd, 'function () { return qvb.openAnyway(); }');
-  await new Promise((r) => setTimeout(r, 300));
   assert.ok(odd.view.url().startsWith(FOCUS_URL), 'nothing opened');
   await selectTab(work.id);
 });
 
-test('the Focus page in Swedish, until stopped; Focus ending by its time gives every tab its sound back at the check', async () => {
+test('the Focus page in Swedish and dark, until stopped; Focus ending by its time gives every tab its sound back at the check', async () => {
   pick(focusItems(), 'Until I stop it').click!();
   assert.deepEqual(stateForToolbar().focus, { mins: null, meeting: false });
   setLang('sv');
@@ -122,6 +121,11 @@ test('the Focus page in Swedish, until stopped; Focus ending by its time gives e
     await until(() => focusPage(work), 15_000, 'the Focus page');
     await until(async () => (await textOf(work).catch(() => '')) === 'Den här webbplatsen väntar tills du avslutar fokus.', 10_000, 'the Swedish text');
     assert.equal(await run(work, 'function () { return document.querySelector("h1").textContent; }'), 'Du är i fokusläge');
+    // With the system's dark scheme the page is dark.
+    await work.view.setColorScheme('dark');
+    const bg = await run<string>(work, 'function () { return getComputedStyle(document.body).backgroundColor; }');
+    assert.ok(bg.match(/\d+/g)!.slice(0, 3).every((v) => Number(v) < 60), `a dark page, got ${bg}`);
+    await work.view.setColorScheme(undefined);
   } finally {
     setLang('en');
   }

@@ -45,7 +45,8 @@ after(async () => {
   await b?.stop();
 });
 
-const rest = (arg: unknown) => front.w.toolbar.runInWorld('main', 'function (a) { qvb.command("preview", a); }', [arg], { timeoutMs: 3000 });
+/** The toolbar's preview command; the request after it is answered once the command is handled. */
+const rest = (arg: unknown) => front.w.toolbar.runInWorld('main', 'function (a) { qvb.command("preview", a); return qvb.info(); }', [arg], { timeoutMs: 3000 });
 const cardView = () => front.w.win.views.find((v) => v.url().startsWith('qvb://ui/preview.html'));
 const cardReads = () => cardView()!.runInWorld<{ title: string; host: string; pic: boolean; src: string; asleep: boolean }>('main', `function () {
   const img = document.getElementById('img');
@@ -109,7 +110,6 @@ test('the card keeps inside the window, never shows for the front tab, says when
 
   for (const bad of [{ id: 'x', x: 1, y: 1 }, { id: 99999, x: 1, y: 1 }]) {
     await rest(bad);
-    await new Promise((r) => setTimeout(r, 200));
     assert.equal(previewShown(), shut.id, `${JSON.stringify(bad)} changes nothing`);
   }
   await rest(null);

@@ -10,6 +10,7 @@ import { G } from '../../src/main/shell/state';
 import { openTab, selectTab } from '../../src/main/shell/tabs';
 import { tabMenuItems } from '../../src/main/shell/menus';
 import { moveToWindow } from '../../src/main/shell/windows';
+import { closeMenu, menuData } from '../../src/main/shell/popup';
 import { splitOf, SPLIT_GAP } from '../../src/main/library/split';
 import { sleepTab } from '../../src/main/library/sleep';
 import { pixel, readPng, startTestBrowser, until, type TestBrowser } from './helpers';
@@ -86,9 +87,14 @@ test('"Show side by side with this tab" shows both pages, the divider between th
   await until(async () => (await w().toolbar.runInWorld<string[]>('main',
     'function () { return [...document.querySelectorAll("#tabs .tab")].filter((e) => e.textContent.includes("◧")).map((e) => e.title); }',
     [], { timeoutMs: 3000 }).catch(() => [])).length === 2, 10_000, 'the strip marks the two sides');
+  // A click into the right side makes it the tab the address bar works on; both sides stay.
+  await tabs.blue.view.focus();
+  await until(() => w().active === tabs.blue.id, 5000, 'the right side in front');
+  await until(() => tabs.red.view.visible && tabs.blue.view.visible && dividerShown(), 5000, 'both sides still');
+  await selectTab(tabs.red.id);
 });
 
-test('the divider drags in screen x within 0.2 to 0.8, a double click evens the sides, a command from the toolbar does nothing', async () => {
+test('the divider drags in screen x within 0.2 to 0.8, a double click evens the sides, a right-click pops the split menu, a command from the toolbar does nothing', async () => {
   const x0 = w().win.bounds.x;
   const drag = (screenX: number) => run(`function (x) {
     const b = document.body;
@@ -111,14 +117,23 @@ test('the divider drags in screen x within 0.2 to 0.8, a double click evens the 
   await leftIs(500, 'even sides');
   assert.equal(tabs.blue.view.bounds.width, 500);
 
-  // Divider commands from the toolbar are no divider's: nothing moves.
-  await w().toolbar.runInWorld('main', 'function () { qvb.command("splitShare", 0.2); qvb.command("splitDrag", 10); }', [], { timeoutMs: 3000 });
-  await new Promise((r) => setTimeout(r, 300));
+  // A right-click on the divider pops the split menu, not the page's own.
+  await run('function () { document.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true })); }');
+  await until(() => menuData() !== null, 10_000, 'the split menu');
+  assert.deepEqual(menuData()!.items.map((i) => i.label), ['Swap sides', 'Leave split view']);
+  closeMenu();
+
+  // Divider commands from the toolbar are no divider's: nothing moves. (A request after them is
+  // answered once they have been handled.)
+  await w().toolbar.runInWorld('main', 'function () { qvb.command("splitShare", 0.2); qvb.command("splitDrag", 10); return qvb.info(); }', [], { timeoutMs: 3000 });
   assert.equal(splitOf(w())?.ratio, 0.5);
   // What is no number is no drag; a ratio that is no number evens the sides.
-  await run('function () { qvb.command("splitDrag", "left"); qvb.command("splitDrag", null); }');
-  await new Promise((r) => setTimeout(r, 300));
-  assert.equal(splitOf(w())?.ratio, 0.5);
+  await drag(x0 + 0.3 * 1006);
+  await leftIs(300, 'ratio 0.3');
+  await run('function () { qvb.command("splitDrag", "left"); qvb.command("splitDrag", null); return qvb.info(); }');
+  assert.ok(Math.abs(splitOf(w())!.ratio - 0.3) < 0.01, 'no drag');
+  await run('function () { qvb.command("splitShare", "half"); }');
+  await leftIs(500, 'even sides again');
 });
 
 test('"Swap sides" exchanges the tabs and mirrors the ratio; a third tab shows alone; one side in another window ends the showing', async () => {
