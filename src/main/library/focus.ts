@@ -97,6 +97,8 @@ export function focusItems(): MenuItem[] {
       } catch (err) {
         console.warn(`[focus] the state file could not be written: ${(err as Error).message}`);
       }
+      // A synced setting: it goes to the person's other PCs, as from the Settings page.
+      plugs().neighbours.syncSoon(4000);
       applyFocus();
     },
   });

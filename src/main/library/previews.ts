@@ -99,6 +99,8 @@ export async function showPreview(tab: Tab, x: number, y: number): Promise<void>
   if (!w || w.win.closed || tab.w !== w || w.active === tab.id || !tab.view.alive || !showsNow()) return hidePreview();
   const data = previewData(tab);
   const h = data.thumb ? CARD_H : CARD_H_BARE;
+  // A card whose page has gone (its renderer ended) is made anew.
+  if (card && !card.view.alive) card = null;
   if (card && card.w !== w) hidePreview(true);
   if (!card) {
     making ??= plugs().shell.ownView(w, PREVIEW_URL).then((view) => ({ view, w, tab: null }), (err: Error) => {
