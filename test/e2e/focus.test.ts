@@ -2,14 +2,15 @@
 // turns it on, a Focus site then opens on the Focus page (seen in a window picture) and a tab
 // already playing it goes quiet; "Open anyway for 5 minutes" lets the host through, "Back to
 // work" goes back or closes a tab with nowhere to go back to, and the end of the time gives every
-// tab its sound back at the 30-s check.
+// tab its sound back at the 30-s check. Private tabs are held back but never muted.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setLang } from '../../src/i18n';
 import { G, S } from '../../src/main/shell/state';
-import { openTab, selectTab } from '../../src/main/shell/tabs';
+import { newPrivateWindow, openTab, selectTab } from '../../src/main/shell/tabs';
+import { closeWindow } from '../../src/main/shell/windows';
 import { mainMenuItems } from '../../src/main/shell/menus';
 import { closeMenu } from '../../src/main/shell/popup';
 import { settingsSet } from '../../src/main/shell/settingsPage';
@@ -137,6 +138,27 @@ test('the Focus page in Swedish and dark, until stopped; Focus ending by its tim
   await until(() => !player.view.muted, 5000, 'the sound back');
   assert.equal(stateForToolbar().focus, null);
   assert.equal(focusBlocks(b.srv.url('video.test', '/play')), false);
+});
+
+test('in a private window a tab already on a Focus site keeps its sound (the engine cannot mute private pages); a new one is held back', async () => {
+  assert.equal(focusNow(), null);
+  const w = (await newPrivateWindow())!;
+  try {
+    const priv = (await openTab(b.srv.url('video.test', '/watch')))!;
+    assert.equal(priv.private, true);
+    await until(() => priv.view.title() === 'video /watch' && !priv.view.loading(), 15_000, 'the site in the private tab');
+    pick(focusItems(), '25 minutes').click!();
+    focusTick();
+    await until(() => player.view.muted, 5000, 'the kept session\'s tab muted');
+    assert.equal(priv.view.muted, false);
+    assert.equal(priv.view.url(), b.srv.url('video.test', '/watch'), 'a page already open is not sent away');
+    await priv.view.load(b.srv.url('video.test', '/other')).catch(() => {});
+    await until(() => focusPage(priv), 15_000, 'the Focus page in the private tab');
+  } finally {
+    pick(focusItems(), 'Stop focus').click!();
+    closeWindow(w);
+    await selectTab(work.id);
+  }
 });
 
 test('which addresses Focus holds back', async () => {
