@@ -1,5 +1,7 @@
-// The split divider: a drag sends the pointer's screen x as it moves, a double click evens the
-// sides, and a right-click asks for the split menu in place of the page's own.
+// The split divider: a drag sends the pointer's x as it moves, a double click evens the sides,
+// and a right-click asks for the split menu in place of the page's own. The x is the pointer's
+// within this page: each view of a window is a page of its own, with a screen of its own, so
+// only the browser, which places the divider, can tell where on the window the pointer is.
 import { bridge, bridgeWords } from './lib/bridge';
 import { startWords } from './lib/words';
 
@@ -20,7 +22,7 @@ document.body.addEventListener('pointerdown', (e) => {
   document.body.classList.add('dragging');
 });
 document.body.addEventListener('pointermove', (e) => {
-  if (dragging === e.pointerId) send('splitDrag', e.screenX);
+  if (dragging === e.pointerId) send('splitDrag', e.clientX);
 });
 document.body.addEventListener('pointerup', stop);
 document.body.addEventListener('pointercancel', stop);

@@ -13,6 +13,7 @@ import { moveToWindow } from '../../src/main/shell/windows';
 import { closeMenu, menuData } from '../../src/main/shell/popup';
 import { splitOf, SPLIT_GAP } from '../../src/main/library/split';
 import { sleepTab } from '../../src/main/library/sleep';
+import { viewScreen } from '../../src/platform/engine/screen';
 import { pixel, readPng, startTestBrowser, until, type TestBrowser } from './helpers';
 import type { Tab, WindowContext } from '../../src/main/contracts';
 
@@ -94,22 +95,22 @@ test('"Show side by side with this tab" shows both pages, the divider between th
   await selectTab(tabs.red.id);
 });
 
-test('the divider drags in screen x within 0.2 to 0.8, a double click evens the sides, a right-click pops the split menu, a command from the toolbar does nothing', async () => {
-  const x0 = w().win.bounds.x;
-  const drag = (screenX: number) => run(`function (x) {
+test('the divider drags within 0.2 to 0.8, a double click evens the sides, a right-click pops the split menu, a command from the toolbar does nothing', async () => {
+  // The pointer's x in the window, as the divider page sees it: within itself.
+  const drag = (x: number) => run(`function (x) {
     const b = document.body;
     b.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerId: 1, isPrimary: true }));
-    b.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, pointerId: 1, screenX: x }));
+    b.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, pointerId: 1, clientX: x }));
     b.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 1 }));
-  }`, [screenX]);
+  }`, [x - divider().bounds.x]);
   const cases: [string, number, number][] = [
-    ['to 30 % of the area', x0 + 0.3 * 1006, Math.round(1000 * 0.3)],
-    ['beyond the right end', x0 + 5000, Math.round(1000 * 0.8)],
-    ['exactly to the left edge', x0, Math.round(1000 * 0.2)],
-    ['beyond the left end', x0 - 800, Math.round(1000 * 0.2)],
+    ['to 30 % of the area', 0.3 * 1006, Math.round(1000 * 0.3)],
+    ['beyond the right end', 5000, Math.round(1000 * 0.8)],
+    ['exactly to the left edge', 0, Math.round(1000 * 0.2)],
+    ['beyond the left end', -800, Math.round(1000 * 0.2)],
   ];
-  for (const [what, screenX, left] of cases) {
-    await drag(screenX);
+  for (const [what, x, left] of cases) {
+    await drag(x);
     await leftIs(left, what);
     assert.equal(divider().bounds.x, left, `${what}: the divider follows`);
   }
@@ -128,7 +129,7 @@ test('the divider drags in screen x within 0.2 to 0.8, a double click evens the 
   await w().toolbar.runInWorld('main', 'function () { qvb.command("splitShare", 0.2); qvb.command("splitDrag", 10); return qvb.info(); }', [], { timeoutMs: 3000 });
   assert.equal(splitOf(w())?.ratio, 0.5);
   // What is no number is no drag; a ratio that is no number evens the sides.
-  await drag(x0 + 0.3 * 1006);
+  await drag(0.3 * 1006);
   await leftIs(300, 'ratio 0.3');
   await run('function () { qvb.command("splitDrag", "left"); qvb.command("splitDrag", null); return qvb.info(); }');
   assert.ok(Math.abs(splitOf(w())!.ratio - 0.3) < 0.01, 'no drag');
@@ -136,8 +137,22 @@ test('the divider drags in screen x within 0.2 to 0.8, a double click evens the 
   await leftIs(500, 'even sides again');
 });
 
+test('a person\'s drag through the engine\'s input, as the window surface sends it, moves the divider to the pointer', async () => {
+  const d = divider();
+  const s = viewScreen(d)!;
+  const y = 100;
+  // The surface sends a held pointer to the view that holds it, in that view's own coordinates
+  // as it is placed at that moment.
+  const toWindowX = (x: number) => x - d.bounds.x;
+  await s.mouse({ type: 'mousePressed', x: 3, y, button: 'left', buttons: 1, clickCount: 1 });
+  for (const x of [480, 450, 420, 400, 380, 350, 320, 300]) await s.mouse({ type: 'mouseMoved', x: toWindowX(x), y, button: 'left', buttons: 1 });
+  await s.mouse({ type: 'mouseReleased', x: toWindowX(300), y, button: 'left', buttons: 0, clickCount: 1 });
+  await leftIs(Math.round(1000 * 300 / 1006), 'the divider where the pointer let go');
+  assert.equal(divider().bounds.x, Math.round(1000 * 300 / 1006));
+});
+
 test('"Swap sides" exchanges the tabs and mirrors the ratio; a third tab shows alone; one side in another window ends the showing', async () => {
-  await run(`function (x) { qvb.command('splitDrag', x); }`, [w().win.bounds.x + 0.3 * 1006]);
+  await run(`function (x) { qvb.command('splitDrag', x); }`, [0.3 * 1006 - divider().bounds.x]);
   await leftIs(300, 'ratio 0.3');
   press(tabs.red, 'Swap sides');
   await until(() => splitOf(w())?.a === tabs.blue.id, 5000, 'the sides swapped');

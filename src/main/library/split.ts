@@ -125,7 +125,13 @@ export function placeDivider(w: WindowContext, area: Rect): void {
 /** The divider's commands (from that window's divider only) and the split menu. */
 export function plugSplit(): void {
   const { onCommand, popup } = plugs().shell;
-  onCommand('splitDrag', (c) => splitDrag(c.arg, c.w));
+  // The divider sends the pointer's x within itself: on the screen, that is the window's content
+  // edge, the divider's place in it and the x.
+  onCommand('splitDrag', (c) => {
+    const d = c.w.divider;
+    if (!d?.alive || typeof c.arg !== 'number' || !Number.isFinite(c.arg)) return;
+    splitDrag(c.w.win.bounds.x + d.bounds.x + c.arg, c.w);
+  });
   onCommand('splitShare', (c) => setSplitRatio(c.arg, c.w));
   onCommand('splitMenu', (c) => {
     if (!splitOf(c.w)) return;
