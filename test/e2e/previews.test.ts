@@ -1,14 +1,15 @@
 // Tab previews through the started browser: a tab that was in front has its picture, and resting
 // on it (the toolbar's preview command) shows the card with title, site and picture on top of
 // the page; a page whose copying is blocked gets a card without a picture, also when the block
-// came after the picture was taken; the card stays inside the window and never shows for the
-// front tab.
+// came after the picture was taken; the card stays inside the window, never shows for the front
+// tab, and goes with the pointer to another window.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { S } from '../../src/main/shell/state';
-import { openTab, selectTab } from '../../src/main/shell/tabs';
+import { openInWindow, openTab, selectTab } from '../../src/main/shell/tabs';
+import { closeWindow } from '../../src/main/shell/windows';
 import { CARD_H, CARD_H_BARE, CARD_W, previewShown, thumbsTick } from '../../src/main/library/previews';
 import { sleepTab } from '../../src/main/library/sleep';
 import { plugs } from '../../src/main/plugs';
@@ -115,4 +116,25 @@ test('the card keeps inside the window, never shows for the front tab, says when
   await rest(null);
   await until(() => !cardView()?.visible && previewShown() === null, 5000, 'the card hidden');
   plugs().library.hidePreview();
+});
+
+test('resting on a tab of another window puts the card in that window and takes the first one away', async () => {
+  await selectTab(front.id);
+  await rest({ id: one.id, x: 20, y: 40 });
+  const first = await shows(one, 'Green page', true);
+  const there = (await openInWindow(b.srv.url('a.test', '/front')))!;
+  const other = (await openTab(b.srv.url('a.test', '/one'), { background: true }))!;
+  try {
+    assert.notEqual(there.w, front.w);
+    await until(() => other.view.title() === 'Green page' && !other.view.loading(), 15_000, 'the page in the other window');
+    await there.w.toolbar.runInWorld('main', 'function (a) { qvb.command("preview", a); return qvb.info(); }', [{ id: other.id, x: 30, y: 40 }], { timeoutMs: 3000 });
+    await until(() => previewShown() === other.id, 10_000, 'the card in the other window');
+    const card = there.w.win.views.find((v) => v.url().startsWith('qvb://ui/preview.html'));
+    assert.ok(card?.visible, 'the card lies in the window of the tab');
+    assert.equal(card.bounds.height, CARD_H_BARE, 'a tab never in front has no picture');
+    await until(() => !first.alive, 5000, 'the first window\'s card gone');
+    assert.equal(front.w.win.views.some((v) => v.url().startsWith('qvb://ui/preview.html')), false);
+  } finally {
+    closeWindow(there.w);
+  }
 });
