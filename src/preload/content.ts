@@ -8,6 +8,7 @@ import { startBanners } from './lib/banners';
 import { readabilityCount } from './lib/readability';
 import { startBlocks } from './lib/blocks';
 import { watchDrafts } from './lib/drafts';
+import { watchForms } from './lib/forms';
 import { watchLogins } from './lib/logins';
 import { watchRules } from './lib/rules';
 import { watchUploads } from './lib/upload';
@@ -107,6 +108,7 @@ if (q && window === window.top) {
     watchDrafts(q);
     watchUploads(q);
     watchLogins(q, 'Quorvane passwords');
+    watchForms(q);
     startBanners(q);
   }
 }

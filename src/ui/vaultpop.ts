@@ -82,11 +82,15 @@ function loginRow(r: Row, fill: boolean): HTMLElement {
     !useOnly && copyButton(t('Password'), t('Copy password (cleared after 30 seconds)'), 'copy', { id: r.id }, t('Password copied')));
 }
 
-function formRow(f: Form): HTMLElement {
+function formRow(f: Form, d: Data): HTMLElement {
   return el('div', { class: 'row' },
     el('span', { class: 'tile', 'aria-hidden': 'true' }, f.kind === 'card' ? '▭' : '⌂'),
     el('div', { class: 'names' }, el('div', { text: f.title }), el('div', { class: 'sub', text: f.sub })),
-    // "Fill" joins these rows once the browser fills cards and addresses into pages.
+    d?.onPage && button(t('Fill'), null, () => {
+      void ask('fillForm', { id: f.id }).then((a) => {
+        if (a.error) $('openError').textContent = a.error;
+      });
+    }),
     f.kind === 'card' && !f.sensitive
       && copyButton(t('Number'), t('Copy the card number (cleared after 30 seconds)'), 'copyField', { id: f.id, field: 'number' }, t('Number copied')));
 }
@@ -123,7 +127,7 @@ function draw(): void {
     $('nothing').hidden = here.length > 0 || text !== '';
     const forms = (d.forms ?? []).filter((f) => matches(text, f.title, f.sub));
     $('formsHead').hidden = forms.length === 0;
-    $('forms').replaceChildren(...forms.map((f) => formRow(f)));
+    $('forms').replaceChildren(...forms.map((f) => formRow(f, d)));
     const rest = list.filter((r) => r.kind === 'login' && !hereIds.has(r.id) && fit(r));
     if (!confirmed) $('allCount').textContent = String(rest.length);
     $('all').replaceChildren(...rest.slice(0, ALL_DRAWN).map((r) => loginRow(r, false)));

@@ -338,8 +338,18 @@ const KEY_PANEL_OPS: Record<string, (k: PasswordKeeper, a: unknown) => unknown> 
     shell().closeDialog();
     return { ok: true };
   },
-  // Forms fill once the browser fills cards and addresses into pages.
-  fillForm: () => ({ error: 'not allowed' }),
+  fillForm: (k, a) => {
+    const tab = webTab();
+    const choice = tab ? k.forms().find((f) => f.id === idOf(a)) : undefined;
+    if (!tab || !choice) return { error: tr('Open the page with the form first.') };
+    // Refused before the keeper hands out the details, so that a refused card is not reported as used.
+    if (choice.kind === 'card' && !/^https:\/\//i.test(tab.view.url())) return { error: tr('Cards are filled in only on secure (https) pages.') };
+    const f = k.formFill(choice.id);
+    if (!f) return { error: tr('Open the page with the form first.') };
+    toPage(tab, 'fillForm', f);
+    shell().closeDialog();
+    return { ok: true };
+  },
   copyUser: (k, a) => copyOut(k.list('').find((r) => r.id === idOf(a))?.user),
   copyOtp: (k, a) => copyOut(k.otp(idOf(a))?.code),
   copy: async (k, a) => copyOut(await k.reveal(idOf(a))),
