@@ -10,6 +10,7 @@ import { startBlocks } from './lib/blocks';
 import { watchDrafts } from './lib/drafts';
 import { watchForms } from './lib/forms';
 import { watchLogins } from './lib/logins';
+import { watchPapers } from './lib/papers';
 import { watchRules } from './lib/rules';
 import { watchUploads } from './lib/upload';
 
@@ -109,6 +110,7 @@ if (q && window === window.top) {
     watchUploads(q);
     watchLogins(q, 'Quorvane passwords');
     watchForms(q);
+    watchPapers(q, 'Quorvane passwords');
     startBanners(q);
   }
 }

@@ -4,6 +4,7 @@
 import { bridge, translatePage } from './lib/bridge';
 import { t } from './lib/words';
 import { $, close, el } from './lib/dialogs';
+import { anchorOf, askVault, placeCard } from './lib/popPlace';
 
 translatePage();
 const qv = bridge();
@@ -20,37 +21,14 @@ interface Data {
 const ALL_DRAWN = 60;
 const CONFIRM_MS = 1500;
 
-const query = new URLSearchParams(location.search);
-const num = (v: string | null) => (v !== null && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : null);
-const R = num(query.get('r')) ?? 0;
-const Y = num(query.get('y'));
+const AT = anchorOf(location.search);
 
 let data: Data | null = null;
 let confirmed: ReturnType<typeof setTimeout> | null = null;
 
-async function ask(op: string, arg?: unknown): Promise<Data> {
-  // The panel's first requests may come before the browser knows its view; they are asked again.
-  for (let i = 0; ; i++) {
-    let a: Data | null;
-    try {
-      a = await Promise.resolve(qv.password?.(op, arg)) as Data | null;
-    } catch (e) {
-      return { error: e instanceof Error && e.message ? e.message : t('That did not work.') };
-    }
-    if (!(a?.error === 'not allowed' && i < 30 && op === 'popup')) return a ?? { error: t('That did not work.') };
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const ask = (op: string, arg?: unknown) => askVault<Data>(qv.password, op, arg, 'popup');
 
-function place(): void {
-  const card = $('card');
-  const w = card.offsetWidth;
-  const h = card.offsetHeight;
-  card.style.left = `${Math.max(8, Math.min(innerWidth - 8, R + 8) - w)}px`;
-  let top = 6;
-  if (Y !== null) top = Y + h + 8 > innerHeight ? Y - h - 40 : Y;
-  card.style.top = `${Math.max(6, top)}px`;
-}
+const place = () => placeCard($('card'), AT);
 
 const matches = (text: string, ...of: string[]) => !text || of.some((v) => v.toLowerCase().includes(text));
 

@@ -7,6 +7,7 @@ import { plugs } from '../../plugs';
 import { G, S } from '../../shell/state';
 import { generate, siteOf } from '../items';
 import { copySecret } from './clip';
+import { paperUi } from './papers';
 import type { PasswordKeeper, SavePlace } from '../passwords';
 import { OFFER_WITHIN_MS, pw, pwLockAfter, pwLockNow, pwPending, setPending } from './shell';
 import type { Tab, Who } from '../../contracts';
@@ -383,6 +384,7 @@ const DIALOG_OPS: Record<string, Record<string, (k: PasswordKeeper, a: unknown) 
 
 /** The gate of the vault's own pages: who asks, and which operation that page may run. */
 async function passwordOp(who: Who, a: { op: string; arg: unknown }): Promise<unknown> {
+  if (who.page === 'paperpop') return paperUi(a.op, a.arg);
   const ops = who.page ? DIALOG_OPS[who.page] : undefined;
   const run = ops && Object.prototype.hasOwnProperty.call(ops, a.op) ? ops[a.op] : null;
   if (!run) return { error: 'not allowed' };
