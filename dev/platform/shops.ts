@@ -24,7 +24,7 @@ const CHECKOUT = page('Checkout', `<h1>Checkout</h1>
 <fieldset><legend>Leveransadress</legend>
 <label>Förnamn <input id="given"></label><label>Efternamn <input id="family"></label>
 <label>Gatuadress <input id="street"></label><label>Postnummer <input id="zip"></label><label>Postort <input id="city"></label>
-<label>Land <select id="country">${COUNTRIES}</select></label>
+<label for="country">Land</label><select id="country">${COUNTRIES}</select>
 <label>E-post <input id="email" type="email"></label></fieldset>
 <button>Pay</button></form>`);
 

@@ -13,7 +13,7 @@ let script = '';
 before(async () => {
   const out = await build({
     stdin: {
-      contents: "import * as forms from './src/preload/lib/forms'; window.qvForms = forms;",
+      contents: "import * as forms from './src/preload/lib/forms'; import * as papers from './src/preload/lib/papers'; window.qvForms = forms; window.qvPapers = papers;",
       resolveDir: process.cwd(), loader: 'ts',
     },
     bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning',
@@ -30,8 +30,8 @@ after(async () => {
 });
 
 /** Lays the form out, runs `call` in the page with the fill, and reads every field with an id. */
-async function filled(html: string, call: string, fill: unknown): Promise<Record<string, string>> {
-  await page.setContent(`<!doctype html><html lang="en"><body>${html}</body></html>`);
+async function filled(html: string, call: string, fill: unknown, lang = 'en'): Promise<Record<string, string>> {
+  await page.setContent(`<!doctype html><html lang="${lang}"><body>${html}</body></html>`);
   await page.addScriptTag({ content: script });
   return page.evaluate(`(() => {
     const fill = ${JSON.stringify(fill)};
@@ -106,4 +106,57 @@ test('a use-only number and code cannot be copied, cut or dragged out of their f
   };
   assert.deepEqual(await stopped(true), ['true,true,true', 'true,true,true', 'false,false,false']);
   assert.deepEqual(await stopped(false), ['false,false,false', 'false,false,false', 'false,false,false']);
+});
+
+const COUNTRIES = '<option value="">Choose…</option><option value="NO">Norge</option><option value="SE">Sverige</option><option value="US">USA</option>';
+const PASSPORT = { number: 'AB1234567', field: 'passport', kind: 'passport', country: 'SE', expires: '2031-05-14', name: ' Astrid  Maria Lind ' };
+const FILL_PAPER = 'window.qvPapers.fillPaper(fill, null);';
+
+test('which fields ask for a passport, a visa or a travel document number', async () => {
+  const html = `<input id="a" name="passportNumber"><label>Passnummer <input id="b"></label><input id="c" placeholder="Visa no">
+    <input id="d" aria-label="Travel document number"><input id="e" name="passport"><input id="f" name="passport" type="password">
+    <input id="g" name="passenger_name"><input id="h" name="id_document_number" type="search"><input id="i" name="passport_no" style="display:none">
+    <label>Номер паспорта <input id="j"></label>`;
+  await filled(html, '', {});
+  assert.deepEqual(await page.evaluate(`[...document.querySelectorAll('input')].map((i) => i.id + ':' + window.qvPapers.paperKind(i))`), [
+    'a:passport', 'b:passport', 'c:visa', 'd:doc', 'e:passport', 'f:null', 'g:null', 'h:doc', 'i:null', 'j:passport',
+  ]);
+});
+
+test('a travel paper fills its number and the empty country, expiry and name fields around it', async () => {
+  const days = `<option value="">DD</option>${Array.from({ length: 31 }, (_, i) => `<option>${i + 1}</option>`).join('')}`;
+  const monthNames = `<option value="">Month</option>${['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'].map((m) => `<option>${m}</option>`).join('')}`;
+  const cases: [string, string, unknown, Record<string, string>, string?][] = [
+    ['a passport: nationality and issuer, expiry as dd.mm.yyyy, the name split; the number overwritten, filled fields kept', `<form>
+      <input id="full" name="full_name"><input id="first" name="first_name"><input id="last" name="surname" value="Berg">
+      <input id="num" name="passportNumber" value="old"><select id="nat" name="nationality">${COUNTRIES}</select>
+      <input id="iss" name="issuing_country"><input id="exp" name="passport_expiry" placeholder="dd.mm.yyyy"></form>
+      <input id="outside" name="first_name">`, PASSPORT,
+    { full: 'Astrid Maria Lind', first: 'Astrid Maria', last: 'Berg', num: 'AB1234567', nat: 'SE', iss: 'Sweden', exp: '14.05.2031', outside: '' }],
+    ['a visa: its country in the issuer field, not nationality; three selects with month names', `<form>
+      <input id="num" name="visa_number"><select id="iss" name="country_of_issue">${COUNTRIES}</select><input id="nat" name="nationality">
+      <select id="d" name="valid_until_day">${days}</select><select id="m" name="valid_until_month">${monthNames}</select>
+      <select id="y" name="valid_until_year"><option value="">Year</option><option>2026</option><option>2027</option></select></form>`,
+    { ...PASSPORT, number: 'V99887766', field: 'visa', kind: 'visa', country: 'US', expires: '2027-09-03' },
+    { num: 'V99887766', iss: 'US', nat: '', d: '3', m: 'September', y: '2027' }],
+    ['expiry selects told apart by their options alone, and a two-character year input; the Swedish label of the issuer, which gets the English name', `<div>
+      <input id="num" name="document_number"><label>Utfärdande land <input id="iss"></label>
+      <select id="m" name="expiry_a"><option value="">–</option>${Array.from({ length: 12 }, (_, i) => `<option value="${String(i + 1).padStart(2, '0')}">${i + 1}</option>`).join('')}</select>
+      <input id="y" name="expiry_year" maxlength="2"></div>`,
+    { ...PASSPORT, field: 'doc', expires: '2031-05-14' }, { num: 'AB1234567', iss: 'Sweden', m: '05', y: '31' }, 'sv'],
+    ['one expiry field without a shape gets the ISO date; a date input too', `<form><input id="num" name="passport_nr">
+      <input id="a" name="expiry"><input id="b" type="date" name="date_of_expiry"><input id="c" name="expiration" placeholder="mm/yy/dd"></form>`,
+    PASSPORT, { num: 'AB1234567', a: '2031-05-14', b: '2031-05-14', c: '05/31/14' }],
+    ['without a number nothing is filled', '<form><input id="num" name="passportNumber"><input id="n" name="full_name"></form>',
+      { ...PASSPORT, number: 7 }, { num: '', n: '' }],
+  ];
+  for (const [what, html, fill, want, lang] of cases) assert.deepEqual(await filled(html, FILL_PAPER, fill, lang), want, what);
+});
+
+test('country names: the code, then English, the page\'s language, Swedish and Chinese, each once', async () => {
+  await filled('', '', {}, 'de');
+  assert.deepEqual(await page.evaluate("window.qvPapers.countryNames('SE')"), ['SE', 'Sweden', 'Schweden', 'Sverige', '瑞典']);
+  await filled('', '', {}, 'sv');
+  assert.deepEqual(await page.evaluate("window.qvPapers.countryNames('SE')"), ['SE', 'Sweden', 'Sverige', '瑞典']);
+  assert.deepEqual(await page.evaluate("window.qvPapers.countryNames('XX')"), ['XX']);
 });

@@ -69,9 +69,10 @@ export type DatePart = 'day' | 'month' | 'year';
 export function partOf(f: HTMLInputElement | HTMLSelectElement): DatePart | null {
   const t = wordsOf(f).join(' ').toLowerCase();
   if (/(?:dd|mm|yy)[./ -](?:dd|mm|yy)/.test(t)) return null;
-  if (/\b(?:day|dd)\b|日|dag|день/.test(t)) return 'day';
-  if (/\b(?:month|mm)\b|月|månad|месяц/.test(t)) return 'month';
-  if (/\b(?:year|yyyy|yy)\b|年|år|год/.test(t)) return 'year';
+  // A whole word stands between non-letters, so that the day of "expiry_day" counts as well.
+  if (/(?<![a-z])(?:day|dd)(?![a-z])|日|dag|день/.test(t)) return 'day';
+  if (/(?<![a-z])(?:month|mm)(?![a-z])|月|månad|месяц/.test(t)) return 'month';
+  if (/(?<![a-z])(?:year|yyyy|yy)(?![a-z])|年|år|год/.test(t)) return 'year';
   if (f instanceof HTMLSelectElement) {
     const values = [...f.options].map((o) => o.value).filter((v) => v !== '');
     if (values.length && values.every((v) => /^\d{4}$/.test(v))) return 'year';

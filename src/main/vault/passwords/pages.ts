@@ -7,6 +7,7 @@ import { plugs } from '../../plugs';
 import { G, S } from '../../shell/state';
 import { generate, siteOf } from '../items';
 import { copySecret } from './clip';
+import { fillForm } from './forms';
 import { paperUi } from './papers';
 import type { PasswordKeeper, SavePlace } from '../passwords';
 import { OFFER_WITHIN_MS, pw, pwLockAfter, pwLockNow, pwPending, setPending } from './shell';
@@ -339,18 +340,7 @@ const KEY_PANEL_OPS: Record<string, (k: PasswordKeeper, a: unknown) => unknown> 
     shell().closeDialog();
     return { ok: true };
   },
-  fillForm: (k, a) => {
-    const tab = webTab();
-    const choice = tab ? k.forms().find((f) => f.id === idOf(a)) : undefined;
-    if (!tab || !choice) return { error: tr('Open the page with the form first.') };
-    // Refused before the keeper hands out the details, so that a refused card is not reported as used.
-    if (choice.kind === 'card' && !/^https:\/\//i.test(tab.view.url())) return { error: tr('Cards are filled in only on secure (https) pages.') };
-    const f = k.formFill(choice.id);
-    if (!f) return { error: tr('Open the page with the form first.') };
-    toPage(tab, 'fillForm', f);
-    shell().closeDialog();
-    return { ok: true };
-  },
+  fillForm: (k, a) => fillForm(k, idOf(a)),
   copyUser: (k, a) => copyOut(k.list('').find((r) => r.id === idOf(a))?.user),
   copyOtp: (k, a) => copyOut(k.otp(idOf(a))?.code),
   copy: async (k, a) => copyOut(await k.reveal(idOf(a))),
