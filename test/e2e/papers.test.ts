@@ -3,6 +3,8 @@
 // ID, which this machine lacks, are laid in as fakes.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { StandIn } from '../../dev/platform/server';
 import { tr } from '../../src/i18n';
 import { viewScreen } from '../../src/platform/engine/screen';
@@ -161,10 +163,15 @@ describe('cards, addresses and travel papers on the whole browser', () => {
       `P ${tr('Passport')} · ${country('SE')} · ••••4567 My passport · ${tr('Travel wallet · valid until {date}', { date: '2031-05-14' })} ${tr('Fill')}`,
       `P ${tr('Passport')} · ${country('NO')} Old passport · ${tr('No number saved')} ${tr('Add the number')}`,
     ]);
+    const picture = async (name: string) => {
+      if (process.env.QV_PICTURES) writeFileSync(join(process.env.QV_PICTURES, name), await st.G.wins[0].win.picture());
+    };
+    await picture('paperpop.png');
     // Windows Hello is not on this PC: the first Fill asks for the passphrase, without an error.
     await dialogRun('function () { document.querySelector("#papers .row button").click(); }');
     await panel('function () { return !document.getElementById("passBox").hidden && document.activeElement === document.getElementById("pass"); }', 'the passphrase box');
     assert.equal(await errorLine(), '');
+    await picture('paperpop-pass.png');
     await dialogRun('function () { const p = document.getElementById("pass"); p.value = "not it"; p.form.requestSubmit(); }');
     assert.equal(await panel('function () { return document.getElementById("error").textContent; }'), tr('Wrong passphrase.'));
     assert.equal(si.paperRequests().length, 0, 'nothing asked of the Travel wallet yet');
