@@ -167,6 +167,12 @@ describe('cards, addresses and travel papers on the whole browser', () => {
       if (process.env.QV_PICTURES) writeFileSync(join(process.env.QV_PICTURES, name), await st.G.wins[0].win.picture());
     };
     await picture('paperpop.png');
+    if (process.env.QV_PICTURES) {
+      await dialogs.dialogView()!.setColorScheme('dark');
+      await panel('function () { return matchMedia("(prefers-color-scheme: dark)").matches; }');
+      await picture('paperpop-dark.png');
+      await dialogs.dialogView()!.setColorScheme('light');
+    }
     // Windows Hello is not on this PC: the first Fill asks for the passphrase, without an error.
     await dialogRun('function () { document.querySelector("#papers .row button").click(); }');
     await panel('function () { return !document.getElementById("passBox").hidden && document.activeElement === document.getElementById("pass"); }', 'the passphrase box');
