@@ -15,7 +15,8 @@ async function standIn(): Promise<StandIn> {
   const wanted = Number(process.env.QV_STANDIN_PORT ?? DEFAULT_PORT);
   const port = Number.isInteger(wanted) && wanted >= 0 && wanted < 65536 ? wanted : DEFAULT_PORT;
   try {
-    return await startStandIn({ port, plain: true });
+    // Its shops over https sit on the next port, so that their addresses also stay the same.
+    return await startStandIn({ port, plain: true, sitesPort: port === 0 ? 0 : port + 1 });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
     console.log(`[start] port ${port} is taken; the stand-in takes a free one (an enrolment made before does not carry over)`);
