@@ -15,7 +15,8 @@ async function standIn(): Promise<StandIn> {
   const wanted = Number(process.env.QV_STANDIN_PORT ?? DEFAULT_PORT);
   const port = Number.isInteger(wanted) && wanted >= 0 && wanted < 65536 ? wanted : DEFAULT_PORT;
   try {
-    return await startStandIn({ port, plain: true });
+    // Its shops over https sit on the next port, so that their addresses also stay the same.
+    return await startStandIn({ port, plain: true, sitesPort: port === 0 ? 0 : port + 1 });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
     console.log(`[start] port ${port} is taken; the stand-in takes a free one (an enrolment made before does not carry over)`);
@@ -36,6 +37,9 @@ if (!env.QV_SERVER) {
   console.log(`[start] enrol this PC with one of the codes: ${f.codes.map((c) => c.code).join(', ')}`);
   console.log(`[start] then sign in as one of: ${f.people.map((p) => p.email).join(', ')}`);
   console.log(`[start] demo sign-in sites for saved passwords: http://${DEMO_HOST}:${new URL(platform.url).port}/ (with QV_HOST_RULES='MAP *.test 127.0.0.1')`);
+  // The demo sites over https carry the stand-in's certificate, which this build takes as good.
+  env.QV_TRUST_KEY ??= platform.trustKey;
+  console.log(`[start] demo shops for cards, addresses and travel papers: https://shop.test:${platform.sitesPort}/shop/ and http://shop.test:${new URL(platform.url).port}/shop/`);
 }
 env.QV_USER_DATA ??= join(appDir(), '.data', 'browser');
 

@@ -52,6 +52,25 @@ describe('the stand-in platform', () => {
     await assert.rejects(api.events(si.url, pc.key, [{ kind: 'x' }]), /malformed/);
   });
 
+  test('travel papers: listed without numbers, each number asked recorded with its site and PC, and the switches', async () => {
+    const pc = si.enrolPc('ws-norrsken');
+    si.signIn(pc.key, 'p-astrid');
+    const list = await api.travelPapers(si.url, pc.key);
+    assert.ok(!JSON.stringify(list).includes('AB1234567'), 'never a number');
+    assert.deepEqual((list.papers as { id: string; last4?: string }[]).map((p) => [p.id, p.last4 ?? null]),
+      [['tp-1', '4567'], ['tp-2', '7766'], ['tp-3', null], ['tp-4', null]]);
+    assert.deepEqual(await api.travelPaperNumber(si.url, pc.key, 'tp-1', 'shop.test'), { number: 'AB1234567' });
+    assert.deepEqual(await api.travelPaperNumber(si.url, pc.key, 'tp-3', 'shop.test'), { number: null });
+    si.setPaperNumbers('none');
+    assert.deepEqual(await api.travelPaperNumber(si.url, pc.key, 'tp-1', 'air.test'), { number: null });
+    si.setPaperNumbers('fail');
+    await assert.rejects(api.travelPaperNumber(si.url, pc.key, 'tp-1', 'air.test'), /resting/);
+    si.setPaperNumbers('given');
+    await assert.rejects(api.travelPaperNumber(si.url, pc.key, 'tp-9', 'air.test'), /no such/);
+    assert.deepEqual(si.paperRequests().map((r) => [r.paperId, r.site, r.pc === pc.deviceId]),
+      [['tp-1', 'shop.test', true], ['tp-3', 'shop.test', true], ['tp-1', 'air.test', true]]);
+  });
+
   test('a forgotten PC is answered 401', async () => {
     const pc = si.enrolPc();
     si.forget(pc.key);

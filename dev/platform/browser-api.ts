@@ -162,13 +162,19 @@ function keyed(st: PlatformState, pc: Pc, r: ApiRequest): ApiAnswer {
     }
     case 'GET /api/browser/travel-papers': {
       if (!person) return fail(403, 'Sign in to Quorvane first.');
+      // Never a number: only its last four characters, where one is saved.
       const papers = st.fixture.travelPapers.filter((t) => t.person === person.id)
-        .map(({ id, kind, country }) => ({ id, kind, country }));
+        .map(({ id, kind, country, label, expires_on, number }) => ({
+          id, kind, country, ...(label ? { label } : {}), expires_on, ...(number ? { last4: number.slice(-4) } : {}),
+        }));
       return ok({ papers, name: person.name });
     }
     case 'POST /api/browser/travel-papers': {
       const paper = st.fixture.travelPapers.find((t) => t.id === b.paperId && t.person === person?.id);
-      return paper && typeof b.site === 'string' ? ok({ number: paper.number }) : fail(404, 'There is no such travel paper.');
+      if (!paper || !person || typeof b.site !== 'string' || !b.site) return fail(404, 'There is no such travel paper.');
+      if (st.paperNumbers === 'fail') return fail(503, 'The Travel wallet is resting.');
+      st.paperRequests.push({ paperId: paper.id, site: b.site, person: person.id, pc: pc.deviceId, at: Date.now() });
+      return ok(st.paperNumbers === 'none' || !paper.number ? {} : { number: paper.number });
     }
     case 'GET /api/browser/tab-sets': {
       if (!person) return fail(403, 'Sign in to Quorvane first.');

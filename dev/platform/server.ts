@@ -6,11 +6,11 @@ import { createServer as createPlainServer } from 'node:http';
 import type { Server } from 'node:net';
 import type { IncomingMessage, ServerResponse, IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, createPublicKey, timingSafeEqual } from 'node:crypto';
 import { makeCerts } from './certs';
 import { browserApi } from './browser-api';
 import type { ApiAnswer } from './browser-api';
-import type { Fixture, PlatformState, Pc, SiteRequestRecord } from './state';
+import type { Fixture, PaperRequest, PlatformState, Pc, SiteRequestRecord } from './state';
 import { loadFixture, newState, personOf, setLists, token, workspaceOf, type PackedHosts } from './state';
 import { leaveWorkspace, vaultDump, vaultStore } from './passwords';
 import { handoverCode } from './signin';
@@ -65,6 +65,8 @@ export interface StandInOptions {
    * stand-in's authority (a development build takes the platform on http on this PC).
    */
   plain?: boolean;
+  /** The port of the test sites over https (default: any free one). */
+  sitesPort?: number;
 }
 
 export interface StandIn {
@@ -72,6 +74,17 @@ export interface StandIn {
   readonly port: number;
   /** The certificate authority that signed the stand-in's certificate (PEM). */
   readonly ca: string;
+  /**
+   * The test sites and demo shops over https, on a port of their own, with the stand-in's
+   * certificate: `https://<host>.test:<sitesPort>/…` with *.test mapped to 127.0.0.1.
+   */
+  readonly sitesPort: number;
+  /** The hash of that certificate's key, for a development build told to trust it (QV_TRUST_KEY). */
+  readonly trustKey: string;
+  /** The travel-paper numbers asked for, with the site and the PC. */
+  paperRequests(): PaperRequest[];
+  /** How the number request answers from now on: with the number, with none, or failing. */
+  setPaperNumbers(how: 'given' | 'none' | 'fail'): void;
   readonly controlToken: string;
   readonly state: PlatformState;
   readonly calls: Call[];
@@ -183,6 +196,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const hanging = new Set<ServerResponse>();
   let port = opts.port ?? 0;
   let server: Server | null = null;
+  let sitesPort = opts.sitesPort ?? 0;
+  let sitesServer: Server | null = null;
 
   const pcOrThrow = (key: string): Pc => {
     const pc = state.pcs.get(key);
@@ -333,6 +348,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         case 'POST /_control/handover': return write(res, { status: 200, json: { code: control.handoverCode(String(b.key), String(b.person)) } });
         case 'POST /_control/fail': control.fail(b as Failure); break;
         case 'POST /_control/clear': control.clearFailures(); break;
+        case 'GET /_control/paper-requests': return write(res, { status: 200, json: standIn.paperRequests() });
+        case 'POST /_control/paper-numbers': standIn.setPaperNumbers(b.how === 'none' || b.how === 'fail' ? b.how : 'given'); break;
         case 'POST /_control/update': control.setUpdate(b as Partial<UpdateFeedState>); break;
         default: return write(res, { status: 404, json: { error: 'no such control' } });
       }
@@ -340,6 +357,24 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     } catch (e) {
       write(res, { status: 400, json: { error: (e as Error).message } });
     }
+  }
+
+  /** Answers a request for a test site; false when it is for none. */
+  async function siteAnswer(req: IncomingMessage, res: ServerResponse, method: string, u: URL, raw: Buffer): Promise<boolean> {
+    const site: (ApiAnswer & { delayMs?: number }) | null = demoSignin(req.headers.host ?? '', method, u.pathname, u.searchParams, raw)
+      ?? testSite(req.headers.host ?? '', method, u.pathname);
+    if (!site) return false;
+    if (site.delayMs) await new Promise((r) => setTimeout(r, site.delayMs));
+    write(res, site);
+    return true;
+  }
+
+  /** The site port: the test sites only, never the platform. */
+  async function handleSite(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = await readBody(req);
+    if (raw === null) return write(res, { status: 413, json: { error: 'too large' } });
+    const u = new URL(req.url ?? '/', 'https://127.0.0.1');
+    if (!(await siteAnswer(req, res, req.method ?? 'GET', u, raw))) write(res, { status: 404, text: 'Not found' });
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -368,12 +403,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     if (update) return write(res, update);
     const echo = signinEcho(req.headers.host ?? '', method, u.pathname, req.headers.cookie);
     if (echo) return write(res, echo);
-    const site: (ApiAnswer & { delayMs?: number }) | null = demoSignin(req.headers.host ?? '', method, u.pathname, u.searchParams, raw)
-      ?? testSite(req.headers.host ?? '', method, u.pathname);
-    if (site) {
-      if (site.delayMs) await new Promise((r) => setTimeout(r, site.delayMs));
-      return write(res, site);
-    }
+    if (await siteAnswer(req, res, method, u, raw)) return;
 
     const i = failures.findIndex((f) => matches(f, method, u.pathname, body));
     const f = i >= 0 ? failures[i] : undefined;
@@ -410,13 +440,30 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       });
     };
     const s = opts.plain ? createPlainServer(serve) : createServer({ cert: certs.cert, key: certs.key }, serve);
+    port = await listenOn(s, port);
+    server = s;
+    if (sitesServer) return;
+    const sites = createServer({ cert: certs.cert, key: certs.key }, (req, res) => {
+      handleSite(req, res).catch(() => { if (!res.headersSent) write(res, { status: 500, json: { error: 'stand-in fault' } }); });
+    });
+    sitesPort = await listenOn(sites, sitesPort);
+    sitesServer = sites;
+  }
+
+  /** Listens on the port (0: any free one) and gives the port taken. */
+  async function listenOn(s: Server, at: number): Promise<number> {
     s.on('connection', (sock: Socket) => { sockets.add(sock); sock.on('close', () => sockets.delete(sock)); });
     await new Promise<void>((resolve, reject) => {
       s.once('error', reject);
-      s.listen(port, '127.0.0.1', () => { s.off('error', reject); resolve(); });
+      s.listen(at, '127.0.0.1', () => { s.off('error', reject); resolve(); });
     });
-    port = (s.address() as { port: number }).port;
-    server = s;
+    return (s.address() as { port: number }).port;
+  }
+
+  async function stopSites(): Promise<void> {
+    const s = sitesServer;
+    sitesServer = null;
+    if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
   }
 
   async function stop(): Promise<void> {
@@ -434,6 +481,10 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     get url() { return `${opts.plain ? 'http' : 'https'}://127.0.0.1:${port}`; },
     get port() { return port; },
     ca: certs.ca,
+    get sitesPort() { return sitesPort; },
+    trustKey: createHash('sha256').update(createPublicKey(certs.cert).export({ type: 'spki', format: 'der' })).digest('base64'),
+    paperRequests: () => state.paperRequests.map((r) => ({ ...r })),
+    setPaperNumbers: (how) => { state.paperNumbers = how; },
     controlToken,
     state,
     calls,
@@ -443,7 +494,10 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     files,
     down: stop,
     up: async () => { if (!server) await listen(); },
-    close: stop,
+    close: async () => {
+      await stop();
+      await stopSites();
+    },
   };
   return standIn;
 }

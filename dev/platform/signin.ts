@@ -189,6 +189,14 @@ export function webSignin(st: PlatformState, web: WebState, r: WebRequest): ApiA
     // The platform's page for tabs the browser handed over; it takes them with the token its address carries.
     return page(200, 'Tabs from the browser', '<h1 id="handed">Tabs from the browser</h1><ul id="list"></ul>');
   }
+  if (r.method === 'GET' && path === '/dashboard/travel') {
+    const back = `${path}${r.url.search}`;
+    if (!who) return redirect(`/login?callbackUrl=${encodeURIComponent(back)}`);
+    // The Travel wallet: the person's papers, a number shown only by its last four characters.
+    const rows = st.fixture.travelPapers.filter((t) => t.person === who.id).map((t) => `<li data-id="${esc(t.id)}">${esc(t.label ?? t.kind)} · ${esc(t.country)} · `
+      + `${t.number ? `•••• ${esc(t.number.slice(-4))}` : '<a href="#add">Add the number</a>'} · valid until ${esc(t.expires_on)}</li>`).join('');
+    return page(200, 'Travel wallet', `<h1 id="wallet">Travel wallet</h1><ul id="papers">${rows}</ul>`);
+  }
   if (r.method === 'GET' && (path === '/dashboard' || path.startsWith('/dashboard/'))) {
     if (!who) return redirect(`/login?callbackUrl=${encodeURIComponent(path)}`);
     const here = cookiesOf(r.req)[SESSION];

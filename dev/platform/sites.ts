@@ -6,6 +6,7 @@
 // and a form of every kind of field that drafts keep or leave (/drafts). What the fixture's lists and rules make of a host
 // (phish.test, bet.test, chat.test, forms.test, nocopy.test…) decides what the browser does.
 import type { ApiAnswer } from './browser-api';
+import { shopPage } from './shops';
 
 const PAGE = (host: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>${host}</title>
@@ -96,6 +97,8 @@ export function testSite(host: string, method: string, path: string): (ApiAnswer
   if (path === '/lab') return { status: 200, text: PAGE(name), headers: html0 };
   if (!name.endsWith('.test')) return null;
   const html = { 'content-type': 'text/html; charset=utf-8' };
+  const shop = path.startsWith('/shop') ? shopPage(path) : null;
+  if (shop) return shop;
   if (path === '/sent') return method === 'GET' ? { status: 405, text: 'Post to it.' } : { status: 200, text: SENT, headers: html };
   if (path === '/' || path === '/index.html') return { status: 200, text: PAGE(name), headers: html };
   if (path.startsWith('/icons/')) return { status: 200, text: ICON_PAGE(path.slice(7).replace(/[^a-z]/g, '')), headers: html };

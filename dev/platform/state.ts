@@ -38,7 +38,8 @@ export interface Fixture {
   codes: { code: string; workspace: string }[];
   refreshSeconds: number;
   apps: { key: string; label: Record<string, string>; href: string }[];
-  travelPapers: { id: string; person: string; kind: string; number: string; country: string }[];
+  /** The person's travel papers; `number` absent where none is saved in the Travel wallet. */
+  travelPapers: { id: string; person: string; kind: string; number?: string; country: string; label?: string; expires_on: string }[];
   pwned: Record<string, string>;
   groups?: FixtureGroup[];
   /** The items and flows sets may be filed under, per workspace. */
@@ -113,7 +114,13 @@ export interface PlatformState {
   tabSets: TabSet[];
   threats: Buffer;
   categories: Map<string, Buffer>;
+  /** Every travel-paper number asked for, with the site and the PC, as the platform records them. */
+  paperRequests: PaperRequest[];
+  /** How the number request answers: with the number, with none, or failing. */
+  paperNumbers: 'given' | 'none' | 'fail';
 }
+
+export interface PaperRequest { paperId: string; site: string; person: string; pc: string; at: number }
 
 export const FIXTURE_FILE = fileURLToPath(new URL('./fixture.json', import.meta.url));
 
@@ -182,6 +189,8 @@ export function newState(fixture: Fixture): PlatformState {
     tabSets: (fixture.sharedSets ?? []).map((s) => structuredClone(s)),
     threats: emptyThreats(),
     categories: new Map(),
+    paperRequests: [],
+    paperNumbers: 'given',
   };
   if (fixture.lists) setLists(st, fixture.lists);
   return st;

@@ -7,6 +7,7 @@ import type {
 } from '../platform/engine';
 import type { ProgramLinks } from '../platform/os/programLinks';
 import type { HelloGate } from '../platform/os/hello';
+import type { TouchIdGate } from '../platform/os/touchid';
 
 // ---- tabs, windows and the screen
 
@@ -957,6 +958,8 @@ export interface MachinePlugs {
   browserCore: string | null;
   /** Windows Hello: whether the PC has it, and asking the person to confirm it is them. */
   hello: HelloGate;
+  /** Touch ID on a Mac: whether it can prompt, and asking the person. */
+  touchId: TouchIdGate;
 }
 
 /** What the others call of the password vault. */

@@ -9,6 +9,7 @@ import { displayAvailable, preloadSurface, startSurface, type Surface } from '..
 import { firstThatTakes, xclipClipboard } from '../platform/os/clipboard';
 import { desktopProgramLinks } from '../platform/os/programLinks';
 import { helloGate } from '../platform/os/hello';
+import { touchIdGate } from '../platform/os/touchid';
 import { setLang, tr } from '../i18n';
 import * as apps from './assistant/apps';
 import * as assistant from './assistant/assistant';
@@ -87,6 +88,7 @@ import { useRelayout } from './shell/overlay';
 import * as pwShell from './vault/passwords/shell';
 import { useClipboard } from './vault/passwords/clip';
 import * as pwPages from './vault/passwords/pages';
+import * as pwPapers from './vault/passwords/papers';
 import type { Cipher, Clock, Limits, Plugs } from './contracts';
 
 export { dataDir } from './shell/state';
@@ -195,6 +197,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       launchInstaller: launchDetached,
       browserCore: msSso.findBroker(),
       hello: helloGate(),
+      touchId: touchIdGate(),
     },
     neighbours: {
       ...serviceDefaults,
@@ -362,6 +365,7 @@ function plugRequests(): void {
   historyRequests.plugRequests();
   draftRequests.plugRequests();
   pwPages.plugRequests();
+  pwPapers.plugRequests();
   transfers.plugRequests();
   documents.plugRequests();
   print.plugRequests();
@@ -485,7 +489,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   let e: Engine;
   try {
     const starting = createEngine({
-      dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, cspFor, userAgent: linkRules.chromeUA,
+      dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, trustKey: SWITCHES.trustKey, cspFor, userAgent: linkRules.chromeUA,
       ownFile: documents.pdfFile, ...opts.engine,
     });
     // What the first window needs next loads while the engine starts.

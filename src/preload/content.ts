@@ -8,7 +8,9 @@ import { startBanners } from './lib/banners';
 import { readabilityCount } from './lib/readability';
 import { startBlocks } from './lib/blocks';
 import { watchDrafts } from './lib/drafts';
+import { watchForms } from './lib/forms';
 import { watchLogins } from './lib/logins';
+import { watchPapers } from './lib/papers';
 import { watchRules } from './lib/rules';
 import { watchUploads } from './lib/upload';
 
@@ -108,6 +110,8 @@ if (q && window === window.top) {
     watchDrafts(q);
     watchUploads(q);
     watchLogins(q, 'Quorvane passwords');
+    watchForms(q);
+    watchPapers(q, 'Quorvane passwords');
     startBanners(q);
   }
 }

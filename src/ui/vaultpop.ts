@@ -4,6 +4,7 @@
 import { bridge, translatePage } from './lib/bridge';
 import { t } from './lib/words';
 import { $, close, el } from './lib/dialogs';
+import { anchorOf, askVault, placeCard } from './lib/popPlace';
 
 translatePage();
 const qv = bridge();
@@ -20,37 +21,14 @@ interface Data {
 const ALL_DRAWN = 60;
 const CONFIRM_MS = 1500;
 
-const query = new URLSearchParams(location.search);
-const num = (v: string | null) => (v !== null && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : null);
-const R = num(query.get('r')) ?? 0;
-const Y = num(query.get('y'));
+const AT = anchorOf(location.search);
 
 let data: Data | null = null;
 let confirmed: ReturnType<typeof setTimeout> | null = null;
 
-async function ask(op: string, arg?: unknown): Promise<Data> {
-  // The panel's first requests may come before the browser knows its view; they are asked again.
-  for (let i = 0; ; i++) {
-    let a: Data | null;
-    try {
-      a = await Promise.resolve(qv.password?.(op, arg)) as Data | null;
-    } catch (e) {
-      return { error: e instanceof Error && e.message ? e.message : t('That did not work.') };
-    }
-    if (!(a?.error === 'not allowed' && i < 30 && op === 'popup')) return a ?? { error: t('That did not work.') };
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const ask = (op: string, arg?: unknown) => askVault<Data>(qv.password, op, arg, 'popup');
 
-function place(): void {
-  const card = $('card');
-  const w = card.offsetWidth;
-  const h = card.offsetHeight;
-  card.style.left = `${Math.max(8, Math.min(innerWidth - 8, R + 8) - w)}px`;
-  let top = 6;
-  if (Y !== null) top = Y + h + 8 > innerHeight ? Y - h - 40 : Y;
-  card.style.top = `${Math.max(6, top)}px`;
-}
+const place = () => placeCard($('card'), AT);
 
 const matches = (text: string, ...of: string[]) => !text || of.some((v) => v.toLowerCase().includes(text));
 
@@ -82,11 +60,15 @@ function loginRow(r: Row, fill: boolean): HTMLElement {
     !useOnly && copyButton(t('Password'), t('Copy password (cleared after 30 seconds)'), 'copy', { id: r.id }, t('Password copied')));
 }
 
-function formRow(f: Form): HTMLElement {
+function formRow(f: Form, d: Data): HTMLElement {
   return el('div', { class: 'row' },
     el('span', { class: 'tile', 'aria-hidden': 'true' }, f.kind === 'card' ? '▭' : '⌂'),
     el('div', { class: 'names' }, el('div', { text: f.title }), el('div', { class: 'sub', text: f.sub })),
-    // "Fill" joins these rows once the browser fills cards and addresses into pages.
+    d?.onPage && button(t('Fill'), null, () => {
+      void ask('fillForm', { id: f.id }).then((a) => {
+        if (a.error) $('openError').textContent = a.error;
+      });
+    }),
     f.kind === 'card' && !f.sensitive
       && copyButton(t('Number'), t('Copy the card number (cleared after 30 seconds)'), 'copyField', { id: f.id, field: 'number' }, t('Number copied')));
 }
@@ -123,7 +105,7 @@ function draw(): void {
     $('nothing').hidden = here.length > 0 || text !== '';
     const forms = (d.forms ?? []).filter((f) => matches(text, f.title, f.sub));
     $('formsHead').hidden = forms.length === 0;
-    $('forms').replaceChildren(...forms.map((f) => formRow(f)));
+    $('forms').replaceChildren(...forms.map((f) => formRow(f, d)));
     const rest = list.filter((r) => r.kind === 'login' && !hereIds.has(r.id) && fit(r));
     if (!confirmed) $('allCount').textContent = String(rest.length);
     $('all').replaceChildren(...rest.slice(0, ALL_DRAWN).map((r) => loginRow(r, false)));

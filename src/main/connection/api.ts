@@ -359,9 +359,11 @@ export async function travelPapers(server: string, key: string, x: Extra = {}): 
   return expect(server, '/api/browser/travel-papers', { ...x, key });
 }
 
-export async function travelPaperNumber(server: string, key: string, paperId: string, site: string, x: Extra = {}): Promise<{ number: string }> {
-  const a = await expect(server, '/api/browser/travel-papers', { ...x, key, method: 'POST', body: { paperId, site } }, (a) => isText(a.number));
-  return { number: a.number as string };
+/** The number of one travel paper for one site; none when the Travel wallet holds no number for it. */
+export async function travelPaperNumber(server: string, key: string, paperId: string, site: string, x: Extra = {}): Promise<{ number: string | null }> {
+  const a = await expect(server, '/api/browser/travel-papers', { ...x, key, method: 'POST', body: { paperId, site } },
+    (a) => a.number === undefined || a.number === null || isText(a.number));
+  return { number: isText(a.number) ? a.number : null };
 }
 
 export async function tabSets(server: string, key: string, search?: string, x: Extra = {}): Promise<Answer> {

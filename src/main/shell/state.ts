@@ -28,6 +28,8 @@ export const DEFAULT_SERVER: string = (env('QV_SERVER') ?? BUILD_SERVER).replace
 export const SWITCHES = {
   /** Host-resolver rules handed to the web engine. */
   hostRules: env('QV_HOST_RULES'),
+  /** The key hash of the stand-in's certificate, taken as good for its sites over https. */
+  trustKey: env('QV_TRUST_KEY'),
   /** Base address of the update feed instead of the platform's download server. */
   updateBase: env('QV_UPDATE_BASE'),
   /** The origin taken for Microsoft's sign-in pages (a stand-in's), instead of Microsoft's own. */

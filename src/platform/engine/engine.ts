@@ -26,6 +26,8 @@ export interface EngineOptions {
   executable?: string;
   /** Chromium's host-resolver rules; in a development build QV_HOST_RULES when unset. */
   hostRules?: string;
+  /** One certificate taken as good for any host (development builds and tests: the stand-in's sites). */
+  trustKey?: string;
   /** The own pages' folder (default: the built dist/ui). */
   uiDir?: string;
   /** Each own page's content security policy, by its path (frame-ancestors 'none' is always added). */
@@ -74,7 +76,7 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
 
   async function startProc(name: 'main' | 'second'): Promise<ProcRec> {
     const launch: LaunchOptions = {
-      executable: opts.executable, userDataDir: join(opts.dataDir, name), hostRules,
+      executable: opts.executable, userDataDir: join(opts.dataDir, name), hostRules, trustKey: opts.trustKey,
       proxyServer: name === 'main' ? opts.mainProxy : opts.secondProxy, proxyBypassList: opts.proxyBypassList,
       userAgent: typeof opts.userAgent === 'string' ? opts.userAgent : st.userAgent, lang: opts.lang, startTimeout: opts.startTimeout,
     };

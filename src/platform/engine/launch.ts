@@ -18,6 +18,11 @@ export interface LaunchOptions {
   userDataDir: string;
   /** Chromium's --host-resolver-rules (tests and the QV_HOST_RULES switch). */
   hostRules?: string;
+  /**
+   * The hash (SHA-256 of the key, Base64) of one certificate the engine takes as good for any
+   * host: a development build's stand-in sites over https (the QV_TRUST_KEY switch).
+   */
+  trustKey?: string;
   /** Proxy of the persistent profile, e.g. "http://127.0.0.1:8123". */
   proxyServer?: string;
   proxyBypassList?: string;
@@ -140,6 +145,7 @@ export function chromiumArgs(o: LaunchOptions): string[] {
   // instead of waiting on the system's name servers, and never reaches them; first, so that no
   // mapping of the switch sends it anywhere.
   args.push(`--host-resolver-rules=MAP *.${OWN_DOMAIN} ~NOTFOUND${o.hostRules ? `, ${o.hostRules}` : ''}`);
+  if (o.trustKey && /^[A-Za-z0-9+/]{43}=$/.test(o.trustKey)) args.push(`--ignore-certificate-errors-spki-list=${o.trustKey}`);
   if (o.proxyServer) args.push(`--proxy-server=${o.proxyServer}`);
   if (o.proxyBypassList) args.push(`--proxy-bypass-list=${o.proxyBypassList}`);
   if (o.userAgent) args.push(`--user-agent=${o.userAgent}`);

@@ -217,11 +217,86 @@ const KEY_ICON = '<svg width="16" height="16" viewBox="0 0 24 24" fill="none" st
   + 'stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><circle cx="7.5" cy="15.5" r="4.5"/>'
   + '<path d="M10.7 12.3 21 2M16 7l3 3M18 5l2 2"/></svg>';
 
+/** A login field: a visible password field, or the user field of one, or the identifier field. */
+export function loginField(el: Element | undefined): el is Field {
+  if (!(el instanceof HTMLInputElement) || !visible(el)) return false;
+  if (el.type === 'password') return true;
+  return userish(el) && (passFields().some((p) => userFieldFor(p) === el) || idField() === el);
+}
+
+export interface KeyButton {
+  /** Shows the key in the field (making the button the first time). */
+  show(f: Field): void;
+}
+
+/**
+ * The key button at the right edge of a field: a host element of its own with a closed shadow
+ * root, so the page can neither read nor press what is inside. A real click calls `pressed`
+ * with the field while it is still in the document; focus leaving the field hides the key.
+ */
+export function keyButton(label: string, pressed: (f: Field) => void): KeyButton {
+  let host: HTMLElement | null = null;
+  let button: HTMLButtonElement | null = null;
+  let keyOn: Field | null = null;
+
+  function place(): void {
+    if (!button) return;
+    const r = keyOn?.isConnected ? keyOn.getBoundingClientRect() : null;
+    if (!r || r.width === 0 || r.bottom < 0 || r.top > innerHeight) {
+      button.style.display = 'none';
+      return;
+    }
+    button.style.display = 'flex';
+    button.style.left = `${Math.round(r.right - 26)}px`;
+    button.style.top = `${Math.round(r.top + (r.height - 22) / 2)}px`;
+  }
+
+  function make(): void {
+    if (host) return;
+    host = document.createElement('quorvane-key');
+    host.style.cssText = 'all: initial; position: fixed; top: 0; left: 0; width: 0; height: 0; z-index: 2147483647;';
+    const root = host.attachShadow({ mode: 'closed' });
+    button = document.createElement('button');
+    button.type = 'button';
+    button.tabIndex = -1;
+    button.setAttribute('aria-label', label);
+    button.innerHTML = KEY_ICON;
+    button.style.cssText = 'all: initial; position: fixed; display: none; width: 22px; height: 22px; border-radius: 6px; '
+      + 'align-items: center; justify-content: center; cursor: pointer; background: #fff; color: #1d4ed8; '
+      + 'box-shadow: 0 0 0 1px rgba(0,0,0,.18);';
+    root.append(button);
+    button.addEventListener('mousedown', (e) => e.preventDefault());
+    button.addEventListener('click', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      const f = keyOn;
+      if (!e.isTrusted || !f?.isConnected) return;
+      pressed(f);
+    });
+    document.documentElement.append(host);
+    document.addEventListener('focusout', () => setTimeout(() => {
+      if (focusedDeep() === keyOn) return;
+      keyOn = null;
+      if (button) button.style.display = 'none';
+    }, 150), true);
+    addEventListener('scroll', place, true);
+    addEventListener('resize', place);
+  }
+
+  return {
+    show(f) {
+      keyOn = f;
+      make();
+      place();
+    },
+  };
+}
+
 /** Starts the saved-login work in this document. `label` is the key button's spoken name. */
 export function watchLogins(q: Qv, label: string): void {
   const st = {
     asked: false, otpAsked: false, offeredNew: false, suggested: '', lastSent: '', lastUser: '', lastPage: location.href,
-    lastField: null as Field | null, keyOn: null as Field | null, keyAllowed: null as boolean | null,
+    lastField: null as Field | null, keyAllowed: null as boolean | null,
   };
   const guard = new WeakSet<Field>();
 
@@ -348,60 +423,11 @@ export function watchLogins(q: Qv, label: string): void {
   // Leaving the page is no sign that anything was sent: a password typed and never sent is not offered.
 
   // ---- The key button
-  let host: HTMLElement | null = null;
-  let button: HTMLButtonElement | null = null;
-
-  function loginField(el: Element | undefined): el is Field {
-    if (!(el instanceof HTMLInputElement) || !visible(el)) return false;
-    if (el.type === 'password') return true;
-    return userish(el) && (passFields().some((p) => userFieldFor(p) === el) || idField() === el);
-  }
-
-  function placeKey(): void {
-    if (!button) return;
-    const f = st.keyOn;
-    const r = f?.isConnected ? f.getBoundingClientRect() : null;
-    if (!r || r.width === 0 || r.bottom < 0 || r.top > innerHeight) {
-      button.style.display = 'none';
-      return;
-    }
-    button.style.display = 'flex';
-    button.style.left = `${Math.round(r.right - 26)}px`;
-    button.style.top = `${Math.round(r.top + (r.height - 22) / 2)}px`;
-  }
-
-  function makeKey(): void {
-    if (host) return;
-    host = document.createElement('quorvane-key');
-    host.style.cssText = 'all: initial; position: fixed; top: 0; left: 0; width: 0; height: 0; z-index: 2147483647;';
-    const root = host.attachShadow({ mode: 'closed' });
-    button = document.createElement('button');
-    button.type = 'button';
-    button.tabIndex = -1;
-    button.setAttribute('aria-label', label);
-    button.innerHTML = KEY_ICON;
-    button.style.cssText = 'all: initial; position: fixed; display: none; width: 22px; height: 22px; border-radius: 6px; '
-      + 'align-items: center; justify-content: center; cursor: pointer; background: #fff; color: #1d4ed8; '
-      + 'box-shadow: 0 0 0 1px rgba(0,0,0,.18);';
-    root.append(button);
-    button.addEventListener('mousedown', (e) => e.preventDefault());
-    button.addEventListener('click', (e) => {
-      e.preventDefault();
-      e.stopPropagation();
-      const f = st.keyOn;
-      if (!e.isTrusted || !f?.isConnected) return;
-      const r = f.getBoundingClientRect();
-      const kind = f.type === 'password' ? (isNew(f) ? 'new' : 'pass') : 'user';
-      q.send('keyPressed', { x: r.left, y: r.top, w: r.width, h: r.height, kind });
-    });
-    document.documentElement.append(host);
-  }
-
-  function showKey(f: Field): void {
-    st.keyOn = f;
-    makeKey();
-    placeKey();
-  }
+  const key = keyButton(label, (f) => {
+    const r = f.getBoundingClientRect();
+    const kind = f.type === 'password' ? (isNew(f) ? 'new' : 'pass') : 'user';
+    q.send('keyPressed', { x: r.left, y: r.top, w: r.width, h: r.height, kind });
+  });
 
   document.addEventListener('focusin', (e) => {
     const t = inner(e);
@@ -419,17 +445,10 @@ export function watchLogins(q: Qv, label: string): void {
     if (st.keyAllowed === null) {
       q.request('keyShows').then((yes) => {
         st.keyAllowed = yes === true;
-        if (st.keyAllowed && st.lastField === t) showKey(t);
+        if (st.keyAllowed && st.lastField === t) key.show(t);
       }, () => {});
-    } else if (st.keyAllowed) showKey(t);
+    } else if (st.keyAllowed) key.show(t);
   }, true);
-  document.addEventListener('focusout', () => setTimeout(() => {
-    if (focusedDeep() === st.keyOn) return;
-    st.keyOn = null;
-    if (button) button.style.display = 'none';
-  }, 150), true);
-  addEventListener('scroll', placeKey, true);
-  addEventListener('resize', placeKey);
 
   // ---- What the browser sends
   q.on('fillLogin', fillWith);

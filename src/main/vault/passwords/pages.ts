@@ -7,6 +7,8 @@ import { plugs } from '../../plugs';
 import { G, S } from '../../shell/state';
 import { generate, siteOf } from '../items';
 import { copySecret } from './clip';
+import { fillForm } from './forms';
+import { paperUi } from './papers';
 import type { PasswordKeeper, SavePlace } from '../passwords';
 import { OFFER_WITHIN_MS, pw, pwLockAfter, pwLockNow, pwPending, setPending } from './shell';
 import type { Tab, Who } from '../../contracts';
@@ -338,8 +340,7 @@ const KEY_PANEL_OPS: Record<string, (k: PasswordKeeper, a: unknown) => unknown> 
     shell().closeDialog();
     return { ok: true };
   },
-  // Forms fill once the browser fills cards and addresses into pages.
-  fillForm: () => ({ error: 'not allowed' }),
+  fillForm: (k, a) => fillForm(k, idOf(a)),
   copyUser: (k, a) => copyOut(k.list('').find((r) => r.id === idOf(a))?.user),
   copyOtp: (k, a) => copyOut(k.otp(idOf(a))?.code),
   copy: async (k, a) => copyOut(await k.reveal(idOf(a))),
@@ -373,6 +374,7 @@ const DIALOG_OPS: Record<string, Record<string, (k: PasswordKeeper, a: unknown) 
 
 /** The gate of the vault's own pages: who asks, and which operation that page may run. */
 async function passwordOp(who: Who, a: { op: string; arg: unknown }): Promise<unknown> {
+  if (who.page === 'paperpop') return paperUi(a.op, a.arg);
   const ops = who.page ? DIALOG_OPS[who.page] : undefined;
   const run = ops && Object.prototype.hasOwnProperty.call(ops, a.op) ? ops[a.op] : null;
   if (!run) return { error: 'not allowed' };
