@@ -8,9 +8,14 @@ import { openSecureStore, unavailableStore, type SecureStore } from '../platform
 import { displayAvailable, preloadSurface, startSurface, type Surface } from '../platform/surface';
 import { firstThatTakes, xclipClipboard } from '../platform/os/clipboard';
 import { desktopProgramLinks } from '../platform/os/programLinks';
+import { systemTaskbar } from '../platform/os/taskbar';
 import { helloGate } from '../platform/os/hello';
 import { setLang, tr } from '../i18n';
 import * as apps from './assistant/apps';
+import * as appWindows from './assistant/appWindows';
+import * as appsPanel from './assistant/appsPanel';
+import * as extensions from './assistant/extensions';
+import * as kiosk from './assistant/kiosk';
 import * as assistant from './assistant/assistant';
 import * as enrol from './connection/enrol';
 import * as events from './connection/events';
@@ -147,7 +152,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
   return {
     shell: createShellPort(),
     quit,
-    views: { ...senderViewDefaults, pick: pickView, saveOf: saveOfView },
+    views: { ...senderViewDefaults, pick: pickView, saveOf: saveOfView, appWindow: appWindows.isAppView },
     rules: {
       rulesFor,
       cleanPattern,
@@ -189,6 +194,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       cipher,
       desktop: transfers.desktopServices(),
       programLinks: desktopProgramLinks(),
+      taskbar: systemTaskbar(),
       launchInstaller: launchDetached,
       browserCore: msSso.findBroker(),
       hello: helloGate(),
@@ -206,6 +212,9 @@ function realPlugs(): Omit<Plugs, 'run'> {
       syncSoon: sync.syncSoon,
       syncTabs: sync.tabsChanged,
       syncNow: sync.syncNow,
+      syncExtensions: extensions.syncExtensions,
+      protectApps: appWindows.protectApps,
+      appTasks: appWindows.appTasks,
       syncForget: sync.syncForget,
     },
     vault: {
@@ -278,9 +287,9 @@ function realPlugs(): Omit<Plugs, 'run'> {
       isMailto: apps.isMailto,
       openMail: apps.openMail,
       kioskHolds: apps.kioskHolds,
-      closeApps: apps.closeApps,
-      openWaitingApps: apps.openWaitingApps,
-      applyKiosk: apps.applyKiosk,
+      closeApps: appWindows.closeApps,
+      openWaitingApps: appWindows.openWaitingApps,
+      applyKiosk: () => void kiosk.applyKiosk().catch((err: unknown) => console.error(`[kiosk] ${(err as Error).message}`)),
     },
     settings: {
       ...settingsDefaults,
@@ -304,6 +313,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       showSetsMenu: () => void tabsets.showSetsMenu(),
       saveTabsToItem: (tab) => void tabsets.saveTabsToItem(tab),
       pinTab: pinned.pinTab,
+      appItems: appWindows.appItems,
     },
   };
 }
@@ -365,6 +375,8 @@ function plugRequests(): void {
   tabsets.plugRequests();
   bar.plugCommands();
   saved.plugSaved();
+  appsPanel.plugAppsPanel();
+  plugs().shell.onCommand('extMenu', (c) => extensions.showExtMenu((c.arg ?? {}) as Record<string, unknown>));
 }
 
 /** The quit waits this long at most for the kept cookies. */
@@ -442,7 +454,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   every(60_000, pwShell.pwIdleTick);
   every(30_000, profile.focusTick);
   every(5 * 60_000, tabsets.tabSetsTick);
-  every(20_000, apps.kioskIdle);
+  every(20_000, () => void kiosk.kioskIdle().catch((err: unknown) => console.error(`[kiosk] ${(err as Error).message}`)));
   every(15_000, profile.thumbsTick);
   every(15_000, signin.netWatchTick);
   every(60 * 60_000, signin.healthTick);
@@ -595,7 +607,7 @@ export async function secondStart(raw: unknown): Promise<void> {
   const asked = apps.appsIn(argv);
   if (asked.length > 0) {
     apps.queueApps(asked);
-    if (S.signedIn && !S.locked) apps.openWaitingApps();
+    if (S.signedIn && !S.locked) appWindows.openWaitingApps();
     else if (!S.signedIn && G.win) G.win.focus();
     return;
   }
