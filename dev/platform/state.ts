@@ -35,7 +35,11 @@ export interface Fixture {
   people: FixturePerson[];
   codes: { code: string; workspace: string }[];
   refreshSeconds: number;
-  apps: { key: string; label: Record<string, string>; href: string }[];
+  /** The rows of the Apps panel: `href` a path on the platform, texts per language. */
+  apps: {
+    key: string; label: Record<string, string>; href: string; text?: Record<string, string>; color?: string;
+    group?: string; pinned?: boolean; part?: string;
+  }[];
   travelPapers: { id: string; person: string; kind: string; number: string; country: string }[];
   pwned: Record<string, string>;
   groups?: FixtureGroup[];
