@@ -48,6 +48,9 @@ export function zipOf(files: readonly ZipFile[]): Buffer {
   return Buffer.concat([...locals, cd, end]);
 }
 
+/** A PNG of one pixel. */
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
 export const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 /** The fixture extension's files; `mark` is the value its content script writes on every page. */
@@ -59,8 +62,7 @@ export function extensionFiles(mark = '1', version = '1.0'): ZipFile[] {
       content_scripts: [{ matches: ['<all_urls>'], js: ['mark.js'], run_at: 'document_start', all_frames: false }],
     }) },
     { name: 'icons/', data: '' },
-    { name: 'icons/16.png', data: Buffer.from('iVBORw0KGgo=', 'base64'), store: true },
-    { name: 'icons/128.png', data: Buffer.from('iVBORw0KGgo=', 'base64'), store: true },
+    ...['16', '128', '256'].map((size) => ({ name: `icons/${size}.png`, data: PIXEL, store: true })),
     { name: 'mark.js', data: `document.documentElement.dataset.qvExt = ${JSON.stringify(mark)};` },
     { name: 'popup.html', data: '<!doctype html><title>Norrsken helper</title><h1 id="popup">Helper</h1><a id="web" href="http://a.test/" target="_blank">web</a>' },
   ];

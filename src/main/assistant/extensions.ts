@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import type { WebSession } from '../../platform/engine';
+import type { View, WebSession } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { G, PARTITION, PARTITION2, S, dataDir } from '../shell/state';
 import { plugs } from '../plugs';
@@ -209,7 +209,7 @@ export async function sync(o: SyncOptions): Promise<{ loaded: LoadedExtension[];
 const runs: { last: string | null; going: Promise<void> | null } = { last: null, going: null };
 
 /** Fetches a zip without the PC key, refusing answers that are not 2xx or grow past the cap. */
-async function fetchZip(url: string): Promise<Buffer> {
+export async function fetchZip(url: string): Promise<Buffer> {
   const res = await fetch(url, { headers: { 'cache-control': 'no-cache' }, redirect: 'follow' });
   if (res.status < 200 || res.status > 299) throw new Error(`download ${res.status}`);
   const declared = Number(res.headers.get('content-length'));
@@ -265,7 +265,12 @@ export async function showExtMenu(at: { x?: unknown; r?: unknown; y?: unknown })
   await plugs().shell.popup(items, x > 0 && y > 0 ? { x, y } : undefined);
 }
 
-let popup: { win: { close(): void; closed: boolean } } | null = null;
+let popup: { win: { close(): void; closed: boolean }; view: View } | null = null;
+
+/** The open extension popup's page, if any. */
+export function extPopup(): View | null {
+  return popup?.view ?? null;
+}
 
 /** The popup page of an extension, in a small window under the Extensions button. */
 export async function openExtPopup(x: LoadedExtension, at: { x?: unknown; r?: unknown; y?: unknown }): Promise<void> {
@@ -278,7 +283,7 @@ export async function openExtPopup(x: LoadedExtension, at: { x?: unknown; r?: un
     partition: front?.second ? PARTITION2 : PARTITION, overCurrent: true,
   });
   const own = `chrome-extension://${x.id}/`;
-  const me = { win: made.win };
+  const me = { win: made.win, view: made.view };
   popup = me;
   const second = !!front?.second;
   made.view.on('newWindow', (n) => {
