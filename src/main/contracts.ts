@@ -1065,6 +1065,8 @@ export interface AssistantPlugs {
   isMailto(url: unknown): boolean;
   openMail(link: string): void;
   kioskHolds(): boolean;
+  /** A key an app window takes from its page (closing, reloading, zooming); false for the others. */
+  appWindowKey(view: View, k: KeyInput): boolean;
   /** The platform apps' windows close; the waiting ones open; kiosk mode follows the rules in force. */
   closeApps(): void;
   openWaitingApps(): void;

@@ -287,6 +287,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       isMailto: apps.isMailto,
       openMail: apps.openMail,
       kioskHolds: apps.kioskHolds,
+      appWindowKey: appWindows.appWindowKey,
       closeApps: appWindows.closeApps,
       openWaitingApps: appWindows.openWaitingApps,
       applyKiosk: () => void kiosk.applyKiosk().catch((err: unknown) => console.error(`[kiosk] ${(err as Error).message}`)),

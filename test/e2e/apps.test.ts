@@ -13,7 +13,8 @@ import { desktopProgramLinks } from '../../src/platform/os/programLinks';
 import { dialogCtx, dialogView } from '../../src/main/shell/dialogs';
 import { menuView } from '../../src/main/shell/popup';
 import { openAppWindows } from '../../src/main/assistant/appWindows';
-import type { View } from '../../src/platform/engine';
+import type { KeyInput, View } from '../../src/platform/engine';
+import { surfaceKeyRules } from '../../src/main/shell/keys';
 
 /** A desktop of its own: a recorder registered for slack: and x-qvtest: links. */
 function recorderDesktop(): { env: NodeJS.ProcessEnv; opened(): string[] } {
@@ -191,6 +192,15 @@ describe('platform apps, company tools, program links and app windows on the who
     const tessark = await until(() => openAppWindows().get('tessark'), 15_000, 'the Tessark window');
     await asked('/dashboard/tessark/123');
     assert.equal(openAppWindows().get('tessark'), tessark);
+    // The window's own keys, as the window surface hands them over.
+    const key = (k: Partial<KeyInput>): KeyInput => ({ type: 'keyDown', key: '', code: '', ctrl: true, shift: false, alt: false, meta: false, repeat: false, ...k });
+    assert.equal(await surfaceKeyRules(key({ key: '=', code: 'Equal' }), tessark.view, tessark.win), 'stop');
+    await until(() => tessark.view.zoom() > 1, 15_000, 'Ctrl+Plus zooms the app\'s page');
+    await surfaceKeyRules(key({ key: '0', code: 'Digit0' }), tessark.view, tessark.win);
+    await until(() => tessark.view.zoom() === 1, 15_000, 'Ctrl+0 resets it');
+    await surfaceKeyRules(key({ key: 'w', code: 'KeyW' }), tessark.view, tessark.win);
+    await until(() => tessark.win.closed && !openAppWindows().has('tessark'), 15_000, 'Ctrl+W closes the app window');
+    assert.ok(!chat.win.closed, 'and only that one');
     await click(chat.view, 'sameNew');
     await tabAt(`${b.si.url}/dashboard/chat/5`);
     await click(chat.view, 'web');
