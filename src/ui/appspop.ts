@@ -33,7 +33,10 @@ const act = (a: Record<string, unknown>) => qv.dialogAction?.(a);
 function rowOf(r: Row): HTMLElement {
   const letter = (r.label.trim()[0] ?? '?').toUpperCase();
   const mark = el('span', { class: 'appMark', text: letter, 'aria-hidden': 'true' });
-  if (r.color && COLOUR.test(r.color)) mark.style.background = r.color;
+  if (r.color && COLOUR.test(r.color)) {
+    mark.style.background = r.color;
+    mark.style.color = '#fff';
+  }
   const pin = r.group === 'workspace' && r.pinned
     ? el('span', { class: 'pin', title: t('Pinned') }, svg(PIN, 13, 'currentColor')) : null;
   const b = el('button', { type: 'button', class: 'row app', role: 'listitem', 'data-key': r.key,
@@ -75,7 +78,7 @@ function draw(): void {
   $('platform').replaceChildren(...rows.filter((r) => r.group !== 'workspace').map(rowOf));
   $('own').replaceChildren(el('button', { type: 'button', class: 'row app', role: 'listitem', 'data-key': '',
     onclick: () => act({ do: 'newWindow' }) },
-  el('span', { class: 'appMark', text: 'Q', 'aria-hidden': 'true', style: 'background:#2563EB' }),
+  el('span', { class: 'appMark', text: 'Q', 'aria-hidden': 'true', style: 'background:#2563EB;color:#fff' }),
   el('span', { class: 'words' }, el('b', { text: t('Quorvane Browser') }), el('span', { text: t('A new window') }))));
   drawWorkspace();
   place();

@@ -54,6 +54,17 @@ describe('approved extensions on the whole browser', () => {
     const popup = await until(() => extPopup(), 15_000, 'the popup window');
     await until(() => run<boolean>(popup, 'function () { return !!document.getElementById("popup"); }').catch(() => false), 15_000, 'the popup page');
     assert.equal(popup.url(), `chrome-extension://${loaded.id}/popup.html`);
+    const button = await b.st.G.wins[0].toolbar.runInWorld<{ right: number; bottom: number }>('main',
+      'function () { const r = document.getElementById("extensions").getBoundingClientRect(); return { right: r.right, bottom: r.bottom }; }');
+    const parent = b.st.G.wins[0].win.bounds;
+    assert.deepEqual([popup.window?.bounds.x, popup.window?.bounds.y, popup.window?.bounds.width],
+      [parent.x + Math.round(button.right) - 380, parent.y + Math.round(button.bottom + 2), 380], 'its right edge under the button\'s');
+    const tabs = b.st.G.tabs.length;
+    await run(popup, 'function () { document.getElementById("web").click(); }');
+    await until(() => b.st.G.tabs.length === tabs + 1 && b.st.G.tabs.at(-1)!.view.url().includes('a.test'), 15_000, 'the web link as a tab');
+    assert.equal(popup.url(), `chrome-extension://${loaded.id}/popup.html`, 'the popup stays on its page');
+    await b.st.G.wins[0].toolbar.focus();
+    await until(() => extPopup() === null && !popup.alive, 15_000, 'the popup to close as the browser window takes the focus');
 
     const w = await newPrivateWindow();
     assert.ok(w);

@@ -282,6 +282,14 @@ export async function openExtPopup(x: LoadedExtension, at: { x?: unknown; r?: un
     title: x.name, width: 380, height: 560, minWidth: 380, minHeight: 560,
     partition: front?.second ? PARTITION2 : PARTITION, overCurrent: true,
   });
+  // Its right edge under the button's, never left of the window's content area.
+  const parent = G.cur?.win;
+  if (parent && !parent.closed) {
+    const n = (v: unknown) => (Number.isFinite(Number(v)) && v !== null && v !== '' ? Number(v) : null);
+    const width = parent.contentSize().width;
+    const p = Math.round(n(at.r) ?? n(at.x) ?? width);
+    made.win.setBounds({ x: parent.bounds.x + Math.max(0, Math.min(width - 380, p - 380)), y: parent.bounds.y + Math.round(n(at.y) ?? 80) });
+  }
   const own = `chrome-extension://${x.id}/`;
   const me = { win: made.win, view: made.view };
   popup = me;
@@ -300,6 +308,7 @@ export async function openExtPopup(x: LoadedExtension, at: { x?: unknown; r?: un
   made.win.once('closed', () => {
     if (popup === me) popup = null;
   });
-  void at;
   await made.view.load(`${own}${x.popup}`).catch(() => {});
+  // The popup takes the keys; once it has lost them it closes.
+  if (popup === me && made.view.alive) await made.view.focus().catch(() => {});
 }
