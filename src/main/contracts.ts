@@ -1060,8 +1060,11 @@ export interface AssistantPlugs {
   /** Closes and forgets the panel (never fails); forgets it without its own closing (its window is going). */
   closePanel(): void;
   dropPanel(): void;
-  /** A link that would start a program, from a tab's page or one of its frames; false: no program link. */
-  appLink(url: string, tab: Tab | null, frameId?: string): boolean;
+  /**
+   * A link that would start a program, from a tab's page or one of its frames (null or false: from
+   * a page that is no tab's, which drops it); false: no program link.
+   */
+  appLink(url: string, tab: Tab | null | false, frameId?: string): boolean;
   isMailto(url: unknown): boolean;
   openMail(link: string): void;
   kioskHolds(): boolean;

@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { until } from '../engine/helpers';
 import { useSignedInBrowser } from '../helpers/enrolled';
 import { desktopProgramLinks } from '../../src/platform/os/programLinks';
+import { recordingTaskbar } from '../../src/platform/os/taskbar';
+import { plugs } from '../../src/main/plugs';
 import { dialogCtx, dialogView } from '../../src/main/shell/dialogs';
 import { menuView } from '../../src/main/shell/popup';
 import { openAppWindows } from '../../src/main/assistant/appWindows';
@@ -39,10 +41,12 @@ function recorderDesktop(): { env: NodeJS.ProcessEnv; opened(): string[] } {
 
 describe('platform apps, company tools, program links and app windows on the whole browser', () => {
   const desktop = recorderDesktop();
+  // This machine has no Windows taskbar.
+  const taskbar = recordingTaskbar();
   const b = useSignedInBrowser({
     prefix: 'qv-e2e-apps-',
     rules: { shortcuts: [{ title: 'Intranet', url: 'http://a.test/intra' }, { title: '', url: 'http://b.test/' }, { title: 'Bad', url: 'ftp://x.test/' }] },
-    start: { fakes: { machine: { programLinks: desktopProgramLinks(undefined, desktop.env) } } },
+    start: { fakes: { machine: { programLinks: desktopProgramLinks(undefined, desktop.env), taskbar } } },
     prepare: ({ srv }) => {
       srv.route('*', '/links', `<!doctype html><title>links</title>
         <a id="slack1" href="slack://open?team=1">s1</a> <a id="slack2" href="slack://open?team=2">s2</a>
@@ -185,6 +189,13 @@ describe('platform apps, company tools, program links and app windows on the who
     assert.match(await run<string>(chat.view, 'function () { return navigator.userAgent; }'), /QuorvaneBrowser\//);
     await until(() => chat.win.title === 'Chat – Chat', 15_000, 'the window title');
     assert.equal(chat.win.contentProtection, false, 'copying is allowed on the platform');
+    assert.deepEqual(taskbar.identity(chat.win.id), {
+      appId: 'Quorvane.Browser.chat', icon: process.execPath, relaunchCommand: `"${process.execPath}" --qv-app=chat`, relaunchName: 'Quorvane Chat',
+    }, 'a taskbar button of its own');
+    assert.deepEqual(taskbar.tasks().map((list) => list.map((t) => [t.args, t.title, t.description])), [[
+      ['--qv-app=day', 'Ambrel', 'Open Ambrel in its own window'], ['--qv-app=chat', 'Chat', 'Open Chat in its own window'],
+      ['--qv-app=tessark', 'Tessark', 'Open Tessark in its own window'],
+    ]], 'the task list set once for the language, whatever the number of rules answers');
 
     await chat.view.load(`${b.si.url}/dashboard/chat?web=${encodeURIComponent(b.srv.url('a.test', '/links'))}`);
     await loaded(chat.view, 'document.getElementById("web")');
@@ -212,5 +223,21 @@ describe('platform apps, company tools, program links and app windows on the who
     await loaded(chat.view, 'document.getElementById("leave")');
     await click(chat.view, 'leave');
     await until(() => chat.win.closed && !openAppWindows().has('chat'), 15_000, 'a redirect off the platform closes the window');
+  });
+
+  test('"Open as an app" opens Ambrel; a lock closes the app windows and an app asked for meanwhile waits for the unlock', async () => {
+    const day = plugs().menus.appItems().find((i) => i.label === 'Ambrel');
+    assert.equal(day?.enabled, true);
+    day!.click!();
+    const win = await until(() => openAppWindows().get('day'), 15_000, 'the Ambrel window');
+    b.si.lock(b.st.S.key!, 'lost');
+    await plugs().connection.refreshPolicy();
+    await until(() => b.st.S.locked && win.win.closed && openAppWindows().size === 0, 15_000, 'the app windows closed at the lock');
+    assert.equal(plugs().menus.appItems()[0].enabled, false, 'no app opens while locked');
+    await b.startup.secondStart(['--qv-app=chat']);
+    assert.equal(openAppWindows().size, 0, 'the asked app waits');
+    b.si.lock(b.st.S.key!, null);
+    await plugs().connection.refreshPolicy();
+    await until(() => openAppWindows().has('chat'), 15_000, 'the waiting app opens at the unlock');
   });
 });

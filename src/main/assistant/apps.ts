@@ -138,7 +138,7 @@ function siteOf(tab: Tab, frameId?: string): string {
  * frames). False when it is no program link (the caller goes on); true when it was taken:
  * opened, asked about, told that no program opens it, or dropped.
  */
-export function appLink(url: string, tab: Tab | null, frameId?: string): boolean {
+export function appLink(url: string, tab: Tab | null | false, frameId?: string): boolean {
   if (notOurs(url)) return false;
   const scheme = schemeOf(url);
   if (!tab || !G.tabs.includes(tab) || !S.signedIn || S.locked || S.kiosk) return true;

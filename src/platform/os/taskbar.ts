@@ -30,13 +30,13 @@ export function systemTaskbar(): Taskbar {
 }
 
 /** A taskbar that records what it was given (tests). */
-export function recordingTaskbar(): Taskbar & { identities: Map<number, TaskbarIdentity>; tasks: TaskbarTask[][] } {
+export function recordingTaskbar(): Taskbar & { identity(windowId: number): TaskbarIdentity | undefined; tasks(): TaskbarTask[][] } {
   const identities = new Map<number, TaskbarIdentity>();
-  const tasks: TaskbarTask[][] = [];
+  const lists: TaskbarTask[][] = [];
   return {
-    identities,
-    tasks,
-    setIdentity: (id, identity) => (identities.set(id, identity), true),
-    setTasks: (list) => (tasks.push([...list]), true),
+    identity: (id) => identities.get(id),
+    tasks: () => lists.map((l) => [...l]),
+    setIdentity: (id, identity) => (identities.set(id, { ...identity }), true),
+    setTasks: (list) => (lists.push([...list]), true),
   };
 }
