@@ -66,6 +66,9 @@ describe('approved extensions on the whole browser', () => {
     await b.st.G.wins[0].toolbar.focus();
     await until(() => extPopup() === null && !popup.alive, 15_000, 'the popup to close as the browser window takes the focus');
 
+    const privateSession = await plugs().shell.tabSession('quorvane-private');
+    await assert.rejects(privateSession.loadExtension(loaded.folder), /only into the main and second sessions/, 'Chromium runs extensions only in persistent profiles');
+    assert.deepEqual(await privateSession.extensions(), []);
     const w = await newPrivateWindow();
     assert.ok(w);
     assert.equal(await mark(b.srv.url('a.test', '/')), null, 'no extension in a private tab');
