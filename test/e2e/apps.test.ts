@@ -225,11 +225,18 @@ describe('platform apps, company tools, program links and app windows on the who
     await until(() => chat.win.closed && !openAppWindows().has('chat'), 15_000, 'a redirect off the platform closes the window');
   });
 
-  test('"Open as an app" opens Ambrel; a lock closes the app windows and an app asked for meanwhile waits for the unlock', async () => {
+  test('"Open as an app" opens Ambrel, hidden from capture while the platform forbids copying; a lock closes the app windows and an app asked for meanwhile waits for the unlock', async () => {
     const day = plugs().menus.appItems().find((i) => i.label === 'Ambrel');
     assert.equal(day?.enabled, true);
     day!.click!();
     const win = await until(() => openAppWindows().get('day'), 15_000, 'the Ambrel window');
+    const rules = { shortcuts: [] };
+    b.si.setRules('ws-norrsken', { ...rules, blockCopy: ['127.0.0.1'] });
+    await plugs().connection.refreshPolicy();
+    await until(() => win.win.contentProtection, 15_000, 'copying forbidden on the platform: the window hides from capture');
+    b.si.setRules('ws-norrsken', rules);
+    await plugs().connection.refreshPolicy();
+    await until(() => !win.win.contentProtection, 15_000, 'allowed again: shown again');
     b.si.lock(b.st.S.key!, 'lost');
     await plugs().connection.refreshPolicy();
     await until(() => b.st.S.locked && win.win.closed && openAppWindows().size === 0, 15_000, 'the app windows closed at the lock');
