@@ -98,6 +98,13 @@ describe('platform apps, company tools, program links and app windows on the who
     assert.equal(p.marks[0], 'rgb(170, 187, 204)', 'a three-digit colour stays');
 
     const v = dialogView()!;
+    const arrow = (key: string) => run<string>(v, `function (key) {
+      dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      const a = document.activeElement; return a.dataset.key ?? a.id; }`, [key]);
+    assert.deepEqual([await arrow('ArrowDown'), await arrow('ArrowDown'), await arrow('ArrowDown'), await arrow('ArrowDown')],
+      ['chat', '', 'search', 'mail'], 'Down walks the rows and the search field');
+    assert.deepEqual([await arrow('ArrowUp'), await arrow('ArrowUp'), await arrow('ArrowUp'), await arrow('ArrowUp'), await arrow('ArrowUp')],
+      ['search', '', 'chat', 'home', 'manage'], 'Up goes back and round to the foot');
     await click(v, 'more');
     const open = await panel((x) => x.others.length > 0);
     assert.deepEqual(open.others, ['Files', 'Wiki']);
