@@ -234,7 +234,11 @@ export async function syncExtensions(list: unknown[]): Promise<void> {
   runs.last = key;
   const run = (async () => {
     const shell = plugs().shell;
-    const sessions = [await shell.tabSession(PARTITION), await shell.tabSession(PARTITION2)];
+    // The second account's engine process starts only for an extension to load into it; with
+    // nothing listed, only the sessions running already can hold one to unload.
+    const sessions = list.some(okEntry)
+      ? [await shell.tabSession(PARTITION), await shell.tabSession(PARTITION2)]
+      : shell.tabSessions().filter((x) => x.persistent);
     const out = await sync({
       list, base: extBase(), sessions, fetchZip,
       log: (id, message) => console.warn(`[extension] ${id} ${message}`),
