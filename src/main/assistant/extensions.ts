@@ -5,7 +5,7 @@
 // are exactly the zip's, so a file changed on disk by another program is never loaded.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { View, WebSession } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { G, PARTITION, PARTITION2, S, dataDir } from '../shell/state';
@@ -30,9 +30,10 @@ export function okEntry(e: unknown): e is ApprovedExtension {
     && typeof r.url === 'string' && /^https?:\/\//.test(r.url);
 }
 
+/** Whether a path lies strictly inside a folder. */
 const inside = (folder: string, path: string) => {
   const rel = relative(folder, path);
-  return rel !== '' && !rel.startsWith('..') && !rel.startsWith(sep) && !resolve(folder, rel).startsWith('..');
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 };
 
 /** Unpacks a zip afresh into a folder; it must hold manifest.json at its root. */
