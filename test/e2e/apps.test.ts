@@ -232,7 +232,7 @@ describe('platform apps, company tools, program links and app windows on the who
     await until(() => chat.win.closed && !openAppWindows().has('chat'), 15_000, 'a redirect off the platform closes the window');
   });
 
-  test('"Open as an app" opens Ambrel, hidden from capture while the platform forbids copying; a lock closes the app windows and an app asked for meanwhile waits for the unlock', async () => {
+  test('"Open as an app" opens Ambrel, hidden from capture while the platform forbids copying; a lock closes the app windows, an app asked for meanwhile waits for the unlock, and Swedish sets the tasks again', async () => {
     const day = plugs().menus.appItems().find((i) => i.label === 'Ambrel');
     assert.equal(day?.enabled, true);
     day!.click!();
@@ -253,5 +253,18 @@ describe('platform apps, company tools, program links and app windows on the who
     b.si.lock(b.st.S.key!, null);
     await plugs().connection.refreshPolicy();
     await until(() => openAppWindows().has('chat'), 15_000, 'the waiting app opens at the unlock');
+
+    // The person's language turns Swedish: the task list is set again, once.
+    const omar = b.si.state.fixture.people.find((p) => p.email === 'omar@norrsken.test')!;
+    const was = omar.locale;
+    omar.locale = 'sv-SE';
+    try {
+      await plugs().connection.refreshPolicy();
+      await plugs().connection.refreshPolicy();
+    } finally {
+      omar.locale = was;
+    }
+    assert.deepEqual(taskbar.tasks().map((list) => list[0].description), ['Open Ambrel in its own window', 'Öppna Ambrel i eget fönster']);
+    await plugs().connection.refreshPolicy();
   });
 });
