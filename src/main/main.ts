@@ -377,7 +377,7 @@ function plugRequests(): void {
   bar.plugCommands();
   saved.plugSaved();
   appsPanel.plugAppsPanel();
-  plugs().shell.onCommand('extMenu', (c) => extensions.showExtMenu((c.arg ?? {}) as Record<string, unknown>));
+  extensions.plugExtensions();
 }
 
 /** The quit waits this long at most for the kept cookies. */

@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { lang, tr } from '../../i18n';
 import * as api from '../connection/api';
+import { rec } from '../shell/clean';
 import { cleanShortcuts } from '../shell/settings';
 import { G, S, dataDir, hostOf, newTabUrl } from '../shell/state';
 import { plugs } from '../plugs';
@@ -211,8 +212,6 @@ export async function showToolsMenu(at: { x?: unknown; y?: unknown }): Promise<v
   await plugs().shell.popup(items, x > 0 && y > 0 ? { x, y } : undefined);
 }
 
-const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {});
-
 /** Puts in the panel's page, its toolbar buttons and the tools menu. */
 export function plugAppsPanel(): void {
   const shell = plugs().shell;
@@ -220,6 +219,6 @@ export function plugAppsPanel(): void {
     data: () => ({ rows: appRowsNow() ?? APP_ROWS }),
     action: (r) => appsAct(r),
   });
-  shell.onCommand('appsPanel', (c) => openAppsPop(rec(c.arg)));
-  shell.onCommand('toolsMenu', (c) => showToolsMenu(rec(c.arg)));
+  shell.onCommand('appsPanel', (c) => openAppsPop(rec(c.arg) ?? {}));
+  shell.onCommand('toolsMenu', (c) => showToolsMenu(rec(c.arg) ?? {}));
 }

@@ -10,6 +10,7 @@ import type { View, WebSession } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { G, PARTITION, PARTITION2, S, dataDir } from '../shell/state';
 import { plugs } from '../plugs';
+import { rec } from '../shell/clean';
 import { safeName, unzip } from './zip';
 import type { LoadedExtension, MenuItem } from '../contracts';
 
@@ -86,22 +87,20 @@ export function readManifest(folder: string): Record<string, unknown> | null {
   }
 }
 
-const recOf = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : null);
-
 export function popupOf(m: Record<string, unknown> | null): string | null {
   for (const k of ['action', 'browser_action']) {
-    const p = recOf(m?.[k])?.default_popup;
+    const p = rec(m?.[k])?.default_popup;
     if (typeof p === 'string' && p.replace(/^\//, '') !== '') return p.replace(/^\//, '');
   }
   return null;
 }
 
 export function iconOf(folder: string, m: Record<string, unknown> | null): string | null {
-  const candidates = [recOf(m?.action)?.default_icon, recOf(m?.browser_action)?.default_icon, m?.icons];
+  const candidates = [rec(m?.action)?.default_icon, rec(m?.browser_action)?.default_icon, m?.icons];
   for (const c of candidates) {
     let path: unknown = null;
     if (typeof c === 'string') path = c;
-    else if (recOf(c)) {
+    else if (rec(c)) {
       let best = -1;
       for (const [size, p] of Object.entries(c as Record<string, unknown>)) {
         const n = Number(size);
@@ -316,4 +315,9 @@ export async function openExtPopup(x: LoadedExtension, at: { x?: unknown; r?: un
   await made.view.load(`${own}${x.popup}`).catch(() => {});
   // The popup takes the keys; once it has lost them it closes.
   if (popup === me && made.view.alive) await made.view.focus().catch(() => {});
+}
+
+/** Puts in the toolbar's Extensions button. */
+export function plugExtensions(): void {
+  plugs().shell.onCommand('extMenu', (c) => showExtMenu(rec(c.arg) ?? {}));
 }
