@@ -11,6 +11,7 @@ import { iconOf, popupOf, sync } from '../src/main/assistant/extensions';
 import { MAX_FILES, safeName, unzip } from '../src/main/assistant/zip';
 import { extensionZip, sha256, zipOf } from '../dev/platform/extensionZips';
 import type { WebSession } from '../src/platform/engine';
+import { commandProgram, windowsProgramLinks } from '../src/platform/os/programLinks';
 
 describe('program links', () => {
   test('a scheme is a program link unless it is the web, mail, a never-open scheme or over-long', () => {
@@ -33,6 +34,23 @@ describe('program links', () => {
     for (const [url, ours] of cases) assert.equal(appLink(url, null), ours, url);
     assert.equal(schemeOf('ZOOMMTG://x'), 'zoommtg');
     assert.equal(APP_NEVER.size, 34);
+  });
+
+  test('on Windows the program of a scheme comes from the person\'s classes, then the PC\'s', async () => {
+    assert.equal(commandProgram('\r\nHKEY_CURRENT_USER\\Software\\Classes\\slack\\shell\\open\\command\r\n    (Default)    REG_SZ    "C:\\Apps\\Tool.exe" --url "%1"\r\n'), 'C:\\Apps\\Tool.exe');
+    assert.equal(commandProgram('    (Default)    REG_EXPAND_SZ    C:\\Tools\\open.exe %1'), 'C:\\Tools\\open.exe');
+    assert.equal(commandProgram('ERROR: nothing'), null);
+    const asked: string[][] = [];
+    const links = windowsProgramLinks(async (file, args) => {
+      asked.push([file, ...args]);
+      if (String(args[1]).startsWith('HKLM') && args[1].includes('\\figma\\')) return '    (Default)    REG_SZ    "D:\\Figma\\Figma.exe" "%1"';
+      throw new Error('not found');
+    }, 'C:\\Windows');
+    assert.equal(await links.handler('FIGMA'), 'D:\\Figma\\Figma.exe');
+    assert.deepEqual(asked.map((a) => a[2]), ['HKCU\\Software\\Classes\\figma\\shell\\open\\command', 'HKLM\\SOFTWARE\\Classes\\figma\\shell\\open\\command']);
+    assert.match(asked[0][0], /System32.reg\.exe$/);
+    assert.equal(await links.handler('tg;calc'), null, 'no scheme, nothing asked');
+    assert.equal(await links.open('-s'), false, 'what could pass for an option is no link');
   });
 
   test('only known, lower-case app ids of the command line wait, in order with repeats', () => {

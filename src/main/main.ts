@@ -7,7 +7,7 @@ import { claimInstance, cleanArgs, type InstanceLock } from '../platform/os/inst
 import { openSecureStore, unavailableStore, type SecureStore } from '../platform/os/secure';
 import { displayAvailable, preloadSurface, startSurface, type Surface } from '../platform/surface';
 import { firstThatTakes, xclipClipboard } from '../platform/os/clipboard';
-import { desktopProgramLinks } from '../platform/os/programLinks';
+import { systemProgramLinks } from '../platform/os/programLinks';
 import { systemTaskbar } from '../platform/os/taskbar';
 import { helloGate } from '../platform/os/hello';
 import { setLang, tr } from '../i18n';
@@ -193,7 +193,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       networkAddresses: signin.networkAddresses,
       cipher,
       desktop: transfers.desktopServices(),
-      programLinks: desktopProgramLinks(),
+      programLinks: systemProgramLinks(),
       taskbar: systemTaskbar(),
       launchInstaller: launchDetached,
       browserCore: msSso.findBroker(),

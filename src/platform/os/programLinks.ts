@@ -101,3 +101,49 @@ export function recordingProgramLinks(answer = true, program: string | null = 'R
     handler: async () => program,
   };
 }
+
+/** Runs a program by its full path with its arguments; its output, or an error. */
+export type RunTool = (file: string, args: readonly string[], timeoutMs: number) => Promise<string>;
+
+const runTool: RunTool = (file, args, timeoutMs) => new Promise((resolve, reject) => {
+  execFile(file, [...args], { timeout: timeoutMs, windowsHide: true, encoding: 'utf8' }, (err, out) => (err ? reject(err) : resolve(out)));
+});
+
+/** The program of a `reg query … /ve` answer of a shell\open\command key: its path, unquoted. */
+export function commandProgram(out: string): string | null {
+  const m = /REG_(?:EXPAND_)?SZ\s+(.+)$/m.exec(out);
+  if (!m) return null;
+  const cmd = m[1].trim();
+  const quoted = /^"([^"]+)"/.exec(cmd);
+  const program = quoted ? quoted[1] : cmd.split(/\s+/)[0];
+  return program || null;
+}
+
+/**
+ * Windows: the program registered for a scheme from the registry (the person's classes, then the
+ * PC's), each query hidden and ending after 3 s; links open through the system's URL handler.
+ */
+export function windowsProgramLinks(run: RunTool = runTool, root = process.env.SystemRoot ?? 'C:\\Windows'): ProgramLinks {
+  const reg = join(root, 'System32', 'reg.exe');
+  const rundll = join(root, 'System32', 'rundll32.exe');
+  return {
+    open: async (link) => {
+      if (!/^[a-z][a-z0-9+.-]*:/i.test(link)) return false;
+      return run(rundll, ['url.dll,FileProtocolHandler', link], 15_000).then(() => true, () => false);
+    },
+    handler: async (scheme) => {
+      if (!SCHEME.test(scheme)) return null;
+      for (const hive of ['HKCU\\Software\\Classes', 'HKLM\\SOFTWARE\\Classes']) {
+        const out = await run(reg, ['query', `${hive}\\${scheme.toLowerCase()}\\shell\\open\\command`, '/ve'], ASK_MS).catch(() => null);
+        const program = out === null ? null : commandProgram(out);
+        if (program) return program;
+      }
+      return null;
+    },
+  };
+}
+
+/** This system's opener of program links. */
+export function systemProgramLinks(): ProgramLinks {
+  return process.platform === 'win32' ? windowsProgramLinks() : desktopProgramLinks();
+}
