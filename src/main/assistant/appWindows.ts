@@ -89,6 +89,17 @@ function wire(app: PlatformApp, a: AppWindow): void {
   view.on('redirect', (r) => {
     if (!onQuorvane(r.url)) win.close();
   });
+  // The page rules and the watermark of every tab's page, on the app's own pages too.
+  const rules = plugs().rules;
+  const sendRules = (e: { url: string; mainFrame: boolean }) => {
+    if (e.mainFrame) view.push('rules', rules.rulesFor(e.url)).catch(quiet);
+  };
+  view.on('navigated', sendRules);
+  view.on('inPage', sendRules);
+  view.on('loading', (e) => {
+    if (e.loading) rules.forgetWatermark(view);
+  });
+  view.on('domReady', () => rules.applyWatermark(view));
   view.on('title', (t) => {
     win.title = titleOf(app, t.title);
   });
