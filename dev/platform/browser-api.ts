@@ -217,7 +217,11 @@ function keyed(st: PlatformState, pc: Pc, r: ApiRequest): ApiAnswer {
     }
     case 'GET /api/browser/apps': {
       const lang = r.query.get('lang') === 'sv' ? 'sv' : 'en';
-      return ok({ rows: st.fixture.apps.map((a) => ({ key: a.key, label: a.label[lang] ?? a.label.en, href: `${r.base}${a.href}` })) });
+      return ok({
+        rows: st.fixture.apps.map(({ label, text, ...a }) => ({
+          ...a, label: label[lang] ?? label.en, ...(text ? { text: text[lang] ?? text.en } : {}),
+        })),
+      });
     }
     default:
       return fail(404, 'Not found.');

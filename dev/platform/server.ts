@@ -18,6 +18,7 @@ import { logo } from './logos';
 import { signinEcho, testSite } from './sites';
 import { demoSignin } from './logins';
 import { personOfSession, webSession, webSignin } from './signin';
+import { appPages } from './appPages';
 import { filesPages, newFiles, storeFile, type FileSwitches, type FilesState } from './files';
 import type { VaultStore } from './passwords';
 import { newUpdateFeed, updatePages, type UpdateFeedState } from './updates';
@@ -139,6 +140,10 @@ export interface StandIn {
   /** The update feed under /browser/: its offer and what it spoils (laid over what it is). */
   setUpdate(f: Partial<UpdateFeedState>): void;
   fail(f: Failure): void;
+  /** Serves a zip at a path (404 answers "not found" there; null stops serving it). */
+  serveZip(path: string, bytes: Buffer | 404 | null): void;
+  /** The approved extensions a workspace's rules answers list (null: no such field). */
+  setExtensions(workspace: string, list: unknown[] | null): void;
   clearFailures(): void;
   /** Stops answering (the port is closed) until `up`. */
   down(): Promise<void>;
@@ -195,6 +200,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const sockets = new Set<Socket>();
   const hanging = new Set<ServerResponse>();
   let port = opts.port ?? 0;
+  const zips = new Map<string, Buffer | 404>();
   let server: Server | null = null;
   let sitesPort = opts.sitesPort ?? 0;
   let sitesServer: Server | null = null;
@@ -308,6 +314,16 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     fail(f: Failure) {
       failures.push({ ...f });
     },
+    serveZip(path: string, bytes: Buffer | 404 | null) {
+      if (bytes === null) zips.delete(path);
+      else zips.set(path, bytes);
+    },
+    setExtensions(workspace: string, list: unknown[] | null) {
+      const ws = workspaceOf(state, workspace);
+      if (!ws) throw new Error(`no workspace ${workspace}`);
+      if (list === null) delete ws.extensions;
+      else ws.extensions = structuredClone(list);
+    },
     clearFailures() {
       failures = [];
     },
@@ -419,6 +435,10 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     // The document app's page lies under the dashboard, before the dashboard's own answer.
     const app = u.pathname.startsWith('/dashboard/tessark') ? filesPages(files, method, u, person()) : null;
     if (app) return write(res, app);
+    const zip = zips.get(u.pathname);
+    if (zip && method === 'GET') return write(res, zip === 404 ? { status: 404, text: 'Not found' } : { status: 200, bytes: zip, headers: { 'content-type': 'application/zip' } });
+    const appPage = appPages(method, u);
+    if (appPage) return write(res, appPage);
     const web = webSignin(state, state.web, { method, url: u, req, body, plain: !!opts.plain }) ?? logo(u.pathname);
     if (web) return write(res, web);
     const page = filesPages(files, method, u, person());

@@ -37,7 +37,11 @@ export interface Fixture {
   people: FixturePerson[];
   codes: { code: string; workspace: string }[];
   refreshSeconds: number;
-  apps: { key: string; label: Record<string, string>; href: string }[];
+  /** The rows of the Apps panel: `href` a path on the platform, texts per language. */
+  apps: {
+    key: string; label: Record<string, string>; href: string; text?: Record<string, string>; color?: string;
+    group?: string; pinned?: boolean; part?: string;
+  }[];
   /** The person's travel papers; `number` absent where none is saved in the Travel wallet. */
   travelPapers: { id: string; person: string; kind: string; number?: string; country: string; label?: string; expires_on: string }[];
   pwned: Record<string, string>;

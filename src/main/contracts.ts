@@ -3,9 +3,10 @@
 // plugs in and who may call it). Types only: nothing here runs, so every subsystem can import it
 // without an import running upward, and the type imports follow the order of the layers too.
 import type {
-  Disposer, Download, FileChooserRequest, NativeWindow, OutgoingRequest, Rect, Sender, View, WebSession,
+  ContextMenuRequest, Disposer, Download, FileChooserRequest, KeyInput, NativeWindow, OutgoingRequest, Rect, Sender, View, WebSession,
 } from '../platform/engine';
 import type { ProgramLinks } from '../platform/os/programLinks';
+import type { Taskbar } from '../platform/os/taskbar';
 import type { HelloGate } from '../platform/os/hello';
 import type { TouchIdGate } from '../platform/os/touchid';
 
@@ -403,8 +404,8 @@ export interface SideWindowOptions {
   minHeight: number;
   /** The tab session the view is in (the main one by default, where the person is signed in to the platform). */
   partition?: string;
-  /** The kind of view: its script. */
-  kind: string;
+  /** The kind of view: its script (none: the page gets no script of the browser's). */
+  kind?: string;
   /**
    * Placed over the window in use (the engine has no parent windows: the nearest it gives is a
    * window on top of the window in use, at its middle).
@@ -480,6 +481,10 @@ export interface ShellPort {
   pushDialog(channel: 'dialogData' | 'icons', data: unknown): void;
   /** A small window of its own with one view (the platform's save and pick windows). */
   sideWindow(o: SideWindowOptions): Promise<SideWindow>;
+  /** The page context menu of a view that is no tab's (an app window's). */
+  contextMenu(page: View, req: ContextMenuRequest): void;
+  /** Ctrl/Cmd with a zoom key zooms the page; false for any other key. */
+  zoomByKey(page: View, k: Pick<KeyInput, 'key' | 'code'>): boolean;
 }
 
 // ---- the company rules, health, updates, the IT policy and the platform client
@@ -952,6 +957,8 @@ export interface MachinePlugs {
   desktop: DesktopServices;
   /** Opens a program link (a meeting's) with the program the desktop names for it. */
   programLinks: ProgramLinks;
+  /** The taskbar's window identities and task list (Windows only). */
+  taskbar: Taskbar;
   /** Starts an update's installer by its full path, detached, never through a shell. */
   launchInstaller(file: string, args: readonly string[]): Promise<void>;
   /** The Windows account broker's program (BrowserCore); none on a PC without it. */
@@ -1060,10 +1067,16 @@ export interface AssistantPlugs {
   /** Closes and forgets the panel (never fails); forgets it without its own closing (its window is going). */
   closePanel(): void;
   dropPanel(): void;
-  appLink(url: string, fromTab: boolean): boolean;
+  /**
+   * A link that would start a program, from a tab's page or one of its frames (null or false: from
+   * a page that is no tab's, which drops it); false: no program link.
+   */
+  appLink(url: string, tab: Tab | null | false, frameId?: string): boolean;
   isMailto(url: unknown): boolean;
   openMail(link: string): void;
   kioskHolds(): boolean;
+  /** A key an app window takes from its page (closing, reloading, zooming); false for the others. */
+  appWindowKey(view: View, k: KeyInput): boolean;
   /** The platform apps' windows close; the waiting ones open; kiosk mode follows the rules in force. */
   closeApps(): void;
   openWaitingApps(): void;

@@ -7,11 +7,16 @@ import { claimInstance, cleanArgs, type InstanceLock } from '../platform/os/inst
 import { openSecureStore, unavailableStore, type SecureStore } from '../platform/os/secure';
 import { displayAvailable, preloadSurface, startSurface, type Surface } from '../platform/surface';
 import { firstThatTakes, xclipClipboard } from '../platform/os/clipboard';
-import { desktopProgramLinks } from '../platform/os/programLinks';
+import { systemProgramLinks } from '../platform/os/programLinks';
+import { systemTaskbar } from '../platform/os/taskbar';
 import { helloGate } from '../platform/os/hello';
 import { touchIdGate } from '../platform/os/touchid';
 import { setLang, tr } from '../i18n';
 import * as apps from './assistant/apps';
+import * as appWindows from './assistant/appWindows';
+import * as appsPanel from './assistant/appsPanel';
+import * as extensions from './assistant/extensions';
+import * as kiosk from './assistant/kiosk';
 import * as assistant from './assistant/assistant';
 import * as enrol from './connection/enrol';
 import * as events from './connection/events';
@@ -151,7 +156,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
   return {
     shell: createShellPort(),
     quit,
-    views: { ...senderViewDefaults, pick: pickView, saveOf: saveOfView },
+    views: { ...senderViewDefaults, pick: pickView, saveOf: saveOfView, appWindow: appWindows.isAppView },
     rules: {
       rulesFor,
       cleanPattern,
@@ -193,7 +198,8 @@ function realPlugs(): Omit<Plugs, 'run'> {
       networkAddresses: signin.networkAddresses,
       cipher,
       desktop: transfers.desktopServices(),
-      programLinks: desktopProgramLinks(),
+      programLinks: systemProgramLinks(),
+      taskbar: systemTaskbar(),
       launchInstaller: launchDetached,
       browserCore: msSso.findBroker(),
       hello: helloGate(),
@@ -212,6 +218,9 @@ function realPlugs(): Omit<Plugs, 'run'> {
       syncSoon: sync.syncSoon,
       syncTabs: sync.tabsChanged,
       syncNow: sync.syncNow,
+      syncExtensions: extensions.syncExtensions,
+      protectApps: appWindows.protectApps,
+      appTasks: appWindows.appTasks,
       syncForget: sync.syncForget,
     },
     vault: {
@@ -286,9 +295,10 @@ function realPlugs(): Omit<Plugs, 'run'> {
       isMailto: apps.isMailto,
       openMail: apps.openMail,
       kioskHolds: apps.kioskHolds,
-      closeApps: apps.closeApps,
-      openWaitingApps: apps.openWaitingApps,
-      applyKiosk: apps.applyKiosk,
+      appWindowKey: appWindows.appWindowKey,
+      closeApps: appWindows.closeApps,
+      openWaitingApps: appWindows.openWaitingApps,
+      applyKiosk: () => void kiosk.applyKiosk().catch((err: unknown) => console.error(`[kiosk] ${(err as Error).message}`)),
     },
     settings: {
       ...settingsDefaults,
@@ -316,6 +326,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       splitWith: split.splitWith,
       swapSplit: () => split.swapSplit(),
       focusItems: focus.focusItems,
+      appItems: appWindows.appItems,
     },
   };
 }
@@ -380,6 +391,8 @@ function plugRequests(): void {
   saved.plugSaved();
   split.plugSplit();
   focus.plugFocus();
+  appsPanel.plugAppsPanel();
+  extensions.plugExtensions();
 }
 
 /** The quit waits this long at most for the kept cookies. */
@@ -457,7 +470,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   every(60_000, pwShell.pwIdleTick);
   every(30_000, focus.focusTick);
   every(5 * 60_000, tabsets.tabSetsTick);
-  every(20_000, apps.kioskIdle);
+  every(20_000, () => void kiosk.kioskIdle().catch((err: unknown) => console.error(`[kiosk] ${(err as Error).message}`)));
   every(15_000, previews.thumbsTick);
   every(15_000, signin.netWatchTick);
   every(60 * 60_000, signin.healthTick);
@@ -610,7 +623,7 @@ export async function secondStart(raw: unknown): Promise<void> {
   const asked = apps.appsIn(argv);
   if (asked.length > 0) {
     apps.queueApps(asked);
-    if (S.signedIn && !S.locked) apps.openWaitingApps();
+    if (S.signedIn && !S.locked) appWindows.openWaitingApps();
     else if (!S.signedIn && G.win) G.win.focus();
     return;
   }

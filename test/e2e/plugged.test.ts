@@ -29,7 +29,6 @@ const NOT_LANDED: Record<string, string[]> = {
  * press must reach its work in the started browser.
  */
 const NOT_LANDED_PRESSES: Record<string, string[]> = {
-  'the Assistant, platform apps and extensions': ['command.appsPanel', 'command.extMenu', 'menus.appItems'],
   'the company route and its choice': ['command.routeMenu', 'library.routeLabel', 'menus.routeItems', 'settings.pickRoute', 'settings.routes'],
   'tab groups, kept and set-aside tabs': [
     'library.foldGroup', 'library.groupMenu',
@@ -37,7 +36,7 @@ const NOT_LANDED_PRESSES: Record<string, string[]> = {
     'menus.toGroup',
   ],
   'images from the page menu': ['menus.copyImage', 'menus.saveImage'],
-  'the company tools and the visit-logging badge': ['command.logged', 'command.toolsMenu'],
+  'the visit-logging badge': ['command.logged'],
 };
 
 /** A default that does nothing or answers that there is nothing (`() => {}`, `() => null`, `() => []`…). */

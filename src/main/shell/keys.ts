@@ -197,6 +197,7 @@ export function keyPath(view: View | undefined, k: KeyInput, frameId?: string): 
     const w = G.wins.find((c) => c.toolbar === view);
     if (w) verdict = toolbarKey(w, k);
     else if (view === plugs().assistant.panel()) verdict = browserKeys(undefined, k);
+    else if (plugs().assistant.appWindowKey(view, k)) verdict = 'stop';
   }
   if (verdict === 'stop') {
     if (!stopped) stoppedCodes.set(view, (stopped = new Set()));

@@ -81,7 +81,7 @@ function wireOpening(tab: Tab, ops: TabOps, on: On): void {
       if (R().linkRule(url, page.url(), tab.second)) return;
       void ops.openTab(url, { second: tab.second });
     } else if (A().isMailto(url)) A().openMail(url);
-    else A().appLink(url, G.tabs.includes(tab));
+    else A().appLink(url, tab, req.frameId);
   });
 
   // 2. A navigation the page starts by itself, before anything loads.
@@ -95,7 +95,7 @@ function wireOpening(tab: Tab, ops: TabOps, on: On): void {
     if (url.startsWith('qvb://ui/') || url === 'about:blank') return;
     n.refuse();
     if (A().isMailto(url)) A().openMail(url);
-    else if (A().appLink(url, G.tabs.includes(tab))) return;
+    else if (A().appLink(url, tab, n.frameId)) return;
     else {
       const path = D().fileFromUrl(url);
       if (path && D().isPdfPath(path)) D().openLocalPdf(path, page);

@@ -6,7 +6,8 @@ import { onCommand } from './commands';
 import { closeDialog, dialogCtx, onDialog, openDialog, pushDialog } from './dialogs';
 import { handle } from './dispatch';
 import { engineRunning, ownView, sessions, tabSession } from './sessions';
-import { activeTab, closeAllTabs, closeTab, go, openInWindow, openTab, selectTab } from './tabs';
+import { activeTab, closeAllTabs, closeTab, contextMenu, go, openInWindow, openTab, selectTab } from './tabs';
+import { zoom, zoomKey } from './keys';
 import { popup } from './popup';
 import { systemIdleSeconds, systemOnBattery } from './system';
 import { outsideChanged, placeTab } from './model';
@@ -59,6 +60,13 @@ export function createShellPort(): ShellPort {
     onDialog,
     pushDialog,
     sideWindow: openSideWindow,
+    contextMenu: (page, req) => contextMenu(page, req),
+    zoomByKey: (page, k) => {
+      const z = zoomKey(k);
+      if (z === undefined) return false;
+      zoom(page, z);
+      return true;
+    },
   };
 }
 

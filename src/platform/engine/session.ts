@@ -1,4 +1,5 @@
 // Web sessions: a Chromium process's persistent profile or one of its in-memory contexts.
+import { EngineUnsupportedError } from './errors';
 import { readFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -151,6 +152,20 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
     },
     async clearCache() {
       await withPage((t) => t.cdp.send('Network.clearBrowserCache'));
+    },
+    async extensions() {
+      if (!persistent) return [];
+      const { extensions } = await b.send('Extensions.getExtensions');
+      return extensions.map((x) => ({ id: x.id, name: x.name, path: x.path }));
+    },
+    async loadExtension(path) {
+      // Chromium runs extensions only in a process's persistent profile.
+      if (!persistent) throw new EngineUnsupportedError('Extensions load only into the main and second sessions.');
+      const { id } = await b.send('Extensions.loadUnpacked', { path });
+      return { id };
+    },
+    async unloadExtension(id) {
+      if (persistent) await b.send('Extensions.uninstall', { id });
     },
     async clearAuthCache() {
       // Chromium offers no command for it; only a new in-memory context or a restart forgets it.

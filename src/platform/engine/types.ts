@@ -146,6 +146,11 @@ export interface WebSession extends Events<WebSessionEvents> {
   /** Cookies, local storage, IndexedDB, service workers and the like, for every site the session has shown. */
   clearStorage(): Promise<void>;
   clearCache(): Promise<void>;
+  /** The unpacked extensions loaded into this session (none in an in-memory one). */
+  extensions(): Promise<{ id: string; name: string; path: string }[]>;
+  /** Loads an unpacked extension from a folder, without access to local files (persistent sessions only). */
+  loadExtension(path: string): Promise<{ id: string }>;
+  unloadExtension(id: string): Promise<void>;
   /** Chromium keeps no separate HTTP-authentication store it lets us clear; answers whether it was cleared. */
   clearAuthCache(): Promise<boolean>;
   setUserAgent(ua: string, acceptLanguage?: string): Promise<void>;
