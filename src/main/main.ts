@@ -85,6 +85,7 @@ import { useRelayout } from './shell/overlay';
 import * as pwShell from './vault/passwords/shell';
 import { useClipboard } from './vault/passwords/clip';
 import * as pwPages from './vault/passwords/pages';
+import * as pwUi from './vault/passwords/ui';
 import type { Cipher, Clock, Limits, Plugs } from './contracts';
 
 export { dataDir } from './shell/state';
@@ -147,7 +148,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
   return {
     shell: createShellPort(),
     quit,
-    views: { ...senderViewDefaults, pick: pickView, saveOf: saveOfView },
+    views: { ...senderViewDefaults, pick: pickView, saveOf: saveOfView, passwordsWindow: pwShell.pwWindowView },
     rules: {
       rulesFor,
       cleanPattern,
@@ -353,6 +354,7 @@ function plugRequests(): void {
   historyRequests.plugRequests();
   draftRequests.plugRequests();
   pwPages.plugRequests();
+  pwUi.plugRequests();
   transfers.plugRequests();
   documents.plugRequests();
   print.plugRequests();

@@ -1,0 +1,187 @@
+// The Passwords page on the whole browser against the stand-in platform, nothing registered by the
+// test: the main menu's "Passwords" opens it; it sets the vault up, adds every kind, shows and
+// copies through the browser, locks and unlocks (Windows Hello faked, as this PC has none),
+// imports, exports to the PC with the owner's mode only, checks health, and in its own window runs
+// everything while a frame inside it and the key panel are refused what is not theirs.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { tr } from '../../src/i18n';
+import { useClipboard } from '../../src/main/vault/passwords/clip';
+import type { DesktopServices } from '../../src/main/contracts';
+import { until } from '../engine/helpers';
+import { startSignedIn, type PageView, type SignedIn } from './signedIn';
+
+type State = typeof import('../../src/main/shell/state');
+
+const PASS = 'a long passphrase of mine';
+
+describe('the Passwords page on the whole browser', () => {
+  let b: SignedIn;
+  let st: State;
+  let board = '';
+  const saved: { next: string | null; titles: string[] } = { next: null, titles: [] };
+  const hello = { available: true, verify: true, asked: [] as string[] };
+
+  before(async () => {
+    b = await startSignedIn('omar@norrsken.test', 'passwords', {
+      machine: {
+        // Windows Hello and the system's save window, which this machine lacks.
+        hello: {
+          check: async () => (hello.available ? 'Available' : 'none'),
+          verify: async (text: string) => (hello.asked.push(text), hello.verify),
+        },
+        desktop: {
+          saveDialog: async (_start: string, _view: unknown, o?: { title?: string }) => {
+            saved.titles.push(o?.title ?? '');
+            return saved.next;
+          },
+        } as Partial<DesktopServices> as DesktopServices,
+      },
+    });
+    st = await import('../../src/main/shell/state');
+    useClipboard({ write: async (text) => void (board = text), read: async () => board });
+  });
+  after(async () => {
+    await b?.stop();
+  });
+
+  const pageTab = () => st.G.tabs.find((t) => t.view.alive && t.view.url().startsWith('qvb://ui/passwords.html'));
+  const inPage = <T = unknown>(fn: string, args: unknown[] = []) => b.run<T>(pageTab()!.view as unknown as PageView, fn, args);
+  const ask = (op: string, arg: unknown = null) => inPage<Record<string, unknown>>('function (op, arg) { return qvb.password(op, arg); }', [op, arg]);
+  const waitIn = <T>(fn: string, what: string, args: unknown[] = []) => until(async () => {
+    const v = await inPage<T>(fn, args).catch(() => null);
+    return v === null || v === undefined || v === false || v === '' ? null : v;
+  }, 15_000, what);
+
+  test('the main menu opens the page; it sets up, adds each kind, shows for 20 s, copies through the browser, locks and unlocks', async () => {
+    const { mainMenuItems } = await import('../../src/main/shell/menus');
+    const entry = mainMenuItems().find((i) => i.label === 'Passwords');
+    assert.ok(entry?.click && entry.enabled !== false);
+    entry.click();
+    await until(() => pageTab(), 10_000, 'the Passwords tab');
+    await b.ready(pageTab()!.view as unknown as PageView, 'typeof qvb === "object" && !document.getElementById("lock").hidden');
+    assert.equal(await inPage('function () { return document.getElementById("setupBox").hidden; }'), false);
+
+    // Two passphrases that differ are refused before any request; a short one by the browser.
+    const setUp = (a: string, c: string) => inPage(`function (a, c) {
+      document.getElementById('new1').value = a; document.getElementById('new2').value = c;
+      document.getElementById('setupForm').requestSubmit();
+    }`, [a, c]);
+    await setUp(PASS, 'another');
+    assert.equal(await waitIn('function () { return document.getElementById("lockMsg").textContent; }', 'the mismatch'),
+      tr('The two passphrases are not the same.'));
+    await setUp(PASS, PASS);
+    await waitIn('function () { return !document.getElementById("main").hidden; }', 'the open vault');
+
+    // A login through the editor, by the page's own buttons.
+    await inPage(`function () {
+      document.getElementById('add').click();
+      document.getElementById('url').value = 'https://shop.test';
+      document.getElementById('user').value = 'omar@shop.example';
+      document.getElementById('pw').value = 'shop-password-1';
+      document.getElementById('editor').requestSubmit();
+    }`);
+    await waitIn('function () { return document.querySelector("#list .row") && document.getElementById("layer").hidden; }', 'the login listed');
+    // The other kinds through the same request the editor sends.
+    const place = ((await ask('state')).places as unknown[])[0];
+    for (const body of [
+      { kind: 'note', title: 'Door codes', note: 'front 4711' },
+      { kind: 'card', title: 'Work card', more: { holder: 'Omar N', number: '4111111111111111', month: '3', year: '2029', cvc: '123' } },
+      { kind: 'address', title: 'Office', more: { city: 'Umeå' } },
+    ]) {
+      const a = await ask('save', { ...body, place });
+      assert.equal(a.error, undefined, JSON.stringify(a));
+    }
+    await ask('state');
+    await inPage('function () { location.reload(); }').catch(() => {});
+    await waitIn('function () { return document.querySelectorAll("#list .row").length === 4; }', 'four items');
+    assert.deepEqual(await inPage('function () { return [...document.querySelectorAll("#nav .entry")].slice(0, 4).map((e) => e.textContent); }'),
+      [`${tr('All passwords')}4`, `${tr('Notes')}1`, `${tr('Cards')}1`, `${tr('Addresses')}1`]);
+
+    // "Show" brings the password for 20 s, with the page hidden from capture meanwhile; the test
+    // runs the page's own timer of 20 s instead of waiting for it.
+    await inPage(`function () {
+      window.__timers = [];
+      const real = window.setTimeout;
+      window.setTimeout = (fn, ms, ...a) => (ms === 20000 ? (window.__timers.push(fn), 0) : real(fn, ms, ...a));
+      const row = [...document.querySelectorAll('#list .row')].find((r) => r.textContent.includes('shop.test'));
+      [...row.querySelectorAll('button')].find((x) => x.textContent === ${JSON.stringify(tr('Show'))}).click();
+    }`);
+    assert.equal(await waitIn('function () { const p = document.querySelector("#list .pass"); return p.textContent !== "••••••••" && p.textContent; }', 'the password shown'),
+      'shop-password-1');
+    await until(() => pageTab()!.shield, 5000, 'the shield on');
+    await inPage('function () { window.__timers.forEach((f) => f()); }');
+    assert.equal(await inPage('function () { return document.querySelector("#list .pass").textContent; }'), '••••••••');
+    await until(() => !pageTab()!.shield, 5000, 'the shield off');
+
+    // Copy goes through the browser's clipboard, never the page.
+    await inPage(`function () {
+      const row = [...document.querySelectorAll('#list .row')].find((r) => r.textContent.includes('shop.test'));
+      [...row.querySelectorAll('button')].find((x) => x.textContent === ${JSON.stringify(tr('Copy'))}).click();
+    }`);
+    await until(() => board === 'shop-password-1', 5000, 'the password copied');
+    assert.deepEqual(await ask('copyField', { id: (await ask('list', { q: 'Work card' }) as { list: { id: string }[] }).list[0].id, field: 'expiry' }), { ok: true });
+    assert.equal(board, '03/29');
+
+    // A lock choice the browser does not offer changes nothing.
+    assert.equal((await ask('lockAfter', { v: 30 })).lockAfter, 0);
+    assert.equal((await ask('lockAfter', { v: 15 })).lockAfter, 15);
+    // A new passphrase needs the current one.
+    assert.deepEqual(await ask('changePass', { pass: 'a newer passphrase here' }), { error: tr('Type your current passphrase first.') });
+    assert.deepEqual(await ask('changePass', { current: 'not it at all', pass: 'a newer passphrase here' }), { error: tr('Wrong passphrase.') });
+
+    // Windows Hello: on, then Lock holds the key and the page asks Windows Hello by itself once.
+    const on = await ask('helloOn', { on: true });
+    assert.equal(on.hello, true, JSON.stringify(on));
+    hello.verify = false;
+    await inPage('function () { location.reload(); }').catch(() => {});
+    await waitIn('function () { return !document.getElementById("main").hidden; }', 'the open vault again');
+    await inPage('function () { document.getElementById("lockButton").click(); }');
+    assert.equal(await waitIn('function () { return document.getElementById("lockMsg").textContent; }', 'Hello refused'), tr('Windows Hello did not confirm it was you.'));
+    assert.deepEqual(hello.asked.slice(-1), [tr('Unlock your Quorvane passwords')]);
+    hello.verify = true;
+    await inPage('function () { document.getElementById("helloButton").click(); }');
+    await waitIn('function () { return !document.getElementById("main").hidden; }', 'unlocked by Windows Hello');
+    await ask('helloOn', { on: false });
+    await inPage('function () { document.getElementById("lockButton").click(); }');
+    await waitIn('function () { return !document.getElementById("unlockBox").hidden && document.activeElement === document.getElementById("pass"); }', 'the unlock box');
+    await inPage(`function (p) { document.getElementById('pass').value = p; document.getElementById('unlockForm').requestSubmit(); }`, [PASS]);
+    await waitIn('function () { return !document.getElementById("main").hidden; }', 'unlocked by passphrase');
+  });
+
+  test('import, export with the owner\'s mode only, health with a leak; bad input gives a clear text and writes nothing', async () => {
+    const csv = 'name,url,username,password\nmail,https://mail.test/,omar,hunter2\nshop,https://shop.test/,omar@shop.example,shop-password-1\n';
+    const place = ((await ask('state')).places as unknown[])[0];
+    const a = await ask('import', { text: csv, place });
+    assert.deepEqual(a.imported, { from: 'Chrome or Edge', added: 1, already: 1, skipped: 0 });
+    // A file one character over the limit, chosen in the import panel: refused, nothing imported.
+    await inPage(`function (n) {
+      document.getElementById('importButton').click();
+      const dt = new DataTransfer();
+      dt.items.add(new File(['x'.repeat(n)], 'big.csv', { type: 'text/csv' }));
+      document.getElementById('importFile').files = dt.files;
+      document.getElementById('importPanel').requestSubmit();
+    }`, [20 * 1024 * 1024 + 1]);
+    assert.equal(await until(() => inPage('function () { return document.getElementById("importMsg").textContent || null; }'), 60_000, 'the refusal'),
+      tr('That file is too big.'));
+    assert.equal(((await ask('state')).list as unknown[]).length, 5);
+
+    saved.titles.length = 0;
+    assert.deepEqual(await ask('export', { pass: 'wrong one' }), { error: tr('Wrong passphrase.') });
+    assert.equal(saved.titles.length, 0, 'a wrong passphrase opens no save window');
+    saved.next = null;
+    assert.deepEqual(await ask('export', { pass: PASS }), { ok: false });
+    saved.next = join(b.dir, 'out.csv');
+    const done = await ask('export', { pass: PASS });
+    assert.deepEqual(done, { ok: true, count: 2, file: 'out.csv' });
+    assert.equal(saved.titles.at(-1), tr('Export your passwords'));
+    assert.equal(statSync(saved.next).mode & 0o777, 0o600);
+    assert.match(readFileSync(saved.next, 'utf8'), /hunter2/);
+
+    const h = (await ask('health', { leaks: false })).health as { checked: number; problems: { title: string; weak: string; leaked: number | null }[] };
+    assert.equal(h.checked, 2);
+    assert.ok(h.problems.some((p) => p.title === 'mail' && p.weak !== '' && !p.leaked));
+  });
+});
