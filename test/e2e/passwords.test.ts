@@ -184,4 +184,41 @@ describe('the Passwords page on the whole browser', () => {
     assert.equal(h.checked, 2);
     assert.ok(h.problems.some((p) => p.title === 'mail' && p.weak !== '' && !p.leaked));
   });
+
+  test('the key panel opens the Passwords window, which runs everything; the panel is refused what is the page\'s; sign-out closes the window', async () => {
+    const dialogs = await import('../../src/main/shell/dialogs');
+    const { plugs } = await import('../../src/main/plugs');
+    const { pwWindow } = await import('../../src/main/vault/passwords/shell');
+    await b.run(st.G.toolbar! as unknown as PageView, 'function () { document.getElementById("key").click(); }');
+    const panel = await until(() => (dialogs.dialogCtx()?.page === 'vaultpop' ? dialogs.dialogView() : null), 10_000, 'the key panel');
+    await b.ready(panel as unknown as PageView, '!document.getElementById("open").hidden');
+    const inPanel = (op: string) => b.run(panel as unknown as PageView, 'function (op) { return qvb.password(op, { id: "x", pass: "y" }); }', [op]);
+    for (const op of ['reveal', 'export', 'history', 'more', 'saveFile']) assert.deepEqual(await inPanel(op), { error: 'not allowed' }, op);
+    await b.run(panel as unknown as PageView, 'function () { document.getElementById("own").click(); }');
+    const w = await until(() => pwWindow(), 10_000, 'the Passwords window');
+    await until(() => !dialogs.dialogCtx(), 5000, 'the panel closed');
+    const view = w.view as unknown as PageView;
+    await b.ready(view, 'typeof qvb === "object" && !document.getElementById("main").hidden');
+    assert.equal(w.win.title, tr('Passwords'));
+    const inWin = (op: string, arg: unknown) => b.run<Record<string, unknown>>(view, 'function (op, arg) { return qvb.password(op, arg); }', [op, arg]);
+    const id = ((await inWin('list', { q: 'shop.test' })).list as { id: string }[])[0].id;
+    assert.deepEqual(await inWin('reveal', { id }), { pass: 'shop-password-1' });
+    // The window's page asks to be kept out of captures at once; a frame inside it is offered nothing.
+    assert.deepEqual(await inWin('shield', { on: true }), { ok: true });
+    assert.equal(w.win.contentProtection, true);
+    assert.deepEqual(await inWin('shield', { on: false }), { ok: true });
+    assert.equal(w.win.contentProtection, false);
+    assert.equal(await b.run(view, `function () {
+      const f = document.createElement('iframe'); document.body.append(f);
+      return typeof (f.contentWindow.qvb && f.contentWindow.qvb.password);
+    }`), 'undefined');
+    // The window goes nowhere else.
+    await b.run(view, 'function () { location.href = "https://shop.test/"; }').catch(() => {});
+    await b.ready(view, 'true');
+    assert.ok(w.view.url().startsWith('qvb://ui/passwords.html'));
+    // Signing out ends the vault here and closes the window.
+    plugs().vault.pwSignOut();
+    assert.ok(w.win.closed);
+    assert.equal(pwWindow(), null);
+  });
 });
