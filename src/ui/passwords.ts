@@ -70,8 +70,15 @@ function messages(text: string): void {
 /** Sends a request whose answer is a view; an error stands in both message lines. */
 async function refresh(op: string, arg?: unknown): Promise<Answer> {
   const a = await ask(op, arg);
-  if (a.error) messages(a.error);
-  else if (isView(a)) {
+  if (a.error) {
+    messages(a.error);
+    // Before the first view the lock section shows the error alone; a reload asks again.
+    if (!st.view) {
+      $('lock').hidden = false;
+      $('setupBox').hidden = true;
+      $('unlockBox').hidden = true;
+    }
+  } else if (isView(a)) {
     messages('');
     take(a);
   }

@@ -151,7 +151,7 @@ describe('the Passwords page on the whole browser', () => {
     await waitIn('function () { return !document.getElementById("main").hidden; }', 'unlocked by passphrase');
   });
 
-  test('import, export with the owner\'s mode only, health with a leak; bad input gives a clear text and writes nothing', async () => {
+  test('import, export with the owner\'s mode only, health finding the weak login; bad input gives a clear text and writes nothing', async () => {
     const csv = 'name,url,username,password\nmail,https://mail.test/,omar,hunter2\nshop,https://shop.test/,omar@shop.example,shop-password-1\n';
     const place = ((await ask('state')).places as unknown[])[0];
     const a = await ask('import', { text: csv, place });
