@@ -872,7 +872,7 @@ $('entryBlock').addEventListener('submit', (e) => {
 });
 // The key goes through the browser's clipboard, which empties itself again after 30 s.
 $('keyCopy').addEventListener('click', () => void ask('copyRecovery', { text: $('keyText').textContent ?? '' }));
-$('keyPrint').addEventListener('click', () => print());
+$('keyPrint').addEventListener('click', () => void ask('print'));
 $('keyStored').addEventListener('click', () => {
   $('keyText').textContent = '';
   $('keyBlock').hidden = true;

@@ -12,6 +12,7 @@ import { useClipboard } from '../../src/main/vault/passwords/clip';
 import type { DesktopServices } from '../../src/main/contracts';
 import { until } from '../engine/helpers';
 import { startSignedIn, type PageView, type SignedIn } from './signedIn';
+import { passwordsPage } from './passwordsPage';
 
 type State = typeof import('../../src/main/shell/state');
 
@@ -47,13 +48,7 @@ describe('the Passwords page on the whole browser', () => {
     await b?.stop();
   });
 
-  const pageTab = () => st.G.tabs.find((t) => t.view.alive && t.view.url().startsWith('qvb://ui/passwords.html'));
-  const inPage = <T = unknown>(fn: string, args: unknown[] = []) => b.run<T>(pageTab()!.view as unknown as PageView, fn, args);
-  const ask = (op: string, arg: unknown = null) => inPage<Record<string, unknown>>('function (op, arg) { return qvb.password(op, arg); }', [op, arg]);
-  const waitIn = <T>(fn: string, what: string, args: unknown[] = []) => until(async () => {
-    const v = await inPage<T>(fn, args).catch(() => null);
-    return v === null || v === undefined || v === false || v === '' ? null : v;
-  }, 15_000, what);
+  const { tab: pageTab, inPage, waitIn, ask } = passwordsPage(() => b, () => st.G.tabs);
 
   test('the main menu opens the page; it sets up, adds each kind, shows for 20 s, copies through the browser, locks and unlocks', async () => {
     const { mainMenuItems } = await import('../../src/main/shell/menus');

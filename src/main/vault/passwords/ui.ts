@@ -22,6 +22,7 @@ import { fillInFront, passFields, pwAgain, savePending, suggestStrong, webTab } 
 import { openPasswords, openPasswordsWindow, pw, pwLockAfter, pwLockNow, pwPending, pwWindow } from './shell';
 import type { PasswordKeeper, SavePlace, ShareWith, VaultRight } from '../passwords';
 import type { Who } from '../../contracts';
+import type { View } from '../../../platform/engine';
 
 export const SIGN_IN_FIRST = 'Sign in to Quorvane first.';
 export const NOT_ALLOWED = 'not allowed';
@@ -389,6 +390,14 @@ export const PW_UI: Record<string, UiOp> = {
   },
   // The recovery key the page shows once: copied like every secret, so that it leaves the clipboard again.
   copyRecovery: { pageOnly: true, run: (_k, a) => copied(textOf(a, 'text').trim() || null, DID_NOT_WORK) },
+  // The page's print road: a preview of the page as it prints, which is the recovery key block alone.
+  print: {
+    pageOnly: true,
+    run: (_k, _a, _as, from) => {
+      plugs().documents.printPreview(from as View);
+      return { ok: true };
+    },
+  },
   saveFile: { pageOnly: true, run: (k, a) => saveFileOp(k, a) },
   export: { pageOnly: true, run: (k, a) => exportOp(k, a) },
   import: { run: (k, a, _as, from) => importOp(k, a, from) },

@@ -1,0 +1,105 @@
+// A workspace admin on the Passwords page, on the whole browser against the stand-in platform:
+// a new shared folder, the company settings (and an old platform that lacks "never shown"), the
+// recovery key made, copied through the browser, printed alone and used, and the leavers' list.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { tr } from '../../src/i18n';
+import { useClipboard } from '../../src/main/vault/passwords/clip';
+import { until } from '../engine/helpers';
+import { startSignedIn, type PageView, type SignedIn } from './signedIn';
+import { passwordsPage } from './passwordsPage';
+
+type State = typeof import('../../src/main/shell/state');
+
+describe('a workspace admin on the Passwords page', () => {
+  let b: SignedIn;
+  let st: State;
+  let board = '';
+
+  before(async () => {
+    b = await startSignedIn('astrid@norrsken.test', 'pwadmin', {}, { chooser: true });
+    st = await import('../../src/main/shell/state');
+    useClipboard({ write: async (text) => void (board = text), read: async () => board });
+  });
+  after(async () => {
+    await b?.stop();
+  });
+
+  const { tab: pageTab, inPage, waitIn } = passwordsPage(() => b, () => st.G.tabs);
+  const click = (selector: string, text?: string) => inPage(`function (s, t) {
+    const e = [...document.querySelectorAll(s)].find((x) => !t || x.textContent.trim() === t);
+    e.click(); return true;
+  }`, [selector, text ?? null]);
+
+  test('a new shared folder, the settings, a recovery key printed alone and used again', async () => {
+    const { plugs } = await import('../../src/main/plugs');
+    plugs().vault.openPasswords();
+    await until(() => pageTab(), 10_000, 'the Passwords tab');
+    await b.ready(pageTab()!.view as unknown as PageView, 'typeof qvb === "object" && !document.getElementById("lock").hidden');
+    await inPage(`function () {
+      document.getElementById('new1').value = 'an admin passphrase'; document.getElementById('new2').value = 'an admin passphrase';
+      document.getElementById('setupForm').requestSubmit();
+    }`);
+    await waitIn('function () { return !document.getElementById("main").hidden && document.querySelector("#nav .plus"); }', 'the open vault');
+
+    // "+" on the company's heading makes a shared folder there.
+    await click('#nav .plus');
+    await inPage('function () { document.getElementById("folderPanel").requestSubmit(); }');
+    assert.equal(await waitIn('function () { return document.getElementById("folderMsg").textContent; }', 'the empty name'), tr('Give the folder a name.'));
+    await inPage('function () { document.getElementById("folderName").value = "Suppliers"; document.getElementById("folderPanel").requestSubmit(); }');
+    await waitIn('function () { return document.getElementById("layer").hidden && [...document.querySelectorAll("#nav .entry")].some((e) => e.textContent.startsWith("Suppliers")); }', 'the folder');
+
+    // Its share panel lists the workspace's groups and people; those without passwords cannot be chosen.
+    await inPage('function () { [...document.querySelectorAll("#nav .entry")].find((e) => e.textContent.startsWith("Suppliers")).click(); }');
+    await click('#nav button.link', tr('Share…'));
+    const people = await waitIn<string[]>('function () { const o = [...document.querySelectorAll("#shareWho option")]; return o.length ? o.map((x) => x.textContent + (x.disabled ? "!" : "")) : null; }', 'the people');
+    assert.deepEqual(people, ['Ekonomi', 'Astrid Holm', `${tr('{name} (has not set up passwords)', { name: 'Omar Lind' })}!`,
+      `${tr('{name} (has not set up passwords)', { name: 'Sigrid Ek' })}!`]);
+    await inPage('function () { document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })); }');
+
+    // The company settings: an old platform that lacks the "never shown" switch says so.
+    await click('#nav button.link', tr('Settings…'));
+    await waitIn('function () { return !document.getElementById("settingsPanel").hidden && document.getElementById("leaverWho").options.length; }', 'the settings panel');
+    assert.equal(await inPage('function () { return document.getElementById("leaverWho").options[0].textContent; }'),
+      tr('No one has shown or copied a shared password yet.'));
+    b.si.fail({ op: 'never_show', status: 400, body: { error: 'Unknown request.' }, times: 1 });
+    await inPage('function () { document.getElementById("neverShow").checked = true; document.getElementById("rulesForm").requestSubmit(); }');
+    assert.equal(await waitIn('function () { return document.getElementById("rulesMsg").textContent; }', 'the old platform'),
+      tr('This setting needs an update of Quorvane first.'));
+
+    // The recovery key: shown once, kept out of captures, copied through the browser.
+    await click('#makeRecovery');
+    const key = await waitIn<string>('function () { return !document.getElementById("keyBlock").hidden && document.getElementById("keyText").textContent; }', 'the key');
+    assert.match(key, /^QVR-/);
+    await until(() => pageTab()!.shield, 5000, 'the shield on');
+    await click('#keyCopy');
+    await until(() => board === key, 5000, 'the key copied');
+    // Printed, the page gives the key block alone.
+    const { pdfOf } = await import('../../src/main/documents/documents');
+    await click('#keyPrint');
+    const preview = await until(() => st.G.tabs.find((t) => t.view.url().startsWith('qvb://ui/pdf.html')), 15_000, 'the print preview');
+    const file = pdfOf(preview.view.url())!.file;
+    const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+    assert.ok(text.includes(key.slice(0, 20)), text);
+    assert.ok(text.includes(tr('Keep this somewhere safe and offline')), text);
+    for (const other of [tr('Recovery key'), tr('When someone leaves'), tr('Passwords'), tr('I have stored it')]) assert.ok(!text.includes(other), `${other} in ${text}`);
+    await plugs().shell.selectTab(pageTab()!);
+    await click('#keyStored');
+    assert.equal(await inPage('function () { return document.getElementById("recoveryMsg").textContent; }'),
+      tr('Recovery key made. Shared folders are locked to it as their managers open the browser.'));
+    await until(() => !pageTab()!.shield, 5000, 'the shield off');
+
+    // Used again, the key opens the workspace's shared folders for this admin.
+    await inPage('function () { location.reload(); }').catch(() => {});
+    await waitIn('function () { return !document.getElementById("main").hidden && document.querySelector("#nav button.link"); }', 'the page again');
+    await click('#nav button.link', tr('Settings…'));
+    await waitIn('function () { return !document.getElementById("useRecovery").hidden; }', 'the key known');
+    await click('#useRecovery');
+    await inPage('function (k) { document.getElementById("entryText").value = k; document.getElementById("entryBlock").requestSubmit(); }', [key.toLowerCase()]);
+    // (Here nobody else manages a folder yet: what it opens is told, whatever the count.)
+    assert.match(await waitIn<string>('function () { return document.getElementById("recoveryMsg").textContent; }', 'the recovery'),
+      new RegExp(`^${tr('{n} shared folders opened; you manage them now.', { n: 999 }).replace('999', '\\d+').replace(/[.;]/g, '.')}$`));
+    assert.equal(await inPage('function () { return document.getElementById("recoveryError").textContent; }'), '');
+  });
+});
