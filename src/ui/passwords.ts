@@ -168,11 +168,30 @@ function fits(r: Row): boolean {
 const vaultOf = (id: string) => st.view?.vaults.find((x) => x.id === id);
 const mine = (r: Row) => r.can === 'manage' || vaultOf(r.vault)?.own === true;
 
+/** Rows are drawn this many at a time: the next ones when the end of the list comes into sight. */
+const ROWS_AT_ONCE = 40;
+let undrawn: Row[] = [];
+
+const drawRow = (r: Row) => (r.kind === 'login' ? loginRow(r) : itemRow(r));
+
 function drawList(v: View): void {
-  const rows = v.list.filter(fits).map((r) => (r.kind === 'login' ? loginRow(r) : itemRow(r)));
-  $('list').replaceChildren(...rows);
+  const rows = v.list.filter(fits);
+  undrawn = rows.slice(ROWS_AT_ONCE);
+  $('list').replaceChildren(...rows.slice(0, ROWS_AT_ONCE).map(drawRow));
+  $('more').hidden = undrawn.length === 0;
   $('empty').hidden = rows.length > 0;
 }
+
+function drawMore(): void {
+  if (!undrawn.length) return;
+  $('list').append(...undrawn.slice(0, ROWS_AT_ONCE).map(drawRow));
+  undrawn = undrawn.slice(ROWS_AT_ONCE);
+  $('more').hidden = undrawn.length === 0;
+}
+
+new IntersectionObserver((seen) => {
+  if (seen.some((e) => e.isIntersecting)) drawMore();
+}, { rootMargin: '400px' }).observe($('more'));
 
 function tags(r: Row, kind: boolean): HTMLElement[] {
   const f = vaultOf(r.vault);
