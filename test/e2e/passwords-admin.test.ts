@@ -90,16 +90,30 @@ describe('a workspace admin on the Passwords page', () => {
       tr('Recovery key made. Shared folders are locked to it as their managers open the browser.'));
     await until(() => !pageTab()!.shield, 5000, 'the shield off');
 
-    // Used again, the key opens the workspace's shared folders for this admin.
+    // Another person, on a PC of their own, fills a shared folder of the workspace after the key
+    // was made: their keeper locks it to the key as it loads.
+    const { keeper, keeperCall } = await import('../../src/main/vault/passwords');
+    const pc = b.si.enrolPc('ws-norrsken');
+    b.si.signIn(pc.key, 'p-omar');
+    const omar = keeper({ call: keeperCall(b.si.url, pc.key), remember: { get: () => null, set: () => {} }, reloadMs: 0 });
+    await omar.setUp('omar passphrase 1');
+    await omar.newVault('ws-norrsken', 'Omar tools');
+    const tools = omar.vaults().find((v) => v.name === 'Omar tools')!;
+    await omar.save({ place: omar.places().find((p) => p.vault === tools.id), url: 'https://tools.test', user: 'omar', pass: 'tools-pass-1' });
+    await omar.load();
+    omar.dispose();
+
+    // Used again, the key opens that folder for this admin, who could not open it before.
     await inPage('function () { location.reload(); }').catch(() => {});
     await waitIn('function () { return !document.getElementById("main").hidden && document.querySelector("#nav button.link"); }', 'the page again');
     await click('#nav button.link', tr('Settings…'));
     await waitIn('function () { return !document.getElementById("useRecovery").hidden; }', 'the key known');
     await click('#useRecovery');
     await inPage('function (k) { document.getElementById("entryText").value = k; document.getElementById("entryBlock").requestSubmit(); }', [key.toLowerCase()]);
-    // (Here nobody else manages a folder yet: what it opens is told, whatever the count.)
-    assert.match(await waitIn<string>('function () { return document.getElementById("recoveryMsg").textContent; }', 'the recovery'),
-      new RegExp(`^${tr('{n} shared folders opened; you manage them now.', { n: 999 }).replace('999', '\\d+').replace(/[.;]/g, '.')}$`));
-    assert.equal(await inPage('function () { return document.getElementById("recoveryError").textContent; }'), '');
+    assert.equal(await waitIn<string>('function () { return document.getElementById("recoveryMsg").textContent; }', 'the recovery'),
+      tr('{n} shared folders opened; you manage them now.', { n: 1 }));
+    await inPage('function () { document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })); }');
+    await waitIn('function () { return [...document.querySelectorAll("#nav .entry")].some((e) => e.textContent.startsWith("Omar tools")) && document.body.textContent.includes("tools.test"); }',
+      'the folder and its login');
   });
 });
