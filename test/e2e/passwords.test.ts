@@ -146,7 +146,7 @@ describe('the Passwords page on the whole browser', () => {
     await waitIn('function () { return !document.getElementById("main").hidden; }', 'unlocked by passphrase');
   });
 
-  test('import, export with the owner\'s mode only, health finding the weak login; bad input gives a clear text and writes nothing', async () => {
+  test('import, export with the owner\'s mode only, health with a known leak; bad input gives a clear text and writes nothing', async () => {
     const csv = 'name,url,username,password\nmail,https://mail.test/,omar,hunter2\nshop,https://shop.test/,omar@shop.example,shop-password-1\n';
     const place = ((await ask('state')).places as unknown[])[0];
     const a = await ask('import', { text: csv, place });
@@ -178,6 +178,13 @@ describe('the Passwords page on the whole browser', () => {
     const h = (await ask('health', { leaks: false })).health as { checked: number; problems: { title: string; weak: string; leaked: number | null }[] };
     assert.equal(h.checked, 2);
     assert.ok(h.problems.some((p) => p.title === 'mail' && p.weak !== '' && !p.leaked));
+    // With the leak check, through the platform's relay: the panel marks the leaked one.
+    await inPage('function () { document.getElementById("healthButton").click(); document.getElementById("healthPanel").requestSubmit(); }');
+    const leak = await waitIn<string>('function () { const r = document.querySelector("#healthList .reasons.leak"); return r && r.textContent; }', 'the leak');
+    assert.ok(leak.startsWith(tr('In a known leak ({n} times). Change it now.', { n: (17043).toLocaleString() })), leak);
+    assert.equal(await inPage('function () { return document.getElementById("healthSummary").textContent; }'),
+      tr('{n} of {m} passwords need attention.', { n: 1, m: 2 }));
+    await inPage('function () { document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })); }');
   });
 
   test('the key panel opens the Passwords window, which runs everything; the panel is refused what is the page\'s; sign-out closes the window', async () => {
