@@ -22,7 +22,7 @@ describe('the Passwords page on the whole browser', () => {
   let b: SignedIn;
   let st: State;
   let board = '';
-  const saved: { next: string | null; titles: string[] } = { next: null, titles: [] };
+  const saved: { next: string | null; titles: string[]; starts: string[] } = { next: null, titles: [], starts: [] };
   const hello = { available: true, verify: true, asked: [] as string[] };
 
   before(async () => {
@@ -34,8 +34,9 @@ describe('the Passwords page on the whole browser', () => {
           verify: async (text: string) => (hello.asked.push(text), hello.verify),
         },
         desktop: {
-          saveDialog: async (_start: string, _view: unknown, o?: { title?: string }) => {
+          saveDialog: async (start: string, _view: unknown, o?: { title?: string }) => {
             saved.titles.push(o?.title ?? '');
+            saved.starts.push(start);
             return saved.next;
           },
         } as Partial<DesktopServices> as DesktopServices,
@@ -163,6 +164,42 @@ describe('the Passwords page on the whole browser', () => {
       tr('That file is too big.'));
     assert.equal(((await ask('state')).list as unknown[]).length, 5);
 
+    // Firefox's and Bitwarden's files too.
+    const firefox = await ask('import', { place, text: 'url,username,password,httpRealm,formActionOrigin\nhttps://fox.test,omar,fox-pass-12345,,https://fox.test\n' });
+    assert.deepEqual(firefox.imported, { from: 'Firefox', added: 1, already: 0, skipped: 0 });
+    const warden = await ask('import', { place, text: 'folder,favorite,type,name,notes,fields,login_uri,login_username,login_password,login_totp\n,,login,Warden,,,https://warden.test,omar,warden-pass-1234,\n,,note,A note,text,,,,,\n' });
+    assert.deepEqual(warden.imported, { from: 'Bitwarden', added: 1, already: 0, skipped: 1 });
+
+    // A changed password keeps the earlier one; the editor lists it, copies it and uses it again.
+    const mail = ((await ask('list', { q: 'mail.test' })).list as { id: string }[])[0].id;
+    await ask('save', { id: mail, pass: 'a-newer-mail-pass-9' });
+    await inPage('function () { location.reload(); }').catch(() => {});
+    await waitIn('function () { return [...document.querySelectorAll("#list .row")].find((r) => r.textContent.includes("mail.test")); }', 'the mail row');
+    await inPage(`function () {
+      const row = [...document.querySelectorAll('#list .row')].find((r) => r.textContent.includes('mail.test'));
+      [...row.querySelectorAll('button')].find((x) => x.textContent === ${JSON.stringify(tr('Edit'))}).click();
+      document.getElementById('histButton').click();
+    }`);
+    await waitIn('function () { return document.querySelector("#histList .row"); }', 'the earlier password');
+    await inPage(`function () { [...document.querySelectorAll('#histList button')].find((x) => x.textContent === ${JSON.stringify(tr('Copy'))}).click(); }`);
+    await until(() => board === 'hunter2', 5000, 'the earlier password copied');
+    await inPage(`function () { window.confirm = () => true; [...document.querySelectorAll('#histList button')].find((x) => x.textContent === ${JSON.stringify(tr('Use again'))}).click(); }`);
+    await waitIn('function () { return document.getElementById("layer").hidden; }', 'the editor closed');
+    assert.deepEqual(await ask('reveal', { id: mail }), { pass: 'hunter2' });
+
+    // A kept file saved to the PC, with the owner's mode only; a cancelled save window writes nothing.
+    const kept = await ask('save', { place, kind: 'file', title: 'Key', data: Buffer.from('secret key bytes').toString('base64'), more: { name: 'id:key?.pem', type: 'text/plain' } });
+    assert.equal(kept.error, undefined, JSON.stringify(kept));
+    const fileId = ((kept.list as { id: string; kind: string }[]).find((r) => r.kind === 'file'))!.id;
+    saved.next = null;
+    assert.deepEqual(await ask('saveFile', { id: fileId }), { ok: false });
+    assert.ok(saved.starts.at(-1)!.endsWith('/id_key_.pem'), saved.starts.at(-1));
+    saved.next = join(b.dir, 'key.pem');
+    assert.deepEqual(await ask('saveFile', { id: fileId }), { ok: true, file: 'key.pem' });
+    assert.equal(readFileSync(saved.next, 'utf8'), 'secret key bytes');
+    assert.equal(statSync(saved.next).mode & 0o777, 0o600);
+    await ask('remove', { id: fileId });
+
     saved.titles.length = 0;
     assert.deepEqual(await ask('export', { pass: 'wrong one' }), { error: tr('Wrong passphrase.') });
     assert.equal(saved.titles.length, 0, 'a wrong passphrase opens no save window');
@@ -170,20 +207,20 @@ describe('the Passwords page on the whole browser', () => {
     assert.deepEqual(await ask('export', { pass: PASS }), { ok: false });
     saved.next = join(b.dir, 'out.csv');
     const done = await ask('export', { pass: PASS });
-    assert.deepEqual(done, { ok: true, count: 2, file: 'out.csv' });
+    assert.deepEqual(done, { ok: true, count: 4, file: 'out.csv' });
     assert.equal(saved.titles.at(-1), tr('Export your passwords'));
     assert.equal(statSync(saved.next).mode & 0o777, 0o600);
     assert.match(readFileSync(saved.next, 'utf8'), /hunter2/);
 
     const h = (await ask('health', { leaks: false })).health as { checked: number; problems: { title: string; weak: string; leaked: number | null }[] };
-    assert.equal(h.checked, 2);
+    assert.equal(h.checked, 4);
     assert.ok(h.problems.some((p) => p.title === 'mail' && p.weak !== '' && !p.leaked));
     // With the leak check, through the platform's relay: the panel marks the leaked one.
     await inPage('function () { document.getElementById("healthButton").click(); document.getElementById("healthPanel").requestSubmit(); }');
     const leak = await waitIn<string>('function () { const r = document.querySelector("#healthList .reasons.leak"); return r && r.textContent; }', 'the leak');
     assert.ok(leak.startsWith(tr('In a known leak ({n} times). Change it now.', { n: (17043).toLocaleString() })), leak);
     assert.equal(await inPage('function () { return document.getElementById("healthSummary").textContent; }'),
-      tr('{n} of {m} passwords need attention.', { n: 1, m: 2 }));
+      tr('{n} of {m} passwords need attention.', { n: 1, m: 4 }));
     await inPage('function () { document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })); }');
   });
 
