@@ -101,7 +101,7 @@ describe('the Passwords page on the whole browser', () => {
     await inPage(`function () {
       window.__timers = [];
       const real = window.setTimeout;
-      window.setTimeout = (fn, ms, ...a) => (ms === 20000 ? (window.__timers.push(fn), 0) : real(fn, ms, ...a));
+      window.setTimeout = (fn, ms, ...a) => (ms === 20000 || ms === 30000 ? (window.__timers.push(fn), 0) : real(fn, ms, ...a));
       const row = [...document.querySelectorAll('#list .row')].find((r) => r.textContent.includes('shop.test'));
       [...row.querySelectorAll('button')].find((x) => x.textContent === ${JSON.stringify(tr('Show'))}).click();
     }`);
@@ -111,6 +111,15 @@ describe('the Passwords page on the whole browser', () => {
     await inPage('function () { window.__timers.forEach((f) => f()); }');
     assert.equal(await inPage('function () { return document.querySelector("#list .pass").textContent; }'), '••••••••');
     await until(() => !pageTab()!.shield, 5000, 'the shield off');
+    // A note's text shows for 30 s.
+    await inPage(`function () {
+      window.__timers = [];
+      const row = [...document.querySelectorAll('#list .row')].find((r) => r.textContent.includes('Door codes'));
+      [...row.querySelectorAll('button')].find((x) => x.textContent === ${JSON.stringify(tr('Show'))}).click();
+    }`);
+    assert.equal(await waitIn('function () { const d = document.querySelector("#list .detail:not([hidden])"); return d && d.textContent; }', 'the note shown'), 'front 4711');
+    await inPage('function () { window.__timers.forEach((f) => f()); }');
+    assert.equal(await inPage('function () { return document.querySelector("#list .detail:not([hidden])"); }'), null);
 
     // Copy goes through the browser's clipboard, never the page.
     await inPage(`function () {
