@@ -1117,6 +1117,8 @@ export interface Limits {
   updates: { firstMs: number; everyMs: number };
   /** The platform's answer to a ticket or a rules fetch is awaited this long at most. */
   platformMs: number;
+  /** A copied password leaves the clipboard this long after the copy. */
+  clipboardMs: number;
 }
 
 export interface RunSettings {

@@ -83,7 +83,7 @@ import { followModel } from './shell/toolbar';
 import { closeWindow, createWindow, layout, onAllClosed, privateForgotten } from './shell/windows';
 import { useRelayout } from './shell/overlay';
 import * as pwShell from './vault/passwords/shell';
-import { useClipboard } from './vault/passwords/clip';
+import { CLEAR_CLIPBOARD_MS, useClipboard } from './vault/passwords/clip';
 import * as pwPages from './vault/passwords/pages';
 import * as pwUi from './vault/passwords/ui';
 import type { Cipher, Clock, Limits, Plugs } from './contracts';
@@ -119,6 +119,7 @@ export const defaultLimits: Limits = {
   offlineRetryMs: 30_000,
   updates: { firstMs: FIRST_CHECK_MS, everyMs: CHECK_EVERY_MS },
   platformMs: signin.POLICY_TIMEOUT_MS,
+  clipboardMs: CLEAR_CLIPBOARD_MS,
 };
 
 function runSettings(o: RunOptions): Plugs['run'] {

@@ -41,7 +41,7 @@ describe('the Passwords page on the whole browser', () => {
           },
         } as Partial<DesktopServices> as DesktopServices,
       },
-    });
+    }, { limits: { clipboardMs: 1500 } });
     st = await import('../../src/main/shell/state');
     useClipboard({ write: async (text) => void (board = text), read: async () => board });
   });
@@ -127,6 +127,8 @@ describe('the Passwords page on the whole browser', () => {
       [...row.querySelectorAll('button')].find((x) => x.textContent === ${JSON.stringify(tr('Copy'))}).click();
     }`);
     await until(() => board === 'shop-password-1', 5000, 'the password copied');
+    // It leaves the clipboard again after the run's time (30 s as the browser ships).
+    await until(() => board === '', 10_000, 'the clipboard emptied');
     assert.deepEqual(await ask('copyField', { id: (await ask('list', { q: 'Work card' }) as { list: { id: string }[] }).list[0].id, field: 'expiry' }), { ok: true });
     assert.equal(board, '03/29');
 

@@ -22,7 +22,7 @@ export interface SignedIn {
 }
 
 export async function startSignedIn(email: string, name: string, fakes: import('../../src/main/main').Fakes = {},
-  o: { chooser?: boolean } = {}): Promise<SignedIn> {
+  o: { chooser?: boolean; limits?: import('../../src/main/main').RunOptions['limits'] } = {}): Promise<SignedIn> {
   const kr: Keyring = await startKeyring();
   process.env.DBUS_SESSION_BUS_ADDRESS = kr.address;
   const si = await startStandIn({ plain: true });
@@ -32,7 +32,7 @@ export async function startSignedIn(email: string, name: string, fakes: import('
   const st = await import('../../src/main/shell/state');
   st.setDataDir(join(dir, 'data'));
   const startup = await import('../../src/main/main');
-  await startup.startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' }, fakes });
+  await startup.startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' }, fakes, limits: o.limits });
   const run = <T = unknown>(view: PageView, fn: string, args: unknown[] = []) => view.runInWorld<T>('main', fn, args);
   const ready = (view: PageView, probe: string) => until(async () => (await run(view,
     `function () { return document.readyState === "complete" && (${probe}); }`).catch(() => false)) === true, 15_000, probe);
