@@ -68,7 +68,9 @@ describe('a workspace admin on the Passwords page', () => {
     assert.equal(await waitIn('function () { return document.getElementById("rulesMsg").textContent; }', 'the old platform'),
       tr('This setting needs an update of Quorvane first.'));
 
-    // The recovery key: shown once, kept out of captures, copied through the browser.
+    // The recovery key: shown once, kept out of captures, copied through the browser; a reload
+    // that fails after the platform took the key's lock does not lose the key's only text.
+    b.si.fail({ method: 'GET', path: '/api/browser/passwords', status: 500, body: { error: 'Resting.' }, times: 1 });
     await click('#makeRecovery');
     const key = await waitIn<string>('function () { return !document.getElementById("keyBlock").hidden && document.getElementById("keyText").textContent; }', 'the key');
     assert.match(key, /^QVR-/);
