@@ -32,7 +32,7 @@ describe('a workspace admin on the Passwords page', () => {
     e.click(); return true;
   }`, [selector, text ?? null]);
 
-  test('a new shared folder, the settings, a recovery key printed alone and used again', async () => {
+  test('a new shared folder, the settings, a recovery key printed alone and used again, the folder shared to use only', async () => {
     const { plugs } = await import('../../src/main/plugs');
     plugs().vault.openPasswords();
     await until(() => pageTab(), 10_000, 'the Passwords tab');
@@ -103,7 +103,6 @@ describe('a workspace admin on the Passwords page', () => {
     const tools = omar.vaults().find((v) => v.name === 'Omar tools')!;
     await omar.save({ place: omar.places().find((p) => p.vault === tools.id), url: 'https://tools.test', user: 'omar', pass: 'tools-pass-1' });
     await omar.load();
-    omar.dispose();
 
     // Used again, the key opens that folder for this admin, who could not open it before.
     await inPage('function () { location.reload(); }').catch(() => {});
@@ -117,5 +116,18 @@ describe('a workspace admin on the Passwords page', () => {
     await inPage('function () { document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })); }');
     await waitIn('function () { return [...document.querySelectorAll("#nav .entry")].some((e) => e.textContent.startsWith("Omar tools")) && document.body.textContent.includes("tools.test"); }',
       'the folder and its login');
+
+    // Now that Omar has set up passwords, Suppliers is shared with him to use only.
+    await inPage('function () { [...document.querySelectorAll("#nav .entry")].find((e) => e.textContent.startsWith("Suppliers")).click(); }');
+    await click('#nav button.link', tr('Share…'));
+    await waitIn('function () { const o = document.querySelector("#shareWho option[value=\'p:p-omar\']"); return o && !o.disabled; }', 'Omar choosable');
+    await inPage(`function () {
+      document.getElementById('shareWho').value = 'p:p-omar'; document.getElementById('shareCan').value = 'use';
+      document.getElementById('sharePanel').requestSubmit();
+    }`);
+    assert.equal(await waitIn('function () { return document.getElementById("shareMsg").textContent; }', 'shared'), tr('Shared.'));
+    await omar.load();
+    assert.deepEqual(omar.vaults().filter((v) => v.name === 'Suppliers').map((v) => v.can), ['use']);
+    omar.dispose();
   });
 });
