@@ -151,6 +151,20 @@ describe('the Passwords page on the whole browser', () => {
     hello.verify = true;
     await inPage('function () { document.getElementById("helloButton").click(); }');
     await waitIn('function () { return !document.getElementById("main").hidden; }', 'unlocked by Windows Hello');
+    // A second Lock is not followed by Windows Hello on its own; the key panel's button unlocks.
+    const asked = hello.asked.length;
+    await inPage('function () { document.getElementById("lockButton").click(); }');
+    await waitIn('function () { return !document.getElementById("helloButton").hidden; }', 'held again');
+    assert.equal(hello.asked.length, asked);
+    const dialogs = await import('../../src/main/shell/dialogs');
+    await b.run(st.G.toolbar! as unknown as PageView, 'function () { document.getElementById("key").click(); }');
+    const panel = await until(() => (dialogs.dialogCtx()?.page === 'vaultpop' ? dialogs.dialogView() : null), 10_000, 'the key panel') as unknown as PageView;
+    await b.ready(panel, '!document.getElementById("hello").hidden');
+    await b.run(panel, 'function () { document.getElementById("hello").click(); }');
+    await b.ready(panel, '!document.getElementById("open").hidden');
+    await b.run(panel, 'function () { document.getElementById("x").click(); }');
+    await until(() => !dialogs.dialogCtx(), 5000, 'the panel closed');
+    assert.equal((await ask('state')).unlocked, true);
     await ask('helloOn', { on: false });
     await inPage('function () { document.getElementById("lockButton").click(); }');
     await waitIn('function () { return !document.getElementById("unlockBox").hidden && document.activeElement === document.getElementById("pass"); }', 'the unlock box');
