@@ -131,6 +131,9 @@ describe('the Passwords page on the whole browser', () => {
     await until(() => board === '', 10_000, 'the clipboard emptied');
     assert.deepEqual(await ask('copyField', { id: (await ask('list', { q: 'Work card' }) as { list: { id: string }[] }).list[0].id, field: 'expiry' }), { ok: true });
     assert.equal(board, '03/29');
+    const office = (await ask('list', { q: 'Office' }) as { list: { id: string }[] }).list[0].id;
+    assert.deepEqual(await ask('copyField', { id: office, field: 'all' }), { ok: true });
+    assert.equal(board, 'Umeå');
 
     // A lock choice the browser does not offer changes nothing.
     assert.equal((await ask('lockAfter', { v: 30 })).lockAfter, 0);

@@ -141,8 +141,9 @@ function writeOwnerOnly(path: string, data: string | Buffer): void {
 }
 
 const expiry = (m: Record<string, string>) => (m.month && m.year ? `${m.month.padStart(2, '0')}/${m.year.slice(-2)}` : '');
-const addressLines = (m: Record<string, string>) => [
-  [m.name, m.org, m.street, m.line2, m.zip, m.city].filter((p) => p).join(' '), m.region, m.country,
+/** An address as one text to paste: a line per part it has, postcode and city on one line. */
+export const addressLines = (m: Record<string, string>) => [
+  m.name, m.org, m.street, m.line2, [m.zip, m.city].filter((p) => p).join(' '), m.region, m.country,
 ].filter((p) => p).join('\n');
 
 async function settingsOp(k: PasswordKeeper, a: Args): Promise<unknown> {
