@@ -254,7 +254,6 @@ describe('the Passwords page on the whole browser', () => {
 
   test('the key panel opens the Passwords window, which runs everything; the panel is refused what is the page\'s; sign-out closes the window', async () => {
     const dialogs = await import('../../src/main/shell/dialogs');
-    const { plugs } = await import('../../src/main/plugs');
     const { pwWindow } = await import('../../src/main/vault/passwords/shell');
     await b.run(st.G.toolbar! as unknown as PageView, 'function () { document.getElementById("key").click(); }');
     const panel = await until(() => (dialogs.dialogCtx()?.page === 'vaultpop' ? dialogs.dialogView() : null), 10_000, 'the key panel');
@@ -284,8 +283,9 @@ describe('the Passwords page on the whole browser', () => {
     await b.ready(view, 'true');
     assert.ok(w.view.url().startsWith('qvb://ui/passwords.html'));
     // Signing out ends the vault here and closes the window.
-    plugs().vault.pwSignOut();
-    assert.ok(w.win.closed);
+    const { runCommand } = await import('../../src/main/shell/commands');
+    await runCommand('signOut', null);
+    await until(() => w.win.closed, 15_000, 'the window closed by the sign-out');
     assert.equal(pwWindow(), null);
   });
 });
