@@ -70,6 +70,10 @@ describe('a workspace admin on the Passwords page', () => {
 
     // The recovery key: shown once, kept out of captures, copied through the browser; a reload
     // that fails after the platform took the key's lock does not lose the key's only text.
+    b.si.fail({ op: 'recovery_set', status: 500, body: { error: 'The vault is resting.' }, times: 1 });
+    await click('#makeRecovery');
+    assert.ok(await waitIn('function () { return document.getElementById("recoveryError").textContent; }', 'the refused key'));
+    assert.equal(await inPage('function () { return document.getElementById("keyBlock").hidden; }'), true);
     b.si.fail({ method: 'GET', path: '/api/browser/passwords', status: 500, body: { error: 'Resting.' }, times: 1 });
     await click('#makeRecovery');
     const key = await waitIn<string>('function () { return !document.getElementById("keyBlock").hidden && document.getElementById("keyText").textContent; }', 'the key');
