@@ -300,14 +300,18 @@ function itemRow(r: Row): HTMLElement {
 
 const PANELS = ['editor', 'folderPanel', 'sharePanel', 'settingsPanel', 'importPanel', 'exportPanel', 'healthPanel'];
 
+/** Opens one panel, the keyboard's focus in its first field (a panel may put it elsewhere after). */
 function showPanel(id: string): void {
   for (const p of PANELS) $(p).hidden = p !== id;
   $('layer').hidden = false;
+  $(id).querySelector<HTMLElement>('input:not([type=hidden]), select:not([disabled]), textarea, button')?.focus();
 }
 
 function closePanels(): void {
+  const open = !$('layer').hidden;
   for (const p of PANELS) $(p).hidden = true;
   $('layer').hidden = true;
+  if (open && !$('main').hidden) input('search').focus();
 }
 
 function placeLabel(p: Place): string {
