@@ -252,6 +252,33 @@ describe('the Passwords page on the whole browser', () => {
     await inPage('function () { document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })); }');
   });
 
+  test('a login shared to use only is listed to fill, never to show, copy or change', async () => {
+    // A colleague on a PC of her own shares a folder of the workspace with Omar, to use only.
+    const { keeper, keeperCall } = await import('../../src/main/vault/passwords');
+    const pc = b.si.enrolPc('ws-norrsken');
+    b.si.signIn(pc.key, 'p-astrid');
+    const astrid = keeper({ call: keeperCall(b.si.url, pc.key), remember: { get: () => null, set: () => {} }, reloadMs: 0 });
+    await astrid.setUp('astrid passphrase 1');
+    await astrid.newVault('ws-norrsken', 'Team');
+    const team = astrid.vaults().find((v) => v.name === 'Team')!;
+    await astrid.save({ place: astrid.places().find((p) => p.vault === team.id), url: 'https://team.test', user: 'team', pass: 'team-pass-123' });
+    const people = await (await import('../../src/main/connection/api')).passwordPeople(b.si.url, pc.key, 'ws-norrsken') as { people: { id: string; public: string | null }[] };
+    const omar = people.people.find((p) => p.id === 'p-omar')!;
+    await astrid.share(team.id, { user: 'p-omar', can: 'use', public: omar.public });
+    astrid.dispose();
+
+    await ask('state');
+    await inPage('function () { location.reload(); }').catch(() => {});
+    const row = await waitIn<string[]>(`function () {
+      const r = [...document.querySelectorAll('#list .row')].find((x) => x.textContent.includes('team.test'));
+      return r ? [...r.querySelectorAll('.tag, button, .pass')].map((e) => e.className + ':' + e.textContent) : null;
+    }`, 'the shared login');
+    assert.deepEqual(row, [`tag:Team`, `tag:${tr('Use only')}`, 'pass secret:', `:${tr('Copy name')}`]);
+    const id = ((await ask('list', { q: 'team.test' })).list as { id: string }[])[0].id;
+    assert.deepEqual(await ask('reveal', { id }), { pass: null });
+    assert.deepEqual(await ask('copy', { id }), { error: tr('You may use this password, not see it.') });
+  });
+
   test('the key panel opens the Passwords window, which runs everything; the panel is refused what is the page\'s; sign-out closes the window', async () => {
     const dialogs = await import('../../src/main/shell/dialogs');
     const { pwWindow } = await import('../../src/main/vault/passwords/shell');
