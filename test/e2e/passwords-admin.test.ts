@@ -8,7 +8,7 @@ import { tr } from '../../src/i18n';
 import { useClipboard } from '../../src/main/vault/passwords/clip';
 import { until } from '../engine/helpers';
 import { startSignedIn, type PageView, type SignedIn } from './signedIn';
-import { passwordsPage } from './passwordsPage';
+import { otherPc, passwordsPage } from './passwordsPage';
 
 type State = typeof import('../../src/main/shell/state');
 
@@ -98,14 +98,7 @@ describe('a workspace admin on the Passwords page', () => {
 
     // Another person, on a PC of their own, fills a shared folder of the workspace after the key
     // was made: their keeper locks it to the key as it loads.
-    const { keeper, keeperCall } = await import('../../src/main/vault/passwords');
-    const pc = b.si.enrolPc('ws-norrsken');
-    b.si.signIn(pc.key, 'p-omar');
-    const omar = keeper({ call: keeperCall(b.si.url, pc.key), remember: { get: () => null, set: () => {} }, reloadMs: 0 });
-    await omar.setUp('omar passphrase 1');
-    await omar.newVault('ws-norrsken', 'Omar tools');
-    const tools = omar.vaults().find((v) => v.name === 'Omar tools')!;
-    await omar.save({ place: omar.places().find((p) => p.vault === tools.id), url: 'https://tools.test', user: 'omar', pass: 'tools-pass-1' });
+    const { k: omar } = await otherPc(b, 'p-omar', { org: 'ws-norrsken', folder: 'Omar tools', url: 'https://tools.test', user: 'omar', pass: 'tools-pass-1' });
     await omar.load();
 
     // Used again, the key opens that folder for this admin, who could not open it before.

@@ -12,7 +12,7 @@ import { useClipboard } from '../../src/main/vault/passwords/clip';
 import type { DesktopServices } from '../../src/main/contracts';
 import { until } from '../engine/helpers';
 import { startSignedIn, type PageView, type SignedIn } from './signedIn';
-import { passwordsPage } from './passwordsPage';
+import { otherPc, passwordsPage } from './passwordsPage';
 
 type State = typeof import('../../src/main/shell/state');
 
@@ -254,15 +254,8 @@ describe('the Passwords page on the whole browser', () => {
 
   test('a login shared to use only is listed to fill, never to show, copy or change', async () => {
     // A colleague on a PC of her own shares a folder of the workspace with Omar, to use only.
-    const { keeper, keeperCall } = await import('../../src/main/vault/passwords');
-    const pc = b.si.enrolPc('ws-norrsken');
-    b.si.signIn(pc.key, 'p-astrid');
-    const astrid = keeper({ call: keeperCall(b.si.url, pc.key), remember: { get: () => null, set: () => {} }, reloadMs: 0 });
-    await astrid.setUp('astrid passphrase 1');
-    await astrid.newVault('ws-norrsken', 'Team');
-    const team = astrid.vaults().find((v) => v.name === 'Team')!;
-    await astrid.save({ place: astrid.places().find((p) => p.vault === team.id), url: 'https://team.test', user: 'team', pass: 'team-pass-123' });
-    const people = await (await import('../../src/main/connection/api')).passwordPeople(b.si.url, pc.key, 'ws-norrsken') as { people: { id: string; public: string | null }[] };
+    const { k: astrid, vault: team, pcKey } = await otherPc(b, 'p-astrid', { org: 'ws-norrsken', folder: 'Team', url: 'https://team.test', user: 'team', pass: 'team-pass-123' });
+    const people = await (await import('../../src/main/connection/api')).passwordPeople(b.si.url, pcKey, 'ws-norrsken') as { people: { id: string; public: string | null }[] };
     const omar = people.people.find((p) => p.id === 'p-omar')!;
     await astrid.share(team.id, { user: 'p-omar', can: 'use', public: omar.public });
     astrid.dispose();

@@ -16,3 +16,19 @@ export function passwordsPage(b: () => SignedIn, tabs: () => readonly Tab[]) {
   const ask = (op: string, arg: unknown = null) => inPage<Record<string, unknown>>('function (op, arg) { return qvb.password(op, arg); }', [op, arg]);
   return { tab, inPage, waitIn, ask };
 }
+
+/**
+ * Another person's keeper on a PC of their own, signed in there: their passwords set up, and a
+ * shared folder of the workspace made and filled with one login.
+ */
+export async function otherPc(b: SignedIn, person: string, o: { org: string; folder: string; url: string; user: string; pass: string }) {
+  const { keeper, keeperCall } = await import('../../src/main/vault/passwords');
+  const pc = b.si.enrolPc(o.org);
+  b.si.signIn(pc.key, person);
+  const k = keeper({ call: keeperCall(b.si.url, pc.key), remember: { get: () => null, set: () => {} }, reloadMs: 0 });
+  await k.setUp(`${person} passphrase 1`);
+  await k.newVault(o.org, o.folder);
+  const vault = k.vaults().find((v) => v.name === o.folder)!;
+  await k.save({ place: k.places().find((p) => p.vault === vault.id), url: o.url, user: o.user, pass: o.pass });
+  return { k, vault, pcKey: pc.key };
+}
