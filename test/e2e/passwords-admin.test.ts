@@ -32,7 +32,7 @@ describe('a workspace admin on the Passwords page', () => {
     e.click(); return true;
   }`, [selector, text ?? null]);
 
-  test('a new shared folder, the settings, a recovery key printed alone and used again, the folder shared to use only', async () => {
+  test('a new shared folder, the settings, a recovery key printed alone and used again, the folder shared to use only, the leavers', async () => {
     const { plugs } = await import('../../src/main/plugs');
     plugs().vault.openPasswords();
     await until(() => pageTab(), 10_000, 'the Passwords tab');
@@ -125,6 +125,17 @@ describe('a workspace admin on the Passwords page', () => {
     assert.equal(await waitIn('function () { return document.getElementById("shareMsg").textContent; }', 'shared'), tr('Shared.'));
     await omar.load();
     assert.deepEqual(omar.vaults().filter((v) => v.name === 'Suppliers').map((v) => v.can), ['use']);
+    // Omar shows the shared login of his folder; the admin's leavers' list then names it.
+    await omar.reveal(omar.list('tools.test')[0].id);
     omar.dispose();
+    await inPage('function () { document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })); }');
+    await click('#nav button.link', tr('Settings…'));
+    assert.equal(await waitIn('function () { const o = document.getElementById("leaverWho").options; return o.length > 1 && o[1].textContent; }', 'the leavers'),
+      'Omar Lind (1)');
+    await inPage('function () { const s = document.getElementById("leaverWho"); s.value = "p-omar"; s.dispatchEvent(new Event("change")); }');
+    assert.deepEqual(await waitIn('function () { const r = document.querySelector("#leaverList .row"); return r && [r.querySelector("b").textContent, r.querySelector("button") && r.querySelector("button").textContent]; }', 'what Omar saw'),
+      ['tools.test', tr('Change')]);
+    await click('#leaverList button');
+    assert.equal(await waitIn('function () { return !document.getElementById("editor").hidden && document.getElementById("url").value; }', 'the editor'), 'https://tools.test');
   });
 });
