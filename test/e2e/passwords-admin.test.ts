@@ -37,6 +37,12 @@ describe('a workspace admin on the Passwords page', () => {
     plugs().vault.openPasswords();
     await until(() => pageTab(), 10_000, 'the Passwords tab');
     await b.ready(pageTab()!.view as unknown as PageView, 'typeof qvb === "object" && !document.getElementById("lock").hidden');
+    // Astrid reads Swedish; in the system's dark theme the page is dark.
+    assert.deepEqual(await inPage('function () { return [document.documentElement.lang, document.querySelector("h1").textContent, document.getElementById("setUp").textContent]; }'),
+      ['sv', tr('Passwords'), tr('Set up')]);
+    await pageTab()!.view.setColorScheme('dark');
+    assert.equal(await inPage('function () { return getComputedStyle(document.body).backgroundColor; }'), 'rgb(22, 24, 28)');
+    await pageTab()!.view.setColorScheme(undefined);
     await inPage(`function () {
       document.getElementById('new1').value = 'an admin passphrase'; document.getElementById('new2').value = 'an admin passphrase';
       document.getElementById('setupForm').requestSubmit();
