@@ -275,8 +275,20 @@ describe('the Passwords page on the whole browser', () => {
   test('the key panel opens the Passwords window, which runs everything; the panel is refused what is the page\'s; sign-out closes the window', async () => {
     const dialogs = await import('../../src/main/shell/dialogs');
     const { pwWindow } = await import('../../src/main/vault/passwords/shell');
-    await b.run(st.G.toolbar! as unknown as PageView, 'function () { document.getElementById("key").click(); }');
-    const panel = await until(() => (dialogs.dialogCtx()?.page === 'vaultpop' ? dialogs.dialogView() : null), 10_000, 'the key panel');
+    const { inFront } = await import('../../src/main/shell/senders');
+    const openPanel = async () => {
+      await b.run(st.G.toolbar! as unknown as PageView, 'function () { document.getElementById("key").click(); }');
+      return until(() => (dialogs.dialogCtx()?.page === 'vaultpop' ? dialogs.dialogView() : null), 10_000, 'the key panel');
+    };
+    // Its "+" brings the Passwords tab forward, from another tab.
+    const { openTab } = await import('../../src/main/shell/tabs');
+    await openTab('qvb://ui/newtab.html');
+    await until(() => !inFront(pageTab()!), 5000, 'another tab in front');
+    let panel = await openPanel();
+    await b.ready(panel as unknown as PageView, 'typeof qvb === "object"');
+    await b.run(panel as unknown as PageView, 'function () { document.getElementById("plus").click(); }');
+    await until(() => !dialogs.dialogCtx() && inFront(pageTab()!), 10_000, 'the Passwords tab in front');
+    panel = await openPanel();
     await b.ready(panel as unknown as PageView, '!document.getElementById("open").hidden');
     const inPanel = (op: string) => b.run(panel as unknown as PageView, 'function (op) { return qvb.password(op, { id: "x", pass: "y" }); }', [op]);
     for (const op of ['reveal', 'export', 'history', 'more', 'saveFile']) assert.deepEqual(await inPanel(op), { error: 'not allowed' }, op);
