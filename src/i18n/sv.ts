@@ -188,6 +188,7 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'Unlock with Windows Hello': 'Lås upp med Windows Hello',
   'Windows Hello': 'Windows Hello',
   'Unlock with your face, finger or Windows Hello PIN instead of the passphrase': 'Lås upp med ansiktet, fingret eller pinkoden för Windows Hello i stället för lösenfrasen',
+  'Type your current passphrase first.': 'Skriv din nuvarande lösenfras först.',
   'Unlock with your passphrase.': 'Lås upp med din lösenfras.',
   'Quorvane passwords': 'Quorvane-lösenord',
   'Unlock your Quorvane passwords': 'Lås upp dina Quorvane-lösenord',

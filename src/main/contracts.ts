@@ -866,7 +866,7 @@ export interface DownloadServices {
 /** The desktop's dialogs, folders, programs and launcher, as the downloads and uploads ask them. */
 export interface DesktopServices {
   /** The system's save dialog with a default path; the chosen path, or null when cancelled. */
-  saveDialog(defaultPath: string, view: View | undefined): Promise<string | null>;
+  saveDialog(defaultPath: string, view: View | undefined, o?: { title?: string; filter?: { name: string; ext: string } }): Promise<string | null>;
   /** The system's open dialog (for PDFs alone with `pdf`): the chosen paths, [] when cancelled. */
   openFileDialog(multiple: boolean, pdf?: boolean): Promise<string[]>;
   /** The system's Downloads folder. */
@@ -1137,6 +1137,8 @@ export interface Limits {
   updates: { firstMs: number; everyMs: number };
   /** The platform's answer to a ticket or a rules fetch is awaited this long at most. */
   platformMs: number;
+  /** A copied password leaves the clipboard this long after the copy. */
+  clipboardMs: number;
 }
 
 export interface RunSettings {

@@ -91,9 +91,10 @@ import { followModel } from './shell/toolbar';
 import { closeWindow, createWindow, layout, onAllClosed, privateForgotten } from './shell/windows';
 import { useRelayout } from './shell/overlay';
 import * as pwShell from './vault/passwords/shell';
-import { useClipboard } from './vault/passwords/clip';
+import { CLEAR_CLIPBOARD_MS, useClipboard } from './vault/passwords/clip';
 import * as pwPages from './vault/passwords/pages';
 import * as pwPapers from './vault/passwords/papers';
+import * as pwUi from './vault/passwords/ui';
 import type { Cipher, Clock, Limits, Plugs } from './contracts';
 
 export { dataDir } from './shell/state';
@@ -127,6 +128,7 @@ export const defaultLimits: Limits = {
   offlineRetryMs: 30_000,
   updates: { firstMs: FIRST_CHECK_MS, everyMs: CHECK_EVERY_MS },
   platformMs: signin.POLICY_TIMEOUT_MS,
+  clipboardMs: CLEAR_CLIPBOARD_MS,
 };
 
 function runSettings(o: RunOptions): Plugs['run'] {
@@ -156,7 +158,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
   return {
     shell: createShellPort(),
     quit,
-    views: { ...senderViewDefaults, pick: pickView, saveOf: saveOfView, appWindow: appWindows.isAppView },
+    views: { ...senderViewDefaults, pick: pickView, saveOf: saveOfView, appWindow: appWindows.isAppView, passwordsWindow: pwShell.pwWindowView },
     rules: {
       rulesFor,
       cleanPattern,
@@ -377,6 +379,7 @@ function plugRequests(): void {
   draftRequests.plugRequests();
   pwPages.plugRequests();
   pwPapers.plugRequests();
+  pwUi.plugRequests();
   transfers.plugRequests();
   documents.plugRequests();
   print.plugRequests();

@@ -91,6 +91,7 @@ function draw(): void {
     $('lockedLine').textContent = setUp ? t('Your passwords are locked on this PC.')
       : t('Passwords are not set up yet. Open the Passwords page to choose a passphrase.');
     $('unlockForm').hidden = !setUp;
+    $('hello').hidden = d.held !== true;
   }
   if (d && open) {
     const text = $<HTMLInputElement>('search').value.trim().toLowerCase();
@@ -138,6 +139,16 @@ $('unlockForm').addEventListener('submit', (e) => {
     else void load(true);
   });
 });
+$('hello').addEventListener('click', () => {
+  void ask('hello').then((a) => {
+    if (a.error) $('lockedError').textContent = a.error;
+    else void load(true);
+  });
+});
+const openPage = () => void ask('open').then(() => close());
+$('plus').addEventListener('click', openPage);
+$('page').addEventListener('click', openPage);
+$('own').addEventListener('click', () => void ask('window'));
 $('lock').addEventListener('click', () => {
   void ask('lock').then(() => load(true));
 });

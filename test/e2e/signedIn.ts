@@ -21,7 +21,8 @@ export interface SignedIn {
   stop(): Promise<void>;
 }
 
-export async function startSignedIn(email: string, name: string, fakes: import('../../src/main/main').Fakes = {}): Promise<SignedIn> {
+export async function startSignedIn(email: string, name: string, fakes: import('../../src/main/main').Fakes = {},
+  o: { chooser?: boolean; limits?: import('../../src/main/main').RunOptions['limits'] } = {}): Promise<SignedIn> {
   const kr: Keyring = await startKeyring();
   process.env.DBUS_SESSION_BUS_ADDRESS = kr.address;
   const si = await startStandIn({ plain: true });
@@ -33,7 +34,7 @@ export async function startSignedIn(email: string, name: string, fakes: import('
   const st = await import('../../src/main/shell/state');
   st.setDataDir(join(dir, 'data'));
   const startup = await import('../../src/main/main');
-  await startup.startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' }, fakes });
+  await startup.startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' }, fakes, limits: o.limits });
   const run = <T = unknown>(view: PageView, fn: string, args: unknown[] = []) => view.runInWorld<T>('main', fn, args);
   const ready = (view: PageView, probe: string) => until(async () => (await run(view,
     `function () { return document.readyState === "complete" && (${probe}); }`).catch(() => false)) === true, 15_000, probe);
@@ -49,6 +50,13 @@ export async function startSignedIn(email: string, name: string, fakes: import('
   await ready(signing.view, '!!document.getElementById("email")');
   await run(signing.view, 'function (e) { document.getElementById("email").value = e; document.querySelector("form").submit(); }', [email]);
   await until(() => st.S.signedIn && st.S.user?.email === email, 40_000, `${email} signed in`);
+  // A person of more than one workspace picks the one the PC is enrolled in.
+  if (o.chooser) {
+    const chooser = await until(() => (st.G.screen?.page === 'workspaces.html' ? st.G.screen : null), 15_000, 'the chooser');
+    await ready(chooser.view, '!!document.querySelector(".tile.current")');
+    await run(chooser.view, 'function () { document.querySelector(".tile.current").click(); }');
+    await until(() => !st.G.screen, 15_000, 'the chooser gone');
+  }
   return {
     si,
     dir,

@@ -11,7 +11,7 @@ import { tr } from '../../i18n';
 import { log } from '../connection/events';
 import { plugs } from '../plugs';
 import { rulesFor } from '../rules/pageRules';
-import { G, PDF_URL, S, isHttp } from '../shell/state';
+import { G, PASSWORDS_URL, PDF_URL, S, isHttp } from '../shell/state';
 import { freeName, newDownload } from './downloads';
 import { pdfDir, pdfFor, pdfId, pdfKeep, pdfOf, shownUrl } from './documents';
 import type { PdfEntry, PrintOptions, Tab, Who } from '../contracts';
@@ -85,14 +85,16 @@ function blockedPrint(url: string): void {
 export async function printPreview(page: View | undefined): Promise<void> {
   if (!page?.alive) return;
   const tab = tabOfView(page);
-  if (!tab) return;
   const url = page.url();
-  if (!rulesFor(url).print) return blockedPrint(shownUrl(tab));
+  // The Passwords page prints its recovery key, in a tab or in its own window.
+  const own = url.split(/[?#]/)[0] === PASSWORDS_URL;
+  if (!tab && !own) return;
+  if (!rulesFor(url).print) return blockedPrint(tab ? shownUrl(tab) : url);
   if (pdfOf(url) || url.startsWith(PDF_URL)) {
     await page.push('printPdf', null).catch(() => {});
     return;
   }
-  if (!isHttp(url)) return notice(tr('This page cannot be printed.'));
+  if (!isHttp(url) && !own) return notice(tr('This page cannot be printed.'));
   const id = pdfId();
   const entry: PdfEntry = {
     id, kind: 'print', url, name: previewName(page.title(), url), local: false, src: page,
@@ -107,7 +109,7 @@ export async function printPreview(page: View | undefined): Promise<void> {
   pdfKeep(entry);
   const shell = plugs().shell;
   const preview = await shell.openTab(`${PDF_URL}?id=${id}`);
-  if (!preview || !G.tabs.includes(tab) || preview.w !== tab.w) return;
+  if (!preview || !tab || !G.tabs.includes(tab) || preview.w !== tab.w) return;
   const strip = G.tabs.filter((t) => t.w === tab.w);
   const to = strip.indexOf(tab) + 1;
   if (strip.indexOf(preview) !== to) plugs().library.moveTab(preview, to);

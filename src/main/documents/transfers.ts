@@ -59,7 +59,7 @@ export function transferServices(): DownloadServices {
 /** The real dialogs, folders, programs and launcher, on this desktop. */
 export function desktopServices(): DesktopServices {
   return {
-    saveDialog: async (start) => chooseSavePath(start, tr('Save download'), { link: await sessionLink() }),
+    saveDialog: async (start, _view, o) => chooseSavePath(start, o?.title ?? tr('Save download'), { link: await sessionLink() }, o?.filter),
     openFileDialog: async (multiple, pdf) => chooseOpenPaths(multiple, tr(pdf ? 'Open a PDF' : 'From this PC…'), { link: await sessionLink() },
       pdf ? { name: 'PDF', ext: 'pdf' } : undefined),
     downloadsDir: () => xdgDownloads(),

@@ -4,7 +4,7 @@
 // the few that are no more than an answer about the sender's own address are answered here.
 import { tr, wordsFor } from '../../i18n';
 import { plugs } from '../plugs';
-import { list, num, plain, rec, text } from './clean';
+import { cut, list, num, plain, rec, text } from './clean';
 import {
   anyPage, draftTab, either, fromDialog, fromMenu, fromNewTab, fromPage, fromPanel, fromPasswordsWindow, fromPick, uiSender,
   front, onPath, ownPage, ownParam, pwTab, saveOf, topFrame, uploadTab, webTab, type Check
@@ -43,6 +43,22 @@ const signedIn = () => S.signedIn;
 
 function row(name: string, kind: Kind, check: Row['check'], empty: unknown = null, more: Partial<Row> = {}): Row {
   return { name, kind, check, arg: none, empty, ...more };
+}
+
+/** One part of an import file: the page sends a large file in parts of at most this many characters. */
+const IMPORT_PART_MAX = 256 * 1024;
+/** A kept file of 8 KB in Base64, with room for the vault to refuse a larger one. */
+const FILE_DATA_MAX = 16_384;
+
+/** The vault pages' argument: texts cut as everywhere, but an import file's parts and a kept file's bytes. */
+function passwordArg(op: string, v: unknown): unknown {
+  const out = plain(v);
+  const r = rec(v);
+  const cleaned = rec(out);
+  if (!r || !cleaned) return out;
+  if ((op === 'import' || op === 'importPart') && typeof r.text === 'string') cleaned.text = cut(r.text, IMPORT_PART_MAX);
+  if (op === 'save' && typeof r.data === 'string') cleaned.data = cut(r.data, FILE_DATA_MAX);
+  return cleaned;
 }
 
 const ui: Check = (s) => uiSender(s);
@@ -139,7 +155,8 @@ export const ROWS: readonly Row[] = [
     NOT_ALLOWED, {
       arg: (d) => {
         const r = rec(d) ?? {};
-        return { op: text(r.op, 40), arg: r.arg === undefined ? null : plain(r.arg) };
+        const op = text(r.op, 40);
+        return { op, arg: r.arg === undefined ? null : passwordArg(op, r.arg) };
       },
     }),
 

@@ -73,17 +73,19 @@ export interface DialogDeps {
  * The desktop's save dialog starting at a path: the chosen path, or null when cancelled. Where
  * the desktop has no dialog at all, the starting path itself is the answer.
  */
-export async function chooseSavePath(start: string, title: string, deps: DialogDeps = {}): Promise<string | null> {
+export async function chooseSavePath(start: string, title: string, deps: DialogDeps = {},
+  filter?: { name: string; ext: string }): Promise<string | null> {
   if (deps.link) {
     const name = start.slice(dirname(start).length + 1);
     const d = await dbusLib();
-    const got = await portalAsk(deps.link, 'SaveFile', title, {
-      current_name: new d.Variant('s', name), current_folder: bytesOf(d, dirname(start)),
-    });
+    const options: Record<string, Variant> = { current_name: new d.Variant('s', name), current_folder: bytesOf(d, dirname(start)) };
+    if (filter) options.filters = new d.Variant('a(sa(us))', [[filter.name, [[0, `*.${filter.ext}`]]]]);
+    const got = await portalAsk(deps.link, 'SaveFile', title, options);
     if (got) return got[0] ?? null;
   }
   const run = deps.run ?? runProgram;
-  const r = await run('zenity', ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${start}`]);
+  const types = filter ? [`--file-filter=${filter.name} | *.${filter.ext}`] : [];
+  const r = await run('zenity', ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${start}`, ...types]);
   if (r.code === null) return start;
   const path = r.out.replace(/\r?\n$/, '');
   return r.code === 0 && path ? path : null;

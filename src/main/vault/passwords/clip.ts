@@ -1,6 +1,7 @@
 // Secrets on the clipboard: one clearing for the whole browser, restarted by every copy, that
 // empties the clipboard 30 s later while it still holds exactly what was copied.
 import { emptyIfHolds, xclipClipboard, type Clipboard } from '../../../platform/os/clipboard';
+import { plugged, plugs } from '../../plugs';
 
 export const CLEAR_CLIPBOARD_MS = 30_000;
 
@@ -20,7 +21,7 @@ export async function copySecret(text: string): Promise<void> {
   const t = setTimeout(() => {
     if (at.timer === t) at.timer = null;
     void emptyIfHolds(board, text);
-  }, CLEAR_CLIPBOARD_MS);
+  }, plugged() ? plugs().run.limits.clipboardMs : CLEAR_CLIPBOARD_MS);
   t.unref?.();
   at.timer = t;
 }

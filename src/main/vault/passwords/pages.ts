@@ -6,11 +6,8 @@ import { tr } from '../../../i18n';
 import { plugs } from '../../plugs';
 import { G, S } from '../../shell/state';
 import { generate, siteOf } from '../items';
-import { copySecret } from './clip';
-import { fillForm } from './forms';
-import { paperUi } from './papers';
 import type { PasswordKeeper, SavePlace } from '../passwords';
-import { OFFER_WITHIN_MS, pw, pwLockAfter, pwLockNow, pwPending, setPending } from './shell';
+import { OFFER_WITHIN_MS, pw, pwPending, setPending } from './shell';
 import type { Tab, Who } from '../../contracts';
 
 /** How long a user name typed on a first sign-in page is used for a password sent later. */
@@ -210,25 +207,6 @@ export function pwAgain(): void {
 
 // ---- The save dialog
 
-function view(k: PasswordKeeper) {
-  const s = k.state();
-  return {
-    setUp: s.setUp, unlocked: s.unlocked, count: s.count, at: s.at, held: s.held,
-    hello: S.prefs.pwHello === true, lockAfter: pwLockAfter(), places: k.places(),
-  };
-}
-
-function pending(k: PasswordKeeper): unknown {
-  const o = pwPending();
-  if (!o) return { gone: true };
-  let update = o.update !== null;
-  if (k.state().unlocked) {
-    const now = k.offerFor(o.url, o.user, o.pass);
-    update = !!now && 'update' in now;
-  }
-  return { ...view(k), site: siteOf(o.url), user: o.user, update };
-}
-
 /**
  * The place the dialog chose, as the keeper knows it now: an own place the dialog saw without a
  * vault may have got one since (a save that failed after making it), which must not be made twice.
@@ -261,13 +239,10 @@ export async function savePending(place: unknown): Promise<unknown> {
   return { ok: true };
 }
 
-const arg = (a: unknown): Record<string, unknown> => (a && typeof a === 'object' ? a as Record<string, unknown> : {});
-const passOf = (a: unknown) => (typeof arg(a).pass === 'string' ? arg(a).pass as string : '');
-
 // ---- The key panel
 
 /** The web page in front, or none: the key panel fills and generates only into that one. */
-function webTab(): Tab | null {
+export function webTab(): Tab | null {
   const tab = shell().activeTab();
   return tab && tab.view.alive && /^https?:\/\//i.test(tab.view.url()) ? tab : null;
 }
@@ -284,108 +259,21 @@ const PASS_FIELDS_FN = `function () {
   return n;
 }`;
 
-async function passFields(tab: Tab | null): Promise<boolean> {
+/** Whether the page has a password field; a page that does not answer has none. */
+export async function passFields(tab: Tab | null): Promise<boolean> {
   if (!tab) return false;
   const n = await tab.view.runInWorld<number>(PASS_FIELDS_WORLD, PASS_FIELDS_FN, [], { timeoutMs: 1000 }).catch(() => 0);
   return typeof n === 'number' && n > 0;
 }
 
-async function popupData(k: PasswordKeeper): Promise<unknown> {
-  if (!k.state().at) await k.load().catch(() => {});
+/** Fills a login into the page in front, when it is for that page's site. */
+export function fillInFront(k: PasswordKeeper, id: string): boolean {
   const tab = webTab();
-  const url = tab?.view.url() ?? '';
-  const open = k.state().unlocked;
-  return {
-    ...view(k),
-    list: open ? k.list('') : [],
-    site: url ? siteOf(url) : '',
-    here: open && url ? k.forPage(url) : [],
-    forms: open ? k.forms() : [],
-    onPage: tab !== null,
-    passField: await passFields(tab),
-  };
-}
-
-/** Copies through the one clearing of the clipboard; nothing to copy is the error the panel shows. */
-async function copyOut(text: string | null | undefined): Promise<unknown> {
-  if (!text) return { error: tr('That did not work.') };
-  await copySecret(text);
-  return { ok: true };
-}
-
-/** Unlocks, then the page in front asks again for what fits it. */
-async function unlockOp(k: PasswordKeeper, a: unknown): Promise<unknown> {
-  await k.unlock(passOf(a));
-  pwAgain();
-  shell().changed('passwords');
-  return view(k);
-}
-
-const idOf = (a: unknown) => (typeof arg(a).id === 'string' ? arg(a).id as string : '');
-
-const KEY_PANEL_OPS: Record<string, (k: PasswordKeeper, a: unknown) => unknown> = {
-  popup: (k) => popupData(k),
-  unlock: unlockOp,
-  lock: (k) => {
-    pwLockNow();
-    return view(k);
-  },
-  fillActive: (k, a) => {
-    const tab = webTab();
-    const page = tab?.view.url() ?? '';
-    const f = tab ? k.fill(idOf(a), page) : null;
-    if (!tab || !f) return { error: tr('That did not work.') };
-    tab.pwLast = idOf(a);
-    toPage(tab, 'fillLogin', f);
-    shell().closeDialog();
-    return { ok: true };
-  },
-  fillForm: (k, a) => fillForm(k, idOf(a)),
-  copyUser: (k, a) => copyOut(k.list('').find((r) => r.id === idOf(a))?.user),
-  copyOtp: (k, a) => copyOut(k.otp(idOf(a))?.code),
-  copy: async (k, a) => copyOut(await k.reveal(idOf(a))),
-  copyField: async (k, a) => {
-    const field = arg(a).field === 'number' ? 'number' : '';
-    return copyOut(field ? (await k.revealMore(idOf(a)))?.[field] : null);
-  },
-  suggest: async () => {
-    const tab = webTab();
-    if (!(await passFields(tab))) return { error: tr('There is no password field on this page.') };
-    suggestStrong(tab ?? undefined, false);
-    shell().closeDialog();
-    return { ok: true };
-  },
-  genCopy: () => copyOut(generate()),
-};
-
-/** The operations each vault page may run, by the page's name. */
-const DIALOG_OPS: Record<string, Record<string, (k: PasswordKeeper, a: unknown) => unknown>> = {
-  pwsave: {
-    pending: (k) => pending(k),
-    savePending: (_k, a) => savePending(arg(a).place),
-    setUp: async (k, a) => {
-      await k.setUp(passOf(a), arg(a).replace === true);
-      return view(k);
-    },
-    unlock: unlockOp,
-  },
-  vaultpop: KEY_PANEL_OPS,
-};
-
-/** The gate of the vault's own pages: who asks, and which operation that page may run. */
-async function passwordOp(who: Who, a: { op: string; arg: unknown }): Promise<unknown> {
-  if (who.page === 'paperpop') return paperUi(a.op, a.arg);
-  const ops = who.page ? DIALOG_OPS[who.page] : undefined;
-  const run = ops && Object.prototype.hasOwnProperty.call(ops, a.op) ? ops[a.op] : null;
-  if (!run) return { error: 'not allowed' };
-  const k = pw();
-  if (!k) return { error: tr('Sign in to Quorvane first.') };
-  try {
-    return await run(k, a.arg);
-  } catch (e) {
-    const text = e instanceof Error && e.message ? e.message : 'That did not work.';
-    return { error: tr(text) };
-  }
+  const f = tab ? k.fill(id, tab.view.url()) : null;
+  if (!tab || !f) return false;
+  tab.pwLast = id;
+  toPage(tab, 'fillLogin', f);
+  return true;
 }
 
 export function plugRequests(): void {
@@ -403,7 +291,6 @@ export function plugRequests(): void {
   });
   handle('pageLoaded', (who, has: boolean) => pageLoaded(who, has));
   handle('newPassword', newPassword);
-  handle('password', passwordOp);
   // The toolbar's key button gives its right edge and its bottom + 2 px.
   shell().onCommand('keyPanel', (c) => {
     const at = c.arg !== null && typeof c.arg === 'object' ? c.arg as { r?: unknown; y?: unknown } : {};

@@ -9,7 +9,7 @@ import { plugs } from '../../plugs';
 import { G, S, PASSWORDS_URL, dataDir } from '../../shell/state';
 import { PW_LOCKS } from '../../shell/settings';
 import { keeper, keeperCall, type PasswordKeeper, type RememberedKey } from '../passwords';
-import type { LoginOffer, Tab } from '../../contracts';
+import type { LoginOffer, SideWindow } from '../../contracts';
 
 export { siteOf } from '../items';
 export { PASSWORDS_URL, PW_LOCKS };
@@ -18,7 +18,14 @@ export const OFFER_WITHIN_MS = 60_000;
 /** A lock that failed: the person may think the vault is locked while it is open. */
 export const LOCK_FAILED = 'The passwords could not be locked. Close the browser to lock them.';
 
-const held: { k: PasswordKeeper | null; id: string | null; pending: LoginOffer | null } = { k: null, id: null, pending: null };
+/** The Passwords window while it is open, with the page's last word on screen protection. */
+export interface PasswordsWindow extends SideWindow {
+  shield: boolean;
+}
+
+const held: { k: PasswordKeeper | null; id: string | null; pending: LoginOffer | null; win: PasswordsWindow | null; opening: Promise<void> | null } = {
+  k: null, id: null, pending: null, win: null, opening: null,
+};
 
 /** A user id the platform gives that can name a file of its own. */
 function plainName(id: string): boolean {
@@ -179,6 +186,9 @@ export function pwSignOut(): void {
   held.k = null;
   held.id = null;
   held.pending = null;
+  const win = held.win;
+  held.win = null;
+  if (win && !win.win.closed) win.win.close();
 }
 
 /** Every 60 s: the vault locks after the person's chosen idle time. */
@@ -194,4 +204,52 @@ export function openPasswords(): void {
   else void sh.openTab(PASSWORDS_URL);
 }
 
-export type { Tab };
+
+/** The Passwords window, while it is open. */
+export function pwWindow(): PasswordsWindow | null {
+  return held.win && !held.win.win.closed ? held.win : null;
+}
+
+/** The Passwords window's page view, for the sender checks. */
+export function pwWindowView(): SideWindow['view'] | undefined {
+  return pwWindow()?.view;
+}
+
+/** Shows the Passwords page in a window of its own: the open one brought forward, else a new one. */
+export async function openPasswordsWindow(): Promise<void> {
+  if (!pw()) return;
+  const open = pwWindow();
+  if (open) {
+    if (open.win.minimized) open.win.restore();
+    open.win.show({ focus: true });
+    return;
+  }
+  if (held.opening) return held.opening;
+  held.opening = makeWindow().finally(() => {
+    held.opening = null;
+  });
+  return held.opening;
+}
+
+async function makeWindow(): Promise<void> {
+  const sh = plugs().shell;
+  const made = await sh.sideWindow({ title: tr('Passwords'), width: 760, height: 720, minWidth: 420, minHeight: 420, kind: 'page' }); // the page script of tabs
+  const w: PasswordsWindow = { ...made, shield: false };
+  const { win, view } = w;
+  held.win = w;
+  // The page is the Passwords page and nothing else: no other address, and no window of its own
+  // (a new window is refused unless someone allows it).
+  view.on('navigationStarting', (n) => {
+    if (n.byPage || !n.url.startsWith(PASSWORDS_URL)) n.refuse();
+  });
+  // Its import field reads a file from the PC's own open dialog.
+  view.on('fileChooser', (req) => {
+    void plugs().machine.desktop.openFileDialog(false)
+      .then((paths) => (paths.length ? req.accept(paths.slice(0, 1)) : req.cancel()))
+      .catch(() => req.cancel().catch(() => {}));
+  });
+  win.once('closed', () => {
+    if (held.win === w) held.win = null;
+  });
+  await view.load(PASSWORDS_URL).catch(() => {});
+}
