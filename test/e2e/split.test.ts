@@ -52,7 +52,8 @@ const divider = () => {
 const dividerShown = () => w().divider?.alive === true && w().divider?.visible === true;
 const run = (fn: string, args: unknown[] = []) => divider().runInWorld('main', fn, args, { timeoutMs: 3000 });
 /** The left side's width as laid out, once the layout has settled on `want`. */
-const leftIs = (want: number, what: string) => until(() => tabs.red.view.bounds.width === want && tabs.red.view.visible, 10_000, what);
+const leftIs = (want: number, what: string) => until(() => tabs.red.view.bounds.width === want && tabs.red.view.visible, 10_000, what)
+  .catch((e: Error) => { throw new Error(`${e.message}: the left side is ${tabs.red.view.bounds.width} wide`); });
 const rgbIs = (p: [number, number, number], c: 'red' | 'blue' | 'green') => {
   const [r, g, bl] = p;
   const is = { red: r > 180 && g < 60 && bl < 60, blue: bl > 180 && r < 60 && g < 60, green: g > 120 && r < 60 && bl < 60 }[c];
@@ -145,7 +146,11 @@ test('a person\'s drag through the engine\'s input, as the window surface sends 
   // as it is placed at that moment.
   const toWindowX = (x: number) => x - d.bounds.x;
   await s.mouse({ type: 'mousePressed', x: 3, y, button: 'left', buttons: 1, clickCount: 1 });
-  for (const x of [480, 450, 420, 400, 380, 350, 320, 300]) await s.mouse({ type: 'mouseMoved', x: toWindowX(x), y, button: 'left', buttons: 1 });
+  // A person's hand is slower than the layout: each step shows before the next.
+  for (const x of [480, 450, 420, 400, 380, 350, 320, 300]) {
+    await s.mouse({ type: 'mouseMoved', x: toWindowX(x), y, button: 'left', buttons: 1 });
+    await leftIs(Math.round(1000 * x / 1006), `the divider following the pointer to ${x}`);
+  }
   await s.mouse({ type: 'mouseReleased', x: toWindowX(300), y, button: 'left', buttons: 0, clickCount: 1 });
   await leftIs(Math.round(1000 * 300 / 1006), 'the divider where the pointer let go');
   assert.equal(divider().bounds.x, Math.round(1000 * 300 / 1006));

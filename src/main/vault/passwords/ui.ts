@@ -161,8 +161,8 @@ async function settingsOp(k: PasswordKeeper, a: Args): Promise<unknown> {
     try {
       await post(k.core, 'never_show', { org, on: a.neverShow });
     } catch (e) {
-      const text = (e as Error).message ?? '';
-      return { error: /Unknown request|did not work/i.test(text) ? tr(NEEDS_UPDATE) : text };
+      const said = (e as Error).message ?? '';
+      return { error: /Unknown request|did not work/i.test(said) ? tr(NEEDS_UPDATE) : said };
     }
   }
   await k.load();
@@ -200,27 +200,27 @@ async function saveFileOp(k: PasswordKeeper, a: Args): Promise<unknown> {
 const gathered: { from: unknown; parts: string[]; size: number } = { from: null, parts: [], size: 0 };
 
 function importPart(a: Args, from: unknown): unknown {
-  const text = typeof a.text === 'string' ? a.text : '';
+  const piece = typeof a.text === 'string' ? a.text : '';
   if (a.first === true || gathered.from !== from) Object.assign(gathered, { from, parts: [], size: 0 });
-  gathered.size += text.length;
+  gathered.size += piece.length;
   // Past the limit nothing more is kept: the import is refused when it is asked for.
   if (gathered.size > IMPORT_MAX) gathered.parts = [];
-  else gathered.parts.push(text);
+  else gathered.parts.push(piece);
   return gathered.size > IMPORT_MAX ? { error: tr(TOO_BIG) } : { ok: true };
 }
 
 function gatheredText(from: unknown): string | null {
   if (gathered.from !== from) return '';
   const over = gathered.size > IMPORT_MAX;
-  const text = over ? null : gathered.parts.join('');
+  const whole = over ? null : gathered.parts.join('');
   Object.assign(gathered, { from: null, parts: [], size: 0 });
-  return text;
+  return whole;
 }
 
 async function importOp(k: PasswordKeeper, a: Args, from: unknown): Promise<unknown> {
-  const text = a.parts === true ? gatheredText(from) : typeof a.text === 'string' ? a.text : '';
-  if (text === null || text.length > IMPORT_MAX) return { error: tr(TOO_BIG) };
-  const file = logins(text);
+  const body = a.parts === true ? gatheredText(from) : typeof a.text === 'string' ? a.text : '';
+  if (body === null || body.length > IMPORT_MAX) return { error: tr(TOO_BIG) };
+  const file = logins(body);
   const done = await k.importMany(a.place as Partial<SavePlace> | null ?? null, file.list);
   return { ...view(k), imported: { from: file.from, ...done, skipped: file.skipped } };
 }
