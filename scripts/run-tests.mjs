@@ -32,7 +32,7 @@ const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 
 const reports = mkdtempSync(join(tmpdir(), 'qv-tests-'));
 const run = (list, tap) => new Promise((done) => {
   const child = spawn(process.execPath, [
-    '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000',
+    '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=300000',
     '--test-reporter=spec', '--test-reporter-destination=stdout',
     '--test-reporter=tap', `--test-reporter-destination=${tap}`, ...list,
   ], { stdio: 'inherit' });

@@ -46,11 +46,13 @@ function signIn(rules: WorkspaceRules = RULES): void {
   });
 }
 
-const aliveView = (url: string) => ({ alive: true, url: () => url } as unknown as View);
+// Each a tab of its own: a page's blocked sites and downloads are logged once a second per tab.
+let views = 0;
+const aliveView = (url: string) => ({ id: ++views, alive: true, url: () => url } as unknown as View);
 
 function req(url: string, o: Partial<OutgoingRequest> = {}): OutgoingRequest {
   return {
-    url, method: 'GET', resourceType: 'Document', headers: {}, frameId: 'f', mainFrame: true, subFrame: false, ...o,
+    url, method: 'GET', resourceType: 'Document', headers: {}, frameId: 'f', mainFrame: true, subFrame: false, view: aliveView(url), ...o,
   };
 }
 const frame = (url: string, top: string) =>
@@ -183,7 +185,7 @@ describe('the frame check', () => {
     now += 2;
     frameCheck(frame('http://blocked.test/again', 'https://shop.test/'));
     // A view that is gone gives an empty page host, logged as null.
-    frameCheck(req('http://blocked.test/gone', { mainFrame: false, subFrame: true, topUrl: 'https://shop.test/' }));
+    frameCheck(req('http://blocked.test/gone', { mainFrame: false, subFrame: true, topUrl: 'https://shop.test/', view: undefined }));
     holdLists({ malware: ['bad.test'] });
     frameCheck(frame('https://bad.test/', 'https://shop.test/'));
     assert.deepEqual(logged().map((e) => [e.url, e.detail]), [
@@ -192,6 +194,15 @@ describe('the frame check', () => {
       ['http://blocked.test/gone', { frame: true, page: null }],
       ['https://bad.test/', { threat: 'malware', frame: true, page: 'shop.test' }],
     ]);
+  });
+
+  test('a page that sends its tab to blocked sites in a loop is refused each time and logged once a second', () => {
+    const tab = aliveView('https://ok.test/');
+    for (let i = 0; i < 5000; i++) assert.equal(query(frameCheck(req(`http://blocked.test/${i}`, { view: tab }))).page, '/blocked.html');
+    frameCheck(req('http://blocked.test/other-tab'));
+    now += 1000;
+    frameCheck(req('http://blocked.test/later', { view: tab }));
+    assert.deepEqual(logged().map((e) => e.url), ['http://blocked.test/0', 'http://blocked.test/other-tab', 'http://blocked.test/later']);
   });
 
   test('the frame memo keeps 200 pairs, the first entered going first', () => {
@@ -292,6 +303,17 @@ describe('downloads', () => {
       ['blocked_download', 'https://files.blocked.test/a.pdf', { file: 'report.pdf' }],
       ['blocked_download', 'https://files.blocked.test/', { file: 'report.pdf' }],
     ]);
+  });
+
+  test('a page starting blocked downloads in a loop has each refused and one logged a second', async () => {
+    const page = aliveView('https://files.blocked.test/');
+    const made = (file: string) => Object.assign(fakeDownload(file, null), { view: page });
+    const all = Array.from({ length: 2000 }, (_, i) => made(`blob:https://files.blocked.test/${i}`));
+    await Promise.all(all.map(judge));
+    assert.ok(all.every((d) => d.cancelled));
+    now += 1000;
+    await judge(made('blob:https://files.blocked.test/later'));
+    assert.deepEqual(logged().map((e) => e.url), ['https://files.blocked.test/', 'https://files.blocked.test/']);
   });
 
   test('a blob: or data: file made in a download-blocked frame of an allowed page is refused, as is one under such a frame', async () => {

@@ -8,6 +8,7 @@ import { dropGone, frameChain } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { log } from '../connection/events';
 import { plugs } from '../plugs';
+import { pageMadeOnce } from '../rules/pageBlocks';
 import { rulesFor } from '../rules/pageRules';
 import { S, isHttp, onQuorvane } from '../shell/state';
 import { canPick, onServerPath } from './save';
@@ -191,7 +192,7 @@ export async function chooseFiles(tab: Tab, req: FileChooserRequest, desktop: Up
   // stops it, so a blank or srcdoc frame gets no more than the page holding it.
   const url = frameChain(tab.view, req.frameId).find((u) => isHttp(u) && rulesFor(u).upload === false);
   if (url !== undefined) {
-    log('blocked_upload', url);
+    if (pageMadeOnce(tab.view, 'upload')) log('blocked_upload', url);
     plugs().shell.notice(uploadNote(url));
     await req.cancel().catch(() => {});
     return;

@@ -15,6 +15,7 @@ import { aiMode, aiOf, categoryOf } from './categories';
 import { freeName } from '../../platform/os/names';
 import { addressesOf } from '../../platform/os/resolve';
 import { log } from '../connection/events';
+import { pageMadeOnce } from './pageBlocks';
 import { rulesFor } from './pageRules';
 import { effective, matches, matchesAny, siteAllowed } from './policy';
 import { plugs } from '../plugs';
@@ -81,19 +82,19 @@ export function frameCheck(req: DocumentAsk): RequestVerdict {
     const threat = threatOf(url);
     if (threat) {
       if (req.subFrame) return frameBlocked(req, { threat });
-      log('blocked_site', url, { threat });
+      if (pageMadeOnce(req.view, 'site')) log('blocked_site', url, { threat });
       return redirect(ui('threat.html', { u: url, k: threat }));
     }
     if (req.mainFrame && plugs().library.focusBlocks(url)) return redirect(ui('focus.html', { u: url }));
     const kind = categoryOf(url);
     if (kind) {
       if (req.subFrame) return frameBlocked(req, { category: kind });
-      log('blocked_site', url, { category: kind });
+      if (pageMadeOnce(req.view, 'site')) log('blocked_site', url, { category: kind });
       return redirect(ui('blocked.html', blockedQuery(url, 'category', kind)));
     }
     if (aiMode() === 'approved' && aiOf(url)) {
       if (req.subFrame) return frameBlocked(req, { category: 'ai' });
-      log('blocked_site', url, { category: 'ai' });
+      if (pageMadeOnce(req.view, 'site')) log('blocked_site', url, { category: 'ai' });
       return redirect(ui('blocked.html', blockedQuery(url, 'ai')));
     }
     return PASS;
@@ -108,7 +109,7 @@ function siteRefused(req: DocumentAsk): RequestVerdict {
     if (req.topUrl && matchesAny(req.topUrl, S.always)) return PASS;
     return frameBlocked(req, null);
   }
-  log('blocked_site', req.url);
+  if (pageMadeOnce(req.view, 'site')) log('blocked_site', req.url);
   return redirect(blockedUrl(req.url));
 }
 
@@ -363,7 +364,7 @@ export async function judgeDownload(dl: Download): Promise<void> {
     matchesAny(file, patterns) || around.some((u) => matchesAny(u, patterns));
   if (!S.signedIn || covered(rules.blockDownload)) {
     const cancelled = dl.cancel();
-    log('blocked_download', at, { file: dl.suggestedName });
+    if (pageMadeOnce(dl.view, 'download')) log('blocked_download', at, { file: dl.suggestedName });
     plugs().shell.notice(tr(BLOCKED_NOTICE));
     await cancelled;
     return;

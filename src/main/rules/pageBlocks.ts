@@ -17,7 +17,7 @@ export const ATTEMPT_LOG_MS = 1000;
 const MEMO_MAX = 200;
 
 export const pageBlocks = {
-  /** View id | kind → until when another report of that page and kind is not logged. */
+  /** View id | kind → until when another event of that page and kind is not logged. */
   logged: new Map<string, number>(),
 };
 
@@ -35,7 +35,12 @@ export function uploadNote(url: string): string {
     : tr('Uploading files is blocked on this site by your company.');
 }
 
-function firstInWhile(view: View | undefined, kind: Attempt | 'print'): boolean {
+/**
+ * Whether an event a page can make in a loop (a stopped attempt, a print, a blocked site or
+ * download) is to be logged: the first of its kind from that page in a second is, the rest are
+ * not, so a page cannot push older entries out of the log's queue.
+ */
+export function pageMadeOnce(view: View | undefined, kind: string): boolean {
   const key = `${view?.id ?? ''}|${kind}`;
   const now = plugs().run.clock.now();
   const until = pageBlocks.logged.get(key);
@@ -55,7 +60,7 @@ export function stoppedAttempt(view: View | undefined, url: string, kind: Attemp
   else if (kind === 'paste' && rules.paste === false) text = pasteNote(url);
   else if (kind === 'upload' && rules.upload === false) text = uploadNote(url);
   else return;
-  if (firstInWhile(view, kind)) log(`blocked_${kind}`, url);
+  if (pageMadeOnce(view, kind)) log(`blocked_${kind}`, url);
   notice(text);
 }
 
@@ -68,6 +73,6 @@ export function plugRequests(): void {
 
 /** A page's own print call, where its rules let it print: once a second per page at most, as its reports. */
 export function pagePrint(view: View | undefined, url: string): void {
-  if (!rulesFor(url).print || !firstInWhile(view, 'print')) return;
+  if (!rulesFor(url).print || !pageMadeOnce(view, 'print')) return;
   plugs().documents.printPreview(view);
 }

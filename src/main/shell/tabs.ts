@@ -78,10 +78,20 @@ export async function openTab(url: string, opts: { background?: boolean; second?
   return tab;
 }
 
-/** Opens the new tab page in front; the address field gets the focus 50 ms later. */
+/**
+ * Opens the new tab page in front; the address field gets the focus 50 ms later, unless the keys
+ * went elsewhere meanwhile: a menu or dialog the person opened keeps them, as does another tab or
+ * window brought forward.
+ */
 export async function newTab(opts: { second?: boolean } = {}): Promise<Tab | null> {
   const tab = await openTab(newTabUrl(), { second: opts.second });
-  if (tab) after(tab.own, 50, () => focusZone('address'));
+  if (tab) {
+    after(tab.own, 50, () => {
+      const keys = tab.w.win.focusedView;
+      if (G.cur !== tab.w || tab.w.active !== tab.id) return;
+      if (keys === undefined || keys === tab.w.toolbar || G.tabs.some((t) => t.view === keys)) focusZone('address');
+    });
+  }
   return tab;
 }
 
