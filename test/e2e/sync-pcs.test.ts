@@ -102,7 +102,6 @@ describe('sync between two browsers of one person', () => {
     person().addBookmark(X, 'X from here', null);
     // The change asks for a sync of its own a few seconds later.
     await until(() => copyHas(X, 'X from here'), 15_000, 'this PC\'s bookmark on the platform');
-    await b.ask({ do: 'sync' });
     await b.ask({ do: 'bar', key: `bm:${X}`, label: 'X from here' });
 
     assert.equal(await b.ask({ do: 'add', url: Y, title: 'Y from the laptop' }), true);
@@ -116,6 +115,7 @@ describe('sync between two browsers of one person', () => {
     // Whichever PC's sync comes first, the rename is the change that stays.
     await shownHere(X, 'X renamed on the laptop');
     assert.equal(person().bookmarks().find((x) => x.url === X)?.title, 'X renamed on the laptop');
+    // The other PC, once it has read this PC's removal, keeps its name too.
     await b.ask({ do: 'sync' });
     await b.ask({ do: 'bar', key: `bm:${X}`, label: 'X renamed on the laptop' });
   });

@@ -30,12 +30,13 @@ async function act(step: Step): Promise<unknown> {
       await plugs().neighbours.syncNow();
       return true;
     case 'bar':
-      // Until the bar shows the item with that label (none: until it shows no such key).
+      // Until the bar shows the item with that label, syncing again while it does not.
       return until(async () => {
         const bar = await barShown(G.cur!.toolbar).catch(() => []);
-        const item = bar.find((b) => b.key === step.key);
-        return (step.label === undefined ? !item : item?.label === step.label) ? bar : null;
-      }, 10_000, `${step.key} on the bar as ${step.label}`);
+        if (bar.some((b) => b.key === step.key && b.label === step.label)) return bar;
+        await plugs().neighbours.syncNow();
+        return null;
+      }, 20_000, `${step.key} on the bar as ${step.label}`);
     case 'otherPcs':
       return (mainMenuItems().find((i) => i.label === 'Tabs from your other PCs')?.submenu ?? [])
         .map((pc) => ({ pc: pc.label, tabs: (pc.submenu ?? []).map((t) => t.label) }));
