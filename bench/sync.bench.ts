@@ -1,8 +1,9 @@
 // The three-way merge of sync on a person with 10,000 bookmarks, 100 changed on each side (titles
 // changed, some removed, some added), beside JSON parse and stringify of the three documents, in
-// one run. The merge includes the cleaning of the platform's copy and of the base, as a run does.
+// one run. The merge is given the base and the platform's copy as parsed and reads them as a run
+// does, cleaning what it takes of them.
 import { wire } from '../src/main/main';
-import { merge, readDoc, same, type BookmarkRec, type SyncDocument } from '../src/main/connection/sync';
+import { mergeCopies, same, type BookmarkRec, type SyncDocument } from '../src/main/connection/sync';
 import { median, time } from './lib';
 
 const N = 10_000;
@@ -46,7 +47,7 @@ for (let r = 0; r < RUNS; r++) {
   parseMs.push(await time(() => texts.map((t) => JSON.parse(t))));
   stringifyMs.push(await time(() => parsed.map((d) => JSON.stringify(d))));
   mergeMs.push(await time(() => {
-    merged = merge(readDoc(parsed[0]), parsed[1], readDoc(parsed[2]));
+    merged = mergeCopies(parsed[0], parsed[1], parsed[2]);
     return same(merged, parsed[2]);
   }));
 }

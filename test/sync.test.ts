@@ -94,6 +94,31 @@ describe('the three-way merge', () => {
     assert.equal(sync.same(undefined, null), false);
   });
 
+  test('a bookmark here counts as unchanged only when its JSON text is the base\'s, merged from the copies as sent', () => {
+    wire();
+    const copy = (title: string, extra: Record<string, unknown> = {}) => JSON.parse(JSON.stringify(doc({ bookmarks: { [A]: bm(A, title), ...extra } }))) as unknown;
+    const base = copy('A', { [B]: { url: C, title: 'under another key' } });
+    const there = copy('A there', { [B]: bm(B, 'B there'), [C]: { url: C, title: 7, at: 'soon' } });
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['as in the base: the other PC\'s name', bm(A, 'A'), 'A there'],
+      ['a field JSON leaves out: still as in the base', bm(A, 'A', { note: undefined }), 'A there'],
+      ['the same fields in another order: changed here', { title: 'A', url: A, at: 1, folder: null }, 'A'],
+      ['an empty note: changed here', bm(A, 'A', { note: '' }), 'A'],
+      ['pinned here: changed here', bm(A, 'A', { pin: true }), 'A'],
+      ['another time: changed here', bm(A, 'A', { at: 2 }), 'A'],
+    ];
+    for (const [name, here, want] of cases) {
+      const local = doc({ bookmarks: { [A]: here as unknown as sync.BookmarkRec, [B]: bm(B, 'B') } });
+      const m = sync.mergeCopies(base, local, there);
+      assert.equal(m.bookmarks[A].title, want, name);
+      assert.equal(JSON.stringify(m), JSON.stringify(sync.merge(sync.readDoc(base), local, sync.readDoc(there))), `${name}: as merging the read copies`);
+      // B stands in the base under another key only, so it is new on both sides: this PC's.
+      assert.equal(m.bookmarks[B].title, 'B', name);
+      assert.deepEqual(m.bookmarks[C], { url: C, title: '', at: 0, folder: null }, `${name}: the copy's bad record cleaned`);
+    }
+    assert.equal(sync.mergeCopies(base, doc({}), 'not a document').bookmarks[A], undefined, 'no copy to read: this PC\'s own');
+  });
+
   test('a key named __proto__ from another PC is a plain key', () => {
     const m = sync.mergeMap({}, {}, JSON.parse('{"__proto__": {"url": "x"}}') as Record<string, unknown>);
     assert.deepEqual(Object.keys(m), ['__proto__']);

@@ -35,21 +35,7 @@ export async function startSignedIn(email: string, name: string, fakes: import('
   st.setDataDir(join(dir, 'data'));
   const startup = await import('../../src/main/main');
   await startup.startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' }, fakes, limits: o.limits });
-  const run = <T = unknown>(view: PageView, fn: string, args: unknown[] = []) => view.runInWorld<T>('main', fn, args);
-  const ready = (view: PageView, probe: string) => until(async () => (await run(view,
-    `function () { return document.readyState === "complete" && (${probe}); }`).catch(() => false)) === true, 15_000, probe);
-  const tabAt = (pred: (url: string) => boolean) => st.G.tabs.find((t) => t.view.alive && pred(t.view.url()));
-
-  const screen = await until(() => (st.G.screen?.page === 'enrol.html' ? st.G.screen : null), 20_000, 'the enrolment screen');
-  await ready(screen.view, 'typeof qvb === "object"');
-  await run(screen.view, `function () { document.getElementById('code').value = 'NORRSKEN2026'; document.getElementById('form').requestSubmit(); }`);
-  const start = await until(() => tabAt((u) => u.startsWith('qvb://ui/newtab.html') && u.includes('signin=1')), 15_000, 'the start page');
-  await ready(start.view, 'typeof qvb === "object" && typeof qvb.signIn === "function"');
-  await run(start.view, 'function () { document.getElementById("signinButton").click(); }');
-  const signing = await until(() => tabAt((u) => u.startsWith(`${si.url}/login`)), 15_000, 'the platform\'s sign-in page');
-  await ready(signing.view, '!!document.getElementById("email")');
-  await run(signing.view, 'function (e) { document.getElementById("email").value = e; document.querySelector("form").submit(); }', [email]);
-  await until(() => st.S.signedIn && st.S.user?.email === email, 40_000, `${email} signed in`);
+  await enrolAndSignIn(si.url, email);
   // A person of more than one workspace picks the one the PC is enrolled in.
   if (o.chooser) {
     const chooser = await until(() => (st.G.screen?.page === 'workspaces.html' ? st.G.screen : null), 15_000, 'the chooser');
@@ -71,4 +57,33 @@ export async function startSignedIn(email: string, name: string, fakes: import('
       rmSync(dir, { recursive: true, force: true, maxRetries: 40, retryDelay: 250 });
     },
   };
+}
+
+/** The bookmarks bar as a toolbar page draws it: each item's key and label. */
+export const barShown = (toolbar: PageView) => toolbar.runInWorld<{ key: string; label: string }[]>('main', `function () {
+  return [...document.querySelectorAll('#baritems .bitem')].map((b) => ({ key: b.dataset.key, label: b.querySelector('.blabel').textContent }));
+}`);
+
+const run = <T = unknown>(view: PageView, fn: string, args: unknown[] = []) => view.runInWorld<T>('main', fn, args);
+const ready = (view: PageView, probe: string) => until(async () => (await run(view,
+  `function () { return document.readyState === "complete" && (${probe}); }`).catch(() => false)) === true, 15_000, probe);
+
+/**
+ * The browser of this process, just started on a PC not enrolled yet: enrolled with the
+ * workspace's code on its enrolment screen, then the person signed in through the platform's
+ * sign-in page at `server`.
+ */
+export async function enrolAndSignIn(server: string, email: string): Promise<void> {
+  const st = await import('../../src/main/shell/state');
+  const tabAt = (pred: (url: string) => boolean) => st.G.tabs.find((t) => t.view.alive && pred(t.view.url()));
+  const screen = await until(() => (st.G.screen?.page === 'enrol.html' ? st.G.screen : null), 20_000, 'the enrolment screen');
+  await ready(screen.view, 'typeof qvb === "object"');
+  await run(screen.view, `function () { document.getElementById('code').value = 'NORRSKEN2026'; document.getElementById('form').requestSubmit(); }`);
+  const start = await until(() => tabAt((u) => u.startsWith('qvb://ui/newtab.html') && u.includes('signin=1')), 15_000, 'the start page');
+  await ready(start.view, 'typeof qvb === "object" && typeof qvb.signIn === "function"');
+  await run(start.view, 'function () { document.getElementById("signinButton").click(); }');
+  const signing = await until(() => tabAt((u) => u.startsWith(`${server}/login`)), 15_000, 'the platform\'s sign-in page');
+  await ready(signing.view, '!!document.getElementById("email")');
+  await run(signing.view, 'function (e) { document.getElementById("email").value = e; document.querySelector("form").submit(); }', [email]);
+  await until(() => st.S.signedIn && st.S.user?.email === email, 40_000, `${email} signed in`);
 }

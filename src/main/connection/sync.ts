@@ -59,10 +59,19 @@ export function same(a: unknown, b: unknown): boolean {
   return sameJson(a, b);
 }
 
+/** A value JSON writes through its own toJSON (a date): compared by the texts themselves. */
+function custom(v: unknown): boolean {
+  return v !== null && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON === 'function';
+}
+
+/** A field JSON leaves out of an object's text. */
+function unwritten(v: unknown): boolean {
+  return v === undefined || typeof v === 'function' || typeof v === 'symbol';
+}
+
 function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return typeof a !== 'number' || Number.isFinite(a) || JSON.stringify(a) === JSON.stringify(b);
   const ta = typeof a;
-  const custom = (v: unknown) => v !== null && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON === 'function';
   if (custom(a) || custom(b)) return JSON.stringify(a) === JSON.stringify(b);
   if (ta !== typeof b || ta !== 'object' || a === null || b === null) {
     // Numbers that write the same text (NaN and Infinity write null), and anything JSON writes alike.
@@ -77,22 +86,37 @@ function sameJson(a: unknown, b: unknown): boolean {
     }
     return true;
   }
-  const ka = writtenKeys(a as Record<string, unknown>);
-  const kb = writtenKeys(b as Record<string, unknown>);
-  if (ka.length !== kb.length) return false;
-  for (let i = 0; i < ka.length; i++) {
-    if (ka[i] !== kb[i] || !sameJson((a as Record<string, unknown>)[ka[i]], (b as Record<string, unknown>)[kb[i]])) return false;
+  const oa = a as Record<string, unknown>;
+  const ob = b as Record<string, unknown>;
+  const ka = Object.keys(oa);
+  const kb = Object.keys(ob);
+  // Records of one shape, field by field; the first field JSON would leave out sends the pair the
+  // longer way, which compares only the fields written.
+  if (ka.length === kb.length) {
+    let i = 0;
+    for (; i < ka.length; i++) {
+      const k = ka[i];
+      if (k !== kb[i]) break;
+      const x = oa[k];
+      const y = ob[k];
+      if (x === y && (typeof x !== 'number' || Number.isFinite(x))) continue;
+      if (unwritten(x) || unwritten(y)) break;
+      if (!sameJson(x, y)) return false;
+    }
+    if (i === ka.length) return true;
+  }
+  const wa = writtenKeys(oa, ka);
+  const wb = writtenKeys(ob, kb);
+  if (wa.length !== wb.length) return false;
+  for (let i = 0; i < wa.length; i++) {
+    if (wa[i] !== wb[i] || !sameJson(oa[wa[i]], ob[wb[i]])) return false;
   }
   return true;
 }
 
-/** The fields JSON writes, in its order: no missing values, no functions. */
-function writtenKeys(o: Record<string, unknown>): string[] {
-  const keys = Object.keys(o);
-  for (const k of keys) {
-    const v = o[k];
-    if (v === undefined || typeof v === 'function' || typeof v === 'symbol') return keys.filter((x) => o[x] !== undefined && typeof o[x] !== 'function' && typeof o[x] !== 'symbol');
-  }
+/** The fields JSON writes, in its order. */
+function writtenKeys(o: Record<string, unknown>, keys: string[]): string[] {
+  for (const k of keys) if (unwritten(o[k])) return keys.filter((x) => !unwritten(o[x]));
   return keys;
 }
 
@@ -120,8 +144,13 @@ export function prefValue(key: string, v: unknown): unknown {
 
 // ---- shape, the checks of a copy from the platform, and back
 
+/**
+ * A bookmark in its cleaned form: the record itself when it is in that form already (as every
+ * record this browser wrote is), so what did not change stays the very value it was read as.
+ */
 function bookmarkRec(v: unknown): BookmarkRec | null {
   if (!isRecord(v) || typeof v.url !== 'string' || v.url === '') return null;
+  if (cleanAsIs(v)) return v as unknown as BookmarkRec;
   const r: BookmarkRec = {
     url: v.url,
     title: typeof v.title === 'string' ? v.title : '',
@@ -131,6 +160,34 @@ function bookmarkRec(v: unknown): BookmarkRec | null {
   if (typeof v.note === 'string' && v.note !== '') r.note = v.note;
   if (v.pin === true) r.pin = true;
   return r;
+}
+
+/** Whether a record is a cleaned bookmark already: its fields in the order one is built in, each of its type, nothing more. */
+function cleanAsIs(v: Record<string, unknown>): boolean {
+  const keys = Object.keys(v);
+  const n = keys.length;
+  if (n < 4 || n > 6 || typeof v.url !== 'string' || v.url === '' || keys[0] !== 'url' || keys[1] !== 'title' || keys[2] !== 'at' || keys[3] !== 'folder') return false;
+  if (typeof v.title !== 'string' || typeof v.at !== 'number' || !Number.isFinite(v.at)) return false;
+  if (v.folder !== null && (typeof v.folder !== 'string' || v.folder === '')) return false;
+  let i = 4;
+  if (keys[i] === 'note') {
+    if (typeof v.note !== 'string' || v.note === '') return false;
+    i++;
+  } else if (v.note !== undefined) return false;
+  if (keys[i] === 'pin') {
+    if (v.pin !== true) return false;
+    i++;
+  } else if (v.pin !== undefined) return false;
+  return i === n;
+}
+
+/**
+ * A bookmark against one read from a copy (so in the cleaned form), the same as `same` tells:
+ * field by field when the first is in that form too, as every one this PC shapes is.
+ */
+function sameAsRead(a: BookmarkRec, read: BookmarkRec): boolean {
+  if (a === read || !isRecord(a) || !cleanAsIs(a)) return same(a, read);
+  return a.url === read.url && a.title === read.title && a.at === read.at && a.folder === read.folder && a.note === read.note && a.pin === read.pin;
 }
 
 function asideRec(v: unknown, at: number): AsideRec | null {
@@ -174,12 +231,33 @@ export function shape(synced: { bookmarks?: unknown; folders?: unknown; pins?: u
  * copy is cleaned rather than half applied. Missing: none.
  */
 export function readDoc(v: unknown): SyncDocument | null {
-  if (!isRecord(v)) return null;
+  const d = readAllButBookmarks(v);
+  if (!d) return null;
   const bookmarks = map<BookmarkRec>();
-  for (const [k, b] of Object.entries(isRecord(v.bookmarks) ? v.bookmarks : {})) {
-    const r = bookmarkRec(b);
-    if (r && r.url === k) bookmarks[k] = r;
+  for (const k of Object.keys(d.bookmarks)) {
+    const r = bookmarkAt(d.bookmarks, k);
+    if (r) bookmarks[k] = r;
   }
+  return { ...d, bookmarks };
+}
+
+/** A copy's bookmarks as they came, not yet read. */
+type Unread = Record<string, unknown>;
+type Copy = Omit<SyncDocument, 'bookmarks'> & { bookmarks: Unread };
+
+/** The bookmark under a key of a copy, cleaned, or null where the copy holds none fit to read. */
+function bookmarkAt(bookmarks: Unread, k: string): BookmarkRec | null {
+  if (!Object.hasOwn(bookmarks, k)) return null;
+  const r = bookmarkRec(bookmarks[k]);
+  return r && r.url === k ? r : null;
+}
+
+/**
+ * A copy read as `readDoc` reads it, but for its bookmarks, which are the bulk of it: the merge
+ * reads those one by one where it needs them, so a copy of thousands is not rebuilt whole.
+ */
+function readAllButBookmarks(v: unknown): Copy | null {
+  if (!isRecord(v)) return null;
   const setFolders = map<string>();
   for (const [k, f] of Object.entries(isRecord(v.setFolders) ? v.setFolders : {})) if (typeof f === 'string') setFolders[k] = f;
   const aside = map<AsideRec>();
@@ -195,28 +273,42 @@ export function readDoc(v: unknown): SyncDocument | null {
     const value = prefValue(k, given[k]);
     if (value !== undefined) prefs[k] = value;
   }
-  return { bookmarks, folders: texts(v.folders), pins: texts(v.pins), setFolders, barOrder: texts(v.barOrder), aside, prefs };
+  return { bookmarks: isRecord(v.bookmarks) ? v.bookmarks : {}, folders: texts(v.folders), pins: texts(v.pins), setFolders,
+    barOrder: texts(v.barOrder), aside, prefs };
 }
 
 const EMPTY: SyncDocument = { bookmarks: {}, folders: [], pins: [], setFolders: {}, barOrder: [], aside: {}, prefs: {} };
 
 /** The three-way merge of one map: local's change wins, a change wins over the other side's removal. */
 export function mergeMap<T>(base: Record<string, T> | undefined, local: Record<string, T> | undefined, remote: Record<string, T> | undefined): Record<string, T> {
-  const b = base ?? {};
-  const l = local ?? {};
-  const r = remote ?? {};
+  return mergeEntries(base ?? {}, local ?? {}, remote ?? {}, own, same);
+}
+
+/** An entry a map holds none of. */
+const NONE: unique symbol = Symbol('none');
+const own = <T>(m: Record<string, T>, k: string): T | typeof NONE => (Object.hasOwn(m, k) ? m[k] : NONE);
+
+/**
+ * The three-way merge over the keys of this PC's map, then the platform's; `at` reads one entry
+ * of the base or the platform's map (null: it holds none), so only entries looked at are read.
+ */
+function mergeEntries<T, U extends object>(base: U, local: Record<string, T>, remote: U, at: (m: U, k: string) => T | typeof NONE,
+  alike: (a: T, b: T) => boolean): Record<string, T> {
   const out = map<T>();
-  const has = (o: Record<string, T>, k: string) => Object.hasOwn(o, k);
-  const keys = [...Object.keys(l), ...Object.keys(r).filter((k) => !has(l, k))];
-  for (const k of keys) {
-    const inL = has(l, k);
-    const inR = has(r, k);
-    const inB = has(b, k);
-    if (inL && inR) out[k] = !inB || !same(l[k], b[k]) ? l[k] : r[k];
-    else {
-      const v = inL ? l[k] : r[k];
-      if (!inB || !same(v, b[k])) out[k] = v;
-    }
+  const changed = (k: string, v: T) => {
+    const was = at(base, k);
+    return was === NONE || !alike(v, was);
+  };
+  for (const k of Object.keys(local)) {
+    const v = local[k];
+    const there = at(remote, k);
+    if (there !== NONE) out[k] = changed(k, v) ? v : there;
+    else if (changed(k, v)) out[k] = v;
+  }
+  for (const k of Object.keys(remote)) {
+    if (Object.hasOwn(local, k)) continue;
+    const there = at(remote, k);
+    if (there !== NONE && changed(k, there)) out[k] = there;
   }
   return out;
 }
@@ -242,10 +334,19 @@ export function mergeList(base: string[] | undefined, local: string[] | undefine
 
 /** The merged document; with no copy on the platform, this PC's own. */
 export function merge(base: SyncDocument | null, local: SyncDocument, remote: SyncDocument | null): SyncDocument {
+  return mergeCopies(base, local, remote);
+}
+
+/**
+ * A run's merge of the base and the platform's copy as they were stored and sent, read as
+ * `readDoc` reads them (the same result as merging their `readDoc`s), with no copy: this PC's own.
+ */
+export function mergeCopies(baseCopy: unknown, local: SyncDocument, copy: unknown): SyncDocument {
+  const remote = readAllButBookmarks(copy);
   if (!remote) return local;
-  const b = base ?? EMPTY;
+  const b = readAllButBookmarks(baseCopy) ?? EMPTY;
   return {
-    bookmarks: mergeMap(b.bookmarks, local.bookmarks, remote.bookmarks),
+    bookmarks: mergeEntries(b.bookmarks, local.bookmarks, remote.bookmarks, (m, k) => bookmarkAt(m, k) ?? NONE, sameAsRead),
     folders: mergeList(b.folders, local.folders, remote.folders),
     pins: mergeList(b.pins, local.pins, remote.pins),
     setFolders: mergeMap(b.setFolders, local.setFolders, remote.setFolders),
@@ -362,13 +463,12 @@ const stillOurs = (store: Store) => plugs().library.person() === store;
 
 async function runSync(store: Store): Promise<void> {
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const base = readDoc(store.syncState().base);
+    const base = store.syncState().base;
     const a = await syncGet(S.server, S.key ?? '');
     if (!stillOurs(store)) return;
     run.otherPcs = otherPcsOf(a.devices);
     const local = shape(store.synced(), S.prefs);
-    const remote = readDoc(a.data);
-    const merged = merge(base, local, remote);
+    const merged = mergeCopies(base, local, a.data);
     const send = a.data === null || a.data === undefined || !same(merged, a.data);
     let version = typeof a.version === 'number' ? a.version : 0;
     const tabs = tabsHere();
