@@ -38,13 +38,14 @@ describe('the PAC sandbox', () => {
       ['throws at its top', 'throw new Error("x"); function FindProxyForURL() { return "DIRECT"; }'],
       ['runs for ever at its top', 'for (;;) {} function FindProxyForURL() { return "DIRECT"; }'],
     ]) assert.equal(await compilePac(text, { compileMs: 100 }), null, why);
+    assert.equal(await compilePac('function FindProxyForURL(u, h) { throw new Error("broken"); }'), null, 'throws at every question');
     for (const [why, body] of [
-      ['throws', 'throw new Error("broken");'],
-      ['answers no text', 'return 42;'],
-      ['answers an empty text', 'return "";'],
-      ['runs for ever', 'for (;;) {}'],
-      ['eats memory', 'var a = []; for (;;) a.push(new Array(100000).join("x"));'],
-      ['reaches for Node', 'return require("fs") ? "DIRECT" : "DIRECT";'],
+      ['throws', 'if (host !== "www.example.com") throw new Error("broken"); return "DIRECT";'],
+      ['answers no text', 'return host === "www.example.com" ? "DIRECT" : 42;'],
+      ['answers an empty text', 'return host === "www.example.com" ? "DIRECT" : "";'],
+      ['runs for ever', 'if (host === "www.example.com") return "DIRECT"; for (;;) {}'],
+      ['eats memory', 'if (host === "www.example.com") return "DIRECT"; var a = []; for (;;) a.push(new Array(100000).join("x"));'],
+      ['reaches for Node', 'if (host === "www.example.com") return "DIRECT"; return require("fs") ? "DIRECT" : "DIRECT";'],
     ]) {
       const p = await compilePac(`function FindProxyForURL(url, host) { ${body} }`, { callMs: 100, memoryBytes: 8 << 20 });
       assert.ok(p, why);
@@ -125,7 +126,7 @@ describe('the local proxy', () => {
     assert.equal(await px.set({ mode: 'pac_script', pacScript: pacUrl('function FindProxyForURL(u, h) { return "DIRECT" ') }), false);
     assert.equal(await tunnel('b.test', srv.port), 'HTTP/1.1 502 Bad Gateway');
     assert.match(await plain(srv.url('a.test', '/hi')), /^error /);
-    assert.equal(await px.set({ mode: 'pac_script', pacScript: pacUrl('function FindProxyForURL(u, h) { throw 1; }') }), true);
+    assert.equal(await px.set({ mode: 'pac_script', pacScript: pacUrl('function FindProxyForURL(u, h) { if (h !== "www.example.com") throw 1; return "DIRECT"; }') }), true);
     assert.equal(await tunnel('b.test', srv.port), 'HTTP/1.1 502 Bad Gateway');
     assert.equal(srv.seen.length, before);
     assert.equal(gw.passed.length, 0);

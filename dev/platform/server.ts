@@ -21,6 +21,8 @@ import { personOfSession, webSession, webSignin } from './signin';
 import { filesPages, newFiles, storeFile, type FileSwitches, type FilesState } from './files';
 import type { VaultStore } from './passwords';
 import { newUpdateFeed, updatePages, type UpdateFeedState } from './updates';
+import { startGateway, type Gateway } from './gateway';
+import { startPacHost, type PacHost, type PacSwitch } from './pacHost';
 
 /** One request as the stand-in received it. */
 export interface Call {
@@ -125,6 +127,11 @@ export interface StandIn {
   setUpdate(f: Partial<UpdateFeedState>): void;
   fail(f: Failure): void;
   clearFailures(): void;
+  /** The company's gateway: a recording forward proxy, and a TLS site under a company root of its own. */
+  readonly gateway: Gateway;
+  /** The company's PAC file (https under the stand-in's authority), naming the gateway. */
+  readonly pac: PacHost;
+  setPac(sw: PacSwitch): void;
   /** Stops answering (the port is closed) until `up`. */
   down(): Promise<void>;
   up(): Promise<void>;
@@ -181,6 +188,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const hanging = new Set<ServerResponse>();
   let port = opts.port ?? 0;
   let server: Server | null = null;
+  const gateway = await startGateway();
+  const pac = await startPacHost(certs, gateway.proxy);
 
   const pcOrThrow = (key: string): Pc => {
     const pc = state.pcs.get(key);
@@ -193,6 +202,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       const ws = workspaceOf(state, workspace);
       if (!ws) throw new Error(`no workspace ${workspace}`);
       ws.rules = structuredClone(rules);
+    },
+    setPac(sw: PacSwitch) {
+      pac.set(sw);
     },
     setUpdate(f: Partial<UpdateFeedState>) {
       Object.assign(updates, f);
@@ -306,6 +318,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         case 'GET /_control/files': return write(res, { status: 200, json: { stored: files.stored, switches: files.switches } });
         case 'POST /_control/files': control.setFiles(b as FileSwitches); break;
         case 'POST /_control/rules': control.setRules(String(b.workspace), b.rules as Record<string, unknown>); break;
+        case 'POST /_control/pac': control.setPac(String(b.switch) as PacSwitch); break;
         case 'POST /_control/lists': control.setLists(b as PackedHosts); break;
         case 'POST /_control/signin': control.signIn(String(b.key), String(b.person)); break;
         case 'POST /_control/signout': control.signOut(String(b.key)); break;
@@ -433,9 +446,14 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     batches: () => [...state.batches],
     ...control,
     files,
+    gateway,
+    pac,
     down: stop,
     up: async () => { if (!server) await listen(); },
-    close: stop,
+    close: async () => {
+      await stop();
+      await Promise.all([gateway.close(), pac.close()]);
+    },
   };
   return standIn;
 }

@@ -7,6 +7,7 @@ import type {
 } from '../platform/engine';
 import type { ProgramLinks } from '../platform/os/programLinks';
 import type { HelloGate } from '../platform/os/hello';
+import type { SystemProxy } from '../platform/net/proxy';
 
 // ---- tabs, windows and the screen
 
@@ -899,7 +900,11 @@ export interface RulesPlugs {
   /** Whether the link rules take an address opened from a page. */
   linkRule(url: string, origin: string, second: boolean): boolean;
   /** The company route in force for the tabs (none: straight out). */
-  route: { chosen(): CompanyRoute | null };
+  route: {
+    chosen(): CompanyRoute | null;
+    /** A window gained the focus: the way to the gateway is opened ahead, at most once a minute. */
+    warmOnFocus(): void;
+  };
   /** The person's words for a paste the rules stopped at this address. */
   pasteNote(url: string): string;
 }
@@ -953,6 +958,24 @@ export interface MachinePlugs {
   browserCore: string | null;
   /** Windows Hello: whether the PC has it, and asking the person to confirm it is them. */
   hello: HelloGate;
+  /** The ways out of the three tab sessions (a local proxy each). */
+  tabRoutes: TabRoutes;
+  /** The PC's own proxy settings: the desktop's, else the environment's. */
+  systemProxy: SystemProxy;
+}
+
+export type TabSessionName = 'main' | 'second' | 'private';
+
+/** The ways out of the tab sessions. */
+export interface TabRoutes {
+  /** The proxy address a tab session's engine is pointed at. */
+  address(session: TabSessionName): string | undefined;
+  /** Sets a session's way and closes its open connections; false when its PAC script cannot run. */
+  set(session: TabSessionName, setting: ProxyConfig): Promise<boolean>;
+  /** Opens the main session's way to an address ahead of the first page. */
+  warm(url: string): Promise<void>;
+  /** The PC's own settings' proxy answer for an address ("DIRECT", "PROXY h:p; …"). */
+  probe(url: string): Promise<string>;
 }
 
 /** What the others call of the password vault. */
@@ -1117,6 +1140,8 @@ export interface Limits {
   updates: { firstMs: number; everyMs: number };
   /** The platform's answer to a ticket or a rules fetch is awaited this long at most. */
   platformMs: number;
+  /** A PAC route that could not be set up is tried again this often; the PC's own proxy is probed this often. */
+  route: { retryMs: number; probeMs: number };
 }
 
 export interface RunSettings {

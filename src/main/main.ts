@@ -9,6 +9,8 @@ import { displayAvailable, preloadSurface, startSurface, type Surface } from '..
 import { firstThatTakes, xclipClipboard } from '../platform/os/clipboard';
 import { desktopProgramLinks } from '../platform/os/programLinks';
 import { helloGate } from '../platform/os/hello';
+import { startTabNet, type TabNet } from '../platform/net/tabNet';
+import { desktopProxy } from '../platform/net/system';
 import { setLang, tr } from '../i18n';
 import * as apps from './assistant/apps';
 import * as assistant from './assistant/assistant';
@@ -58,6 +60,7 @@ import * as linkRules from './rules/linkRules';
 import { rulesFor } from './rules/pageRules';
 import { cleanPattern, effective } from './rules/policy';
 import * as route from './rules/route';
+import * as routeChoice from './rules/routeChoice';
 import * as threats from './rules/threats';
 import * as watermark from './rules/watermark';
 import { runCommand } from './shell/commands';
@@ -85,7 +88,7 @@ import { useRelayout } from './shell/overlay';
 import * as pwShell from './vault/passwords/shell';
 import { useClipboard } from './vault/passwords/clip';
 import * as pwPages from './vault/passwords/pages';
-import type { Cipher, Clock, Limits, Plugs } from './contracts';
+import type { Cipher, Clock, Limits, Plugs, TabRoutes } from './contracts';
 
 export { dataDir } from './shell/state';
 
@@ -118,6 +121,7 @@ export const defaultLimits: Limits = {
   offlineRetryMs: 30_000,
   updates: { firstMs: FIRST_CHECK_MS, everyMs: CHECK_EVERY_MS },
   platformMs: signin.POLICY_TIMEOUT_MS,
+  route: { retryMs: route.RETRY_MS, probeMs: routeChoice.PROBE_MS },
 };
 
 function runSettings(o: RunOptions): Plugs['run'] {
@@ -142,6 +146,15 @@ function openStores(id: string): profile.PersonStores {
   return { id, p: profileStore.open(dataDir(), id), d: drafts.open(dataDir(), id, { crypt: profile.draftCrypt() }) };
 }
 
+/** The tab sessions' ways out: one local proxy each, started before the engine. */
+let tabNet: TabNet | null = null;
+const tabRoutes: TabRoutes = {
+  address: (session) => tabNet?.address(session),
+  set: async (session, setting) => (tabNet ? tabNet.set(session, setting) : true),
+  warm: async (url) => tabNet?.warm('main', url),
+  probe: async (url) => (tabNet ? tabNet.probe(url) : ''),
+};
+
 /** Everything the browser plugs in, as it runs. */
 function realPlugs(): Omit<Plugs, 'run'> {
   return {
@@ -157,7 +170,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       forgetWatermark: watermark.forgetWatermark,
       protectScreen: watermark.protectScreen,
       linkRule: linkRules.linkRule,
-      route: { chosen: route.chosen },
+      route: { chosen: route.chosen, warmOnFocus: route.warmOnFocus },
       pasteNote: pageBlocks.pasteNote,
     },
     connection: {
@@ -192,6 +205,8 @@ function realPlugs(): Omit<Plugs, 'run'> {
       launchInstaller: launchDetached,
       browserCore: msSso.findBroker(),
       hello: helloGate(),
+      tabRoutes,
+      systemProxy: desktopProxy(),
     },
     neighbours: {
       ...serviceDefaults,
@@ -207,6 +222,8 @@ function realPlugs(): Omit<Plugs, 'run'> {
       syncTabs: sync.tabsChanged,
       syncNow: sync.syncNow,
       syncForget: sync.syncForget,
+      applyRoute: route.applyRoute,
+      startProxyProbe: routeChoice.startProxyProbe,
     },
     vault: {
       pwReady: () => pwShell.pw() !== null,
@@ -223,6 +240,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
     library: {
       ...libraryDefaults,
       barItems: bar.barState,
+      routeLabel: routeChoice.routeLabel,
       person: profile.person,
       restoreTabs: profile.restoreTabs,
       rememberTabs: profile.rememberTabs,
@@ -285,6 +303,8 @@ function realPlugs(): Omit<Plugs, 'run'> {
     settings: {
       ...settingsDefaults,
       dropOtherPcs: sync.dropOtherPcs,
+      routes: routeChoice.settingsRoutes,
+      pickRoute: routeChoice.settingsPick,
       downloadsFolder: () => plugs().machine.desktop.downloadsDir(),
       openFolder: async (path: string) => plugs().machine.desktop.openFile(path),
     },
@@ -304,6 +324,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       showSetsMenu: () => void tabsets.showSetsMenu(),
       saveTabsToItem: (tab) => void tabsets.saveTabsToItem(tab),
       pinTab: pinned.pinTab,
+      routeItems: routeChoice.routeItems,
     },
   };
 }
@@ -364,6 +385,7 @@ function plugRequests(): void {
   star.plugStar();
   tabsets.plugRequests();
   bar.plugCommands();
+  routeChoice.plugCommands();
   saved.plugSaved();
 }
 
@@ -462,8 +484,6 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   // new-tab page here, which is no link to hand over.
   handover.linksIn([process.execPath, ...argv], () => NEWTAB_URL);
   apps.queueApps(apps.appsIn(argv));
-  // The certificate errors of every page load are refused: Chromium refuses them itself while
-  // nothing accepts one. The company's roots will be accepted here for tabs on its route.
   onAllClosed(() => void quit());
   if (opts.signals) {
     signalsOn = true;
@@ -473,15 +493,26 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
 
   let e: Engine;
   try {
+    // Every tab session goes out through a local proxy of its own, which resolves the names as the
+    // engine would; the engine sends it loopback addresses too.
+    const hostRules = opts.engine?.hostRules ?? SWITCHES.hostRules;
+    const system = plugs().machine.systemProxy;
+    tabNet = await startTabNet({
+      sessions: ['main', 'second', 'private'], hostRules: `MAP *.qvb.invalid ~NOTFOUND${hostRules ? `, ${hostRules}` : ''}`,
+      system: { lookup: (url) => system.lookup(url) }, enginePids: () => (engineRunning() ? engine().pids() : []),
+    });
     const starting = createEngine({
       dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, cspFor, userAgent: linkRules.chromeUA,
-      ownFile: documents.pdfFile, ...opts.engine,
+      ownFile: documents.pdfFile, mainProxy: tabNet.address('main'), secondProxy: tabNet.address('second'), proxyBypassList: '<-loopback>',
+      ...opts.engine,
     });
     // What the first window needs next loads while the engine starts.
     if (opts.surface) preloadSurface();
     e = await starting;
   } catch (err) {
     stopTimers();
+    await tabNet?.close();
+    tabNet = null;
     await theme;
     stopSystem();
     await lock.close();
@@ -665,6 +696,8 @@ async function runQuit(): Promise<void> {
   surface = null;
   if (engineRunning()) await engine().close().catch((err) => console.error(`[main] ${(err as Error).message}`));
   setEngine(null);
+  await tabNet?.close().catch((err) => console.error(`[main] ${(err as Error).message}`));
+  tabNet = null;
   // The log's last write runs off the thread: the process ends only once it is on disk.
   await events.settled();
   await lock?.close();

@@ -116,7 +116,8 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
     // The main profile's own session was made before the agent was known.
     await st.sessions.get('main')?.api.setUserAgent(st.userAgent);
   }
-  const ui = await main.conn.browser.send('Target.createBrowserContext', {});
+  // The own views never take a tab session's way out.
+  const ui = await main.conn.browser.send('Target.createBrowserContext', opts.mainProxy ? { proxyServer: 'direct://' } : {});
   await createSession(st, main, 'ui', ui.browserContextId, false);
 
   const sessionRec = (s: WebSession): SessionRec => {
@@ -138,6 +139,7 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
 
   const engine: Engine = {
     version: main.chromium.version,
+    pids: () => [...st.procs.values()].map((p) => p.chromium.pid),
     userAgent: st.userAgent ?? main.chromium.userAgent,
     on: (n, fn) => st.events.on(n, fn),
     once: (n, fn) => st.events.once(n, fn),

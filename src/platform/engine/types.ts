@@ -490,6 +490,8 @@ export interface EngineEvents {
 
 export interface Engine extends Events<EngineEvents> {
   readonly version: string;
+  /** The process ids of the Chromium processes running now (each started its own helpers). */
+  pids(): number[];
   /** The fallback agent of every session (the engine's own unless the options made another). */
   readonly userAgent: string;
   /**

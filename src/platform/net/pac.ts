@@ -115,8 +115,9 @@ export async function compilePac(text: string, o: PacOptions = {}): Promise<PacS
   const cache = new Map<string, string>();
   let gone = false;
 
-  const ask = (url: string, host: string, ip: string | null | undefined): string => {
-    if (gone) return PAC_CLOSED;
+  /** The script's answer, or none when it failed (threw, ran out of time or memory, answered no text). */
+  const tryAsk = (url: string, host: string, ip: string | null | undefined): string | null => {
+    if (gone) return null;
     const h = host.toLowerCase();
     const hs = ctx.newString(h);
     ctx.setProp(ctx.global, '__qvHost', hs);
@@ -131,17 +132,25 @@ export async function compilePac(text: string, o: PacOptions = {}): Promise<PacS
       const res = ctx.callFunction(fn, ctx.undefined, ...args);
       if (res.error) {
         res.error.dispose();
-        return PAC_CLOSED;
+        return null;
       }
       const v: unknown = ctx.dump(res.value);
       res.value.dispose();
-      return typeof v === 'string' && v.trim() ? v : PAC_CLOSED;
+      return typeof v === 'string' && v.trim() ? v : null;
     } catch {
-      return PAC_CLOSED;
+      return null;
     } finally {
       for (const a of args) a.dispose();
     }
   };
+
+  const ask = (url: string, host: string, ip: string | null | undefined) => tryAsk(url, host, ip) ?? PAC_CLOSED;
+  // A script that fails for an ordinary address fails for every page: it is taken as broken.
+  if (tryAsk('https://www.example.com/', 'www.example.com', '93.184.215.14') === null) {
+    fn.dispose();
+    dispose();
+    return null;
+  }
 
   return {
     find(url, host, ip) {

@@ -163,7 +163,8 @@ function open(host: string, port: number, ms: number, tls = false, servername?: 
 
 export async function startLocalProxy(o: LocalProxyOptions): Promise<LocalProxy> {
   const connectMs = o.connectMs ?? 10_000;
-  let setting: ProxySetting = { mode: 'direct' };
+  // The engine's own default until a way is set: the PC's own settings.
+  let setting: ProxySetting = { mode: 'system' };
   let bypass = (_h: string) => false;
   let fixed: PacHop | null = null;
   let pac: PacScript | null = null;

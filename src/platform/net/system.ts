@@ -59,14 +59,22 @@ export function portalProxy(link: BusLink): SystemProxy {
 export function desktopProxy(env: Record<string, string | undefined> = process.env): SystemProxy {
   const fallback = envProxy(env);
   let link: Promise<BusLink | undefined> | null = null;
+  let portal = true;
   return {
     async lookup(url) {
+      if (!portal) return fallback.lookup(url);
       link ??= openBusLink('session', env).catch(() => undefined);
       const l = await link;
-      if (!l) return fallback.lookup(url);
+      if (!l) {
+        portal = false;
+        return fallback.lookup(url);
+      }
       try {
         return await portalProxy(l).lookup(url);
       } catch {
+        // A bus without the portal says so at once: the environment answers from then on.
+        portal = false;
+        l.close();
         return fallback.lookup(url);
       }
     },
