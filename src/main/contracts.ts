@@ -976,6 +976,8 @@ export interface TabRoutes {
   warm(url: string): Promise<void>;
   /** The PC's own settings' proxy answer for an address ("DIRECT", "PROXY h:p; …"). */
   probe(url: string): Promise<string>;
+  /** The company roots (PEM) the tabs' engine trusts, beside the system's; none while no route stands. */
+  trustRoots(pems: readonly string[]): Promise<void>;
 }
 
 /** What the others call of the password vault. */

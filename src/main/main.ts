@@ -11,6 +11,7 @@ import { desktopProgramLinks } from '../platform/os/programLinks';
 import { helloGate } from '../platform/os/hello';
 import { startTabNet, type TabNet } from '../platform/net/tabNet';
 import { desktopProxy } from '../platform/net/system';
+import { nssAvailable } from '../platform/os/nssDb';
 import { setLang, tr } from '../i18n';
 import * as apps from './assistant/apps';
 import * as assistant from './assistant/assistant';
@@ -153,6 +154,9 @@ const tabRoutes: TabRoutes = {
   set: async (session, setting) => (tabNet ? tabNet.set(session, setting) : true),
   warm: async (url) => tabNet?.warm('main', url),
   probe: async (url) => (tabNet ? tabNet.probe(url) : ''),
+  trustRoots: async (pems) => {
+    if (engineRunning()) await engine().setCompanyRoots(pems);
+  },
 };
 
 /** Everything the browser plugs in, as it runs. */
@@ -504,6 +508,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
     const starting = createEngine({
       dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, cspFor, userAgent: linkRules.chromeUA,
       ownFile: documents.pdfFile, mainProxy: tabNet.address('main'), secondProxy: tabNet.address('second'), proxyBypassList: '<-loopback>',
+      companyRoots: nssAvailable(),
       ...opts.engine,
     });
     // What the first window needs next loads while the engine starts.

@@ -105,4 +105,39 @@ describe('the company route on the whole browser', () => {
     await titled(await b.tabs.openTab(b.srv.url('comment.test', '/hi')), `hi comment.test:${b.srv.port}`);
     assert.ok(passedHosts().includes('comment.test'));
   });
+
+  test('the gateway\'s TLS site loads only while its route and its ca stand', async () => {
+    const { plugs } = await import('../../src/main/plugs');
+    const gw = b.si.gateway;
+    // The private window of the first test goes: the tabs below open in the main window.
+    const windows = await import('../../src/main/shell/windows');
+    for (const w of b.st.G.wins.filter((x) => x.private)) windows.closeWindow(w);
+    await until(() => b.st.G.cur !== null && !b.st.G.cur.private, 5000, 'the main window in use');
+    const rules = (ca: string | undefined) => b.si.setRules('ws-norrsken', { route: { id: 'gw', name: 'Norrsken VPN', proxy: gw.proxy, ca } });
+    const kindOf = (tab: Tab) => new URL(tab.view.url().replace('qvb://ui/', 'https://ui/')).searchParams.get('k');
+    rules(gw.ca);
+    await plugs().connection.refreshPolicy();
+    await (await route()).applyRoute();
+    assert.equal((await route()).rootsNow().length, 1);
+    const tab = await b.tabs.openTab(gw.site.url);
+    await titled(tab, 'company site');
+
+    // A ca of no CA certificate gives no roots: a session that has not met the site refuses it.
+    rules(gw.notCa);
+    await plugs().connection.refreshPolicy();
+    await (await route()).applyRoute();
+    assert.equal((await route()).rootsNow().length, 0);
+    const second = await b.tabs.openTab(gw.site.url, { second: true });
+    assert.ok(second?.second, 'a tab of the second account, in its own engine process');
+    await until(() => second.view.url().startsWith('qvb://ui/failed.html'), 15_000, 'the certificate failure');
+    assert.equal(kindOf(second), 'cert');
+
+    // With the route gone, the site is out of reach.
+    b.si.setRules('ws-norrsken', {});
+    await plugs().connection.refreshPolicy();
+    await (await route()).applyRoute();
+    const again = await b.tabs.openTab(gw.site.url);
+    assert.ok(again);
+    await until(() => again.view.url().startsWith('qvb://ui/failed.html'), 15_000, 'the failure without the route');
+  });
 });

@@ -266,6 +266,15 @@ export async function loadPac(url: string): Promise<string | null> {
   return kept();
 }
 
+/** Puts the company roots in force: the certificate checks read them, the engine trusts them. */
+async function useRoots(roots: X509Certificate[]): Promise<void> {
+  const same = JSON.stringify(rootsKey(roots)) === JSON.stringify(rootsKey(companyRoots));
+  companyRoots = roots;
+  if (same) return;
+  await plugs().machine.tabRoutes.trustRoots(roots.map((c) => c.toString()))
+    .catch((err: unknown) => console.error(`[route] the company's roots: ${(err as Error).message}`));
+}
+
 /** Sets every tab session to a setting; false when one of them could not run its PAC script. */
 async function setSessions(config: ProxyConfig): Promise<boolean> {
   let ran = true;
@@ -296,20 +305,18 @@ async function setRoute(): Promise<void> {
       down = true;
     }
   }
-  let roots = config.mode === 'system' || config.mode === 'direct' || down ? [] : companyCas(route?.ca);
-  let key = JSON.stringify([config, rootsKey(roots)]);
+  const roots = config.mode === 'system' || config.mode === 'direct' || down ? [] : companyCas(route?.ca);
+  const key = JSON.stringify([config, rootsKey(roots)]);
   if (key !== routeNow) {
     routeNow = key;
-    companyRoots = roots;
+    await useRoots(roots);
     // A PAC file that does not run (it does not parse, or throws at its top) sends nothing out either.
     if (!await setSessions(config)) {
       console.warn('[route] the PAC file does not run:', route?.pac);
       config = closedConfig(own);
       down = true;
-      roots = [];
-      key = JSON.stringify([config, rootsKey(roots)]);
-      routeNow = key;
-      companyRoots = roots;
+      routeNow = JSON.stringify([config, []]);
+      await useRoots([]);
       await setSessions(config);
     }
   }

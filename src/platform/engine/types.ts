@@ -492,6 +492,11 @@ export interface Engine extends Events<EngineEvents> {
   readonly version: string;
   /** The process ids of the Chromium processes running now (each started its own helpers). */
   pids(): number[];
+  /**
+   * Makes every Chromium process (and those started later) trust exactly these root certificates
+   * (PEM) for web sites, beside the system's; none takes them away again.
+   */
+  setCompanyRoots(pems: readonly string[]): Promise<void>;
   /** The fallback agent of every session (the engine's own unless the options made another). */
   readonly userAgent: string;
   /**
