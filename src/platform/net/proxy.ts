@@ -143,7 +143,7 @@ function open(host: string, port: number, ms: number, tls = false, servername?: 
   return new Promise((resolve, reject) => {
     const s: Socket = tls
       ? tlsConnect({ host, port, servername: servername && !isIP(servername) ? servername : undefined })
-      : netConnect({ host, port });
+      : netConnect({ host, port, noDelay: true });
     const timer = setTimeout(() => {
       s.destroy();
       reject(new Error(`${host}:${port} did not answer`));
@@ -264,9 +264,11 @@ export async function startLocalProxy(o: LocalProxyOptions): Promise<LocalProxy>
   }
 
   const server = createServer();
+  // The engine keeps its connections to the proxy open between pages; so does the proxy.
+  server.keepAliveTimeout = 120_000;
   // Connections are taken here and handed to the HTTP server only once their peer passed, so not
   // one byte of theirs is read before.
-  const door = createNetServer({ pauseOnConnect: true }, (sock: Socket) => {
+  const door = createNetServer({ pauseOnConnect: true, noDelay: true }, (sock: Socket) => {
     track(clients, sock);
     sock.on('error', () => {});
     const allowed = o.allow ? o.allow(port, sock.remotePort ?? 0) : Promise.resolve(true);
@@ -365,6 +367,7 @@ export async function startLocalProxy(o: LocalProxyOptions): Promise<LocalProxy>
           resolve(true);
         });
         out.on('socket', (s: Socket) => {
+          s.setNoDelay(true);
           if (!upstream.has(s)) track(upstream, s);
         });
         out.on('timeout', () => out.destroy(new Error('timed out')));
