@@ -3,7 +3,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { S } from '../src/main/shell/state';
-import { chosen, ownOn } from '../src/main/rules/route';
+import { chosen, ownOn, vouchable } from '../src/main/rules/route';
 import { systemProxyOf } from '../src/main/rules/routeChoice';
 import type { WorkspaceRules } from '../src/main/contracts';
 
@@ -59,4 +59,14 @@ test('the PC\'s own proxy app is named by its port when it runs on this PC, else
     ['PROXY 127.0.0.1:3128', { addr: '127.0.0.1:3128', name: '127.0.0.1:3128' }],
     ['DIRECT', null], ['', null], ['PROXY nowhere', null], ['PROXY a:123456', null],
   ] as const) assert.deepEqual(systemProxyOf(answer), want, answer);
+});
+
+test('company roots never vouch for the platform\'s own hosts or the sign-in services', () => {
+  S.server = 'https://app.quorvane.test';
+  S.direct = ['cdn.quorvane.test'];
+  for (const [host, want] of [
+    ['secure.corp.example', true], ['app.quorvane.test', false], ['x.app.quorvane.test', false], ['cdn.quorvane.test', false],
+    ['login.microsoftonline.com', false], ['accounts.google.com', false], ['team.cloudflareaccess.com', false],
+    ['cloudflareaccess.com', true], ['notaccounts.google.com', true],
+  ] as const) assert.equal(vouchable(host), want, host);
 });

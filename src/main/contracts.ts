@@ -7,7 +7,7 @@ import type {
 } from '../platform/engine';
 import type { ProgramLinks } from '../platform/os/programLinks';
 import type { HelloGate } from '../platform/os/hello';
-import type { SystemProxy } from '../platform/net/proxy';
+import type { PeerChain, SystemProxy } from '../platform/net/proxy';
 
 // ---- tabs, windows and the screen
 
@@ -978,6 +978,8 @@ export interface TabRoutes {
   probe(url: string): Promise<string>;
   /** The company roots (PEM) the tabs' engine trusts, beside the system's; none while no route stands. */
   trustRoots(pems: readonly string[]): Promise<void>;
+  /** The certificate chain a site shows on a tab session's way; none when out of reach. */
+  peerChain(session: TabSessionName, host: string, port: number): Promise<PeerChain | null>;
 }
 
 /** What the others call of the password vault. */

@@ -154,6 +154,7 @@ const tabRoutes: TabRoutes = {
   set: async (session, setting) => (tabNet ? tabNet.set(session, setting) : true),
   warm: async (url) => tabNet?.warm('main', url),
   probe: async (url) => (tabNet ? tabNet.probe(url) : ''),
+  peerChain: async (session, host, port) => (tabNet ? tabNet.peerChain(session, host, port) : null),
   trustRoots: async (pems) => {
     if (engineRunning()) await engine().setCompanyRoots(pems);
   },

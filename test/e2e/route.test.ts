@@ -115,6 +115,15 @@ describe('the company route on the whole browser', () => {
     await until(() => b.st.G.cur !== null && !b.st.G.cur.private, 5000, 'the main window in use');
     const rules = (ca: string | undefined) => b.si.setRules('ws-norrsken', { route: { id: 'gw', name: 'Norrsken VPN', proxy: gw.proxy, ca } });
     const kindOf = (tab: Tab) => new URL(tab.view.url().replace('qvb://ui/', 'https://ui/')).searchParams.get('k');
+    // Without the ca the gateway's site is refused; once the ca comes, the session that refused it
+    // takes it (the engine keeps its verdict: the certificate-error handler decides).
+    rules(undefined);
+    await plugs().connection.refreshPolicy();
+    await (await route()).applyRoute();
+    const before = await b.tabs.openTab(gw.site.url);
+    assert.ok(before);
+    await until(() => before.view.url().startsWith('qvb://ui/failed.html'), 15_000, 'the refusal without the ca');
+    assert.equal(kindOf(before), 'cert');
     rules(gw.ca);
     await plugs().connection.refreshPolicy();
     await (await route()).applyRoute();

@@ -347,7 +347,37 @@ export function warmOnFocus(): void {
   void warmRoute();
 }
 
-/** Lets the session trust the company's roots on its route. */
+/**
+ * Whether a company root may vouch for a host: never for the platform's own hosts nor the sign-in
+ * services, which always go straight out and so never meet the company's gateway.
+ */
+export function vouchable(host: string): boolean {
+  const h = host.toLowerCase().replace(/\.$/, '');
+  const under = (d: string) => h === d || h.endsWith(`.${d}`);
+  if (quorvaneHosts().some((o) => under(o.toLowerCase()))) return false;
+  return !SIGNIN_DIRECT.some((e) => (e.startsWith('*.') ? h.endsWith(e.slice(1)) : h === e));
+}
+
+/**
+ * The certificate-error handler of a tab session: an unknown issuer is accepted for that load when
+ * the chain the site shows on the session's way is good under the company roots in force. The
+ * engine keeps its verdicts, so a site refused before the roots came reaches this handler.
+ */
 export function guardRoots(session: WebSession): void {
-  void session;
+  const name = session.name;
+  if (name !== 'main' && name !== 'second' && name !== 'private') return;
+  session.judgeCertificateErrors(async ({ url, error }) => {
+    if (error !== 'net::ERR_CERT_AUTHORITY_INVALID' || companyRoots.length === 0) return false;
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return false;
+    }
+    if (u.protocol !== 'https:' && u.protocol !== 'wss:') return false;
+    const host = u.hostname.replace(/^\[|\]$/g, '');
+    if (!vouchable(host)) return false;
+    const chain = await plugs().machine.tabRoutes.peerChain(name, host, Number(u.port || 443));
+    return trustedByCompany(host, chain, companyRoots);
+  });
 }

@@ -46,9 +46,17 @@ export interface LocalProxy {
   resolveProxy(url: string): Promise<string>;
   /** Opens the way to an address ahead of its first page (the hop's connection, then dropped). */
   warm(url: string): Promise<void>;
+  /** The certificate chain a site shows on this way (its DER, and the one that issued it); none when out of reach. */
+  peerChain(host: string, port: number): Promise<PeerChain | null>;
   /** Closes every open connection of the session. */
   closeAll(): void;
   close(): Promise<void>;
+}
+
+/** A certificate as a site sent it, linked to its issuer's. */
+export interface PeerChain {
+  raw: Buffer;
+  issuer?: PeerChain | null;
 }
 
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'proxy-authenticate', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
@@ -440,6 +448,35 @@ export async function startLocalProxy(o: LocalProxyOptions): Promise<LocalProxy>
       } catch {
         // only a head start
       }
+    },
+    async peerChain(host, port) {
+      let sock: Socket;
+      try {
+        sock = (await reach(`https://${host}:${port}/`, host, port)).sock;
+      } catch {
+        return null;
+      }
+      return new Promise<PeerChain | null>((resolve) => {
+        // Only looked at, never trusted: the judge decides on what it reads.
+        const t = tlsConnect({ socket: sock, servername: isIP(host) ? undefined : host, rejectUnauthorized: false });
+        const timer = setTimeout(() => done(null), connectMs);
+        const done = (v: PeerChain | null) => {
+          clearTimeout(timer);
+          t.destroy();
+          sock.destroy();
+          resolve(v);
+        };
+        t.once('secureConnect', () => {
+          type Detailed = { raw: Buffer; issuerCertificate?: Detailed };
+          const link = (c: Detailed | undefined, left: number): PeerChain | null => {
+            if (!c?.raw || left === 0) return null;
+            const up = c.issuerCertificate && c.issuerCertificate !== c ? link(c.issuerCertificate, left - 1) : null;
+            return { raw: c.raw, issuer: up };
+          };
+          done(link(t.getPeerCertificate(true) as unknown as Detailed, 10));
+        });
+        t.once('error', () => done(null));
+      });
     },
     closeAll,
     async close() {

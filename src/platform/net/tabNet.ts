@@ -2,7 +2,7 @@
 // of its own that only the engine's processes may use, all resolving names under the engine's
 // host rules, and the PC's own settings asked the same way for the probe.
 import { processPeerCheck } from './peer';
-import { startLocalProxy, type LocalProxy, type ProxySetting, type SystemProxy } from './proxy';
+import { startLocalProxy, type LocalProxy, type PeerChain, type ProxySetting, type SystemProxy } from './proxy';
 import { hostResolver } from './resolve';
 
 export interface TabNet {
@@ -14,6 +14,8 @@ export interface TabNet {
   warm(session: string, url: string): Promise<void>;
   /** The PC's own settings' answer for an address, as a PAC answer. */
   probe(url: string): Promise<string>;
+  /** The certificate chain a site shows on a session's way. */
+  peerChain(session: string, host: string, port: number): Promise<PeerChain | null>;
   close(): Promise<void>;
 }
 
@@ -43,6 +45,7 @@ export async function startTabNet(o: TabNetOptions): Promise<TabNet> {
     set: (s, setting) => of(s).set(setting),
     warm: (s, url) => of(s).warm(url),
     probe: (url) => probe.resolveProxy(url),
+    peerChain: (s, host, port) => of(s).peerChain(host, port),
     async close() {
       await Promise.all([...proxies.values(), probe].map((p) => p.close()));
     },
