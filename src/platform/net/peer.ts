@@ -49,14 +49,9 @@ async function holds(pid: number, socket: string): Promise<boolean> {
   } catch {
     return false;
   }
-  for (const fd of fds) {
-    try {
-      if (await readlink(`/proc/${pid}/fd/${fd}`) === socket) return true;
-    } catch {
-      // closed meanwhile
-    }
-  }
-  return false;
+  // Asked all at once: a network process holds a few hundred descriptors.
+  const links = await Promise.all(fds.map((fd) => readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')));
+  return links.includes(socket);
 }
 
 /**
