@@ -39,6 +39,7 @@ export type Resolver = (host: string, port: number) => Promise<Resolved>;
 /** A resolver under the given rules; a name the rules send nowhere fails as an unknown name. */
 export function hostResolver(rules: string | undefined, system = systemLookup): Resolver {
   const list = parseHostRules(rules);
+  const seen = new Map<string, { address: Promise<string>; at: number }>();
   return async (host, port) => {
     const h = host.toLowerCase().replace(/^\[|\]$/g, '');
     let to = h;
@@ -52,9 +53,24 @@ export function hostResolver(rules: string | undefined, system = systemLookup): 
       break;
     }
     if (isIP(to)) return { address: to, port: p };
-    return { address: await system(to), port: p };
+    return { address: await cached(to), port: p };
   };
+  // The engine keeps the names it resolved for a while; so does the proxy, which now resolves them.
+  function cached(name: string): Promise<string> {
+    const now = Date.now();
+    const have = seen.get(name);
+    if (have && now - have.at < NAME_TTL_MS) return have.address;
+    const address = system(name);
+    if (seen.size >= NAMES_KEPT) seen.delete(seen.keys().next().value as string);
+    seen.set(name, { address, at: now });
+    address.catch(() => seen.get(name)?.address === address && seen.delete(name));
+    return address;
+  }
 }
+
+/** How long a resolved name is kept, and how many are. */
+const NAME_TTL_MS = 60_000;
+const NAMES_KEPT = 1000;
 
 function notFound(host: string): Error {
   return Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
