@@ -59,6 +59,7 @@ export interface PeerChain {
   issuer?: PeerChain | null;
 }
 
+const RESENDABLE = new Set(['GET', 'HEAD', 'OPTIONS']);
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'proxy-authenticate', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
 
 /** A bypass entry list in the engine's syntax, as a test of a host. */
@@ -387,6 +388,8 @@ export async function startLocalProxy(o: LocalProxyOptions): Promise<LocalProxy>
         req.pipe(out);
       });
       if (ok || res.headersSent) return;
+      // A body already sent on its way cannot be sent again through the next hop.
+      if (!RESENDABLE.has(req.method ?? '')) break;
     }
     throw last;
   }
