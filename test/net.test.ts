@@ -9,7 +9,7 @@ import { compilePac, pacHops, PAC_CLOSED } from '../src/platform/net/pac';
 import { startLocalProxy, bypassTest, type LocalProxy } from '../src/platform/net/proxy';
 import { hostResolver } from '../src/platform/net/resolve';
 import { processPeerCheck } from '../src/platform/net/peer';
-import { fixedSystemProxy, pacOfUris } from '../src/platform/net/system';
+import { envProxy, fixedSystemProxy, pacOfUris } from '../src/platform/net/system';
 import { startGateway, type Gateway } from '../dev/platform/gateway';
 import { startServer, type TestServer } from './engine/helpers';
 
@@ -159,6 +159,15 @@ describe('the local proxy', () => {
       await refusing.close();
       await taking.close();
     }
+  });
+
+  test('without a desktop portal the PC\'s own settings are the proxy variables', async () => {
+    const env = envProxy({ https_proxy: 'http://127.0.0.1:7897', HTTP_PROXY: 'proxy.lan:3128', no_proxy: 'intra.example,.corp.example' });
+    assert.equal(await env.lookup('https://a.example/'), 'PROXY 127.0.0.1:7897');
+    assert.equal(await env.lookup('http://a.example/'), 'PROXY proxy.lan:3128');
+    assert.equal(await env.lookup('https://intra.example/'), 'DIRECT');
+    assert.equal(await env.lookup('https://x.corp.example/'), 'DIRECT');
+    assert.equal(await envProxy({}).lookup('https://a.example/'), 'DIRECT');
   });
 
   test('bypass entries and the PC\'s own answers read as the engine reads them', () => {

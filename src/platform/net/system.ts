@@ -60,26 +60,41 @@ export function desktopProxy(env: Record<string, string | undefined> = process.e
   const fallback = envProxy(env);
   let link: Promise<BusLink | undefined> | null = null;
   let portal = true;
+  // Every request of a session on these settings asks: the answer for an origin is kept a little.
+  const kept = new Map<string, { answer: Promise<string>; at: number }>();
+  const ask = async (url: string): Promise<string> => {
+    if (!portal) return fallback.lookup(url);
+    link ??= openBusLink('session', env).catch(() => undefined);
+    const l = await link;
+    if (!l) {
+      portal = false;
+      return fallback.lookup(url);
+    }
+    try {
+      return await portalProxy(l).lookup(url);
+    } catch {
+      // A bus without the portal says so at once: the environment answers from then on.
+      portal = false;
+      l.close();
+      return fallback.lookup(url);
+    }
+  };
   return {
-    async lookup(url) {
-      if (!portal) return fallback.lookup(url);
-      link ??= openBusLink('session', env).catch(() => undefined);
-      const l = await link;
-      if (!l) {
-        portal = false;
-        return fallback.lookup(url);
-      }
-      try {
-        return await portalProxy(l).lookup(url);
-      } catch {
-        // A bus without the portal says so at once: the environment answers from then on.
-        portal = false;
-        l.close();
-        return fallback.lookup(url);
-      }
+    lookup(url) {
+      const key = new URL(url).origin;
+      const now = Date.now();
+      const have = kept.get(key);
+      if (have && now - have.at < ANSWER_MS) return have.answer;
+      if (kept.size >= 500) kept.clear();
+      const answer = ask(url);
+      kept.set(key, { answer, at: now });
+      return answer;
     },
   };
 }
+
+/** How long the PC's own answer for an origin is kept. */
+const ANSWER_MS = 10_000;
 
 /** A PC whose own settings always give this answer (tests). */
 export function fixedSystemProxy(answer: string): SystemProxy & { answer: string } {
