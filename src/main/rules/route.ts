@@ -1,8 +1,9 @@
 // The company network route: the rules' route turned into the tab sessions' proxy setting, the
 // PAC file wrapped so the platform and the sign-in services always go straight out, the closed
 // route that a PAC route falls back to, and the check of a gateway's chain under the company's
-// roots. The functions below are pure; until the sessions take a route, none is in force and no
-// session trusts a company root.
+// roots; then the route in force, its serial application to the three tab sessions' local
+// proxies, the company roots the engine trusts while a route stands, and the certificate-error
+// handler of the tab sessions.
 import { X509Certificate, createHash } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { WebSession } from '../../platform/engine';
