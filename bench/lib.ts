@@ -2,7 +2,7 @@
 import { createServer } from 'node:http';
 import { loadavg } from 'node:os';
 import { PNG } from 'pngjs';
-import { launchChromium } from '../src/platform/engine/launch';
+import { launchChromium, type LaunchOptions } from '../src/platform/engine/launch';
 import type { CdpSession } from '../src/platform/engine/cdp';
 
 export function median(values: number[]): number {
@@ -71,8 +71,8 @@ export interface BareTab {
  * first tab opens a window of `width`×`height`; later tabs are tabs of that one window, as a
  * person's browser keeps them.
  */
-export async function bareChromium(userDataDir: string, hostRules?: string, size = { width: 1280, height: 820 }) {
-  const proc = await launchChromium({ userDataDir, hostRules });
+export async function bareChromium(userDataDir: string, hostRules?: string, size = { width: 1280, height: 820 }, more: Partial<LaunchOptions> = {}) {
+  const proc = await launchChromium({ userDataDir, hostRules, ...more });
   const b = proc.conn.browser;
   let first = true;
   /** A tab of the first window, or (`window`) one in a headless window of its own, as the engine holds a view. */

@@ -23,6 +23,7 @@ const standIn = await startStandIn({ port, fixture: values.fixture ? loadFixture
 const ownDir = mkdtempSync(join(tmpdir(), 'qv-standin-'));
 const caFile = values['ca-out'] ?? join(ownDir, 'ca.pem');
 writeFileSync(caFile, standIn.ca);
+writeFileSync(join(ownDir, 'company-root.pem'), standIn.gateway.ca);
 const tokenFile = join(ownDir, 'control-token');
 writeFileSync(tokenFile, standIn.controlToken, { mode: 0o600 });
 
@@ -31,6 +32,8 @@ console.log(`[standin] control token in: ${tokenFile}`);
 console.log(`[standin] authority certificate: ${caFile}`);
 console.log(`[standin] enrolment codes: ${standIn.state.fixture.codes.map((c) => c.code).join(', ')}`);
 console.log(`[standin] people to sign in as: ${standIn.state.fixture.people.map((p) => p.email).join(', ')}`);
+console.log(`[standin] company gateway (a route's proxy): ${standIn.gateway.proxy}; its company root for a route's ca: ${join(ownDir, 'company-root.pem')}`);
+console.log(`[standin] company PAC file (a route's pac; POST /_control/pac {"switch": …} breaks it): ${standIn.pac.url}`);
 
 let quitting = false;
 async function quit(): Promise<void> {

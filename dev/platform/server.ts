@@ -22,6 +22,8 @@ import { appPages } from './appPages';
 import { filesPages, newFiles, storeFile, type FileSwitches, type FilesState } from './files';
 import type { VaultStore } from './passwords';
 import { newUpdateFeed, updatePages, type UpdateFeedState } from './updates';
+import { startGateway, type Gateway } from './gateway';
+import { startPacHost, type PacHost, type PacSwitch } from './pacHost';
 
 /** One request as the stand-in received it. */
 export interface Call {
@@ -145,6 +147,11 @@ export interface StandIn {
   /** The approved extensions a workspace's rules answers list (null: no such field). */
   setExtensions(workspace: string, list: unknown[] | null): void;
   clearFailures(): void;
+  /** The company's gateway: a recording forward proxy, and a TLS site under a company root of its own. */
+  readonly gateway: Gateway;
+  /** The company's PAC file (https under the stand-in's authority), naming the gateway. */
+  readonly pac: PacHost;
+  setPac(sw: PacSwitch): void;
   /** Stops answering (the port is closed) until `up`. */
   down(): Promise<void>;
   up(): Promise<void>;
@@ -204,6 +211,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   let server: Server | null = null;
   let sitesPort = opts.sitesPort ?? 0;
   let sitesServer: Server | null = null;
+  const gateway = await startGateway();
+  const pac = await startPacHost(certs, gateway.proxy);
 
   const pcOrThrow = (key: string): Pc => {
     const pc = state.pcs.get(key);
@@ -216,6 +225,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       const ws = workspaceOf(state, workspace);
       if (!ws) throw new Error(`no workspace ${workspace}`);
       ws.rules = structuredClone(rules);
+    },
+    setPac(sw: PacSwitch) {
+      pac.set(sw);
     },
     setUpdate(f: Partial<UpdateFeedState>) {
       Object.assign(updates, f);
@@ -344,6 +356,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         case 'GET /_control/files': return write(res, { status: 200, json: { stored: files.stored, switches: files.switches } });
         case 'POST /_control/files': control.setFiles(b as FileSwitches); break;
         case 'POST /_control/rules': control.setRules(String(b.workspace), b.rules as Record<string, unknown>); break;
+        case 'POST /_control/pac': control.setPac(String(b.switch) as PacSwitch); break;
         case 'POST /_control/lists': control.setLists(b as PackedHosts); break;
         case 'POST /_control/signin': control.signIn(String(b.key), String(b.person)); break;
         case 'POST /_control/signout': control.signOut(String(b.key)); break;
@@ -512,11 +525,14 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     batches: () => [...state.batches],
     ...control,
     files,
+    gateway,
+    pac,
     down: stop,
     up: async () => { if (!server) await listen(); },
     close: async () => {
       await stop();
       await stopSites();
+      await Promise.all([gateway.close(), pac.close()]);
     },
   };
   return standIn;

@@ -9,6 +9,7 @@ import type { ProgramLinks } from '../platform/os/programLinks';
 import type { Taskbar } from '../platform/os/taskbar';
 import type { HelloGate } from '../platform/os/hello';
 import type { TouchIdGate } from '../platform/os/touchid';
+import type { PeerChain, SystemProxy } from '../platform/net/proxy';
 
 // ---- tabs, windows and the screen
 
@@ -909,7 +910,11 @@ export interface RulesPlugs {
   /** Whether the link rules take an address opened from a page. */
   linkRule(url: string, origin: string, second: boolean): boolean;
   /** The company route in force for the tabs (none: straight out). */
-  route: { chosen(): CompanyRoute | null };
+  route: {
+    chosen(): CompanyRoute | null;
+    /** A window gained the focus: the way to the gateway is opened ahead, at most once a minute. */
+    warmOnFocus(): void;
+  };
   /** The person's words for a paste the rules stopped at this address. */
   pasteNote(url: string): string;
 }
@@ -967,6 +972,28 @@ export interface MachinePlugs {
   hello: HelloGate;
   /** Touch ID on a Mac: whether it can prompt, and asking the person. */
   touchId: TouchIdGate;
+  /** The ways out of the three tab sessions (a local proxy each). */
+  tabRoutes: TabRoutes;
+  /** The PC's own proxy settings: the desktop's, else the environment's. */
+  systemProxy: SystemProxy;
+}
+
+export type TabSessionName = 'main' | 'second' | 'private';
+
+/** The ways out of the tab sessions. */
+export interface TabRoutes {
+  /** The proxy address a tab session's engine is pointed at. */
+  address(session: TabSessionName): string | undefined;
+  /** Sets a session's way and closes its open connections; false when its PAC script cannot run. */
+  set(session: TabSessionName, setting: ProxyConfig): Promise<boolean>;
+  /** Opens the main session's way to an address ahead of the first page. */
+  warm(url: string): Promise<void>;
+  /** The PC's own settings' proxy answer for an address ("DIRECT", "PROXY h:p; …"). */
+  probe(url: string): Promise<string>;
+  /** The company roots (PEM) the tabs' engine trusts, beside the system's; none while no route stands. */
+  trustRoots(pems: readonly string[]): Promise<void>;
+  /** The certificate chain a site shows on a tab session's way; none when out of reach. */
+  peerChain(session: TabSessionName, host: string, port: number): Promise<PeerChain | null>;
 }
 
 /** What the others call of the password vault. */
@@ -1139,6 +1166,8 @@ export interface Limits {
   platformMs: number;
   /** A copied password leaves the clipboard this long after the copy. */
   clipboardMs: number;
+  /** A PAC route that could not be set up is tried again this often; the PC's own proxy is probed this often. */
+  route: { retryMs: number; probeMs: number };
 }
 
 export interface RunSettings {

@@ -11,6 +11,9 @@ import { systemProgramLinks } from '../platform/os/programLinks';
 import { systemTaskbar } from '../platform/os/taskbar';
 import { helloGate } from '../platform/os/hello';
 import { touchIdGate } from '../platform/os/touchid';
+import { startTabNet, type TabNet } from '../platform/net/tabNet';
+import { desktopProxy } from '../platform/net/system';
+import { nssAvailable } from '../platform/os/nssDb';
 import { setLang, tr } from '../i18n';
 import * as apps from './assistant/apps';
 import * as appWindows from './assistant/appWindows';
@@ -66,6 +69,7 @@ import * as linkRules from './rules/linkRules';
 import { rulesFor } from './rules/pageRules';
 import { cleanPattern, effective, matchesAny } from './rules/policy';
 import * as route from './rules/route';
+import * as routeChoice from './rules/routeChoice';
 import * as threats from './rules/threats';
 import * as watermark from './rules/watermark';
 import { runCommand } from './shell/commands';
@@ -95,7 +99,7 @@ import { CLEAR_CLIPBOARD_MS, useClipboard } from './vault/passwords/clip';
 import * as pwPages from './vault/passwords/pages';
 import * as pwPapers from './vault/passwords/papers';
 import * as pwUi from './vault/passwords/ui';
-import type { Cipher, Clock, Limits, Plugs } from './contracts';
+import type { Cipher, Clock, Limits, Plugs, TabRoutes } from './contracts';
 
 export { dataDir } from './shell/state';
 
@@ -129,6 +133,7 @@ export const defaultLimits: Limits = {
   updates: { firstMs: FIRST_CHECK_MS, everyMs: CHECK_EVERY_MS },
   platformMs: signin.POLICY_TIMEOUT_MS,
   clipboardMs: CLEAR_CLIPBOARD_MS,
+  route: { retryMs: route.RETRY_MS, probeMs: routeChoice.PROBE_MS },
 };
 
 function runSettings(o: RunOptions): Plugs['run'] {
@@ -153,6 +158,19 @@ function openStores(id: string): profile.PersonStores {
   return { id, p: profileStore.open(dataDir(), id), d: drafts.open(dataDir(), id, { crypt: profile.draftCrypt() }) };
 }
 
+/** The tab sessions' ways out: one local proxy each, started before the engine. */
+let tabNet: TabNet | null = null;
+const tabRoutes: TabRoutes = {
+  address: (session) => tabNet?.address(session),
+  set: async (session, setting) => (tabNet ? tabNet.set(session, setting) : true),
+  warm: async (url) => tabNet?.warm('main', url),
+  probe: async (url) => (tabNet ? tabNet.probe(url) : ''),
+  peerChain: async (session, host, port) => (tabNet ? tabNet.peerChain(session, host, port) : null),
+  trustRoots: async (pems) => {
+    if (engineRunning()) await engine().setCompanyRoots(pems);
+  },
+};
+
 /** Everything the browser plugs in, as it runs. */
 function realPlugs(): Omit<Plugs, 'run'> {
   return {
@@ -168,7 +186,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       forgetWatermark: watermark.forgetWatermark,
       protectScreen: watermark.protectScreen,
       linkRule: linkRules.linkRule,
-      route: { chosen: route.chosen },
+      route: { chosen: route.chosen, warmOnFocus: route.warmOnFocus },
       pasteNote: pageBlocks.pasteNote,
       matchesAny,
     },
@@ -206,6 +224,8 @@ function realPlugs(): Omit<Plugs, 'run'> {
       browserCore: msSso.findBroker(),
       hello: helloGate(),
       touchId: touchIdGate(),
+      tabRoutes,
+      systemProxy: desktopProxy(),
     },
     neighbours: {
       ...serviceDefaults,
@@ -224,6 +244,8 @@ function realPlugs(): Omit<Plugs, 'run'> {
       protectApps: appWindows.protectApps,
       appTasks: appWindows.appTasks,
       syncForget: sync.syncForget,
+      applyRoute: route.applyRoute,
+      startProxyProbe: routeChoice.startProxyProbe,
     },
     vault: {
       pwReady: () => pwShell.pw() !== null,
@@ -240,6 +262,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
     library: {
       ...libraryDefaults,
       barItems: bar.barState,
+      routeLabel: routeChoice.routeLabel,
       person: profile.person,
       restoreTabs: profile.restoreTabs,
       rememberTabs: profile.rememberTabs,
@@ -306,6 +329,8 @@ function realPlugs(): Omit<Plugs, 'run'> {
       ...settingsDefaults,
       dropOtherPcs: sync.dropOtherPcs,
       applyFocus: focus.applyFocus,
+      routes: routeChoice.settingsRoutes,
+      pickRoute: routeChoice.settingsPick,
       downloadsFolder: () => plugs().machine.desktop.downloadsDir(),
       openFolder: async (path: string) => plugs().machine.desktop.openFile(path),
     },
@@ -329,6 +354,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       swapSplit: () => split.swapSplit(),
       focusItems: focus.focusItems,
       appItems: appWindows.appItems,
+      routeItems: routeChoice.routeItems,
     },
   };
 }
@@ -391,6 +417,7 @@ function plugRequests(): void {
   star.plugStar();
   tabsets.plugRequests();
   bar.plugCommands();
+  routeChoice.plugCommands();
   saved.plugSaved();
   split.plugSplit();
   focus.plugFocus();
@@ -493,8 +520,6 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   // new-tab page here, which is no link to hand over.
   handover.linksIn([process.execPath, ...argv], () => NEWTAB_URL);
   apps.queueApps(apps.appsIn(argv));
-  // The certificate errors of every page load are refused: Chromium refuses them itself while
-  // nothing accepts one. The company's roots will be accepted here for tabs on its route.
   onAllClosed(() => void quit());
   if (opts.signals) {
     signalsOn = true;
@@ -504,15 +529,27 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
 
   let e: Engine;
   try {
+    // Every tab session goes out through a local proxy of its own, which resolves the names as the
+    // engine would; the engine sends it loopback addresses too.
+    const hostRules = opts.engine?.hostRules ?? SWITCHES.hostRules;
+    const system = plugs().machine.systemProxy;
+    tabNet = await startTabNet({
+      sessions: ['main', 'second', 'private'], hostRules: `MAP *.qvb.invalid ~NOTFOUND${hostRules ? `, ${hostRules}` : ''}`,
+      system: { lookup: (url) => system.lookup(url) }, enginePids: () => (engineRunning() ? engine().pids() : []),
+    });
     const starting = createEngine({
       dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, trustKey: SWITCHES.trustKey, cspFor, userAgent: linkRules.chromeUA,
-      ownFile: documents.pdfFile, ...opts.engine,
+      ownFile: documents.pdfFile, mainProxy: tabNet.address('main'), secondProxy: tabNet.address('second'), proxyBypassList: '<-loopback>',
+      companyRoots: nssAvailable(),
+      ...opts.engine,
     });
     // What the first window needs next loads while the engine starts.
     if (opts.surface) preloadSurface();
     e = await starting;
   } catch (err) {
     stopTimers();
+    await tabNet?.close();
+    tabNet = null;
     await theme;
     stopSystem();
     await lock.close();
@@ -696,6 +733,8 @@ async function runQuit(): Promise<void> {
   surface = null;
   if (engineRunning()) await engine().close().catch((err) => console.error(`[main] ${(err as Error).message}`));
   setEngine(null);
+  await tabNet?.close().catch((err) => console.error(`[main] ${(err as Error).message}`));
+  tabNet = null;
   // The log's last write runs off the thread: the process ends only once it is on disk.
   await events.settled();
   await lock?.close();

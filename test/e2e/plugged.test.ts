@@ -29,7 +29,6 @@ const NOT_LANDED: Record<string, string[]> = {
  * press must reach its work in the started browser.
  */
 const NOT_LANDED_PRESSES: Record<string, string[]> = {
-  'the company route and its choice': ['command.routeMenu', 'library.routeLabel', 'menus.routeItems', 'settings.pickRoute', 'settings.routes'],
   'tab groups, kept and set-aside tabs': [
     'library.foldGroup', 'library.groupMenu',
     'library.groups', 'menus.newGroup', 'menus.setAside',

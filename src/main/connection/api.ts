@@ -431,3 +431,14 @@ export async function getPicture(address: string, cookie: string, timeoutMs: num
   return { status: raw.status, type: typeof type === 'string' ? type : '', body: raw.body };
 }
 
+
+/**
+ * A company file on an https address (the route's PAC file), fetched by this process with no
+ * cache and no cookies, so never through the tabs' route; at most `maxBytes` long.
+ */
+export async function getFile(address: string, timeoutMs: number, maxBytes: number): Promise<{ status: number; body: string }> {
+  const url = new URL(address);
+  if (url.protocol !== 'https:') throw new Error('not an https address');
+  const raw = await send(url, { method: 'GET', headers: { 'cache-control': 'no-cache', pragma: 'no-cache' }, timeoutMs, maxBytes });
+  return { status: raw.status, body: raw.body.toString('utf8') };
+}

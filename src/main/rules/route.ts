@@ -1,12 +1,18 @@
 // The company network route: the rules' route turned into the tab sessions' proxy setting, the
 // PAC file wrapped so the platform and the sign-in services always go straight out, the closed
 // route that a PAC route falls back to, and the check of a gateway's chain under the company's
-// roots. The functions below are pure; until the sessions take a route, none is in force and no
-// session trusts a company root.
+// roots; then the route in force, its serial application to the three tab sessions' local
+// proxies, the company roots the engine trusts while a route stands, and the certificate-error
+// handler of the tab sessions.
 import { X509Certificate, createHash } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { WebSession } from '../../platform/engine';
-import type { CompanyRoute, ProxyConfig, SitePattern } from '../contracts';
+import { getFile } from '../connection/api';
+import { plugs } from '../plugs';
+import { homeUrl, wsPrefs } from '../shell/settings';
+import { S, hostOf } from '../shell/state';
+import { saveState } from '../shell/store';
+import type { CompanyRoute, ProxyConfig, SitePattern, TabSessionName } from '../contracts';
 
 /** The sign-in services that always go straight out, past any route. */
 export const SIGNIN_DIRECT: readonly string[] = Object.freeze([
@@ -24,16 +30,6 @@ export const PAC_MAX = 524_288;
 const PROXY = /^(?:(?:https?|socks[45]):\/\/)?[A-Za-z0-9.-]+:\d{1,5}$/i;
 const PAC_FN = /function\s+FindProxyForURL\s*\(/;
 const HOST = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
-
-/** The route in force: none until the tab sessions take a route. */
-export function chosen(): CompanyRoute | null {
-  return null;
-}
-
-/** Lets the session trust the company's roots on its route. */
-export function guardRoots(session: WebSession): void {
-  void session;
-}
 
 /** The own hosts: the platform's host, then at most 10 valid names of the rules answer's direct list. */
 export function ownHosts(serverHost: string, direct: readonly unknown[] | null | undefined): string[] {
@@ -186,3 +182,203 @@ export function trustedByCompany(host: string, cert: PeerCert | null | undefined
 
 /** The SHA-256 fingerprints of the roots, for the key of an applied setting. */
 export const rootsKey = (roots: readonly X509Certificate[]) => roots.map((r) => createHash('sha256').update(r.raw).digest('hex'));
+
+// ---- the route in force, and its application to the tab sessions
+
+/** A PAC route that could not be set up is tried again after this long. */
+export const RETRY_MS = 30_000;
+/** The PAC file is awaited this long. */
+export const PAC_TIMEOUT_MS = 15_000;
+/** Where the route is warmed when the start page is the platform's or no web page. */
+export const WARM_FALLBACK = 'https://duckduckgo.com/';
+const TAB_SESSIONS: readonly TabSessionName[] = ['main', 'second', 'private'];
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const asRoute = (v: unknown): CompanyRoute | null => (isRecord(v) ? v as CompanyRoute : null);
+const hasWay = (r: CompanyRoute | null) => !!r && ((typeof r.proxy === 'string' && r.proxy !== '') || (typeof r.pac === 'string' && r.pac !== ''));
+
+/** The route in force for the tabs, or none. */
+export function chosen(): CompanyRoute | null {
+  const rules = S.policy;
+  if (!S.signedIn || S.locked || !rules) return null;
+  const pick = wsPrefs().route;
+  if ((pick === 'off' || pick === 'direct') && rules.routeOff === true) return null;
+  if (typeof pick === 'string' && pick !== 'off' && Array.isArray(rules.routes)) {
+    const hit = rules.routes.map(asRoute).find((r) => r !== null && r.id === pick);
+    if (hit) return hit;
+  }
+  const office = asRoute(rules.networkRoute);
+  if (office) return hasWay(office) ? office : null;
+  return asRoute(rules.route);
+}
+
+/** Whether the PC's own proxy settings may carry the tabs. */
+export function ownAllowed(): boolean {
+  return !S.signedIn || S.policy?.ownProxy !== false;
+}
+
+/** Whether they do when no company route is in force. */
+export function ownOn(): boolean {
+  return ownAllowed() && !(S.signedIn && S.policy !== null && wsPrefs().route === 'direct');
+}
+
+/** The own hosts of this run: the platform's, then the rules answer's further ones. */
+export function quorvaneHosts(): string[] {
+  return ownHosts(hostOf(S.server), S.direct);
+}
+
+/** The key of the setting last applied ("none" until the first application). */
+let routeNow = 'none';
+/** The company roots in force, read by the certificate checks. */
+let companyRoots: X509Certificate[] = [];
+let routeChain: Promise<void> = Promise.resolve();
+let routeRetry: unknown = null;
+let lastWarm = 0;
+
+/** The company roots in force now. */
+export const rootsNow = (): readonly X509Certificate[] => companyRoots;
+
+/** Applies the route again, after every earlier application has settled; settles when this one is done. */
+export function applyRoute(): Promise<void> {
+  const run = routeChain.then(setRoute).catch((err: unknown) => console.error(`[route] ${(err as Error).message}`));
+  routeChain = run;
+  return run;
+}
+
+/** The PAC text at an address, or none; a good text is kept as the last good copy. */
+export async function loadPac(url: string): Promise<string | null> {
+  const kept = () => (S.pac && S.pac.url === url ? S.pac.text : null);
+  let answer: { status: number; body: string };
+  try {
+    answer = await getFile(url, PAC_TIMEOUT_MS, PAC_MAX * 4);
+  } catch (err) {
+    console.warn('[route] PAC file:', url, (err as Error).message);
+    return kept();
+  }
+  const text = answer.status >= 200 && answer.status < 300 ? answer.body : '';
+  if (isPac(text)) {
+    if (!S.pac || S.pac.url !== url || S.pac.text !== text) {
+      S.pac = { url, text };
+      saveState();
+    }
+    return text;
+  }
+  console.warn('[route] not a PAC file:', url, answer.status);
+  return kept();
+}
+
+/** Puts the company roots in force: the certificate checks read them, the engine trusts them. */
+async function useRoots(roots: X509Certificate[]): Promise<void> {
+  const same = JSON.stringify(rootsKey(roots)) === JSON.stringify(rootsKey(companyRoots));
+  companyRoots = roots;
+  if (same) return;
+  await plugs().machine.tabRoutes.trustRoots(roots.map((c) => c.toString()))
+    .catch((err: unknown) => console.error(`[route] the company's roots: ${(err as Error).message}`));
+}
+
+/** Sets every tab session to a setting; false when one of them could not run its PAC script. */
+async function setSessions(config: ProxyConfig): Promise<boolean> {
+  let ran = true;
+  const net = plugs().machine.tabRoutes;
+  for (const name of TAB_SESSIONS) {
+    try {
+      if (!await net.set(name, config)) ran = false;
+    } catch (err) {
+      console.error(`[route] ${(err as Error).message}`);
+    }
+  }
+  return ran;
+}
+
+async function setRoute(): Promise<void> {
+  const { clock, limits } = plugs().run;
+  if (routeRetry !== null) clock.clearTimeout(routeRetry);
+  routeRetry = null;
+  const route = chosen();
+  const own = quorvaneHosts();
+  let config = proxyConfig(route, own, ownOn());
+  let down = false;
+  if (config.mode === 'pac_script') {
+    const text = await loadPac(config.pacScript);
+    if (text !== null) config = { mode: 'pac_script', pacScript: pacDataUrl(withDirect(text, own)) };
+    else {
+      config = closedConfig(own);
+      down = true;
+    }
+  }
+  const roots = config.mode === 'system' || config.mode === 'direct' || down ? [] : companyCas(route?.ca);
+  const key = JSON.stringify([config, rootsKey(roots)]);
+  if (key !== routeNow) {
+    routeNow = key;
+    await useRoots(roots);
+    // A PAC file that does not run (it does not parse, or throws at its top) sends nothing out either.
+    if (!await setSessions(config)) {
+      console.warn('[route] the PAC file does not run:', route?.pac);
+      config = closedConfig(own);
+      down = true;
+      routeNow = JSON.stringify([config, []]);
+      await useRoots([]);
+      await setSessions(config);
+    }
+  }
+  if (down) routeRetry = clock.setTimeout(() => void applyRoute(), limits.route.retryMs);
+  if (S.routeDown !== down) S.routeDown = down;
+  if (!down && config.mode !== 'system' && config.mode !== 'direct') void warmRoute();
+}
+
+/** Opens the main session's way to the start page (or a public search engine) ahead of the first page. */
+export async function warmRoute(): Promise<void> {
+  let url = WARM_FALLBACK;
+  try {
+    const home = new URL(homeUrl());
+    const own = quorvaneHosts();
+    if ((home.protocol === 'https:' || home.protocol === 'http:') && !own.includes(home.hostname)) url = home.href;
+  } catch {
+    // no start page of the web
+  }
+  await plugs().machine.tabRoutes.warm(url).catch(() => {});
+}
+
+/** A window gained the focus: the route is warmed at most once a minute while a default route stands. */
+export function warmOnFocus(): void {
+  if (!S.signedIn || S.locked || !asRoute(S.policy?.route)) return;
+  const now = plugs().run.clock.now();
+  if (now - lastWarm <= 60_000) return;
+  lastWarm = now;
+  void warmRoute();
+}
+
+/**
+ * Whether a company root may vouch for a host: never for the platform's own hosts nor the sign-in
+ * services, which always go straight out and so never meet the company's gateway.
+ */
+export function vouchable(host: string): boolean {
+  const h = host.toLowerCase().replace(/\.$/, '');
+  const under = (d: string) => h === d || h.endsWith(`.${d}`);
+  if (quorvaneHosts().some((o) => under(o.toLowerCase()))) return false;
+  return !SIGNIN_DIRECT.some((e) => (e.startsWith('*.') ? h.endsWith(e.slice(1)) : h === e));
+}
+
+/**
+ * The certificate-error handler of a tab session: an unknown issuer is accepted for that load when
+ * the chain the site shows on the session's way is good under the company roots in force. The
+ * engine keeps its verdicts, so a site refused before the roots came reaches this handler.
+ */
+export function guardRoots(session: WebSession): void {
+  const name = session.name;
+  if (name !== 'main' && name !== 'second' && name !== 'private') return;
+  session.judgeCertificateErrors(async ({ url, error }) => {
+    if (error !== 'net::ERR_CERT_AUTHORITY_INVALID' || companyRoots.length === 0) return false;
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return false;
+    }
+    if (u.protocol !== 'https:' && u.protocol !== 'wss:') return false;
+    const host = u.hostname.replace(/^\[|\]$/g, '');
+    if (!vouchable(host)) return false;
+    const chain = await plugs().machine.tabRoutes.peerChain(name, host, Number(u.port || 443));
+    return trustedByCompany(host, chain, companyRoots);
+  });
+}

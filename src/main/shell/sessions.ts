@@ -50,7 +50,9 @@ export function tabSession(partition: string): Promise<WebSession> {
   if (have) return Promise.resolve(have);
   let p = making.get(partition);
   if (!p) {
-    p = engine().session(name).then((s) => {
+    // The private session is made here, so its way out is given here; the persistent ones have theirs from the start.
+    const way = name === 'private' ? { proxy: plugs().machine.tabRoutes.address('private'), proxyBypass: '<-loopback>' } : undefined;
+    p = engine().session(name, way).then((s) => {
       serveUi(s);
       plugs().rules.guardSession(s);
       made.set(partition, s);

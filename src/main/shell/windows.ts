@@ -89,6 +89,7 @@ export async function createWindow(opts: { private?: boolean } = {}): Promise<Wi
     useWin(w);
     // The person may just have chosen the default browser in Windows' settings.
     plugs().connection.checkDefault();
+    plugs().rules.route.warmOnFocus();
   }));
   own.add(win.on('bounds', () => void layout(w)));
   own.add(win.on('closed', () => windowClosed(w)));

@@ -19,6 +19,7 @@ import { setWheelFree } from './wheel';
 import { distDir } from '../appdir';
 import { DEV } from '../build';
 import { dropGone } from './gone';
+import { setNssRoots } from '../os/nssDb';
 
 export interface EngineOptions {
   /** Where the persistent profiles live (main/ and second/ below it). */
@@ -52,6 +53,8 @@ export interface EngineOptions {
   startTimeout?: number;
   /** A page whose script does not answer for this long is reported unresponsive (default 10 s). */
   hangMs?: number;
+  /** Each process keeps a certificate database of its own, for `setCompanyRoots` (Linux with certutil). */
+  companyRoots?: boolean;
 }
 
 const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
@@ -73,13 +76,19 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
   // QV_HOST_RULES is a development switch: an installed browser never reads it.
   const hostRules = opts.hostRules ?? (DEV ? process.env.QV_HOST_RULES : undefined);
   let starting: Promise<ProcRec> | undefined;
+  /** The company roots every process trusts now (PEM). */
+  let roots: string[] = [];
+  let rootsChain: Promise<void> = Promise.resolve();
 
   async function startProc(name: 'main' | 'second'): Promise<ProcRec> {
     const launch: LaunchOptions = {
       executable: opts.executable, userDataDir: join(opts.dataDir, name), hostRules, trustKey: opts.trustKey,
       proxyServer: name === 'main' ? opts.mainProxy : opts.secondProxy, proxyBypassList: opts.proxyBypassList,
       userAgent: typeof opts.userAgent === 'string' ? opts.userAgent : st.userAgent, lang: opts.lang, startTimeout: opts.startTimeout,
+      certHome: opts.companyRoots ? join(opts.dataDir, `${name}-certs`) : undefined,
     };
+    // A process started later trusts the roots the others trust now.
+    if (launch.certHome) await setNssRoots(launch.certHome, roots);
     const chromium = await launchChromium(launch);
     const { defaultBrowserContextId } = await chromium.conn.browser.send('Target.getBrowserContexts');
     const proc: ProcRec = { name, chromium, conn: chromium.conn, defaultContextId: defaultBrowserContextId ?? '', gone: false };
@@ -118,7 +127,8 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
     // The main profile's own session was made before the agent was known.
     await st.sessions.get('main')?.api.setUserAgent(st.userAgent);
   }
-  const ui = await main.conn.browser.send('Target.createBrowserContext', {});
+  // The own views never take a tab session's way out.
+  const ui = await main.conn.browser.send('Target.createBrowserContext', opts.mainProxy ? { proxyServer: 'direct://' } : {});
   await createSession(st, main, 'ui', ui.browserContextId, false);
 
   const sessionRec = (s: WebSession): SessionRec => {
@@ -140,6 +150,16 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
 
   const engine: Engine = {
     version: main.chromium.version,
+    pids: () => [...st.procs.values()].map((p) => p.chromium.pid),
+    setCompanyRoots(pems) {
+      const run = rootsChain.then(async () => {
+        if (!opts.companyRoots) throw new Error('The web engine keeps no certificate database.');
+        roots = [...pems];
+        for (const name of st.procs.keys()) await setNssRoots(join(opts.dataDir, `${name}-certs`), roots);
+      });
+      rootsChain = run.catch(() => {});
+      return run;
+    },
     userAgent: st.userAgent ?? main.chromium.userAgent,
     on: (n, fn) => st.events.on(n, fn),
     once: (n, fn) => st.events.once(n, fn),

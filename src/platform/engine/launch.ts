@@ -6,6 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { createConnection, CdpCrashedError, type CdpConnection } from './cdp';
 import { writeFileAtomic } from '../os/atomic';
 import { OWN_DOMAIN } from './addresses';
+import { makeNssDb } from '../os/nssDb';
 
 /** The web engine could not be found or started; `message` is meant for a person. */
 export class EngineStartError extends Error {
@@ -37,6 +38,11 @@ export interface LaunchOptions {
   windowClass?: string;
   /** How long to wait for the first answer (ms). */
   startTimeout?: number;
+  /**
+   * A home folder of the process's own, where its certificate database lives (made when missing):
+   * roots trusted there hold for this process only.
+   */
+  certHome?: string;
 }
 
 export interface ChromiumProcess {
@@ -200,12 +206,13 @@ export async function launchChromium(o: LaunchOptions): Promise<ChromiumProcess>
   const bin = join(o.userDataDir, 'qv-bin');
   mkdirSync(bin, { recursive: true, mode: 0o700 });
   writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nexit 1\n', { mode: 0o700 });
+  if (o.certHome) await makeNssDb(o.certHome);
   let child: ChildProcess;
   try {
     child = spawn(exe, chromiumArgs(o), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true, // its own process group, so everything it started can be ended together
-      env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` },
+      env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, ...(o.certHome ? { HOME: o.certHome } : {}) },
     });
   } catch (err) {
     throw new EngineStartError(`The web engine could not be started: ${(err as Error).message}`);

@@ -141,12 +141,23 @@ export function reasonText(reason: Protocol.Network.ErrorReason): string {
 }
 
 /**
+ * A load that a refused certificate error ended is reported aborted by the engine; it is told as
+ * the certificate error it was, so the page shows why.
+ */
+function refusedInstead(view: ViewRec, url: string, errorText: string): string {
+  const r = view.certRefused;
+  // The engine tells the abort more than once (the document, then the load): each is told the same.
+  if (!r || errorText !== 'net::ERR_ABORTED' || r.url !== url || Date.now() - r.at > 10_000) return errorText;
+  return r.error;
+}
+
+/**
  * A document that did not load. A main frame's failure while a load of ours is under way waits
  * for that load's answer, which names the error exactly (a certificate error, say, where the
  * paused answer only says it failed).
  */
 export function documentFailed(view: ViewRec, url: string, mainFrame: boolean, errorText: string): void {
-  const { code, description } = netError(errorText);
+  const { code, description } = netError(refusedInstead(view, url, errorText));
   if (mainFrame && view.navigating > 0) {
     view.heldFailure = { url, code, description };
     return;
@@ -195,7 +206,7 @@ export function releaseFailure(view: ViewRec, url: string, errorText: string | u
   const held = view.heldFailure;
   view.heldFailure = undefined;
   if (!held && !errorText) return;
-  const exact = errorText ? netError(errorText) : held!;
+  const exact = errorText ? netError(refusedInstead(view, held?.url ?? url, errorText)) : held!;
   view.events.emit('loadFailed', {
     url: fromEngineUrl(held?.url ?? url), mainFrame: true, code: exact.code, description: exact.description,
   });

@@ -180,6 +180,9 @@ export async function createSession(st: EngineState, proc: ProcRec, name: Sessio
       rec.spellcheck = on;
       await Promise.all(targetsOf().map((t) => applySpellcheck(t)));
     },
+    judgeCertificateErrors(judge) {
+      rec.certJudge = judge;
+    },
     async setUserAgent(ua, acceptLanguage) {
       rec.userAgent = ua;
       rec.acceptLanguage = acceptLanguage;

@@ -5,7 +5,7 @@ import type { ChromiumProcess } from './launch';
 import type { Disposer, Emitter } from './emitter';
 import type {
   MessageHandler, RequestFilter, RequestHandler, RequestHook, ResponseHook, Rect, SyncHandler, View, ViewEvents,
-  ViewKind, WebSession, WebSessionEvents, NativeWindow, EngineEvents,
+  ViewKind, WebSession, WebSessionEvents, NativeWindow, EngineEvents, CertificateJudge,
 } from './types';
 import type { BridgeNames } from './bridge';
 
@@ -40,6 +40,7 @@ export interface SessionRec {
   /** The spelling of editable text is checked (default on). */
   spellcheck: boolean;
   proxy?: string;
+  certJudge?: CertificateJudge;
   /** Every origin a document of this session came from, for clearing their storage. */
   origins: Set<string>;
   /** Called when an origin is first seen, so the list of a persistent profile is saved. */
@@ -124,6 +125,8 @@ export interface ViewRec {
   navigating: number;
   /** A main frame's failure seen while such a call was under way, told once it answers. */
   heldFailure?: { url: string; code: number; description: string };
+  /** The certificate error last refused for this view's page (the engine then reports the load aborted). */
+  certRefused?: { url: string; error: string; at: number };
   /** A main frame's failure the page started, told once its error page names the error. */
   pageFailure?: { url: string; code: number; description: string };
   styleSheets: Map<string, { sheetId: string; frameId: string }>;

@@ -183,6 +183,19 @@ export async function setupTarget(st: EngineState, rec: TargetRec, paused: boole
       }
     }
     s(c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
+    const judge = rec.session.certJudge;
+    if (judge) {
+      // Every certificate error of the page waits for an answer: refused unless the judge accepts it.
+      onTarget(rec, 'Security.certificateError', (e) => {
+        const error = e.errorType.startsWith('net::') ? e.errorType : `net::${e.errorType}`;
+        void judge({ url: e.requestURL, error }).catch(() => false).then((ok: boolean) => {
+          if (!ok && rec.view) rec.view.certRefused = { url: e.requestURL, error, at: Date.now() };
+          return c.send('Security.handleCertificateError', { eventId: e.eventId, action: ok ? 'continue' : 'cancel' }).catch(dropGone('[engine]'));
+        });
+      });
+      s(c.send('Security.enable'));
+      s(c.send('Security.setOverrideCertificateErrors', { override: true }));
+    }
     if (rec.top && rec.view) {
       s(c.send('Page.setInterceptFileChooserDialog', { enabled: true }));
       s(c.send('Emulation.setDeviceMetricsOverride', metricsOf(rec.view)));

@@ -165,6 +165,12 @@ export interface WebSession extends Events<WebSessionEvents> {
   readonly spellLanguages: readonly string[];
   /** The proxy this session's requests take, fixed when the session was made (none: direct). */
   readonly proxy: string | undefined;
+  /**
+   * Certificate errors of this session's pages go to the judge, which accepts one for that load
+   * (true) or refuses it; set before the session's first page (pages made before keep the
+   * engine's own refusal). A judge that fails refuses.
+   */
+  judgeCertificateErrors(judge: CertificateJudge): void;
   /** Permission for one origin, or the session's default when no origin is given. */
   setPermission(name: string, setting: PermissionSetting, origin?: string): Promise<void>;
   /**
@@ -493,8 +499,18 @@ export interface EngineEvents {
   gone: { process: 'main' | 'second'; reason: string };
 }
 
+/** A certificate error as the engine reports it: the address loaded and the error's name ("net::ERR_CERT_…"). */
+export type CertificateJudge = (e: { url: string; error: string }) => Promise<boolean>;
+
 export interface Engine extends Events<EngineEvents> {
   readonly version: string;
+  /** The process ids of the Chromium processes running now (each started its own helpers). */
+  pids(): number[];
+  /**
+   * Makes every Chromium process (and those started later) trust exactly these root certificates
+   * (PEM) for web sites, beside the system's; none takes them away again.
+   */
+  setCompanyRoots(pems: readonly string[]): Promise<void>;
   /** The fallback agent of every session (the engine's own unless the options made another). */
   readonly userAgent: string;
   /**
