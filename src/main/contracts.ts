@@ -431,8 +431,8 @@ export interface ShellPort {
   activeTab(): Tab | undefined;
   /** Brings a tab to the front of its window. */
   selectTab(tab: Tab): Promise<void>;
-  /** Closes a tab, as its × does. */
-  closeTab(tab: Tab): Promise<void>;
+  /** Closes a tab, as its × does; one set aside is not remembered as closed. */
+  closeTab(tab: Tab, opts?: { aside?: boolean }): Promise<void>;
   /** A popup menu over the window in use, at the pointer when no point is given. */
   popup(items: readonly MenuItem[], point?: { x?: number; y?: number }): Promise<void>;
   /** Seconds the person has not used the PC; none where the system cannot tell. */
@@ -953,6 +953,8 @@ export interface MachinePlugs {
   browserCore: string | null;
   /** Windows Hello: whether the PC has it, and asking the person to confirm it is them. */
   hello: HelloGate;
+  /** A system notification; fails with "not supported" where the system shows none. */
+  notify(title: string, body: string): Promise<void>;
 }
 
 /** What the others call of the password vault. */

@@ -41,6 +41,10 @@ import * as draftRequests from './documents/draftRequests';
 import * as historyRequests from './library/historyRequests';
 import * as profile from './library/profile';
 import * as pinned from './library/pinned';
+import * as kept from './library/kept';
+import * as aside from './library/aside';
+import * as groups from './library/groups';
+import { createNotifier } from '../platform/os/notify';
 import * as sleep from './library/sleep';
 import * as siteIcons from './library/siteIcons';
 import * as star from './library/star';
@@ -131,6 +135,8 @@ function runSettings(o: RunOptions): Plugs['run'] {
 
 /** The system's secure string store of this run, once it is open. */
 let secure: SecureStore = unavailableStore;
+/** The desktop's notifications, through the session bus at the first one. */
+const notifier = createNotifier('Quorvane');
 
 function cipher(): Cipher | null {
   const s = secure;
@@ -192,6 +198,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       launchInstaller: launchDetached,
       browserCore: msSso.findBroker(),
       hello: helloGate(),
+      notify: (title, body) => notifier.notify(title, body),
     },
     neighbours: {
       ...serviceDefaults,
@@ -207,6 +214,9 @@ function realPlugs(): Omit<Plugs, 'run'> {
       syncTabs: sync.tabsChanged,
       syncNow: sync.syncNow,
       syncForget: sync.syncForget,
+      asideFor: aside.asideFor,
+      reopenAside: aside.reopenAside,
+      forgetAside: aside.forgetAside,
     },
     vault: {
       pwReady: () => pwShell.pw() !== null,
@@ -224,8 +234,11 @@ function realPlugs(): Omit<Plugs, 'run'> {
       ...libraryDefaults,
       barItems: bar.barState,
       person: profile.person,
-      restoreTabs: profile.restoreTabs,
-      rememberTabs: profile.rememberTabs,
+      restoreTabs: kept.restoreTabs,
+      rememberTabs: kept.rememberTabs,
+      groups: groups.groups,
+      foldGroup: (id) => groups.foldGroup(id),
+      groupMenu: groups.groupMenu,
       moveTab: pinned.moveTab,
       keepThumb: profile.keepThumb,
       keepIcon: (tab, urls) => void siteIcons.keepIcon(tab, urls),
@@ -234,7 +247,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       hidePreview: profile.hidePreview,
       dropPreview: profile.dropPreview,
       inSplit: profile.inSplit,
-      leaveGroup: profile.leaveGroup,
+      leaveGroup: groups.leaveGroup,
       leaveSplit: profile.leaveSplit,
       paneOf: profile.paneOf,
       placeDivider: profile.placeDivider,
@@ -304,6 +317,9 @@ function realPlugs(): Omit<Plugs, 'run'> {
       showSetsMenu: () => void tabsets.showSetsMenu(),
       saveTabsToItem: (tab) => void tabsets.saveTabsToItem(tab),
       pinTab: pinned.pinTab,
+      newGroup: (tab) => void groups.newGroup(tab),
+      toGroup: groups.toGroup,
+      setAside: (tab, remindAt) => void aside.setAside(tab, remindAt),
     },
   };
 }
@@ -394,7 +410,7 @@ export interface StartOptions {
 
 export type StartResult = { first: true } | { first: false; delivered: boolean; refused: boolean };
 
-const timers: ReturnType<typeof setInterval>[] = [];
+const timers = new Set<{ handle: unknown }>();
 let lock: InstanceLock | null = null;
 let cookiesKept = false;
 let quitting: Promise<void> | null = null;
@@ -412,17 +428,20 @@ let unfollow: (() => void) | null = null;
 /** The engine's program, for what is installed beside it. */
 let chromiumPath = '/usr/bin/chromium';
 
+/** Runs fn every ms on the run's clock, whose timers never hold the process open (quitting never waits for one). */
 function every(ms: number, fn: () => void): void {
-  const t = setInterval(() => {
+  const { clock } = plugs().run;
+  const timer = { handle: null as unknown };
+  const tick = () => {
     try {
       fn();
     } catch (err) {
       console.error(`[main] ${(err as Error).stack ?? String(err)}`);
     }
-  }, ms);
-  // Quitting never waits for a timer.
-  t.unref();
-  timers.push(t);
+    if (timers.has(timer)) timer.handle = clock.setTimeout(tick, ms);
+  };
+  timers.add(timer);
+  timer.handle = clock.setTimeout(tick, ms);
 }
 
 function onSignal(): void {
@@ -584,7 +603,7 @@ async function ready(): Promise<void> {
       if (!it?.noSelfUpdate && !G.kioskQuit) G.updater?.start();
     });
   }
-  every(60_000, profile.tidyCheck);
+  every(60_000, () => void aside.tidyCheck());
   every(60_000, () => void sleep.sleepCheck());
 }
 
@@ -607,7 +626,9 @@ export async function secondStart(raw: unknown): Promise<void> {
 }
 
 function stopTimers(): void {
-  for (const t of timers.splice(0)) clearInterval(t);
+  const { clock } = plugs().run;
+  for (const t of timers) clock.clearTimeout(t.handle);
+  timers.clear();
   unfollow?.();
   unfollow = null;
 }

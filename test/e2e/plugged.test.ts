@@ -34,10 +34,9 @@ const NOT_LANDED_PRESSES: Record<string, string[]> = {
   'the Assistant, platform apps and extensions': ['command.appsPanel', 'command.extMenu', 'menus.appItems'],
   'focus mode': ['command.focusMenu', 'library.focusNow', 'menus.focusItems', 'settings.applyFocus'],
   'the company route and its choice': ['command.routeMenu', 'library.routeLabel', 'menus.routeItems', 'settings.pickRoute', 'settings.routes'],
-  'tab groups, kept and set-aside tabs, split view and previews': [
-    'command.splitDrag', 'command.splitMenu', 'command.splitShare', 'library.foldGroup', 'library.groupMenu',
-    'library.groups', 'library.showPreview', 'menus.newGroup', 'menus.setAside', 'menus.splitWith',
-    'menus.swapSplit', 'menus.toGroup',
+  'split view and previews': [
+    'command.splitDrag', 'command.splitMenu', 'command.splitShare', 'library.showPreview', 'menus.splitWith',
+    'menus.swapSplit',
   ],
   'images from the page menu': ['menus.copyImage', 'menus.saveImage'],
   'the company tools and the visit-logging badge': ['command.logged', 'command.toolsMenu'],

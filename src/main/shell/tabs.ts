@@ -127,6 +127,9 @@ export async function selectTab(id: number): Promise<void> {
   plugs().library.hidePreview();
   const tab = G.tabs.find((t) => t.id === id);
   if (!tab) return;
+  // A tab of a folded group is shown with its group opened.
+  const group = tab.group ? plugs().library.groups().find((g) => g.id === tab.group) : undefined;
+  if (group?.collapsed) plugs().library.foldGroup(group.id);
   if (tab.w !== G.cur) {
     useWin(tab.w);
     tab.w.win.focus();
