@@ -145,7 +145,7 @@ function cipher(): Cipher | null {
 
 /** The signed-in person's profile and drafts, from the per-user data folder. */
 function openStores(id: string): profile.PersonStores {
-  return { id, p: profileStore.open(dataDir(), id), d: drafts.open(dataDir(), id, { crypt: profile.draftCrypt() }) };
+  return { id, p: profileStore.open(dataDir(), id, () => plugs().run.clock.now()), d: drafts.open(dataDir(), id, { crypt: profile.draftCrypt() }) };
 }
 
 /** Everything the browser plugs in, as it runs. */

@@ -18,10 +18,15 @@ export interface SignedIn {
   run<T = unknown>(view: PageView, fn: string, args?: unknown[]): Promise<T>;
   /** Waits until the page has loaded and the probe holds in it. */
   ready(view: PageView, probe: string): Promise<unknown>;
+  /** Signs the person in again from the start page, as after a sign-out. */
+  signIn(): Promise<void>;
   stop(): Promise<void>;
 }
 
-export async function startSignedIn(email: string, name: string): Promise<SignedIn> {
+/** The run's clock and the fakes for what this machine lacks, as `startBrowser` takes them. */
+export type SignedInStart = Pick<import('../../src/main/main').StartOptions, 'clock' | 'fakes'>;
+
+export async function startSignedIn(email: string, name: string, start: SignedInStart = {}): Promise<SignedIn> {
   const kr: Keyring = await startKeyring();
   process.env.DBUS_SESSION_BUS_ADDRESS = kr.address;
   const si = await startStandIn({ plain: true });
@@ -31,7 +36,7 @@ export async function startSignedIn(email: string, name: string): Promise<Signed
   const st = await import('../../src/main/shell/state');
   st.setDataDir(join(dir, 'data'));
   const startup = await import('../../src/main/main');
-  await startup.startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' } });
+  await startup.startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' }, ...start });
   const run = <T = unknown>(view: PageView, fn: string, args: unknown[] = []) => view.runInWorld<T>('main', fn, args);
   const ready = (view: PageView, probe: string) => until(async () => (await run(view,
     `function () { return document.readyState === "complete" && (${probe}); }`).catch(() => false)) === true, 15_000, probe);
@@ -40,14 +45,18 @@ export async function startSignedIn(email: string, name: string): Promise<Signed
   const screen = await until(() => (st.G.screen?.page === 'enrol.html' ? st.G.screen : null), 20_000, 'the enrolment screen');
   await ready(screen.view, 'typeof qvb === "object"');
   await run(screen.view, `function () { document.getElementById('code').value = 'NORRSKEN2026'; document.getElementById('form').requestSubmit(); }`);
-  const start = await until(() => tabAt((u) => u.startsWith('qvb://ui/newtab.html') && u.includes('signin=1')), 15_000, 'the start page');
-  await ready(start.view, 'typeof qvb === "object" && typeof qvb.signIn === "function"');
-  await run(start.view, 'function () { document.getElementById("signinButton").click(); }');
-  const signing = await until(() => tabAt((u) => u.startsWith(`${si.url}/login`)), 15_000, 'the platform\'s sign-in page');
-  await ready(signing.view, '!!document.getElementById("email")');
-  await run(signing.view, 'function (e) { document.getElementById("email").value = e; document.querySelector("form").submit(); }', [email]);
-  await until(() => st.S.signedIn && st.S.user?.email === email, 40_000, `${email} signed in`);
+  const signIn = async () => {
+    const page = await until(() => tabAt((u) => u.startsWith('qvb://ui/newtab.html') && u.includes('signin=1')), 15_000, 'the start page');
+    await ready(page.view, 'typeof qvb === "object" && typeof qvb.signIn === "function"');
+    await run(page.view, 'function () { document.getElementById("signinButton").click(); }');
+    const signing = await until(() => tabAt((u) => u.startsWith(`${si.url}/login`)), 15_000, 'the platform\'s sign-in page');
+    await ready(signing.view, '!!document.getElementById("email")');
+    await run(signing.view, 'function (e) { document.getElementById("email").value = e; document.querySelector("form").submit(); }', [email]);
+    await until(() => st.S.signedIn && st.S.user?.email === email, 40_000, `${email} signed in`);
+  };
+  await signIn();
   return {
+    signIn,
     si,
     dir,
     site: (host, path = '/') => `http://${host}:${port}${path}`,

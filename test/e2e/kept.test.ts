@@ -1,0 +1,173 @@
+// Set-aside and kept tabs on the whole browser, started as `npm start` starts it, against the
+// stand-in platform, on a clock the test moves ahead and whose minute checks it runs: "Set aside"
+// closes a tab onto the new tab page's list, which opens it again; "Remind me" reopens a tab
+// with its notice when its time has come; the tidy-up sets aside a tab unused for a week; after
+// a sign-out the next sign-in reopens the kept tabs, pinned first and grouped as they were.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { until } from '../engine/helpers';
+import { startSignedIn, type SignedIn } from './signedIn';
+import type { Clock, Tab } from '../../src/main/contracts';
+
+/** The system's time, moved on by the test; the minute checks wait until the test runs them. */
+function minuteClock() {
+  let ahead = 0;
+  const minute: (() => void)[] = [];
+  const clock: Partial<Clock> = {
+    now: () => Date.now() + ahead,
+    setTimeout: (fn, ms) => {
+      if (ms === 60_000) {
+        minute.push(fn);
+        return null;
+      }
+      const t = setTimeout(fn, ms);
+      t.unref();
+      return t;
+    },
+    clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+  };
+  return {
+    clock,
+    /** The clock jumps by ms and the minute checks run once. */
+    pass(ms: number) {
+      ahead += ms;
+      for (const fn of minute.splice(0)) fn();
+    },
+  };
+}
+
+describe('set-aside and kept tabs on the whole browser', () => {
+  let b: SignedIn;
+  let st: typeof import('../../src/main/shell/state');
+  let tabs: typeof import('../../src/main/shell/tabs');
+  let menus: typeof import('../../src/main/shell/menus');
+  let reg: typeof import('../../src/main/plugs');
+  const time = minuteClock();
+  const told: { title: string; body: string }[] = [];
+  const notices: string[] = [];
+  let watching: ReturnType<typeof setInterval> | null = null;
+
+  /** Opens the stand-in's test site of a name (its title is its host). */
+  const open = async (name: string, opts: { background?: boolean } = {}) => {
+    const t = (await tabs.openTab(b.site(`${name}.test`), opts))!;
+    await until(() => t.view.title() === `${name}.test` && !t.view.loading(), 15_000, name);
+    return t;
+  };
+  const press = (tab: Tab, label: string, sub?: string) => {
+    const item = menus.tabMenuItems(tab).find((i) => i.label === label);
+    assert.ok(item, `the tab menu has "${label}"`);
+    const pick = sub ? item.submenu?.find((i) => i.label === sub) : item;
+    assert.ok(pick?.click, `"${label}" has "${sub}"`);
+    pick.click();
+  };
+  const titled = (name: string) => st.G.tabs.find((t) => t.view.alive && t.view.title() === `${name}.test`);
+  const aside = () => reg.plugs().neighbours.asideFor();
+
+  before(async () => {
+    b = await startSignedIn('omar@norrsken.test', 'kept', {
+      clock: time.clock,
+      fakes: { machine: { notify: async (title: string, body: string) => void told.push({ title, body }) } },
+    });
+    st = await import('../../src/main/shell/state');
+    tabs = await import('../../src/main/shell/tabs');
+    menus = await import('../../src/main/shell/menus');
+    reg = await import('../../src/main/plugs');
+    // The notice line shows information for 2 s: every text it shows is noted.
+    watching = setInterval(() => {
+      const n = st.S.notice;
+      if (n && notices[notices.length - 1] !== n) notices.push(n);
+    }, 20);
+    watching.unref();
+  });
+  after(async () => {
+    if (watching) clearInterval(watching);
+    await b?.stop();
+  });
+
+  test('"Set aside" closes the tab onto the new tab page\'s list, not into the recently closed; the list opens it again', async () => {
+    const t = await open('one');
+    const closed = st.G.closed.length;
+    press(t, 'Set aside');
+    await until(() => !st.G.tabs.includes(t), 10_000, 'the tab closed');
+    assert.equal(st.G.closed.length, closed, 'not among the recently closed');
+    assert.deepEqual(aside().map((e) => [e.title, e.url, e.remindAt]), [['one.test', b.site('one.test'), null]]);
+    const page = (await tabs.newTab())!;
+    await b.ready(page.view, '!!document.querySelector("#asideList li button")');
+    const listed = await b.run<string[]>(page.view, 'function () { return [...document.querySelectorAll("#asideList li button:first-child")].map((e) => e.textContent); }');
+    assert.deepEqual(listed, ['one.test']);
+    await b.run(page.view, 'function () { document.querySelector("#asideList li button").click(); }');
+    const back = await until(() => titled('one'), 15_000, 'the set-aside tab open again');
+    assert.equal(st.G.active, back.id, 'in front');
+    assert.deepEqual(aside(), [], 'off the list');
+  });
+
+  test('"Remind me › In an hour" reopens the tab in the background with its notice once the hour has passed', async () => {
+    const t = await open('mind');
+    press(t, 'Remind me', 'In an hour');
+    await until(() => !st.G.tabs.includes(t), 10_000, 'the tab set aside');
+    assert.equal(aside().length, 1);
+    time.pass(30 * 60_000);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(titled('mind'), undefined, 'not before its time');
+    assert.equal(aside().length, 1);
+    const front = st.G.active;
+    time.pass(31 * 60_000);
+    const back = await until(() => titled('mind'), 15_000, 'the reminded tab');
+    assert.notEqual(st.G.active, back.id, 'in the background');
+    assert.equal(st.G.active, front);
+    await until(() => notices.includes('Reminder: mind.test'), 10_000, 'the notice');
+    assert.deepEqual(aside(), [], 'a reminder leaves the list when it comes');
+    // The person is looking at the window in use: the toolbar's notice is enough.
+    assert.ok(back.w.win.focused);
+    assert.deepEqual(told, [], 'no system notification over a window that has the focus');
+  });
+
+  test('the tidy-up sets aside a background tab unused for a week; the front tab and a pinned one stay', async () => {
+    const old = await open('old', { background: true });
+    const pin = await open('pin', { background: true });
+    press(pin, 'Pin tab');
+    const front = st.G.tabs.find((t) => t.id === st.G.active)!;
+    // Every other tab was last in front now: a week on, all of them are old.
+    time.pass(8 * 86_400_000);
+    await until(() => !st.G.tabs.includes(old), 15_000, 'the old tab set aside');
+    assert.ok(st.G.tabs.includes(pin) && st.G.tabs.includes(front), 'the pinned and the front tab stay');
+    assert.ok(aside().some((e) => e.title === 'old.test'));
+  });
+
+  test('after a sign-out, the next sign-in reopens the kept tabs in the background, pinned first and grouped as they were', async () => {
+    // The tidy-up's work above stays on the list; the kept tabs from here are fresh.
+    for (const t of st.G.tabs.filter((x) => !x.pinned)) t.used = time.clock.now!();
+    const [two, three, four] = [await open('two'), await open('three'), await open('four')];
+    press(two, 'Add tab to new group');
+    press(three, 'Add tab to group', 'Blue');
+    const gid = two.group!;
+    const g = reg.plugs().library.groups().find((x) => x.id === gid)!;
+    assert.ok(g);
+    press(four, 'Pin tab');
+    await until(() => {
+      const kept = reg.plugs().library.person() as unknown as { tabs(): { url: string; pinned: boolean; group?: { key: string } }[] };
+      const list = kept.tabs();
+      return list.some((k) => k.url.includes('three.test') && k.group?.key === gid) && list.some((k) => k.url.includes('four.test') && k.pinned);
+    }, 10_000, 'the open tabs kept');
+
+    const { runCommand } = await import('../../src/main/shell/commands');
+    const signout = await import('../../src/main/connection/signout');
+    await runCommand('signOut', null);
+    await until(() => !st.S.signedIn && !signout.signingOut(), 20_000, 'the sign-out');
+    assert.ok(!st.G.tabs.some((t) => t.view.alive && /^(two|three|four|pin)\.test$/.test(t.view.title())), 'the person\'s tabs closed');
+
+    notices.length = 0;
+    await b.signIn();
+    await until(() => ['two', 'three', 'four', 'pin'].every((n) => titled(n)), 30_000, 'the kept tabs back');
+    const strip = st.G.tabs.filter((t) => t.w === titled('two')!.w && t.view.alive);
+    const pinned = strip.filter((t) => t.pinned).map((t) => t.view.title());
+    assert.deepEqual(pinned.sort(), ['four.test', 'pin.test'], 'pinned ones come back pinned');
+    assert.ok(strip.slice(0, 2).every((t) => t.pinned), 'first in the strip');
+    const [again2, again3] = [titled('two')!, titled('three')!];
+    assert.ok(again2.group !== null && again2.group === again3.group, 'the two grouped tabs share one new group');
+    assert.notEqual(again2.group, gid, 'a new group');
+    assert.equal(titled('four')!.group, null, 'a pinned tab comes back in no group');
+    assert.equal(reg.plugs().library.groups().find((x) => x.id === again2.group)?.color, g.color);
+    await until(() => notices.some((n) => /^Reopened \d+ tabs from last time$/.test(n)), 10_000, 'the notice of the reopened tabs');
+  });
+});
