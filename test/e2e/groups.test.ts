@@ -81,6 +81,12 @@ test('new groups take the free colours in order; "Add tab to group" lists the ot
   assert.equal(gid('three'), gid('one'));
   assert.deepEqual(entry(tabMenuItems(tabs.one), 'Add tab to group').submenu?.map((i) => i.label), ['Green'], 'not its own group');
   await shows(['[rgb(37, 99, 235)]', 'one', 'three', 'two', '[rgb(22, 163, 74)]', 'four', 'five'], 'three beside one in its group');
+  // An unnamed group's chip is a dot in the strip, just before its first tab.
+  const [dot, four] = await w().toolbar.runInWorld<{ x: number; y: number; right: number; bottom: number }[]>('main', `function () {
+    const tab = [...document.querySelectorAll('#tabs .tab')].find((e) => e.title.includes('/four'));
+    return [document.querySelectorAll('#tabs .chip')[1], tab].map((e) => { const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, right: r.right, bottom: r.bottom }; });
+  }`, []);
+  assert.ok(dot.right <= four.x && four.x - dot.right < 8 && dot.y >= four.y && dot.bottom <= four.bottom, `the dot beside its tab: ${JSON.stringify([dot, four])}`);
 });
 
 test('the chip\'s menu names the group in the folder-name dialog, recolours it and its click folds it, the front tab moving out', async () => {
