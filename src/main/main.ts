@@ -652,6 +652,8 @@ async function runQuit(): Promise<void> {
   G.kioskQuit = true;
   events.stop();
   void events.flush().catch((err) => console.warn(`[events] the log goes out at the next start: ${(err as Error).message}`));
+  // The windows closing below are no choice of the person's tabs: the kept ones stay as they were.
+  profile.forgetKeptMark();
   profile.flushStores();
   try {
     profile.personDrafts()?.flush();

@@ -2,9 +2,12 @@
 // stand-in platform, on a clock the test moves ahead and whose minute checks it runs: "Set aside"
 // closes a tab onto the new tab page's list, which opens it again; "Remind me" reopens a tab
 // with its notice when its time has come; the tidy-up sets aside a tab unused for a week; after
-// a sign-out the next sign-in reopens the kept tabs, pinned first and grouped as they were.
+// a sign-out the next sign-in reopens the kept tabs, pinned first and grouped as they were, and so
+// does the next start of the browser, in a process of its own, once the person has signed in.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { until } from '../engine/helpers';
 import { startSignedIn, type SignedIn } from './signedIn';
 import type { Clock, Tab } from '../../src/main/contracts';
@@ -169,5 +172,28 @@ describe('set-aside and kept tabs on the whole browser', () => {
     assert.equal(titled('four')!.group, null, 'a pinned tab comes back in no group');
     assert.equal(reg.plugs().library.groups().find((x) => x.id === again2.group)?.color, g.color);
     await until(() => notices.some((n) => /^Reopened \d+ tabs from last time$/.test(n)), 10_000, 'the notice of the reopened tabs');
+  });
+
+  test('the next start of the browser, in a process of its own, reopens them the same way once the person signs in', async () => {
+    const startup = await import('../../src/main/main');
+    // The platform's session ends with the run (its cookies are never kept): the next start signs in anew.
+    const key = st.S.key!;
+    await startup.quit();
+    b.si.signOut(key);
+    const out = await new Promise<string>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'test/e2e/keptRestartRun.ts', join(b.dir, 'data'), 'omar@norrsken.test', 'four,pin,two,three'],
+        { cwd: process.cwd(), env: { ...process.env, QV_NO_UPDATES: '1' }, stdio: ['ignore', 'pipe', 'inherit'] });
+      let text = '';
+      child.stdout.on('data', (c: Buffer) => { text += c.toString(); });
+      child.on('error', reject);
+      child.on('exit', () => resolve(text));
+    });
+    const r = /RESULT (.*)/.exec(out);
+    assert.ok(r, out);
+    const { strip, groups } = JSON.parse(r[1]) as { strip: { title: string; pinned: boolean; group: string | null }[]; groups: { id: string; color: string }[] };
+    assert.deepEqual(strip.slice(0, 2).map((t) => [t.title, t.pinned, t.group]).sort(), [['four.test', true, null], ['pin.test', true, null]], 'pinned first, in no group');
+    const [two, three] = ['two.test', 'three.test'].map((n) => strip.find((t) => t.title === n)!);
+    assert.ok(two.group !== null && two.group === three.group && !two.pinned, 'the group rebuilt');
+    assert.equal(groups.find((g) => g.id === two.group)?.color, 'blue');
   });
 });

@@ -23,6 +23,23 @@ export interface SignedIn {
   stop(): Promise<void>;
 }
 
+type State = typeof import('../../src/main/shell/state');
+
+/** Signs a person in from the start page's button on the platform's sign-in page, as a person does. */
+export async function signInOnStartPage(st: State, server: string, email: string): Promise<void> {
+  const run = <T = unknown>(view: PageView, fn: string, args: unknown[] = []) => view.runInWorld<T>('main', fn, args);
+  const ready = (view: PageView, probe: string) => until(async () => (await run(view,
+    `function () { return document.readyState === "complete" && (${probe}); }`).catch(() => false)) === true, 15_000, probe);
+  const tabAt = (pred: (url: string) => boolean) => st.G.tabs.find((t) => t.view.alive && pred(t.view.url()));
+  const page = await until(() => tabAt((u) => u.startsWith('qvb://ui/newtab.html') && u.includes('signin=1')), 15_000, 'the start page');
+  await ready(page.view, 'typeof qvb === "object" && typeof qvb.signIn === "function"');
+  await run(page.view, 'function () { document.getElementById("signinButton").click(); }');
+  const signing = await until(() => tabAt((u) => u.startsWith(`${server}/login`)), 15_000, 'the platform\'s sign-in page');
+  await ready(signing.view, '!!document.getElementById("email")');
+  await run(signing.view, 'function (e) { document.getElementById("email").value = e; document.querySelector("form").submit(); }', [email]);
+  await until(() => st.S.signedIn && st.S.user?.email === email, 40_000, `${email} signed in`);
+}
+
 /** The run's clock and the fakes for what this machine lacks, as `startBrowser` takes them. */
 export type SignedInStart = Pick<import('../../src/main/main').StartOptions, 'clock' | 'fakes'>;
 
@@ -40,20 +57,11 @@ export async function startSignedIn(email: string, name: string, start: SignedIn
   const run = <T = unknown>(view: PageView, fn: string, args: unknown[] = []) => view.runInWorld<T>('main', fn, args);
   const ready = (view: PageView, probe: string) => until(async () => (await run(view,
     `function () { return document.readyState === "complete" && (${probe}); }`).catch(() => false)) === true, 15_000, probe);
-  const tabAt = (pred: (url: string) => boolean) => st.G.tabs.find((t) => t.view.alive && pred(t.view.url()));
 
   const screen = await until(() => (st.G.screen?.page === 'enrol.html' ? st.G.screen : null), 20_000, 'the enrolment screen');
   await ready(screen.view, 'typeof qvb === "object"');
   await run(screen.view, `function () { document.getElementById('code').value = 'NORRSKEN2026'; document.getElementById('form').requestSubmit(); }`);
-  const signIn = async () => {
-    const page = await until(() => tabAt((u) => u.startsWith('qvb://ui/newtab.html') && u.includes('signin=1')), 15_000, 'the start page');
-    await ready(page.view, 'typeof qvb === "object" && typeof qvb.signIn === "function"');
-    await run(page.view, 'function () { document.getElementById("signinButton").click(); }');
-    const signing = await until(() => tabAt((u) => u.startsWith(`${si.url}/login`)), 15_000, 'the platform\'s sign-in page');
-    await ready(signing.view, '!!document.getElementById("email")');
-    await run(signing.view, 'function (e) { document.getElementById("email").value = e; document.querySelector("form").submit(); }', [email]);
-    await until(() => st.S.signedIn && st.S.user?.email === email, 40_000, `${email} signed in`);
-  };
+  const signIn = () => signInOnStartPage(st, si.url, email);
   await signIn();
   return {
     signIn,
