@@ -5,19 +5,18 @@
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
 import { effective, siteAllowed } from '../rules/policy';
+import { TIDY_CHOICES } from '../shell/settings';
 import { G, S, hostOf, isHttp } from '../shell/state';
 import { focusNow } from './focus';
 import { person } from './profile';
 import type { AsideRecord } from './tabRecords';
 import type { AsideEntry, Tab } from '../contracts';
 
-/** The tidy-up days the person may choose; 0, or any other value, is never. */
-export const TIDY_CHOICES = [0, 3, 7, 14, 30] as const;
 const DAY_MS = 86_400_000;
 
 const shell = () => plugs().shell;
 
-/** The tidy-up time in ms, 0 for never. */
+/** The tidy-up time in ms, 0 for never (also for a value that is none of the choices). */
 export function tidyMs(): number {
   const days = S.prefs.tidyDays ?? 7;
   return (TIDY_CHOICES as readonly number[]).includes(days) && days !== 0 ? days * DAY_MS : 0;
