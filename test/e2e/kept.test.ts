@@ -110,7 +110,7 @@ describe('set-aside and kept tabs on the whole browser', () => {
     await until(() => !st.G.tabs.includes(t), 10_000, 'the tab set aside');
     assert.equal(aside().length, 1);
     time.pass(30 * 60_000);
-    await new Promise((r) => setImmediate(r));
+    await (await import('../../src/main/library/aside')).tidyCheck();
     assert.equal(titled('mind'), undefined, 'not before its time');
     assert.equal(aside().length, 1);
     const front = st.G.active;
@@ -135,6 +135,24 @@ describe('set-aside and kept tabs on the whole browser', () => {
     await until(() => !st.G.tabs.includes(old), 15_000, 'the old tab set aside');
     assert.ok(st.G.tabs.includes(pin) && st.G.tabs.includes(front), 'the pinned and the front tab stay');
     assert.ok(aside().some((e) => e.title === 'old.test'));
+  });
+
+  test('the tidy-up time follows the setting: 0, or a value that is none of the choices, tidies nothing', async () => {
+    const { tidyMs, tidyCheck } = await import('../../src/main/library/aside');
+    const DAY = 86_400_000;
+    const cases: [unknown, number][] = [[undefined, 7 * DAY], [0, 0], [3, 3 * DAY], [30, 30 * DAY], [13, 0], ['7', 0]];
+    for (const [v, want] of cases) {
+      st.S.prefs.tidyDays = v as number;
+      assert.equal(tidyMs(), want, `tidyDays ${JSON.stringify(v)}`);
+    }
+    st.S.prefs.tidyDays = 0;
+    const idle = await open('idle', { background: true });
+    time.pass(40 * DAY);
+    // The minute's check ran; one more, awaited, ends after anything it could have done.
+    await tidyCheck();
+    assert.ok(st.G.tabs.includes(idle), 'never tidied');
+    delete st.S.prefs.tidyDays;
+    await tabs.closeTab(idle.id);
   });
 
   test('after a sign-out, the next sign-in reopens the kept tabs in the background, pinned first and grouped as they were', async () => {
