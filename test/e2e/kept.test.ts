@@ -7,6 +7,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { until } from '../engine/helpers';
 import { startSignedIn, type SignedIn } from './signedIn';
@@ -195,9 +196,25 @@ describe('set-aside and kept tabs on the whole browser', () => {
   test('the next start of the browser, in a process of its own, reopens them the same way once the person signs in', async () => {
     const startup = await import('../../src/main/main');
     // The platform's session ends with the run (its cookies are never kept): the next start signs in anew.
+    // The group is red when the browser quits; the file then holds a colour of no use.
+    const { groupItems } = await import('../../src/main/library/groups');
+    const gid = titled('two')!.group!;
+    groupItems(gid).find((i) => i.label === 'Colour')!.submenu!.find((i) => i.label === 'Red')!.click!();
+    await until(() => {
+      const kept = reg.plugs().library.person() as unknown as { tabs(): { group?: { color: string } }[] };
+      return kept.tabs().some((k) => k.group?.color === 'red');
+    }, 10_000, 'the red group kept');
     const key = st.S.key!;
+    const user = String(st.S.user!.id);
     await startup.quit();
     b.si.signOut(key);
+    // What the file holds is read as untrusted: a colour that is none of the nine, and an address that is no web address.
+    const { personFile } = await import('../../src/main/library/clean');
+    const file = personFile(join(b.dir, 'data'), user, '.json');
+    const data = JSON.parse(readFileSync(file, 'utf8')) as { tabs: { url: string; group?: { color: string } }[] };
+    for (const t of data.tabs) if (t.group) t.group.color = 'url(javascript:alert(1))';
+    data.tabs.push({ url: 'file:///etc/passwd' });
+    writeFileSync(file, JSON.stringify(data));
     const out = await new Promise<string>((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'test/e2e/keptRestartRun.ts', join(b.dir, 'data'), 'omar@norrsken.test', 'four,pin,two,three'],
         { cwd: process.cwd(), env: { ...process.env, QV_NO_UPDATES: '1' }, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -212,6 +229,7 @@ describe('set-aside and kept tabs on the whole browser', () => {
     assert.deepEqual(strip.slice(0, 2).map((t) => [t.title, t.pinned, t.group]).sort(), [['four.test', true, null], ['pin.test', true, null]], 'pinned first, in no group');
     const [two, three] = ['two.test', 'three.test'].map((n) => strip.find((t) => t.title === n)!);
     assert.ok(two.group !== null && two.group === three.group && !two.pinned, 'the group rebuilt');
-    assert.equal(groups.find((g) => g.id === two.group)?.color, 'blue');
+    assert.equal(groups.find((g) => g.id === two.group)?.color, 'blue', 'a colour that is none of the nine comes back blue');
+    assert.ok(!strip.some((t) => t.title.includes('passwd')));
   });
 });
