@@ -1,7 +1,8 @@
 // Set-aside and kept tabs on the whole browser, started as `npm start` starts it, against the
 // stand-in platform, on a clock the test moves ahead and whose minute checks it runs: "Set aside"
 // closes a tab onto the new tab page's list, which opens it again; "Remind me" reopens a tab
-// with its notice when its time has come; the tidy-up sets aside a tab unused for a week; after
+// with its notice when its time has come, and a system notification when another window has the
+// focus; the tidy-up sets aside a tab unused for a week; after
 // a sign-out the next sign-in reopens the kept tabs, pinned first and grouped as they were, and so
 // does the next start of the browser, in a process of its own, once the person has signed in.
 import { test, describe, before, after } from 'node:test';
@@ -124,6 +125,23 @@ describe('set-aside and kept tabs on the whole browser', () => {
     // The person is looking at the window in use: the toolbar's notice is enough.
     assert.ok(back.w.win.focused);
     assert.deepEqual(told, [], 'no system notification over a window that has the focus');
+  });
+
+  test('a reminder that comes while another window has the focus is also told by the system', async () => {
+    // A window of the browser's own on top (the platform's save window is one) takes the focus from the window in use.
+    const side = await reg.plugs().shell.sideWindow({ title: 'Save download', width: 400, height: 300, minWidth: 300, minHeight: 200, kind: 'save' });
+    try {
+      const t = await open('later');
+      press(t, 'Remind me', 'In an hour');
+      await until(() => !st.G.tabs.includes(t), 10_000, 'the tab set aside');
+      assert.equal(st.G.cur?.win.focused, false);
+      time.pass(61 * 60_000);
+      await until(() => titled('later'), 15_000, 'the reminded tab');
+      await until(() => told.length > 0, 10_000, 'the system notification');
+      assert.deepEqual(told, [{ title: 'Reminder', body: 'later.test' }]);
+    } finally {
+      side.win.close();
+    }
   });
 
   test('the tidy-up sets aside a background tab unused for a week; the front tab and a pinned one stay', async () => {
