@@ -116,7 +116,7 @@ test('the chip\'s menu names the group in the folder-name dialog, recolours it a
   await shows(['[Research]', 'one', 'three', 'two', '[rgb(22, 163, 74)]', 'four', 'five'], 'open again');
 });
 
-test('Ungroup keeps the tabs where they are, Close group closes them; ids are not given again and freed colours are', async () => {
+test('Ungroup keeps the tabs where they are, New tab in group adds one, Close group closes them; ids are not given again and freed colours are', async () => {
   await chipMenu(1, 'Ungroup');
   await until(() => gid('four') === null, 10_000, 'the green group gone');
   assert.equal(plugs().library.groups().length, 1);
@@ -126,10 +126,14 @@ test('Ungroup keeps the tabs where they are, Close group closes them; ids are no
   assert.equal(groupOf('five')?.color, 'blue');
 
   const research = gid('one')!;
+  await chipMenu(0, 'New tab in group');
+  const fresh = await until(() => G.tabs.find((t) => t.group === research && !names.includes(t.view.title())), 10_000, 'a new tab in the group');
+  assert.equal(w().active, fresh.id, 'in front');
+  assert.equal(G.tabs.filter((t) => t.w === w()).indexOf(fresh), 2, 'beside the group\'s other tabs');
   const before = G.tabs.length;
   await chipMenu(0, 'Close group');
-  await until(() => !G.tabs.includes(tabs.one) && !G.tabs.includes(tabs.three), 10_000, 'the group\'s tabs closed');
-  assert.equal(G.tabs.length, before - 2);
+  await until(() => !G.tabs.includes(tabs.one) && !G.tabs.includes(tabs.three) && !G.tabs.includes(fresh), 10_000, 'the group\'s tabs closed');
+  assert.equal(G.tabs.length, before - 3);
   assert.ok(!plugs().library.groups().some((g) => g.id === research), 'the group gone with them');
   // The last tab of a group leaving it deletes the group.
   press(tabs.five, 'Remove from group');
