@@ -37,14 +37,16 @@ function keptOf(t: Tab, now: number): KeptTab | null {
 /** Writes the open tabs down as the person's kept tabs; a change of the first account's tabs asks for a sync. */
 export function rememberTabs(): void {
   const p = person();
-  if (!p || run.restoring || keptMark() === null || keptMark() !== userId()) {
+  if (!p) {
     run.seen = null;
     return;
   }
   const open = inStripOrder();
+  // The other PCs' list of this PC's tabs follows them whether or not the kept ones are back yet.
   const now = open.filter((t) => !t.private && !t.second && t.view.alive).map((t) => `${shownUrl(t)}\n${t.view.title()}`).join('\n');
   if (run.seen !== null && now !== run.seen) plugs().neighbours.syncTabs();
   run.seen = now;
+  if (run.restoring || keptMark() === null || keptMark() !== userId()) return;
   const docs = plugs().documents;
   const at = plugs().run.clock.now();
   const kept = open.filter((t) => !t.private && docs.pdfOf(t.view.alive ? t.view.url() : '')?.kind !== 'print')
