@@ -89,17 +89,25 @@ describe('set-aside and kept tabs on the whole browser', () => {
     await b?.stop();
   });
 
-  test('"Set aside" closes the tab onto the new tab page\'s list, not into the recently closed; the list opens it again', async () => {
+  test('"Set aside" closes the tab onto the new tab page\'s list, not into the recently closed; the list forgets one and opens another again', async () => {
     const t = await open('one');
     const closed = st.G.closed.length;
     press(t, 'Set aside');
     await until(() => !st.G.tabs.includes(t), 10_000, 'the tab closed');
     assert.equal(st.G.closed.length, closed, 'not among the recently closed');
     assert.deepEqual(aside().map((e) => [e.title, e.url, e.remindAt]), [['one.test', b.site('one.test'), null]]);
+    const other = await open('other');
+    press(other, 'Set aside');
+    await until(() => aside().length === 2, 10_000, 'the second tab set aside');
     const page = (await tabs.newTab())!;
     await b.ready(page.view, '!!document.querySelector("#asideList li button")');
-    const listed = await b.run<string[]>(page.view, 'function () { return [...document.querySelectorAll("#asideList li button:first-child")].map((e) => e.textContent); }');
-    assert.deepEqual(listed, ['one.test']);
+    const listed = () => b.run<string[]>(page.view, 'function () { return [...document.querySelectorAll("#asideList li button:first-child")].map((e) => e.textContent); }');
+    assert.deepEqual(await listed(), ['other.test', 'one.test'], 'newest first');
+    // The × forgets an entry; the list drawn again is what remains.
+    await b.run(page.view, 'function () { document.querySelector("#asideList li button[aria-label]").click(); }');
+    await until(async () => (await listed()).length === 1, 10_000, 'the list without the forgotten one');
+    assert.deepEqual(await listed(), ['one.test']);
+    assert.equal(titled('other'), undefined, 'forgetting opens nothing');
     await b.run(page.view, 'function () { document.querySelector("#asideList li button").click(); }');
     const back = await until(() => titled('one'), 15_000, 'the set-aside tab open again');
     assert.equal(st.G.active, back.id, 'in front');
