@@ -140,3 +140,15 @@ test('Ungroup keeps the tabs where they are, New tab in group adds one, Close gr
   assert.equal(plugs().library.groups().length, 0);
   await shows(['two', 'four', 'five'], 'no chip left');
 });
+
+test('the first nine groups take the nine colours in order; with all nine in use a group goes by its id', async () => {
+  const more: Tab[] = [];
+  for (let i = 0; i < 10; i++) more.push((await openTab(b.srv.url('a.test', '/one'), { background: true }))!);
+  for (const t of more) entry(tabMenuItems(t), 'Add tab to new group').click?.();
+  const all = plugs().library.groups();
+  const colourOf = (t: Tab) => all.find((g) => g.id === t.group)?.color;
+  assert.deepEqual(more.slice(0, 9).map(colourOf), ['blue', 'green', 'orange', 'purple', 'red', 'cyan', 'pink', 'yellow', 'grey']);
+  const last = more[9];
+  const order = ['blue', 'green', 'orange', 'purple', 'red', 'cyan', 'pink', 'yellow', 'grey'];
+  assert.equal(colourOf(last), order[Number(last.group) % 9], `group ${last.group}`);
+});
