@@ -14,6 +14,10 @@ import { until } from '../engine/helpers';
 import { startSignedIn, type SignedIn } from './signedIn';
 import type { Clock, Tab } from '../../src/main/contracts';
 
+/** The stand-in's own rules of the test's workspace, to change one thing of them. */
+const fixtureRules = () => (JSON.parse(readFileSync('dev/platform/fixture.json', 'utf8')) as { workspaces: { id: string; rules: Record<string, unknown> }[] })
+  .workspaces.find((w) => w.id === 'ws-norrsken')!.rules;
+
 /** The system's time, moved on by the test; the minute checks wait until the test runs them. */
 function minuteClock() {
   let ahead = 0;
@@ -230,10 +234,14 @@ describe('set-aside and kept tabs on the whole browser', () => {
       const kept = reg.plugs().library.person() as unknown as { tabs(): { group?: { color: string } }[] };
       return kept.tabs().some((k) => k.group?.color === 'red');
     }, 10_000, 'the red group kept');
+    const keptNow = (reg.plugs().library.person() as unknown as { tabs(): { url: string }[] }).tabs().map((k) => new URL(k.url).hostname);
+    assert.ok(keptNow.includes('mind.test'), `kept: ${keptNow.join(', ')}`);
     const key = st.S.key!;
     const user = String(st.S.user!.id);
     await startup.quit();
     b.si.signOut(key);
+    // The company no longer lets one of the kept sites open.
+    b.si.setRules('ws-norrsken', { ...fixtureRules(), sites: [[{ block: ['blocked.test', 'mind.test'] }]] });
     // What the file holds is read as untrusted: a colour that is none of the nine, and an address that is no web address.
     const { personFile } = await import('../../src/main/library/clean');
     const file = personFile(join(b.dir, 'data'), user, '.json');
@@ -251,11 +259,14 @@ describe('set-aside and kept tabs on the whole browser', () => {
     });
     const r = /RESULT (.*)/.exec(out);
     assert.ok(r, out);
-    const { strip, groups } = JSON.parse(r[1]) as { strip: { title: string; pinned: boolean; group: string | null }[]; groups: { id: string; color: string }[] };
+    const { strip, groups, titles } = JSON.parse(r[1]) as {
+      strip: { title: string; pinned: boolean; group: string | null }[]; groups: { id: string; color: string }[]; titles: string[];
+    };
+    assert.ok(!titles.includes('mind.test'), 'a kept tab the rules no longer open is not opened');
     assert.deepEqual(strip.slice(0, 2).map((t) => [t.title, t.pinned, t.group]).sort(), [['four.test', true, null], ['pin.test', true, null]], 'pinned first, in no group');
     const [two, three] = ['two.test', 'three.test'].map((n) => strip.find((t) => t.title === n)!);
     assert.ok(two.group !== null && two.group === three.group && !two.pinned, 'the group rebuilt');
     assert.equal(groups.find((g) => g.id === two.group)?.color, 'blue', 'a colour that is none of the nine comes back blue');
-    assert.ok(!strip.some((t) => t.title.includes('passwd')));
+    assert.ok(!titles.some((t) => t.includes('passwd')));
   });
 });

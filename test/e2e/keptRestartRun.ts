@@ -22,7 +22,8 @@ try {
   const w = shown(want[0])!.w;
   const strip = st.G.tabs.filter((t) => t.w === w && t.view.alive && want.includes(t.view.title()))
     .map((t) => ({ title: t.view.title(), pinned: t.pinned, group: t.group }));
-  console.log(`RESULT ${JSON.stringify({ strip, groups: plugs().library.groups() })}`);
+  const titles = st.G.tabs.filter((t) => t.view.alive).map((t) => t.view.title());
+  console.log(`RESULT ${JSON.stringify({ strip, groups: plugs().library.groups(), titles })}`);
 } catch (err) {
   const kept = (plugs().library.person() as unknown as { tabs(): unknown[] } | null)?.tabs();
   console.log(`FAILED ${(err as Error).message}: ${JSON.stringify({ open: st.G.tabs.map((t) => t.view.url()), kept, mark: (await import('../../src/main/library/profile')).keptMark() })}`);
