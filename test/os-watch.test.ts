@@ -1,4 +1,4 @@
-// The OS layers over D-Bus (screen lock, idle, battery, theme) against a fake bus, and the
+// The OS layers over D-Bus (screen lock, idle, battery, theme, notifications) against a fake bus, and the
 // link-scheme registration against a scratch folder.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -9,6 +9,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { openBusLink, type BusLink, type SignalMatch } from '../src/platform/os/bus';
 import { watchPower } from '../src/platform/os/power';
 import { watchTheme } from '../src/platform/os/theme';
+import { createNotifier } from '../src/platform/os/notify';
 import { desktopEntry, execArg, registerLinkScheme } from '../src/platform/os/linkScheme';
 
 type Answer = (body: unknown[]) => unknown[];
@@ -199,5 +200,15 @@ describe('bus link', () => {
     } finally {
       daemon.kill();
     }
+  });
+});
+
+describe('notifications', () => {
+  test('go to the desktop\'s notification server; without one they fail as not supported', async () => {
+    const N = 'org.freedesktop.Notifications /org/freedesktop/Notifications org.freedesktop.Notifications.Notify';
+    const bus = fakeBus({ [N]: () => [7] });
+    await createNotifier('Quorvane', bus.link).notify('Reminder', 'mind.test');
+    assert.deepEqual(bus.calls, [`${N} ${JSON.stringify(['Quorvane', 0, '', 'Reminder', 'mind.test', [], {}, -1])}`]);
+    await assert.rejects(createNotifier('Quorvane', fakeBus({}).link).notify('Reminder', 'x'), /^Error: not supported/);
   });
 });

@@ -370,3 +370,71 @@ describe('site icons', () => {
     assert.equal(Object.keys(JSON.parse(readFileSync(fileOf('u1', '.icons.json'), 'utf8'))).length, 400);
   });
 });
+
+describe('kept and set-aside tabs', () => {
+  test('kept tabs are cleaned: web addresses only, the first 30, groups only as objects with a key, texts clipped', () => {
+    const p = open(dir, 'u1', now);
+    const many = Array.from({ length: 40 }, (_, i) => ({ url: `https://t${i}.test/`, pinned: i === 0, used: i }));
+    p.setTabs([{ url: 'qvb://ui/history.html' }, { url: 'file:///etc/passwd' }, 7, ...many]);
+    const kept = p.tabs();
+    assert.equal(kept.length, 30);
+    assert.deepEqual(kept[0], { url: 'https://t0.test/', pinned: true, second: false, used: 0 });
+    p.setTabs([
+      { url: 'https://g.test/', used: 'soon', second: 'yes', group: { key: 12, name: 'n'.repeat(99), color: '<b>'.repeat(20) } },
+      { url: 'https://h.test/', group: 'g1' },
+      { url: 'https://i.test/', group: { name: 'no key' } },
+    ]);
+    assert.deepEqual(p.tabs(), [
+      { url: 'https://g.test/', pinned: false, second: false, used: 0, group: { key: '12', name: 'n'.repeat(60), color: '<b>'.repeat(20).slice(0, 20) } },
+      { url: 'https://h.test/', pinned: false, second: false, used: 0 },
+      { url: 'https://i.test/', pinned: false, second: false, used: 0 },
+    ]);
+  });
+
+  test('a change of only the last-use times writes nothing; another change writes within 2 s', () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const p = open(dir, 'u1', now);
+    p.setTabs([{ url: 'https://a.test/', used: 1 }]);
+    mock.timers.tick(2000);
+    const first = statSync(fileOf('u1')).mtimeMs;
+    p.setTabs([{ url: 'https://a.test/', used: 2 }]);
+    mock.timers.tick(5000);
+    assert.equal(statSync(fileOf('u1')).mtimeMs, first);
+    assert.equal(p.tabs()[0].used, 2, 'held in memory');
+    p.setTabs([{ url: 'https://a.test/', used: 2, pinned: true }]);
+    mock.timers.tick(2000);
+    assert.deepEqual(onDisk().tabs, [{ url: 'https://a.test/', pinned: true, second: false, used: 2 }]);
+  });
+
+  test('set-aside entries in one millisecond get their own times; each is taken by its own; the 201st drops the oldest', () => {
+    const p = open(dir, 'u1', now);
+    assert.equal(p.setAside({ url: 'javascript:alert(1)', title: 'x', second: false }), null);
+    const a = p.setAside({ url: 'https://a.test/', title: 'A', second: false });
+    const b = p.setAside({ url: 'https://b.test/', title: 'B', second: true, remindAt: 0 });
+    assert.deepEqual([a?.at, b?.at], [T0, T0 + 1]);
+    assert.equal(onDisk().aside instanceof Array && (onDisk().aside as unknown[]).length, 2, 'saved at once');
+    assert.equal(p.takeAside(T0 + 1)?.url, 'https://b.test/');
+    assert.equal(p.takeAside(T0 + 1), null);
+    assert.equal(p.takeAside('not a time'), null);
+    for (let i = 0; i < 200; i++) {
+      clock += 1000;
+      p.setAside({ url: `https://n${i}.test/`, title: '', second: false });
+    }
+    const list = p.aside();
+    assert.equal(list.length, 200);
+    assert.ok(!list.some((e) => e.url === 'https://a.test/'), 'the oldest went');
+    assert.equal(list[0].url, 'https://n199.test/', 'newest first');
+  });
+
+  test('due reminders leave the list when their time has come, the others stay', () => {
+    const p = open(dir, 'u1', now);
+    p.setAside({ url: 'https://soon.test/', title: '', second: false, remindAt: T0 + 60_000 });
+    p.setAside({ url: 'https://later.test/', title: '', second: false, remindAt: T0 + 3_600_000 });
+    p.setAside({ url: 'https://never.test/', title: '', second: false });
+    assert.deepEqual(p.dueReminders(), []);
+    clock = T0 + 60_000;
+    assert.deepEqual(p.dueReminders().map((e) => e.url), ['https://soon.test/']);
+    assert.deepEqual(p.aside().map((e) => e.url), ['https://never.test/', 'https://later.test/']);
+    assert.deepEqual((onDisk().aside as { url: string }[]).map((e) => e.url), ['https://never.test/', 'https://later.test/']);
+  });
+});

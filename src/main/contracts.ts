@@ -434,8 +434,8 @@ export interface ShellPort {
   activeTab(): Tab | undefined;
   /** Brings a tab to the front of its window. */
   selectTab(tab: Tab): Promise<void>;
-  /** Closes a tab, as its × does. */
-  closeTab(tab: Tab): Promise<void>;
+  /** Closes a tab, as its × does; one set aside is not remembered as closed. */
+  closeTab(tab: Tab, opts?: { aside?: boolean }): Promise<void>;
   /** A popup menu over the window in use, at the pointer when no point is given. */
   popup(items: readonly MenuItem[], point?: { x?: number; y?: number }): Promise<void>;
   /** Seconds the person has not used the PC; none where the system cannot tell. */
@@ -976,6 +976,8 @@ export interface MachinePlugs {
   tabRoutes: TabRoutes;
   /** The PC's own proxy settings: the desktop's, else the environment's. */
   systemProxy: SystemProxy;
+  /** A system notification; fails with "not supported" where the system shows none. */
+  notify(title: string, body: string): Promise<void>;
 }
 
 export type TabSessionName = 'main' | 'second' | 'private';

@@ -50,6 +50,10 @@ import * as draftRequests from './documents/draftRequests';
 import * as historyRequests from './library/historyRequests';
 import * as profile from './library/profile';
 import * as pinned from './library/pinned';
+import * as kept from './library/kept';
+import * as aside from './library/aside';
+import * as groups from './library/groups';
+import { createNotifier } from '../platform/os/notify';
 import * as sleep from './library/sleep';
 import * as split from './library/split';
 import * as previews from './library/previews';
@@ -147,6 +151,8 @@ function runSettings(o: RunOptions): Plugs['run'] {
 
 /** The system's secure string store of this run, once it is open. */
 let secure: SecureStore = unavailableStore;
+/** The desktop's notifications, through the session bus at the first one. */
+const notifier = createNotifier('Quorvane');
 
 function cipher(): Cipher | null {
   const s = secure;
@@ -155,7 +161,7 @@ function cipher(): Cipher | null {
 
 /** The signed-in person's profile and drafts, from the per-user data folder. */
 function openStores(id: string): profile.PersonStores {
-  return { id, p: profileStore.open(dataDir(), id), d: drafts.open(dataDir(), id, { crypt: profile.draftCrypt() }) };
+  return { id, p: profileStore.open(dataDir(), id, () => plugs().run.clock.now()), d: drafts.open(dataDir(), id, { crypt: profile.draftCrypt() }) };
 }
 
 /** The tab sessions' ways out: one local proxy each, started before the engine. */
@@ -226,6 +232,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       touchId: touchIdGate(),
       tabRoutes,
       systemProxy: desktopProxy(),
+      notify: (title, body) => notifier.notify(title, body),
     },
     neighbours: {
       ...serviceDefaults,
@@ -246,6 +253,9 @@ function realPlugs(): Omit<Plugs, 'run'> {
       syncForget: sync.syncForget,
       applyRoute: route.applyRoute,
       startProxyProbe: routeChoice.startProxyProbe,
+      asideFor: aside.asideFor,
+      reopenAside: aside.reopenAside,
+      forgetAside: aside.forgetAside,
     },
     vault: {
       pwReady: () => pwShell.pw() !== null,
@@ -264,8 +274,11 @@ function realPlugs(): Omit<Plugs, 'run'> {
       barItems: bar.barState,
       routeLabel: routeChoice.routeLabel,
       person: profile.person,
-      restoreTabs: profile.restoreTabs,
-      rememberTabs: profile.rememberTabs,
+      restoreTabs: kept.restoreTabs,
+      rememberTabs: kept.rememberTabs,
+      groups: groups.groups,
+      foldGroup: (id) => groups.foldGroup(id),
+      groupMenu: groups.groupMenu,
       moveTab: pinned.moveTab,
       keepThumb: (tab) => void previews.keepThumb(tab),
       keepIcon: (tab, urls) => void siteIcons.keepIcon(tab, urls),
@@ -275,7 +288,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       dropPreview: previews.dropPreview,
       showPreview: (tab, x, y) => void previews.showPreview(tab, x, y),
       inSplit: split.inSplit,
-      leaveGroup: profile.leaveGroup,
+      leaveGroup: groups.leaveGroup,
       leaveSplit: split.leaveSplit,
       paneOf: split.paneOf,
       placeDivider: split.placeDivider,
@@ -355,6 +368,9 @@ function realPlugs(): Omit<Plugs, 'run'> {
       focusItems: focus.focusItems,
       appItems: appWindows.appItems,
       routeItems: routeChoice.routeItems,
+      newGroup: (tab) => void groups.newGroup(tab),
+      toGroup: groups.toGroup,
+      setAside: (tab, remindAt) => void aside.setAside(tab, remindAt),
     },
   };
 }
@@ -452,7 +468,7 @@ export interface StartOptions {
 
 export type StartResult = { first: true } | { first: false; delivered: boolean; refused: boolean };
 
-const timers: ReturnType<typeof setInterval>[] = [];
+const timers = new Set<{ handle: unknown }>();
 let lock: InstanceLock | null = null;
 let cookiesKept = false;
 let quitting: Promise<void> | null = null;
@@ -470,17 +486,20 @@ let unfollow: (() => void) | null = null;
 /** The engine's program, for what is installed beside it. */
 let chromiumPath = '/usr/bin/chromium';
 
+/** Runs fn every ms on the run's clock, whose timers never hold the process open (quitting never waits for one). */
 function every(ms: number, fn: () => void): void {
-  const t = setInterval(() => {
+  const { clock } = plugs().run;
+  const timer = { handle: null as unknown };
+  const tick = () => {
     try {
       fn();
     } catch (err) {
       console.error(`[main] ${(err as Error).stack ?? String(err)}`);
     }
-  }, ms);
-  // Quitting never waits for a timer.
-  t.unref();
-  timers.push(t);
+    if (timers.has(timer)) timer.handle = clock.setTimeout(tick, ms);
+  };
+  timers.add(timer);
+  timer.handle = clock.setTimeout(tick, ms);
 }
 
 function onSignal(): void {
@@ -652,7 +671,7 @@ async function ready(): Promise<void> {
       if (!it?.noSelfUpdate && !G.kioskQuit) G.updater?.start();
     });
   }
-  every(60_000, profile.tidyCheck);
+  every(60_000, () => void aside.tidyCheck());
   every(60_000, () => void sleep.sleepCheck());
 }
 
@@ -675,7 +694,9 @@ export async function secondStart(raw: unknown): Promise<void> {
 }
 
 function stopTimers(): void {
-  for (const t of timers.splice(0)) clearInterval(t);
+  const { clock } = plugs().run;
+  for (const t of timers) clock.clearTimeout(t.handle);
+  timers.clear();
   unfollow?.();
   unfollow = null;
 }
@@ -699,6 +720,8 @@ async function runQuit(): Promise<void> {
   G.kioskQuit = true;
   events.stop();
   void events.flush().catch((err) => console.warn(`[events] the log goes out at the next start: ${(err as Error).message}`));
+  // The windows closing below are no choice of the person's tabs: the kept ones stay as they were.
+  profile.forgetKeptMark();
   profile.flushStores();
   try {
     profile.personDrafts()?.flush();

@@ -29,11 +29,6 @@ const NOT_LANDED: Record<string, string[]> = {
  * press must reach its work in the started browser.
  */
 const NOT_LANDED_PRESSES: Record<string, string[]> = {
-  'tab groups, kept and set-aside tabs': [
-    'library.foldGroup', 'library.groupMenu',
-    'library.groups', 'menus.newGroup', 'menus.setAside',
-    'menus.toGroup',
-  ],
   'images from the page menu': ['menus.copyImage', 'menus.saveImage'],
   'the visit-logging badge': ['command.logged'],
 };

@@ -18,11 +18,27 @@ export interface SignedIn {
   run<T = unknown>(view: PageView, fn: string, args?: unknown[]): Promise<T>;
   /** Waits until the page has loaded and the probe holds in it. */
   ready(view: PageView, probe: string): Promise<unknown>;
+  /** Signs the person in again from the start page, as after a sign-out. */
+  signIn(): Promise<void>;
   stop(): Promise<void>;
 }
 
+type State = typeof import('../../src/main/shell/state');
+
+/** Signs a person in from the start page's button on the platform's sign-in page, as a person does. */
+export async function signInOnStartPage(st: State, server: string, email: string): Promise<void> {
+  const tabAt = (pred: (url: string) => boolean) => st.G.tabs.find((t) => t.view.alive && pred(t.view.url()));
+  const page = await until(() => tabAt((u) => u.startsWith('qvb://ui/newtab.html') && u.includes('signin=1')), 15_000, 'the start page');
+  await ready(page.view, 'typeof qvb === "object" && typeof qvb.signIn === "function"');
+  await run(page.view, 'function () { document.getElementById("signinButton").click(); }');
+  const signing = await until(() => tabAt((u) => u.startsWith(`${server}/login`)), 15_000, 'the platform\'s sign-in page');
+  await ready(signing.view, '!!document.getElementById("email")');
+  await run(signing.view, 'function (e) { document.getElementById("email").value = e; document.querySelector("form").submit(); }', [email]);
+  await until(() => st.S.signedIn && st.S.user?.email === email, 40_000, `${email} signed in`);
+}
+
 export async function startSignedIn(email: string, name: string, fakes: import('../../src/main/main').Fakes = {},
-  o: { chooser?: boolean; limits?: import('../../src/main/main').RunOptions['limits'] } = {}): Promise<SignedIn> {
+  o: { chooser?: boolean; limits?: import('../../src/main/main').RunOptions['limits']; clock?: import('../../src/main/main').RunOptions['clock'] } = {}): Promise<SignedIn> {
   const kr: Keyring = await startKeyring();
   process.env.DBUS_SESSION_BUS_ADDRESS = kr.address;
   const si = await startStandIn({ plain: true });
@@ -34,7 +50,7 @@ export async function startSignedIn(email: string, name: string, fakes: import('
   const st = await import('../../src/main/shell/state');
   st.setDataDir(join(dir, 'data'));
   const startup = await import('../../src/main/main');
-  await startup.startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' }, fakes, limits: o.limits });
+  await startup.startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' }, fakes, limits: o.limits, clock: o.clock });
   await enrolAndSignIn(si.url, email);
   // A person of more than one workspace picks the one the PC is enrolled in.
   if (o.chooser) {
@@ -43,7 +59,9 @@ export async function startSignedIn(email: string, name: string, fakes: import('
     await run(chooser.view, 'function () { document.querySelector(".tile.current").click(); }');
     await until(() => !st.G.screen, 15_000, 'the chooser gone');
   }
+  const signIn = () => signInOnStartPage(st, si.url, email);
   return {
+    signIn,
     si,
     dir,
     site: (host, path = '/') => `http://${host}:${port}${path}`,
@@ -75,15 +93,8 @@ const ready = (view: PageView, probe: string) => until(async () => (await run(vi
  */
 export async function enrolAndSignIn(server: string, email: string): Promise<void> {
   const st = await import('../../src/main/shell/state');
-  const tabAt = (pred: (url: string) => boolean) => st.G.tabs.find((t) => t.view.alive && pred(t.view.url()));
   const screen = await until(() => (st.G.screen?.page === 'enrol.html' ? st.G.screen : null), 20_000, 'the enrolment screen');
   await ready(screen.view, 'typeof qvb === "object"');
   await run(screen.view, `function () { document.getElementById('code').value = 'NORRSKEN2026'; document.getElementById('form').requestSubmit(); }`);
-  const start = await until(() => tabAt((u) => u.startsWith('qvb://ui/newtab.html') && u.includes('signin=1')), 15_000, 'the start page');
-  await ready(start.view, 'typeof qvb === "object" && typeof qvb.signIn === "function"');
-  await run(start.view, 'function () { document.getElementById("signinButton").click(); }');
-  const signing = await until(() => tabAt((u) => u.startsWith(`${server}/login`)), 15_000, 'the platform\'s sign-in page');
-  await ready(signing.view, '!!document.getElementById("email")');
-  await run(signing.view, 'function (e) { document.getElementById("email").value = e; document.querySelector("form").submit(); }', [email]);
-  await until(() => st.S.signedIn && st.S.user?.email === email, 40_000, `${email} signed in`);
+  await signInOnStartPage(st, server, email);
 }

@@ -4,18 +4,10 @@
 // out. Every drag arrives here, so the line is kept here too, whatever the sender asked.
 import { plugs } from '../plugs';
 import { G } from '../shell/state';
-import { leaveGroup } from './profile';
+import { setGroupOf, sortPinned } from './groups';
 import type { Tab } from '../contracts';
 
 const clamp = (n: number, lo: number, hi: number) => Math.min(Math.max(n, lo), hi);
-
-/** Every window's strip becomes its pinned tabs followed by the others, each keeping its order. */
-export function sortPinned(): void {
-  for (const w of G.wins) {
-    const pinned = G.tabs.filter((t) => t.w === w && t.pinned);
-    pinned.forEach((t, i) => plugs().shell.placeTab(t, i));
-  }
-}
 
 /** Pins an unpinned tab and unpins a pinned one; it keeps its group. */
 export function pinTab(tab: Tab): void {
@@ -36,6 +28,7 @@ export function moveTab(tab: Tab, to: number): void {
   const i = strip.indexOf(tab);
   const prev = strip[i - 1]?.group ?? null;
   const next = strip[i + 1]?.group ?? null;
-  if (!tab.pinned && prev !== null && prev === next) tab.group = prev;
-  else if (tab.group !== null && prev !== tab.group && next !== tab.group) leaveGroup(tab);
+  if (!tab.pinned && prev !== null && prev === next) setGroupOf(tab, prev);
+  else if (tab.group !== null && prev !== tab.group && next !== tab.group) setGroupOf(tab, null);
+  plugs().shell.changed('groups');
 }

@@ -3,9 +3,9 @@
 // person's two stores open at the first need after sign-in and are replaced when another person
 // signs in; the parts not built yet answer as for a person who has none of them.
 import { plugs } from '../plugs';
-import { G, S } from '../shell/state';
+import { S } from '../shell/state';
 import type { ProfileStore } from './store';
-import type { Cipher, Tab, DraftStore } from '../contracts';
+import type { Cipher, DraftStore } from '../contracts';
 export type { ProfileStore } from './store';
 
 export interface PersonStores {
@@ -84,39 +84,25 @@ export function holdStores(on: boolean): void {
   held = on;
 }
 
-/** Forgets whose kept tabs were reopened in this run (the library's work). */
-export function forgetKeptMark(): void {}
+/** Whose kept tabs were reopened in this run: the next sign-in of anyone else, or after a forgetting, reopens theirs. */
+let restoredFor: string | null = null;
+
+/** Forgets whose kept tabs were reopened (the browser closes all tabs itself: this is no choice of the person's). */
+export function forgetKeptMark(): void {
+  restoredFor = null;
+}
+
+/** Whose kept tabs were reopened in this run, or none. */
+export function keptMark(): string | null {
+  return restoredFor;
+}
+
+export function markKept(userId: string): void {
+  restoredFor = userId;
+}
 
 export function draftCrypt(): Cipher | null {
   return plugs().machine.cipher();
-}
-
-// ---- Kept tabs and tidy-up
-
-/** Reopens the person's kept tabs after a sign-in (the library's work). */
-export function restoreTabs(): void {
-  void person();
-}
-/** What the person's open tabs were at the last toolbar push, for the other PCs' lists. */
-let tabsSeen: string | null = null;
-
-/** Writes the open tabs as the person's kept tabs (the library's work); a change of them asks for a sync. */
-export function rememberTabs(): void {
-  if (!person()) {
-    tabsSeen = null;
-    return;
-  }
-  const now = G.tabs.filter((t) => !t.private && !t.second && t.view.alive).map((t) => `${plugs().documents.shownUrl(t)}\n${t.view.title()}`).join('\n');
-  if (tabsSeen !== null && now !== tabsSeen) plugs().neighbours.syncTabs();
-  tabsSeen = now;
-}
-export function tidyCheck(): void {}
-
-// ---- Groups
-
-/** Takes the tab out of its group; the group goes when it is empty. */
-export function leaveGroup(tab: Tab): void {
-  tab.group = null;
 }
 
 // ---- The bookmarks bar

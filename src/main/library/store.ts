@@ -7,13 +7,13 @@ import { dirname } from 'node:path';
 import { writeFileAtomic } from '../../platform/os/atomic';
 import { laterTimer } from '../../platform/os/later';
 import { bookmarkOps, cleanBookmark, MAX_BOOKMARKS } from './bookmarks';
-import { clip, emptyProfile, folderName, isRecord, isWeb, personFile, texts, type Bookmark, type Ctx, type ProfileData } from './clean';
+import { emptyProfile, folderName, isRecord, personFile, texts, type Bookmark, type Ctx, type ProfileData } from './clean';
 import { cleanVisit, historyOps, KEEP_MS, MAX_HISTORY, pruneHistory } from './history';
 import { openIcons } from './icons';
+import { cleanAside, MAX_ASIDE, tabRecordOps } from './tabRecords';
 import { writeFailed, writeWorked } from '../../platform/os/refused';
 
-export { KEEP_MS, MAX_BOOKMARKS, MAX_HISTORY };
-export const MAX_ASIDE = 200;
+export { KEEP_MS, MAX_ASIDE, MAX_BOOKMARKS, MAX_HISTORY };
 const SOON_MS = 2000;
 /** A write the disk refused is tried again this much later (or with the next change). */
 export const RETRY_MS = 30_000;
@@ -54,17 +54,6 @@ function readProfile(file: string, now: number): ProfileData {
   if (isRecord(v.used)) d.used = nullProto(Object.entries(v.used).filter((e): e is [string, number] => typeof e[1] === 'number'));
   if (isRecord(v.sync)) d.sync = v.sync;
   return d;
-}
-
-function cleanAside(v: unknown, now: number): unknown {
-  if (!isRecord(v) || !isWeb(v.url)) return null;
-  return {
-    url: clip(v.url, 2000),
-    title: clip(v.title, 300),
-    at: typeof v.at === 'number' && v.at ? v.at : now,
-    second: v.second === true,
-    remindAt: typeof v.remindAt === 'number' && v.remindAt !== 0 ? v.remindAt : null,
-  };
 }
 
 /** Opens the store of one person from the per-user data folder; a missing or broken file gives an empty profile. */
@@ -119,6 +108,7 @@ export function open(dir: string, userId: string, now: () => number = Date.now) 
   return {
     ...bookmarkOps(c),
     ...historyOps(c),
+    ...tabRecordOps(c),
     icon: (host: unknown) => icons.icon(host),
     setIcon: (host: unknown, dataUrl: unknown) => icons.setIcon(host, dataUrl),
 

@@ -206,7 +206,8 @@ export function tabMenuItems(tab: Tab): MenuItem[] {
   const otherWins = G.wins.filter((x) => x !== w && !x.closing && x.private === w.private);
   const signedIn = S.signedIn;
   const webShown = isHttp(shown);
-  const at = (ms: number) => () => svc().setAside(tab, ms);
+  // The reminder's time is taken on the run's clock when the entry is chosen.
+  const at = (when: (now: number) => number) => () => svc().setAside(tab, when(plugs().run.clock.now()));
   return [
     { label: tab.pinned ? 'Unpin tab' : 'Pin tab', click: () => svc().pinTab(tab) },
     { label: 'Duplicate', enabled: isHttp(url), click: () => openTab(url, { second: tab.second }) },
@@ -241,9 +242,9 @@ export function tabMenuItems(tab: Tab): MenuItem[] {
     {
       label: 'Remind me', enabled: signedIn && webShown,
       submenu: [
-        { label: 'In an hour', click: () => svc().setAside(tab, Date.now() + 3_600_000) },
-        { label: 'Tomorrow morning', click: at(remindTime(1)) },
-        { label: 'Next week', click: at(remindTime(7)) },
+        { label: 'In an hour', click: at((now) => now + 3_600_000) },
+        { label: 'Tomorrow morning', click: at((now) => remindTime(1, new Date(now))) },
+        { label: 'Next week', click: at((now) => remindTime(7, new Date(now))) },
       ],
     },
     SEP,

@@ -24,7 +24,7 @@ export function createShellPort(): ShellPort {
     placeTab,
     onBattery: () => systemOnBattery() === true,
     selectTab: (tab) => selectTab(tab.id),
-    closeTab: (tab) => closeTab(tab.id),
+    closeTab: (tab, opts) => closeTab(tab.id, opts),
     activeTab,
     popup: async (items, point = {}) => {
       await popup(items, point);

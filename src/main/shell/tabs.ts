@@ -40,7 +40,7 @@ export function privateWc(page: View | null | undefined): boolean {
 /** A new tab's record, with a fresh id, in a window; the caller puts it into the model. */
 function newTabRecord(view: View, w: WindowContext, opts: { second?: boolean; private?: boolean } = {}): Tab {
   return {
-    id: takeTabId(), view, second: opts.second === true, private: opts.private === true, used: Date.now(), w,
+    id: takeTabId(), view, second: opts.second === true, private: opts.private === true, used: plugs().run.clock.now(), w,
     pinned: false, group: null, asleep: null, veiled: false, readable: false, offer: null, pwCand: null, pwUser: null,
     pwLast: null, shield: false, thumb: null, thumbUrl: null, icon: null, own: createDisposer(),
   };
@@ -137,6 +137,9 @@ export async function selectTab(id: number): Promise<void> {
   plugs().library.hidePreview();
   const tab = G.tabs.find((t) => t.id === id);
   if (!tab) return;
+  // A tab of a folded group is shown with its group opened.
+  const group = tab.group ? plugs().library.groups().find((g) => g.id === tab.group) : undefined;
+  if (group?.collapsed) plugs().library.foldGroup(group.id);
   if (tab.w !== G.cur) {
     useWin(tab.w);
     tab.w.win.focus();

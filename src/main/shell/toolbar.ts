@@ -195,7 +195,7 @@ export function followModel(opts: { clock?: Pick<Clock, 'setTimeout' | 'clearTim
     everyone = false;
     due.clear();
     const act = G.tabs.find((t) => t.id === G.active);
-    if (act) act.used = Date.now();
+    if (act) act.used = plugs().run.clock.now();
     const { library } = plugs();
     library.rememberTabs();
     for (const w of wins) {
