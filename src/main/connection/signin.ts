@@ -131,7 +131,10 @@ export async function signinRun(tab: Tab | null): Promise<void> {
       return;
     }
     if (G.tabs.length === 0) {
-      if (await quorvaneSession()) await shell().openTab(ticket);
+      const there = await quorvaneSession();
+      // A rules answer that made this PC a kiosk meanwhile shows the kiosk's page alone.
+      if (S.kiosk) return;
+      if (there) await shell().openTab(ticket);
       else {
         await shell().openTab(newTabUrl());
         askPcApp(ticket);
