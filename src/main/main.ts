@@ -12,6 +12,7 @@ import { helloGate } from '../platform/os/hello';
 import { setLang, tr } from '../i18n';
 import * as apps from './assistant/apps';
 import * as assistant from './assistant/assistant';
+import { isActing, stopActing } from './assistant/act';
 import * as enrol from './connection/enrol';
 import * as events from './connection/events';
 import * as handover from './connection/handover';
@@ -274,6 +275,8 @@ function realPlugs(): Omit<Plugs, 'run'> {
       warmPanel: assistant.warmPanel,
       closePanel: assistant.closePanel,
       dropPanel: assistant.dropPanel,
+      acting: isActing,
+      stopActing,
       appLink: apps.appLink,
       isMailto: apps.isMailto,
       openMail: apps.openMail,
@@ -358,6 +361,7 @@ function plugRequests(): void {
   print.plugRequests();
   tessark.plugRequests();
   reader.plugRequests();
+  assistant.plugRequests();
   workspaces.plugRequests();
   signout.plugRequests();
   linkRules.plugRequests();

@@ -13,6 +13,8 @@ import { outsideChanged, placeTab } from './model';
 import { notice } from './toolbar';
 import { closeOtherWindows, hideScreen, layout, showScreen, toggleBar } from './windows';
 import { openSideWindow } from './sideWindows';
+import { makePanelView } from './panelView';
+import { tabsIn } from './layout';
 import type { ShellPort } from '../contracts';
 
 export function createShellPort(): ShellPort {
@@ -49,6 +51,8 @@ export function createShellPort(): ShellPort {
     onDialog,
     pushDialog,
     sideWindow: openSideWindow,
+    panelView: makePanelView,
+    tabsInUse: () => tabsIn(),
   };
 }
 
