@@ -22,7 +22,6 @@ import { startTestBrowser, until, type TestBrowser } from './helpers';
 const NOT_LANDED: Record<string, string[]> = {
   'focus mode': ['focusState', 'focusOpen'],
   'travel papers': ['paperShows', 'paperPressed'],
-  'the Assistant panel': ['panelRead', 'panelOpen', 'panelClose', 'panelAct'],
 };
 
 /**
