@@ -62,11 +62,13 @@ function inputKind(el: Element): Control['kind'] | null {
 }
 
 function shown(el: Element): boolean {
+  // The box first: a control inside anything not rendered has none, and reading boxes after the
+  // first costs nothing, where asking the style of an element that is not rendered costs much.
+  const r = el.getBoundingClientRect();
+  if (r.width < 4 || r.height < 4) return false;
   if (el.closest('[aria-hidden="true"], [inert]')) return false;
   const st = getComputedStyle(el);
-  if (st.display === 'none' || st.visibility === 'hidden' || Number(st.opacity) < 0.15) return false;
-  const r = el.getBoundingClientRect();
-  return r.width >= 4 && r.height >= 4;
+  return st.display !== 'none' && st.visibility !== 'hidden' && Number(st.opacity) >= 0.15;
 }
 
 const disabled = (el: Element) => (el as HTMLInputElement).disabled === true;
