@@ -5,6 +5,8 @@
 // use, opens its links in tabs and goes for another workspace or at the platform's sign-in.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { KeyInput, View } from '../../src/platform/engine';
 import type { ActResult, AssistantPage, BrowserState, Plugs, Tab } from '../../src/main/contracts';
 import type { Globals } from '../../src/main/shell/state';
@@ -95,6 +97,7 @@ test('Ctrl+J shows the panel warmed after the sign-in, 420 pixels beside the tab
 
 test('reading gives the visible text with its notice, the form without sensitive values, and nothing of a copy-blocked site', async () => {
   const r = await readAt('shop.test', '/assist-form');
+  if (process.env.QV_PICTURES) writeFileSync(join(process.env.QV_PICTURES, 'assistant-panel.png'), await G.cur!.win.picture());
   assert.equal(r.url, b.site('shop.test', '/assist-form'));
   assert.equal(r.title, 'Order form');
   assert.match(r.text, /^Order form\nFill in your order\.\nName\n/);
@@ -172,6 +175,7 @@ test('a plan ending in a press asks first: Cancel declines, Do it sends the form
   for (const line of ['Vill du låta assistenten göra det här?', 'På shop.test', 'Order as Ada', 'Fyll i “Name”: Ada',
     'Tryck på “Send order”', 'Det sista steget skickar formuläret.']) assert.ok(shown.includes(line), line);
   assert.equal(await b.run(v, 'function () { return document.activeElement.id; }'), 'cancel');
+  if (process.env.QV_PICTURES) writeFileSync(join(process.env.QV_PICTURES, 'assistant-confirm-sv.png'), await G.cur!.win.picture());
   await b.run(v, 'function () { document.getElementById("cancel").click(); }');
   assert.deepEqual(await first, { ok: false, declined: true, error: 'the person said no' });
   assert.equal(await inTab('function () { return document.getElementById("name").value; }'), '', 'nothing ran');
