@@ -255,6 +255,17 @@ test('the panel opens its links in tabs, follows the window in use, and goes for
   await until(() => view.window === other.w.win && G.cur === other.w, 10_000, 'the panel in the new window');
   assert.equal(A().panel(), view);
 
+  // A private window's page, and what its window holds, stay out of what the Assistant learns.
+  const { newPrivateWindow } = await import('../../src/main/shell/tabs');
+  const priv = (await newPrivateWindow())!;
+  const privTab = G.tabs.find((t) => t.w === priv)!;
+  plugs().shell.go(privTab, b.site('shop.test', '/assist-form'));
+  await until(() => view.window === priv.win && privTab.view.url().includes('/assist-form') && !privTab.view.loading(), 10_000, 'the private page');
+  const seen = await read();
+  assert.deepEqual([seen.url, seen.title, seen.text, seen.tabs], ['', '', '', []]);
+  const noAct = await act({ url: privTab.view.url(), steps: [{ id: 'f1', fill: 'x' }] });
+  assert.deepEqual(noAct, { ok: false, error: 'not allowed on this page' });
+
   plugs().menus.switchWorkspace('ws-fjord');
   await until(() => A().panel() === null && S.workspace?.id === 'ws-fjord', 20_000, 'the panel dropped for the other workspace');
 
