@@ -187,7 +187,7 @@ test('a plan ending in a press asks first: Cancel declines, Do it sends the form
   assert.deepEqual(res, { ok: true, done: 2, of: 2, stopped: false, error: null, pressed: 'Send order', url: b.site('shop.test', '/sent') });
 });
 
-test('Escape in the page after two of five steps stops the run', async () => {
+test('Escape in the page after two of five steps stops the run, and so does the offer line\'s Stop', async () => {
   const r = await readAt('shop.test', '/assist-form');
   const steps = [['Name', 'Ada'], ['E-mail', 'ada@example.com'], ['Phone', '0701234567'], ['City', 'Umeå'], ['Notes', 'Ring first']]
     .map(([label, fill]) => ({ id: idOf(r, label), fill }));
@@ -198,6 +198,18 @@ test('Escape in the page after two of five steps stops the run', async () => {
   assert.deepEqual([res.ok, res.stopped, res.done, res.of], [false, true, 2, 5]);
   assert.equal(S.notice, 'Stoppad. Assistenten gjorde 2 av 5 steg.');
   assert.equal(await inTab('function () { return document.getElementById("phone").value; }'), '');
+
+  // The offer line's Stop in the toolbar stops a run the same way.
+  const again = await readAt('shop.test', '/assist-form');
+  const second = act({ url: again.url, steps: steps.map((s2) => ({ ...s2, id: idOf(again, r.form!.find((c) => c.id === s2.id)!.label) })) });
+  await until(() => inTab('function () { return document.getElementById("name").value === "Ada"; }'), 10_000, 'one step done');
+  const bar = tab.w.toolbar;
+  await b.ready(bar, '!document.getElementById("offer").hidden && document.getElementById("offeryes").textContent === "Stoppa"');
+  await b.run(bar, 'function () { document.getElementById("offeryes").click(); }');
+  const res2 = await second;
+  assert.deepEqual([res2.ok, res2.stopped, res2.of], [false, true, 5]);
+  assert.ok(res2.done! < 5);
+  assert.equal(tab.offer, null);
 });
 
 test('bad plans and pages that change are refused or stopped with their reason', async () => {
