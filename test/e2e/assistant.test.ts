@@ -93,6 +93,11 @@ test('Ctrl+J shows the panel warmed after the sign-in, 420 pixels beside the tab
   await until(() => !A().panelShown() && !view.visible, 5000, 'the panel hidden');
   await press(tab.view, 'j', 'KeyJ', true);
   await until(() => A().panelShown(), 5000, 'the panel shown again');
+  // The page's own hide request.
+  await inPanel('function () { qvb.hide(); }');
+  await until(() => !A().panelShown(), 5000, 'the panel hidden by its page');
+  await press(tab.view, 'j', 'KeyJ', true);
+  await until(() => A().panelShown(), 5000, 'the panel shown once more');
 });
 
 test('reading gives the visible text with its notice, the form without sensitive values, and nothing of a copy-blocked site', async () => {
@@ -262,6 +267,15 @@ test('the panel opens its links in tabs, follows the window in use, and goes for
   await inPanel('function () { document.getElementById("dashboard").click(); }');
   await until(() => G.tabs.find((t) => !before.includes(t) && t.view.url().startsWith(`${b.si.url}/dashboard`)), 10_000, 'the dashboard in a new tab');
   assert.ok(view.url().startsWith(`${b.si.url}/assistant-window`), 'the panel stays where it was');
+  // Addresses the page asks to open: two slashes and a mail link open nothing; a platform path opens in a tab.
+  const now = [...G.tabs];
+  await inPanel('function () { qvb.open("//other.test/"); qvb.open("mailto:a@norrsken.test"); qvb.open(" /dashboard/x "); }');
+  const opened = await until(() => {
+    const fresh = G.tabs.filter((t) => !now.includes(t));
+    return fresh.length ? fresh : null;
+  }, 10_000, 'a tab opened');
+  await until(() => opened[0].view.url().startsWith(`${b.si.url}/dashboard/x`) || opened[0].view.url().includes('/login'), 10_000, 'the platform path');
+  assert.equal(G.tabs.length, now.length + 1);
 
   const other = (await plugs().shell.openWindow(b.site('shop.test', '/assist-form')))!;
   await until(() => view.window === other.w.win && G.cur === other.w, 10_000, 'the panel in the new window');
