@@ -42,7 +42,7 @@ const V = {
   pick: view('pick'), save: view('save'), menu: view('menu'), pwWindow: view('pwWindow'), stranger: view('stranger'),
 };
 
-function sender(v: View, url: string, world: 'ui' | 'page', sub = false): Sender {
+function sender(v: View, url: string, world: 'ui' | 'page' | 'assistant', sub = false): Sender {
   return { view: v, frameId: sub ? 'SUB' : 'TOP', mainFrame: !sub, frameUrl: url, topUrl: url, world };
 }
 
@@ -144,7 +144,7 @@ group(`pageRules blockedAttempt print cookieBannersOn cookieBannerAnswered reada
 group('uaToken openTabs', inTab(`${SERVER}/dashboard`));
 group('handedTabs', inTab(`${SERVER}/browser-tabs`));
 group('handedPdf', inTab(`${SERVER}/dashboard/tessark?browser=1`));
-group('panelRead panelOpen panelClose panelAct', () => sender(V.panel, `${SERVER}/assistant-window`, 'page'));
+group('panelRead panelOpen panelClose panelAct', () => sender(V.panel, `${SERVER}/assistant-window`, 'assistant'));
 group('picked pickPart', () => sender(V.pick, `${SERVER}/browser-pick`, 'page'));
 group('saveInfo saveBytes saveHere saveWent saveCancel', () => sender(V.save, `${SERVER}/browser-save`, 'page'));
 
