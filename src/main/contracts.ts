@@ -1124,6 +1124,8 @@ export interface Limits {
   updates: { firstMs: number; everyMs: number };
   /** The platform's answer to a ticket or a rules fetch is awaited this long at most. */
   platformMs: number;
+  /** The Assistant's confirmation counts as a no after this long without an answer. */
+  assistantAskMs: number;
 }
 
 export interface RunSettings {

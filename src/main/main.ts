@@ -12,7 +12,7 @@ import { helloGate } from '../platform/os/hello';
 import { setLang, tr } from '../i18n';
 import * as apps from './assistant/apps';
 import * as assistant from './assistant/assistant';
-import { isActing, stopActing } from './assistant/act';
+import { ASK_MS, isActing, stopActing } from './assistant/act';
 import * as enrol from './connection/enrol';
 import * as events from './connection/events';
 import * as handover from './connection/handover';
@@ -119,6 +119,7 @@ export const defaultLimits: Limits = {
   offlineRetryMs: 30_000,
   updates: { firstMs: FIRST_CHECK_MS, everyMs: CHECK_EVERY_MS },
   platformMs: signin.POLICY_TIMEOUT_MS,
+  assistantAskMs: ASK_MS,
 };
 
 function runSettings(o: RunOptions): Plugs['run'] {

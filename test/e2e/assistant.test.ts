@@ -39,7 +39,9 @@ const A = () => plugs().assistant;
 const panel = () => A().panel() as View;
 const inPanel = <T>(fn: string, args: unknown[] = []) => b.run<T>(panel(), fn, args);
 const read = () => inPanel<AssistantPage>('function () { return window.assistant.read(); }');
-const act = (plan?: unknown) => inPanel<ActResult>('function (p) { return window.assistant.act(p || undefined); }', [plan ?? null]);
+// A run with a confirmation may wait for the person up to the run's limit.
+const act = (plan?: unknown) => panel().runInWorld<ActResult>('main', 'function (p) { return window.assistant.act(p || undefined); }',
+  [plan ?? null], { timeoutMs: 30_000 });
 const inTab = <T>(fn: string, args: unknown[] = []) => b.run<T>(tab.view, fn, args);
 function idOf(p: AssistantPage, label: string): string {
   const c = p.form!.find((x) => x.label === label);
@@ -55,7 +57,10 @@ async function readAt(host: string, path: string): Promise<AssistantPage> {
 }
 
 before(async () => {
-  b = await startSignedIn('astrid@norrsken.test', 'assistant');
+  // Notices stay until the next one, and a confirmation nobody answers is a no after 8 s.
+  b = await startSignedIn('astrid@norrsken.test', 'assistant', {
+    limits: { notice: { infoMs: 600_000, warnMs: 600_000 }, assistantAskMs: 8000 },
+  });
   const st = await import('../../src/main/shell/state');
   ({ G, S } = st);
   ({ plugs } = await import('../../src/main/plugs'));
@@ -184,6 +189,12 @@ test('a plan ending in a press asks first: Cancel declines, Do it sends the form
   await b.run(v, 'function () { document.getElementById("cancel").click(); }');
   assert.deepEqual(await first, { ok: false, declined: true, error: 'the person said no' });
   assert.equal(await inTab('function () { return document.getElementById("name").value; }'), '', 'nothing ran');
+
+  // Nobody answers: a no once the limit has passed.
+  const unanswered = act(plan);
+  await dialog();
+  assert.deepEqual(await unanswered, { ok: false, declined: true, error: 'the person said no' });
+  assert.equal(dialogCtx(), null, 'the confirmation went with it');
 
   const second = act(plan);
   const v2 = await dialog();

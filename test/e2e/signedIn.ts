@@ -21,7 +21,8 @@ export interface SignedIn {
   stop(): Promise<void>;
 }
 
-export async function startSignedIn(email: string, name: string): Promise<SignedIn> {
+export async function startSignedIn(email: string, name: string,
+  options: Pick<import('../../src/main/main').StartOptions, 'clock' | 'limits'> = {}): Promise<SignedIn> {
   const kr: Keyring = await startKeyring();
   process.env.DBUS_SESSION_BUS_ADDRESS = kr.address;
   const si = await startStandIn({ plain: true });
@@ -31,7 +32,7 @@ export async function startSignedIn(email: string, name: string): Promise<Signed
   const st = await import('../../src/main/shell/state');
   st.setDataDir(join(dir, 'data'));
   const startup = await import('../../src/main/main');
-  await startup.startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' } });
+  await startup.startBrowser({ argv: [], engine: { hostRules: 'MAP *.test 127.0.0.1' }, ...options });
   const run = <T = unknown>(view: PageView, fn: string, args: unknown[] = []) => view.runInWorld<T>('main', fn, args);
   const ready = (view: PageView, probe: string) => until(async () => (await run(view,
     `function () { return document.readyState === "complete" && (${probe}); }`).catch(() => false)) === true, 15_000, probe);

@@ -52,7 +52,7 @@ function ask(url: string, lines: PlanLine[], summary: string): Promise<boolean> 
       if (ctxMine && shell.dialogCtx()?.act === ctxMine) shell.closeDialog();
       resolve(yes);
     };
-    const timer = clock.setTimeout(() => answer(false), ASK_MS);
+    const timer = clock.setTimeout(() => answer(false), plugs().run.limits.assistantAskMs);
     const act = { host: hostOf(url) || url, lines, summary };
     ctxMine = act;
     void shell.openDialog('assistact', {}, { act, answer: (yes) => answer(yes), onClose: () => answer(false) })
