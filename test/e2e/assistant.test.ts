@@ -150,7 +150,13 @@ test('a plan of fills, a choice and ticks runs outlined, typed as a person types
       { id: idOf(r, 'Country'), choose: 'SWEDEN' }, { id: idOf(r, 'Send me news'), check: true },
       { id: idOf(r, 'Delivery date'), fill: '2027-01-15' }, { id: idOf(r, 'Name on the order'), fill: 'Ada' }],
   };
-  const running = act(plan);
+  // The Assistant page's own Act button, with the plan the platform holds for it.
+  b.si.setAssistantPlan(plan);
+  const running = panel().runInWorld<ActResult>('main', `function () {
+    window.assistant.result = null;
+    return new Promise((done) => { document.getElementById('act').click(); const t = setInterval(() => {
+      if (window.assistant.result) { clearInterval(t); done(window.assistant.result); } }, 20); });
+  }`, [], { timeoutMs: 30_000 });
   await until(() => inTab('function () { return !!document.getElementById("__qv_assist_box"); }'), 5000, 'the outline box');
   assert.equal(tab.offer?.label, 'Stoppa');
   const res = await running;
@@ -169,6 +175,7 @@ test('a plan of fills, a choice and ticks runs outlined, typed as a person types
     [], { frameId: frame.frameId }), 'Ada|false');
   assert.equal(S.notice, 'Assistenten gjorde 6 steg på den här sidan.');
   assert.equal(tab.offer, null);
+  b.si.setAssistantPlan(null);
 });
 
 test('a plan ending in a press asks first: Cancel declines, Do it sends the form and the answer follows the page', async () => {
