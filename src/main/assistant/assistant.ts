@@ -21,6 +21,8 @@ interface Panel {
 }
 let current: Panel | null = null;
 let making: Promise<Panel | null> | null = null;
+/** Counts the drops: a panel still being made when one comes is not kept. */
+let drops = 0;
 
 /** The panel's view, when it exists. */
 export function panel(): View | null {
@@ -79,10 +81,11 @@ export function toggleAssistant(show?: boolean): void {
 /** Makes the panel's view in the window in use and loads the Assistant page. */
 export function makePanel(): Promise<Panel | null> {
   making ??= (async () => {
+    const at = drops;
     try {
       const view = await plugs().shell.panelView();
       if (!view) return null;
-      if (!S.signedIn || S.locked) {
+      if (at !== drops || !S.signedIn || S.locked) {
         void view.close().catch(quiet);
         return null;
       }
@@ -108,6 +111,7 @@ export function warmPanel(): void {
 
 /** Closes and forgets the panel. Never fails. */
 export function closePanel(): void {
+  drops++;
   const p = current;
   current = null;
   if (!p) return;
