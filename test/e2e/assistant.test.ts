@@ -7,7 +7,9 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { KeyInput, View } from '../../src/platform/engine';
+import type { Browser, Page } from 'playwright-core';
+import type { View } from '../../src/platform/engine';
+import type { Surface } from '../../src/platform/surface';
 import type { ActResult, AssistantPage, BrowserState, Plugs, Tab } from '../../src/main/contracts';
 import type { Globals } from '../../src/main/shell/state';
 import { until } from '../engine/helpers';
@@ -22,17 +24,15 @@ let dialogView: typeof import('../../src/main/shell/dialogs').dialogView;
 
 let b: SignedIn;
 let tab: Tab;
-let keys: typeof import('../../src/main/shell/keys').surfaceKeyRules;
+let surface: Surface;
+let browser: Browser;
+let page: Page;
 
-/**
- * A key pressed in a view, down and up, through the path the window surface asks before the
- * view gets it; true when the browser kept it from the page.
- */
-async function press(view: View, key: string, code: string, ctrl = false): Promise<boolean> {
-  const k: KeyInput = { type: 'keyDown', key, code, ctrl, shift: false, alt: false, meta: false, repeat: false };
-  const verdict = await keys(k, view, view.window!);
-  await keys({ ...k, type: 'keyUp' }, view, view.window!);
-  return verdict === 'stop';
+/** A click of the person's near the bottom right of a view, where the test pages have nothing. */
+async function clickIn(view: View): Promise<void> {
+  const r = view.bounds;
+  await page.mouse.click(r.x + r.width - 24, r.y + r.height - 24);
+  await until(() => view.focused, 5000, 'the view focused');
 }
 
 const A = () => plugs().assistant;
@@ -70,12 +70,21 @@ before(async () => {
   await b.ready(chooser.view, '!!document.querySelector("button[data-id=ws-norrsken]")');
   await b.run(chooser.view, 'function () { document.querySelector("button[data-id=ws-norrsken]").click(); }');
   await until(() => !G.screen && S.workspace?.id === 'ws-norrsken', 20_000, 'the workspace chosen');
-  ({ surfaceKeyRules: keys } = await import('../../src/main/shell/keys'));
   tab = (await plugs().shell.openTab(b.site('shop.test', '/assist-form')))!;
   await b.ready(tab.view, 'true');
+  // The person sees the window through the window surface and uses its mouse and keyboard.
+  const { surfaceKeyRules } = await import('../../src/main/shell/keys');
+  const { engine } = await import('../../src/main/shell/sessions');
+  const { startSurface } = await import('../../src/platform/surface');
+  const { openSurfacePage } = await import('./helpers');
+  surface = await startSurface(engine(), { mode: 'served', print: () => {} });
+  surface.setKeyRules(surfaceKeyRules);
+  ({ browser, page } = await openSurfacePage(surface, tab.w.win));
 });
 
 after(async () => {
+  await browser?.close();
+  await surface?.close();
   await b?.stop();
 });
 
@@ -84,7 +93,8 @@ test('Ctrl+J shows the panel warmed after the sign-in, 420 pixels beside the tab
   await b.ready(view, 'typeof qvb === "object" && !!window.assistant');
   assert.equal(A().panelShown(), false);
   assert.ok(view.url().startsWith(`${b.si.url}/assistant-window`));
-  assert.equal(await press(tab.view, 'j', 'KeyJ', true), true);
+  await clickIn(tab.view);
+  await page.keyboard.press('Control+j');
   await until(() => A().panelShown() && view.visible, 5000, 'the panel shown');
   const W = G.wins[0].win.contentSize().width;
   assert.equal(view.bounds.width, W >= 780 ? 420 : W);
@@ -94,14 +104,16 @@ test('Ctrl+J shows the panel warmed after the sign-in, 420 pixels beside the tab
   const inner = view.frames().find((f) => f.url.endsWith('/assistant-window/frame'))!;
   assert.equal(await view.runInWorld('main', 'function () { return typeof qvb; }', [], { frameId: inner.frameId }), 'undefined');
   // Ctrl+J in the panel itself hides it again.
-  await press(view, 'j', 'KeyJ', true);
+  await clickIn(view);
+  await page.keyboard.press('Control+j');
   await until(() => !A().panelShown() && !view.visible, 5000, 'the panel hidden');
-  await press(tab.view, 'j', 'KeyJ', true);
+  await page.keyboard.press('Control+j');
   await until(() => A().panelShown(), 5000, 'the panel shown again');
   // The page's own hide request.
   await inPanel('function () { qvb.hide(); }');
   await until(() => !A().panelShown(), 5000, 'the panel hidden by its page');
-  await press(tab.view, 'j', 'KeyJ', true);
+  await clickIn(tab.view);
+  await page.keyboard.press('Control+j');
   await until(() => A().panelShown(), 5000, 'the panel shown once more');
 });
 
@@ -161,15 +173,15 @@ test('a plan of fills, a choice and ticks runs outlined, typed as a person types
   assert.equal(tab.offer?.label, 'Stoppa');
   const res = await running;
   assert.deepEqual(res, { ok: true, done: 6, of: 6, stopped: false, error: null, pressed: null, url: r.url });
-  const page = await inTab<{ v: string[]; seen: string[]; box: boolean; checked: boolean }>(`function () {
+  const inside = await inTab<{ v: string[]; seen: string[]; box: boolean; checked: boolean }>(`function () {
     return { v: ['name', 'email', 'country', 'date'].map((id) => document.getElementById(id).value),
       seen: window.seen, box: !!document.getElementById('__qv_assist_box'), checked: document.getElementById('news').checked };
   }`);
-  assert.deepEqual(page.v, ['Ada Lind', 'ada@example.com', 'se', '2027-01-15']);
-  assert.equal(page.checked, true);
-  assert.equal(page.box, false, 'the outline box goes after the run');
-  assert.ok(page.seen.includes('name trusted') && page.seen.includes('email trusted'), 'typed as trusted input');
-  assert.ok(!page.seen.includes('submit'));
+  assert.deepEqual(inside.v, ['Ada Lind', 'ada@example.com', 'se', '2027-01-15']);
+  assert.equal(inside.checked, true);
+  assert.equal(inside.box, false, 'the outline box goes after the run');
+  assert.ok(inside.seen.includes('name trusted') && inside.seen.includes('email trusted'), 'typed as trusted input');
+  assert.ok(!inside.seen.includes('submit'));
   const frame = tab.view.frames().find((f) => f.url.includes('pay.test'))!;
   assert.equal(await tab.view.runInWorld('main', 'function () { return document.getElementById("holder").value + "|" + !!document.getElementById("__qv_assist_box"); }',
     [], { frameId: frame.frameId }), 'Ada|false');
@@ -214,13 +226,16 @@ test('Escape in the page after two of five steps stops the run, and so does the 
   const r = await readAt('shop.test', '/assist-form');
   const steps = [['Name', 'Ada'], ['E-mail', 'ada@example.com'], ['Phone', '0701234567'], ['City', 'Umeå'], ['Notes', 'Ring first']]
     .map(([label, fill]) => ({ id: idOf(r, label), fill }));
+  await clickIn(tab.view);
+  await inTab('function () { window.keys = []; document.addEventListener("keydown", (e) => window.keys.push(e.key), true); }');
   const running = act({ url: r.url, steps });
   await until(() => inTab('function () { return document.getElementById("email").value === "ada@example.com"; }'), 10_000, 'two steps done');
-  assert.equal(await press(tab.view, 'Escape', 'Escape'), true, 'the page never gets the Escape');
+  await page.keyboard.press('Escape');
   const res = await running;
   assert.deepEqual([res.ok, res.stopped, res.done, res.of], [false, true, 2, 5]);
   assert.equal(S.notice, 'Stoppad. Assistenten gjorde 2 av 5 steg.');
   assert.equal(await inTab('function () { return document.getElementById("phone").value; }'), '');
+  assert.deepEqual(await inTab('function () { return window.keys; }'), [], 'the page never got the Escape');
 
   // The offer line's Stop in the toolbar stops a run the same way.
   const again = await readAt('shop.test', '/assist-form');
