@@ -204,7 +204,12 @@ test('a plan ending in a press asks first: Cancel declines, Do it sends the form
   for (const line of ['Vill du låta assistenten göra det här?', 'På shop.test', 'Order as Ada', 'Fyll i “Name”: Ada',
     'Tryck på “Send order”', 'Det sista steget skickar formuläret.']) assert.ok(shown.includes(line), line);
   assert.equal(await b.run(v, 'function () { return document.activeElement.id; }'), 'cancel');
-  if (process.env.QV_PICTURES) writeFileSync(join(process.env.QV_PICTURES, 'assistant-confirm-sv.png'), await G.cur!.win.picture());
+  if (process.env.QV_PICTURES) {
+    writeFileSync(join(process.env.QV_PICTURES, 'assistant-confirm-sv.png'), await G.cur!.win.picture());
+    await v.setColorScheme('dark');
+    writeFileSync(join(process.env.QV_PICTURES, 'assistant-confirm-sv-dark.png'), await G.cur!.win.picture());
+    await v.setColorScheme('light');
+  }
   await b.run(v, 'function () { document.getElementById("cancel").click(); }');
   assert.deepEqual(await first, { ok: false, declined: true, error: 'the person said no' });
   assert.equal(await inTab('function () { return document.getElementById("name").value; }'), '', 'nothing ran');
