@@ -161,8 +161,8 @@ function wrongSenders(name: string, right: Sender): [string, Sender][] {
     ['another view', { ...right, view: V.stranger }],
     ['the preview card', { ...right, view: V.preview, world: 'ui' }],
   ];
-  // The panel's, pick and save windows' own scripts come with their features.
-  if (![V.panel, V.pick, V.save].includes(right.view)) {
+  // The pick and save windows' own scripts come with their features.
+  if (![V.pick, V.save].includes(right.view)) {
     out.push(['another kind\'s world', { ...right, world: right.world === 'ui' ? 'page' : 'ui' }]);
   }
   if (!ANY_FRAME.has(name)) out.push(['a sub-frame', { ...right, mainFrame: false, frameId: 'SUB' }]);
