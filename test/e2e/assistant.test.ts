@@ -100,6 +100,15 @@ test('Ctrl+J shows the panel warmed after the sign-in, 420 pixels beside the tab
   assert.equal(view.bounds.width, W >= 780 ? 420 : W);
   assert.equal(view.bounds.x, W - view.bounds.width);
   assert.equal(A().panel(), view, 'the warmed panel itself, not a new one');
+  // A window narrower than the panel and 360 pixels gives the panel the whole width and no tab.
+  const win = tab.w.win;
+  const wide = win.bounds.width;
+  win.setBounds({ width: 779 });
+  await until(() => view.bounds.width === 779 && !tab.view.visible, 5000, 'the panel over a 779-pixel window');
+  win.setBounds({ width: 780 });
+  await until(() => view.bounds.width === 420 && view.bounds.x === 360 && tab.view.visible, 5000, 'the panel beside the tabs at 780');
+  win.setBounds({ width: wide });
+  await until(() => view.bounds.x === wide - 420, 5000, 'the window as it was');
   // The page's frames get no bridge: only the panel's own top frame may ask.
   const inner = view.frames().find((f) => f.url.endsWith('/assistant-window/frame'))!;
   assert.equal(await view.runInWorld('main', 'function () { return typeof qvb; }', [], { frameId: inner.frameId }), 'undefined');
