@@ -2,8 +2,8 @@
 // modes alternating: a page's dedicated worker, and a site's service worker, post 100 requests
 // (a 1 KiB order without any number to find) to a host under the sensitive-data check. Each body
 // is paused, read and found clean before it leaves. Timed inside the worker, from the first
-// request to the last answer: all 100 at once, and one after another. Loopback, and with every
-// answer 20 ms late. Goal: no worse than ×1.4–1.6 of bare on loopback. BENCH_ROUNDS sets the
+// request to the last answer: all 100 at once, and one after another, where each body pays the
+// pause's whole round trip. Loopback, and with every answer 20 ms late. BENCH_ROUNDS sets the
 // rounds (default 15).
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
