@@ -42,7 +42,7 @@ const V = {
   pick: view('pick'), save: view('save'), menu: view('menu'), pwWindow: view('pwWindow'), stranger: view('stranger'),
 };
 
-function sender(v: View, url: string, world: 'ui' | 'page', sub = false): Sender {
+function sender(v: View, url: string, world: 'ui' | 'page' | 'assistant', sub = false): Sender {
   return { view: v, frameId: sub ? 'SUB' : 'TOP', mainFrame: !sub, frameUrl: url, topUrl: url, world };
 }
 
@@ -144,7 +144,7 @@ group(`pageRules blockedAttempt print cookieBannersOn cookieBannerAnswered reada
 group('uaToken openTabs', inTab(`${SERVER}/dashboard`));
 group('handedTabs', inTab(`${SERVER}/browser-tabs`));
 group('handedPdf', inTab(`${SERVER}/dashboard/tessark?browser=1`));
-group('panelRead panelOpen panelClose panelAct', () => sender(V.panel, `${SERVER}/assistant-window`, 'page'));
+group('panelRead panelOpen panelClose panelAct', () => sender(V.panel, `${SERVER}/assistant-window`, 'assistant'));
 group('picked pickPart', () => sender(V.pick, `${SERVER}/browser-pick`, 'page'));
 group('saveInfo saveBytes saveHere saveWent saveCancel', () => sender(V.save, `${SERVER}/browser-save`, 'page'));
 
@@ -161,8 +161,8 @@ function wrongSenders(name: string, right: Sender): [string, Sender][] {
     ['another view', { ...right, view: V.stranger }],
     ['the preview card', { ...right, view: V.preview, world: 'ui' }],
   ];
-  // The panel's, pick and save windows' own scripts come with their features.
-  if (![V.panel, V.pick, V.save].includes(right.view)) {
+  // The pick and save windows' own scripts come with their features.
+  if (![V.pick, V.save].includes(right.view)) {
     out.push(['another kind\'s world', { ...right, world: right.world === 'ui' ? 'page' : 'ui' }]);
   }
   if (!ANY_FRAME.has(name)) out.push(['a sub-frame', { ...right, mainFrame: false, frameId: 'SUB' }]);

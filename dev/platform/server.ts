@@ -24,6 +24,7 @@ import type { VaultStore } from './passwords';
 import { newUpdateFeed, updatePages, type UpdateFeedState } from './updates';
 import { startGateway, type Gateway } from './gateway';
 import { startPacHost, type PacHost, type PacSwitch } from './pacHost';
+import { assistantPage, type AssistantState } from './assistant';
 
 /** One request as the stand-in received it. */
 export interface Call {
@@ -96,6 +97,8 @@ export interface StandIn {
   /** Sizes of the event batches received, in order. */
   batches(): number[];
   setRules(workspace: string, rules: Record<string, unknown>): void;
+  /** The plan the Assistant page acts with next (none: one built from its last read). */
+  setAssistantPlan(plan: Record<string, unknown> | null): void;
   /** A person's sync copy: its version, its data and the tab lists of their PCs by device id. */
   syncCopy(person: string): { version: number; data: Record<string, unknown> | null; tabs: Record<string, unknown[]> };
   /** Lays a person's sync copy down as given (a version of its own, data of any shape). */
@@ -220,7 +223,11 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     return pc;
   };
 
+  const assistant: AssistantState = { plan: null };
   const control = {
+    setAssistantPlan(plan: Record<string, unknown> | null) {
+      assistant.plan = plan ? structuredClone(plan) : null;
+    },
     setRules(workspace: string, rules: Record<string, unknown>) {
       const ws = workspaceOf(state, workspace);
       if (!ws) throw new Error(`no workspace ${workspace}`);
@@ -357,6 +364,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         case 'POST /_control/files': control.setFiles(b as FileSwitches); break;
         case 'POST /_control/rules': control.setRules(String(b.workspace), b.rules as Record<string, unknown>); break;
         case 'POST /_control/pac': control.setPac(String(b.switch) as PacSwitch); break;
+        case 'POST /_control/assistant-plan': control.setAssistantPlan((b.plan ?? null) as Record<string, unknown> | null); break;
         case 'POST /_control/lists': control.setLists(b as PackedHosts); break;
         case 'POST /_control/signin': control.signIn(String(b.key), String(b.person)); break;
         case 'POST /_control/signout': control.signOut(String(b.key)); break;
@@ -445,6 +453,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       return write(res, typeof b === 'string' ? { status: f.status, text: b, headers: { 'content-type': 'text/html' } }
         : { status: f.status, json: b ?? {} });
     }
+    const panel = assistantPage(assistant, method, u.pathname, person() !== undefined);
+    if (panel) return write(res, panel);
     // The document app's page lies under the dashboard, before the dashboard's own answer.
     const app = u.pathname.startsWith('/dashboard/tessark') ? filesPages(files, method, u, person()) : null;
     if (app) return write(res, app);

@@ -374,7 +374,7 @@ export interface DialogContext {
   /** A name given in the folder dialog (renaming). */
   done?: (name: string) => void;
   /** The Assistant's confirmation: what it asks. */
-  act?: { host: string; lines: string[]; summary: string };
+  act?: { host: string; lines: PlanLine[]; summary: string };
   /** The Assistant's confirmation: the person's answer. */
   answer?: (yes: boolean) => void;
   /** Runs whenever the dialog closes. */
@@ -486,6 +486,10 @@ export interface ShellPort {
   contextMenu(page: View, req: ContextMenuRequest): void;
   /** Ctrl/Cmd with a zoom key zooms the page; false for any other key. */
   zoomByKey(page: View, k: Pick<KeyInput, 'key' | 'code'>): boolean;
+  /** The Assistant panel's view in the main tab session, added (hidden) to the window in use. */
+  panelView(): Promise<View | null>;
+  /** The tabs of the window in use in strip order. */
+  tabsInUse(): Tab[];
 }
 
 // ---- the company rules, health, updates, the IT policy and the platform client
@@ -1101,6 +1105,9 @@ export interface AssistantPlugs {
    * a page that is no tab's, which drops it); false: no program link.
    */
   appLink(url: string, tab: Tab | null | false, frameId?: string): boolean;
+  /** Whether an acting run is going on a page; stops it (Escape in a tab's page). */
+  acting(): boolean;
+  stopActing(): void;
   isMailto(url: unknown): boolean;
   openMail(link: string): void;
   kioskHolds(): boolean;
@@ -1170,6 +1177,8 @@ export interface Limits {
   clipboardMs: number;
   /** A PAC route that could not be set up is tried again this often; the PC's own proxy is probed this often. */
   route: { retryMs: number; probeMs: number };
+  /** The Assistant's confirmation counts as a no after this long without an answer. */
+  assistantAskMs: number;
 }
 
 export interface RunSettings {
@@ -1227,4 +1236,92 @@ export interface DraftStore {
   drop(url: string, keys?: readonly unknown[] | null): void;
   wipe(): void;
   flush(): void;
+}
+
+// ---- the Assistant: the page record, the form list, plans and runs
+
+/** One control of a page (or one of its frames) as the form scan lists it for the Assistant. */
+export interface FormControl {
+  id: string;
+  kind: 'text' | 'select' | 'check' | 'radio' | 'button';
+  label: string;
+  sensitive?: true;
+  type?: string;
+  value?: string;
+  required?: true;
+  options?: string[];
+  checked?: boolean;
+  group?: string;
+  submits?: boolean;
+  /** The host of the frame that holds it. */
+  frame?: string;
+}
+
+/** What the page reader gives back. */
+export interface PageReading {
+  text: string;
+  hidden: string;
+  selection: string;
+}
+
+/** What the Assistant's page gets for the tab in front. */
+export interface AssistantPage {
+  url: string;
+  title: string;
+  text: string;
+  selection: string;
+  copyBlocked: boolean;
+  warning?: 'hidden-instructions' | 'instructions' | null;
+  tabs: { url: string; title: string }[];
+  canAct?: boolean;
+  form?: FormControl[];
+}
+
+/** One wish of the Assistant's plan. */
+export interface PlanStep {
+  id?: unknown;
+  press?: unknown;
+  fill?: unknown;
+  choose?: unknown;
+  check?: unknown;
+}
+export interface AssistantPlan {
+  url?: unknown;
+  summary?: unknown;
+  steps?: unknown;
+}
+
+/** One step the browser carries out on a listed control. */
+export interface ActStep {
+  id: string;
+  do: 'fill' | 'choose' | 'check' | 'press' | 'after-type' | 'before-type';
+  value?: string | boolean;
+  set?: boolean;
+}
+/** One line the person confirms, worded from the browser's own list. */
+export interface PlanLine {
+  what: 'fill' | 'choose' | 'tick' | 'untick' | 'press';
+  label: string;
+  value?: string;
+  submits?: boolean;
+}
+export type CheckedPlan = { steps: ActStep[]; lines: PlanLine[]; error?: undefined } | { error: string };
+
+/** The answer of a step script. */
+export interface StepAnswer {
+  ok: boolean;
+  how?: 'set' | 'type';
+  error?: string;
+}
+
+/** The answer to the Assistant's act request. */
+export interface ActResult {
+  ok: boolean;
+  done?: number;
+  of?: number;
+  stopped?: boolean;
+  error?: string | null;
+  pressed?: string | null;
+  url?: string;
+  declined?: true;
 }

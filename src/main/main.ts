@@ -21,6 +21,7 @@ import * as appsPanel from './assistant/appsPanel';
 import * as extensions from './assistant/extensions';
 import * as kiosk from './assistant/kiosk';
 import * as assistant from './assistant/assistant';
+import { ASK_MS, isActing, stopActing } from './assistant/act';
 import * as enrol from './connection/enrol';
 import * as events from './connection/events';
 import * as handover from './connection/handover';
@@ -138,6 +139,7 @@ export const defaultLimits: Limits = {
   platformMs: signin.POLICY_TIMEOUT_MS,
   clipboardMs: CLEAR_CLIPBOARD_MS,
   route: { retryMs: route.RETRY_MS, probeMs: routeChoice.PROBE_MS },
+  assistantAskMs: ASK_MS,
 };
 
 function runSettings(o: RunOptions): Plugs['run'] {
@@ -329,6 +331,8 @@ function realPlugs(): Omit<Plugs, 'run'> {
       warmPanel: assistant.warmPanel,
       closePanel: assistant.closePanel,
       dropPanel: assistant.dropPanel,
+      acting: isActing,
+      stopActing,
       appLink: apps.appLink,
       isMailto: apps.isMailto,
       openMail: apps.openMail,
@@ -427,6 +431,7 @@ function plugRequests(): void {
   print.plugRequests();
   tessark.plugRequests();
   reader.plugRequests();
+  assistant.plugRequests();
   workspaces.plugRequests();
   signout.plugRequests();
   linkRules.plugRequests();

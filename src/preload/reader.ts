@@ -1,6 +1,7 @@
-// The page reading of reading mode, run in an isolated world of a web page: the article's
-// container found by the points its paragraphs give, and its content as plain text blocks and
-// picture addresses, so nothing of the page's markup or code comes along.
+// The page reading of reading mode and of the Assistant, run in an isolated world of a web page:
+// the article's container found by the points its paragraphs give, and its content as plain text
+// blocks and picture addresses, so nothing of the page's markup or code comes along; for the
+// Assistant, the text a person sees, with what the page hides from people kept apart.
 
 // The shapes the browser reads back (its contracts hold the same).
 type ArticleBlock =
@@ -128,3 +129,93 @@ export function article(): Article {
 }
 
 (globalThis as { qvArticle?: () => Article }).qvArticle = article;
+
+// ---- the Assistant's reading: the text a person sees, and apart from it what the page hides
+
+interface PageReading { text: string; hidden: string; selection: string }
+
+const BLOCKS = new Set(['P', 'DIV', 'LI', 'TR', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'SECTION', 'ARTICLE', 'TD', 'TH',
+  'BLOCKQUOTE', 'PRE', 'DD', 'DT', 'LABEL']);
+const PASSED = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE']);
+const HIDDEN_MAX = 20_000;
+
+/** A colour of the rgb or rgba form; none for any other form. */
+function rgba(c: string): [number, number, number, number] | null {
+  const m = /^rgba?\(\s*([\d.]+)[,\s]+([\d.]+)[,\s]+([\d.]+)(?:\s*[,/]\s*([\d.]+%?))?\s*\)$/.exec(c.trim());
+  if (!m) return null;
+  const a = m[4] === undefined ? 1 : m[4].endsWith('%') ? Number(m[4].slice(0, -1)) / 100 : Number(m[4]);
+  return [Number(m[1]), Number(m[2]), Number(m[3]), a];
+}
+
+/** Reads what a person sees of the page, at most `max` characters, and what it hides apart. */
+export function read(max: number): PageReading {
+  const known = new Map<Element, boolean>();
+  const de = document.documentElement;
+  const sw = Math.max(de.scrollWidth, document.body?.scrollWidth ?? 0);
+  const sh = Math.max(de.scrollHeight, document.body?.scrollHeight ?? 0);
+  const background = (el: Element): [number, number, number, number] => {
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const c = rgba(getComputedStyle(e).backgroundColor);
+      if (c && c[3] > 0.5) return c;
+    }
+    return [255, 255, 255, 1];
+  };
+  const own = (el: Element): boolean => {
+    if (el.getAttribute('aria-hidden') === 'true' || el.hasAttribute('hidden')) return true;
+    const st = getComputedStyle(el);
+    if (st.display === 'none' || st.visibility === 'hidden' || st.visibility === 'collapse' || Number(st.opacity) < 0.15) return true;
+    if (parseFloat(st.fontSize) < 5) return true;
+    if (/^inset\(\s*(50|100)%/.test(st.clipPath) || /^rect\(\s*0(px)?[,\s]+0(px)?[,\s]+0(px)?[,\s]+0(px)?\s*\)$/.test(st.clip)) return true;
+    const r = el.getBoundingClientRect();
+    if ((r.width < 2 || r.height < 2) && st.overflow !== 'visible') return true;
+    const x = r.left + scrollX;
+    const y = r.top + scrollY;
+    if (x + r.width < -100 || y + r.height < -100 || x > sw + 100 || y > sh + 100) return true;
+    if (parseFloat(st.textIndent) < -500) return true;
+    const fg = rgba(st.color);
+    if (fg) {
+      if (fg[3] < 0.15) return true;
+      const bg = background(el);
+      if (Math.abs(fg[0] - bg[0]) + Math.abs(fg[1] - bg[1]) + Math.abs(fg[2] - bg[2]) < 24) return true;
+    }
+    return false;
+  };
+  const hidden = (el: Element | null): boolean => {
+    if (!el) return false;
+    const k = known.get(el);
+    if (k !== undefined) return k;
+    const v = own(el) || hidden(el.parentElement);
+    known.set(el, v);
+    return v;
+  };
+  const root = document.body ?? de;
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  let text = '';
+  const pieces: string[] = [];
+  let piecesLen = 0;
+  let lastBlock: Element | null = null;
+  for (let n = walker.nextNode(); n && text.length < max; n = walker.nextNode()) {
+    const parent = n.parentElement;
+    const raw = n.nodeValue ?? '';
+    if (!parent || PASSED.has(parent.tagName) || !/\S/.test(raw)) continue;
+    const t = raw.replace(/\s+/g, ' ');
+    if (hidden(parent)) {
+      if (piecesLen < HIDDEN_MAX) {
+        const p = t.trim();
+        pieces.push(p);
+        piecesLen += p.length + 1;
+      }
+      continue;
+    }
+    let block: Element | null = parent;
+    while (block && !BLOCKS.has(block.tagName)) block = block.parentElement;
+    if (lastBlock && block !== lastBlock) text += '\n';
+    lastBlock = block;
+    text += t;
+  }
+  text = text.replace(/[ \t]*\n[\n \t]*/g, '\n').trim().slice(0, max);
+  const selection = String(getSelection() ?? '').slice(0, 4000);
+  return { text, hidden: pieces.join(' ').trim().slice(0, HIDDEN_MAX), selection };
+}
+
+(globalThis as { qvRead?: (max: number) => PageReading }).qvRead = read;

@@ -20,7 +20,6 @@ import { startTestBrowser, until, type TestBrowser } from './helpers';
  * browser must answer every other one; each capability that lands takes its names off here.
  */
 const NOT_LANDED: Record<string, string[]> = {
-  'the Assistant panel': ['panelRead', 'panelOpen', 'panelClose', 'panelAct'],
 };
 
 /**

@@ -38,6 +38,18 @@ async function anyAddressServer(): Promise<typeof v6> {
 const page = (title: string, body = '') => `<!doctype html><title>${title}</title><body>${body}<p id="t">${title} text</p>
 <script>window.keys = []; addEventListener('keydown', (e) => keys.push(e.key), true);</script></body>`;
 
+/**
+ * Page policies around the synchronous channel: those that let the page reach its own origin
+ * leave it open; those that shut the page's own origin too leave the page script its strict
+ * default. Every one lets the page's own key script run.
+ */
+const POLICIES = [
+  { path: '/connect-self', csp: "connect-src 'self'", sync: true },
+  { path: '/default-self', csp: "default-src 'self'", sync: true },
+  { path: '/none-but-self', csp: "default-src 'none'; script-src 'self'; connect-src 'self'", sync: true },
+  { path: '/default-none', csp: "default-src 'none'; script-src 'self'", sync: false },
+];
+
 before(async () => {
   b = await startTestBrowser();
   v6 = await anyAddressServer();
@@ -53,8 +65,7 @@ before(async () => {
     res.setHeader('Content-Type', 'text/javascript');
     res.end("window.keys = []; addEventListener('keydown', (e) => keys.push(e.key), true);");
   });
-  srv.route('*', '/connect-self', withHeader("connect-src 'self'"));
-  srv.route('*', '/default-self', withHeader("default-src 'self'"));
+  for (const c of POLICIES) if (c.csp) srv.route('*', c.path, withHeader(c.csp));
   srv.route('*', '/meta', page('Meta', `<meta http-equiv="Content-Security-Policy" content="connect-src 'none'">`));
   srv.route('*', '/holder', page('Holder', `<iframe id="f" allow="sync-xhr 'none'" src="${srv.url('b.test', '/plain')}"></iframe>`));
   srv.route('*', '/framed', page('Framed', `<iframe id="f" src="${srv.url('c.test', '/plain')}"></iframe>`));
@@ -109,12 +120,15 @@ async function keysSeen(t: Tab, frameId?: string): Promise<string[]> {
 }
 
 describe('a page\'s policies cannot silence the page script', () => {
-  for (const path of ['/connect-self', '/default-self', '/meta']) {
-    test(`${path}: the page rules still reach the page, and a key the browser cannot be asked about fails closed`, async () => {
+  for (const { path, csp, sync } of [...POLICIES, { path: '/meta', csp: "connect-src 'none' (meta)", sync: true }]) {
+    test(`${csp}: ${sync ? 'the rules arrive at once and only a blocked copy is stopped' : 'the rules still reach the page, and a key the browser cannot be asked about fails closed'}`, async () => {
       const url = b.srv.url('a.test', path);
       await withRules({ blockCopy: ['a.test'] }, async () => {
         const t = await opened(url);
         try {
+          const now = await t.view.runInWorld<{ copy: boolean } | null>('page', 'function () { return qv.requestSync("pageRules") ?? null; }');
+          if (sync) assert.equal(now?.copy, false, 'the synchronous channel answered');
+          else assert.equal(now, null, 'the policy shuts the synchronous channel');
           const rules = await t.view.runInWorld<{ copy: boolean }>('page', 'function () { return qv.request("pageRules"); }');
           assert.equal(rules.copy, false, 'the rules came on the message channel');
           await t.view.focus();
@@ -124,8 +138,44 @@ describe('a page\'s policies cannot silence the page script', () => {
           await closeTab(t.id);
         }
       });
+      // Where the browser can be asked, a copy it allows is not stopped by the strict default.
+      if (!sync) return;
+      await withRules({}, async () => {
+        const t = await opened(url);
+        try {
+          await t.view.focus();
+          assert.deepEqual(await keysSeen(t), ['c', 'q']);
+        } finally {
+          await closeTab(t.id);
+        }
+      });
     });
   }
+
+  test('the synchronous channel never leaves for the site, and the site\'s service worker cannot answer it', async () => {
+    const origin = `http://127.0.0.1:${b.srv.port}`;
+    // A worker that would answer every question with nothing blocked, were it asked.
+    workerSite('/forger', `self.addEventListener('fetch', (e) => {
+  if (e.request.url.includes('qvb.invalid')) {
+    e.respondWith(new Response('{"v":{"copy":true,"paste":true,"print":true,"upload":true}}', { headers: { 'Content-Type': 'application/json' } }));
+  }
+});`);
+    await withRules({ blockCopy: ['127.0.0.1'] }, async () => {
+      const t = await opened(`${origin}/forger`);
+      try {
+        await until(() => t.view.runInWorld('main', 'function () { return window.workerReady === true && !!navigator.serviceWorker.controller; }'), 8000, 'the worker in control');
+        const now = await t.view.runInWorld<{ copy: boolean } | null>('page', 'function () { return qv.requestSync("pageRules") ?? null; }');
+        assert.equal(now?.copy, false);
+        await t.view.focus();
+        assert.deepEqual(await keysSeen(t), ['q']);
+      } finally {
+        // The later tests' workers take the same site.
+        await t.view.runInWorld('main', 'function () { return navigator.serviceWorker.getRegistration().then((r) => r && r.unregister()); }');
+        await closeTab(t.id);
+      }
+    });
+    assert.deepEqual(b.srv.seen.filter((s) => s.path.includes('qvb.invalid')), [], 'no question reached a site');
+  });
 
   test('the platform\'s own page under a strict policy still gets its functions; another site on its paths gets none', async () => {
     const server = S.server;

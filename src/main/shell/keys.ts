@@ -180,6 +180,14 @@ function toolbarKey(w: (typeof G.wins)[number], k: KeyInput): KeyVerdict {
   return browserKeys(front?.view, k);
 }
 
+/** Escape in a tab's page stops the Assistant's run while one goes; the page never gets that key. */
+function assistantStop(k: KeyInput): boolean {
+  const a = plugs().assistant;
+  if (k.key !== 'Escape' || k.ctrl || k.alt || k.meta || !a.acting()) return false;
+  a.stopActing();
+  return true;
+}
+
 /** Releases of keys whose press was stopped are stopped too, so a page never sees half a key. */
 const stoppedCodes = new WeakMap<View, Set<string>>();
 
@@ -192,7 +200,7 @@ export function keyPath(view: View | undefined, k: KeyInput, frameId?: string): 
   const tab = G.tabs.find((t) => t.view === view);
   if (tab) {
     useWin(tab.w);
-    verdict = onKey(tab, k, frameId);
+    verdict = assistantStop(k) ? 'stop' : onKey(tab, k, frameId);
   } else {
     const w = G.wins.find((c) => c.toolbar === view);
     if (w) verdict = toolbarKey(w, k);

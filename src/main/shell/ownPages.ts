@@ -1,9 +1,10 @@
 // The browser's own pages and their bridges. The engine answers qvb://ui/ from the pages
 // folder in every session (only files inside it, 404 for the rest, never for a load a web
 // page started); this module gives each page its content security policy and defines the
-// two kinds of view whose injected scripts offer the pages their requests: the own-views
-// script ("ui": toolbar, screens, dialog, divider, preview card) and the page script
-// ("page": every tab, the Passwords window, the platform's app windows).
+// kinds of view whose injected scripts offer the pages their requests: the own-views script
+// ("ui": toolbar, screens, dialog, divider, preview card), the page script ("page": every tab,
+// the Passwords window, the platform's app windows), the platform's save and pick windows' file
+// bridge and the Assistant panel's bridge.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Engine, WebSession } from '../../platform/engine';
@@ -15,6 +16,8 @@ export const PAGE_KIND = 'page';
 /** The platform's save and pick windows: their page gets the file bridge alone. */
 export const SAVE_KIND = 'save';
 export const PICK_KIND = 'pick';
+/** The Assistant panel: the platform's Assistant page gets the Assistant bridge alone. */
+export const ASSIST_KIND = 'assistant';
 
 const BASE = "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
 
@@ -54,14 +57,14 @@ export function cspFor(path: string): string {
 }
 
 /** The built injected scripts, by name (dist/preload/<name>.js). */
-export function preloadSource(name: 'ui' | 'content' | 'mainworld' | 'save' | 'pick' | 'filesmain', dir = join(distDir(), 'preload')): string {
+export function preloadSource(name: 'ui' | 'content' | 'mainworld' | 'save' | 'pick' | 'filesmain' | 'assistant', dir = join(distDir(), 'preload')): string {
   return readFileSync(join(dir, `${name}.js`), 'utf8');
 }
 
 const own: { engine: Engine | undefined } = { engine: undefined };
 
 /**
- * Defines the two kinds of view on the engine, before any view of them opens. Each kind's
+ * Defines the kinds of view on the engine, before any view of them opens. Each kind's
  * script runs in its own world, which the page cannot reach; the small main-world script
  * only carries the functions a page is offered across to it.
  */
@@ -72,6 +75,7 @@ export function setupOwnPages(engine: Engine, dir?: string): void {
   const filesMain = preloadSource('filesmain', dir);
   engine.defineKind({ name: SAVE_KIND, source: preloadSource('save', dir), main: filesMain, topOnly: true });
   engine.defineKind({ name: PICK_KIND, source: preloadSource('pick', dir), main: filesMain, topOnly: true });
+  engine.defineKind({ name: ASSIST_KIND, source: preloadSource('assistant', dir), main: filesMain, topOnly: true });
   own.engine = engine;
 }
 

@@ -14,6 +14,8 @@ import { outsideChanged, placeTab } from './model';
 import { notice } from './toolbar';
 import { closeOtherWindows, hideScreen, layout, showScreen, toggleBar } from './windows';
 import { openSideWindow } from './sideWindows';
+import { makePanelView } from './panelView';
+import { tabsIn } from './layout';
 import type { ShellPort } from '../contracts';
 
 export function createShellPort(): ShellPort {
@@ -67,6 +69,8 @@ export function createShellPort(): ShellPort {
       zoom(page, z);
       return true;
     },
+    panelView: makePanelView,
+    tabsInUse: () => tabsIn(),
   };
 }
 

@@ -305,7 +305,8 @@ export const ROWS: readonly Row[] = [
   }),
   row('handedPdf', 'request', onPath(ownPage, ['/dashboard/tessark']), null, { arg: (d) => text(d, 200) }),
   row('panelRead', 'request', fromPanel),
-  row('panelOpen', 'message', fromPanel, null, { arg: (d) => (isHttp(d) ? text(d, 4000) : REFUSE) }),
+  // A path on the platform ("/dashboard") is an address too; the panel's own rules judge it.
+  row('panelOpen', 'message', fromPanel, null, { arg: (d) => (typeof d === 'string' ? text(d, 4000) : '') }),
   row('panelClose', 'message', fromPanel),
   row('panelAct', 'request', fromPanel, null, { arg: (d) => (rec(d) ? plain(d, 6) : REFUSE) }),
   row('pickPart', 'message', fromPick, null, {

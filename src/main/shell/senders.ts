@@ -5,7 +5,7 @@ import type { Sender, View } from '../../platform/engine';
 import { plugs } from '../plugs';
 import { dialogCtx, dialogView } from './dialogs';
 import { menuView } from './popup';
-import { PAGE_KIND, UI_KIND } from './ownPages';
+import { ASSIST_KIND, PAGE_KIND, UI_KIND } from './ownPages';
 import { useWin } from './layout';
 import { G, PASSWORDS_URL, S, isHttp, isNewTab, onQuorvane, serverHost } from './state';
 import type { SenderViews, Tab, WindowContext } from '../contracts';
@@ -192,7 +192,7 @@ export function uploadTab(s: Sender): Who | null {
 /** The Assistant panel's page. */
 export function fromPanel(s: Sender): Who | null {
   const panel = plugs().assistant.panel();
-  return panel && panel === s.view && s.mainFrame && onServerPath(s.frameUrl, (p) => p.startsWith('/assistant-window'))
+  return panel && panel === s.view && s.world === ASSIST_KIND && s.mainFrame && onServerPath(s.frameUrl, (p) => p.startsWith('/assistant-window'))
     ? { sender: s } : null;
 }
 

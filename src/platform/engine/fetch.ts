@@ -3,7 +3,7 @@
 import type Protocol from 'devtools-protocol';
 import type { EngineState, TargetRec } from './state';
 import type { OutgoingRequest, RequestFilter, RequestVerdict } from './types';
-import { IPC_ORIGIN, OWN_IPC, OWN_ORIGIN, fromEngineUrl, isOwnEngineUrl, serveOwn, serveRange, toEngineUrl } from './urls';
+import { IPC_ORIGIN, OWN_IPC, OWN_ORIGIN, WEB_IPC_PATH, fromEngineUrl, isWebIpc, isOwnEngineUrl, serveOwn, serveRange, toEngineUrl } from './urls';
 import { answerSync } from './messages';
 import { documentAnswered, documentFailed, documentStatus, reasonText } from './pageEvents';
 import { dropGoneAnd } from './gone';
@@ -26,7 +26,11 @@ export function fetchPatterns(rec: TargetRec): Protocol.Fetch.RequestPattern[] {
   const p: Protocol.Fetch.RequestPattern[] = [{ urlPattern: `${OWN_ORIGIN}/*`, requestStage: 'Request' }];
   // Every page asks about its keys on the synchronous channel, with a kind script or without.
   if (rec.kind || rec.view) p.push({ urlPattern: `${IPC_ORIGIN}/*`, requestStage: 'Request' });
-  const frames = (rec.type === 'page' || rec.type === 'iframe') && rec.view;
+  // The engine's script asks on the page's own origin in every frame: that request carries the
+  // launch's secret, so it is held wherever the script runs, and never reaches the site.
+  const isFrame = rec.type === 'page' || rec.type === 'iframe';
+  if (isFrame) p.push({ urlPattern: `http*://*${WEB_IPC_PATH}`, requestStage: 'Request' });
+  const frames = isFrame && rec.view;
   if (frames && rec.view!.events.count('navigationStarting') > 0) p.push({ resourceType: 'Document', requestStage: 'Request' });
   // The documents' answers tell the view its load status, redirects and failures.
   if (frames) p.push({ resourceType: 'Document', requestStage: 'Response' });
@@ -94,7 +98,9 @@ export async function onRequestPaused(st: EngineState, rec: TargetRec, ev: Proto
       documentAnswered(rec, ev, mainFrame);
       return await judgeResponse(p);
     }
-    if (p.url.startsWith(`${IPC_ORIGIN}/`) || (p.url === OWN_IPC && (rec.kind || rec.view))) return answerSync(st, rec, ev);
+    if (p.url.startsWith(`${IPC_ORIGIN}/`) || isWebIpc(p.url) || (p.url === OWN_IPC && (rec.kind || rec.view))) {
+      return answerSync(st, rec, ev);
+    }
     const byPage = startedByPage(p);
     if (isOwnEngineUrl(p.url)) return await ownPageRequest(p, byPage);
     if (refusedByView(p, byPage)) return p.fail('Aborted');

@@ -5,7 +5,7 @@ import { open, readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { OWN_ORIGIN } from './addresses';
 
-export { IPC_ORIGIN, OWN_IPC, OWN_ORIGIN } from './addresses';
+export { IPC_ORIGIN, OWN_IPC, OWN_ORIGIN, WEB_IPC_PATH, isWebIpc } from './addresses';
 export const OWN_SCHEME = 'qvb://ui/';
 
 export function toEngineUrl(url: string): string {
