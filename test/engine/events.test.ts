@@ -198,20 +198,16 @@ test('a download goes to the holding folder and then to the path asked', async (
   const dir = mkdtempSync(join(scratch, 'dl-'));
   const target = join(dir, 'saved', 'my-report.bin');
   let item: Download | undefined;
+  // Its end is listened for as it starts: a small file on a busy machine can end before a timer would look.
+  let ended: (e: { state: string; path?: string }) => void = () => {};
+  const done = new Promise<{ state: string; path?: string }>((r) => (ended = r));
   const d = main.on('download', (dl) => {
     item = dl;
+    dl.on('done', ended);
     dl.setSavePath(target);
   });
   let fromView: Download | undefined;
   v.on('download', (dl) => (fromView = dl));
-  const done = new Promise<{ state: string; path?: string }>((r) => {
-    const w = setInterval(() => {
-      if (item) {
-        clearInterval(w);
-        item.on('done', r);
-      }
-    }, 5);
-  });
   await evalIn(v, 'document.getElementById("d").click()', true);
   const end = await done;
   d.dispose();
