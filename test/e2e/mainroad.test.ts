@@ -140,14 +140,35 @@ test("a link-opened tab's title shows in the strip once its page has loaded, wit
     && (await inBar<number>('function () { return document.querySelectorAll(".tab.active .spin").length; }')) === 0, 5000, 'the strip to show the title, not loading');
 });
 
+test('a host and port typed without a scheme, where the site speaks only http, loads over http and shows so', async () => {
+  const red = new URL(b.srv.url('a.test', '/red'));
+  // Without a rules answer only the sites that always open do: the IP address among them here.
+  S.always = ['*.test', '127.0.0.1'];
+  b.srv.route('127.0.0.1', '/red', '<title>Red</title><body style="margin:0;background:#ff0000">');
+  try {
+    for (const typed of [`${red.host}/red`, `127.0.0.1:${red.port}/red`]) {
+      await clickBar('#newtab');
+      await loaded((u) => u.startsWith('qvb://ui/newtab'));
+      await clickBar('#address');
+      await page.keyboard.type(typed);
+      await page.keyboard.press('Enter');
+      await loaded((u) => u === `http://${typed}`);
+      await until(async () => (await addressField()) === `http://${typed}`, 10_000, `http://${typed} in the field`);
+      assert.ok(await paintedWithin(5, TOOLBAR_H + 200, [255, 0, 0]) < Infinity, `the page of ${typed} painted`);
+    }
+  } finally {
+    S.always = ['*.test'];
+  }
+});
+
 test('a typed address that fails, and one that is blocked, stay in the field', async () => {
   await clickBar('#newtab');
   await clickBar('#address');
-  // Nothing listens there: typed without a scheme, it goes to https and fails.
+  // Nothing listens there: typed without a scheme, it goes to https, then http, and fails.
   await page.keyboard.type('a.test:59999');
   await page.keyboard.press('Enter');
   await until(() => activeTab()!.view.url().startsWith('qvb://ui/failed.html'), 30_000, 'the failure page');
-  await until(async () => (await addressField()) === 'https://a.test:59999/', 10_000, 'the address in the field');
+  await until(async () => (await addressField()) === 'http://a.test:59999/', 10_000, 'the address in the field');
 
   // Without a rules answer only the sites that always open do.
   const blocked = b.srv.url('blocked.test', '/x');

@@ -11,7 +11,7 @@ import { num, rec, text } from './clean';
 import { G, S, SETTINGS_URL } from './state';
 import { installUpdate } from './settingsPage';
 import {
-  activeTab, addressToUrl, back, closeTab, focusPage, forward, go, goHome, newTab, openTab, reload, selectTab
+  activeTab, addressToUrl, back, closeTab, focusPage, forward, goHome, goTyped, httpFallback, newTab, openTab, reload, selectTab
 } from './tabs';
 import { find } from './keys';
 import { showMenu, tabMenu, zoomMenu } from './menus';
@@ -118,9 +118,10 @@ const ACTIONS: Record<string, CommandFn> = {
   reload: () => reload(),
   home: () => goHome(),
   go: (c) => {
-    const url = addressToUrl(text(c.arg, 8000));
+    const typed = text(c.arg, 8000);
+    const url = addressToUrl(typed);
     if (!url || !c.tab) return;
-    go(c.tab, url);
+    goTyped(c.tab, url, httpFallback(typed));
     // As the person leaves the field, the page takes the keys: its own focused field gets them.
     if (c.tab.view.alive) void c.tab.view.focus().catch(dropGone('[main]'));
   },

@@ -15,7 +15,7 @@ import { after } from './owned';
 import { closeTabView, closeWindow, createWindow, PRIVATE_NOTICE_MS, remember } from './windows';
 import type { Tab, WindowContext } from '../contracts';
 
-export { LOADABLE_OWN, contextMenu, failureKind, failurePage, go, loadFailed, loadable, unveil } from './navigate';
+export { LOADABLE_OWN, contextMenu, failureKind, failurePage, go, goTyped, loadFailed, loadable, unveil } from './navigate';
 
 const quiet = dropGone('[tabs]');
 /** The public search engine the address field searches with (a setting of the build). */
@@ -180,6 +180,26 @@ export function addressToUrl(text: unknown): string | null {
     if (rest && plausibleHost(m[1], rest[1], rest[2])) return `https://${t}`;
   }
   return `${SEARCH_URL}?${new URLSearchParams({ q: t }).toString()}`;
+}
+
+/**
+ * The plain-http address to try when a typed address without a scheme cannot be had over https:
+ * only for hosts that often serve no https (an IP address, `localhost`, a single label, or any
+ * host with a port). None for a typed scheme, a search, or a named site on the default port.
+ */
+export function httpFallback(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const url = addressToUrl(text);
+  if (!url || /^https?:\/\//i.test(text.trim()) || !url.startsWith('https://')) return null;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  const host = u.hostname.toLowerCase();
+  const local = host === 'localhost' || !host.includes('.') || /^\d{1,3}(?:\.\d{1,3}){3}$/.test(host) || u.port !== '';
+  return local ? `http://${url.slice('https://'.length)}` : null;
 }
 
 /** Moves the keyboard focus to a zone of the toolbar of the window in use. */
