@@ -68,7 +68,7 @@ import { cspFor, serveUi } from './shell/ownPages';
 import { createShellPort } from './shell/port';
 import { senderViewDefaults } from './shell/senders';
 import { settingsDefaults } from './shell/settingsPage';
-import { contextMenu, menuDefaults } from './shell/menus';
+import { contextMenu, menuDefaults, usePersonClipboard } from './shell/menus';
 import { usePointer } from './shell/popup';
 import { browserKeys } from './shell/shortcuts';
 import { useContextMenu } from './shell/navigate';
@@ -430,6 +430,21 @@ function onSignal(): void {
 }
 
 /** Starts the browser: the steps at load, then the ready steps once the engine runs. */
+/** The person uses the windows through this surface: its keys, wheel, pointer and clipboard are the browser's. */
+export function showThrough(shown: Surface): void {
+  // One key path: the surface asks it before a view gets the key, and views ask it of keys
+  // that reach them otherwise.
+  shown.setKeyRules(surfaceKeyRules);
+  shown.setZoomWheel(surfaceZoomWheel);
+  usePointer((w) => shown.pointer(w.win));
+  // The browser's own copies (a password, a code) go to the system's clipboard where xclip
+  // can write it, else through the page in which the person sees the windows.
+  const board = firstThatTakes([...(displayAvailable() ? [xclipClipboard()] : []), shown.clipboard]);
+  useClipboard(board);
+  // The page menu's cut, copy and paste, and its copied addresses, share the keys' clipboard.
+  usePersonClipboard({ edit: (page, kind) => shown.edit(page, kind), write: (text) => board.write(text) });
+}
+
 export async function startBrowser(opts: StartOptions = {}): Promise<StartResult> {
   const argv = cleanArgs(opts.argv ?? process.argv.slice(2));
   onQuit = opts.onQuit ?? (() => {});
@@ -499,15 +514,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
         if (w) closeWindow(w);
       },
     });
-    // One key path: the surface asks it before a view gets the key, and views ask it of keys
-    // that reach them otherwise.
-    surface.setKeyRules(surfaceKeyRules);
-    surface.setZoomWheel(surfaceZoomWheel);
-    const shown = surface;
-    usePointer((w) => shown.pointer(w.win));
-    // The browser's own copies (a password, a code) go to the system's clipboard where xclip
-    // can write it, else through the page in which the person sees the windows.
-    useClipboard(firstThatTakes([...(displayAvailable() ? [xclipClipboard()] : []), shown.clipboard]));
+    showThrough(surface);
   }
   e.on('gone', (g) => {
     // A whole Chromium process went, which the engine calls its browser process.

@@ -5,8 +5,9 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { setLang } from '../../src/i18n';
-import { keyPath, surfaceKeyRules } from '../../src/main/shell/keys';
-import { menuView, usePointer } from '../../src/main/shell/popup';
+import { keyPath } from '../../src/main/shell/keys';
+import { menuView } from '../../src/main/shell/popup';
+import { showThrough } from '../../src/main/main';
 import { engine } from '../../src/main/shell/sessions';
 import { G, S, SETTINGS_URL } from '../../src/main/shell/state';
 import { closeTab, openTab } from '../../src/main/shell/tabs';
@@ -28,8 +29,7 @@ before(async () => {
   b.srv.route('a.test', '/text', `<title>Text</title><body style="margin:0"><p id="p" style="font-size:40px">Some words to copy</p>
 <script>${KEYS}</script></body>`);
   surface = await startSurface(engine(), { mode: 'served', print: () => {} });
-  surface.setKeyRules(surfaceKeyRules);
-  usePointer((w) => surface.pointer(w.win));
+  showThrough(surface);
   tab = (await openTab(b.srv.url('a.test', '/text')))!;
   await until(() => tab.view.title() === 'Text' && !tab.view.loading(), 20_000, 'the page');
   ({ browser, page } = await openSurfacePage(surface, G.wins[0].win));
@@ -248,6 +248,54 @@ test('in a copy- and paste-blocked frame, Shift+Delete, another layout\'s Ctrl+C
     S.policy = before.policy;
     S.always = before.always;
     await closeTab(held.id);
+  }
+});
+
+/** Clicks an entry of the open menu where the person sees it. */
+async function clickEntry(label: string): Promise<void> {
+  await shownMenu();
+  const v = menuView()!;
+  const at = await v.runInWorld<{ x: number; y: number }>('main', `function (label) {
+    const li = [...document.querySelectorAll('ul.menu .item')].find((e) => e.querySelector('.label').textContent === label);
+    const r = li.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }`, [label]);
+  await page.mouse.click(v.bounds.x + at.x, v.bounds.y + at.y);
+  await until(() => menuView() === null, 15_000, 'the menu to close');
+}
+
+test('the page menu\'s Copy and Paste share one clipboard with Ctrl+C and Ctrl+V', async () => {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(surface.url).origin });
+  b.srv.route('a.test', '/board', `<title>Board</title><body style="margin:0;font-size:30px"><p id="m" style="margin:0;height:60px">menu words</p>
+<p id="k" style="margin:0;height:60px">key words</p><input id="i" style="font-size:30px;width:600px;height:60px"></body>`);
+  const t = (await openTab(b.srv.url('a.test', '/board')))!;
+  try {
+    await until(() => t.view.title() === 'Board' && !t.view.loading(), 20_000, 'the page');
+    await until(async () => (await page.evaluate(`(window.__qvSurface.byView[${t.view.id}] ?? 0) > 0`)) === true, 15_000, 'the page on the surface');
+    const TOP = G.wins[0].win.contentSize().height - t.view.bounds.height;
+    const inPage = <T>(fn: string) => t.view.runInWorld<T>('main', fn);
+    const field = () => inPage<string>('function () { return document.getElementById("i").value; }');
+    await page.evaluate('navigator.clipboard.writeText("older text")');
+
+    // Copied from the page menu, pasted with the key.
+    await inPage('function () { getSelection().selectAllChildren(document.getElementById("m")); }');
+    await page.mouse.click(60, TOP + 30, { button: 'right' });
+    await clickEntry('Copy');
+    await page.mouse.click(100, TOP + 150);
+    await until(() => inPage<boolean>('function () { return document.activeElement.id === "i"; }'), 10_000, 'the field focused');
+    await page.keyboard.press('Control+v');
+    await until(async () => (await field()) === 'menu words', 10_000, 'the menu\'s copy pasted by the key');
+
+    // Copied with the key, pasted from the page menu.
+    await inPage('function () { getSelection().selectAllChildren(document.getElementById("k")); }');
+    await page.keyboard.press('Control+c');
+    await until(async () => (await page.evaluate('navigator.clipboard.readText()')) === 'key words', 10_000, 'the key\'s copy on the clipboard');
+    await inPage('function () { const i = document.getElementById("i"); i.value = ""; i.focus(); }');
+    await page.mouse.click(100, TOP + 150, { button: 'right' });
+    await clickEntry('Paste');
+    await until(async () => (await field()) === 'key words', 10_000, 'the key\'s copy pasted from the menu');
+  } finally {
+    await closeTab(t.id);
   }
 });
 

@@ -343,8 +343,31 @@ export function contextItems(page: View, req: ContextTarget): MenuItem[] {
   return items;
 }
 
+/** The person's clipboard, the one the keys use, where the start-up has one (the window surface's). */
+export interface PersonClipboard {
+  /** Cut, copy or paste in a page through it; false when it could not take or give the text. */
+  edit(page: View, kind: 'copy' | 'cut' | 'paste'): Promise<boolean>;
+  write(text: string): Promise<void>;
+}
+const person: { board: PersonClipboard | null } = { board: null };
+
+/** Puts in the person's clipboard (the start-up, once). */
+export function usePersonClipboard(board: PersonClipboard | null): void {
+  person.board = board;
+}
+
+/** An editing entry of the page menu: through the person's clipboard, else the engine's own. */
+async function editRole(page: View, role: NonNullable<MenuItem['role']>): Promise<void> {
+  if (role !== 'selectAll' && person.board && await person.board.edit(page, role)) return;
+  await page.edit(role);
+}
+
 /** Copies a text as if the person had copied it from the page. */
 function copyText(page: View, text: string): void {
+  if (person.board) {
+    person.board.write(text).catch(quiet);
+    return;
+  }
   page.runInWorld('main', 'function (t) { return navigator.clipboard.writeText(t); }', [text], { userGesture: true }).catch(quiet);
 }
 
@@ -361,7 +384,7 @@ export async function contextMenu(page: View, req: ContextTarget): Promise<void>
   }
   const b = page.bounds;
   const menu = buildMenu(items);
-  await popup(menu.items, { x: b.x + req.x, y: b.y + req.y }, (role) => page.edit(role));
+  await popup(menu.items, { x: b.x + req.x, y: b.y + req.y }, (role) => editRole(page, role));
 }
 
 /** The toolbar's zoom menu: each entry acts on the page in front when it opened. */

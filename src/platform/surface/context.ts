@@ -24,6 +24,8 @@ export interface CompositorContext {
   resized?(win: NativeWindow, width: number, height: number, first: boolean): void;
   /** A surface page answered the browser's own copy numbered `n`: whether it reached the clipboard. */
   clipped?(n: number, ok: boolean): void;
+  /** A surface page's answer to the browser's read numbered `n`: its clipboard's text, if it could read it. */
+  clipText?(n: number, text: string | null): void;
 }
 
 /** One window's compositor as its parts see it. */

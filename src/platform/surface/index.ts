@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Engine, NativeWindow } from '../engine/types';
+import type { Engine, NativeWindow, View } from '../engine/types';
 import { createCompositor, type Compositor, type KeyRules, type ZoomWheel } from './compositor';
 import { loadSocketLib, startSurfaceServer } from './server';
 import { createAppWindows } from './appWindows';
@@ -13,6 +13,7 @@ import { createOwner, type Owner } from './owner';
 import { dropGone } from '../engine/gone';
 import type { Clipboard } from '../os/clipboard';
 import { createBoard } from './board';
+import { copyOut, pasteIn } from './clipboard';
 
 export type { KeyRules, KeyVerdict, ZoomWheel } from './compositor';
 export type { SurfaceKey } from './keys';
@@ -45,6 +46,11 @@ export interface Surface {
   pointer(win: NativeWindow): { x: number; y: number } | undefined;
   /** The person's clipboard through the surface pages, for the browser's own copies. */
   readonly clipboard: Clipboard;
+  /**
+   * Cut, copy or paste in a view through the person's clipboard, the one the keys use (the page
+   * menu's): false when no surface page could take or give the text.
+   */
+  edit(view: View, kind: 'copy' | 'cut' | 'paste'): Promise<boolean>;
   /** How many listeners and timers it holds now, in all or for one window (a closed one leaves none). */
   held(win?: NativeWindow): number;
   close(): Promise<void>;
@@ -116,6 +122,7 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
       fileDir: join(temp, 'files'),
       others: app ? undefined : listWindows,
       clipped: (n, ok) => board.answered(n, ok),
+      clipText: (n, text) => board.readAnswer(n, text),
       resized(w, width, height, first) {
         // An app window opens at Chromium's own size: the native window's size holds then.
         if (app && first) app.fit(w);
@@ -161,6 +168,17 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     input: (win) => comps.get(win.id)?.input() ?? { waiting: 0, dropped: 0 },
     pointer: (win) => comps.get(win.id)?.pointer(),
     clipboard: board,
+    async edit(view, kind) {
+      if (kind === 'paste') {
+        const text = await board.read();
+        if (text === null) return false;
+        await pasteIn(view, text);
+        return true;
+      }
+      const text = await copyOut(view, kind);
+      if (text === undefined) return true;
+      return board.write(text).then(() => true, () => false);
+    },
     held: (win) => (win ? holds.get(win.id)?.held() ?? 0 : owner.held()),
     async close() {
       if (closed) return;
