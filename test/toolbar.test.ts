@@ -240,8 +240,9 @@ describe('notice', () => {
     wire({}, { clock: held.clock });
   });
 
-  test('a warning stays 7 s, information 2 s, a given time its own, 0 counts as none', () => {
-    const cases: [boolean, number | undefined, number][] = [[true, undefined, 7000], [false, undefined, 2000], [false, 4000, 4000], [true, 0, 7000], [false, 0, 2000]];
+  test('a warning stays 10 s, information 8 s, a given time its own but never under 8 s, 0 counts as none', () => {
+    const cases: [boolean, number | undefined, number][] = [[true, undefined, 10_000], [false, undefined, 8000], [false, 4000, 8000],
+      [false, 12_000, 12_000], [true, 0, 10_000], [false, 0, 8000]];
     for (const [warn, ms, want] of cases) {
       notice('Hello', warn, ms);
       assert.equal(timers.at(-1)?.ms, want, `${warn} ${ms}`);

@@ -114,7 +114,7 @@ export const systemClock: Clock = {
 /** The limits and intervals of a run as the browser ships. */
 export const defaultLimits: Limits = {
   blocked: { statusMs: 8_000, requestMs: 15_000, reportFlushMs: 10_000 },
-  notice: { warnMs: 7_000, infoMs: 2_000 },
+  notice: { warnMs: 10_000, infoMs: 8_000 },
   offlineRetryMs: 30_000,
   updates: { firstMs: FIRST_CHECK_MS, everyMs: CHECK_EVERY_MS },
   platformMs: signin.POLICY_TIMEOUT_MS,

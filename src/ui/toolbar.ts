@@ -118,6 +118,7 @@ function drawRow(s: State): void {
   const line = $('notice');
   line.textContent = s.notice ?? '';
   line.classList.toggle('info', !s.noticeWarn);
+  show('notebar', !!s.notice || s.offer !== null);
   show('offer', s.offer !== null);
   $('offertext').textContent = s.offer?.text ?? '';
   $('offeryes').textContent = s.offer?.label ?? '';
@@ -191,7 +192,7 @@ function drawDownloads(s: State): void {
 
 /** Symbol buttons are named by the first line of their tooltip, with the digits they show. */
 function name(): void {
-  for (const el of document.querySelectorAll<HTMLElement>('#row button, #tabrow > button, #bar > button')) {
+  for (const el of document.querySelectorAll<HTMLElement>('#row button, #tabrow > button, #bar > button, #notebar button')) {
     if (el.id === 'downloads') continue;
     const text = (el.textContent ?? '').trim();
     if (text.length > 3 || !el.title) continue;

@@ -4,12 +4,13 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { G, S, TOOLBAR_H } from '../../src/main/shell/state';
+import { G, NOTE_H, S, TOOLBAR_H } from '../../src/main/shell/state';
 import { engine } from '../../src/main/shell/sessions';
 import { activeTab, openTab } from '../../src/main/shell/tabs';
 import { onCommand } from '../../src/main/shell/commands';
 import { dialogView } from '../../src/main/shell/dialogs';
 import { MIN_SIZE, hideScreen, showScreen } from '../../src/main/shell/windows';
+import { topH } from '../../src/main/shell/layout';
 import { startSurface, type Surface } from '../../src/platform/surface';
 import { openSurfacePage, pixel, readPng, startTestBrowser, toolbarOf, until, type TestBrowser } from './helpers';
 
@@ -243,6 +244,54 @@ test('the toolbar fits a window of the smallest size: the row keeps the field, t
     S.signedIn = false;
     S.user = null;
     S.notice = null;
+    await page.setViewportSize(was);
+  }
+});
+
+test('a notice and an offer open in a bar of their own under the row, read whole at 700 px, and the address field keeps its width', async () => {
+  const win = G.wins[0].win;
+  const was = win.contentSize();
+  await clickBar('#newtab');
+  await loaded((u) => u.startsWith('qvb://ui/newtab'));
+  const t = activeTab()!;
+  S.signedIn = true;
+  S.user = { id: 'u1', email: 'sigrid.ek-lindqvist@norrsken.test', name: 'Sigrid Ek-Lindqvist', locale: 'en' };
+  const fieldWidth = () => inBar<number>('function () { return document.getElementById("address").getBoundingClientRect().width; }');
+  let answered = 0;
+  // No notice of the tests before is left showing.
+  S.notice = null;
+  try {
+    for (const width of [MIN_SIZE.width, 1280]) {
+      await page.setViewportSize({ width, height: 600 });
+      await until(() => win.contentSize().width === width && G.wins[0].toolbar.bounds.width === width, 5000, `the window at ${width} px`);
+      await until(() => t.view.bounds.y === topH(G.wins[0]) && !G.wins[0].toolbar.loading(), 5000, 'the page under the toolbar');
+      const top = t.view.bounds.y;
+      const alone = await fieldWidth();
+      S.notice = 'Downloads are blocked on this site by your company.';
+      t.offer = { text: 'Save the password for sign-in at portal.norrsken.test?', label: 'Save password', yes: () => void answered++ };
+      // The pages move down under the bar; the row is as it was.
+      await until(() => t.view.bounds.y === top + NOTE_H && G.wins[0].toolbar.bounds.height === top + NOTE_H, 5000, 'the bar over the page');
+      await until(async () => (await inBar<boolean>('function () { return !document.getElementById("notebar").hidden; }')), 5000, 'the bar shown');
+      assert.equal(await fieldWidth(), alone, `the address field at ${width} px keeps its width`);
+      const cut = await inBar<string[]>(`function () {
+        return ['notice', 'offertext', 'offeryes'].filter((id) => {
+          const e = document.getElementById(id);
+          const r = e.getBoundingClientRect();
+          return e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1 || r.right > innerWidth || r.bottom > innerHeight;
+        });
+      }`);
+      assert.deepEqual(cut, [], `nothing cut at ${width} px`);
+      await page.screenshot({ path: `/tmp/qv-notebar-${width}.png` }).catch(() => {});
+      await clickBar('#offeryes');
+      await until(() => answered === (width === 1280 ? 2 : 1) && t.offer === null, 5000, 'the offer answered by a click');
+      S.notice = null;
+      await until(() => t.view.bounds.y === top, 5000, 'the page back under the toolbar');
+    }
+  } finally {
+    S.signedIn = false;
+    S.user = null;
+    S.notice = null;
+    t.offer = null;
     await page.setViewportSize(was);
   }
 });

@@ -118,7 +118,7 @@ test('a tab\'s own keys pass the site\'s rules first; Ctrl with the wheel zooms 
     assert.equal(S.notice, 'Copying is blocked on this site by your company.');
     await s.mouse({ type: 'mouseWheel', x: 40, y: 40, deltaX: 0, deltaY: -100, modifiers: 2 });
     await until(() => t.view.zoom() === 1.1, 5000, 'the zoom step');
-    assert.equal(S.notice, 'Zoom 110 %');
+    assert.equal(S.notice, 'Copying is blocked on this site by your company.', 'the zoom button tells the level, no notice');
   } finally {
     S.policy = before.policy;
     S.always = before.always;

@@ -61,8 +61,8 @@ export function zoom(page: View | null | undefined, direction: 1 | -1 | 0): void
   if (!page?.alive) return;
   const factor = zoomStep(page.zoom(), direction);
   page.setZoom(factor).then(() => outsideChanged('zoom', G.tabs.find((t) => t.view === page)?.w ?? null), quiet);
+  // The toolbar's zoom button shows the new level (and goes at 100 %): no notice says it twice.
   if (direction === 0) unpinch(page);
-  notice(tr('Zoom {n} %', { n: Math.round(factor * 100) }), false);
 }
 
 const cmd = (k: KeyInput) => k.ctrl || k.meta;

@@ -196,6 +196,8 @@ export function partitionOf(tab: Pick<Tab, 'private' | 'second'>): string {
 
 export const TOOLBAR_H = 84;
 export const BAR_H = 34;
+/** The notice bar under the toolbar's row: a notice or an offer, two lines of text at most. */
+export const NOTE_H = 36;
 
 export const NEWTAB_URL = 'qvb://ui/newtab.html';
 export const HISTORY_URL = 'qvb://ui/history.html';

@@ -3,7 +3,7 @@
 import { dropGone } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
-import { frontOf, sideW, topH } from './layout';
+import { frontOf, layout, showNoteBar, sideW, topH } from './layout';
 import { groupsIn } from './library';
 import { onModelChange } from './model';
 import { cleanShortcuts } from './settings';
@@ -114,7 +114,7 @@ export function stateForToolbar(w: WindowContext | null = G.cur): ToolbarState {
   const noUpdate = G.IT?.noSelfUpdate === true;
   return {
     tabs: mine.map((t) => toolbarTab(t, ids, S.locked)),
-    vtabs: side > 0 ? { narrow: S.prefs.vtabsNarrow === true, top: topH(), w: side } : null,
+    vtabs: side > 0 ? { narrow: S.prefs.vtabsNarrow === true, top: topH(w), w: side } : null,
     groups,
     hasDownloads: library.downloadCount() > 0,
     dlProgress: library.downloadProgress(),
@@ -200,7 +200,13 @@ export function followModel(opts: { clock?: Pick<Clock, 'setTimeout' | 'clearTim
     library.rememberTabs();
     for (const w of wins) {
       if (!w.toolbar.alive) continue;
-      w.toolbar.push('state', stateForToolbar(w)).catch(quiet);
+      const st = stateForToolbar(w);
+      // A notice or an offer gets a bar of its own: the toolbar grows over it and the pages move down.
+      if (showNoteBar(w, st.notice !== null || st.offer !== null)) {
+        st.vtabs = st.vtabs ? { ...st.vtabs, top: topH(w) } : null;
+        layout(w).catch(quiet);
+      }
+      w.toolbar.push('state', st).catch(quiet);
     }
     library.showTaskbarProgress(library.downloadProgress());
     refreshNav(mark);
@@ -268,8 +274,9 @@ export function followModel(opts: { clock?: Pick<Clock, 'setTimeout' | 'clearTim
 let noticeTimer: unknown = null;
 
 /**
- * Shows a text in the notice line of every window: a warning stays 7 s, information 2 s, unless
- * `ms` says otherwise. A newer notice replaces the one showing and gets its own full time.
+ * Shows a text in the notice bar of every window: a warning for `warnMs`, information for
+ * `infoMs`, or `ms` but never shorter than `infoMs`, so that it can be read. A newer notice
+ * replaces the one showing and gets its own full time.
  */
 export function notice(text: string, warn = true, ms?: number): void {
   S.notice = tr(text);
@@ -279,5 +286,5 @@ export function notice(text: string, warn = true, ms?: number): void {
   noticeTimer = clock.setTimeout(() => {
     noticeTimer = null;
     S.notice = null;
-  }, ms || (warn ? limits.notice.warnMs : limits.notice.infoMs));
+  }, ms ? Math.max(ms, limits.notice.infoMs) : warn ? limits.notice.warnMs : limits.notice.infoMs);
 }
