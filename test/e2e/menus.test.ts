@@ -299,6 +299,34 @@ test('the page menu\'s Copy and Paste share one clipboard with Ctrl+C and Ctrl+V
   }
 });
 
+test('Escape in the page menu and Ctrl+L at once give the keys to the address field, not to the page\'s field', async () => {
+  b.srv.route('a.test', '/form', '<title>Form</title><body style="margin:0"><form action="/sent"><input id="q" name="q" autofocus style="width:400px;height:40px"></form></body>');
+  b.srv.route('a.test', '/sent', '<title>Sent</title>');
+  b.srv.route('a.test', '/typed', '<title>Typed</title>');
+  const t = (await openTab(b.srv.url('a.test', '/form')))!;
+  try {
+    await until(() => t.view.title() === 'Form' && !t.view.loading(), 20_000, 'the page');
+    await until(async () => (await page.evaluate(`(window.__qvSurface.byView[${t.view.id}] ?? 0) > 0`)) === true, 15_000, 'the page on the surface');
+    const TOP = G.wins[0].win.contentSize().height - t.view.bounds.height;
+    const typed = b.srv.url('a.test', '/typed');
+    for (let n = 0; n < 3; n++) {
+      await page.mouse.click(200, TOP + 20);
+      await page.mouse.click(200, TOP + 20, { button: 'right' });
+      await shownMenu();
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Control+l');
+      await page.keyboard.type(typed);
+      await page.keyboard.press('Enter');
+      await until(() => t.view.url() === typed || t.view.url().includes('/sent'), 15_000, 'a load');
+      assert.equal(t.view.url(), typed, `opening ${n + 1}: the typed address opened, no form was sent`);
+      await t.view.load(b.srv.url('a.test', '/form'));
+      await until(() => t.view.title() === 'Form' && !t.view.loading(), 20_000, 'the page again');
+    }
+  } finally {
+    await closeTab(t.id);
+  }
+});
+
 test('holding Ctrl+N opens one window; Ctrl+5 with three tabs does nothing and the page never sees it', async () => {
   const wins = G.wins.length;
   await tab.view.focus();

@@ -12,6 +12,7 @@ import { HISTORY_URL, G, S, isHttp, newTabUrl, partitionOf } from './state';
 import { homeUrl } from './settings';
 import { notice } from './toolbar';
 import { after } from './owned';
+import { dropMenu } from './popup';
 import { closeTabView, closeWindow, createWindow, PRIVATE_NOTICE_MS, remember } from './windows';
 import type { Tab, WindowContext } from '../contracts';
 
@@ -206,6 +207,9 @@ export function httpFallback(text: unknown): string | null {
 export function focusZone(zone: 'address' | 'bar' | 'toolbar' | 'tabs' | 'next' | 'prev'): void {
   const bar = G.toolbar;
   if (!bar?.alive) return;
+  // An open menu goes without handing the keys back to the page: its close (an Escape just
+  // pressed in it) can arrive after this key and would otherwise take the keys from the field.
+  dropMenu();
   void bar.focus().catch(quiet);
   if (zone === 'address') bar.push('focusAddress', null).catch(quiet);
   else bar.push('focusZone', zone).catch(quiet);
