@@ -325,6 +325,10 @@ test('a suggestion of the address field, chosen from its list with the keys, ope
     document.getElementById('suggestions').replaceChildren(o);
   }`, [red]);
   await until(async () => (await page.locator('.qv-opt').allTextContents()).includes(red), 5000, 'the suggestion under the field');
+  // The list opens down over the page, not up over the tab strip.
+  const field = await inBar<{ bottom: number }>('function () { return { bottom: document.getElementById("address").getBoundingClientRect().bottom }; }');
+  const list = (await page.locator('.qv-list').boundingBox())!;
+  assert.ok(list.y >= field.bottom - 1, `the list starts at ${list.y}, the field ends at ${field.bottom}`);
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await loaded((u) => u === red);
