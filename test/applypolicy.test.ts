@@ -8,6 +8,8 @@ import { setLang, lang } from '../src/i18n';
 import { G, S, newTabUrl } from '../src/main/shell/state';
 import { fakeTab, freshRoad, type Seen } from './helpers/road';
 import { addTab, addWindow, setCurrent } from '../src/main/shell/model';
+import { topH } from '../src/main/shell/layout';
+import { kioskHolds } from '../src/main/assistant/apps';
 
 const user = { id: 'p-omar', email: 'omar@norrsken.test', name: 'Omar Lind', locale: 'en-GB' };
 const ws = { id: 'ws-norrsken', name: 'Norrsken Bygg AB' };
@@ -124,6 +126,13 @@ describe('applying a rules answer', () => {
     applyPolicy(signedIn({}, { locked: false }));
     assert.equal(seen.hides, 1);
     assert.equal(seen.opened.length, 1);
+  });
+
+  test('a kiosk record leaves no half kiosk: the toolbar stays and windows close as ever', () => {
+    applyPolicy(signedIn({}, { kiosk: { url: 'https://kiosk.test/', resetMinutes: 5 } }));
+    assert.equal(S.kiosk, null);
+    assert.ok(topH() > 0, 'the toolbar shows');
+    assert.equal(kioskHolds(), false, 'windows may close');
   });
 
   test('a wipe request is started with its id as text while the rest is applied', () => {

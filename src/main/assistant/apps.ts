@@ -39,7 +39,20 @@ export function openWaitingApps(): void {
 }
 
 export function closeApps(): void {}
-export function applyKiosk(): void {}
+const kioskTold = { once: false };
+
+/**
+ * Kiosk mode (its page, its resets) is not built yet: a rules answer's kiosk record leaves the PC
+ * an everyday browser rather than half a kiosk (no toolbar, no closing, no keys, and no kiosk
+ * page). Runs in the same turn as the answer is applied, so no window ever shows the half.
+ */
+export function applyKiosk(): void {
+  if (S.kiosk === null) return;
+  S.kiosk = null;
+  if (kioskTold.once) return;
+  kioskTold.once = true;
+  console.warn('[apps] the rules ask for kiosk mode, which this version does not have: the PC stays an ordinary browser');
+}
 export function kioskIdle(): void {}
 
 // Schemes no page may hand to a program on this PC.
