@@ -125,7 +125,7 @@ describe('stateForToolbar', () => {
     assert.deepEqual([pushed.at(-1)?.state.canBack, pushed.at(-1)?.state.canForward, pushed.length], [true, false, 2]);
   });
 
-  test('a blocked page: the address it stands for, nothing to star, no downloads', () => {
+  test('a blocked page: the address it stands for, nothing to star, no site rules to show a lock for', () => {
     signIn();
     const w = fakeWindow(1);
     setCurrent(w);
@@ -133,7 +133,7 @@ describe('stateForToolbar', () => {
     setFront(G.cur!, t.id);
     const s = stateForToolbar(w);
     assert.equal(s.url, 'https://bad.example/');
-    assert.deepEqual([s.zoom, s.canStar, s.rules?.download, s.reader], [100, false, false, null]);
+    assert.deepEqual([s.zoom, s.canStar, s.rules, s.reader], [100, false, null, null]);
   });
 
   test('a private window has its mark and no company extensions', () => {

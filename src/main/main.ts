@@ -21,6 +21,7 @@ import { serviceDefaults } from './connection/neighbours';
 import * as signin from './connection/signin';
 import * as signinPages from './connection/signinPages';
 import * as signout from './connection/signout';
+import * as policyAnswer from './connection/applyPolicy';
 import * as sync from './connection/sync';
 import { CHECK_EVERY_MS, FIRST_CHECK_MS, createUpdater } from './connection/updater';
 import { DOWNLOAD_SERVER, UPDATE_PUBLIC_KEY } from './connection/updateKey';
@@ -360,6 +361,7 @@ function plugRequests(): void {
   reader.plugRequests();
   workspaces.plugRequests();
   signout.plugRequests();
+  policyAnswer.plugRequests();
   linkRules.plugRequests();
   star.plugStar();
   tabsets.plugRequests();

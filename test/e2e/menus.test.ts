@@ -299,6 +299,32 @@ test('the page menu\'s Copy and Paste share one clipboard with Ctrl+C and Ctrl+V
   }
 });
 
+test('a link\'s menu copies its address to the person\'s clipboard, and opens it in a new tab behind the page', async () => {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(surface.url).origin });
+  const target = b.srv.url('a.test', '/text');
+  b.srv.route('a.test', '/links', `<title>Links</title><body style="margin:0"><a href="${target}" style="display:block;width:300px;height:60px;font-size:30px">a link</a></body>`);
+  const t = (await openTab(b.srv.url('a.test', '/links')))!;
+  const opened: Tab[] = [];
+  try {
+    await until(() => t.view.title() === 'Links' && !t.view.loading(), 20_000, 'the page');
+    await until(async () => (await page.evaluate(`(window.__qvSurface.byView[${t.view.id}] ?? 0) > 0`)) === true, 15_000, 'the page on the surface');
+    const TOP = G.wins[0].win.contentSize().height - t.view.bounds.height;
+    await page.mouse.click(60, TOP + 30, { button: 'right' });
+    assert.ok(entry(await shownMenu(), 'Copy link address'), 'the link menu copies the address');
+    await clickEntry('Copy link address');
+    await until(async () => (await page.evaluate('navigator.clipboard.readText()')) === target, 10_000, 'the address on the clipboard');
+    const before = G.tabs.length;
+    await page.mouse.click(60, TOP + 30, { button: 'right' });
+    await clickEntry('Open link in new tab');
+    const tab = await until(() => (G.tabs.length > before ? G.tabs.at(-1) : undefined), 10_000, 'the new tab');
+    opened.push(tab);
+    assert.equal(G.active, t.id, 'the page stays in front');
+  } finally {
+    for (const x of opened) await closeTab(x.id);
+    await closeTab(t.id);
+  }
+});
+
 test('Escape in the page menu and Ctrl+L at once give the keys to the address field, not to the page\'s field', async () => {
   b.srv.route('a.test', '/form', '<title>Form</title><body style="margin:0"><form action="/sent"><input id="q" name="q" autofocus style="width:400px;height:40px"></form></body>');
   b.srv.route('a.test', '/sent', '<title>Sent</title>');

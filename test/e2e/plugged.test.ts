@@ -40,7 +40,7 @@ const NOT_LANDED_PRESSES: Record<string, string[]> = {
     'menus.swapSplit', 'menus.toGroup',
   ],
   'images from the page menu': ['menus.copyImage', 'menus.saveImage'],
-  'the company tools and the visit-logging badge': ['command.logged', 'command.toolsMenu'],
+  'the company tools': ['command.toolsMenu'],
 };
 
 /** A default that does nothing or answers that there is nothing (`() => {}`, `() => null`, `() => []`…). */

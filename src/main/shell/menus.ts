@@ -308,13 +308,15 @@ export function contextItems(page: View, req: ContextTarget): MenuItem[] {
   }
   const link = req.linkUrl ?? '';
   if (isHttp(link)) {
-    const list: MenuItem[] = [{ label: 'Open link in new tab', click: () => openTab(link, { second }) }];
+    // A link opened from the menu waits behind the page it came from, as in every browser.
+    const list: MenuItem[] = [{ label: 'Open link in new tab', click: () => openTab(link, { second, background: true }) }];
     // A private window has no accounts to choose between: every tab of it is private.
     if (!priv) {
       list.push(second ? { label: 'Open link in your first account', click: () => openTab(link, { second: false }) }
         : { label: 'Open link in your second account', click: () => openTab(link, { second: true }) });
     }
     group(list);
+    if (rules.copy) group([{ label: 'Copy link address', click: () => copyText(page, link) }]);
   }
   if (req.editable && req.misspelled) {
     const words = (req.suggestions ?? []).slice(0, 5);

@@ -130,7 +130,9 @@ export function stateForToolbar(w: WindowContext | null = G.cur): ToolbarState {
     update: S.update && !noUpdate ? { version: S.update.version, canInstall: G.updater?.canInstall() === true } : null,
     notice: S.notice,
     noticeWarn: S.noticeWarn,
-    rules: tab ? rules.rulesFor(page) : null,
+    // A failure or blocked page shows the address it stands for, but no site's rules apply there:
+    // its own strict ones would put a lock over a page that has nothing to download.
+    rules: tab && standsFor(page) === null ? rules.rulesFor(page) : null,
     saver: library.batterySaving(),
     reader: tab && documents.readerOf(page) ? 'on' : tab?.readable && isHttp(page) ? 'can' : null,
     // The star acts on the tab's own address: a viewer's, reading page's, failure or blocked page's
