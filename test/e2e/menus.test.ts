@@ -299,10 +299,12 @@ test('the page menu\'s Copy and Paste share one clipboard with Ctrl+C and Ctrl+V
   }
 });
 
-test('a link\'s menu copies its address to the person\'s clipboard, and opens it in a new tab behind the page', async () => {
+test('a link\'s menu copies its address to the person\'s clipboard and opens it in a new tab behind the page; an image\'s has nothing that does nothing', async () => {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(surface.url).origin });
   const target = b.srv.url('a.test', '/text');
-  b.srv.route('a.test', '/links', `<title>Links</title><body style="margin:0"><a href="${target}" style="display:block;width:300px;height:60px;font-size:30px">a link</a></body>`);
+  const pic = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><rect width="200" height="100" fill="red"/></svg>');
+  b.srv.route('a.test', '/links', `<title>Links</title><body style="margin:0"><a href="${target}" style="display:block;width:300px;height:60px;font-size:30px">a link</a>
+<img src="${pic}" style="display:block;width:200px;height:100px"></body>`);
   const t = (await openTab(b.srv.url('a.test', '/links')))!;
   const opened: Tab[] = [];
   try {
@@ -313,6 +315,12 @@ test('a link\'s menu copies its address to the person\'s clipboard, and opens it
     assert.ok(entry(await shownMenu(), 'Copy link address'), 'the link menu copies the address');
     await clickEntry('Copy link address');
     await until(async () => (await page.evaluate('navigator.clipboard.readText()')) === target, 10_000, 'the address on the clipboard');
+    // An image's menu has no entry whose work is not built: saving and copying the image.
+    await page.mouse.click(60, TOP + 110, { button: 'right' });
+    const labels = (await shownMenu()).map((i) => i.label);
+    assert.ok(labels.includes('Reload') && !labels.includes('Save image as…') && !labels.includes('Copy image'), labels.join(', '));
+    await page.keyboard.press('Escape');
+    await until(() => menuView() === null, 15_000, 'the menu to close');
     const before = G.tabs.length;
     await page.mouse.click(60, TOP + 30, { button: 'right' });
     await clickEntry('Open link in new tab');

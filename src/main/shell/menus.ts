@@ -301,8 +301,10 @@ export function contextItems(page: View, req: ContextTarget): MenuItem[] {
   if (req.mediaType === 'image' && (isHttp(src) || /^(data|blob):/i.test(src))) {
     const list: MenuItem[] = [];
     if (isHttp(src)) list.push({ label: 'Open image in new tab', click: () => openTab(src, { second }) });
-    if (rules.download !== false) list.push({ label: 'Save image as…', click: () => svc().saveImage(page, src) });
-    if (rules.copy) list.push({ label: 'Copy image', click: () => svc().copyImage(page, req.x, req.y) });
+    // Saving and copying an image show once their work is plugged in: an entry that does nothing is none.
+    const can = svc();
+    if (rules.download !== false && can.saveImage !== menuDefaults.saveImage) list.push({ label: 'Save image as…', click: () => can.saveImage(page, src) });
+    if (rules.copy && can.copyImage !== menuDefaults.copyImage) list.push({ label: 'Copy image', click: () => can.copyImage(page, req.x, req.y) });
     if (rules.copy && isHttp(src)) list.push({ label: 'Copy image address', click: () => copyText(page, src) });
     group(list);
   }
