@@ -239,6 +239,10 @@ test('the toolbar fits a window of the smallest size: the row keeps the field, t
         return ['address', 'who', 'menu'].filter((id) => document.getElementById(id).offsetParent !== null);
       }`);
       assert.deepEqual(shown, ['address', 'who', 'menu'], `at ${width} px`);
+      // The field comes before the person's name: other items go to the menu first.
+      const [field, who] = await inBar<number[]>('function () { return ["address", "who"].map((id) => document.getElementById(id).getBoundingClientRect().width); }');
+      assert.ok(field >= 240 && who <= 220, `at ${width} px the field has ${field} px, the name ${who} px`);
+      await page.screenshot({ path: `/tmp/qv-row-${width}.png` }).catch(() => {});
     }
   } finally {
     S.signedIn = false;
