@@ -1071,6 +1071,7 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'Save image as…': 'Spara bilden som …',
   'Copy image': 'Kopiera bilden',
   'Copy image address': 'Kopiera bildadressen',
+  '{n} bytes': '{n} byte',
   'Copy link address': 'Kopiera länkadressen',
 
   // Travel papers

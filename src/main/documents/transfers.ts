@@ -18,7 +18,8 @@ import {
   canPick, saveBytes, saveDone, saveEnd, saveInfo, savePc, showSave, startSave, type PendingSave,
   type SaveDesktop,
 } from './save';
-import { viewPdf } from './documents';
+import { isPdfPath, openLocalPdf, viewPdf } from './documents';
+import { displayAvailable } from '../../platform/surface';
 import { chooseFiles, pickDone, pickPart, uploadAsk, type UploadDesktop } from './upload';
 import type { DesktopServices, DownloadServices, MenuEntry, Tab } from '../contracts';
 
@@ -94,8 +95,10 @@ function uploadDesktop(): UploadDesktop {
 export async function downloadsMenu(at: { x: number; y: number } | null): Promise<void> {
   const items: MenuEntry[] = downloadsMenuItems({
     showSave,
-    openFile: (path) => desktop().openFile(path),
+    // A PDF opens in the browser's own viewer, anything else with the desktop's program for it.
+    openFile: (path) => (isPdfPath(path) ? void openLocalPdf(path, null).catch(() => {}) : desktop().openFile(path)),
     showInFolder: (path) => desktop().showInFolder(path),
+    desktop: displayAvailable(),
   });
   await popMenu(items, at);
 }
