@@ -445,6 +445,13 @@ export function showThrough(shown: Surface): void {
   useClipboard(board);
   // The page menu's cut, copy and paste, and its copied addresses, share the keys' clipboard.
   usePersonClipboard({ edit: (page, kind) => shown.edit(page, kind), write: (text) => board.write(text) });
+  // "From this PC…" asks in the page the person sees the window in, where no desktop dialog can.
+  // A tab's file field is the browser's to answer, after the site's upload rule: the surface page
+  // asks the person only when the browser asks it to.
+  if (!displayAvailable()) {
+    shown.setFilesAsked((view) => G.tabs.some((t) => t.view === view));
+    transfers.useShownFiles((multiple) => (G.cur ? shown.chooseFiles(G.cur.win, multiple) : Promise.resolve([])));
+  }
 }
 
 export async function startBrowser(opts: StartOptions = {}): Promise<StartResult> {

@@ -333,6 +333,23 @@ test('a link\'s menu copies its address to the person\'s clipboard and opens it 
   }
 });
 
+test('a page\'s file field asks through the page the person sees the window in, and the chosen file reaches the field', async () => {
+  b.srv.route('a.test', '/upload', '<title>Upload</title><body style="margin:0"><input type="file" id="f" style="display:block;width:300px;height:60px"></body>');
+  const t = (await openTab(b.srv.url('a.test', '/upload')))!;
+  try {
+    await until(() => t.view.title() === 'Upload' && !t.view.loading(), 20_000, 'the page');
+    await until(async () => (await page.evaluate(`(window.__qvSurface.byView[${t.view.id}] ?? 0) > 0`)) === true, 15_000, 'the page on the surface');
+    const TOP = G.wins[0].win.contentSize().height - t.view.bounds.height;
+    // The person's own browser opens its file dialog.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 15_000 }), page.mouse.click(60, TOP + 30)]);
+    await chooser.setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('some notes') });
+    await until(async () => (await t.view.runInWorld<string>('main', 'function () { const f = document.getElementById("f").files[0]; return f ? f.name + ":" + f.size : ""; }')) === 'notes.txt:10',
+      15_000, 'the file in the field');
+  } finally {
+    await closeTab(t.id);
+  }
+});
+
 test('Escape in the page menu and Ctrl+L at once give the keys to the address field, not to the page\'s field', async () => {
   b.srv.route('a.test', '/form', '<title>Form</title><body style="margin:0"><form action="/sent"><input id="q" name="q" autofocus style="width:400px;height:40px"></form></body>');
   b.srv.route('a.test', '/sent', '<title>Sent</title>');

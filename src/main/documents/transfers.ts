@@ -78,6 +78,14 @@ function saveDesktop(): SaveDesktop {
   return { saveDialog: (start, view) => desktop().saveDialog(start, view), downloadsDir: () => desktop().downloadsDir() };
 }
 
+/** The page the person sees the windows in, where it can ask for files (the start-up's, when it shows them there). */
+const shownFiles: { choose: ((multiple: boolean) => Promise<string[]>) | null } = { choose: null };
+
+/** Puts in the surface's own file dialog, for a PC with no desktop dialog to ask with. */
+export function useShownFiles(choose: ((multiple: boolean) => Promise<string[]>) | null): void {
+  shownFiles.choose = choose;
+}
+
 function uploadDesktop(): UploadDesktop {
   return {
     // Dismissing the menu does nothing: the field simply stays empty.
@@ -87,7 +95,8 @@ function uploadDesktop(): UploadDesktop {
         { label: 'From Quorvane Files…', click: () => resolve('files') },
       ], null).catch(() => {});
     }),
-    openDialog: (multiple) => desktop().openFileDialog(multiple),
+    // Without a display no desktop dialog can ask: the page the windows are seen in asks instead.
+    openDialog: (multiple) => (shownFiles.choose ? shownFiles.choose(multiple) : desktop().openFileDialog(multiple)),
   };
 }
 

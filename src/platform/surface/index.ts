@@ -38,6 +38,8 @@ export interface Surface {
   windowUrl(win: NativeWindow): string;
   /** The browser's key rules; every key of every window goes through them first (default: all pass). */
   setKeyRules(rules: KeyRules | undefined): void;
+  /** The views whose file choosers the browser answers itself, through `chooseFiles` (default: none). */
+  setFilesAsked(fn: ((view: View) => boolean) | undefined): void;
   /** Ctrl/Cmd+wheel as the browser's zoom (default: none; the page gets the wheel). */
   setZoomWheel(fn: ZoomWheel | undefined): void;
   /** Input of a window waiting for its views, and input dropped because a view fell too far behind. */
@@ -51,6 +53,8 @@ export interface Surface {
    * menu's): false when no surface page could take or give the text.
    */
   edit(view: View, kind: 'copy' | 'cut' | 'paste'): Promise<boolean>;
+  /** Files the person picks in the page they see the window in (none: cancelled or nobody looking). */
+  chooseFiles(win: NativeWindow, multiple: boolean): Promise<string[]>;
   /** How many listeners and timers it holds now, in all or for one window (a closed one leaves none). */
   held(win?: NativeWindow): number;
   close(): Promise<void>;
@@ -76,6 +80,7 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
   const port = o.port ?? (Number.isInteger(envPort) && envPort > 0 && envPort < 65536 ? envPort : 0);
   const temp = mkdtempSync(join(tmpdir(), 'qv-surface-'));
   let rules: KeyRules = pass;
+  let filesAsked: (view: View) => boolean = () => false;
   let zoomWheel: ZoomWheel | undefined;
   const comps = new Map<number, Compositor>();
   /** What the surface holds for each open window. */
@@ -118,6 +123,7 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     holds.set(win.id, mine);
     const comp = createCompositor(win, {
       keyRules: () => rules,
+      filesAsked: (view) => filesAsked(view),
       zoomWheel: () => zoomWheel,
       fileDir: join(temp, 'files'),
       others: app ? undefined : listWindows,
@@ -160,6 +166,9 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     setKeyRules(r) {
       rules = r ?? pass;
     },
+    setFilesAsked(fn) {
+      filesAsked = fn ?? (() => false);
+    },
     setZoomWheel(fn) {
       zoomWheel = fn;
       // Ctrl/Cmd+wheel no longer reaches the pages: they need not stop it, and scroll sooner.
@@ -168,6 +177,7 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     input: (win) => comps.get(win.id)?.input() ?? { waiting: 0, dropped: 0 },
     pointer: (win) => comps.get(win.id)?.pointer(),
     clipboard: board,
+    chooseFiles: (win, multiple) => comps.get(win.id)?.chooseFiles(multiple) ?? Promise.resolve([]),
     async edit(view, kind) {
       if (kind === 'paste') {
         const text = await board.read();
