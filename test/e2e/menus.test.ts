@@ -251,6 +251,13 @@ test('in a copy- and paste-blocked frame, Shift+Delete, another layout\'s Ctrl+C
   }
 });
 
+/** Waits until the tab's page has loaded and the surface shows it; gives where the page starts in the window. */
+async function shownPage(t: Tab, title: string): Promise<number> {
+  await until(() => t.view.title() === title && !t.view.loading(), 20_000, 'the page');
+  await until(async () => (await page.evaluate(`(window.__qvSurface.byView[${t.view.id}] ?? 0) > 0`)) === true, 15_000, 'the page on the surface');
+  return G.wins[0].win.contentSize().height - t.view.bounds.height;
+}
+
 /** Clicks an entry of the open menu where the person sees it. */
 async function clickEntry(label: string): Promise<void> {
   await shownMenu();
@@ -270,9 +277,7 @@ test('the page menu\'s Copy and Paste share one clipboard with Ctrl+C and Ctrl+V
 <p id="k" style="margin:0;height:60px">key words</p><input id="i" style="font-size:30px;width:600px;height:60px"></body>`);
   const t = (await openTab(b.srv.url('a.test', '/board')))!;
   try {
-    await until(() => t.view.title() === 'Board' && !t.view.loading(), 20_000, 'the page');
-    await until(async () => (await page.evaluate(`(window.__qvSurface.byView[${t.view.id}] ?? 0) > 0`)) === true, 15_000, 'the page on the surface');
-    const TOP = G.wins[0].win.contentSize().height - t.view.bounds.height;
+    const TOP = await shownPage(t, 'Board');
     const inPage = <T>(fn: string) => t.view.runInWorld<T>('main', fn);
     const field = () => inPage<string>('function () { return document.getElementById("i").value; }');
     await page.evaluate('navigator.clipboard.writeText("older text")');
@@ -308,9 +313,7 @@ test('a link\'s menu copies its address to the person\'s clipboard and opens it 
   const t = (await openTab(b.srv.url('a.test', '/links')))!;
   const opened: Tab[] = [];
   try {
-    await until(() => t.view.title() === 'Links' && !t.view.loading(), 20_000, 'the page');
-    await until(async () => (await page.evaluate(`(window.__qvSurface.byView[${t.view.id}] ?? 0) > 0`)) === true, 15_000, 'the page on the surface');
-    const TOP = G.wins[0].win.contentSize().height - t.view.bounds.height;
+    const TOP = await shownPage(t, 'Links');
     await page.mouse.click(60, TOP + 30, { button: 'right' });
     assert.ok(entry(await shownMenu(), 'Copy link address'), 'the link menu copies the address');
     await clickEntry('Copy link address');
@@ -337,9 +340,7 @@ test('a page\'s file field asks through the page the person sees the window in, 
   b.srv.route('a.test', '/upload', '<title>Upload</title><body style="margin:0"><input type="file" id="f" style="display:block;width:300px;height:60px"></body>');
   const t = (await openTab(b.srv.url('a.test', '/upload')))!;
   try {
-    await until(() => t.view.title() === 'Upload' && !t.view.loading(), 20_000, 'the page');
-    await until(async () => (await page.evaluate(`(window.__qvSurface.byView[${t.view.id}] ?? 0) > 0`)) === true, 15_000, 'the page on the surface');
-    const TOP = G.wins[0].win.contentSize().height - t.view.bounds.height;
+    const TOP = await shownPage(t, 'Upload');
     // The person's own browser opens its file dialog.
     const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 15_000 }), page.mouse.click(60, TOP + 30)]);
     await chooser.setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('some notes') });
@@ -356,9 +357,7 @@ test('Escape in the page menu and Ctrl+L at once give the keys to the address fi
   b.srv.route('a.test', '/typed', '<title>Typed</title>');
   const t = (await openTab(b.srv.url('a.test', '/form')))!;
   try {
-    await until(() => t.view.title() === 'Form' && !t.view.loading(), 20_000, 'the page');
-    await until(async () => (await page.evaluate(`(window.__qvSurface.byView[${t.view.id}] ?? 0) > 0`)) === true, 15_000, 'the page on the surface');
-    const TOP = G.wins[0].win.contentSize().height - t.view.bounds.height;
+    const TOP = await shownPage(t, 'Form');
     const typed = b.srv.url('a.test', '/typed');
     for (let n = 0; n < 3; n++) {
       await page.mouse.click(200, TOP + 20);
