@@ -53,8 +53,11 @@ function onMessage(m: FromBrowser): void {
   else if (m.t === 'closed') {
     closed = true;
     popup.dismiss();
-    dialogs.say('This window is closed.');
     link.end();
+    // A tab this page opened for a window of its own (a save window, Ctrl+N) goes with the window;
+    // one the person opened stays, saying why it shows nothing.
+    window.close();
+    dialogs.say('This window is closed.');
   }
 }
 
