@@ -80,6 +80,14 @@ test('the platform\'s sign-in landing hides the tab until the start page shows',
   assert.equal(tab.view.visible, true);
 });
 
+test('a landing that stays as the start page drops its marker from the address', async () => {
+  S.home = S.server;
+  S.homeOwn = false;
+  await selectTab(tab.id);
+  tab.view.load(`${S.server}/to-landing`).catch(() => {});
+  await until(() => tab.view.url() === `${S.server}/landing` && !tab.veiled, 10000, 'the landing without its marker, shown');
+});
+
 test('another site cannot veil its tab with the landing marker', async () => {
   const other = b.srv.url('a.test', '/landing?qv_browser=ready');
   tab.view.load(b.srv.url('a.test', '/to-landing')).catch(() => {});
