@@ -218,6 +218,30 @@ test('the sign-out question opens over the whole window, and only a yes signs ou
   }
 });
 
+test('the eye of a logged workspace opens the logging box, its workspace line apart from the text', async () => {
+  S.signedIn = true;
+  S.user = { id: 'u1', email: 'astrid@norrsken.test', name: 'Astrid', locale: 'en' };
+  const was = { policy: S.policy, workspace: S.workspace };
+  S.policy = { ...(S.policy ?? {}), logVisits: true } as typeof S.policy;
+  S.workspace = { id: 'ws-fjord', name: 'Fjord Konsult' } as typeof S.workspace;
+  try {
+    await until(async () => (await inBar<boolean>('function () { return !document.getElementById("logged").hidden; }')), 5000, 'the eye');
+    await clickBar('#logged');
+    const box = await until(() => (dialogView()?.url().startsWith('qvb://ui/box.html') && !dialogView()!.loading() ? dialogView() : null), 5000, 'the box');
+    const lines = await until(() => box.runInWorld<string[]>('main', 'function () { return document.getElementById("detail").innerText.split("\\n").filter(Boolean); }')
+      .then((l) => (l.length ? l : null)), 5000, 'the text');
+    assert.equal(lines[0], 'Workspace: Fjord Konsult', lines.join(' | '));
+    assert.match(lines[1], /^Your workspace has turned on page logging/);
+    await page.keyboard.press('Escape');
+    await until(() => dialogView() === null, 5000, 'the box to go');
+  } finally {
+    S.signedIn = false;
+    S.user = null;
+    S.policy = was.policy;
+    S.workspace = was.workspace;
+  }
+});
+
 test('the toolbar fits a window of the smallest size: the row keeps the field, the person button and the menu in reach', async () => {
   const win = G.wins[0].win;
   const was = win.contentSize();
