@@ -319,10 +319,10 @@ click('update', () => {
 });
 click('saved', (el) => send('saved', at(el)));
 click('assistant', () => send('assistant'));
-click('who', () => {
+click('who', (el) => {
   if (!last?.signedIn) send('signIn');
-  // The browser asks first, over the whole window: the strip is too small for a question.
-  else send('askSignOut');
+  // The person's menu; its sign-out asks first, over the whole window.
+  else send('whoMenu', at(el));
 });
 click('apps', (el) => send('appsPanel', at(el)));
 click('menu', () => send('mainMenu'));

@@ -9,10 +9,11 @@ import { engine } from '../../src/main/shell/sessions';
 import { activeTab, openTab } from '../../src/main/shell/tabs';
 import { onCommand } from '../../src/main/shell/commands';
 import { dialogView } from '../../src/main/shell/dialogs';
+import { menuView } from '../../src/main/shell/popup';
 import { MIN_SIZE, hideScreen, showScreen } from '../../src/main/shell/windows';
 import { topH } from '../../src/main/shell/layout';
 import { startSurface, type Surface } from '../../src/platform/surface';
-import { openSurfacePage, pixel, readPng, startTestBrowser, toolbarOf, until, type TestBrowser } from './helpers';
+import { clickMenuEntry, openSurfacePage, pixel, readPng, startTestBrowser, toolbarOf, until, type TestBrowser } from './helpers';
 
 let b: TestBrowser;
 let surface: Surface;
@@ -186,7 +187,16 @@ test('a typed address that fails, and one that is blocked, stay in the field', a
   }
 });
 
-test('the sign-out question opens over the whole window, and only a yes signs out', async () => {
+/** The entries of the open menu, as its page shows them. */
+async function menuEntries(): Promise<string[]> {
+  const v = await until(() => menuView(), 10_000, 'a menu');
+  return until(() => v.runInWorld<string[]>('main', 'function () { return [...document.querySelectorAll("ul.menu .item .label")].map((e) => e.textContent); }')
+    .then((l) => (l.length ? l : null), () => null), 10_000, 'the menu drawn');
+}
+
+const pickEntry = (label: string) => clickMenuEntry(page, label);
+
+test('the person\'s name opens their menu; its sign-out asks over the whole window, and only a yes signs out', async () => {
   const asked: number[] = [];
   onCommand('signOut', () => void asked.push(1));
   S.signedIn = true;
@@ -198,12 +208,16 @@ test('the sign-out question opens over the whole window, and only a yes signs ou
     await until(async () => (await inBar<string>('function () { return document.getElementById("who").textContent; }')) === 'Astrid',
       5000, 'the toolbar signed in');
     await clickBar('#who');
+    // The person's menu says who is signed in; its last entry asks.
+    assert.deepEqual(await menuEntries(), ['astrid@norrsken.test', 'Sign out of Quorvane']);
+    await pickEntry('Sign out of Quorvane');
     await question();
     assert.deepEqual(dialogView()!.bounds, { x: 0, y: 0, ...G.wins[0].win.contentSize() });
     await page.keyboard.press('Escape');
     await until(() => dialogView() === null, 5000, 'the question to go');
     assert.equal(asked.length, 0);
     await clickBar('#who');
+    await pickEntry('Sign out of Quorvane');
     await question();
     const at = await dialogView()!.runInWorld<{ x: number; y: number }>('main', `function () {
       const b = [...document.querySelectorAll('#buttons button')].find((x) => x.textContent === 'Sign out of Quorvane');

@@ -12,7 +12,7 @@ import { engine } from '../../src/main/shell/sessions';
 import { G, S, SETTINGS_URL } from '../../src/main/shell/state';
 import { closeTab, openTab } from '../../src/main/shell/tabs';
 import { startSurface, type Surface } from '../../src/platform/surface';
-import { openSurfacePage, startTestBrowser, until, type TestBrowser } from './helpers';
+import { clickMenuEntry, openSurfacePage, startTestBrowser, until, type TestBrowser } from './helpers';
 import type { Tab, WorkspaceRules } from '../../src/main/contracts';
 
 let b: TestBrowser;
@@ -258,18 +258,7 @@ async function shownPage(t: Tab, title: string): Promise<number> {
   return G.wins[0].win.contentSize().height - t.view.bounds.height;
 }
 
-/** Clicks an entry of the open menu where the person sees it. */
-async function clickEntry(label: string): Promise<void> {
-  await shownMenu();
-  const v = menuView()!;
-  const at = await v.runInWorld<{ x: number; y: number }>('main', `function (label) {
-    const li = [...document.querySelectorAll('ul.menu .item')].find((e) => e.querySelector('.label').textContent === label);
-    const r = li.getBoundingClientRect();
-    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-  }`, [label]);
-  await page.mouse.click(v.bounds.x + at.x, v.bounds.y + at.y);
-  await until(() => menuView() === null, 15_000, 'the menu to close');
-}
+const clickEntry = (label: string) => clickMenuEntry(page, label);
 
 test('the page menu\'s Copy and Paste share one clipboard with Ctrl+C and Ctrl+V', async () => {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(surface.url).origin });

@@ -14,7 +14,7 @@ import {
   activeTab, addressToUrl, back, closeTab, focusPage, forward, goHome, goTyped, httpFallback, newTab, openTab, reload, selectTab
 } from './tabs';
 import { find } from './keys';
-import { showMenu, tabMenu, zoomMenu } from './menus';
+import { showMenu, tabMenu, whoMenu, zoomMenu } from './menus';
 import { notice } from './toolbar';
 import { foldVtabs, layout, moveToWindow } from './windows';
 import type { Command, CommandFn, Tab, WindowContext } from '../contracts';
@@ -162,6 +162,7 @@ const ACTIONS: Record<string, CommandFn> = {
   signOut: (c) => {
     if (S.signedIn) return signOut(c);
   },
+  whoMenu: (c) => whoMenu(pointOf(c.arg), () => void ACTIONS.askSignOut(c)),
   askSignOut: async (c) => {
     if (!S.signedIn) return;
     const answer = await askBox({

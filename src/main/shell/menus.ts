@@ -119,20 +119,13 @@ export function mainMenuItems(): MenuItem[] {
   const others = svc().otherPcItems();
   const isDefault = process.platform === 'win32' ? plugs().connection.isDefaultBrowser() : null;
   const newTabItem: MenuItem = { label: 'New tab', accelerator: 'Ctrl+T', click: () => newTab() };
-  const enrolledIn = S.enrolledIn?.id;
   return [
     newTabItem,
     { label: 'New window', accelerator: 'Ctrl+N', enabled: !G.screen, click: () => newWindow() },
     { label: 'New private window', accelerator: 'Ctrl+Shift+N', enabled: !G.screen && !S.locked, click: () => newPrivateWindow() },
     { label: 'Tabs from your other PCs', visible: others.length > 0, submenu: others },
     SEP,
-    {
-      label: 'Workspace', visible: signedIn && S.workspaces.length > 1,
-      submenu: S.workspaces.map((ws) => ({
-        label: ws.id === enrolledIn ? tr('{name} (this PC\'s company)', { name: ws.name }) : ws.name,
-        translate: false, type: 'radio' as const, checked: ws.id === S.workspace?.id, click: () => svc().switchWorkspace(ws.id),
-      })),
-    },
+    { label: 'Workspace', visible: signedIn && S.workspaces.length > 1, submenu: workspaceChoices() },
     { label: 'Start page', submenu: startPageItems() },
     { label: 'Network route', visible: routes !== null, submenu: routes ?? [] },
     SEP,
@@ -184,6 +177,27 @@ export function toggleFullScreen(): void {
 /** Pops the main menu (at the given point, from the "⋮" button, else at the pointer). */
 export async function showMenu(point?: { x?: number; y?: number }): Promise<void> {
   await buildMenu(mainMenuItems()).popup(point);
+}
+
+/** The workspaces the person can switch between, the one in use checked. */
+function workspaceChoices(): MenuItem[] {
+  const enrolledIn = S.enrolledIn?.id;
+  return S.workspaces.map((ws) => ({
+    label: ws.id === enrolledIn ? tr('{name} (this PC\'s company)', { name: ws.name }) : ws.name,
+    translate: false, type: 'radio' as const, checked: ws.id === S.workspace?.id, click: () => svc().switchWorkspace(ws.id),
+  }));
+}
+
+/** The person button's menu: who is signed in, the workspaces to switch between, and signing out (asked first). */
+export async function whoMenu(point: { x?: number; y?: number }, askSignOut: () => void): Promise<void> {
+  const u = S.user;
+  if (!S.signedIn || !u) return;
+  await buildMenu([
+    { label: u.email || u.name, translate: false, enabled: false },
+    ...(S.workspaces.length > 1 ? [SEP, ...workspaceChoices()] : []),
+    SEP,
+    { label: 'Sign out of Quorvane', click: askSignOut },
+  ]).popup(point);
 }
 
 const COLOURS: Record<string, string> = {
