@@ -376,6 +376,34 @@ test('a suggestion of the address field, chosen from its list with the keys, ope
   await loaded((u) => u === red);
 });
 
+test('the workspace chooser shows each name whole and the arrow keys move between its tiles', async () => {
+  const was = { workspaces: S.workspaces, workspace: S.workspace, enrolledIn: S.enrolledIn };
+  S.signedIn = true;
+  S.user = { id: 'u1', email: 'astrid@norrsken.test', name: 'Astrid Holm', locale: 'en' };
+  const norrsken = { id: 'ws-n', name: 'Norrsken Bygg AB' } as NonNullable<typeof S.workspace>;
+  const fjord = { id: 'ws-f', name: 'Fjord Konsult' } as NonNullable<typeof S.workspace>;
+  Object.assign(S, { workspaces: [norrsken, fjord], workspace: norrsken, enrolledIn: norrsken });
+  await showScreen('workspaces.html');
+  try {
+    const view = G.screen!.view;
+    const inView = <T>(fn: string) => view.runInWorld<T>('main', fn);
+    await until(() => inView<number>('function () { return document.querySelectorAll(".tile").length; }').then((n) => n === 2, () => false), 10_000, 'the tiles');
+    const cut = await inView<string[]>(`function () {
+      return [...document.querySelectorAll('.tile .name')].filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1).map((e) => e.textContent);
+    }`);
+    assert.deepEqual(cut, [], 'no name cut');
+    const focused = () => inView<string>('function () { return document.activeElement.querySelector(".name")?.textContent ?? ""; }');
+    await until(async () => (await focused()) === 'Norrsken Bygg AB', 5000, 'the workspace in use focused');
+    await page.keyboard.press('ArrowRight');
+    await until(async () => (await focused()) === 'Fjord Konsult', 5000, 'the next tile focused');
+    await page.keyboard.press('ArrowLeft');
+    await until(async () => (await focused()) === 'Norrsken Bygg AB', 5000, 'back to the first');
+  } finally {
+    await hideScreen();
+    Object.assign(S, was, { signedIn: false, user: null });
+  }
+});
+
 test("a screen's field takes the keys typed before any click", async () => {
   await showScreen('enrol.html');
   try {
