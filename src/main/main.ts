@@ -158,6 +158,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       forgetWatermark: watermark.forgetWatermark,
       protectScreen: watermark.protectScreen,
       linkRule: linkRules.linkRule,
+      continuedThreat: threats.continuedThreat,
       route: { chosen: route.chosen },
       pasteNote: pageBlocks.pasteNote,
     },

@@ -16,7 +16,7 @@ interface State extends StripState {
   update: { version: string; canInstall: boolean } | null; notice: string | null; noticeWarn: boolean;
   rules: { download: boolean; copy: boolean; paste: boolean; print: boolean; watermark: boolean } | null;
   saver: boolean; reader: 'on' | 'can' | null; canStar: boolean; starred: boolean; offer: { text: string; label: string } | null;
-  focus: { mins: number | null; meeting: boolean } | null; logged: boolean; tools: number; manyWorkspaces: boolean;
+  focus: { mins: number | null; meeting: boolean } | null; logged: boolean; unsafe: boolean; tools: number; manyWorkspaces: boolean;
   assistant: boolean | null; sets: boolean; pw: number | null; pwSave: boolean; bar: { items: unknown[] } | null;
   route: string | null; extensions: number; private: boolean;
 }
@@ -115,6 +115,9 @@ function drawRow(s: State): void {
   show('keydot', s.pwSave);
   tip(key, s.pwSave ? t('Passwords: a new password waits to be saved')
     : (s.pw ?? 0) > 0 ? t('Passwords: {n} for this site', { n: s.pw ?? 0 }) : t('Passwords'));
+  // A dangerous site the person went on to stays marked beside its address.
+  tip(show('unsafe', s.unsafe), t('This site is on the list of dangerous sites. You chose to continue: take care what you enter here.'));
+  $('unsafetext').textContent = t('Not safe');
   const line = $('notice');
   line.textContent = s.notice ?? '';
   line.classList.toggle('info', !s.noticeWarn);

@@ -271,7 +271,7 @@ export function ui(page: string, query: Record<string, string> = {}): string {
 }
 
 /** Own pages that stand in for an address of the web: the failure and blocked pages, by their `u`. */
-const STAND_INS = ['qvb://ui/failed.html?', 'qvb://ui/blocked.html?'];
+const STAND_INS = ['qvb://ui/failed.html?', 'qvb://ui/blocked.html?', 'qvb://ui/threat.html?'];
 
 /**
  * The address a tab's own page stands for, so that the address field shows what the person

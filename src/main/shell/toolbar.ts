@@ -53,6 +53,8 @@ export interface ToolbarState {
   offer: { text: string; label: string } | null;
   focus: { mins: number | null; meeting: boolean } | null;
   logged: boolean;
+  /** The front page is on a dangerous site the person chose to go on to. */
+  unsafe: boolean;
   tools: number;
   manyWorkspaces: boolean;
   assistant: boolean | null;
@@ -142,6 +144,7 @@ export function stateForToolbar(w: WindowContext | null = G.cur): ToolbarState {
     offer: tab?.offer ? { text: tab.offer.text, label: tab.offer.label } : null,
     focus: focusState(),
     logged: open && S.policy?.logVisits === true,
+    unsafe: tab !== undefined && rules.continuedThreat?.(page) === true,
     tools: open ? cleanShortcuts(S.policy?.shortcuts).length : 0,
     manyWorkspaces: S.workspaces.length > 1,
     assistant: S.signedIn ? assistant.panelShown() : null,
