@@ -9,7 +9,7 @@ import { displayAvailable, preloadSurface, startSurface, type Surface } from '..
 import { firstThatTakes, xclipClipboard } from '../platform/os/clipboard';
 import { desktopProgramLinks } from '../platform/os/programLinks';
 import { helloGate } from '../platform/os/hello';
-import { setLang, tr } from '../i18n';
+import { lang, setLang, tr } from '../i18n';
 import * as apps from './assistant/apps';
 import * as assistant from './assistant/assistant';
 import * as enrol from './connection/enrol';
@@ -438,6 +438,7 @@ export function showThrough(shown: Surface): void {
   // One key path: the surface asks it before a view gets the key, and views ask it of keys
   // that reach them otherwise.
   shown.setKeyRules(surfaceKeyRules);
+  shown.setLanguage(() => (lang() === 'sv' ? 'sv-SE' : 'en'));
   shown.setZoomWheel(surfaceZoomWheel);
   usePointer((w) => shown.pointer(w.win));
   // The browser's own copies (a password, a code) go to the system's clipboard where xclip

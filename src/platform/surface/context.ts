@@ -14,6 +14,8 @@ export type ZoomWheel = (view: View, direction: 1 | -1, win: NativeWindow) => vo
 
 export interface CompositorContext {
   keyRules(): KeyRules;
+  /** The browser's language (BCP 47), for what the surface page draws of its own (the date picker). */
+  lang?(): string;
   /** Whether the browser asks for a view's files itself (through `chooseFiles`), after its own rules. */
   filesAsked?(view: View): boolean;
   /** When set, Ctrl/Cmd+wheel zooms through the browser and never reaches the page. */

@@ -38,6 +38,8 @@ export interface Surface {
   windowUrl(win: NativeWindow): string;
   /** The browser's key rules; every key of every window goes through them first (default: all pass). */
   setKeyRules(rules: KeyRules | undefined): void;
+  /** The browser's language, asked each time the surface page draws a text of its own (default: English). */
+  setLanguage(fn: () => string): void;
   /** The views whose file choosers the browser answers itself, through `chooseFiles` (default: none). */
   setFilesAsked(fn: ((view: View) => boolean) | undefined): void;
   /** Ctrl/Cmd+wheel as the browser's zoom (default: none; the page gets the wheel). */
@@ -81,6 +83,7 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
   const temp = mkdtempSync(join(tmpdir(), 'qv-surface-'));
   let rules: KeyRules = pass;
   let filesAsked: (view: View) => boolean = () => false;
+  let language: () => string = () => 'en';
   let zoomWheel: ZoomWheel | undefined;
   const comps = new Map<number, Compositor>();
   /** What the surface holds for each open window. */
@@ -124,6 +127,7 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     const comp = createCompositor(win, {
       keyRules: () => rules,
       filesAsked: (view) => filesAsked(view),
+      lang: () => language(),
       zoomWheel: () => zoomWheel,
       fileDir: join(temp, 'files'),
       others: app ? undefined : listWindows,
@@ -165,6 +169,9 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     windowUrl,
     setKeyRules(r) {
       rules = r ?? pass;
+    },
+    setLanguage(fn) {
+      language = fn;
     },
     setFilesAsked(fn) {
       filesAsked = fn ?? (() => false);

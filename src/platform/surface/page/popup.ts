@@ -17,6 +17,7 @@ export interface PopupMsg {
   max?: string;
   dark: boolean;
   fontSize: number;
+  lang?: string;
   x: number;
   y: number;
   width: number;
@@ -153,7 +154,8 @@ function calendarBody(m: PopupMsg, choose: (v: string) => void): Body {
   box.append(head, grid);
   const min = parseDay(m.min);
   const max = parseDay(m.max);
-  const lang = navigator.language || 'en';
+  // The browser's language, not that of the page the windows are seen in.
+  const lang = m.lang || navigator.language || 'en';
   const current = (m.kind === 'week' ? dayOfWeek(m.value) : parseDay(m.value));
   let hi = current ?? new Date();
   hi = new Date(hi.getFullYear(), hi.getMonth(), months ? 1 : hi.getDate());
