@@ -77,7 +77,9 @@ describe('the toolbar summary, the times and the sizes', () => {
     for (const [secs, want] of times) assert.equal(timeLeft(secs), want);
     assert.equal(size(999_999), '1000 kB');
     assert.equal(size(1_000_000), '1.0 MB');
-    assert.equal(size(0), '1 kB');
+    assert.equal(size(0), '0 bytes');
+    assert.equal(size(8), '8 bytes');
+    assert.equal(size(1000), '1 kB');
   });
 });
 
@@ -102,6 +104,11 @@ describe('the downloads menu', () => {
     ]);
     assert.deepEqual(items.slice(0, 4).map((i) => labels(i.submenu ?? [])),
       [['Choose where it goes'], [], ['Open in Quorvane'], ['Open', 'Show in folder']]);
+    // Without a desktop to hand files to, only a PDF opens (in the viewer); nothing shows a folder.
+    newDownload({ file: 'notes.txt', state: 'completed', received: 8, path: '/tmp/notes.txt' });
+    const bare = downloadsMenuItems({ ...acts, desktop: false });
+    assert.deepEqual([bare[0].label, ...[bare[0], bare[4]].map((i) => labels(i.submenu ?? []))], ['notes.txt  ·  8 bytes', [], ['Open']]);
+    downloads.shift();
     items[5].click?.();
     assert.deepEqual(downloads.map((r) => r.file), ['wait.zip']);
   });

@@ -55,7 +55,7 @@ describe('zoom', () => {
     await new Promise((r) => setTimeout(r, 10));
     assert.equal(rec.factor, 1);
     assert.deepEqual(rec.pinch, [[1, 1], [1, 5]]);
-    assert.equal(S.notice, 'Zoom 100 %');
+    assert.equal(S.notice, null, 'the zoom button alone tells the level');
     (page as { alive: boolean }).alive = false;
     zoom(page, 1);
     assert.equal(rec.factor, 1);

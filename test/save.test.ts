@@ -164,6 +164,8 @@ describe('the folder where downloads wait', () => {
         assert.deepEqual(placed, { ok: true });
         await until(() => downloads[0]?.state === 'completed', 5000, 'the file placed');
         assert.equal(statSync(join(into, 'second.pdf')).mode & 0o777, 0o666 & ~process.umask());
+        // With no save window left open.
+        saves.clear();
         pdfReset();
         assert.equal(existsSync(dir), false, 'the stand-in folder goes with the others');
         if (name.startsWith('another')) assert.ok(existsSync(named), 'another user\'s folder is theirs to clear');
@@ -173,6 +175,30 @@ describe('the folder where downloads wait', () => {
       }
     });
   }
+
+  test('a sign-out\'s clearing leaves the file of a save window still open, which then stores it; the next clearing takes the folder', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'qv-savedir-'));
+    setDataDir(data);
+    const named = tempFolder(SAVE_DIR);
+    try {
+      const { save, dl } = await pending('r.pdf');
+      dl.end('completed');
+      const other = join(dirname(save.file), 'left-over.bin');
+      writeFileSync(other, 'x');
+      pdfReset();
+      assert.ok(existsSync(save.file), 'the pending file stays');
+      assert.equal(existsSync(other), false, 'what no save needs goes');
+      const bytes = await saveBytes(save, 0);
+      assert.ok('data' in bytes, `the save page still reads the bytes: ${JSON.stringify(bytes)}`);
+      saves.clear();
+      pdfReset();
+      assert.equal(existsSync(named), false, 'the folder goes once no save needs it');
+    } finally {
+      saves.clear();
+      rmSync(data, { recursive: true, force: true });
+      rmSync(named, { recursive: true, force: true });
+    }
+  });
 
   test('with no folder there, the named one is made for this user alone', async () => {
     const data = mkdtempSync(join(tmpdir(), 'qv-savedir-'));

@@ -1,7 +1,7 @@
 // Typed text to addresses, the addresses `go` loads, and the failure page a failed load shows.
 import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { addressToUrl, failurePage, go, loadable, SEARCH_URL } from '../src/main/shell/tabs';
+import { addressToUrl, failurePage, go, httpFallback, loadable, SEARCH_URL } from '../src/main/shell/tabs';
 import { S, resetState } from '../src/main/shell/state';
 import { wire } from '../src/main/main';
 import type { Tab } from '../src/main/contracts';
@@ -47,6 +47,25 @@ describe('addressToUrl', () => {
   ];
   for (const [text, want] of cases) {
     test(JSON.stringify(text), () => assert.equal(addressToUrl(text), want));
+  }
+});
+
+describe('httpFallback', () => {
+  // Only hosts that often serve no https fall back; a named site on its default port never does.
+  const cases: [unknown, string | null][] = [
+    ['open.test:47821', 'http://open.test:47821'],
+    ['127.0.0.1:48123/x?y', 'http://127.0.0.1:48123/x?y'],
+    ['10.0.0.1', 'http://10.0.0.1'],
+    ['localhost', 'http://localhost'],
+    ['example.com', null],
+    ['example.com/a', null],
+    ['https://10.0.0.1', null],
+    ['http://10.0.0.1', null],
+    ['two words', null],
+    [7, null],
+  ];
+  for (const [text, want] of cases) {
+    test(JSON.stringify(text), () => assert.equal(httpFallback(text), want));
   }
 });
 

@@ -125,7 +125,7 @@ describe('stateForToolbar', () => {
     assert.deepEqual([pushed.at(-1)?.state.canBack, pushed.at(-1)?.state.canForward, pushed.length], [true, false, 2]);
   });
 
-  test('a blocked page: the address it stands for, nothing to star, no downloads', () => {
+  test('a blocked page: the address it stands for, nothing to star, no site rules to show a lock for', () => {
     signIn();
     const w = fakeWindow(1);
     setCurrent(w);
@@ -133,7 +133,7 @@ describe('stateForToolbar', () => {
     setFront(G.cur!, t.id);
     const s = stateForToolbar(w);
     assert.equal(s.url, 'https://bad.example/');
-    assert.deepEqual([s.zoom, s.canStar, s.rules?.download, s.reader], [100, false, false, null]);
+    assert.deepEqual([s.zoom, s.canStar, s.rules, s.reader], [100, false, null, null]);
   });
 
   test('a private window has its mark and no company extensions', () => {
@@ -240,8 +240,9 @@ describe('notice', () => {
     wire({}, { clock: held.clock });
   });
 
-  test('a warning stays 7 s, information 2 s, a given time its own, 0 counts as none', () => {
-    const cases: [boolean, number | undefined, number][] = [[true, undefined, 7000], [false, undefined, 2000], [false, 4000, 4000], [true, 0, 7000], [false, 0, 2000]];
+  test('a warning stays 10 s, information 8 s, a given time its own but never under 8 s, 0 counts as none', () => {
+    const cases: [boolean, number | undefined, number][] = [[true, undefined, 10_000], [false, undefined, 8000], [false, 4000, 8000],
+      [false, 12_000, 12_000], [true, 0, 10_000], [false, 0, 8000]];
     for (const [warn, ms, want] of cases) {
       notice('Hello', warn, ms);
       assert.equal(timers.at(-1)?.ms, want, `${warn} ${ms}`);

@@ -1072,6 +1072,10 @@ export const SV: Readonly<Record<string, string>> = Object.freeze({
   'Save image as…': 'Spara bilden som …',
   'Copy image': 'Kopiera bilden',
   'Copy image address': 'Kopiera bildadressen',
+  '{n} bytes': '{n} byte',
+  'Not safe': 'Inte säker',
+  'This site is on the list of dangerous sites. You chose to continue: take care what you enter here.': 'Den här webbplatsen finns på listan över farliga webbplatser. Du valde att fortsätta: var försiktig med vad du anger här.',
+  'Copy link address': 'Kopiera länkadressen',
 
   // Travel papers
   'Travel wallet': 'Reseplånbok',

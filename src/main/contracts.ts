@@ -913,6 +913,8 @@ export interface RulesPlugs {
   protectScreen(): void;
   /** Whether the link rules take an address opened from a page. */
   linkRule(url: string, origin: string, second: boolean): boolean;
+  /** Whether the person went on to this address's dangerous site with "Continue anyway" (still in force). */
+  continuedThreat?(url: string): boolean;
   /** The company route in force for the tabs (none: straight out). */
   route: {
     chosen(): CompanyRoute | null;

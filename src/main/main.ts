@@ -14,7 +14,7 @@ import { touchIdGate } from '../platform/os/touchid';
 import { startTabNet, type TabNet } from '../platform/net/tabNet';
 import { desktopProxy } from '../platform/net/system';
 import { nssAvailable } from '../platform/os/nssDb';
-import { setLang, tr } from '../i18n';
+import { lang, setLang, tr } from '../i18n';
 import * as apps from './assistant/apps';
 import * as appWindows from './assistant/appWindows';
 import * as appsPanel from './assistant/appsPanel';
@@ -31,6 +31,7 @@ import { serviceDefaults } from './connection/neighbours';
 import * as signin from './connection/signin';
 import * as signinPages from './connection/signinPages';
 import * as signout from './connection/signout';
+import * as policyAnswer from './connection/applyPolicy';
 import * as sync from './connection/sync';
 import { CHECK_EVERY_MS, FIRST_CHECK_MS, createUpdater } from './connection/updater';
 import { DOWNLOAD_SERVER, UPDATE_PUBLIC_KEY } from './connection/updateKey';
@@ -85,7 +86,7 @@ import { cspFor, serveUi } from './shell/ownPages';
 import { createShellPort } from './shell/port';
 import { senderViewDefaults } from './shell/senders';
 import { settingsDefaults } from './shell/settingsPage';
-import { contextMenu, menuDefaults } from './shell/menus';
+import { contextMenu, menuDefaults, usePersonClipboard } from './shell/menus';
 import { usePointer } from './shell/popup';
 import { browserKeys } from './shell/shortcuts';
 import { useContextMenu } from './shell/navigate';
@@ -133,7 +134,7 @@ export const systemClock: Clock = {
 /** The limits and intervals of a run as the browser ships. */
 export const defaultLimits: Limits = {
   blocked: { statusMs: 8_000, requestMs: 15_000, reportFlushMs: 10_000 },
-  notice: { warnMs: 7_000, infoMs: 2_000 },
+  notice: { warnMs: 10_000, infoMs: 8_000 },
   offlineRetryMs: 30_000,
   updates: { firstMs: FIRST_CHECK_MS, everyMs: CHECK_EVERY_MS },
   platformMs: signin.POLICY_TIMEOUT_MS,
@@ -194,6 +195,7 @@ function realPlugs(): Omit<Plugs, 'run'> {
       forgetWatermark: watermark.forgetWatermark,
       protectScreen: watermark.protectScreen,
       linkRule: linkRules.linkRule,
+      continuedThreat: threats.continuedThreat,
       route: { chosen: route.chosen, warmOnFocus: route.warmOnFocus },
       pasteNote: pageBlocks.pasteNote,
       matchesAny,
@@ -434,6 +436,7 @@ function plugRequests(): void {
   assistant.plugRequests();
   workspaces.plugRequests();
   signout.plugRequests();
+  policyAnswer.plugRequests();
   linkRules.plugRequests();
   star.plugStar();
   tabsets.plugRequests();
@@ -512,6 +515,29 @@ function onSignal(): void {
 }
 
 /** Starts the browser: the steps at load, then the ready steps once the engine runs. */
+/** The person uses the windows through this surface: its keys, wheel, pointer and clipboard are the browser's. */
+export function showThrough(shown: Surface): void {
+  // One key path: the surface asks it before a view gets the key, and views ask it of keys
+  // that reach them otherwise.
+  shown.setKeyRules(surfaceKeyRules);
+  shown.setLanguage(() => (lang() === 'sv' ? 'sv-SE' : 'en'));
+  shown.setZoomWheel(surfaceZoomWheel);
+  usePointer((w) => shown.pointer(w.win));
+  // The browser's own copies (a password, a code) go to the system's clipboard where xclip
+  // can write it, else through the page in which the person sees the windows.
+  const board = firstThatTakes([...(displayAvailable() ? [xclipClipboard()] : []), shown.clipboard]);
+  useClipboard(board);
+  // The page menu's cut, copy and paste, and its copied addresses, share the keys' clipboard.
+  usePersonClipboard({ edit: (page, kind) => shown.edit(page, kind), write: (text) => board.write(text) });
+  // "From this PC…" asks in the page the person sees the window in, where no desktop dialog can.
+  // A tab's file field is the browser's to answer, after the site's upload rule: the surface page
+  // asks the person only when the browser asks it to.
+  if (!displayAvailable()) {
+    shown.setFilesAsked((view) => G.tabs.some((t) => t.view === view));
+    transfers.useShownFiles((multiple) => (G.cur ? shown.chooseFiles(G.cur.win, multiple) : Promise.resolve([])));
+  }
+}
+
 export async function startBrowser(opts: StartOptions = {}): Promise<StartResult> {
   const argv = cleanArgs(opts.argv ?? process.argv.slice(2));
   onQuit = opts.onQuit ?? (() => {});
@@ -591,15 +617,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
         if (w) closeWindow(w);
       },
     });
-    // One key path: the surface asks it before a view gets the key, and views ask it of keys
-    // that reach them otherwise.
-    surface.setKeyRules(surfaceKeyRules);
-    surface.setZoomWheel(surfaceZoomWheel);
-    const shown = surface;
-    usePointer((w) => shown.pointer(w.win));
-    // The browser's own copies (a password, a code) go to the system's clipboard where xclip
-    // can write it, else through the page in which the person sees the windows.
-    useClipboard(firstThatTakes([...(displayAvailable() ? [xclipClipboard()] : []), shown.clipboard]));
+    showThrough(surface);
   }
   e.on('gone', (g) => {
     // A whole Chromium process went, which the engine calls its browser process.

@@ -16,7 +16,7 @@ interface State extends StripState {
   update: { version: string; canInstall: boolean } | null; notice: string | null; noticeWarn: boolean;
   rules: { download: boolean; copy: boolean; paste: boolean; print: boolean; watermark: boolean } | null;
   saver: boolean; reader: 'on' | 'can' | null; canStar: boolean; starred: boolean; offer: { text: string; label: string } | null;
-  focus: { mins: number | null; meeting: boolean } | null; logged: boolean; tools: number; manyWorkspaces: boolean;
+  focus: { mins: number | null; meeting: boolean } | null; logged: boolean; unsafe: boolean; tools: number; manyWorkspaces: boolean;
   assistant: boolean | null; sets: boolean; pw: number | null; pwSave: boolean; bar: { items: unknown[] } | null;
   route: string | null; extensions: number; private: boolean;
 }
@@ -115,9 +115,13 @@ function drawRow(s: State): void {
   show('keydot', s.pwSave);
   tip(key, s.pwSave ? t('Passwords: a new password waits to be saved')
     : (s.pw ?? 0) > 0 ? t('Passwords: {n} for this site', { n: s.pw ?? 0 }) : t('Passwords'));
+  // A dangerous site the person went on to stays marked beside its address.
+  tip(show('unsafe', s.unsafe), t('This site is on the list of dangerous sites. You chose to continue: take care what you enter here.'));
+  $('unsafetext').textContent = t('Not safe');
   const line = $('notice');
   line.textContent = s.notice ?? '';
   line.classList.toggle('info', !s.noticeWarn);
+  show('notebar', !!s.notice || s.offer !== null);
   show('offer', s.offer !== null);
   $('offertext').textContent = s.offer?.text ?? '';
   $('offeryes').textContent = s.offer?.label ?? '';
@@ -191,7 +195,7 @@ function drawDownloads(s: State): void {
 
 /** Symbol buttons are named by the first line of their tooltip, with the digits they show. */
 function name(): void {
-  for (const el of document.querySelectorAll<HTMLElement>('#row button, #tabrow > button, #bar > button')) {
+  for (const el of document.querySelectorAll<HTMLElement>('#row button, #tabrow > button, #bar > button, #notebar button')) {
     if (el.id === 'downloads') continue;
     const text = (el.textContent ?? '').trim();
     if (text.length > 3 || !el.title) continue;
@@ -318,10 +322,10 @@ click('update', () => {
 });
 click('saved', (el) => send('saved', at(el)));
 click('assistant', () => send('assistant'));
-click('who', () => {
+click('who', (el) => {
   if (!last?.signedIn) send('signIn');
-  // The browser asks first, over the whole window: the strip is too small for a question.
-  else send('askSignOut');
+  // The person's menu; its sign-out asks first, over the whole window.
+  else send('whoMenu', at(el));
 });
 click('apps', (el) => send('appsPanel', at(el)));
 click('menu', () => send('mainMenu'));

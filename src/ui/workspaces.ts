@@ -100,4 +100,15 @@ async function start(): Promise<void> {
   showLogos(await call('workspaceLogos'));
 }
 
+// The arrow keys move between the tiles, as in any group of choices.
+tiles.addEventListener('keydown', (e) => {
+  const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[e.key];
+  if (!step || e.altKey || e.ctrlKey || e.metaKey) return;
+  const all = [...tiles.querySelectorAll<HTMLButtonElement>('button:not(:disabled)')];
+  const at = all.indexOf(document.activeElement as HTMLButtonElement);
+  if (at < 0 || !all.length) return;
+  e.preventDefault();
+  all[(at + step + all.length) % all.length].focus();
+});
+
 void start();

@@ -10,6 +10,7 @@ import type { NativeWindow, View } from '../../src/platform/engine';
 import type { Surface } from '../../src/platform/surface';
 import { S, setDataDir } from '../../src/main/shell/state';
 import { quit, startBrowser, type Fakes, type RunOptions } from '../../src/main/main';
+import { menuView } from '../../src/main/shell/popup';
 import { startServer, until, type TestServer } from '../engine/helpers';
 
 export { startServer, until, type TestServer };
@@ -82,4 +83,17 @@ export function toolbarOf(page: () => Page, w: () => { toolbar: View }) {
     await page().mouse.click(at.x, at.y);
   };
   return { inBar, centre, clickBar };
+}
+
+/** Clicks an entry of the open menu where the person sees it, once the menu draws it, and waits for the menu to go. */
+export async function clickMenuEntry(page: Page, label: string): Promise<void> {
+  const v = await until(() => menuView(), 15_000, 'a menu');
+  const at = await until(() => v.runInWorld<{ x: number; y: number } | null>('main', `function (label) {
+    const li = [...document.querySelectorAll('ul.menu .item')].find((e) => e.querySelector('.label').textContent === label);
+    if (!li) return null;
+    const r = li.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }`, [label]).catch(() => null), 15_000, `the entry "${label}"`);
+  await page.mouse.click(v.bounds.x + at.x, v.bounds.y + at.y);
+  await until(() => menuView() === null, 15_000, 'the menu to close');
 }

@@ -4,14 +4,16 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { G, S, TOOLBAR_H } from '../../src/main/shell/state';
+import { G, NOTE_H, S, TOOLBAR_H } from '../../src/main/shell/state';
 import { engine } from '../../src/main/shell/sessions';
 import { activeTab, openTab } from '../../src/main/shell/tabs';
 import { onCommand } from '../../src/main/shell/commands';
 import { dialogView } from '../../src/main/shell/dialogs';
+import { menuView } from '../../src/main/shell/popup';
 import { MIN_SIZE, hideScreen, showScreen } from '../../src/main/shell/windows';
+import { topH } from '../../src/main/shell/layout';
 import { startSurface, type Surface } from '../../src/platform/surface';
-import { openSurfacePage, pixel, readPng, startTestBrowser, toolbarOf, until, type TestBrowser } from './helpers';
+import { clickMenuEntry, openSurfacePage, pixel, readPng, startTestBrowser, toolbarOf, until, type TestBrowser } from './helpers';
 
 let b: TestBrowser;
 let surface: Surface;
@@ -140,14 +142,35 @@ test("a link-opened tab's title shows in the strip once its page has loaded, wit
     && (await inBar<number>('function () { return document.querySelectorAll(".tab.active .spin").length; }')) === 0, 5000, 'the strip to show the title, not loading');
 });
 
+test('a host and port typed without a scheme, where the site speaks only http, loads over http and shows so', async () => {
+  const red = new URL(b.srv.url('a.test', '/red'));
+  // Without a rules answer only the sites that always open do: the IP address among them here.
+  S.always = ['*.test', '127.0.0.1'];
+  b.srv.route('127.0.0.1', '/red', '<title>Red</title><body style="margin:0;background:#ff0000">');
+  try {
+    for (const typed of [`${red.host}/red`, `127.0.0.1:${red.port}/red`]) {
+      await clickBar('#newtab');
+      await loaded((u) => u.startsWith('qvb://ui/newtab'));
+      await clickBar('#address');
+      await page.keyboard.type(typed);
+      await page.keyboard.press('Enter');
+      await loaded((u) => u === `http://${typed}`);
+      await until(async () => (await addressField()) === `http://${typed}`, 10_000, `http://${typed} in the field`);
+      assert.ok(await paintedWithin(5, TOOLBAR_H + 200, [255, 0, 0]) < Infinity, `the page of ${typed} painted`);
+    }
+  } finally {
+    S.always = ['*.test'];
+  }
+});
+
 test('a typed address that fails, and one that is blocked, stay in the field', async () => {
   await clickBar('#newtab');
   await clickBar('#address');
-  // Nothing listens there: typed without a scheme, it goes to https and fails.
+  // Nothing listens there: typed without a scheme, it goes to https, then http, and fails.
   await page.keyboard.type('a.test:59999');
   await page.keyboard.press('Enter');
   await until(() => activeTab()!.view.url().startsWith('qvb://ui/failed.html'), 30_000, 'the failure page');
-  await until(async () => (await addressField()) === 'https://a.test:59999/', 10_000, 'the address in the field');
+  await until(async () => (await addressField()) === 'http://a.test:59999/', 10_000, 'the address in the field');
 
   // Without a rules answer only the sites that always open do.
   const blocked = b.srv.url('blocked.test', '/x');
@@ -164,7 +187,16 @@ test('a typed address that fails, and one that is blocked, stay in the field', a
   }
 });
 
-test('the sign-out question opens over the whole window, and only a yes signs out', async () => {
+/** The entries of the open menu, as its page shows them. */
+async function menuEntries(): Promise<string[]> {
+  const v = await until(() => menuView(), 10_000, 'a menu');
+  return until(() => v.runInWorld<string[]>('main', 'function () { return [...document.querySelectorAll("ul.menu .item .label")].map((e) => e.textContent); }')
+    .then((l) => (l.length ? l : null), () => null), 10_000, 'the menu drawn');
+}
+
+const pickEntry = (label: string) => clickMenuEntry(page, label);
+
+test('the person\'s name opens their menu; its sign-out asks over the whole window, and only a yes signs out', async () => {
   const asked: number[] = [];
   onCommand('signOut', () => void asked.push(1));
   S.signedIn = true;
@@ -176,12 +208,16 @@ test('the sign-out question opens over the whole window, and only a yes signs ou
     await until(async () => (await inBar<string>('function () { return document.getElementById("who").textContent; }')) === 'Astrid',
       5000, 'the toolbar signed in');
     await clickBar('#who');
+    // The person's menu says who is signed in; its last entry asks.
+    assert.deepEqual(await menuEntries(), ['astrid@norrsken.test', 'Sign out of Quorvane']);
+    await pickEntry('Sign out of Quorvane');
     await question();
     assert.deepEqual(dialogView()!.bounds, { x: 0, y: 0, ...G.wins[0].win.contentSize() });
     await page.keyboard.press('Escape');
     await until(() => dialogView() === null, 5000, 'the question to go');
     assert.equal(asked.length, 0);
     await clickBar('#who');
+    await pickEntry('Sign out of Quorvane');
     await question();
     const at = await dialogView()!.runInWorld<{ x: number; y: number }>('main', `function () {
       const b = [...document.querySelectorAll('#buttons button')].find((x) => x.textContent === 'Sign out of Quorvane');
@@ -193,6 +229,30 @@ test('the sign-out question opens over the whole window, and only a yes signs ou
   } finally {
     S.signedIn = false;
     S.user = null;
+  }
+});
+
+test('the eye of a logged workspace opens the logging box, its workspace line apart from the text', async () => {
+  S.signedIn = true;
+  S.user = { id: 'u1', email: 'astrid@norrsken.test', name: 'Astrid', locale: 'en' };
+  const was = { policy: S.policy, workspace: S.workspace };
+  S.policy = { ...(S.policy ?? {}), logVisits: true } as typeof S.policy;
+  S.workspace = { id: 'ws-fjord', name: 'Fjord Konsult' } as typeof S.workspace;
+  try {
+    await until(async () => (await inBar<boolean>('function () { return !document.getElementById("logged").hidden; }')), 5000, 'the eye');
+    await clickBar('#logged');
+    const box = await until(() => (dialogView()?.url().startsWith('qvb://ui/box.html') && !dialogView()!.loading() ? dialogView() : null), 5000, 'the box');
+    const lines = await until(() => box.runInWorld<string[]>('main', 'function () { return document.getElementById("detail").innerText.split("\\n").filter(Boolean); }')
+      .then((l) => (l.length ? l : null)), 5000, 'the text');
+    assert.equal(lines[0], 'Workspace: Fjord Konsult', lines.join(' | '));
+    assert.match(lines[1], /^Your workspace has turned on page logging/);
+    await page.keyboard.press('Escape');
+    await until(() => dialogView() === null, 5000, 'the box to go');
+  } finally {
+    S.signedIn = false;
+    S.user = null;
+    S.policy = was.policy;
+    S.workspace = was.workspace;
   }
 });
 
@@ -217,11 +277,63 @@ test('the toolbar fits a window of the smallest size: the row keeps the field, t
         return ['address', 'who', 'menu'].filter((id) => document.getElementById(id).offsetParent !== null);
       }`);
       assert.deepEqual(shown, ['address', 'who', 'menu'], `at ${width} px`);
+      // The field comes before the person's name: other items go to the menu first.
+      const [field, who] = await inBar<number[]>('function () { return ["address", "who"].map((id) => document.getElementById(id).getBoundingClientRect().width); }');
+      assert.ok(field >= 240 && who <= 220, `at ${width} px the field has ${field} px, the name ${who} px`);
+      await page.screenshot({ path: `/tmp/qv-row-${width}.png` }).catch(() => {});
     }
   } finally {
     S.signedIn = false;
     S.user = null;
     S.notice = null;
+    await page.setViewportSize(was);
+  }
+});
+
+test('a notice and an offer open in a bar of their own under the row, read whole at 700 px, and the address field keeps its width', async () => {
+  const win = G.wins[0].win;
+  const was = win.contentSize();
+  await clickBar('#newtab');
+  await loaded((u) => u.startsWith('qvb://ui/newtab'));
+  const t = activeTab()!;
+  S.signedIn = true;
+  S.user = { id: 'u1', email: 'sigrid.ek-lindqvist@norrsken.test', name: 'Sigrid Ek-Lindqvist', locale: 'en' };
+  const fieldWidth = () => inBar<number>('function () { return document.getElementById("address").getBoundingClientRect().width; }');
+  let answered = 0;
+  // No notice of the tests before is left showing.
+  S.notice = null;
+  try {
+    for (const width of [MIN_SIZE.width, 1280]) {
+      await page.setViewportSize({ width, height: 600 });
+      await until(() => win.contentSize().width === width && G.wins[0].toolbar.bounds.width === width, 5000, `the window at ${width} px`);
+      await until(() => t.view.bounds.y === topH(G.wins[0]) && !G.wins[0].toolbar.loading(), 5000, 'the page under the toolbar');
+      const top = t.view.bounds.y;
+      const alone = await fieldWidth();
+      S.notice = 'Downloads are blocked on this site by your company.';
+      t.offer = { text: 'Save the password for sign-in at portal.norrsken.test?', label: 'Save password', yes: () => void answered++ };
+      // The pages move down under the bar; the row is as it was.
+      await until(() => t.view.bounds.y === top + NOTE_H && G.wins[0].toolbar.bounds.height === top + NOTE_H, 5000, 'the bar over the page');
+      await until(async () => (await inBar<boolean>('function () { return !document.getElementById("notebar").hidden; }')), 5000, 'the bar shown');
+      assert.equal(await fieldWidth(), alone, `the address field at ${width} px keeps its width`);
+      const cut = await inBar<string[]>(`function () {
+        return ['notice', 'offertext', 'offeryes'].filter((id) => {
+          const e = document.getElementById(id);
+          const r = e.getBoundingClientRect();
+          return e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1 || r.right > innerWidth || r.bottom > innerHeight;
+        });
+      }`);
+      assert.deepEqual(cut, [], `nothing cut at ${width} px`);
+      await page.screenshot({ path: `/tmp/qv-notebar-${width}.png` }).catch(() => {});
+      await clickBar('#offeryes');
+      await until(() => answered === (width === 1280 ? 2 : 1) && t.offer === null, 5000, 'the offer answered by a click');
+      S.notice = null;
+      await until(() => t.view.bounds.y === top, 5000, 'the page back under the toolbar');
+    }
+  } finally {
+    S.signedIn = false;
+    S.user = null;
+    S.notice = null;
+    t.offer = null;
     await page.setViewportSize(was);
   }
 });
@@ -255,9 +367,41 @@ test('a suggestion of the address field, chosen from its list with the keys, ope
     document.getElementById('suggestions').replaceChildren(o);
   }`, [red]);
   await until(async () => (await page.locator('.qv-opt').allTextContents()).includes(red), 5000, 'the suggestion under the field');
+  // The list opens down over the page, not up over the tab strip.
+  const field = await inBar<{ bottom: number }>('function () { return { bottom: document.getElementById("address").getBoundingClientRect().bottom }; }');
+  const list = (await page.locator('.qv-list').boundingBox())!;
+  assert.ok(list.y >= field.bottom - 1, `the list starts at ${list.y}, the field ends at ${field.bottom}`);
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await loaded((u) => u === red);
+});
+
+test('the workspace chooser shows each name whole and the arrow keys move between its tiles', async () => {
+  const was = { workspaces: S.workspaces, workspace: S.workspace, enrolledIn: S.enrolledIn };
+  S.signedIn = true;
+  S.user = { id: 'u1', email: 'astrid@norrsken.test', name: 'Astrid Holm', locale: 'en' };
+  const norrsken = { id: 'ws-n', name: 'Norrsken Bygg AB' } as NonNullable<typeof S.workspace>;
+  const fjord = { id: 'ws-f', name: 'Fjord Konsult' } as NonNullable<typeof S.workspace>;
+  Object.assign(S, { workspaces: [norrsken, fjord], workspace: norrsken, enrolledIn: norrsken });
+  await showScreen('workspaces.html');
+  try {
+    const view = G.screen!.view;
+    const inView = <T>(fn: string) => view.runInWorld<T>('main', fn);
+    await until(() => inView<number>('function () { return document.querySelectorAll(".tile").length; }').then((n) => n === 2, () => false), 10_000, 'the tiles');
+    const cut = await inView<string[]>(`function () {
+      return [...document.querySelectorAll('.tile .name')].filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1).map((e) => e.textContent);
+    }`);
+    assert.deepEqual(cut, [], 'no name cut');
+    const focused = () => inView<string>('function () { return document.activeElement.querySelector(".name")?.textContent ?? ""; }');
+    await until(async () => (await focused()) === 'Norrsken Bygg AB', 5000, 'the workspace in use focused');
+    await page.keyboard.press('ArrowRight');
+    await until(async () => (await focused()) === 'Fjord Konsult', 5000, 'the next tile focused');
+    await page.keyboard.press('ArrowLeft');
+    await until(async () => (await focused()) === 'Norrsken Bygg AB', 5000, 'back to the first');
+  } finally {
+    await hideScreen();
+    Object.assign(S, was, { signedIn: false, user: null });
+  }
 });
 
 test("a screen's field takes the keys typed before any click", async () => {

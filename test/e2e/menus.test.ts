@@ -5,13 +5,14 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { setLang } from '../../src/i18n';
-import { keyPath, surfaceKeyRules } from '../../src/main/shell/keys';
-import { menuView, usePointer } from '../../src/main/shell/popup';
+import { keyPath } from '../../src/main/shell/keys';
+import { menuView } from '../../src/main/shell/popup';
+import { showThrough } from '../../src/main/main';
 import { engine } from '../../src/main/shell/sessions';
 import { G, S, SETTINGS_URL } from '../../src/main/shell/state';
 import { closeTab, openTab } from '../../src/main/shell/tabs';
 import { startSurface, type Surface } from '../../src/platform/surface';
-import { openSurfacePage, startTestBrowser, until, type TestBrowser } from './helpers';
+import { clickMenuEntry, openSurfacePage, startTestBrowser, until, type TestBrowser } from './helpers';
 import type { Tab, WorkspaceRules } from '../../src/main/contracts';
 
 let b: TestBrowser;
@@ -28,8 +29,7 @@ before(async () => {
   b.srv.route('a.test', '/text', `<title>Text</title><body style="margin:0"><p id="p" style="font-size:40px">Some words to copy</p>
 <script>${KEYS}</script></body>`);
   surface = await startSurface(engine(), { mode: 'served', print: () => {} });
-  surface.setKeyRules(surfaceKeyRules);
-  usePointer((w) => surface.pointer(w.win));
+  showThrough(surface);
   tab = (await openTab(b.srv.url('a.test', '/text')))!;
   await until(() => tab.view.title() === 'Text' && !tab.view.loading(), 20_000, 'the page');
   ({ browser, page } = await openSurfacePage(surface, G.wins[0].win));
@@ -248,6 +248,121 @@ test('in a copy- and paste-blocked frame, Shift+Delete, another layout\'s Ctrl+C
     S.policy = before.policy;
     S.always = before.always;
     await closeTab(held.id);
+  }
+});
+
+/** Waits until the tab's page has loaded and the surface shows it; gives where the page starts in the window. */
+async function shownPage(t: Tab, title: string): Promise<number> {
+  await until(() => t.view.title() === title && !t.view.loading(), 20_000, 'the page');
+  await until(async () => (await page.evaluate(`(window.__qvSurface.byView[${t.view.id}] ?? 0) > 0`)) === true, 15_000, 'the page on the surface');
+  return G.wins[0].win.contentSize().height - t.view.bounds.height;
+}
+
+const clickEntry = (label: string) => clickMenuEntry(page, label);
+
+test('the page menu\'s Copy and Paste share one clipboard with Ctrl+C and Ctrl+V', async () => {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(surface.url).origin });
+  b.srv.route('a.test', '/board', `<title>Board</title><body style="margin:0;font-size:30px"><p id="m" style="margin:0;height:60px">menu words</p>
+<p id="k" style="margin:0;height:60px">key words</p><input id="i" style="font-size:30px;width:600px;height:60px"></body>`);
+  const t = (await openTab(b.srv.url('a.test', '/board')))!;
+  try {
+    const TOP = await shownPage(t, 'Board');
+    const inPage = <T>(fn: string) => t.view.runInWorld<T>('main', fn);
+    const field = () => inPage<string>('function () { return document.getElementById("i").value; }');
+    await page.evaluate('navigator.clipboard.writeText("older text")');
+
+    // Copied from the page menu, pasted with the key.
+    await inPage('function () { getSelection().selectAllChildren(document.getElementById("m")); }');
+    await page.mouse.click(60, TOP + 30, { button: 'right' });
+    await clickEntry('Copy');
+    await page.mouse.click(100, TOP + 150);
+    await until(() => inPage<boolean>('function () { return document.activeElement.id === "i"; }'), 10_000, 'the field focused');
+    await page.keyboard.press('Control+v');
+    await until(async () => (await field()) === 'menu words', 10_000, 'the menu\'s copy pasted by the key');
+
+    // Copied with the key, pasted from the page menu.
+    await inPage('function () { getSelection().selectAllChildren(document.getElementById("k")); }');
+    await page.keyboard.press('Control+c');
+    await until(async () => (await page.evaluate('navigator.clipboard.readText()')) === 'key words', 10_000, 'the key\'s copy on the clipboard');
+    await inPage('function () { const i = document.getElementById("i"); i.value = ""; i.focus(); }');
+    await page.mouse.click(100, TOP + 150, { button: 'right' });
+    await clickEntry('Paste');
+    await until(async () => (await field()) === 'key words', 10_000, 'the key\'s copy pasted from the menu');
+  } finally {
+    await closeTab(t.id);
+  }
+});
+
+test('a link\'s menu copies its address to the person\'s clipboard and opens it in a new tab behind the page; an image\'s has nothing that does nothing', async () => {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(surface.url).origin });
+  const target = b.srv.url('a.test', '/text');
+  const pic = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><rect width="200" height="100" fill="red"/></svg>');
+  b.srv.route('a.test', '/links', `<title>Links</title><body style="margin:0"><a href="${target}" style="display:block;width:300px;height:60px;font-size:30px">a link</a>
+<img src="${pic}" style="display:block;width:200px;height:100px"></body>`);
+  const t = (await openTab(b.srv.url('a.test', '/links')))!;
+  const opened: Tab[] = [];
+  try {
+    const TOP = await shownPage(t, 'Links');
+    await page.mouse.click(60, TOP + 30, { button: 'right' });
+    assert.ok(entry(await shownMenu(), 'Copy link address'), 'the link menu copies the address');
+    await clickEntry('Copy link address');
+    await until(async () => (await page.evaluate('navigator.clipboard.readText()')) === target, 10_000, 'the address on the clipboard');
+    // An image's menu has no entry whose work is not built: saving and copying the image.
+    await page.mouse.click(60, TOP + 110, { button: 'right' });
+    const labels = (await shownMenu()).map((i) => i.label);
+    assert.ok(labels.includes('Reload') && !labels.includes('Save image as…') && !labels.includes('Copy image'), labels.join(', '));
+    await page.keyboard.press('Escape');
+    await until(() => menuView() === null, 15_000, 'the menu to close');
+    const before = G.tabs.length;
+    await page.mouse.click(60, TOP + 30, { button: 'right' });
+    await clickEntry('Open link in new tab');
+    const tab = await until(() => (G.tabs.length > before ? G.tabs.at(-1) : undefined), 10_000, 'the new tab');
+    opened.push(tab);
+    assert.equal(G.active, t.id, 'the page stays in front');
+  } finally {
+    for (const x of opened) await closeTab(x.id);
+    await closeTab(t.id);
+  }
+});
+
+test('a page\'s file field asks through the page the person sees the window in, and the chosen file reaches the field', async () => {
+  b.srv.route('a.test', '/upload', '<title>Upload</title><body style="margin:0"><input type="file" id="f" style="display:block;width:300px;height:60px"></body>');
+  const t = (await openTab(b.srv.url('a.test', '/upload')))!;
+  try {
+    const TOP = await shownPage(t, 'Upload');
+    // The person's own browser opens its file dialog.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 15_000 }), page.mouse.click(60, TOP + 30)]);
+    await chooser.setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('some notes') });
+    await until(async () => (await t.view.runInWorld<string>('main', 'function () { const f = document.getElementById("f").files[0]; return f ? f.name + ":" + f.size : ""; }')) === 'notes.txt:10',
+      15_000, 'the file in the field');
+  } finally {
+    await closeTab(t.id);
+  }
+});
+
+test('Escape in the page menu and Ctrl+L at once give the keys to the address field, not to the page\'s field', async () => {
+  b.srv.route('a.test', '/form', '<title>Form</title><body style="margin:0"><form action="/sent"><input id="q" name="q" autofocus style="width:400px;height:40px"></form></body>');
+  b.srv.route('a.test', '/sent', '<title>Sent</title>');
+  b.srv.route('a.test', '/typed', '<title>Typed</title>');
+  const t = (await openTab(b.srv.url('a.test', '/form')))!;
+  try {
+    const TOP = await shownPage(t, 'Form');
+    const typed = b.srv.url('a.test', '/typed');
+    for (let n = 0; n < 3; n++) {
+      await page.mouse.click(200, TOP + 20);
+      await page.mouse.click(200, TOP + 20, { button: 'right' });
+      await shownMenu();
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Control+l');
+      await page.keyboard.type(typed);
+      await page.keyboard.press('Enter');
+      await until(() => t.view.url() === typed || t.view.url().includes('/sent'), 15_000, 'a load');
+      assert.equal(t.view.url(), typed, `opening ${n + 1}: the typed address opened, no form was sent`);
+      await t.view.load(b.srv.url('a.test', '/form'));
+      await until(() => t.view.title() === 'Form' && !t.view.loading(), 20_000, 'the page again');
+    }
+  } finally {
+    await closeTab(t.id);
   }
 });
 

@@ -80,6 +80,14 @@ test('the platform\'s sign-in landing hides the tab until the start page shows',
   assert.equal(tab.view.visible, true);
 });
 
+test('a landing that stays as the start page drops its marker from the address', async () => {
+  S.home = S.server;
+  S.homeOwn = false;
+  await selectTab(tab.id);
+  tab.view.load(`${S.server}/to-landing`).catch(() => {});
+  await until(() => tab.view.url() === `${S.server}/landing` && !tab.veiled, 10000, 'the landing without its marker, shown');
+});
+
 test('another site cannot veil its tab with the landing marker', async () => {
   const other = b.srv.url('a.test', '/landing?qv_browser=ready');
   tab.view.load(b.srv.url('a.test', '/to-landing')).catch(() => {});
@@ -118,7 +126,7 @@ test('a tab\'s own keys pass the site\'s rules first; Ctrl with the wheel zooms 
     assert.equal(S.notice, 'Copying is blocked on this site by your company.');
     await s.mouse({ type: 'mouseWheel', x: 40, y: 40, deltaX: 0, deltaY: -100, modifiers: 2 });
     await until(() => t.view.zoom() === 1.1, 5000, 'the zoom step');
-    assert.equal(S.notice, 'Zoom 110 %');
+    assert.equal(S.notice, 'Copying is blocked on this site by your company.', 'the zoom button tells the level, no notice');
   } finally {
     S.policy = before.policy;
     S.always = before.always;

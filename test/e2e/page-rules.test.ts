@@ -75,8 +75,13 @@ describe('the rules inside pages on the whole browser', () => {
     assert.deepEqual([q.get('u'), q.get('k')], [url, 'phishing']);
     const heading = 'function () { return document.readyState === "complete" && typeof qvb === "object" ? [document.title, document.getElementById("heading").textContent] : null; }';
     assert.deepEqual(await until(() => probe(tab.view, heading), 10_000, 'the page'), ['Dangerous site', 'This site is known for phishing']);
+    // The field shows the dangerous address, not nothing; after going on, the site stays marked.
+    const bar = (fn: string) => tab.w.toolbar.runInWorld('main', fn).catch(() => null);
+    await until(async () => (await bar('function () { return document.getElementById("address").value; }')) === url, 10_000, 'the address in the field');
+    assert.equal(await bar('function () { return document.getElementById("unsafe").hidden; }'), true, 'no mark before going on');
     await run(tab.view, 'function () { document.getElementById("details").open = true; document.getElementById("continue").click(); }');
     await until(() => tab.view.url() === url, 10_000, 'the site after Continue anyway');
+    await until(async () => (await bar('function () { return document.getElementById("unsafe").hidden; }')) === false, 10_000, 'the site marked as not safe');
     const other = await open(site('www.phish.test', '/index.html'));
     await until(() => other.view.url().includes('www.phish.test'), 10_000, 'the site in another tab, written with www.');
     assert.ok(!other.view.url().startsWith('qvb:'));

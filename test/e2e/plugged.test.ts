@@ -29,7 +29,6 @@ const NOT_LANDED: Record<string, string[]> = {
  */
 const NOT_LANDED_PRESSES: Record<string, string[]> = {
   'images from the page menu': ['menus.copyImage', 'menus.saveImage'],
-  'the visit-logging badge': ['command.logged'],
 };
 
 /** A default that does nothing or answers that there is nothing (`() => {}`, `() => null`, `() => []`…). */

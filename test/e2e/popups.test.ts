@@ -7,6 +7,8 @@ import { G, TOOLBAR_H } from '../../src/main/shell/state';
 import { engine } from '../../src/main/shell/sessions';
 import { openTab } from '../../src/main/shell/tabs';
 import { startSurface, type Surface } from '../../src/platform/surface';
+import { showThrough } from '../../src/main/main';
+import { setLang } from '../../src/i18n';
 import { openSurfacePage, startTestBrowser, until, type TestBrowser } from './helpers';
 import type { Tab } from '../../src/main/contracts';
 
@@ -36,6 +38,7 @@ before(async () => {
   b.srv.route('a.test', '/dark', `<meta name="color-scheme" content="dark"><body style="margin:0;background:#000">
 <select id="s" style="position:absolute;left:40px;top:20px;width:200px"><option>One</option><option>Two</option></select>`);
   surface = await startSurface(engine(), { mode: 'served', print: () => {} });
+  showThrough(surface);
   tab = (await openTab(b.srv.url('a.test', '/form')))!;
   await until(() => tab.view.url().endsWith('/form') && !tab.view.loading(), 10_000, 'the form to load');
   ({ browser, page } = await openSurfacePage(surface, G.wins[0].win));
@@ -123,6 +126,19 @@ test('a date is picked from the calendar with the mouse, and moved with the keys
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await gotEventually(['d:change:2026-03-27']);
+});
+
+test('in a Swedish browser the calendar is Swedish, whatever the language of the page the windows are seen in', async () => {
+  setLang('sv');
+  try {
+    await click(250, 84);
+    await popupShown();
+    assert.equal(await page.locator('.qv-caltitle').textContent(), 'mars 2026');
+    await page.keyboard.press('Escape');
+    await popupShown(false);
+  } finally {
+    setLang('en');
+  }
 });
 
 test('suggestions of a field follow what is typed; one is picked with the keys', async () => {

@@ -96,16 +96,18 @@ test('a click on a tab brings it to front, and its × closes it', async () => {
   await until(async () => (await titles()).join() === 'Blue*', 5000, 'the strip to lose it');
 });
 
-test('a warning shows in the notice line and goes when its 7 s are up', async () => {
+test('a warning shows in the notice bar and goes, with its bar, when its 10 s are up', async () => {
   const timers: { fn: () => void; ms: number }[] = [];
   noticeTimers = timers;
   try {
     notice('Downloads are not allowed here.');
     const line = () => inBar<string>('function () { const n = document.getElementById("notice"); return n.textContent + (n.classList.contains("info") ? " (info)" : ""); }');
     await until(async () => (await line()) === 'Downloads are not allowed here.', 5000, 'the warning');
-    assert.deepEqual(timers.map((t) => t.ms), [7000]);
+    assert.deepEqual(timers.map((t) => t.ms), [10_000]);
+    const bar = () => inBar<boolean>('function () { return document.getElementById("notebar").hidden; }');
+    assert.equal(await bar(), false, 'the bar shows');
     timers[0].fn();
-    await until(async () => (await line()) === '', 5000, 'the line to empty');
+    await until(async () => (await line()) === '' && (await bar()), 5000, 'the bar to go');
   } finally {
     noticeTimers = null;
   }

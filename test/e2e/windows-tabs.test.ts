@@ -15,6 +15,7 @@ import {
 } from '../../src/main/shell/windows';
 import { PARTITION, PARTITION2, PARTITION_PRIVATE, TOOLBAR_H } from '../../src/main/shell/state';
 import { pixel, readPng, startTestBrowser, until, type TestBrowser } from './helpers';
+import { topH } from '../../src/main/shell/layout';
 import type { Tab } from '../../src/main/contracts';
 
 let b: TestBrowser;
@@ -268,6 +269,9 @@ test('the side tab list and the full-window screen lay the window out', async ()
   const w = G.cur!;
   const { width: W, height: H } = w.win.contentSize();
   const t = activeTab()!;
+  // A notice of the tests before would hold its bar under the row.
+  S.notice = null;
+  await until(() => topH(w) === TOOLBAR_H, 5000, 'no notice bar');
   await toggleVtabs(true);
   assert.deepEqual(w.toolbar.bounds, { x: 0, y: 0, width: W, height: H }, 'the toolbar draws the side list');
   assert.deepEqual(t.view.bounds, { x: VT_W, y: TOOLBAR_H, width: W - VT_W, height: H - TOOLBAR_H });

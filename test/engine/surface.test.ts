@@ -299,6 +299,18 @@ test('other windows are a link away, and closing a window closes its surface', a
   await until(() => page.evaluate("document.getElementById('others').hidden"), 3000, 'no other window listed');
 });
 
+test('a window opened right after the person\'s click opens in a tab of its own, which goes when the window closes', async () => {
+  await page.mouse.click(5, 5);
+  const opened = context.waitForEvent('page', { timeout: 10_000 });
+  const other = te.engine.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 }, title: 'Save' });
+  const v = await te.engine.createView({ session: await te.engine.session('ui'), url: 'qvb://ui/bar.html' });
+  await other.addView(v, { x: 0, y: 0, width: 400, height: 300 });
+  const tab = await opened;
+  await until(() => tab.evaluate('(window.__qvSurface?.frames ?? 0) > 0').catch(() => false), 10_000, 'the window in its tab');
+  other.close();
+  await until(() => tab.isClosed(), 10_000, 'the tab to go with its window: no dead tab is left');
+});
+
 test('a display the app windows cannot open on leaves the address to the person', async () => {
   const was = process.env.DISPLAY;
   process.env.DISPLAY = ':65000';

@@ -361,6 +361,11 @@ export function applyLang(): void {
 }
 
 /** The page-logging message box; `asked` when the person pressed the eye in the toolbar. */
+/** Puts the page-logging box into the toolbar's eye. */
+export function plugRequests(): void {
+  shell().onCommand('logged', () => loggedNotice(true));
+}
+
 export async function loggedNotice(asked: boolean): Promise<void> {
   const user = S.user;
   if (!S.signedIn || !user || !(user.id || user.email) || !G.win) return;

@@ -2,10 +2,10 @@
 // PDF answer taken into the viewer, the PDFs of this PC and the open dialog, the address a tab
 // stands for, and the viewer's load request with its one-time file address.
 import { createHash, randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { copyFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Download, View } from '../../platform/engine';
 import { tr } from '../../i18n';
@@ -165,17 +165,33 @@ export function pdfFor(who: Who, id?: string): PdfEntry | null {
 }
 
 /** Empties the temporary PDF and save folders. */
+/** The files of the temporary folders that work still under way needs (the save window's download). */
+const inUse: { files: () => readonly string[] } = { files: () => [] };
+
+/** Names the files a clearing of the temporary folders leaves while they are in use (the save window's, once). */
+export function keepWhileInUse(files: () => readonly string[]): void {
+  inUse.files = files;
+}
+
 export function pdfReset(): void {
   pdfs.clear();
   fileTokens.clear();
   pdfAnswers.clear();
+  const keep = new Set(inUse.files());
+  const held = new Set([...keep].map((f) => dirname(f)));
   const dirs = [...[PDF_DIR, SAVE_DIR].map(tempFolder), ...standIns.values()];
-  standIns.clear();
+  // A stand-in folder a pending file is in stays known, so a later clearing finds it.
+  for (const [name, d] of [...standIns]) if (!held.has(d)) standIns.delete(name);
   for (const d of dirs) {
     try {
       // Another user's folder under our name, or a link, is theirs to clear.
       if (ownedElsewhere(d)) continue;
-      rmSync(d, { recursive: true, force: true });
+      if (!held.has(d)) {
+        rmSync(d, { recursive: true, force: true });
+        continue;
+      }
+      // A save window still open stores its file when the person chooses: that file stays until it ends.
+      for (const e of readdirSync(d)) if (!keep.has(join(d, e))) rmSync(join(d, e), { recursive: true, force: true });
     } catch (err) {
       console.warn(`[pdf] ${d} could not be cleared: ${(err as Error).message}`);
     }

@@ -161,7 +161,9 @@ export function timeLeft(secs: number | null): string {
 
 export function size(bytes: number): string {
   if (bytes >= 1_000_000) return `${(bytes / 1_000_000).toFixed(1)} MB`;
-  return `${Math.max(1, Math.round(bytes / 1000))} kB`;
+  // A few bytes are not a kilobyte.
+  if (bytes < 1000) return tr('{n} bytes', { n: Math.max(0, Math.round(bytes)) });
+  return `${Math.round(bytes / 1000)} kB`;
 }
 
 export function downloadCount(): number {
@@ -210,6 +212,8 @@ export interface RowActions {
   showSave(save: unknown): boolean;
   openFile(path: string): void;
   showInFolder(path: string): void;
+  /** Whether this PC's desktop opens files and folders (false: only a PDF opens, in the viewer). */
+  desktop?: boolean;
 }
 
 function status(row: DownloadRow): string {
@@ -241,9 +245,11 @@ function rowEntries(row: DownloadRow, act: RowActions): MenuEntry[] {
   if (row.link) return [{ label: tr('Open in Quorvane'), click: () => void plugs().shell.openTab(row.link) }];
   if (!row.path && row.where) return [];
   const ok = row.state === 'completed' && row.path !== '';
+  // Without a desktop to hand files to, an entry that would do nothing is left out.
+  const desktop = act.desktop !== false;
   return [
-    { label: tr('Open'), enabled: ok, click: () => act.openFile(row.path) },
-    { label: tr('Show in folder'), enabled: ok, click: () => act.showInFolder(row.path) },
+    ...(desktop || /\.pdf$/i.test(row.path) ? [{ label: tr('Open'), enabled: ok, click: () => act.openFile(row.path) }] : []),
+    ...(desktop ? [{ label: tr('Show in folder'), enabled: ok, click: () => act.showInFolder(row.path) }] : []),
   ];
 }
 

@@ -11,7 +11,7 @@ import { tr } from '../../i18n';
 import { log } from '../connection/events';
 import { plugs } from '../plugs';
 import { G, S, isHttp, onQuorvane } from '../shell/state';
-import { SAVE_DIR as SAVE_DIR_NAME, privateTemp } from './documents';
+import { SAVE_DIR as SAVE_DIR_NAME, keepWhileInUse, privateTemp } from './documents';
 import {
   endState, follow, freeName, inList, newDownload, removeRow, type DownloadRow, type RowState,
 } from './downloads';
@@ -67,6 +67,8 @@ export interface SaveDesktop {
 }
 
 export const saves = new Set<PendingSave>();
+// A sign-out or a wipe clears the temporary folders, but not under a save window still open.
+keepWhileInUse(() => [...saves].map((s) => s.file));
 
 const push = () => plugs().shell.changed('downloads');
 const notice = (text: string, warn = true) => plugs().shell.notice(text, warn);

@@ -18,7 +18,8 @@ import {
   canPick, saveBytes, saveDone, saveEnd, saveInfo, savePc, showSave, startSave, type PendingSave,
   type SaveDesktop,
 } from './save';
-import { viewPdf } from './documents';
+import { isPdfPath, openLocalPdf, viewPdf } from './documents';
+import { displayAvailable } from '../../platform/surface';
 import { chooseFiles, pickDone, pickPart, uploadAsk, type UploadDesktop } from './upload';
 import type { DesktopServices, DownloadServices, MenuEntry, Tab } from '../contracts';
 
@@ -77,6 +78,14 @@ function saveDesktop(): SaveDesktop {
   return { saveDialog: (start, view) => desktop().saveDialog(start, view), downloadsDir: () => desktop().downloadsDir() };
 }
 
+/** The page the person sees the windows in, where it can ask for files (the start-up's, when it shows them there). */
+const shownFiles: { choose: ((multiple: boolean) => Promise<string[]>) | null } = { choose: null };
+
+/** Puts in the surface's own file dialog, for a PC with no desktop dialog to ask with. */
+export function useShownFiles(choose: ((multiple: boolean) => Promise<string[]>) | null): void {
+  shownFiles.choose = choose;
+}
+
 function uploadDesktop(): UploadDesktop {
   return {
     // Dismissing the menu does nothing: the field simply stays empty.
@@ -86,7 +95,8 @@ function uploadDesktop(): UploadDesktop {
         { label: 'From Quorvane Files…', click: () => resolve('files') },
       ], null).catch(() => {});
     }),
-    openDialog: (multiple) => desktop().openFileDialog(multiple),
+    // Without a display no desktop dialog can ask: the page the windows are seen in asks instead.
+    openDialog: (multiple) => (shownFiles.choose ? shownFiles.choose(multiple) : desktop().openFileDialog(multiple)),
   };
 }
 
@@ -94,8 +104,10 @@ function uploadDesktop(): UploadDesktop {
 export async function downloadsMenu(at: { x: number; y: number } | null): Promise<void> {
   const items: MenuEntry[] = downloadsMenuItems({
     showSave,
-    openFile: (path) => desktop().openFile(path),
+    // A PDF opens in the browser's own viewer, anything else with the desktop's program for it.
+    openFile: (path) => (isPdfPath(path) ? void openLocalPdf(path, null).catch(() => {}) : desktop().openFile(path)),
     showInFolder: (path) => desktop().showInFolder(path),
+    desktop: displayAvailable(),
   });
   await popMenu(items, at);
 }

@@ -372,6 +372,16 @@ export function continueAnyway(site: string, kind: string, load: (url: string) =
   load(site);
 }
 
+/** Whether the person chose "Continue anyway" for this address's site and that still holds. */
+export function continuedThreat(url: string): boolean {
+  if (!isHttp(url)) return false;
+  try {
+    return (threats.passes.get(normHost(new URL(url).hostname)) ?? 0) > plugs().run.clock.now();
+  } catch {
+    return false;
+  }
+}
+
 /** Puts the threat page's request into the dispatch, which checks that a tab's threat page sent it. */
 export function plugRequests(): void {
   plugs().shell.handle('threatContinue', (who, a: { site: string; kind: string }) => {

@@ -11,10 +11,10 @@ import { num, rec, text } from './clean';
 import { G, S, SETTINGS_URL } from './state';
 import { installUpdate } from './settingsPage';
 import {
-  activeTab, addressToUrl, back, closeTab, focusPage, forward, go, goHome, newTab, openTab, reload, selectTab
+  activeTab, addressToUrl, back, closeTab, focusPage, forward, goHome, goTyped, httpFallback, newTab, openTab, reload, selectTab
 } from './tabs';
 import { find } from './keys';
-import { showMenu, tabMenu, zoomMenu } from './menus';
+import { showMenu, tabMenu, whoMenu, zoomMenu } from './menus';
 import { notice } from './toolbar';
 import { foldVtabs, layout, moveToWindow } from './windows';
 import type { Command, CommandFn, Tab, WindowContext } from '../contracts';
@@ -118,9 +118,10 @@ const ACTIONS: Record<string, CommandFn> = {
   reload: () => reload(),
   home: () => goHome(),
   go: (c) => {
-    const url = addressToUrl(text(c.arg, 8000));
+    const typed = text(c.arg, 8000);
+    const url = addressToUrl(typed);
     if (!url || !c.tab) return;
-    go(c.tab, url);
+    goTyped(c.tab, url, httpFallback(typed));
     // As the person leaves the field, the page takes the keys: its own focused field gets them.
     if (c.tab.view.alive) void c.tab.view.focus().catch(dropGone('[main]'));
   },
@@ -161,6 +162,7 @@ const ACTIONS: Record<string, CommandFn> = {
   signOut: (c) => {
     if (S.signedIn) return signOut(c);
   },
+  whoMenu: (c) => whoMenu(pointOf(c.arg), () => void ACTIONS.askSignOut(c)),
   askSignOut: async (c) => {
     if (!S.signedIn) return;
     const answer = await askBox({

@@ -6,6 +6,7 @@ import { tr } from '../../i18n';
 import { clipboardKey, isLetter, MOD_ALT, MOD_CTRL, MOD_META, MOD_SHIFT } from '../../platform/surface/clipKeys';
 import { plugs } from '../plugs';
 import { useWin } from './layout';
+import { dropMenu, menuView } from './popup';
 import { outsideChanged } from './model';
 import { G, S, isHttp } from './state';
 import { notice } from './toolbar';
@@ -61,8 +62,8 @@ export function zoom(page: View | null | undefined, direction: 1 | -1 | 0): void
   if (!page?.alive) return;
   const factor = zoomStep(page.zoom(), direction);
   page.setZoom(factor).then(() => outsideChanged('zoom', G.tabs.find((t) => t.view === page)?.w ?? null), quiet);
+  // The toolbar's zoom button shows the new level (and goes at 100 %): no notice says it twice.
   if (direction === 0) unpinch(page);
-  notice(tr('Zoom {n} %', { n: Math.round(factor * 100) }), false);
 }
 
 const cmd = (k: KeyInput) => k.ctrl || k.meta;
@@ -188,6 +189,20 @@ function assistantStop(k: KeyInput): boolean {
   return true;
 }
 
+/**
+ * The keys of an open menu: its own (letters, arrows, Enter, Escape) go to it; the browser's
+ * shortcuts act on the front tab, as they would with the menu closed, and the menu goes without
+ * giving the keys back to the page (its Escape may still be on its way).
+ */
+function menuKey(k: KeyInput): KeyVerdict {
+  if (!cmd(k) && !k.alt && !/^F\d{1,2}$/.test(k.key)) return 'pass';
+  const w = G.cur;
+  const front = w ? G.tabs.find((t) => t.w === w && t.id === w.active) : undefined;
+  const verdict = browserKeys(front?.view, k);
+  if (verdict === 'stop' && k.type === 'keyDown') dropMenu();
+  return verdict;
+}
+
 /** Releases of keys whose press was stopped are stopped too, so a page never sees half a key. */
 const stoppedCodes = new WeakMap<View, Set<string>>();
 
@@ -206,6 +221,7 @@ export function keyPath(view: View | undefined, k: KeyInput, frameId?: string): 
     if (w) verdict = toolbarKey(w, k);
     else if (view === plugs().assistant.panel()) verdict = browserKeys(undefined, k);
     else if (plugs().assistant.appWindowKey(view, k)) verdict = 'stop';
+    else if (view === menuView()) verdict = menuKey(k);
   }
   if (verdict === 'stop') {
     if (!stopped) stoppedCodes.set(view, (stopped = new Set()));

@@ -5,7 +5,7 @@ import { plugs } from '../plugs';
 import { closeDialog, dialogView } from './dialogs';
 import { closeMenu, menuView } from './popup';
 import { setCurrent } from './model';
-import { BAR_H, G, S, TOOLBAR_H } from './state';
+import { BAR_H, G, NOTE_H, S, TOOLBAR_H } from './state';
 import type { Tab, WindowContext } from '../contracts';
 
 export const VT_W = 240;
@@ -15,11 +15,25 @@ export const PANEL_FULL_EXTRA = 360;
 
 const quiet = dropGone('[win]');
 
-/** The height of the toolbar area above the pages; the bookmarks bar's row only while it has something to draw. */
-export function topH(): number {
+/** The windows whose toolbar shows its notice bar (a notice or an offer of the front tab). */
+const noted = new WeakSet<WindowContext>();
+
+/** Whether a window's toolbar shows its notice bar; true when that changed (its views then move). */
+export function showNoteBar(w: WindowContext, on: boolean): boolean {
+  if (noted.has(w) === on) return false;
+  if (on) noted.add(w);
+  else noted.delete(w);
+  return true;
+}
+
+/**
+ * The height of the toolbar area above the pages of a window (default: the window in use); the
+ * bookmarks bar's row only while it has something to draw, the notice bar's while it shows.
+ */
+export function topH(w: WindowContext | null = G.cur): number {
   if (S.kiosk) return 0;
   const lib = plugs().library;
-  return TOOLBAR_H + (lib.barOn() && lib.barItems() !== null ? BAR_H : 0);
+  return TOOLBAR_H + (lib.barOn() && lib.barItems() !== null ? BAR_H : 0) + (w && noted.has(w) ? NOTE_H : 0);
 }
 
 /** The width of the side tab list; 0 while it is off. */
@@ -56,7 +70,7 @@ export function frontOf(w: WindowContext): Tab | undefined {
 export async function layout(w: WindowContext | null = G.cur): Promise<void> {
   if (!w || w.win.closed) return;
   const { width: W, height: H } = w.win.contentSize();
-  const T = topH();
+  const T = topH(w);
   const SW = Math.min(sideW(), W);
   const mine = tabsIn(w);
   const bar = { x: 0, y: 0, width: W, height: SW > 0 ? H : T };

@@ -119,20 +119,13 @@ export function mainMenuItems(): MenuItem[] {
   const others = svc().otherPcItems();
   const isDefault = process.platform === 'win32' ? plugs().connection.isDefaultBrowser() : null;
   const newTabItem: MenuItem = { label: 'New tab', accelerator: 'Ctrl+T', click: () => newTab() };
-  const enrolledIn = S.enrolledIn?.id;
   return [
     newTabItem,
     { label: 'New window', accelerator: 'Ctrl+N', enabled: !G.screen, click: () => newWindow() },
     { label: 'New private window', accelerator: 'Ctrl+Shift+N', enabled: !G.screen && !S.locked, click: () => newPrivateWindow() },
     { label: 'Tabs from your other PCs', visible: others.length > 0, submenu: others },
     SEP,
-    {
-      label: 'Workspace', visible: signedIn && S.workspaces.length > 1,
-      submenu: S.workspaces.map((ws) => ({
-        label: ws.id === enrolledIn ? tr('{name} (this PC\'s company)', { name: ws.name }) : ws.name,
-        translate: false, type: 'radio' as const, checked: ws.id === S.workspace?.id, click: () => svc().switchWorkspace(ws.id),
-      })),
-    },
+    { label: 'Workspace', visible: signedIn && S.workspaces.length > 1, submenu: workspaceChoices() },
     { label: 'Start page', submenu: startPageItems() },
     { label: 'Network route', visible: routes !== null, submenu: routes ?? [] },
     SEP,
@@ -184,6 +177,27 @@ export function toggleFullScreen(): void {
 /** Pops the main menu (at the given point, from the "⋮" button, else at the pointer). */
 export async function showMenu(point?: { x?: number; y?: number }): Promise<void> {
   await buildMenu(mainMenuItems()).popup(point);
+}
+
+/** The workspaces the person can switch between, the one in use checked. */
+function workspaceChoices(): MenuItem[] {
+  const enrolledIn = S.enrolledIn?.id;
+  return S.workspaces.map((ws) => ({
+    label: ws.id === enrolledIn ? tr('{name} (this PC\'s company)', { name: ws.name }) : ws.name,
+    translate: false, type: 'radio' as const, checked: ws.id === S.workspace?.id, click: () => svc().switchWorkspace(ws.id),
+  }));
+}
+
+/** The person button's menu: who is signed in, the workspaces to switch between, and signing out (asked first). */
+export async function whoMenu(point: { x?: number; y?: number }, askSignOut: () => void): Promise<void> {
+  const u = S.user;
+  if (!S.signedIn || !u) return;
+  await buildMenu([
+    { label: u.email || u.name, translate: false, enabled: false },
+    ...(S.workspaces.length > 1 ? [SEP, ...workspaceChoices()] : []),
+    SEP,
+    { label: 'Sign out of Quorvane', click: askSignOut },
+  ]).popup(point);
 }
 
 const COLOURS: Record<string, string> = {
@@ -302,20 +316,24 @@ export function contextItems(page: View, req: ContextTarget): MenuItem[] {
   if (req.mediaType === 'image' && (isHttp(src) || /^(data|blob):/i.test(src))) {
     const list: MenuItem[] = [];
     if (isHttp(src)) list.push({ label: 'Open image in new tab', click: () => openTab(src, { second }) });
-    if (rules.download !== false) list.push({ label: 'Save image as…', click: () => svc().saveImage(page, src) });
-    if (rules.copy) list.push({ label: 'Copy image', click: () => svc().copyImage(page, req.x, req.y) });
+    // Saving and copying an image show once their work is plugged in: an entry that does nothing is none.
+    const can = svc();
+    if (rules.download !== false && can.saveImage !== menuDefaults.saveImage) list.push({ label: 'Save image as…', click: () => can.saveImage(page, src) });
+    if (rules.copy && can.copyImage !== menuDefaults.copyImage) list.push({ label: 'Copy image', click: () => can.copyImage(page, req.x, req.y) });
     if (rules.copy && isHttp(src)) list.push({ label: 'Copy image address', click: () => copyText(page, src) });
     group(list);
   }
   const link = req.linkUrl ?? '';
   if (isHttp(link)) {
-    const list: MenuItem[] = [{ label: 'Open link in new tab', click: () => openTab(link, { second }) }];
+    // A link opened from the menu waits behind the page it came from, as in every browser.
+    const list: MenuItem[] = [{ label: 'Open link in new tab', click: () => openTab(link, { second, background: true }) }];
     // A private window has no accounts to choose between: every tab of it is private.
     if (!priv) {
       list.push(second ? { label: 'Open link in your first account', click: () => openTab(link, { second: false }) }
         : { label: 'Open link in your second account', click: () => openTab(link, { second: true }) });
     }
     group(list);
+    if (rules.copy) group([{ label: 'Copy link address', click: () => copyText(page, link) }]);
   }
   if (req.editable && req.misspelled) {
     const words = (req.suggestions ?? []).slice(0, 5);
@@ -344,8 +362,31 @@ export function contextItems(page: View, req: ContextTarget): MenuItem[] {
   return items;
 }
 
+/** The person's clipboard, the one the keys use, where the start-up has one (the window surface's). */
+export interface PersonClipboard {
+  /** Cut, copy or paste in a page through it; false when it could not take or give the text. */
+  edit(page: View, kind: 'copy' | 'cut' | 'paste'): Promise<boolean>;
+  write(text: string): Promise<void>;
+}
+const person: { board: PersonClipboard | null } = { board: null };
+
+/** Puts in the person's clipboard (the start-up, once). */
+export function usePersonClipboard(board: PersonClipboard | null): void {
+  person.board = board;
+}
+
+/** An editing entry of the page menu: through the person's clipboard, else the engine's own. */
+async function editRole(page: View, role: NonNullable<MenuItem['role']>): Promise<void> {
+  if (role !== 'selectAll' && person.board && await person.board.edit(page, role)) return;
+  await page.edit(role);
+}
+
 /** Copies a text as if the person had copied it from the page. */
 function copyText(page: View, text: string): void {
+  if (person.board) {
+    person.board.write(text).catch(quiet);
+    return;
+  }
   page.runInWorld('main', 'function (t) { return navigator.clipboard.writeText(t); }', [text], { userGesture: true }).catch(quiet);
 }
 
@@ -362,7 +403,7 @@ export async function contextMenu(page: View, req: ContextTarget): Promise<void>
   }
   const b = page.bounds;
   const menu = buildMenu(items);
-  await popup(menu.items, { x: b.x + req.x, y: b.y + req.y }, (role) => page.edit(role));
+  await popup(menu.items, { x: b.x + req.x, y: b.y + req.y }, (role) => editRole(page, role));
 }
 
 /** The toolbar's zoom menu: each entry acts on the page in front when it opened. */

@@ -45,6 +45,38 @@ export function go(tab: Tab, url: string): void {
   tab.view.load(url).catch(quiet);
 }
 
+/** Per page, the typed https address whose failure to connect loads its plain-http form instead. */
+const httpInstead = new WeakMap<View, { from: string; to: string }>();
+
+/**
+ * Loads an address the person typed without a scheme; when https cannot be had there (`to` is its
+ * http form, for the hosts that often serve no https) the http form loads in its place.
+ */
+export function goTyped(tab: Tab, url: string, to: string | null): void {
+  if (to) httpInstead.set(tab.view, { from: url, to });
+  else httpInstead.delete(tab.view);
+  go(tab, url);
+}
+
+/** Failures of the connection or its handshake: no https there, where http may still answer. */
+const NO_HTTPS = new Set([-100, -101, -102, -104, -107, -111, -113, -118, -186]);
+
+const sameAddress = (a: string, b: string) => {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+};
+
+/** The plain-http address to load in place of a failed typed https one, once. */
+function httpInPlace(page: View, code: number, url: string, mainFrame: boolean): string | null {
+  const was = httpInstead.get(page);
+  if (!mainFrame || !was) return null;
+  httpInstead.delete(page);
+  return NO_HTTPS.has(code) && sameAddress(was.from, url) ? was.to : null;
+}
+
 /** Shows a tab kept out of sight while the sign-in landed. */
 export function unveil(tab: Tab): void {
   if (!tab.veiled) return;
@@ -72,7 +104,7 @@ export function failurePage(code: number, description: string, url: string, main
 
 /** Shows the failure page on the next turn of the loop, when the page is still alive. */
 export function loadFailed(page: View, code: number, description: string, url: string, mainFrame: boolean): void {
-  const to = failurePage(code, description, url, mainFrame);
+  const to = httpInPlace(page, code, url, mainFrame) ?? failurePage(code, description, url, mainFrame);
   if (!to) return;
   setImmediate(() => {
     if (page.alive) page.load(to).catch(quiet);

@@ -263,7 +263,18 @@ async function landed(tab: Tab, landing: string): Promise<void> {
       const offNav = () => nav.dispose();
       const offFail = () => fail.dispose();
       go(tab, home);
-    } else if (G.tabs.includes(tab)) unveil(tab);
+    } else if (G.tabs.includes(tab)) {
+      unveil(tab);
+      // The landing stays as the start page: its marker is the browser's, not the person's to see
+      // in the field (and a reload of it is no second landing).
+      if (alive(tab) && tab.view.url() === landing) {
+        tab.view.runInWorld('main', `function () {
+          const u = new URL(location.href);
+          u.searchParams.delete('qv_browser');
+          history.replaceState(history.state, '', u.href);
+        }`).catch(() => {});
+      }
+    }
     L().restoreTabs();
     void C().openHanded();
     after(tab.own, WARM_PANEL_MS, () => A().warmPanel());

@@ -198,6 +198,8 @@ export function partitionOf(tab: Pick<Tab, 'private' | 'second'>): string {
 
 export const TOOLBAR_H = 84;
 export const BAR_H = 34;
+/** The notice bar under the toolbar's row: a notice or an offer, two lines of text at most. */
+export const NOTE_H = 36;
 
 export const NEWTAB_URL = 'qvb://ui/newtab.html';
 export const HISTORY_URL = 'qvb://ui/history.html';
@@ -271,7 +273,7 @@ export function ui(page: string, query: Record<string, string> = {}): string {
 }
 
 /** Own pages that stand in for an address of the web: the failure and blocked pages, by their `u`. */
-const STAND_INS = ['qvb://ui/failed.html?', 'qvb://ui/blocked.html?'];
+const STAND_INS = ['qvb://ui/failed.html?', 'qvb://ui/blocked.html?', 'qvb://ui/threat.html?'];
 
 /**
  * The address a tab's own page stands for, so that the address field shows what the person

@@ -12,10 +12,11 @@ import { HISTORY_URL, G, S, isHttp, newTabUrl, partitionOf } from './state';
 import { homeUrl } from './settings';
 import { notice } from './toolbar';
 import { after } from './owned';
+import { dropMenu } from './popup';
 import { closeTabView, closeWindow, createWindow, PRIVATE_NOTICE_MS, remember } from './windows';
 import type { Tab, WindowContext } from '../contracts';
 
-export { LOADABLE_OWN, contextMenu, failureKind, failurePage, go, loadFailed, loadable, unveil } from './navigate';
+export { LOADABLE_OWN, contextMenu, failureKind, failurePage, go, goTyped, loadFailed, loadable, unveil } from './navigate';
 
 const quiet = dropGone('[tabs]');
 /** The public search engine the address field searches with (a setting of the build). */
@@ -195,10 +196,33 @@ export function addressToUrl(text: unknown): string | null {
   return `${SEARCH_URL}?${new URLSearchParams({ q: t }).toString()}`;
 }
 
+/**
+ * The plain-http address to try when a typed address without a scheme cannot be had over https:
+ * only for hosts that often serve no https (an IP address, `localhost`, a single label, or any
+ * host with a port). None for a typed scheme, a search, or a named site on the default port.
+ */
+export function httpFallback(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const url = addressToUrl(text);
+  if (!url || /^https?:\/\//i.test(text.trim()) || !url.startsWith('https://')) return null;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  const host = u.hostname.toLowerCase();
+  const local = host === 'localhost' || !host.includes('.') || /^\d{1,3}(?:\.\d{1,3}){3}$/.test(host) || u.port !== '';
+  return local ? `http://${url.slice('https://'.length)}` : null;
+}
+
 /** Moves the keyboard focus to a zone of the toolbar of the window in use. */
 export function focusZone(zone: 'address' | 'bar' | 'toolbar' | 'tabs' | 'next' | 'prev'): void {
   const bar = G.toolbar;
   if (!bar?.alive) return;
+  // An open menu goes without handing the keys back to the page: its close (an Escape just
+  // pressed in it) can arrive after this key and would otherwise take the keys from the field.
+  dropMenu();
   void bar.focus().catch(quiet);
   if (zone === 'address') bar.push('focusAddress', null).catch(quiet);
   else bar.push('focusZone', zone).catch(quiet);

@@ -3,7 +3,7 @@
 import { dropGone } from '../../platform/engine';
 import { tr } from '../../i18n';
 import { plugs } from '../plugs';
-import { frontOf, sideW, topH } from './layout';
+import { frontOf, layout, showNoteBar, sideW, topH } from './layout';
 import { groupsIn } from './library';
 import { onModelChange } from './model';
 import { cleanShortcuts } from './settings';
@@ -53,6 +53,8 @@ export interface ToolbarState {
   offer: { text: string; label: string } | null;
   focus: { mins: number | null; meeting: boolean } | null;
   logged: boolean;
+  /** The front page is on a dangerous site the person chose to go on to. */
+  unsafe: boolean;
   tools: number;
   manyWorkspaces: boolean;
   assistant: boolean | null;
@@ -114,7 +116,7 @@ export function stateForToolbar(w: WindowContext | null = G.cur): ToolbarState {
   const noUpdate = G.IT?.noSelfUpdate === true;
   return {
     tabs: mine.map((t) => toolbarTab(t, ids, S.locked)),
-    vtabs: side > 0 ? { narrow: S.prefs.vtabsNarrow === true, top: topH(), w: side } : null,
+    vtabs: side > 0 ? { narrow: S.prefs.vtabsNarrow === true, top: topH(w), w: side } : null,
     groups,
     hasDownloads: library.downloadCount() > 0,
     dlProgress: library.downloadProgress(),
@@ -130,7 +132,9 @@ export function stateForToolbar(w: WindowContext | null = G.cur): ToolbarState {
     update: S.update && !noUpdate ? { version: S.update.version, canInstall: G.updater?.canInstall() === true } : null,
     notice: S.notice,
     noticeWarn: S.noticeWarn,
-    rules: tab ? rules.rulesFor(page) : null,
+    // A failure or blocked page shows the address it stands for, but no site's rules apply there:
+    // its own strict ones would put a lock over a page that has nothing to download.
+    rules: tab && standsFor(page) === null ? rules.rulesFor(page) : null,
     saver: library.batterySaving(),
     reader: tab && documents.readerOf(page) ? 'on' : tab?.readable && isHttp(page) ? 'can' : null,
     // The star acts on the tab's own address: a viewer's, reading page's, failure or blocked page's
@@ -140,6 +144,7 @@ export function stateForToolbar(w: WindowContext | null = G.cur): ToolbarState {
     offer: tab?.offer ? { text: tab.offer.text, label: tab.offer.label } : null,
     focus: focusState(),
     logged: open && S.policy?.logVisits === true,
+    unsafe: tab !== undefined && rules.continuedThreat?.(page) === true,
     tools: open ? cleanShortcuts(S.policy?.shortcuts).length : 0,
     manyWorkspaces: S.workspaces.length > 1,
     assistant: S.signedIn ? assistant.panelShown() : null,
@@ -200,7 +205,13 @@ export function followModel(opts: { clock?: Pick<Clock, 'setTimeout' | 'clearTim
     library.rememberTabs();
     for (const w of wins) {
       if (!w.toolbar.alive) continue;
-      w.toolbar.push('state', stateForToolbar(w)).catch(quiet);
+      const st = stateForToolbar(w);
+      // A notice or an offer gets a bar of its own: the toolbar grows over it and the pages move down.
+      if (showNoteBar(w, st.notice !== null || st.offer !== null)) {
+        st.vtabs = st.vtabs ? { ...st.vtabs, top: topH(w) } : null;
+        layout(w).catch(quiet);
+      }
+      w.toolbar.push('state', st).catch(quiet);
     }
     library.showTaskbarProgress(library.downloadProgress());
     refreshNav(mark);
@@ -268,8 +279,9 @@ export function followModel(opts: { clock?: Pick<Clock, 'setTimeout' | 'clearTim
 let noticeTimer: unknown = null;
 
 /**
- * Shows a text in the notice line of every window: a warning stays 7 s, information 2 s, unless
- * `ms` says otherwise. A newer notice replaces the one showing and gets its own full time.
+ * Shows a text in the notice bar of every window: a warning for `warnMs`, information for
+ * `infoMs`, or `ms` but never shorter than `infoMs`, so that it can be read. A newer notice
+ * replaces the one showing and gets its own full time.
  */
 export function notice(text: string, warn = true, ms?: number): void {
   S.notice = tr(text);
@@ -279,5 +291,5 @@ export function notice(text: string, warn = true, ms?: number): void {
   noticeTimer = clock.setTimeout(() => {
     noticeTimer = null;
     S.notice = null;
-  }, ms || (warn ? limits.notice.warnMs : limits.notice.infoMs));
+  }, ms ? Math.max(ms, limits.notice.infoMs) : warn ? limits.notice.warnMs : limits.notice.infoMs);
 }

@@ -10,6 +10,8 @@ export const BOARD_ANSWER_MS = 2000;
 export interface SurfaceBoard extends Clipboard {
   /** A surface page's answer to the write numbered `n`. */
   answered(n: number, ok: boolean): void;
+  /** A surface page's answer to the read numbered `n`: the clipboard's text, none when it could not read it. */
+  readAnswer(n: number, text: string | null): void;
 }
 
 interface Waiting {
@@ -21,6 +23,7 @@ interface Waiting {
 export function createBoard(broadcast: (m: Record<string, unknown>) => number): SurfaceBoard {
   let seq = 0;
   const waiting = new Map<number, Waiting>();
+  const reads = new Map<number, (text: string | null) => void>();
   return {
     write(text) {
       const n = ++seq;
@@ -41,11 +44,33 @@ export function createBoard(broadcast: (m: Record<string, unknown>) => number): 
         if (w.left === 0) w.done(false);
       });
     },
-    // The pages do not hand the clipboard's text back; they compare it themselves.
-    read: () => Promise.resolve(null),
+    // Read for a paste the person asked for (the page menu's): the first page that can read
+    // its clipboard answers; none when none can.
+    read() {
+      const n = ++seq;
+      return new Promise<string | null>((resolve) => {
+        let left = 0;
+        const done = (text: string | null) => {
+          clearTimeout(timer);
+          reads.delete(n);
+          resolve(text);
+        };
+        const timer = setTimeout(() => done(null), BOARD_ANSWER_MS);
+        timer.unref?.();
+        reads.set(n, (text) => {
+          if (text !== null) done(text);
+          else if (--left <= 0) done(null);
+        });
+        left = broadcast({ t: 'clipRead', n });
+        if (left === 0) done(null);
+      });
+    },
     clear(text) {
       broadcast({ t: 'clipClear', text });
       return Promise.resolve();
+    },
+    readAnswer(n, text) {
+      reads.get(n)?.(text);
     },
     answered(n, ok) {
       const w = waiting.get(n);

@@ -51,16 +51,28 @@ async function inFocusedFrame<T>(s: ViewScreen, fn: string, args: unknown[]): Pr
   return undefined;
 }
 
-export async function clipboard(c: Client, view: View, kind: 'copy' | 'cut' | 'paste'): Promise<void> {
+/** Copies or cuts in the view's focused frame: the text that goes to the clipboard, none when nothing does. */
+export async function copyOut(view: View, kind: 'copy' | 'cut'): Promise<string | undefined> {
   const s = viewScreen(view);
-  if (!s) return;
+  if (!s) return undefined;
+  const text = await inFocusedFrame<string | null>(s, COPY_FN, [kind]);
+  return typeof text === 'string' ? text : undefined;
+}
+
+/** Pastes a text into the view's focused frame, as a paste of the person's would. */
+export async function pasteIn(view: View, text: string): Promise<void> {
+  const s = viewScreen(view);
+  if (!s || text === '') return;
+  const r = await inFocusedFrame<string>(s, PASTE_FN, [text]);
+  if (r === 'insert') await s.insertText(text);
+}
+
+export async function clipboard(c: Client, view: View, kind: 'copy' | 'cut' | 'paste'): Promise<void> {
   if (kind === 'paste') {
     const text = await takePaste(c);
-    if (text === undefined || text === '') return;
-    const r = await inFocusedFrame<string>(s, PASTE_FN, [text]);
-    if (r === 'insert') await s.insertText(text);
+    if (text !== undefined) await pasteIn(view, text);
     return;
   }
-  const text = await inFocusedFrame<string | null>(s, COPY_FN, [kind]);
-  if (typeof text === 'string') send(c, { t: 'clipboard', text });
+  const text = await copyOut(view, kind);
+  if (text !== undefined) send(c, { t: 'clipboard', text });
 }

@@ -29,6 +29,8 @@ export interface Compositor {
   pointer(): { x: number; y: number } | undefined;
   /** How many listeners and timers it holds now. */
   held(): number;
+  /** Asks the person for files with the surface page's own dialog: their copies on this system (none: cancelled). */
+  chooseFiles(multiple: boolean): Promise<string[]>;
   dispose(): void;
 }
 
@@ -96,6 +98,13 @@ export function createCompositor(win: NativeWindow, ctx: CompositorContext): Com
     input: () => ({ waiting: lines.waiting(), dropped: lines.dropped }),
     pointer: () => comp.pointer,
     held: () => owner.held(),
+    chooseFiles: (multiple) => new Promise<string[]>((resolve) => {
+      files.ask({
+        mode: multiple ? 'selectMultiple' : 'selectSingle', frameId: '',
+        accept: async (paths) => resolve(paths),
+        cancel: async () => resolve([]),
+      });
+    }),
     dispose: () => owner.dispose(),
   };
 }

@@ -14,6 +14,10 @@ export type ZoomWheel = (view: View, direction: 1 | -1, win: NativeWindow) => vo
 
 export interface CompositorContext {
   keyRules(): KeyRules;
+  /** The browser's language (BCP 47), for what the surface page draws of its own (the date picker). */
+  lang?(): string;
+  /** Whether the browser asks for a view's files itself (through `chooseFiles`), after its own rules. */
+  filesAsked?(view: View): boolean;
   /** When set, Ctrl/Cmd+wheel zooms through the browser and never reaches the page. */
   zoomWheel?(): ZoomWheel | undefined;
   /** A folder for files the person chose for a page. */
@@ -24,6 +28,8 @@ export interface CompositorContext {
   resized?(win: NativeWindow, width: number, height: number, first: boolean): void;
   /** A surface page answered the browser's own copy numbered `n`: whether it reached the clipboard. */
   clipped?(n: number, ok: boolean): void;
+  /** A surface page's answer to the browser's read numbered `n`: its clipboard's text, if it could read it. */
+  clipText?(n: number, text: string | null): void;
 }
 
 /** One window's compositor as its parts see it. */

@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Engine, NativeWindow } from '../engine/types';
+import type { Engine, NativeWindow, View } from '../engine/types';
 import { createCompositor, type Compositor, type KeyRules, type ZoomWheel } from './compositor';
 import { loadSocketLib, startSurfaceServer } from './server';
 import { createAppWindows } from './appWindows';
@@ -13,6 +13,7 @@ import { createOwner, type Owner } from './owner';
 import { dropGone } from '../engine/gone';
 import type { Clipboard } from '../os/clipboard';
 import { createBoard } from './board';
+import { copyOut, pasteIn } from './clipboard';
 
 export type { KeyRules, KeyVerdict, ZoomWheel } from './compositor';
 export type { SurfaceKey } from './keys';
@@ -37,6 +38,10 @@ export interface Surface {
   windowUrl(win: NativeWindow): string;
   /** The browser's key rules; every key of every window goes through them first (default: all pass). */
   setKeyRules(rules: KeyRules | undefined): void;
+  /** The browser's language, asked each time the surface page draws a text of its own (default: English). */
+  setLanguage(fn: () => string): void;
+  /** The views whose file choosers the browser answers itself, through `chooseFiles` (default: none). */
+  setFilesAsked(fn: ((view: View) => boolean) | undefined): void;
   /** Ctrl/Cmd+wheel as the browser's zoom (default: none; the page gets the wheel). */
   setZoomWheel(fn: ZoomWheel | undefined): void;
   /** Input of a window waiting for its views, and input dropped because a view fell too far behind. */
@@ -45,6 +50,13 @@ export interface Surface {
   pointer(win: NativeWindow): { x: number; y: number } | undefined;
   /** The person's clipboard through the surface pages, for the browser's own copies. */
   readonly clipboard: Clipboard;
+  /**
+   * Cut, copy or paste in a view through the person's clipboard, the one the keys use (the page
+   * menu's): false when no surface page could take or give the text.
+   */
+  edit(view: View, kind: 'copy' | 'cut' | 'paste'): Promise<boolean>;
+  /** Files the person picks in the page they see the window in (none: cancelled or nobody looking). */
+  chooseFiles(win: NativeWindow, multiple: boolean): Promise<string[]>;
   /** How many listeners and timers it holds now, in all or for one window (a closed one leaves none). */
   held(win?: NativeWindow): number;
   close(): Promise<void>;
@@ -70,6 +82,8 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
   const port = o.port ?? (Number.isInteger(envPort) && envPort > 0 && envPort < 65536 ? envPort : 0);
   const temp = mkdtempSync(join(tmpdir(), 'qv-surface-'));
   let rules: KeyRules = pass;
+  let filesAsked: (view: View) => boolean = () => false;
+  let language: () => string = () => 'en';
   let zoomWheel: ZoomWheel | undefined;
   const comps = new Map<number, Compositor>();
   /** What the surface holds for each open window. */
@@ -112,10 +126,13 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     holds.set(win.id, mine);
     const comp = createCompositor(win, {
       keyRules: () => rules,
+      filesAsked: (view) => filesAsked(view),
+      lang: () => language(),
       zoomWheel: () => zoomWheel,
       fileDir: join(temp, 'files'),
       others: app ? undefined : listWindows,
       clipped: (n, ok) => board.answered(n, ok),
+      clipText: (n, text) => board.readAnswer(n, text),
       resized(w, width, height, first) {
         // An app window opens at Chromium's own size: the native window's size holds then.
         if (app && first) app.fit(w);
@@ -153,6 +170,12 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     setKeyRules(r) {
       rules = r ?? pass;
     },
+    setLanguage(fn) {
+      language = fn;
+    },
+    setFilesAsked(fn) {
+      filesAsked = fn ?? (() => false);
+    },
     setZoomWheel(fn) {
       zoomWheel = fn;
       // Ctrl/Cmd+wheel no longer reaches the pages: they need not stop it, and scroll sooner.
@@ -161,6 +184,18 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     input: (win) => comps.get(win.id)?.input() ?? { waiting: 0, dropped: 0 },
     pointer: (win) => comps.get(win.id)?.pointer(),
     clipboard: board,
+    chooseFiles: (win, multiple) => comps.get(win.id)?.chooseFiles(multiple) ?? Promise.resolve([]),
+    async edit(view, kind) {
+      if (kind === 'paste') {
+        const text = await board.read();
+        if (text === null) return false;
+        await pasteIn(view, text);
+        return true;
+      }
+      const text = await copyOut(view, kind);
+      if (text === undefined) return true;
+      return board.write(text).then(() => true, () => false);
+    },
     held: (win) => (win ? holds.get(win.id)?.held() ?? 0 : owner.held()),
     async close() {
       if (closed) return;

@@ -38,7 +38,7 @@ export function createPopups(comp: Comp): Popups {
       open = { p, view, req };
       comp.broadcast({
         t: 'popup', p, kind: req.kind, items: req.items, value: req.value, min: req.min, max: req.max, dark: req.dark,
-        fontSize: req.fontSize * z,
+        fontSize: req.fontSize * z, lang: comp.ctx.lang?.(),
         x: b.x + r.x * z, y: b.y + r.y * z, width: r.width * z, height: r.height * z,
         // The popup stays within the view it belongs to.
         view: { x: b.x, y: b.y, width: b.width, height: b.height },

@@ -77,6 +77,8 @@ export function createRouter(comp: Comp, input: Input, files: Files, layout: Lay
       }
       case 'clipped':
         return ctx.clipped?.(num(m.n), m.ok === true);
+      case 'clipText':
+        return ctx.clipText?.(num(m.n), typeof m.text === 'string' && fits(c, m.text) ? m.text : null);
       case 'focus':
         if (m.on === true) win.focus();
         return;

@@ -40,7 +40,7 @@ export function createLayout(comp: Comp, frames: Frames, files: Files, popups: P
     }
     for (const v of win.views) {
       if (asks.has(v.id)) continue;
-      const ds = [v.on('fileChooser', (req) => files.ask(req)), v.on('popup', (req) => popups.ask(v, req)),
+      const ds = [v.on('fileChooser', (req) => { if (!comp.ctx.filesAsked?.(v)) files.ask(req); }), v.on('popup', (req) => popups.ask(v, req)),
         v.on('popupClosed', (e) => popups.closed(v, e.frameId))];
       asks.set(v.id, comp.owner.hold({ dispose: () => ds.forEach((d) => d.dispose()) }));
     }

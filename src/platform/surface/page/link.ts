@@ -13,6 +13,7 @@ export type FromBrowser =
   | { t: 'cursor'; cursor: string }
   | { t: 'clipboard'; text: string; n?: number }
   | { t: 'clipClear'; text: string }
+  | { t: 'clipRead'; n: number }
   | { t: 'choose'; c: number; multiple: boolean }
   | PopupMsg
   | { t: 'note'; text: string }

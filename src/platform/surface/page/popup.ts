@@ -17,6 +17,7 @@ export interface PopupMsg {
   max?: string;
   dark: boolean;
   fontSize: number;
+  lang?: string;
   x: number;
   y: number;
   width: number;
@@ -153,7 +154,8 @@ function calendarBody(m: PopupMsg, choose: (v: string) => void): Body {
   box.append(head, grid);
   const min = parseDay(m.min);
   const max = parseDay(m.max);
-  const lang = navigator.language || 'en';
+  // The browser's language, not that of the page the windows are seen in.
+  const lang = m.lang || navigator.language || 'en';
   const current = (m.kind === 'week' ? dayOfWeek(m.value) : parseDay(m.value));
   let hi = current ?? new Date();
   hi = new Date(hi.getFullYear(), hi.getMonth(), months ? 1 : hi.getDate());
@@ -289,18 +291,20 @@ export function createPopup(layer: HTMLElement, send: Link['send']): Popup {
   }
 
   function place(box: HTMLElement, m: PopupMsg): void {
-    const below = m.view.y + m.view.height - (m.y + m.height);
-    const above = m.y - m.view.y;
+    // A popup may reach past its view over the rest of the window, as the engine's own do: the
+    // address field's suggestions open down over the page, not up over the tab strip.
+    const below = innerHeight - (m.y + m.height);
+    const above = m.y;
     box.style.minWidth = `${Math.max(m.width, 40)}px`;
     box.style.fontSize = `${Math.round(m.fontSize)}px`;
     layer.hidden = false;
     // At most a screenful of rows; a longer list scrolls.
     const h = Math.min(box.offsetHeight, Math.round(m.fontSize * 1.4 * ROW_LIMIT));
-    const top = h <= below || below >= above ? m.y + m.height : Math.max(m.view.y, m.y - h);
+    const top = h <= below || below >= above ? m.y + m.height : Math.max(0, m.y - h);
     box.style.maxHeight = `${Math.min(h, Math.max(60, h <= below || below >= above ? below : above) - 4)}px`;
     box.style.top = `${top}px`;
     const w = box.offsetWidth;
-    box.style.left = `${Math.max(m.view.x, Math.min(m.x, m.view.x + m.view.width - w))}px`;
+    box.style.left = `${Math.max(0, Math.min(m.x, innerWidth - w))}px`;
   }
 
   return {

@@ -37,6 +37,11 @@ function onMessage(m: FromBrowser): void {
     // A numbered copy is the browser's own, which waits to hear whether it reached the clipboard.
     void dialogs.writeClipboard(m.text).then((ok) => typeof m.n === 'number' && link.send({ t: 'clipped', n: m.n, ok }));
   } else if (m.t === 'clipClear') void dialogs.clearClipboard(m.text);
+  else if (m.t === 'clipRead') {
+    // The page menu's Paste: the person's clipboard, where this page may read it.
+    void navigator.clipboard.readText().then((text) => text, () => null)
+      .then((text) => link.send({ t: 'clipText', n: m.n, text }));
+  }
   else if (m.t === 'choose') dialogs.choose(m.c, !!m.multiple);
   else if (m.t === 'popup') popup.show(m);
   else if (m.t === 'note') {
@@ -48,8 +53,11 @@ function onMessage(m: FromBrowser): void {
   else if (m.t === 'closed') {
     closed = true;
     popup.dismiss();
-    dialogs.say('This window is closed.');
     link.end();
+    // A tab this page opened for a window of its own (a save window, Ctrl+N) goes with the window;
+    // one the person opened stays, saying why it shows nothing.
+    window.close();
+    dialogs.say('This window is closed.');
   }
 }
 
