@@ -344,8 +344,14 @@ test('the panel opens its links in tabs, follows the window in use, and goes for
 
   // The platform's session has ended: a new panel is sent to the sign-in and is dropped, saying so.
   b.si.state.web.sessions.clear();
-  S.notice = null;
+  // Every notice shown from here is noted as it is written: a later one can take its place at once.
+  const { onModelChange } = await import('../../src/main/shell/model');
+  const shown: string[] = [];
+  const stop = onModelChange((c) => {
+    if (c.kind === 'state' && c.key === 'notice' && S.notice) shown.push(S.notice);
+  });
   A().toggleAssistant(true);
-  await until(() => S.notice === 'Logga in i Quorvane för att använda assistenten.', 20_000, 'the sign-in notice');
+  await until(() => shown.includes('Logga in i Quorvane för att använda assistenten.'), 20_000, 'the sign-in notice')
+    .finally(stop);
   await until(() => A().panel() === null && !A().panelShown(), 10_000, 'no panel');
 });
