@@ -8,6 +8,7 @@ import { G, TOOLBAR_H } from '../../src/main/shell/state';
 import { surfaceKeyRules } from '../../src/main/shell/keys';
 import { engine } from '../../src/main/shell/sessions';
 import { activeTab, closeTab, openTab } from '../../src/main/shell/tabs';
+import { hideScreen, showScreen } from '../../src/main/shell/windows';
 import { startSurface, type Surface } from '../../src/platform/surface';
 import { openSurfacePage, startTestBrowser, toolbarOf, until, type TestBrowser } from './helpers';
 
@@ -138,4 +139,15 @@ test('a new tab has no Back to the empty page it was made with; a page typed the
   await clickBar('#back');
   await until(() => t.view.url().startsWith('qvb://ui/newtab') && !t.view.loading(), 10_000, 'back on the new-tab page');
   await until(async () => !(await backOn()), 5000, 'Back off again');
+});
+
+test('once a screen goes, the keys are the front page\'s again: Ctrl+T right after it opens a tab', async () => {
+  await showScreen('workspaces.html');
+  const view = G.screen!.view;
+  await until(() => view.url().startsWith('qvb://ui/workspaces') && !view.loading(), 10_000, 'the screen');
+  await hideScreen();
+  const n = G.tabs.length;
+  await page.keyboard.press('Control+t');
+  await newTabIn(n + 1);
+  await closeTab(activeTab()!.id);
 });

@@ -309,6 +309,10 @@ export async function hideScreen(): Promise<void> {
   await s.view.close().catch(quiet);
   for (const o of G.wins) if (o !== w && !o.win.closed && !o.closing) o.win.show({ focus: false });
   await layout(w);
+  // The keys were the screen's: with it gone they go to the page in front, or a shortcut typed
+  // right after (Ctrl+T once the workspace is chosen) would reach nothing.
+  const front = w ? G.tabs.find((t) => t.w === w && t.id === w.active) : undefined;
+  if (w && !w.win.closed && front?.view.alive && (!w.win.focusedView || w.win.focusedView === s.view)) await front.view.focus().catch(quiet);
 }
 
 function flipped(v: unknown, on: boolean | undefined): boolean {
