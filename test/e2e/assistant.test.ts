@@ -344,6 +344,8 @@ test('the panel opens its links in tabs, follows the window in use, and goes for
 
   // The platform's session has ended: a new panel is sent to the sign-in and is dropped, saying so.
   b.si.state.web.sessions.clear();
+  // A panel warmed for the new workspace before the session ended would still be signed in.
+  A().closePanel();
   // Every notice shown from here is noted as it is written: a later one can take its place at once.
   const { onModelChange } = await import('../../src/main/shell/model');
   const shown: string[] = [];
