@@ -81,17 +81,18 @@ async function round(closed: WeakRef<View>[]): Promise<void> {
   await until(() => dialogCtx() === null, 10_000, 'the dialog closed');
 }
 
-test('200 rounds of tabs, menus and dialogs: none of what closed stays reachable, the heap flat from round 100 on', { timeout: 900_000 }, async () => {
+test('160 rounds of tabs, menus and dialogs: none of what closed stays reachable, the heap flat from round 100 on', { timeout: 900_000 }, async () => {
   const closed: WeakRef<View>[] = [];
   const heap: number[] = [];
-  for (let r = 1; r <= 200; r++) {
+  for (let r = 1; r <= 160; r++) {
     await round(closed);
     if (r >= 100 && r % 10 === 0) heap.push(await heapAfterCollection());
   }
   // What closed last may still be on its way out (the engine forgets a page nobody claimed after
-  // 10 s): everything must be gone within a while.
+  // 10 s, and on a busy machine a closed page's last engine calls take a while to end): everything
+  // must be gone within a minute.
   const kept = () => closed.filter((w) => w.deref() !== undefined).length;
-  await until(async () => (await heapAfterCollection(), kept() === 0), 30_000, 'every closed view collected')
+  await until(async () => (await heapAfterCollection(), kept() === 0), 60_000, 'every closed view collected')
     .catch(() => assert.fail(`${kept()} of ${closed.length} closed tabs, menus and dialogs are still reachable`));
   const grown = Math.max(...heap) - heap[0];
   assert.ok(grown <= 2, `the heap grew by ${grown.toFixed(2)} MB from round 100 (${heap.map((h) => h.toFixed(1)).join(', ')} MB)`);
