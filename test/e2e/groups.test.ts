@@ -11,20 +11,16 @@ import { tabMenuItems } from '../../src/main/shell/menus';
 import { menuData, menuPicked } from '../../src/main/shell/popup';
 import { dialogCtx, dialogView } from '../../src/main/shell/dialogs';
 import { plugs } from '../../src/main/plugs';
-import { startTestBrowser, until, type TestBrowser } from './helpers';
+import { namedTabs, startTestBrowser, until, type TestBrowser } from './helpers';
 import type { MenuItem, Tab } from '../../src/main/contracts';
 
 let b: TestBrowser;
-const tabs: Record<string, Tab> = {};
+let tabs: Record<string, Tab> = {};
 const names = ['one', 'two', 'three', 'four', 'five'];
 
 before(async () => {
   b = await startTestBrowser();
-  for (const n of names) {
-    b.srv.route('a.test', `/${n}`, `<title>${n}</title><p>${n}</p>`);
-    tabs[n] = (await openTab(b.srv.url('a.test', `/${n}`), { background: true }))!;
-  }
-  await until(() => names.every((n) => tabs[n].view.title() === n), 15_000, 'the pages');
+  tabs = await namedTabs(b, names);
 });
 after(async () => {
   await b?.stop();

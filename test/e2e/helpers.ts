@@ -9,6 +9,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { NativeWindow, View } from '../../src/platform/engine';
 import type { Surface } from '../../src/platform/surface';
 import { S, setDataDir } from '../../src/main/shell/state';
+import { openTab } from '../../src/main/shell/tabs';
+import type { Tab } from '../../src/main/contracts';
 import { quit, startBrowser, type Fakes, type RunOptions } from '../../src/main/main';
 import { menuView } from '../../src/main/shell/popup';
 import { startServer, until, type TestServer } from '../engine/helpers';
@@ -56,6 +58,17 @@ export function pixel(png: PNG, x: number, y: number): [number, number, number] 
 
 export function readPng(buf: Buffer): PNG {
   return PNG.sync.read(buf);
+}
+
+/** One background tab per name, each on a page titled with its name, once every one has loaded. */
+export async function namedTabs(b: TestBrowser, names: readonly string[]): Promise<Record<string, Tab>> {
+  const tabs: Record<string, Tab> = {};
+  for (const n of names) {
+    b.srv.route('a.test', `/${n}`, `<title>${n}</title><p>${n}</p>`);
+    tabs[n] = (await openTab(b.srv.url('a.test', `/${n}`), { background: true }))!;
+  }
+  await until(() => names.every((n) => tabs[n].view.title() === n), 15_000, 'the pages');
+  return tabs;
 }
 
 /**

@@ -5,22 +5,17 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { G } from '../../src/main/shell/state';
-import { openTab } from '../../src/main/shell/tabs';
 import { tabMenuItems } from '../../src/main/shell/menus';
-import { startTestBrowser, until, type TestBrowser } from './helpers';
+import { namedTabs, startTestBrowser, until, type TestBrowser } from './helpers';
 import type { Tab } from '../../src/main/contracts';
 
 let b: TestBrowser;
-const tabs: Record<string, Tab> = {};
+let tabs: Record<string, Tab> = {};
 const names = ['one', 'two', 'three', 'four'];
 
 before(async () => {
   b = await startTestBrowser();
-  for (const n of names) {
-    b.srv.route('a.test', `/${n}`, `<title>${n}</title><p>${n}</p>`);
-    tabs[n] = (await openTab(b.srv.url('a.test', `/${n}`), { background: true }))!;
-  }
-  await until(() => names.every((n) => tabs[n].view.title() === n), 15_000, 'the pages');
+  tabs = await namedTabs(b, names);
 });
 after(async () => {
   await b?.stop();
