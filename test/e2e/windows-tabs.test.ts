@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { G, S } from '../../src/main/shell/state';
 import { tabSession } from '../../src/main/shell/sessions';
 import {
-  activeTab, closeTab, go, newPrivateWindow, openTab, reopenTab, selectTab, stepTab
+  activeTab, closeAllTabs, closeTab, go, newPrivateWindow, openTab, reopenTab, selectTab, stepTab
 } from '../../src/main/shell/tabs';
 import {
   closeOtherWindows, closeWindow, foldVtabs, hideScreen, layout, moveToWindow, privateForgotten, showScreen, tabsIn,
@@ -314,4 +314,14 @@ test('in kiosk mode a web address reuses the one tab and the toolbar takes no he
     S.kiosk = null;
     await layout(first.w);
   }
+});
+
+test('a tab still being made when every tab closes is closed with them, and later tabs open again', async () => {
+  const opening = openTab(b.srv.url('a.test', '/red?late'));
+  closeAllTabs();
+  assert.equal(await opening, null, 'asked for under what went');
+  assert.equal(G.tabs.length, 0);
+  const t = (await openTab(b.srv.url('a.test', '/blue?after')))!;
+  await loaded(t, '/blue?after');
+  assert.deepEqual(G.tabs, [t]);
 });

@@ -47,6 +47,9 @@ function newTabRecord(view: View, w: WindowContext, opts: { second?: boolean; pr
   };
 }
 
+/** How many times every tab was closed at once: a tab whose opening spans one is not kept. */
+let clearings = 0;
+
 /** Opens a tab in the window in use and returns it. */
 export async function openTab(url: string, opts: { background?: boolean; second?: boolean } = {}): Promise<Tab | null> {
   if (S.kiosk && G.tabs.length > 0 && isHttp(url)) {
@@ -54,6 +57,7 @@ export async function openTab(url: string, opts: { background?: boolean; second?
     go(first, url);
     return first;
   }
+  const era = clearings;
   const w = G.cur;
   if (!w) return null;
   const priv = w.private;
@@ -62,6 +66,12 @@ export async function openTab(url: string, opts: { background?: boolean; second?
   // The window may have gone while the session started.
   if (!G.wins.includes(w) || w.win.closed) return null;
   const view = await engine().createView({ session, kind: viewKinds.page });
+  // Every tab was closed while this one was being made (a kiosk, sign-out, a lost enrolment):
+  // it was asked for under what went, so it goes too.
+  if (era !== clearings) {
+    view.close().catch(quiet);
+    return null;
+  }
   const tab = newTabRecord(view, w, { second, private: priv });
   addTab(tab);
   await w.win.addView(view, { x: 0, y: 0, width: 1, height: 1 });
@@ -123,6 +133,7 @@ export async function closeTab(id: number, opts: { aside?: boolean } = {}): Prom
 
 /** Closes every tab of every window at once, remembering none (the enrolment is gone, sign-out, wipe). */
 export function closeAllTabs(): void {
+  clearings++;
   for (const tab of dropAllTabs()) closeTabView(tab);
 }
 
