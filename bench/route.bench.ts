@@ -9,9 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bareChromium, loadWatch, median, pageServer } from './lib';
-import { startLocalProxy } from '../src/platform/net/proxy';
-import { hostResolver } from '../src/platform/net/resolve';
-import { processPeerCheck } from '../src/platform/net/peer';
+import { startTabNet } from '../src/platform/net/tabNet';
+import { envProxy } from '../src/platform/net/system';
 import { compilePac } from '../src/platform/net/pac';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -23,10 +22,11 @@ const load = loadWatch();
 const pages = await pageServer();
 const url = `${pages.origin}/page`;
 let pid = 0;
-const proxy = await startLocalProxy({ resolve: hostResolver(hostRules), allow: processPeerCheck(() => (pid ? [pid] : [])) });
-await proxy.set({ mode: 'direct' });
+// The tabs' proxies as the browser runs them: on their thread, with the peer check.
+const net = await startTabNet({ sessions: ['main'], hostRules, system: envProxy({}), enginePids: () => (pid ? [pid] : []) });
+await net.set('main', { mode: 'direct' });
 const direct = await bareChromium(join(dir, 'direct'), hostRules);
-const routed = await bareChromium(join(dir, 'routed'), hostRules, undefined, { proxyServer: proxy.url, proxyBypassList: '<-loopback>' });
+const routed = await bareChromium(join(dir, 'routed'), hostRules, undefined, { proxyServer: net.address('main'), proxyBypassList: '<-loopback>' });
 pid = routed.proc.pid;
 const times = { direct: [] as number[], routed: [] as number[] };
 for (let i = 0; i < 3; i++) {
@@ -40,7 +40,7 @@ for (let i = 0; i < ROUNDS; i++) {
 }
 await direct.proc.close();
 await routed.proc.close();
-await proxy.close();
+await net.close();
 pages.close();
 const d = median(times.direct);
 const r = median(times.routed);

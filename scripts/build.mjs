@@ -29,8 +29,9 @@ mkdirSync(out, { recursive: true });
 const jobs = [];
 if (existsSync('src/main/run.ts')) {
   jobs.push(build({
-    entryPoints: ['src/main/run.ts'],
-    outfile: join(out, 'main/main.js'),
+    // The tabs' proxies run on a thread of their own, from a file beside the browser process's.
+    entryPoints: { main: 'src/main/run.ts', tabNetWorker: 'src/platform/net/tabNetWorker.ts' },
+    outdir: join(out, 'main'),
     bundle: true, platform: 'node', format: 'esm', target: 'node20',
     packages: 'external', sourcemap: true, define, logLevel: 'warning',
   }));

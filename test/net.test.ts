@@ -11,7 +11,9 @@ import { hostResolver } from '../src/platform/net/resolve';
 import { processPeerCheck } from '../src/platform/net/peer';
 import { envProxy, fixedSystemProxy, pacOfUris } from '../src/platform/net/system';
 import { startGateway, type Gateway } from '../dev/platform/gateway';
-import { startServer, type TestServer } from './engine/helpers';
+import { startServer, until, type TestServer } from './engine/helpers';
+import { startTabNet } from '../src/platform/net/tabNet';
+import type { Worker } from 'node:worker_threads';
 
 const pacUrl = (text: string) => `data:application/x-ns-proxy-autoconfig;base64,${Buffer.from(text).toString('base64')}`;
 
@@ -174,5 +176,50 @@ describe('the local proxy', () => {
     const by = bypassTest('<local>,a.example,*.b.example');
     assert.deepEqual(['intranet', 'a.example', 'x.a.example', 'b.example', 'x.b.example', '10.0.0.1'].map(by), [true, true, false, false, true, false]);
     assert.equal(pacOfUris(['http://127.0.0.1:7897', 'socks5://[::1]:1080', 'direct://']), 'PROXY 127.0.0.1:7897; SOCKS5 [::1]:1080; DIRECT');
+  });
+});
+
+describe('the tabs\' proxies on their thread', () => {
+  test('they carry the sessions and answer the probe; a thread that stops is started again on its ports with its ways', async () => {
+    const srv = await startServer();
+    srv.route('*', '/hi', (req, res) => res.end(`hi ${req.headers.host}`));
+    const gw = await startGateway();
+    const threads: Worker[] = [];
+    const net = await startTabNet({
+      sessions: ['main', 'second'], hostRules: 'MAP *.test 127.0.0.1', system: fixedSystemProxy(`PROXY ${gw.proxy}`),
+      enginePids: () => [process.pid], onThread: (w) => threads.push(w),
+    });
+    try {
+      const get = (session: string, url: string) => new Promise<string>((resolve) => {
+        const r = request({ host: '127.0.0.1', port: Number(new URL(net.address(session)!).port), path: url, agent: false, headers: { host: new URL(url).host } }, (res) => {
+          let body = '';
+          res.on('data', (d: Buffer) => (body += d));
+          res.on('end', () => resolve(`${res.statusCode} ${body}`));
+        });
+        r.on('error', (e) => resolve(`error ${e.message}`));
+        r.end();
+      });
+      assert.equal(net.address('none'), undefined);
+      await assert.rejects(net.set('none', { mode: 'direct' }), /no web session named "none"/);
+      await net.set('main', { mode: 'fixed_servers', proxyRules: gw.proxy, proxyBypassRules: '' });
+      await net.set('second', { mode: 'direct' });
+      assert.equal(await get('main', srv.url('a.test', '/hi')), `200 hi a.test:${srv.port}`);
+      assert.equal(gw.passed.length, 1, 'through the gateway');
+      assert.equal(await net.probe('https://x.test/'), `PROXY ${gw.proxy}`, 'the PC\'s own settings, asked on the main thread');
+      const before = [net.address('main'), net.address('second')];
+
+      await threads[0].terminate();
+      await until(() => threads.length === 2, 5000, 'a new thread');
+      await until(async () => (await get('main', srv.url('b.test', '/hi'))).startsWith('200 '), 5000, 'the proxies again');
+      assert.deepEqual([net.address('main'), net.address('second')], before, 'on the same ports');
+      assert.equal(gw.passed.length, 2, 'the way set before holds again');
+      assert.equal(await get('second', srv.url('c.test', '/hi')), `200 hi c.test:${srv.port}`);
+      assert.equal(gw.passed.length, 2);
+    } finally {
+      await net.close();
+      await gw.close();
+      await srv.close();
+    }
+    assert.equal(threads.length, 2, 'a thread closed as asked is not started again');
   });
 });

@@ -58,7 +58,7 @@ async function holds(pid: number, socket: string): Promise<boolean> {
  * A check of a connection's peer: true when a process of the trees rooted at `roots()` holds the
  * other end. Where the system has no socket table to read (not Linux), every peer passes.
  */
-export function processPeerCheck(roots: () => number[]): (localPort: number, remotePort: number) => Promise<boolean> {
+export function processPeerCheck(roots: () => number[] | Promise<number[]>): (localPort: number, remotePort: number) => Promise<boolean> {
   let last: number | null = null;
   return async (localPort, remotePort) => {
     if (process.platform !== 'linux') return true;
@@ -67,7 +67,7 @@ export function processPeerCheck(roots: () => number[]): (localPort: number, rem
     const socket = `socket:[${inode}]`;
     if (last !== null && await holds(last, socket)) return true;
     const seen = new Set<number>();
-    const queue = [...roots()];
+    const queue = [...await roots()];
     while (queue.length) {
       const pid = queue.shift()!;
       if (seen.has(pid)) continue;

@@ -29,6 +29,8 @@ export interface LocalProxyOptions {
   pac?: PacOptions;
   /** Time to open one hop (ms). */
   connectMs?: number;
+  /** The loopback port to listen on (one it held before); any free one when not given. */
+  port?: number;
 }
 
 export interface LocalProxy {
@@ -396,7 +398,7 @@ export async function startLocalProxy(o: LocalProxyOptions): Promise<LocalProxy>
 
   await new Promise<void>((resolve, reject) => {
     door.once('error', reject);
-    door.listen(0, '127.0.0.1', () => resolve());
+    door.listen(o.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (door.address() as AddressInfo).port;
 

@@ -1,6 +1,13 @@
 // The ways out of the web sessions: one local proxy per named session, each on a loopback port
 // of its own that only the engine's processes may use, all resolving names under the engine's
-// host rules, and the PC's own settings asked the same way for the probe.
+// host rules, and the PC's own settings asked the same way for the probe. The proxies run on a
+// thread of their own: every request of every tab passes them, and none of them should wait
+// while the browser's main thread lays out a window or answers a page.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { threadId, Worker } from 'node:worker_threads';
 import { processPeerCheck } from './peer';
 import { startLocalProxy, type LocalProxy, type PeerChain, type ProxySetting, type SystemProxy } from './proxy';
 import { hostResolver } from './resolve';
@@ -25,14 +32,19 @@ export interface TabNetOptions {
   hostRules?: string;
   system: SystemProxy;
   /** The engine's processes: only they (and the processes they started) may use the proxies. */
-  enginePids(): number[];
+  enginePids(): number[] | Promise<number[]>;
+  /** The ports the sessions' proxies held before, to be taken again. */
+  ports?: Readonly<Record<string, number>>;
+  /** Told of each thread the proxies are started on. */
+  onThread?: (thread: Worker) => void;
 }
 
-export async function startTabNet(o: TabNetOptions): Promise<TabNet> {
+/** The sessions' proxies on the calling thread (the worker's own body). */
+export async function startTabNetHere(o: TabNetOptions): Promise<TabNet & { ports: Record<string, number> }> {
   const resolve = hostResolver(o.hostRules);
   const allow = processPeerCheck(o.enginePids);
   const proxies = new Map<string, LocalProxy>();
-  for (const name of o.sessions) proxies.set(name, await startLocalProxy({ resolve, system: o.system, allow }));
+  for (const name of o.sessions) proxies.set(name, await startLocalProxy({ resolve, system: o.system, allow, port: o.ports?.[name] }));
   const probe = await startLocalProxy({ resolve, system: o.system, allow: async () => false });
   await probe.set({ mode: 'system' });
   const of = (s: string) => {
@@ -41,6 +53,7 @@ export async function startTabNet(o: TabNetOptions): Promise<TabNet> {
     return p;
   };
   return {
+    ports: Object.fromEntries([...proxies].map(([name, p]) => [name, p.port])),
     address: (s) => proxies.get(s)?.url,
     set: (s, setting) => of(s).set(setting),
     warm: (s, url) => of(s).warm(url),
@@ -48,6 +61,141 @@ export async function startTabNet(o: TabNetOptions): Promise<TabNet> {
     peerChain: (s, host, port) => of(s).peerChain(host, port),
     async close() {
       await Promise.all([...proxies.values(), probe].map((p) => p.close()));
+    },
+  };
+}
+
+type Call = { id: number; op: 'set' | 'warm' | 'probe' | 'peerChain' | 'close'; args: unknown[] };
+type FromWorker =
+  | { ready: Record<string, number> }
+  | { failed: string }
+  | { id: number; value?: unknown; error?: string }
+  | { ask: number; op: 'pids' } | { ask: number; op: 'system'; url: string };
+
+/**
+ * The worker's file: in a build, the bundle beside this one. Run from the TypeScript sources, a
+ * worker thread of this Node cannot load them, so they are bundled into the packages' cache
+ * (where the packages they use resolve), once per version of the sources.
+ */
+async function workerFile(): Promise<URL> {
+  if (!import.meta.url.endsWith('.ts')) return new URL('./tabNetWorker.js', import.meta.url);
+  const { build } = await import('esbuild');
+  const entry = fileURLToPath(new URL('./tabNetWorker.ts', import.meta.url));
+  const out = await build({
+    entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external',
+    write: false, logLevel: 'silent',
+  });
+  const code = out.outputFiles[0].text;
+  const dir = join(dirname(entry), '..', '..', '..', 'node_modules', '.cache', 'quorvane');
+  const file = join(dir, `tabNetWorker-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`);
+  if (!existsSync(file)) {
+    mkdirSync(dir, { recursive: true });
+    const part = `${file}.${process.pid}.${threadId}`;
+    writeFileSync(part, code);
+    renameSync(part, file);
+  }
+  return pathToFileURL(file);
+}
+
+/** A thread that keeps dying is not started again sooner than this after the last start. */
+const RESTART_GAP_MS = 1000;
+
+const bufferChain = (c: PeerChain | null | undefined): PeerChain | null =>
+  c ? { raw: Buffer.from(c.raw), issuer: bufferChain(c.issuer) } : null;
+
+/**
+ * The sessions' proxies on a thread of their own. A thread that stops unasked is started again
+ * on the same ports with the ways last set, so that the engine, pointed at those ports, goes on.
+ */
+export async function startTabNet(o: TabNetOptions): Promise<TabNet> {
+  const settings = new Map<string, ProxySetting>();
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let ports: Record<string, number> | undefined = o.ports ? { ...o.ports } : undefined;
+  let worker: Worker;
+  let ids = 0;
+  let closing = false;
+  let started = 0;
+
+  const fail = (why: Error) => {
+    for (const w of waiting.values()) w.reject(why);
+    waiting.clear();
+  };
+
+  const begin = () => new Promise<void>((resolve, reject) => {
+    started = Date.now();
+    const w = new Worker(file, { workerData: { sessions: [...o.sessions], hostRules: o.hostRules, ports } });
+    worker = w;
+    o.onThread?.(w);
+    let ready = false;
+    w.on('message', (m: FromWorker) => {
+      if ('ready' in m) {
+        ready = true;
+        ports = m.ready;
+        resolve();
+      } else if ('failed' in m) reject(new Error(m.failed));
+      else if ('ask' in m) {
+        const answer = m.op === 'pids' ? Promise.resolve(o.enginePids()) : o.system.lookup(m.url);
+        void answer.then((value) => w.postMessage({ ask: m.ask, value }), (err: unknown) => w.postMessage({ ask: m.ask, error: (err as Error).message }));
+      } else {
+        const c = waiting.get(m.id);
+        waiting.delete(m.id);
+        if (m.error !== undefined) c?.reject(new Error(m.error));
+        else c?.resolve(m.value);
+      }
+    });
+    w.on('error', (err) => console.error(`[net] the tabs' proxies failed: ${err.message}`));
+    w.on('exit', () => {
+      if (worker !== w) return;
+      fail(new Error('The tabs\' proxies stopped.'));
+      if (!ready) {
+        reject(new Error('The tabs\' proxies could not start.'));
+        return;
+      }
+      if (closing) return;
+      console.error('[net] the tabs\' proxies stopped; they start again');
+      setTimeout(() => void again(), Math.max(0, started + RESTART_GAP_MS - Date.now()));
+    });
+  });
+
+  const again = async () => {
+    if (closing) return;
+    try {
+      await begin();
+      for (const [s, setting] of settings) await call('set', s, setting);
+    } catch (err) {
+      console.error(`[net] the tabs' proxies did not start again: ${(err as Error).message}`);
+    }
+  };
+
+  function call(op: Call['op'], ...args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = ++ids;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, op, args } satisfies Call);
+    });
+  }
+
+  const file = await workerFile();
+  await begin();
+  const known = new Set(o.sessions);
+  const of = (s: string) => {
+    if (!known.has(s)) throw new Error(`There is no web session named "${s}".`);
+    return s;
+  };
+  return {
+    address: (s) => (known.has(s) && ports?.[s] ? `http://127.0.0.1:${ports[s]}` : undefined),
+    async set(s, setting) {
+      settings.set(of(s), setting);
+      return await call('set', s, setting) as boolean;
+    },
+    warm: async (s, url) => void await call('warm', of(s), url),
+    probe: async (url) => await call('probe', url) as string,
+    peerChain: async (s, host, port) => bufferChain(await call('peerChain', of(s), host, port) as PeerChain | null),
+    async close() {
+      if (closing) return;
+      closing = true;
+      await call('close').catch(() => {});
+      await worker.terminate();
     },
   };
 }
