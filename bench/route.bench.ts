@@ -4,7 +4,7 @@
 // switches, the loads alternating; the goal is at most 1.15 times. (2) A 50 KB PAC file of
 // shExpMatch and isInNet rules in the QuickJS sandbox: one request's answer with the per-host
 // cache (as the proxy asks) beside the same question asked anew each time; the goal is a p99
-// of at most 1 ms with the cache. BENCH_ROUNDS sets the page rounds (default 15).
+// of at most 1 ms with the cache. BENCH_ROUNDS sets the page rounds (default 40).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { startTabNet } from '../src/platform/net/tabNet';
 import { envProxy } from '../src/platform/net/system';
 import { compilePac } from '../src/platform/net/pac';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const hostRules = 'MAP *.test 127.0.0.1';
 const dir = mkdtempSync(join(tmpdir(), 'qv-route-bench-'));
 const load = loadWatch();

@@ -184,8 +184,9 @@ export async function startLocalProxy(o: LocalProxyOptions): Promise<LocalProxy>
   let era = 0;
   const clients = new Set<Socket>();
   const upstream = new Set<Socket>();
-  const newAgent = () => new Agent({ keepAlive: true, maxSockets: 64 });
-  let agent = newAgent();
+  // Connections kept as the engine keeps its own: six to a site, thirty-two to a proxy.
+  const newAgents = () => ({ site: new Agent({ keepAlive: true, maxSockets: 6 }), hop: new Agent({ keepAlive: true, maxSockets: 32 }) });
+  let agents = newAgents();
 
   const track = (set: Set<Socket>, s: Socket) => {
     set.add(s);
@@ -341,8 +342,10 @@ export async function startLocalProxy(o: LocalProxyOptions): Promise<LocalProxy>
 
   async function forward(req: IncomingMessage, res: ServerResponse, u: URL, host: string, port: number, mine: number): Promise<void> {
     const hops = await hopsOf(u.href, host, port);
-    const headers: Record<string, string | string[]> = {};
-    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined && !HOP_BY_HOP.has(k)) headers[k] = v;
+    // Passed on as they came, in their order and spelling, less those of this hop.
+    const headers: string[] = [];
+    const raw = req.rawHeaders;
+    for (let i = 0; i < raw.length; i += 2) if (!HOP_BY_HOP.has(raw[i].toLowerCase())) headers.push(raw[i], raw[i + 1]);
     let last: Error = new Error('no way out');
     for (const hop of hops) {
       if (mine !== era) throw new Error('the way changed');
@@ -365,7 +368,7 @@ export async function startLocalProxy(o: LocalProxyOptions): Promise<LocalProxy>
       const ok = await new Promise<boolean>((resolve) => {
         const out = httpRequest({
           host: target.address, port: target.port, method: req.method, path: target.path, headers,
-          agent: target.socket ? false : agent, createConnection: target.socket ? () => target.socket! : undefined,
+          agent: target.socket ? false : hop.kind === 'direct' ? agents.site : agents.hop, createConnection: target.socket ? () => target.socket! : undefined,
           timeout: connectMs,
         }, (up) => {
           const raw: string[] = [];
@@ -404,8 +407,9 @@ export async function startLocalProxy(o: LocalProxyOptions): Promise<LocalProxy>
 
   const closeAll = () => {
     for (const s of [...clients, ...upstream]) s.destroy();
-    agent.destroy();
-    agent = newAgent();
+    agents.site.destroy();
+    agents.hop.destroy();
+    agents = newAgents();
   };
 
   return {
