@@ -557,8 +557,27 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   every(signout.IDLE_EVERY_MS, signout.idleTick);
   handover.installCrashHooks();
 
-  const claim = await claimInstance(dir, { argv });
+  // Every tab session goes out through a local proxy of its own, which resolves the names as the
+  // engine would; the engine sends it loopback addresses too. Their thread starts while this
+  // start finds out whether it is the first.
+  const hostRules = opts.engine?.hostRules ?? SWITCHES.hostRules;
+  const system = plugs().machine.systemProxy;
+  const netStarting = startTabNet({
+    sessions: ['main', 'second', 'private'], hostRules: `MAP *.qvb.invalid ~NOTFOUND${hostRules ? `, ${hostRules}` : ''}`,
+    system: { lookup: (url) => system.lookup(url) }, enginePids: () => (engineRunning() ? engine().pids() : []),
+  });
+  // Its failure is met where the engine needs it, not as a stray rejection meanwhile.
+  netStarting.catch(() => {});
+  const dropNet = () => void netStarting.then((n) => n.close(), () => {});
+  let claim: Awaited<ReturnType<typeof claimInstance>>;
+  try {
+    claim = await claimInstance(dir, { argv });
+  } catch (err) {
+    dropNet();
+    throw err;
+  }
   if (!claim.first) {
+    dropNet();
     stopTimers();
     return { first: false, delivered: claim.delivered, refused: claim.answer === 'refused' };
   }
@@ -579,14 +598,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
 
   let e: Engine;
   try {
-    // Every tab session goes out through a local proxy of its own, which resolves the names as the
-    // engine would; the engine sends it loopback addresses too.
-    const hostRules = opts.engine?.hostRules ?? SWITCHES.hostRules;
-    const system = plugs().machine.systemProxy;
-    tabNet = await startTabNet({
-      sessions: ['main', 'second', 'private'], hostRules: `MAP *.qvb.invalid ~NOTFOUND${hostRules ? `, ${hostRules}` : ''}`,
-      system: { lookup: (url) => system.lookup(url) }, enginePids: () => (engineRunning() ? engine().pids() : []),
-    });
+    tabNet = await netStarting;
     const starting = createEngine({
       dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, trustKey: SWITCHES.trustKey, cspFor, userAgent: linkRules.chromeUA,
       ownFile: documents.pdfFile, mainProxy: tabNet.address('main'), secondProxy: tabNet.address('second'), proxyBypassList: '<-loopback>',

@@ -2,7 +2,7 @@
 // deadline on every run, so a company's script can neither reach the PC nor hang the browser.
 // A script that does not compile, throws, runs out of time or answers something that is not a
 // text answers the closed route: a broken PAC never sends pages straight out.
-import { getQuickJS, shouldInterruptAfterDeadline, type QuickJSContext, type QuickJSRuntime } from 'quickjs-emscripten';
+import type { QuickJSContext, QuickJSRuntime } from 'quickjs-emscripten';
 import { isIP } from 'node:net';
 
 /** What a PAC run answers when it cannot answer: a port of this PC where nothing listens. */
@@ -81,6 +81,8 @@ const DEFAULTS = { compileMs: 1000, callMs: 200, memoryBytes: 32 << 20, cacheSiz
  */
 export async function compilePac(text: string, o: PacOptions = {}): Promise<PacScript | null> {
   const opts = { ...DEFAULTS, ...o };
+  // Loaded at the first PAC file: most PCs never have one, and the start need not wait for it.
+  const { getQuickJS, shouldInterruptAfterDeadline } = await import('quickjs-emscripten');
   const qjs = await getQuickJS();
   const rt: QuickJSRuntime = qjs.newRuntime();
   rt.setMemoryLimit(opts.memoryBytes);
