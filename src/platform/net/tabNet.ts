@@ -97,6 +97,9 @@ async function workerFile(): Promise<URL> {
   return pathToFileURL(file);
 }
 
+/** How long the proxies are given to close before their thread is ended. */
+const CLOSE_MS = 3000;
+
 /** A thread that keeps dying is not started again sooner than this after the last start. */
 const RESTART_GAP_MS = 1000;
 
@@ -115,6 +118,8 @@ export async function startTabNet(o: TabNetOptions): Promise<TabNet> {
   let ids = 0;
   let closing = false;
   let started = 0;
+  /** Whether a thread is there to answer; a call meanwhile fails at once rather than waiting for ever. */
+  let live = false;
 
   const fail = (why: Error) => {
     for (const w of waiting.values()) w.reject(why);
@@ -123,13 +128,16 @@ export async function startTabNet(o: TabNetOptions): Promise<TabNet> {
 
   const begin = () => new Promise<void>((resolve, reject) => {
     started = Date.now();
-    const w = new Worker(file, { workerData: { sessions: [...o.sessions], hostRules: o.hostRules, ports } });
+    // The process's own switches hold for the thread, but for those that only a program text takes.
+    const execArgv = process.execArgv.filter((a) => !a.startsWith('--input-type'));
+    const w = new Worker(file, { execArgv, workerData: { sessions: [...o.sessions], hostRules: o.hostRules, ports } });
     worker = w;
     o.onThread?.(w);
     let ready = false;
     w.on('message', (m: FromWorker) => {
       if ('ready' in m) {
         ready = true;
+        live = true;
         ports = m.ready;
         resolve();
       } else if ('failed' in m) reject(new Error(m.failed));
@@ -146,6 +154,7 @@ export async function startTabNet(o: TabNetOptions): Promise<TabNet> {
     w.on('error', (err) => console.error(`[net] the tabs' proxies failed: ${err.message}`));
     w.on('exit', () => {
       if (worker !== w) return;
+      live = false;
       fail(new Error('The tabs\' proxies stopped.'));
       if (!ready) {
         reject(new Error('The tabs\' proxies could not start.'));
@@ -168,6 +177,7 @@ export async function startTabNet(o: TabNetOptions): Promise<TabNet> {
   };
 
   function call(op: Call['op'], ...args: unknown[]): Promise<unknown> {
+    if (!live) return Promise.reject(new Error('The tabs\' proxies are not running.'));
     return new Promise((resolve, reject) => {
       const id = ++ids;
       waiting.set(id, { resolve, reject });
@@ -194,7 +204,10 @@ export async function startTabNet(o: TabNetOptions): Promise<TabNet> {
     async close() {
       if (closing) return;
       closing = true;
-      await call('close').catch(() => {});
+      // The proxies close their connections first; a thread that does not answer is ended all the same.
+      let t: NodeJS.Timeout | undefined;
+      await Promise.race([call('close').catch(() => {}), new Promise((r) => (t = setTimeout(r, CLOSE_MS)))]);
+      clearTimeout(t);
       await worker.terminate();
     },
   };
