@@ -126,6 +126,16 @@ test('Ctrl+J shows the panel warmed after the sign-in, 420 pixels beside the tab
   await until(() => A().panelShown(), 5000, 'the panel shown once more');
 });
 
+test('a press right after the panel went, while a new one is still being warmed, shows a panel', async () => {
+  A().closePanel();
+  A().warmPanel();
+  // The warm-up on its way was begun before this drop: it closes its view and the press makes its own.
+  A().closePanel();
+  A().toggleAssistant(true);
+  const view = await until(() => (A().panelShown() && A().panel()?.visible ? A().panel() : null), 20_000, 'a panel shown');
+  await b.ready(view, 'typeof qvb === "object" && !!window.assistant');
+});
+
 test('reading gives the visible text with its notice, the form without sensitive values, and nothing of a copy-blocked site', async () => {
   const r = await readAt('shop.test', '/assist-form');
   if (process.env.QV_PICTURES) writeFileSync(join(process.env.QV_PICTURES, 'assistant-panel.png'), await G.cur!.win.picture());

@@ -20,7 +20,8 @@ interface Panel {
   shown: boolean;
 }
 let current: Panel | null = null;
-let making: Promise<Panel | null> | null = null;
+/** The panel on its way, and the count of drops it was begun under. */
+let making: { at: number; panel: Promise<Panel | null> } | null = null;
 /** Counts the drops: a panel still being made when one comes is not kept. */
 let drops = 0;
 
@@ -80,8 +81,14 @@ export function toggleAssistant(show?: boolean): void {
 
 /** Makes the panel's view in the window in use and loads the Assistant page. */
 export function makePanel(): Promise<Panel | null> {
-  making ??= (async () => {
-    const at = drops;
+  if (making && making.at === drops) return making.panel;
+  // One begun before a drop closes its view when it arrives: a new one is made after it, or the
+  // person's press would end with that one, showing nothing.
+  const at = drops;
+  const before = making?.panel;
+  const job: { at: number; panel: Promise<Panel | null> } = { at, panel: Promise.resolve(null) };
+  job.panel = (async () => {
+    await before;
     try {
       const view = await plugs().shell.panelView();
       if (!view) return null;
@@ -97,10 +104,11 @@ export function makePanel(): Promise<Panel | null> {
     } catch {
       return null;
     } finally {
-      making = null;
+      if (making === job) making = null;
     }
   })();
-  return making;
+  making = job;
+  return job.panel;
 }
 
 /** Makes the panel out of sight, so that showing it later is instant. */
