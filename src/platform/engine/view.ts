@@ -259,6 +259,11 @@ async function closeView(st: EngineState, v: ViewRec): Promise<void> {
   })));
   await closeTarget(v.target.proc, v.target.targetId);
   await Promise.race([closed, v.disposer.sleep(2000)]);
+  if (!v.alive) return;
+  // A busy engine can let a close go by: asked once more, and said when even that does not take.
+  await closeTarget(v.target.proc, v.target.targetId);
+  await Promise.race([closed, v.disposer.sleep(5000)]);
+  if (v.alive) console.warn(`[engine] a page did not close when asked twice: ${v.target.targetId}`);
 }
 
 /** The view's public face: each call goes to the function of its one concern. */
