@@ -569,13 +569,10 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   // Its failure is met where the engine needs it, not as a stray rejection meanwhile.
   netStarting.catch(() => {});
   const dropNet = () => void netStarting.then((n) => n.close(), () => {});
-  let claim: Awaited<ReturnType<typeof claimInstance>>;
-  try {
-    claim = await claimInstance(dir, { argv });
-  } catch (err) {
+  const claim = await claimInstance(dir, { argv }).catch((err: unknown) => {
     dropNet();
     throw err;
-  }
+  });
   if (!claim.first) {
     dropNet();
     stopTimers();

@@ -65,6 +65,36 @@ export async function startTabNetHere(o: TabNetOptions): Promise<TabNet & { port
   };
 }
 
+/** Calls across the thread's border: each gets an id, and the answer with that id settles it. */
+export function pendingCalls() {
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let ids = 0;
+  return {
+    open(send: (id: number) => void): Promise<unknown> {
+      return new Promise((resolve, reject) => {
+        const id = ++ids;
+        waiting.set(id, { resolve, reject });
+        send(id);
+      });
+    },
+    settle(id: number, answer: { value?: unknown; error?: string }): void {
+      const c = waiting.get(id);
+      waiting.delete(id);
+      if (answer.error !== undefined) c?.reject(new Error(answer.error));
+      else c?.resolve(answer.value);
+    },
+    failAll(why: Error): void {
+      for (const c of waiting.values()) c.reject(why);
+      waiting.clear();
+    },
+  };
+}
+
+/** Sends what a call came to: its value, or its error's message. */
+export function answer(p: Promise<unknown>, send: (a: { value?: unknown; error?: string }) => void): void {
+  p.then((value) => send({ value }), (err: unknown) => send({ error: (err as Error).message }));
+}
+
 type Call = { id: number; op: 'set' | 'warm' | 'probe' | 'peerChain' | 'close'; args: unknown[] };
 type FromWorker =
   | { ready: Record<string, number> }
@@ -77,8 +107,18 @@ type FromWorker =
  * worker thread of this Node cannot load them, so they are bundled into the packages' cache
  * (where the packages they use resolve), once per version of the sources.
  */
-async function workerFile(): Promise<URL> {
-  if (!import.meta.url.endsWith('.ts')) return new URL('./tabNetWorker.js', import.meta.url);
+let bundled: Promise<URL> | null = null;
+function workerFile(): Promise<URL> {
+  if (!import.meta.url.endsWith('.ts')) return Promise.resolve(new URL('./tabNetWorker.js', import.meta.url));
+  // Bundled once per process: the browser may start several times in one (tests, restarts).
+  if (!bundled) {
+    bundled = bundleWorker();
+    bundled.catch(() => (bundled = null));
+  }
+  return bundled;
+}
+
+async function bundleWorker(): Promise<URL> {
   const { build } = await import('esbuild');
   const entry = fileURLToPath(new URL('./tabNetWorker.ts', import.meta.url));
   const out = await build({
@@ -112,19 +152,13 @@ const bufferChain = (c: PeerChain | null | undefined): PeerChain | null =>
  */
 export async function startTabNet(o: TabNetOptions): Promise<TabNet> {
   const settings = new Map<string, ProxySetting>();
-  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const calls = pendingCalls();
   let ports: Record<string, number> | undefined = o.ports ? { ...o.ports } : undefined;
   let worker: Worker;
-  let ids = 0;
   let closing = false;
   let started = 0;
   /** Whether a thread is there to answer; a call meanwhile fails at once rather than waiting for ever. */
   let live = false;
-
-  const fail = (why: Error) => {
-    for (const w of waiting.values()) w.reject(why);
-    waiting.clear();
-  };
 
   const begin = () => new Promise<void>((resolve, reject) => {
     started = Date.now();
@@ -142,20 +176,15 @@ export async function startTabNet(o: TabNetOptions): Promise<TabNet> {
         resolve();
       } else if ('failed' in m) reject(new Error(m.failed));
       else if ('ask' in m) {
-        const answer = m.op === 'pids' ? Promise.resolve(o.enginePids()) : o.system.lookup(m.url);
-        void answer.then((value) => w.postMessage({ ask: m.ask, value }), (err: unknown) => w.postMessage({ ask: m.ask, error: (err as Error).message }));
-      } else {
-        const c = waiting.get(m.id);
-        waiting.delete(m.id);
-        if (m.error !== undefined) c?.reject(new Error(m.error));
-        else c?.resolve(m.value);
-      }
+        const asked = m.op === 'pids' ? Promise.resolve(o.enginePids()) : o.system.lookup(m.url);
+        answer(asked, (a) => w.postMessage({ ask: m.ask, ...a }));
+      } else calls.settle(m.id, m);
     });
     w.on('error', (err) => console.error(`[net] the tabs' proxies failed: ${err.message}`));
     w.on('exit', () => {
       if (worker !== w) return;
       live = false;
-      fail(new Error('The tabs\' proxies stopped.'));
+      calls.failAll(new Error('The tabs\' proxies stopped.'));
       if (!ready) {
         reject(new Error('The tabs\' proxies could not start.'));
         return;
@@ -178,11 +207,7 @@ export async function startTabNet(o: TabNetOptions): Promise<TabNet> {
 
   function call(op: Call['op'], ...args: unknown[]): Promise<unknown> {
     if (!live) return Promise.reject(new Error('The tabs\' proxies are not running.'));
-    return new Promise((resolve, reject) => {
-      const id = ++ids;
-      waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, op, args } satisfies Call);
-    });
+    return calls.open((id) => worker.postMessage({ id, op, args } satisfies Call));
   }
 
   const file = await workerFile();

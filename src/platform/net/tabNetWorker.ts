@@ -1,28 +1,18 @@
 // The thread of the tabs' proxies: it runs them and asks the browser's main thread only what
 // lives there, the engine's processes and the PC's own proxy settings.
 import { parentPort, workerData } from 'node:worker_threads';
-import { startTabNetHere, type TabNet } from './tabNet';
+import { answer, pendingCalls, startTabNetHere, type TabNet } from './tabNet';
 
 const port = parentPort!;
 const data = workerData as { sessions: string[]; hostRules?: string; ports?: Record<string, number> };
-const asked = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-let asks = 0;
+const asked = pendingCalls();
 
-function ask<T>(op: 'pids' | 'system', url?: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const id = ++asks;
-    asked.set(id, { resolve: resolve as (v: unknown) => void, reject });
-    port.postMessage({ ask: id, op, url });
-  });
-}
+const ask = <T>(op: 'pids' | 'system', url?: string) => asked.open((id) => port.postMessage({ ask: id, op, url })) as Promise<T>;
 
 let net: TabNet | null = null;
 port.on('message', (m: { ask?: number; value?: unknown; error?: string; id?: number; op?: string; args?: unknown[] }) => {
   if (m.ask !== undefined) {
-    const a = asked.get(m.ask);
-    asked.delete(m.ask);
-    if (m.error !== undefined) a?.reject(new Error(m.error));
-    else a?.resolve(m.value);
+    asked.settle(m.ask, m);
     return;
   }
   const id = m.id!;
@@ -38,7 +28,7 @@ port.on('message', (m: { ask?: number; value?: unknown; error?: string; id?: num
       default: throw new Error(`no such call: ${String(m.op)}`);
     }
   };
-  run().then((value) => port.postMessage({ id, value }), (err: unknown) => port.postMessage({ id, error: (err as Error).message }));
+  answer(run(), (a) => port.postMessage({ id, ...a }));
 });
 
 try {
