@@ -58,6 +58,13 @@ export interface EngineOptions {
 }
 
 const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
+/**
+ * The headless window a view's page lives in. The page's size is emulated, and a picture of it
+ * is taken at that size, so the window itself only costs: the compositor keeps buffers by the
+ * window's pixels. Chromium widens a window to 500 at least, and one lower than about 90 is
+ * never shown or never hidden again.
+ */
+const PAGE_WINDOW = { width: 500, height: 150 };
 
 export async function createEngine(opts: EngineOptions): Promise<Engine> {
   const rand = randomBytes(8).toString('hex');
@@ -137,10 +144,10 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
     return r;
   };
 
-  /** Pages made ahead, by session, for its next view at the default size. */
+  /** Pages made ahead, by session, for its next view. */
   const ahead = new Map<SessionRec, Promise<string>>();
-  const makePage = async (s: SessionRec, bounds: Rect) => (await s.proc.conn.browser.send('Target.createTarget', {
-    url: 'about:blank', newWindow: true, width: bounds.width, height: bounds.height, browserContextId: s.contextId,
+  const makePage = async (s: SessionRec) => (await s.proc.conn.browser.send('Target.createTarget', {
+    url: 'about:blank', newWindow: true, ...PAGE_WINDOW, browserContextId: s.contextId,
   })).targetId;
 
   const register = <H>(map: Map<string, H>, channel: string, fn: H): Disposable => {
@@ -196,11 +203,11 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
       const kind = o.kind ? st.kinds.get(o.kind) : undefined;
       if (o.kind && !kind) throw new Error(`There is no kind of view named "${o.kind}".`);
       const bounds = o.bounds ?? DEFAULT_BOUNDS;
-      const made = o.bounds ? undefined : ahead.get(s);
+      const made = ahead.get(s);
       if (made) ahead.delete(s);
-      const targetId = await (made ?? makePage(s, bounds)).catch((err: unknown) => {
+      const targetId = await (made ?? makePage(s)).catch((err: unknown) => {
         if (!made) throw err;
-        return makePage(s, bounds);
+        return makePage(s);
       });
       const rec = await claimTarget(st, targetId);
       const v = createViewRecord(st, rec, s, kind, bounds, o.transparent ?? false);
@@ -214,7 +221,7 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
     prepareView(session) {
       const s = sessionRec(session);
       if (ahead.has(s)) return;
-      const made = makePage(s, DEFAULT_BOUNDS);
+      const made = makePage(s);
       // One that failed leaves the next view to make its own.
       made.catch(() => ahead.get(s) === made && ahead.delete(s));
       ahead.set(s, made);

@@ -523,8 +523,8 @@ export interface Engine extends Events<EngineEvents> {
   readonly windows: readonly NativeWindow[];
   createView(opts: { session: WebSession; kind?: string; bounds?: Rect; transparent?: boolean; url?: string }): Promise<View>;
   /**
-   * Makes a page of the session ahead, which the session's next view made at the default size
-   * takes: making the page is most of a new view's wait.
+   * Makes a page of the session ahead, which the session's next view takes: making the page is
+   * most of a new view's wait.
    */
   prepareView(session: WebSession): void;
   /**

@@ -164,7 +164,15 @@ export async function startTabNet(o: TabNetOptions): Promise<TabNet> {
     started = Date.now();
     // The process's own switches hold for the thread, but for those that only a program text takes.
     const execArgv = process.execArgv.filter((a) => !a.startsWith('--input-type'));
-    const w = new Worker(file, { execArgv, workerData: { sessions: [...o.sessions], hostRules: o.hostRules, ports } });
+    const workerData = { sessions: [...o.sessions], hostRules: o.hostRules, ports };
+    let w: Worker;
+    try {
+      w = new Worker(file, { execArgv, workerData });
+    } catch (err) {
+      // Some switches hold for a whole process only (--expose-gc, a V8 flag): a thread refuses them.
+      if ((err as { code?: string }).code !== 'ERR_WORKER_INVALID_EXEC_ARGV') throw err;
+      w = new Worker(file, { execArgv: [], workerData });
+    }
     worker = w;
     o.onThread?.(w);
     let ready = false;
