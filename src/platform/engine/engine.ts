@@ -66,6 +66,8 @@ const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
  */
 const PAGE_WINDOW = { width: 500, height: 150 };
 
+interface NewPage { targetId: string; shelved: boolean }
+
 export async function createEngine(opts: EngineOptions): Promise<Engine> {
   const rand = randomBytes(8).toString('hex');
   const st: EngineState = {
@@ -145,10 +147,37 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
   };
 
   /** Pages made ahead, by session, for its next view. */
-  const ahead = new Map<SessionRec, Promise<string>>();
-  const makePage = async (s: SessionRec) => (await s.proc.conn.browser.send('Target.createTarget', {
+  const ahead = new Map<SessionRec, Promise<NewPage>>();
+  const ownWindow = async (s: SessionRec) => (await s.proc.conn.browser.send('Target.createTarget', {
     url: 'about:blank', newWindow: true, ...PAGE_WINDOW, browserContextId: s.contextId,
   })).targetId;
+  /**
+   * A web session's pages are tabs of one headless window, as in any browser: a window of its
+   * own costs Chromium some megabytes for each page. The own pages keep a window each, since
+   * their focus is their own and a shelved page has the focus whenever it shows.
+   */
+  const shelfOf = (s: SessionRec) => {
+    s.shelf ??= (async () => {
+      const targetId = await ownWindow(s);
+      const rec = await claimTarget(st, targetId);
+      await rec.cdp.send('Runtime.runIfWaitingForDebugger').catch(dropGone('[engine]'));
+      rec.markResumed();
+      const { windowId } = await s.proc.conn.browser.send('Browser.getWindowForTarget', { targetId });
+      return { targetId, windowId };
+    })();
+    const made = s.shelf;
+    made.catch(() => s.shelf === made && (s.shelf = undefined));
+    return made;
+  };
+  const makePage = async (s: SessionRec): Promise<NewPage> => {
+    if (s.name === 'ui') return { targetId: await ownWindow(s), shelved: false };
+    const shelf = await shelfOf(s);
+    const b = s.proc.conn.browser;
+    const { targetId } = await b.send('Target.createTarget', { url: 'about:blank', browserContextId: s.contextId, background: true });
+    // Chromium opens a window when the session has none left; that page then shows as a window's.
+    const { windowId } = await b.send('Browser.getWindowForTarget', { targetId });
+    return { targetId, shelved: windowId === shelf.windowId };
+  };
 
   const register = <H>(map: Map<string, H>, channel: string, fn: H): Disposable => {
     map.set(channel, fn);
@@ -205,12 +234,14 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
       const bounds = o.bounds ?? DEFAULT_BOUNDS;
       const made = ahead.get(s);
       if (made) ahead.delete(s);
-      const targetId = await (made ?? makePage(s)).catch((err: unknown) => {
+      const page = await (made ?? makePage(s)).catch((err: unknown) => {
         if (!made) throw err;
         return makePage(s);
       });
+      const targetId = page.targetId;
       const rec = await claimTarget(st, targetId);
       const v = createViewRecord(st, rec, s, kind, bounds, o.transparent ?? false);
+      v.shelved = page.shelved;
       const top = { frameId: targetId, url: 'about:blank', target: rec };
       st.frames.set(targetId, top);
       v.frames.set(targetId, top);

@@ -40,6 +40,8 @@ export interface SessionRec {
   /** The spelling of editable text is checked (default on). */
   spellcheck: boolean;
   proxy?: string;
+  /** The headless window the session's pages share as its tabs, and the blank page kept in its front. */
+  shelf?: Promise<{ targetId: string; windowId: number }>;
   certJudge?: CertificateJudge;
   /** Every origin a document of this session came from, for clearing their storage. */
   origins: Set<string>;
@@ -106,6 +108,12 @@ export interface ViewRec {
   shown: Promise<void>;
   /** The headless window of the view's page, once known. */
   windowId?: number;
+  /**
+   * The page is a background tab of its session's shared headless window: it is shown by being
+   * told it has the focus, which Chromium paints as a captured tab, and hidden by being told it
+   * has not.
+   */
+  shelved: boolean;
   transparent: boolean;
   zoom: number;
   focused: boolean;

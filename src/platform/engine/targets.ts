@@ -198,6 +198,7 @@ export async function setupTarget(st: EngineState, rec: TargetRec, paused: boole
     }
     if (rec.top && rec.view) {
       s(c.send('Page.setInterceptFileChooserDialog', { enabled: true }));
+      if (rec.view.shelved && rec.view.visible) s(c.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
       s(c.send('Emulation.setDeviceMetricsOverride', metricsOf(rec.view)));
       if (rec.view.transparent) {
         s(c.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }));
@@ -213,6 +214,20 @@ export async function setupTarget(st: EngineState, rec: TargetRec, paused: boole
   if (paused) s(c.send('Runtime.runIfWaitingForDebugger'));
   rec.markResumed();
   await Promise.all(sends);
+}
+
+/**
+ * A tab the page opened lands in its opener's headless window, in front: it is shelved like the
+ * session's own tabs, and the window's blank page goes to the front again.
+ */
+async function shelvePopup(rec: TargetRec, view: ViewRec): Promise<void> {
+  const shelf = await view.session.shelf?.catch(() => undefined);
+  if (!shelf) return;
+  const b = rec.proc.conn.browser;
+  const got = await b.send('Browser.getWindowForTarget', { targetId: rec.targetId }).catch(dropGone('[engine]'));
+  if (got?.windowId !== shelf.windowId) return;
+  view.shelved = true;
+  await b.send('Target.activateTarget', { targetId: shelf.targetId }).catch(dropGone('[engine]'));
 }
 
 async function handlePopup(st: EngineState, rec: TargetRec, opener: ViewRec, paused: boolean): Promise<void> {
@@ -269,6 +284,7 @@ async function handlePopup(st: EngineState, rec: TargetRec, opener: ViewRec, pau
     return;
   }
   const view = createViewRecord(st, rec, opener.session, opener.kind, { x: 0, y: 0, width: 800, height: 600 }, false);
+  await shelvePopup(rec, view);
   await setupTarget(st, rec, paused);
   allowed(view);
 }

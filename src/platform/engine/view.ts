@@ -362,7 +362,7 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
   bounds: Rect, transparent: boolean): ViewRec {
   const v: ViewRec = {
     id: st.nextViewId++, api: undefined as unknown as View, events: createEmitter<ViewEvents>(), target, session, kind,
-    window: undefined, bounds: { ...bounds }, visible: true, shown: Promise.resolve(), transparent,
+    window: undefined, bounds: { ...bounds }, visible: true, shown: Promise.resolve(), shelved: false, transparent,
     zoom: 1, focused: false, title: '', url: 'about:blank', loading: false, alive: true, frames: new Map(),
     browserLoads: [], ownRedirects: new Set(), docStatus: new Map(), navigating: 0,
     styleSheets: new Map(), userSheets: new Map(), closing: false, opens: [], popups: [], muted: false,
@@ -385,6 +385,8 @@ export async function setFocused(v: ViewRec, on: boolean): Promise<void> {
   if (v.focused === on || !v.alive) return;
   v.focused = on;
   v.events.emit('focus', { focused: on });
+  // A shelved page has the focus while it shows: taking it would hide the page.
+  if (v.shelved) return;
   // Chromium shows a page that it is told has the keys: a hidden one gets them once it is shown.
   if (on && !v.visible) return;
   await emulateFocus(v, on);
@@ -403,9 +405,10 @@ export async function applyBounds(v: ViewRec, r: Rect): Promise<void> {
 }
 
 /**
- * Shows or hides the view's page. A hidden one is minimized in its headless window: the page
- * sees itself hidden, as a background tab of a shared window does, and so runs no animation
- * frames and paints nothing until it is shown again.
+ * Shows or hides the view's page. A hidden one is minimized in its headless window, or, when it
+ * is a tab of its session's window, no longer said to have the focus: the page sees itself
+ * hidden, as a background tab does, and so runs no animation frames and paints nothing until it
+ * is shown again.
  */
 export function applyVisible(v: ViewRec, visible: boolean): void {
   if (v.visible === visible) return;
@@ -413,6 +416,7 @@ export function applyVisible(v: ViewRec, visible: boolean): void {
   const b = v.target.proc.conn.browser;
   v.shown = v.shown.then(async () => {
     if (!v.alive || v.visible !== visible) return;
+    if (v.shelved) return void await v.target.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: visible });
     v.windowId ??= (await b.send('Browser.getWindowForTarget', { targetId: v.target.targetId })).windowId;
     if (!visible && v.focused) await emulateFocus(v, false);
     await b.send('Browser.setWindowBounds', { windowId: v.windowId, bounds: { windowState: visible ? 'normal' : 'minimized' } });
