@@ -113,6 +113,40 @@ test('a hidden view is hidden to its page: no animation frames until it is shown
   }
 });
 
+test('tabs of one session share its window: each shows, hides and is pictured on its own, a still one too', async () => {
+  const { engine } = te;
+  const win = engine.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+  try {
+    const main = await engine.session('main');
+    const [a, b] = await Promise.all([
+      engine.createView({ session: main, url: srv.url('a.test', '/red') }),
+      engine.createView({ session: main, url: srv.url('a.test', '/second') }),
+    ]);
+    await win.addView(a, { x: 0, y: 0, width: 400, height: 150 });
+    await win.addView(b, { x: 0, y: 150, width: 400, height: 150 });
+    win.setViewVisible(b, false);
+    await until(() => evalIn(b, 'document.visibilityState === "hidden"'), 5000, 'b hidden');
+    assert.equal(await evalIn(a, 'document.visibilityState'), 'visible');
+    await evalIn(a, '(window.resizes_ = 0, addEventListener("resize", () => window.resizes_++), 1)');
+    // A page that has not changed for a while sends no frame of its own: its picture still comes,
+    // without the page being resized to make it paint.
+    for (let round = 0; round < 3; round++) {
+      await new Promise((r) => setTimeout(r, 600));
+      const png = PNG.sync.read(await win.picture());
+      assert.deepEqual(pixel(png, 200, 75), [255, 0, 0], `a pictured, round ${round}`);
+    }
+    win.setViewVisible(b, true);
+    await until(() => evalIn(b, 'document.visibilityState === "visible"'), 5000, 'b shown');
+    assert.equal(await evalIn(a, 'document.visibilityState'), 'visible', 'a still shows beside it');
+    await new Promise((r) => setTimeout(r, 600));
+    const both = PNG.sync.read(await win.picture());
+    assert.deepEqual([pixel(both, 200, 75), pixel(both, 200, 225)], [[255, 0, 0], [0, 255, 0]]);
+    assert.equal(await evalIn(a, 'window.resizes_'), 0, 'no picture resized the page');
+  } finally {
+    win.close();
+  }
+});
+
 test('the window model keeps its own properties', async () => {
   const win = te.engine.createWindow({ bounds: { x: 0, y: 0, width: 800, height: 600 }, minimumSize: { width: 640, height: 420 } });
   const seen: number[] = [];
