@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { createEmitter, type Disposable } from './emitter';
 import { launchChromium, type LaunchOptions } from './launch';
 import { createSession, watchDownloads } from './session';
-import type { EngineState, ProcRec, SessionRec } from './state';
+import type { EngineState, ProcRec, SessionRec, Shelf } from './state';
+import { shelve } from './shelf';
 import { claimTarget, forgetTarget, setupTarget, watchProcess } from './targets';
 import type { Engine, EngineEvents, Rect, SessionName, View, WebSession } from './types';
 import { createViewRecord } from './view';
@@ -66,7 +67,7 @@ const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
  */
 const PAGE_WINDOW = { width: 500, height: 150 };
 
-interface NewPage { targetId: string; shelved: boolean }
+interface NewPage { targetId: string; shelf?: Shelf }
 
 export async function createEngine(opts: EngineOptions): Promise<Engine> {
   const rand = randomBytes(8).toString('hex');
@@ -152,9 +153,8 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
     url: 'about:blank', newWindow: true, ...PAGE_WINDOW, browserContextId: s.contextId,
   })).targetId;
   /**
-   * A web session's pages are tabs of one headless window, as in any browser: a window of its
-   * own costs Chromium some megabytes for each page. The own pages keep a window each, since
-   * their focus is their own and a shelved page has the focus whenever it shows.
+   * A web session's pages are tabs of one headless window. The own pages keep a window each,
+   * since their focus is their own, and a tab that shows beside the front one has the focus.
    */
   const shelfOf = (s: SessionRec) => {
     s.shelf ??= (async () => {
@@ -163,20 +163,20 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
       await rec.cdp.send('Runtime.runIfWaitingForDebugger').catch(dropGone('[engine]'));
       rec.markResumed();
       const { windowId } = await s.proc.conn.browser.send('Browser.getWindowForTarget', { targetId });
-      return { targetId, windowId };
+      return { targetId, windowId, tabs: new Set(), turn: Promise.resolve() };
     })();
     const made = s.shelf;
     made.catch(() => s.shelf === made && (s.shelf = undefined));
     return made;
   };
   const makePage = async (s: SessionRec): Promise<NewPage> => {
-    if (s.name === 'ui') return { targetId: await ownWindow(s), shelved: false };
+    if (s.name === 'ui') return { targetId: await ownWindow(s) };
     const shelf = await shelfOf(s);
     const b = s.proc.conn.browser;
     const { targetId } = await b.send('Target.createTarget', { url: 'about:blank', browserContextId: s.contextId, background: true });
     // Chromium opens a window when the session has none left; that page then shows as a window's.
     const { windowId } = await b.send('Browser.getWindowForTarget', { targetId });
-    return { targetId, shelved: windowId === shelf.windowId };
+    return { targetId, shelf: windowId === shelf.windowId ? shelf : undefined };
   };
 
   const register = <H>(map: Map<string, H>, channel: string, fn: H): Disposable => {
@@ -241,11 +241,11 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
       const targetId = page.targetId;
       const rec = await claimTarget(st, targetId);
       const v = createViewRecord(st, rec, s, kind, bounds, o.transparent ?? false);
-      v.shelved = page.shelved;
       const top = { frameId: targetId, url: 'about:blank', target: rec };
       st.frames.set(targetId, top);
       v.frames.set(targetId, top);
       await setupTarget(st, rec, true);
+      if (page.shelf) shelve(v, page.shelf);
       if (o.url) await v.api.load(o.url);
       return v.api;
     },

@@ -1,8 +1,8 @@
 // Waiting on a page with a time limit, and its picture as it stands.
 import type Protocol from 'devtools-protocol';
 import type { Disposable } from './emitter';
-import type { SessionRec, ViewRec } from './state';
-import { dropGone } from './gone';
+import type { ViewRec } from './state';
+import { inFront } from './shelf';
 import { PageTimeoutError } from './errors';
 import { metricsOf } from './targetOps';
 
@@ -21,26 +21,10 @@ export function withTimeout<T>(v: ViewRec, p: Promise<T>, ms: number, what: stri
  * make it paint again.
  */
 export async function screenshot(v: ViewRec, p: Protocol.Page.CaptureScreenshotRequest, firstWaitMs = 2500): Promise<Buffer> {
-  const shelf = v.shelved ? await v.session.shelf?.catch(() => undefined) : undefined;
-  if (!shelf) return shoot(v, p, firstWaitMs);
-  // A tab of a shared window that is not its window's front one sends a frame only when it
-  // changes, and a capture of one that is still waits seconds or for ever: it is put in front
-  // for the capture, one tab of the window at a time, and the window's blank page after.
-  const turn = (turns.get(v.session) ?? Promise.resolve()).then(async () => {
-    const b = v.target.proc.conn.browser;
-    try {
-      await b.send('Target.activateTarget', { targetId: v.target.targetId });
-      return await shoot(v, p, firstWaitMs);
-    } finally {
-      await b.send('Target.activateTarget', { targetId: shelf.targetId }).catch(dropGone('[engine]'));
-    }
-  });
-  turns.set(v.session, turn.catch(() => {}));
-  return turn;
+  // A tab of a shared window but its front one sends a frame only when it changes, and a
+  // capture of one that is still waits seconds or for ever.
+  return v.shelf ? inFront(v, () => shoot(v, p, firstWaitMs)) : shoot(v, p, firstWaitMs);
 }
-
-/** By session, the capture of its shared window's tabs under way. */
-const turns = new WeakMap<SessionRec, Promise<unknown>>();
 
 async function shoot(v: ViewRec, p: Protocol.Page.CaptureScreenshotRequest, firstWaitMs: number): Promise<Buffer> {
   const c = v.target.cdp;

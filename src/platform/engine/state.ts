@@ -26,6 +26,18 @@ export interface DownloadRec {
   progress(received: number, total: number): void;
 }
 
+/** A headless window whose tabs are a session's pages. */
+export interface Shelf {
+  windowId: number;
+  /** The window's own blank page, in front while none of its tabs shows. */
+  targetId: string;
+  tabs: Set<ViewRec>;
+  /** The tab in front, when one is. */
+  front?: ViewRec;
+  /** The last change of the front asked. */
+  turn: Promise<unknown>;
+}
+
 export interface SessionRec {
   name: WebSession['name'];
   proc: ProcRec;
@@ -40,8 +52,8 @@ export interface SessionRec {
   /** The spelling of editable text is checked (default on). */
   spellcheck: boolean;
   proxy?: string;
-  /** The headless window the session's pages share as its tabs, and the blank page kept in its front. */
-  shelf?: Promise<{ targetId: string; windowId: number }>;
+  /** The headless window the session's pages share as its tabs. */
+  shelf?: Promise<Shelf>;
   certJudge?: CertificateJudge;
   /** Every origin a document of this session came from, for clearing their storage. */
   origins: Set<string>;
@@ -108,12 +120,8 @@ export interface ViewRec {
   shown: Promise<void>;
   /** The headless window of the view's page, once known. */
   windowId?: number;
-  /**
-   * The page is a background tab of its session's shared headless window: it is shown by being
-   * told it has the focus, which Chromium paints as a captured tab, and hidden by being told it
-   * has not.
-   */
-  shelved: boolean;
+  /** The session's shared headless window, when the view's page is one of its tabs. */
+  shelf?: Shelf;
   transparent: boolean;
   zoom: number;
   focused: boolean;

@@ -12,6 +12,7 @@ import { onRequestPaused } from './fetch';
 import { onBindingCalled } from './messages';
 import { wirePageEvents } from './pageEvents';
 import { createViewRecord } from './view';
+import { shelve } from './shelf';
 import { closeTarget, metricsOf, refreshFetch } from './targetOps';
 
 export { closeTarget, metricsOf, refreshFetch } from './targetOps';
@@ -198,7 +199,6 @@ export async function setupTarget(st: EngineState, rec: TargetRec, paused: boole
     }
     if (rec.top && rec.view) {
       s(c.send('Page.setInterceptFileChooserDialog', { enabled: true }));
-      if (rec.view.shelved && rec.view.visible) s(c.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
       s(c.send('Emulation.setDeviceMetricsOverride', metricsOf(rec.view)));
       if (rec.view.transparent) {
         s(c.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }));
@@ -216,18 +216,12 @@ export async function setupTarget(st: EngineState, rec: TargetRec, paused: boole
   await Promise.all(sends);
 }
 
-/**
- * A tab the page opened lands in its opener's headless window, in front: it is shelved like the
- * session's own tabs, and the window's blank page goes to the front again.
- */
+/** A tab the page opened lands in its opener's headless window, in front: one of its tabs like the others. */
 async function shelvePopup(rec: TargetRec, view: ViewRec): Promise<void> {
   const shelf = await view.session.shelf?.catch(() => undefined);
   if (!shelf) return;
-  const b = rec.proc.conn.browser;
-  const got = await b.send('Browser.getWindowForTarget', { targetId: rec.targetId }).catch(dropGone('[engine]'));
-  if (got?.windowId !== shelf.windowId) return;
-  view.shelved = true;
-  await b.send('Target.activateTarget', { targetId: shelf.targetId }).catch(dropGone('[engine]'));
+  const got = await rec.proc.conn.browser.send('Browser.getWindowForTarget', { targetId: rec.targetId }).catch(dropGone('[engine]'));
+  if (got?.windowId === shelf.windowId) shelve(view, shelf);
 }
 
 async function handlePopup(st: EngineState, rec: TargetRec, opener: ViewRec, paused: boolean): Promise<void> {

@@ -15,6 +15,7 @@ import { NoDocumentError } from './errors';
 import { contextIn, inContext } from './context';
 import { registerHeld } from './held';
 import { screenshot, withTimeout } from './shot';
+import { showShelved } from './shelf';
 import { fetchResource } from './resource';
 import { releaseFailure } from './pageEvents';
 
@@ -362,7 +363,7 @@ export function createViewRecord(st: EngineState, target: TargetRec, session: Se
   bounds: Rect, transparent: boolean): ViewRec {
   const v: ViewRec = {
     id: st.nextViewId++, api: undefined as unknown as View, events: createEmitter<ViewEvents>(), target, session, kind,
-    window: undefined, bounds: { ...bounds }, visible: true, shown: Promise.resolve(), shelved: false, transparent,
+    window: undefined, bounds: { ...bounds }, visible: true, shown: Promise.resolve(), transparent,
     zoom: 1, focused: false, title: '', url: 'about:blank', loading: false, alive: true, frames: new Map(),
     browserLoads: [], ownRedirects: new Set(), docStatus: new Map(), navigating: 0,
     styleSheets: new Map(), userSheets: new Map(), closing: false, opens: [], popups: [], muted: false,
@@ -385,8 +386,8 @@ export async function setFocused(v: ViewRec, on: boolean): Promise<void> {
   if (v.focused === on || !v.alive) return;
   v.focused = on;
   v.events.emit('focus', { focused: on });
-  // A shelved page has the focus while it shows: taking it would hide the page.
-  if (v.shelved) return;
+  // A tab of a shared window has the focus while it shows: taking it would hide the page.
+  if (v.shelf) return;
   // Chromium shows a page that it is told has the keys: a hidden one gets them once it is shown.
   if (on && !v.visible) return;
   await emulateFocus(v, on);
@@ -416,7 +417,7 @@ export function applyVisible(v: ViewRec, visible: boolean): void {
   const b = v.target.proc.conn.browser;
   v.shown = v.shown.then(async () => {
     if (!v.alive || v.visible !== visible) return;
-    if (v.shelved) return void await v.target.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: visible });
+    if (v.shelf) return showShelved(v, visible);
     v.windowId ??= (await b.send('Browser.getWindowForTarget', { targetId: v.target.targetId })).windowId;
     if (!visible && v.focused) await emulateFocus(v, false);
     await b.send('Browser.setWindowBounds', { windowId: v.windowId, bounds: { windowState: visible ? 'normal' : 'minimized' } });
