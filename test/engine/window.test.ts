@@ -142,6 +142,12 @@ test('tabs of one session share its window: each shows, hides and is pictured on
     const both = PNG.sync.read(await win.picture());
     assert.deepEqual([pixel(both, 200, 75), pixel(both, 200, 225)], [[255, 0, 0], [0, 255, 0]]);
     assert.equal(await evalIn(a, 'window.resizes_'), 0, 'no picture resized the page');
+    // Chromium puts the tab beside a closed one in front: a hidden one stays hidden all the same.
+    win.setViewVisible(b, false);
+    await until(() => evalIn(b, 'document.visibilityState === "hidden"'), 5000, 'b hidden again');
+    await a.close();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await evalIn(b, 'document.visibilityState'), 'hidden', 'b stays hidden once a is gone');
   } finally {
     win.close();
   }
