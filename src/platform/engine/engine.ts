@@ -9,7 +9,7 @@ import { createEmitter, type Disposable } from './emitter';
 import { launchChromium, type LaunchOptions } from './launch';
 import { createSession, watchDownloads } from './session';
 import type { EngineState, ProcRec, SessionRec, Shelf } from './state';
-import { shelve } from './shelf';
+import { shelfHolding, shelve } from './shelf';
 import { claimTarget, forgetTarget, setupTarget, watchProcess } from './targets';
 import type { Engine, EngineEvents, Rect, SessionName, View, WebSession } from './types';
 import { createViewRecord } from './view';
@@ -171,12 +171,10 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
   };
   const makePage = async (s: SessionRec): Promise<NewPage> => {
     if (s.name === 'ui') return { targetId: await ownWindow(s) };
-    const shelf = await shelfOf(s);
-    const b = s.proc.conn.browser;
-    const { targetId } = await b.send('Target.createTarget', { url: 'about:blank', browserContextId: s.contextId, background: true });
-    // Chromium opens a window when the session has none left; that page then shows as a window's.
-    const { windowId } = await b.send('Browser.getWindowForTarget', { targetId });
-    return { targetId, shelf: windowId === shelf.windowId ? shelf : undefined };
+    await shelfOf(s);
+    const { targetId } = await s.proc.conn.browser.send('Target.createTarget',
+      { url: 'about:blank', browserContextId: s.contextId, background: true });
+    return { targetId, shelf: await shelfHolding(s, targetId) };
   };
 
   const register = <H>(map: Map<string, H>, channel: string, fn: H): Disposable => {

@@ -4,7 +4,7 @@
 // has the focus (Chromium then paints it as a captured tab), and that alone paints a page that
 // has been still for a while only late: the tab shown last is put in front, and a picture of
 // another one puts that one in front while it is taken.
-import type { Shelf, ViewRec } from './state';
+import type { SessionRec, Shelf, ViewRec } from './state';
 import { CdpNoTargetError } from './cdp';
 import { dropGone, dropGoneAnd } from './gone';
 import { metricsOf } from './targetOps';
@@ -27,6 +27,17 @@ async function putInFront(v: ViewRec, shelf: Shelf, front: ViewRec | undefined):
 
 /** Another tab of the window that shows, or none: the window's blank page then. */
 const another = (shelf: Shelf, v: ViewRec) => [...shelf.tabs].reverse().find((t) => t !== v && t.alive && t.visible);
+
+/**
+ * The session's shared window when the page is one of its tabs. Chromium gives a page a window
+ * of its own when the session has none left, and a pop-up its own.
+ */
+export async function shelfHolding(s: SessionRec, targetId: string): Promise<Shelf | undefined> {
+  const shelf = await s.shelf?.catch(() => undefined);
+  if (!shelf) return undefined;
+  const got = await s.proc.conn.browser.send('Browser.getWindowForTarget', { targetId }).catch(dropGone('[engine]'));
+  return got?.windowId === shelf.windowId ? shelf : undefined;
+}
 
 /** Takes the view's page as a tab of the window; it shows until it is hidden. */
 export function shelve(v: ViewRec, shelf: Shelf): void {

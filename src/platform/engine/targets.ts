@@ -12,7 +12,7 @@ import { onRequestPaused } from './fetch';
 import { onBindingCalled } from './messages';
 import { wirePageEvents } from './pageEvents';
 import { createViewRecord } from './view';
-import { shelve } from './shelf';
+import { shelfHolding, shelve } from './shelf';
 import { closeTarget, metricsOf, refreshFetch } from './targetOps';
 
 export { closeTarget, metricsOf, refreshFetch } from './targetOps';
@@ -216,14 +216,6 @@ export async function setupTarget(st: EngineState, rec: TargetRec, paused: boole
   await Promise.all(sends);
 }
 
-/** A tab the page opened lands in its opener's headless window, in front: one of its tabs like the others. */
-async function shelvePopup(rec: TargetRec, view: ViewRec): Promise<void> {
-  const shelf = await view.session.shelf?.catch(() => undefined);
-  if (!shelf) return;
-  const got = await rec.proc.conn.browser.send('Browser.getWindowForTarget', { targetId: rec.targetId }).catch(dropGone('[engine]'));
-  if (got?.windowId === shelf.windowId) shelve(view, shelf);
-}
-
 async function handlePopup(st: EngineState, rec: TargetRec, opener: ViewRec, paused: boolean): Promise<void> {
   const c = rec.cdp;
   // Matched with the opener's window.open, which may come just before or just after.
@@ -278,7 +270,9 @@ async function handlePopup(st: EngineState, rec: TargetRec, opener: ViewRec, pau
     return;
   }
   const view = createViewRecord(st, rec, opener.session, opener.kind, { x: 0, y: 0, width: 800, height: 600 }, false);
-  await shelvePopup(rec, view);
+  // A tab the page opened lands in its opener's window, in front: one of its tabs like the others.
+  const shelf = await shelfHolding(opener.session, rec.targetId);
+  if (shelf) shelve(view, shelf);
   await setupTarget(st, rec, paused);
   allowed(view);
 }
