@@ -162,6 +162,23 @@ describe('applying a rules answer', () => {
     assert.equal(S.notice, null);
   });
 
+  test('the Assistant panel goes with the sign-in, the person or a lock; only a shown one that goes with the sign-in says why', () => {
+    const cases: [string, Record<string, unknown>, boolean, string | null][] = [
+      ['signed out, shown', { signedIn: false, user: null }, true, 'Sign in to Quorvane to use the Assistant.'],
+      ['signed out, out of sight', { signedIn: false, user: null }, false, null],
+      ['another person', { user: { ...user, id: 'p-ada', email: 'ada@norrsken.test' } }, true, null],
+      ['locked', { locked: true }, true, null],
+    ];
+    for (const [name, extra, shown, notice] of cases) {
+      let closed = 0;
+      road.plug({}, {}, { assistant: { panel: () => ({}) as never, panelShown: () => shown, closePanel: () => void closed++ } });
+      applyPolicy(signedIn({}));
+      [closed, S.notice] = [0, null];
+      applyPolicy(signedIn({}, extra));
+      assert.deepEqual([closed, S.notice], [1, notice], name);
+    }
+  });
+
   test('the page-logging notice: once per person and workspace while on, again after it was off', async () => {
     // A window is open, as the notice's message box needs one.
     addWindow({ win: {} } as never);

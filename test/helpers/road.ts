@@ -59,7 +59,7 @@ export interface Seen {
  * recorded. `services` lays further fakes over the recording ones.
  */
 export function freshRoad(services: Partial<Services> = {}): {
-  seen: Seen; dir: string; plug(more?: Partial<Services>, machine?: Fakes['machine']): void; done(): void;
+  seen: Seen; dir: string; plug(more?: Partial<Services>, machine?: Fakes['machine'], others?: Fakes): void; done(): void;
 } {
   const dir = mkdtempSync(join(tmpdir(), 'qv-road-'));
   resetState();
@@ -86,9 +86,9 @@ export function freshRoad(services: Partial<Services> = {}): {
     closeOtherWindows: async () => {},
   };
   let current = { ...recording, ...services };
-  const plug = (more: Partial<Services> = {}, machine: Fakes['machine'] = {}) => {
+  const plug = (more: Partial<Services> = {}, machine: Fakes['machine'] = {}, others: Fakes = {}) => {
     current = { ...current, ...more };
-    wire({ shell, machine, neighbours: current as Services });
+    wire({ ...others, shell, machine, neighbours: current as Services });
   };
   plug();
   return {

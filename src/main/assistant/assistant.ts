@@ -72,7 +72,12 @@ export function toggleAssistant(show?: boolean): void {
   }
   void (async () => {
     const p = current ?? await makePanel();
-    if (!p || p !== current || refusedNow()) return;
+    // The sign-in may have ended while the panel was made: the press is answered all the same.
+    if (refusedNow()) {
+      plugs().shell.notice(tr('Sign in to Quorvane to use the Assistant.'), true);
+      return;
+    }
+    if (!p || p !== current) return;
     p.shown = true;
     pushed();
     p.view.focus().catch(quiet);

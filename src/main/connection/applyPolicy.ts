@@ -280,7 +280,12 @@ export function applyPolicy(answer: Answer): boolean {
   }
   // 11.
   const who = whoOf(S.user, S.workspace);
-  if (assistant().panel() && (!signedIn || locked || who !== before.who)) assistant().closePanel();
+  if (assistant().panel() && (!signedIn || locked || who !== before.who)) {
+    // A panel the person has open goes because the sign-in ended: they are told why it went.
+    const told = !signedIn && !locked && assistant().panelShown();
+    assistant().closePanel();
+    if (told) shell().notice(tr('Sign in to Quorvane to use the Assistant.'), true);
+  }
   // 12. The office network's route.
   const route = officeRoute(S.policy, signedIn);
   if (route !== before.route && before.signedIn && signedIn && !wsPrefs().route) {
