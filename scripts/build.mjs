@@ -32,6 +32,9 @@ if (existsSync('src/main/run.ts')) {
     // The tabs' proxies run on a thread of their own, from a file beside the browser process's.
     entryPoints: { main: 'src/main/run.ts', tabNetWorker: 'src/platform/net/tabNetWorker.ts' },
     outdir: join(out, 'main'),
+    // What the start loads later is a file of its own: the process's first steps run before
+    // the rest of the code is even read.
+    splitting: true, chunkNames: '[name]-[hash]',
     bundle: true, platform: 'node', format: 'esm', target: 'node20',
     packages: 'external', sourcemap: true, define, logLevel: 'warning',
   }));

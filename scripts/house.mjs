@@ -28,7 +28,7 @@ const LAYERS = [
   ['documents', /^src\/main\/documents\//],
   ['vault', /^src\/main\/vault\//],
   ['assistant', /^src\/main\/assistant\//],
-  ['start-up', /^src\/main\/(main|run)\.ts$/],
+  ['start-up', /^src\/main\/(main|run|early)\.ts$/],
 ];
 const CONTRACTS = 2;
 /** What the contracts module may import (types only). */

@@ -11,7 +11,8 @@ import { systemProgramLinks } from '../platform/os/programLinks';
 import { systemTaskbar } from '../platform/os/taskbar';
 import { helloGate } from '../platform/os/hello';
 import { touchIdGate } from '../platform/os/touchid';
-import { startTabNet, type TabNet } from '../platform/net/tabNet';
+import type { TabNet } from '../platform/net/tabNet';
+import { answerTabNet, startTabRoutes } from './early';
 import { desktopProxy } from '../platform/net/system';
 import { nssAvailable } from '../platform/os/nssDb';
 import { lang, setLang, tr } from '../i18n';
@@ -472,6 +473,8 @@ export interface StartOptions {
   clock?: RunOptions['clock'];
   /** Limits and intervals other than the defaults (tests). */
   limits?: RunOptions['limits'];
+  /** The tab sessions' proxies, started before this start was called (the browser process). */
+  tabNet?: Promise<TabNet>;
 }
 
 export type StartResult = { first: true } | { first: false; delivered: boolean; refused: boolean };
@@ -538,6 +541,9 @@ export function showThrough(shown: Surface): void {
   }
 }
 
+/** The system's locale, read as the engine starts. */
+let systemLocale = 'en';
+
 export async function startBrowser(opts: StartOptions = {}): Promise<StartResult> {
   const argv = cleanArgs(opts.argv ?? process.argv.slice(2));
   onQuit = opts.onQuit ?? (() => {});
@@ -560,12 +566,8 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   // Every tab session goes out through a local proxy of its own, which resolves the names as the
   // engine would; the engine sends it loopback addresses too. Their thread starts while this
   // start finds out whether it is the first.
-  const hostRules = opts.engine?.hostRules ?? SWITCHES.hostRules;
-  const system = plugs().machine.systemProxy;
-  const netStarting = startTabNet({
-    sessions: ['main', 'second', 'private'], hostRules: `MAP *.qvb.invalid ~NOTFOUND${hostRules ? `, ${hostRules}` : ''}`,
-    system: { lookup: (url) => system.lookup(url) }, enginePids: () => (engineRunning() ? engine().pids() : []),
-  });
+  answerTabNet({ system: plugs().machine.systemProxy, enginePids: () => (engineRunning() ? engine().pids() : []) });
+  const netStarting = opts.tabNet ?? startTabRoutes(opts.engine?.hostRules ?? SWITCHES.hostRules);
   // Its failure is met where the engine needs it, not as a stray rejection meanwhile.
   netStarting.catch(() => {});
   const dropNet = () => void netStarting.then((n) => n.close(), () => {});
@@ -602,8 +604,10 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
       companyRoots: nssAvailable(),
       ...opts.engine,
     });
-    // What the first window needs next loads while the engine starts.
+    // What the first window needs next loads while the engine starts, and so does the language
+    // data that the first reading of the system's locale takes in.
     if (opts.surface) preloadSurface();
+    systemLocale = Intl.DateTimeFormat().resolvedOptions().locale;
     e = await starting;
   } catch (err) {
     stopTimers();
@@ -658,7 +662,7 @@ async function ready(): Promise<void> {
   takeSaved(load({ keyringLater: true }), route.isPac);
   // The saved spelling setting holds from the start of the run.
   guards.applySpell();
-  setLang(typeof S.prefs.lang === 'string' ? S.prefs.lang : Intl.DateTimeFormat().resolvedOptions().locale);
+  setLang(typeof S.prefs.lang === 'string' ? S.prefs.lang : systemLocale);
   events.setEventsFolder(dataDir());
 
   await createWindow();

@@ -20,7 +20,7 @@ import { setWheelFree } from './wheel';
 import { distDir } from '../appdir';
 import { DEV } from '../build';
 import { dropGone } from './gone';
-import { setNssRoots } from '../os/nssDb';
+import { makeNssDb, setNssRoots } from '../os/nssDb';
 
 export interface EngineOptions {
   /** Where the persistent profiles live (main/ and second/ below it). */
@@ -97,9 +97,19 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
       userAgent: typeof opts.userAgent === 'string' ? opts.userAgent : st.userAgent, lang: opts.lang, startTimeout: opts.startTimeout,
       certHome: opts.companyRoots ? join(opts.dataDir, `${name}-certs`) : undefined,
     };
-    // A process started later trusts the roots the others trust now.
-    if (launch.certHome) await setNssRoots(launch.certHome, roots);
+    // A process started later trusts the roots the others trust now. The database is made
+    // before it starts (it would make one of its own), and set while it starts: it reads the
+    // database as it changes, and no page loads before this start ends.
+    if (launch.certHome) await makeNssDb(launch.certHome);
+    const rootsSet = launch.certHome ? setNssRoots(launch.certHome, roots) : Promise.resolve();
+    rootsSet.catch(() => {});
     const chromium = await launchChromium(launch);
+    try {
+      await rootsSet;
+    } catch (err) {
+      await chromium.close().catch(() => {});
+      throw err;
+    }
     const { defaultBrowserContextId } = await chromium.conn.browser.send('Target.getBrowserContexts');
     const proc: ProcRec = { name, chromium, conn: chromium.conn, defaultContextId: defaultBrowserContextId ?? '', gone: false };
     st.procs.set(name, proc);
