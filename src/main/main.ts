@@ -597,11 +597,11 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
 
   let e: Engine;
   try {
-    tabNet = await netStarting;
+    const net = netStarting.then((n) => (tabNet = n));
     const starting = createEngine({
       dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, trustKey: SWITCHES.trustKey, cspFor, userAgent: linkRules.chromeUA,
-      ownFile: documents.pdfFile, mainProxy: tabNet.address('main'), secondProxy: tabNet.address('second'), proxyBypassList: '<-loopback>',
-      companyRoots: nssAvailable(),
+      ownFile: documents.pdfFile, mainProxy: net.then((n) => n.address('main')), secondProxy: net.then((n) => n.address('second')),
+      proxyBypassList: '<-loopback>', companyRoots: nssAvailable(),
       ...opts.engine,
     });
     // What the first window needs next loads while the engine starts, and so does the language
@@ -611,7 +611,8 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
     e = await starting;
   } catch (err) {
     stopTimers();
-    await tabNet?.close();
+    // The engine may have failed before the proxies were up: they are closed once they are.
+    await netStarting.then((n) => n.close(), () => {});
     tabNet = null;
     await theme;
     stopSystem();

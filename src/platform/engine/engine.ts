@@ -39,9 +39,12 @@ export interface EngineOptions {
    * and the address of the page that asks (none: not one); they answer byte ranges.
    */
   ownFile?: (path: string, pageUrl: string) => string | null;
-  /** Proxies of the two persistent profiles (fixed at launch). */
-  mainProxy?: string;
-  secondProxy?: string;
+  /**
+   * Proxies of the two persistent profiles (fixed at launch). The engine gets ready while they
+   * are on their way and waits for them only to start Chromium.
+   */
+  mainProxy?: string | Promise<string | undefined>;
+  secondProxy?: string | Promise<string | undefined>;
   proxyBypassList?: string;
   /**
    * The fallback agent of every session and process: a text, or made from the engine's own
@@ -90,17 +93,23 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
   let roots: string[] = [];
   let rootsChain: Promise<void> = Promise.resolve();
 
+  const ways = Promise.all([opts.mainProxy, opts.secondProxy]);
+  ways.catch(() => {});
+
   async function startProc(name: 'main' | 'second'): Promise<ProcRec> {
-    const launch: LaunchOptions = {
-      executable: opts.executable, userDataDir: join(opts.dataDir, name), hostRules, trustKey: opts.trustKey,
-      proxyServer: name === 'main' ? opts.mainProxy : opts.secondProxy, proxyBypassList: opts.proxyBypassList,
-      userAgent: typeof opts.userAgent === 'string' ? opts.userAgent : st.userAgent, lang: opts.lang, startTimeout: opts.startTimeout,
-      certHome: opts.companyRoots ? join(opts.dataDir, `${name}-certs`) : undefined,
-    };
+    const certHome = opts.companyRoots ? join(opts.dataDir, `${name}-certs`) : undefined;
     // A process started later trusts the roots the others trust now. The database is made
     // before it starts (it would make one of its own), and set while it starts: it reads the
     // database as it changes, and no page loads before this start ends.
-    if (launch.certHome) await makeNssDb(launch.certHome);
+    if (certHome) await makeNssDb(certHome);
+    const [mainWay, secondWay] = await ways;
+    const proxy = name === 'main' ? mainWay : secondWay;
+    const launch: LaunchOptions = {
+      executable: opts.executable, userDataDir: join(opts.dataDir, name), hostRules, trustKey: opts.trustKey,
+      proxyServer: proxy, proxyBypassList: opts.proxyBypassList,
+      userAgent: typeof opts.userAgent === 'string' ? opts.userAgent : st.userAgent, lang: opts.lang, startTimeout: opts.startTimeout,
+      certHome,
+    };
     const rootsSet = launch.certHome ? setNssRoots(launch.certHome, roots) : Promise.resolve();
     rootsSet.catch(() => {});
     const chromium = await launchChromium(launch);
@@ -114,7 +123,7 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
     const proc: ProcRec = { name, chromium, conn: chromium.conn, defaultContextId: defaultBrowserContextId ?? '', gone: false };
     st.procs.set(name, proc);
     void chromium.exited.then(() => processGone(proc));
-    await createSession(st, proc, name, proc.defaultContextId, true, name === 'main' ? opts.mainProxy : opts.secondProxy,
+    await createSession(st, proc, name, proc.defaultContextId, true, proxy,
       join(launch.userDataDir, 'qv-sites.json'));
     watchDownloads(st, proc);
     await watchProcess(st, proc);
@@ -148,7 +157,7 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
     await st.sessions.get('main')?.api.setUserAgent(st.userAgent);
   }
   // The own views never take a tab session's way out.
-  const ui = await main.conn.browser.send('Target.createBrowserContext', opts.mainProxy ? { proxyServer: 'direct://' } : {});
+  const ui = await main.conn.browser.send('Target.createBrowserContext', (await ways)[0] ? { proxyServer: 'direct://' } : {});
   await createSession(st, main, 'ui', ui.browserContextId, false);
 
   const sessionRec = (s: WebSession): SessionRec => {
