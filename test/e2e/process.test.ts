@@ -136,6 +136,7 @@ test('the first window does not wait for a keyring whose unlock prompt is never 
   await secretServiceKey({ busAddress: kr.address });
   const collection = String((await kr.call('/org/freedesktop/secrets', 'org.freedesktop.Secret.Service', 'ReadAlias', 's', ['default']))[0]);
   await kr.call('/org/freedesktop/secrets', 'org.freedesktop.Secret.Service', 'Lock', 'ao', [[collection]]);
+  await kr.holdPrompts();
   const child = spawn(process.execPath, [join(distDir(), 'main', 'main.js')], {
     env: { ...process.env, QV_USER_DATA: join(dir, 'data'), DBUS_SESSION_BUS_ADDRESS: kr.address }, stdio: ['ignore', 'pipe', 'pipe'],
   });

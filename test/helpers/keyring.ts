@@ -10,6 +10,12 @@ export interface Keyring {
   address: string;
   /** Calls the Secret Service directly (to change the keyring behind the browser's back). */
   call(path: string, iface: string, member: string, signature: string, body: unknown[]): Promise<unknown[]>;
+  /**
+   * Stands in for the desktop's prompter and never answers it: an unlock prompt then waits for the
+   * person, as at a desktop where nobody answers the dialog (with no prompter on the bus, the
+   * keyring dismisses every prompt at once).
+   */
+  holdPrompts(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -117,6 +123,10 @@ export async function startKeyring(): Promise<Keyring> {
   return {
     address,
     call,
+    async holdPrompts() {
+      await bus.requestName('org.gnome.keyring.SystemPrompter', 0);
+      bus.addMethodHandler((m: Message) => m.destination === 'org.gnome.keyring.SystemPrompter');
+    },
     async stop() {
       bus.disconnect();
       await ended(keyring);
