@@ -12,7 +12,7 @@ import { processPeerCheck } from '../src/platform/net/peer';
 import { envProxy, fixedSystemProxy, pacOfUris } from '../src/platform/net/system';
 import { startGateway, type Gateway } from '../dev/platform/gateway';
 import { startServer, until, type TestServer } from './engine/helpers';
-import { startTabNet } from '../src/platform/net/tabNet';
+import { holdPorts, proxyAddress, startTabNet } from '../src/platform/net/tabNet';
 import type { Worker } from 'node:worker_threads';
 
 const pacUrl = (text: string) => `data:application/x-ns-proxy-autoconfig;base64,${Buffer.from(text).toString('base64')}`;
@@ -221,5 +221,27 @@ describe('the tabs\' proxies on their thread', () => {
       await srv.close();
     }
     assert.equal(threads.length, 2, 'a thread closed as asked is not started again');
+  });
+
+  test('ports held on this thread before the proxies\' thread starts are the ones its proxies take', async () => {
+    const srv = await startServer();
+    srv.route('*', '/hi', (_req, res) => res.end('hi'));
+    const held = await holdPorts(['main', 'second']);
+    const net = await startTabNet({ sessions: ['main', 'second'], hostRules: 'MAP *.test 127.0.0.1', system: fixedSystemProxy('DIRECT'), enginePids: () => [process.pid], held });
+    try {
+      assert.deepEqual([net.address('main'), net.address('second')], [proxyAddress(held.ports.main), proxyAddress(held.ports.second)]);
+      await net.set('main', { mode: 'direct' });
+      const got = await new Promise<string>((resolve) => {
+        request({ host: '127.0.0.1', port: held.ports.main, path: srv.url('a.test', '/hi'), agent: false, headers: { host: `a.test:${srv.port}` } }, (res) => {
+          let body = '';
+          res.on('data', (d: Buffer) => (body += d));
+          res.on('end', () => resolve(`${res.statusCode} ${body}`));
+        }).on('error', (e) => resolve(`error ${e.message}`)).end();
+      });
+      assert.equal(got, '200 hi');
+    } finally {
+      await net.close();
+      await srv.close();
+    }
   });
 });

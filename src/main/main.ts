@@ -12,9 +12,8 @@ import { systemTaskbar } from '../platform/os/taskbar';
 import { helloGate } from '../platform/os/hello';
 import { touchIdGate } from '../platform/os/touchid';
 import type { TabNet } from '../platform/net/tabNet';
-import { answerTabNet, startTabRoutes } from './early';
+import { engineProcesses, startTabRoutes, type EarlyStart } from './early';
 import { desktopProxy } from '../platform/net/system';
-import { nssAvailable } from '../platform/os/nssDb';
 import { lang, setLang, tr } from '../i18n';
 import * as apps from './assistant/apps';
 import * as appWindows from './assistant/appWindows';
@@ -473,8 +472,8 @@ export interface StartOptions {
   clock?: RunOptions['clock'];
   /** Limits and intervals other than the defaults (tests). */
   limits?: RunOptions['limits'];
-  /** The tab sessions' proxies, started before this start was called (the browser process). */
-  tabNet?: Promise<TabNet>;
+  /** What the browser process set going before this start was called: the claim, the proxies, the engine. */
+  early?: EarlyStart;
 }
 
 export type StartResult = { first: true } | { first: false; delivered: boolean; refused: boolean };
@@ -566,12 +565,13 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   // Every tab session goes out through a local proxy of its own, which resolves the names as the
   // engine would; the engine sends it loopback addresses too. Their thread starts while this
   // start finds out whether it is the first.
-  answerTabNet({ system: plugs().machine.systemProxy, enginePids: () => (engineRunning() ? engine().pids() : []) });
-  const netStarting = opts.tabNet ?? startTabRoutes(opts.engine?.hostRules ?? SWITCHES.hostRules);
+  const routes = opts.early?.routes ?? startTabRoutes(opts.engine?.hostRules ?? SWITCHES.hostRules);
+  routes.answer({ system: plugs().machine.systemProxy, enginePids: () => (engineRunning() ? engine().pids() : []) });
+  const netStarting = routes.net;
   // Its failure is met where the engine needs it, not as a stray rejection meanwhile.
   netStarting.catch(() => {});
   const dropNet = () => void netStarting.then((n) => n.close(), () => {});
-  const claim = await claimInstance(dir, { argv }).catch((err: unknown) => {
+  const claim = await (opts.early?.claim ?? claimInstance(dir, { argv })).catch((err: unknown) => {
     dropNet();
     throw err;
   });
@@ -599,9 +599,9 @@ export async function startBrowser(opts: StartOptions = {}): Promise<StartResult
   try {
     const net = netStarting.then((n) => (tabNet = n));
     const starting = createEngine({
-      dataDir: join(dir, 'engine'), hostRules: SWITCHES.hostRules, trustKey: SWITCHES.trustKey, cspFor, userAgent: linkRules.chromeUA,
-      ownFile: documents.pdfFile, mainProxy: net.then((n) => n.address('main')), secondProxy: net.then((n) => n.address('second')),
-      proxyBypassList: '<-loopback>', companyRoots: nssAvailable(),
+      ...engineProcesses(dir, (session) => net.then((n) => n.address(session))),
+      cspFor, userAgent: linkRules.chromeUA, ownFile: documents.pdfFile,
+      ...(opts.early ? { mainProcess: opts.early.engine.then((p) => p ?? Promise.reject(new Error('The web engine did not start.'))) } : {}),
       ...opts.engine,
     });
     // What the first window needs next loads while the engine starts, and so does the language
@@ -654,7 +654,8 @@ async function ready(): Promise<void> {
   // No application menu outside macOS.
   // The main and private sessions live in the first Chromium process and are ready at once;
   // the second account's process starts when a tab first needs it, guarded the same way.
-  await Promise.all([tabSession(PARTITION), tabSession(PARTITION_PRIVATE)]);
+  const tabSessions = Promise.all([tabSession(PARTITION), tabSession(PARTITION_PRIVATE)]);
+  tabSessions.catch(() => {});
   wireIpc();
 
   // The keyring may ask the person to unlock it, or never answer: the first window does not wait
@@ -666,7 +667,9 @@ async function ready(): Promise<void> {
   setLang(typeof S.prefs.lang === 'string' ? S.prefs.lang : systemLocale);
   events.setEventsFolder(dataDir());
 
+  // The first window, its toolbar only, is made while the tab sessions get ready.
   await createWindow();
+  await tabSessions;
   secure = await keyring;
   useSecureStore(secure);
   S.key ??= openSealedKey();

@@ -1,17 +1,19 @@
 // The browser process: starts the browser, or hands this start over to the one running.
-import { startTabRoutes } from './early';
-import { SWITCHES } from './shell/state';
+import { cleanArgs } from '../platform/os/instance';
+import { startEarly } from './early';
+import { dataDir as folder } from './shell/state';
 
-// The tabs' proxies start on their thread while the rest of the browser's code loads.
-const tabNet = startTabRoutes(SWITCHES.hostRules);
-tabNet.catch(() => {});
+// The hand-over, the tabs' proxies and the web engine start before the rest of the code loads,
+// which holds this thread as long as it takes and then goes on while Chromium starts.
+const early = startEarly(folder(), cleanArgs(process.argv.slice(2)));
+await early.going;
 const { dataDir, quit, startBrowser } = await import('./main');
 
 /** Set once the start has failed: the quit that follows must not end the process as a success. */
 let failed = false;
 
 try {
-  const r = await startBrowser({ signals: true, surface: true, tabNet, onQuit: (status) => process.exit(failed ? 1 : status) });
+  const r = await startBrowser({ signals: true, surface: true, early, onQuit: (status) => process.exit(failed ? 1 : status) });
   if (!r.first) {
     console.log(r.delivered ? '[main] handed over to the browser already running'
       : r.refused ? '[main] the running browser refused the hand-over' : '[main] the running browser did not answer');

@@ -6,7 +6,8 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEmitter, type Disposable } from './emitter';
-import { launchChromium, type LaunchOptions } from './launch';
+import type { ChromiumProcess } from './launch';
+import { certHomeOf, proxyOf, startEngineProcess, type ProcessName, type ProcessOptions } from './process';
 import { createSession, watchDownloads } from './session';
 import type { EngineState, ProcRec, SessionRec, Shelf } from './state';
 import { shelfHolding, shelve } from './shelf';
@@ -18,18 +19,10 @@ import { ENGINE_WORLD } from './bridge';
 import { lookAtPages } from './watchdog';
 import { setWheelFree } from './wheel';
 import { distDir } from '../appdir';
-import { DEV } from '../build';
 import { dropGone } from './gone';
-import { makeNssDb, setNssRoots } from '../os/nssDb';
+import { setNssRoots } from '../os/nssDb';
 
-export interface EngineOptions {
-  /** Where the persistent profiles live (main/ and second/ below it). */
-  dataDir: string;
-  executable?: string;
-  /** Chromium's host-resolver rules; in a development build QV_HOST_RULES when unset. */
-  hostRules?: string;
-  /** One certificate taken as good for any host (development builds and tests: the stand-in's sites). */
-  trustKey?: string;
+export interface EngineOptions extends ProcessOptions {
   /** The own pages' folder (default: the built dist/ui). */
   uiDir?: string;
   /** Each own page's content security policy, by its path (frame-ancestors 'none' is always added). */
@@ -39,26 +32,12 @@ export interface EngineOptions {
    * and the address of the page that asks (none: not one); they answer byte ranges.
    */
   ownFile?: (path: string, pageUrl: string) => string | null;
-  /**
-   * Proxies of the two persistent profiles (fixed at launch). The engine gets ready while they
-   * are on their way and waits for them only to start Chromium.
-   */
-  mainProxy?: string | Promise<string | undefined>;
-  secondProxy?: string | Promise<string | undefined>;
-  proxyBypassList?: string;
-  /**
-   * The fallback agent of every session and process: a text, or made from the engine's own
-   * agent once the first process has told it (the later processes then start with it).
-   */
-  userAgent?: string | ((own: string) => string);
-  lang?: string;
   /** Longest message a page may send, in characters (default 1 MiB). */
   maxMessage?: number;
-  startTimeout?: number;
   /** A page whose script does not answer for this long is reported unresponsive (default 10 s). */
   hangMs?: number;
-  /** Each process keeps a certificate database of its own, for `setCompanyRoots` (Linux with certutil). */
-  companyRoots?: boolean;
+  /** The main process, started already with these options (`startEngineProcess`). */
+  mainProcess?: Promise<ChromiumProcess>;
 }
 
 const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
@@ -86,45 +65,20 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
   };
   const watchdog = setInterval(() => lookAtPages(st), Math.max(100, st.hangMs / 2));
   watchdog.unref();
-  // QV_HOST_RULES is a development switch: an installed browser never reads it.
-  const hostRules = opts.hostRules ?? (DEV ? process.env.QV_HOST_RULES : undefined);
   let starting: Promise<ProcRec> | undefined;
   /** The company roots every process trusts now (PEM). */
   let roots: string[] = [];
   let rootsChain: Promise<void> = Promise.resolve();
 
-  const ways = Promise.all([opts.mainProxy, opts.secondProxy]);
-  ways.catch(() => {});
-
-  async function startProc(name: 'main' | 'second'): Promise<ProcRec> {
-    const certHome = opts.companyRoots ? join(opts.dataDir, `${name}-certs`) : undefined;
-    // A process started later trusts the roots the others trust now. The database is made
-    // before it starts (it would make one of its own), and set while it starts: it reads the
-    // database as it changes, and no page loads before this start ends.
-    if (certHome) await makeNssDb(certHome);
-    const [mainWay, secondWay] = await ways;
-    const proxy = name === 'main' ? mainWay : secondWay;
-    const launch: LaunchOptions = {
-      executable: opts.executable, userDataDir: join(opts.dataDir, name), hostRules, trustKey: opts.trustKey,
-      proxyServer: proxy, proxyBypassList: opts.proxyBypassList,
-      userAgent: typeof opts.userAgent === 'string' ? opts.userAgent : st.userAgent, lang: opts.lang, startTimeout: opts.startTimeout,
-      certHome,
-    };
-    const rootsSet = launch.certHome ? setNssRoots(launch.certHome, roots) : Promise.resolve();
-    rootsSet.catch(() => {});
-    const chromium = await launchChromium(launch);
-    try {
-      await rootsSet;
-    } catch (err) {
-      await chromium.close().catch(() => {});
-      throw err;
-    }
+  async function startProc(name: ProcessName): Promise<ProcRec> {
+    // A process started later trusts the roots the others trust now.
+    const chromium = await (name === 'main' && opts.mainProcess ? opts.mainProcess : startEngineProcess(opts, name, roots, st.userAgent));
+    const proxy = await proxyOf(opts, name);
     const { defaultBrowserContextId } = await chromium.conn.browser.send('Target.getBrowserContexts');
     const proc: ProcRec = { name, chromium, conn: chromium.conn, defaultContextId: defaultBrowserContextId ?? '', gone: false };
     st.procs.set(name, proc);
     void chromium.exited.then(() => processGone(proc));
-    await createSession(st, proc, name, proc.defaultContextId, true, proxy,
-      join(launch.userDataDir, 'qv-sites.json'));
+    await createSession(st, proc, name, proc.defaultContextId, true, proxy, join(opts.dataDir, name, 'qv-sites.json'));
     watchDownloads(st, proc);
     await watchProcess(st, proc);
     return proc;
@@ -157,7 +111,7 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
     await st.sessions.get('main')?.api.setUserAgent(st.userAgent);
   }
   // The own views never take a tab session's way out.
-  const ui = await main.conn.browser.send('Target.createBrowserContext', (await ways)[0] ? { proxyServer: 'direct://' } : {});
+  const ui = await main.conn.browser.send('Target.createBrowserContext', await proxyOf(opts, 'main') ? { proxyServer: 'direct://' } : {});
   await createSession(st, main, 'ui', ui.browserContextId, false);
 
   const sessionRec = (s: WebSession): SessionRec => {
@@ -208,7 +162,7 @@ export async function createEngine(opts: EngineOptions): Promise<Engine> {
       const run = rootsChain.then(async () => {
         if (!opts.companyRoots) throw new Error('The web engine keeps no certificate database.');
         roots = [...pems];
-        for (const name of st.procs.keys()) await setNssRoots(join(opts.dataDir, `${name}-certs`), roots);
+        for (const name of st.procs.keys()) await setNssRoots(certHomeOf(opts, name)!, roots);
       });
       rootsChain = run.catch(() => {});
       return run;

@@ -43,6 +43,8 @@ export interface LaunchOptions {
    * roots trusted there hold for this process only.
    */
   certHome?: string;
+  /** Told once the process is started, before it answers. */
+  onSpawn?: () => void;
 }
 
 export interface ChromiumProcess {
@@ -217,6 +219,7 @@ export async function launchChromium(o: LaunchOptions): Promise<ChromiumProcess>
   } catch (err) {
     throw new EngineStartError(`The web engine could not be started: ${(err as Error).message}`);
   }
+  o.onSpawn?.();
   const stderrTail: string[] = [];
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (s: string) => {

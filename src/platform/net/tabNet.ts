@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { threadId, Worker } from 'node:worker_threads';
 import { processPeerCheck } from './peer';
 import { startLocalProxy, type LocalProxy, type PeerChain, type ProxySetting, type SystemProxy } from './proxy';
@@ -35,8 +36,36 @@ export interface TabNetOptions {
   enginePids(): number[] | Promise<number[]>;
   /** The ports the sessions' proxies held before, to be taken again. */
   ports?: Readonly<Record<string, number>>;
+  /** Ports held on this thread, handed to the proxies' thread once it has started. */
+  held?: HeldPorts;
   /** Told of each thread the proxies are started on. */
   onThread?: (thread: Worker) => void;
+}
+
+/** The address of a proxy on this PC. */
+export const proxyAddress = (port: number): string => `http://127.0.0.1:${port}`;
+
+/** Loopback ports taken for the sessions' proxies before their thread runs. */
+export interface HeldPorts {
+  ports: Record<string, number>;
+  /** Lets them go, for the proxies' thread to take at once. */
+  release(): Promise<void>;
+}
+
+/**
+ * Takes a free loopback port for each session, so that the engine can be pointed at its proxy
+ * before the proxies' thread has started: that thread takes as long to start as the engine.
+ */
+export async function holdPorts(sessions: readonly string[]): Promise<HeldPorts> {
+  const servers = await Promise.all(sessions.map(() => new Promise<Server>((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => resolve(srv));
+  })));
+  return {
+    ports: Object.fromEntries(sessions.map((name, i) => [name, (servers[i].address() as AddressInfo).port])),
+    release: () => Promise.all(servers.map((srv) => new Promise<void>((r) => srv.close(() => r())))).then(() => {}),
+  };
 }
 
 /** The sessions' proxies on the calling thread (the worker's own body). */
@@ -97,6 +126,7 @@ export function answer(p: Promise<unknown>, send: (a: { value?: unknown; error?:
 
 type Call = { id: number; op: 'set' | 'warm' | 'probe' | 'peerChain' | 'close'; args: unknown[] };
 type FromWorker =
+  | { booted: true }
   | { ready: Record<string, number> }
   | { failed: string }
   | { id: number; value?: unknown; error?: string }
@@ -153,7 +183,9 @@ const bufferChain = (c: PeerChain | null | undefined): PeerChain | null =>
 export async function startTabNet(o: TabNetOptions): Promise<TabNet> {
   const settings = new Map<string, ProxySetting>();
   const calls = pendingCalls();
-  let ports: Record<string, number> | undefined = o.ports ? { ...o.ports } : undefined;
+  let ports: Record<string, number> | undefined = o.held ? { ...o.held.ports } : o.ports ? { ...o.ports } : undefined;
+  /** Ports still held here, let go once the thread has started and can take them at once. */
+  let held = o.held;
   let worker: Worker;
   let closing = false;
   let started = 0;
@@ -164,7 +196,7 @@ export async function startTabNet(o: TabNetOptions): Promise<TabNet> {
     started = Date.now();
     // The process's own switches hold for the thread, but for those that only a program text takes.
     const execArgv = process.execArgv.filter((a) => !a.startsWith('--input-type'));
-    const workerData = { sessions: [...o.sessions], hostRules: o.hostRules, ports };
+    const workerData = { sessions: [...o.sessions], hostRules: o.hostRules, ports, waitForPorts: held !== undefined };
     let w: Worker;
     try {
       w = new Worker(file, { execArgv, workerData });
@@ -177,7 +209,11 @@ export async function startTabNet(o: TabNetOptions): Promise<TabNet> {
     o.onThread?.(w);
     let ready = false;
     w.on('message', (m: FromWorker) => {
-      if ('ready' in m) {
+      if ('booted' in m) {
+        const h = held;
+        held = undefined;
+        void h?.release().then(() => w.postMessage({ take: true }));
+      } else if ('ready' in m) {
         ready = true;
         live = true;
         ports = m.ready;
@@ -194,6 +230,8 @@ export async function startTabNet(o: TabNetOptions): Promise<TabNet> {
       live = false;
       calls.failAll(new Error('The tabs\' proxies stopped.'));
       if (!ready) {
+        void held?.release();
+        held = undefined;
         reject(new Error('The tabs\' proxies could not start.'));
         return;
       }
@@ -226,7 +264,7 @@ export async function startTabNet(o: TabNetOptions): Promise<TabNet> {
     return s;
   };
   return {
-    address: (s) => (known.has(s) && ports?.[s] ? `http://127.0.0.1:${ports[s]}` : undefined),
+    address: (s) => (known.has(s) && ports?.[s] ? proxyAddress(ports[s]) : undefined),
     async set(s, setting) {
       settings.set(of(s), setting);
       return await call('set', s, setting) as boolean;

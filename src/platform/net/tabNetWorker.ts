@@ -4,13 +4,20 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { answer, pendingCalls, startTabNetHere, type TabNet } from './tabNet';
 
 const port = parentPort!;
-const data = workerData as { sessions: string[]; hostRules?: string; ports?: Record<string, number> };
+const data = workerData as { sessions: string[]; hostRules?: string; ports?: Record<string, number>; waitForPorts?: boolean };
 const asked = pendingCalls();
 
 const ask = <T>(op: 'pids' | 'system', url?: string) => asked.open((id) => port.postMessage({ ask: id, op, url })) as Promise<T>;
 
 let net: TabNet | null = null;
-port.on('message', (m: { ask?: number; value?: unknown; error?: string; id?: number; op?: string; args?: unknown[] }) => {
+/** The main thread lets the ports go once this thread has started. */
+let portsFree: () => void = () => {};
+const free = new Promise<void>((r) => (portsFree = r));
+port.on('message', (m: { ask?: number; value?: unknown; error?: string; id?: number; op?: string; args?: unknown[]; take?: true }) => {
+  if (m.take) {
+    portsFree();
+    return;
+  }
   if (m.ask !== undefined) {
     asked.settle(m.ask, m);
     return;
@@ -32,6 +39,10 @@ port.on('message', (m: { ask?: number; value?: unknown; error?: string; id?: num
 });
 
 try {
+  if (data.waitForPorts) {
+    port.postMessage({ booted: true });
+    await free;
+  }
   const here = await startTabNetHere({
     sessions: data.sessions, hostRules: data.hostRules, ports: data.ports,
     system: { lookup: (url) => ask<string>('system', url) },
