@@ -275,6 +275,22 @@ test('nothing answers without the secret', async () => {
   assert.equal(await tryWs(`${wsBase}&k=${good.searchParams.get('k')}`), 101);
 });
 
+test('a window\'s page is taken the moment the window is made, before the surface has looked for new windows', async () => {
+  const good = new URL(surface.windowUrl(win));
+  const other = te.engine.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 }, title: 'At once' });
+  try {
+    const ws = new WebSocket(`ws://127.0.0.1:${good.port}/ws?w=${other.id}&k=${good.searchParams.get('k')}`);
+    const first = await new Promise<string>((resolve) => {
+      ws.on('message', (d) => resolve(String(d)));
+      ws.on('close', (code) => resolve(`closed ${code}`));
+    });
+    ws.close();
+    assert.match(first, /"t":"layout"/);
+  } finally {
+    other.close();
+  }
+});
+
 test('other windows are a link away, and closing a window closes its surface', async () => {
   // What the surface holds besides the first window, which has timers of its own coming and going.
   const rest = () => surface.held() - surface.held(win);

@@ -97,6 +97,8 @@ export async function startSurface(engine: Engine, o: SurfaceOptions = {}): Prom
     port,
     windows: listWindows,
     connect(id, ws) {
+      // A window made since the last look is taken up now: its page may ask for it before that.
+      if (!comps.has(id)) scan();
       const c = comps.get(id);
       if (!c) return false;
       c.attach(ws);
