@@ -9,9 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { threadId, Worker } from 'node:worker_threads';
-import { processPeerCheck } from './peer';
-import { startLocalProxy, type LocalProxy, type PeerChain, type ProxySetting, type SystemProxy } from './proxy';
-import { hostResolver } from './resolve';
+import type { PeerChain, ProxySetting, SystemProxy } from './proxy';
 
 export interface TabNet {
   /** The proxy address a session's engine is pointed at. */
@@ -65,32 +63,6 @@ export async function holdPorts(sessions: readonly string[]): Promise<HeldPorts>
   return {
     ports: Object.fromEntries(sessions.map((name, i) => [name, (servers[i].address() as AddressInfo).port])),
     release: () => Promise.all(servers.map((srv) => new Promise<void>((r) => srv.close(() => r())))).then(() => {}),
-  };
-}
-
-/** The sessions' proxies on the calling thread (the worker's own body). */
-export async function startTabNetHere(o: TabNetOptions): Promise<TabNet & { ports: Record<string, number> }> {
-  const resolve = hostResolver(o.hostRules);
-  const allow = processPeerCheck(o.enginePids);
-  const proxies = new Map<string, LocalProxy>();
-  for (const name of o.sessions) proxies.set(name, await startLocalProxy({ resolve, system: o.system, allow, port: o.ports?.[name] }));
-  const probe = await startLocalProxy({ resolve, system: o.system, allow: async () => false });
-  await probe.set({ mode: 'system' });
-  const of = (s: string) => {
-    const p = proxies.get(s);
-    if (!p) throw new Error(`There is no web session named "${s}".`);
-    return p;
-  };
-  return {
-    ports: Object.fromEntries([...proxies].map(([name, p]) => [name, p.port])),
-    address: (s) => proxies.get(s)?.url,
-    set: (s, setting) => of(s).set(setting),
-    warm: (s, url) => of(s).warm(url),
-    probe: (url) => probe.resolveProxy(url),
-    peerChain: (s, host, port) => of(s).peerChain(host, port),
-    async close() {
-      await Promise.all([...proxies.values(), probe].map((p) => p.close()));
-    },
   };
 }
 

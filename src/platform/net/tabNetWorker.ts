@@ -1,7 +1,36 @@
 // The thread of the tabs' proxies: it runs them and asks the browser's main thread only what
 // lives there, the engine's processes and the PC's own proxy settings.
 import { parentPort, workerData } from 'node:worker_threads';
-import { answer, pendingCalls, startTabNetHere, type TabNet } from './tabNet';
+import { processPeerCheck } from './peer';
+import { startLocalProxy, type LocalProxy } from './proxy';
+import { hostResolver } from './resolve';
+import { answer, pendingCalls, type TabNet, type TabNetOptions } from './tabNet';
+
+/** The sessions' proxies, on this thread. */
+async function startTabNetHere(o: TabNetOptions): Promise<TabNet & { ports: Record<string, number> }> {
+  const resolve = hostResolver(o.hostRules);
+  const allow = processPeerCheck(o.enginePids);
+  const proxies = new Map<string, LocalProxy>();
+  for (const name of o.sessions) proxies.set(name, await startLocalProxy({ resolve, system: o.system, allow, port: o.ports?.[name] }));
+  const probe = await startLocalProxy({ resolve, system: o.system, allow: async () => false });
+  await probe.set({ mode: 'system' });
+  const of = (s: string) => {
+    const p = proxies.get(s);
+    if (!p) throw new Error(`There is no web session named "${s}".`);
+    return p;
+  };
+  return {
+    ports: Object.fromEntries([...proxies].map(([name, p]) => [name, p.port])),
+    address: (s) => proxies.get(s)?.url,
+    set: (s, setting) => of(s).set(setting),
+    warm: (s, url) => of(s).warm(url),
+    probe: (url) => probe.resolveProxy(url),
+    peerChain: (s, host, port) => of(s).peerChain(host, port),
+    async close() {
+      await Promise.all([...proxies.values(), probe].map((p) => p.close()));
+    },
+  };
+}
 
 const port = parentPort!;
 const data = workerData as { sessions: string[]; hostRules?: string; ports?: Record<string, number>; waitForPorts?: boolean };
