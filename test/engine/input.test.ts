@@ -195,8 +195,12 @@ test('a certificate error is refused: the load fails with its number and the pag
   try {
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=c.test',
       '-addext', 'subjectAltName=DNS:c.test', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem')], { stdio: 'ignore' });
+    const got: string[] = [];
     const server = createHttpsServer({ key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) },
-      (_q, res) => res.end('<title>Untrusted</title>'));
+      (q, res) => {
+        got.push(q.url ?? '');
+        res.end('<title>Untrusted</title>');
+      });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const { port } = server.address() as AddressInfo;
     const v = await view();
@@ -204,6 +208,17 @@ test('a certificate error is refused: the load fails with its number and the pag
     assert.ok(err && typeof err.code === 'number' && err.code <= -200 && err.code > -300, `a certificate error: ${err?.code}`);
     assert.notEqual(v.title(), 'Untrusted');
     await v.close();
+
+    // A judge that takes the error lets a cross-site frame load, asked as for the page itself.
+    const asked: string[] = [];
+    const session = await te.engine.session('memory:judged');
+    session.judgeCertificateErrors(async ({ url }) => (asked.push(url), true));
+    srv.route('a.test', '/framed', `<title>Framed</title><iframe src="https://c.test:${port}/frame"></iframe>`);
+    const framed = await te.engine.createView({ session, url: srv.url('a.test', '/framed') });
+    await until(() => got.includes('/frame'), 10_000, 'the frame asked its server');
+    assert.ok(asked.some((u) => u.startsWith(`https://c.test:${port}/frame`)), asked.join(', '));
+    await framed.close();
+    await session.close();
     await new Promise((r) => server.close(r));
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -185,7 +185,9 @@ export async function setupTarget(st: EngineState, rec: TargetRec, paused: boole
     }
     s(c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
     const judge = rec.session.certJudge;
-    if (judge) {
+    // The certificate errors of a page's frames come to its top-level target, the one target
+    // whose Security domain answers.
+    if (judge && rec.type === 'page') {
       // Every certificate error of the page waits for an answer: refused unless the judge accepts it.
       onTarget(rec, 'Security.certificateError', (e) => {
         const error = e.errorType.startsWith('net::') ? e.errorType : `net::${e.errorType}`;
