@@ -227,6 +227,9 @@ describe('the tabs\' proxies on their thread', () => {
     const srv = await startServer();
     srv.route('*', '/hi', (_req, res) => res.end('hi'));
     const held = await holdPorts(['main', 'second']);
+    // Meanwhile a connection is ended at once, as if refused, not left waiting on a port nobody reads.
+    const early = connect(held.ports.main, '127.0.0.1');
+    await new Promise<void>((resolve) => early.on('close', () => resolve()).on('error', () => {}));
     const net = await startTabNet({ sessions: ['main', 'second'], hostRules: 'MAP *.test 127.0.0.1', system: fixedSystemProxy('DIRECT'), enginePids: () => [process.pid], held });
     try {
       assert.deepEqual([net.address('main'), net.address('second')], [proxyAddress(held.ports.main), proxyAddress(held.ports.second)]);

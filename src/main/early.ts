@@ -1,17 +1,17 @@
 // The browser process's first steps, taken before the rest of its code has loaded, which takes
 // about as long as Chromium takes to start: the hand-over of a second start, the tabs' proxies'
 // thread and the web engine's main process.
-import { holdPorts, proxyAddress, startTabNet, type TabNet } from '../platform/net/tabNet';
+import { join } from 'node:path';
+import { holdPorts, proxyAddress, startTabNet, type HeldPorts, type TabNet } from '../platform/net/tabNet';
 import type { SystemProxy } from '../platform/net/proxy';
 import { claimInstance, type Claim } from '../platform/os/instance';
 import { nssAvailable } from '../platform/os/nssDb';
 // The process module alone: the rest of the engine loads with the rest of the browser.
 import { startEngineProcess, type ProcessOptions } from '../platform/engine/process';
 import type { ChromiumProcess } from '../platform/engine/launch';
-import { join } from 'node:path';
 import { SWITCHES } from './shell/state';
 
-/** What the proxies' thread asks of the browser; nothing is asked before the engine runs. */
+/** What the proxies' thread asks of the browser. */
 export interface TabNetAsks {
   system: SystemProxy;
   enginePids(): number[];
@@ -27,7 +27,7 @@ export interface TabRoutes {
 }
 
 /** Starts the proxies of the tab sessions, on ports held here until their thread takes them. */
-export function startTabRoutes(hostRules: string | undefined, held?: Promise<Awaited<ReturnType<typeof holdPorts>>>): TabRoutes {
+export function startTabRoutes(hostRules: string | undefined, held?: Promise<HeldPorts>): TabRoutes {
   let asks: TabNetAsks | null = null;
   const net = (async () => startTabNet({
     sessions: SESSIONS, hostRules: `MAP *.qvb.invalid ~NOTFOUND${hostRules ? `, ${hostRules}` : ''}`, held: await held,
@@ -57,6 +57,7 @@ export interface EarlyStart {
   going: Promise<void>;
 }
 
+/** Takes the first steps for this data folder and command line. */
 export function startEarly(dir: string, argv: string[]): EarlyStart {
   const held = holdPorts(SESSIONS);
   held.catch(() => {});

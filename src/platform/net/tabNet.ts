@@ -56,7 +56,9 @@ export interface HeldPorts {
  */
 export async function holdPorts(sessions: readonly string[]): Promise<HeldPorts> {
   const servers = await Promise.all(sessions.map(() => new Promise<Server>((resolve, reject) => {
-    const srv = createServer();
+    // Nothing is answered meanwhile: a connection is ended at once, as if refused, rather than
+    // left waiting on a port that no proxy reads.
+    const srv = createServer((socket) => socket.destroy());
     srv.once('error', reject);
     srv.listen(0, '127.0.0.1', () => resolve(srv));
   })));
