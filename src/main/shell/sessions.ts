@@ -107,10 +107,32 @@ export async function uiPrefs(): Promise<ViewPrefs> {
   return { session: await uiSession(), kind: viewKinds.ownView, devtools: DEV };
 }
 
-/** Makes an own view on a page (qvb://ui/…). */
-export async function ownView(url: string, opts: { transparent?: boolean; bounds?: Rect } = {}): Promise<View> {
+/**
+ * Makes an own view on a page (qvb://ui/…). `shown`, when given, runs once the page's document
+ * has come (before its load ends), so that its first paint is the one a window shows first.
+ */
+export async function ownView(url: string, opts: { transparent?: boolean; bounds?: Rect; shown?: (view: View) => Promise<void> } = {}): Promise<View> {
   const p = await uiPrefs();
-  const view = await engine().createView({ session: p.session, kind: p.kind, url, transparent: opts.transparent, bounds: opts.bounds });
+  const { shown } = opts;
+  const view = await engine().createView({ session: p.session, kind: p.kind, url: shown ? undefined : url, transparent: opts.transparent, bounds: opts.bounds });
   themeView(view);
+  if (!shown) return view;
+  try {
+    let came!: () => void;
+    const committed = new Promise<void>((r) => (came = r));
+    const d = view.on('navigated', (e) => e.mainFrame && came());
+    const loaded = view.load(url);
+    try {
+      // A load that fails before its document comes ends the wait too, with its error.
+      await Promise.race([committed, loaded]);
+    } finally {
+      d.dispose();
+    }
+    await shown(view);
+    await loaded;
+  } catch (err) {
+    await view.close().catch(() => {});
+    throw err;
+  }
   return view;
 }

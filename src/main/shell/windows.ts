@@ -72,8 +72,11 @@ export async function createWindow(opts: { private?: boolean } = {}): Promise<Wi
   let toolbar: View;
   try {
     // Made at the engine's default size and then fitted: a page target made as low as a toolbar
-    // stops giving pictures once it is idle.
-    toolbar = await ownView(ui('toolbar.html'));
+    // stops giving pictures once it is idle. In the window from its document's start, so that the
+    // window's first picture is the toolbar's first paint rather than one taken after its load.
+    toolbar = await ownView(ui('toolbar.html'), {
+      shown: (v) => win.addView(v, { x: 0, y: 0, width: win.contentSize().width, height: topH() }),
+    });
   } catch (err) {
     win.close();
     throw err;
@@ -109,7 +112,6 @@ export async function createWindow(opts: { private?: boolean } = {}): Promise<Wi
   own.add(toolbar.on('key', (k) => {
     if (keyPath(toolbar, k) === 'stop') k.stop();
   }));
-  await win.addView(toolbar, { x: 0, y: 0, width: win.contentSize().width, height: topH() });
   trace('opened', w);
   await layout(w);
   return w;

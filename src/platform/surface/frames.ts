@@ -37,6 +37,9 @@ const STILL_MS = 100;
 // A view whose page went away while its picture was being asked for has nothing to show.
 const dropCast = dropGoneAnd('[surface]', CdpContextGoneError);
 
+/** A view with nothing shown yet while its page loads. */
+const unshownLoading = (cast: Cast) => !cast.last && cast.view.loading();
+
 export function createFrames(comp: Comp): Frames {
   const casts = new Map<number, Cast>();
   const over = (cast: Cast) => cast.removed || comp.owner.disposed;
@@ -59,8 +62,15 @@ export function createFrames(comp: Comp): Frames {
       if (over(cast)) return;
       const b = cast.view.bounds;
       cast.got = false;
+      let first = true;
       cast.stop = comp.owner.hold(await cast.screen.startScreencast({ maxWidth: b.width, maxHeight: b.height, quality: 80 }, (f) => {
         cast.got = true;
+        const was = first;
+        first = false;
+        // A cast's first frame is the picture as it stood when it started: for a view not shown
+        // yet whose page is coming, that is the empty page before it (white in any theme), and
+        // the page's own paint follows it.
+        if (was && unshownLoading(cast)) return;
         return sendFrame(cast, f.data);
       }));
       stillUnlessPainted(cast);
@@ -68,10 +78,11 @@ export function createFrames(comp: Comp): Frames {
   }
 
   // A page that is not changing sends no frame; a still one shows it until it does. A view not
-  // shown before waits for nothing: its first picture may be the window's first.
+  // shown before waits for nothing once loaded: its first picture may be the window's first.
   function stillUnlessPainted(cast: Cast): void {
     comp.owner.timeout(() => {
-      if (cast.got || over(cast)) return;
+      // The end of the load starts the cast again, and a still follows it then.
+      if (cast.got || over(cast) || unshownLoading(cast)) return;
       void cast.screen.still().then((data) => {
         if (!cast.got && !over(cast)) return sendFrame(cast, data);
       }).catch(dropCast);
