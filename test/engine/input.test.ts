@@ -74,12 +74,8 @@ test('keys of a view are reported before the page and a listener can stop them; 
     [['keyDown', 'a', 'KeyA', false], ['keyDown', 'x', 'KeyX', true], ['keyUp', 'x', 'KeyX', true]]);
   // A key that went through a surface's key rules already reaches the page without a second report.
   await s.key(keyDown('b', 'KeyB'));
-  await s.key({ type: 'keyUp', key: 'b', code: 'KeyB' });
   await until(async () => (await seen(v)).includes('b'), 3000, 'the ruled key');
   assert.equal(keys.length, 3);
-  // The page's word for a ruled key covers that key alone, not the same key again unruled.
-  await s.key(keyDown('b', 'KeyB'), { ruled: false });
-  assert.deepEqual(keys.slice(3).map((k) => [k.type, k.code]), [['keyDown', 'KeyB']]);
   await v.close();
 });
 

@@ -8,7 +8,7 @@ import { ENGINE_WORLD } from './bridge';
 import { dropGone } from './gone';
 import { NoDocumentError } from './errors';
 import { contextIn } from './context';
-import { screenshot, withTimeout } from './shot';
+import { screenshot } from './shot';
 
 const recs = new WeakMap<View, { st: EngineState; v: ViewRec }>();
 
@@ -41,25 +41,6 @@ export interface ViewScreen {
   inEngineWorld<T>(fn: string, args?: unknown[], opts?: { frameId?: string; userGesture?: boolean }): Promise<T>;
   /** Frame ids of the view, top first. */
   frameIds(): string[];
-}
-
-/** A page too busy to take the word in this time gets the key without it. */
-const RULED_WAIT_MS = 100;
-const RULED_FN = 'function (type, code) { globalThis.__qvRuledKey?.(type, code); }';
-
-/**
- * Tells the top document that the key coming next is ruled already, so that it does not ask:
- * a round trip to the page's world is about half the page's own ask for it (sent beside the key,
- * the word mostly came after it). A frame in a document of its own still asks.
- */
-async function sayRuled(st: EngineState, v: ViewRec, own: { type: string; code: string }): Promise<void> {
-  const { t, id } = contextIn(st, v, v.target.targetId, ENGINE_WORLD);
-  if (id === undefined) return;
-  await withTimeout(v, t.cdp.send('Runtime.callFunctionOn', {
-    executionContextId: id, functionDeclaration: RULED_FN, arguments: [{ value: own.type }, { value: own.code }],
-  }), RULED_WAIT_MS, 'The key\'s word').catch(() => {
-    // a document going away takes the word with it, and a busy one asks, as without the word
-  });
 }
 
 export function viewScreen(view: View): ViewScreen | undefined {
@@ -112,7 +93,6 @@ export function viewScreen(view: View): ViewScreen | undefined {
       const own = { type: p.type === 'keyUp' ? 'keyUp' as const : 'keyDown' as const, code: p.code ?? '' };
       v.ownKeys.push(own);
       try {
-        if (p.type !== 'char') await sayRuled(st, v, own);
         await c().send('Input.dispatchKeyEvent', p);
       } finally {
         const i = v.ownKeys.indexOf(own);

@@ -61,30 +61,15 @@ function strictStops(e: KeyboardEvent): boolean {
   return e.key === 'Insert' && (e.ctrlKey || e.shiftKey);
 }
 
-/** How long the browser's word that its next key passed the rules holds. */
-const RULED_MS = 500;
-
 /** Keys go to the browser before the page's own listeners, which may never see them. */
 function watchKeys(secret: string, post: (m: unknown) => void): void {
   const ipc = syncUrl(location.origin);
-  // The browser says so just before it sends a key that passed its rules already: asking it again
-  // would hold the page's main thread, and so the key's picture, on a round trip. The word holds
-  // for the next key only, whichever it is, so that it never covers a key it was not said for.
-  let ruled: { type: string; code: string; until: number } | null = null;
-  Object.defineProperty(globalThis, '__qvRuledKey', {
-    value: (type: unknown, code: unknown) => {
-      ruled = { type: String(type), code: String(code), until: performance.now() + RULED_MS };
-    },
-  });
   const onKey = (e: KeyboardEvent) => {
     if (!e.isTrusted) return;
     const d = {
       type: e.type === 'keyup' ? 'keyUp' : 'keyDown', key: String(e.key), code: String(e.code),
       ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey, repeat: e.repeat,
     };
-    const said = ruled;
-    ruled = null;
-    if (said && said.type === d.type && said.code === d.code && performance.now() < said.until) return;
     let verdict;
     try {
       const x = new XMLHttpRequest();
