@@ -134,6 +134,13 @@ test('a press right after the panel went, while a new one is still being warmed,
   A().toggleAssistant(true);
   const view = await until(() => (A().panelShown() && A().panel()?.visible ? A().panel() : null), 20_000, 'a panel shown');
   await b.ready(view, 'typeof qvb === "object" && !!window.assistant');
+  // A drop while the press's own panel is being made (the new workspace's rules coming meanwhile):
+  // the press makes another.
+  A().closePanel();
+  A().toggleAssistant(true);
+  A().closePanel();
+  const again = await until(() => (A().panelShown() && A().panel()?.visible ? A().panel() : null), 20_000, 'a panel shown after the drop');
+  assert.notEqual(again, view);
 });
 
 test('reading gives the visible text with its notice, the form without sensitive values, and nothing of a copy-blocked site', async () => {

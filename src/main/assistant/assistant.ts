@@ -13,6 +13,8 @@ import { pageForAssistant } from './reading';
 import type { AssistantPlan, Who } from '../contracts';
 
 export const PANEL_W = 420;
+/** Panels made for one press, each dropped as it was made, before the press gives up. */
+const PRESS_TRIES = 3;
 const quiet = dropGone('[assistant]');
 
 interface Panel {
@@ -71,7 +73,10 @@ export function toggleAssistant(show?: boolean): void {
     return;
   }
   void (async () => {
-    const p = current ?? await makePanel();
+    let p = current ?? await makePanel();
+    // A panel dropped while it was made for the press (the workspace's rules came meanwhile) is
+    // made again: the press ends with a panel or a word, never with nothing.
+    for (let again = 0; (!p || p !== current) && again < PRESS_TRIES && !refusedNow(); again++) p = current ?? await makePanel();
     // The sign-in may have ended while the panel was made: the press is answered all the same.
     if (refusedNow()) {
       plugs().shell.notice(tr('Sign in to Quorvane to use the Assistant.'), true);
