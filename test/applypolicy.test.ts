@@ -163,19 +163,24 @@ describe('applying a rules answer', () => {
   });
 
   test('the Assistant panel goes with the sign-in, the person or a lock; only a shown one that goes with the sign-in says why', () => {
-    const cases: [string, Record<string, unknown>, boolean, string | null][] = [
-      ['signed out, shown', { signedIn: false, user: null }, true, 'Sign in to Quorvane to use the Assistant.'],
-      ['signed out, out of sight', { signedIn: false, user: null }, false, null],
-      ['another person', { user: { ...user, id: 'p-ada', email: 'ada@norrsken.test' } }, true, null],
-      ['locked', { locked: true }, true, null],
+    const ada = { ...user, id: 'p-ada', email: 'ada@norrsken.test' };
+    // [case, the second answer, shown, a new sign-in let the person go between the answers, closed, notice]
+    const cases: [string, Record<string, unknown>, boolean, boolean, number, string | null][] = [
+      ['signed out, shown', { signedIn: false, user: null }, true, false, 1, 'Sign in to Quorvane to use the Assistant.'],
+      ['signed out, out of sight', { signedIn: false, user: null }, false, false, 1, null],
+      ['another person', { user: ada }, true, false, 1, null],
+      ['locked', { locked: true }, true, false, 1, null],
+      ['the same person named again after a new sign-in', {}, true, true, 0, null],
+      ['another person after a new sign-in', { user: ada }, true, true, 1, null],
     ];
-    for (const [name, extra, shown, notice] of cases) {
+    for (const [name, extra, shown, letGo, closes, notice] of cases) {
       let closed = 0;
       road.plug({}, {}, { assistant: { panel: () => ({}) as never, panelShown: () => shown, closePanel: () => void closed++ } });
       applyPolicy(signedIn({}));
       [closed, S.notice] = [0, null];
+      if (letGo) [S.signedIn, S.user] = [false, null];
       applyPolicy(signedIn({}, extra));
-      assert.deepEqual([closed, S.notice], [1, notice], name);
+      assert.deepEqual([closed, S.notice], [closes, notice], name);
     }
   });
 

@@ -191,6 +191,9 @@ export function sameJson(a: unknown, b: unknown): boolean {
   return true;
 }
 
+/** The person and workspace the last answer that signed someone in named. */
+let namedWho: string | null = null;
+
 function whoOf(user: PlatformUser | null, ws: Workspace | null): string {
   return `${user?.id || user?.email || ''}|${ws?.id ?? ''}`;
 }
@@ -278,9 +281,12 @@ export function applyPolicy(answer: Answer): boolean {
       if (isNewTab(url) && url !== fresh) shell().go(tab, fresh);
     }
   }
-  // 11.
+  // 11. A new sign-in lets the person go until an answer names them again: the same person named
+  // again is no other person, and their panel stays.
   const who = whoOf(S.user, S.workspace);
-  if (assistant().panel() && (!signedIn || locked || who !== before.who)) {
+  const was = before.signedIn || namedWho === null ? before.who : namedWho;
+  if (signedIn) namedWho = who;
+  if (assistant().panel() && (!signedIn || locked || who !== was)) {
     // A panel the person has open goes because the sign-in ended: they are told why it went.
     const told = !signedIn && !locked && assistant().panelShown();
     assistant().closePanel();
