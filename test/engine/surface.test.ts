@@ -315,6 +315,29 @@ test('other windows are a link away, and closing a window closes its surface', a
   await until(() => page.evaluate("document.getElementById('others').hidden"), 3000, 'no other window listed');
 });
 
+test('a view whose page painted out of sight shows it as it joins its window, while its page still loads', async () => {
+  // The page paints at once and keeps loading a picture that takes its time.
+  srv.route('a.test', '/painted', '<title>Painted</title><body style="margin:0;background:#00ff00"><img src="/late.png">');
+  srv.route('a.test', '/late.png', (_req, res) => setTimeout(() => res.end(), 8000));
+  const other = te.engine.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 }, title: 'Painted' });
+  const p2 = await context.newPage();
+  const v = await te.engine.createView({ session: await te.engine.session('main') });
+  try {
+    await until(async () => (await fetch(surface.windowUrl(other))).status === 200, 3000, 'the window');
+    await p2.goto(surface.windowUrl(other));
+    void v.load(srv.url('a.test', '/painted')).catch(() => {});
+    await until(async () => v.loading() && (await evalIn<boolean>(v, 'document.readyState === "interactive"')), 5000, 'the page painted and loading');
+    await other.addView(v, { x: 0, y: 0, width: 400, height: 300 });
+    const green = async () => near(pixel(PNG.sync.read(await p2.screenshot()), 200, 150), [0, 255, 0]);
+    await until(green, 3000, 'the page shown');
+    assert.ok(v.loading(), 'shown before its load ended');
+  } finally {
+    await p2.close();
+    other.close();
+    await v.close();
+  }
+});
+
 test('a window opened right after the person\'s click opens in a tab of its own, which goes when the window closes', async () => {
   await page.mouse.click(5, 5);
   const opened = context.waitForEvent('page', { timeout: 10_000 });

@@ -20,6 +20,8 @@ interface Cast {
   watch?: Disposable;
   /** A frame came since the cast last (re)started. */
   got: boolean;
+  /** A first frame waiting a moment for the page's paint (see FIRST_HOLD_MS). */
+  held?: Disposable;
 }
 
 export interface Frames {
@@ -37,8 +39,15 @@ const STILL_MS = 100;
 // A view whose page went away while its picture was being asked for has nothing to show.
 const dropCast = dropGoneAnd('[surface]', CdpContextGoneError);
 
+/** How long the first frame of a view not shown yet waits, while its page loads, for its page's paint. */
+const FIRST_HOLD_MS = 40;
 /** A view with nothing shown yet while its page loads. */
 const unshownLoading = (cast: Cast) => !cast.last && cast.view.loading();
+
+function dropHeld(cast: Cast): void {
+  cast.held?.dispose();
+  cast.held = undefined;
+}
 
 export function createFrames(comp: Comp): Frames {
   const casts = new Map<number, Cast>();
@@ -59,6 +68,8 @@ export function createFrames(comp: Comp): Frames {
     cast.starting = cast.starting.then(async () => {
       cast.stop?.dispose();
       cast.stop = undefined;
+      // A frame of the cast that ends is no picture to show after the next one's.
+      dropHeld(cast);
       if (over(cast)) return;
       const b = cast.view.bounds;
       cast.got = false;
@@ -68,9 +79,17 @@ export function createFrames(comp: Comp): Frames {
         const was = first;
         first = false;
         // A cast's first frame is the picture as it stood when it started: for a view not shown
-        // yet whose page is coming, that is the empty page before it (white in any theme), and
-        // the page's own paint follows it.
-        if (was && unshownLoading(cast)) return;
+        // yet whose page is coming, that may be the empty page before it (white in any theme),
+        // with the page's own paint a moment later. It waits that moment; a later frame takes
+        // its place.
+        if (was && unshownLoading(cast)) {
+          cast.held = comp.owner.timeout(() => {
+            cast.held = undefined;
+            if (!over(cast)) void sendFrame(cast, f.data);
+          }, FIRST_HOLD_MS);
+          return;
+        }
+        dropHeld(cast);
         return sendFrame(cast, f.data);
       }));
       stillUnlessPainted(cast);
@@ -78,11 +97,10 @@ export function createFrames(comp: Comp): Frames {
   }
 
   // A page that is not changing sends no frame; a still one shows it until it does. A view not
-  // shown before waits for nothing once loaded: its first picture may be the window's first.
+  // shown before waits for nothing: its first picture may be the window's first.
   function stillUnlessPainted(cast: Cast): void {
     comp.owner.timeout(() => {
-      // The end of the load starts the cast again, and a still follows it then.
-      if (cast.got || over(cast) || unshownLoading(cast)) return;
+      if (cast.got || over(cast)) return;
       void cast.screen.still().then((data) => {
         if (!cast.got && !over(cast)) return sendFrame(cast, data);
       }).catch(dropCast);
@@ -113,6 +131,7 @@ export function createFrames(comp: Comp): Frames {
 
   function stopCast(cast: Cast): void {
     cast.removed = true;
+    dropHeld(cast);
     cast.watch?.dispose();
     cast.starting = cast.starting.then(() => {
       cast.stop?.dispose();
