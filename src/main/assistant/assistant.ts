@@ -76,7 +76,9 @@ export function toggleAssistant(show?: boolean): void {
     let p = current ?? await makePanel();
     // A panel dropped while it was made for the press (the workspace's rules came meanwhile) is
     // made again: the press ends with a panel or a word, never with nothing.
-    for (let again = 0; (!p || p !== current) && again < PRESS_TRIES && !refusedNow(); again++) p = current ?? await makePanel();
+    for (let again = 0; again < PRESS_TRIES && (!p || p !== current) && !refusedNow(); again++) {
+      p = current ?? await makePanel();
+    }
     // The sign-in may have ended while the panel was made: the press is answered all the same.
     if (refusedNow()) {
       plugs().shell.notice(tr('Sign in to Quorvane to use the Assistant.'), true);

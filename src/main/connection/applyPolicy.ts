@@ -284,7 +284,7 @@ export function applyPolicy(answer: Answer): boolean {
   // 11. A new sign-in lets the person go until an answer names them again: the same person named
   // again is no other person, and their panel stays.
   const who = whoOf(S.user, S.workspace);
-  const was = before.signedIn || namedWho === null ? before.who : namedWho;
+  const was = before.signedIn ? before.who : namedWho ?? before.who;
   if (signedIn) namedWho = who;
   if (assistant().panel() && (!signedIn || locked || who !== was)) {
     // A panel the person has open goes because the sign-in ended: they are told why it went.
